@@ -1,0 +1,110 @@
+// The one place that reads the environment. Every setting is listed here with its default and
+// validated at start; a bad value stops the process with a message that names the setting.
+// Secrets (SIGNING_SECRET, API_TOKEN) are read here and never logged.
+
+export interface Settings {
+  /** Address the server binds to. */
+  host: string;
+  /** Port the server binds to; 0 picks a free port. */
+  port: number;
+  /** The app's own origin as a browser reaches it; addresses baked into the package point here. */
+  publicUrl: string;
+  /** Folder for the SQLite file, the generated signing secret and the community accounts. */
+  dataDir: string;
+  /** "sqlite" (the embedded default) or a redis:// address shared by several service processes. */
+  dictStore: string;
+  /** HS256 secret that signs and checks the work's token; generated into DATA_DIR when empty. */
+  signingSecret: string | undefined;
+  /** A ready token for the package; when empty the build signs one with the signing secret. */
+  apiToken: string | undefined;
+  /** Which work owns which dictionary: "workId:dictId" pairs, comma separated. */
+  dictOwners: Map<string, number>;
+  /** Largest stored value, in bytes of UTF-8. */
+  dictValueLimit: number;
+  /** Largest request body, in bytes. */
+  bodyLimit: number;
+  /** Base address of the community API (the stand-in by default). */
+  communityApiUrl: string;
+  /** Address of the community web site's home page (the stand-in by default). */
+  communityHomeUrl: string;
+  /** Address of the resource server that serves the icons. */
+  resourceUrl: string;
+  /** pino log level. */
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function address(name: string, value: string, protocols: string[]): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute address, got "${value}"`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new SettingsError(`${name} must use ${protocols.join(' or ')}, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function owners(raw: string): Map<string, number> {
+  const map = new Map<string, number>();
+  for (const pair of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const m = /^(\d+):(\d+)$/.exec(pair);
+    if (!m) throw new SettingsError(`DICT_OWNERS must be "workId:dictId" pairs, got "${pair}"`);
+    map.set(m[1], Number(m[2]));
+  }
+  if (map.size === 0) throw new SettingsError('DICT_OWNERS names no dictionary');
+  return map;
+}
+
+/** Reads and validates the settings from an environment (process.env by default). */
+export function loadSettings(env: Env = process.env): Settings {
+  const host = text(env, 'HOST', '127.0.0.1');
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicUrl = address('PUBLIC_URL', text(env, 'PUBLIC_URL', `http://${shownHost}:${port}`), ['http:', 'https:']);
+  const dictStore = text(env, 'DICT_STORE', 'sqlite');
+  if (dictStore !== 'sqlite') address('DICT_STORE', dictStore, ['redis:', 'rediss:']);
+  const signingSecret = env.SIGNING_SECRET || undefined;
+  if (signingSecret !== undefined && signingSecret.length < 32) {
+    throw new SettingsError('SIGNING_SECRET must be at least 32 characters long');
+  }
+  const logLevel = text(env, 'LOG_LEVEL', 'info');
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`);
+  }
+  return {
+    host,
+    port,
+    publicUrl,
+    dataDir: text(env, 'DATA_DIR', './data'),
+    dictStore,
+    signingSecret,
+    apiToken: env.API_TOKEN || undefined,
+    dictOwners: owners(text(env, 'DICT_OWNERS', '182767782:34342')),
+    dictValueLimit: integer(env, 'DICT_VALUE_LIMIT', 16 * 1024, 1, 1024 * 1024),
+    bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
+    communityApiUrl: address('COMMUNITY_API_URL', text(env, 'COMMUNITY_API_URL', `${publicUrl}/community/api`), ['http:', 'https:']),
+    communityHomeUrl: address('COMMUNITY_HOME_URL', text(env, 'COMMUNITY_HOME_URL', `${publicUrl}/community`), ['http:', 'https:']),
+    resourceUrl: address('RESOURCE_URL', text(env, 'RESOURCE_URL', publicUrl), ['http:', 'https:']),
+    logLevel,
+  };
+}

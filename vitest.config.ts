@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['**/*.test.ts'],
+    exclude: ['node_modules/**', 'dist/**', 'data/**'],
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    // Browser and server tests start their own processes on free ports; a few files at a time keeps a shared machine responsive.
+    maxWorkers: 4,
+  },
+});
