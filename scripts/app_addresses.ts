@@ -1,0 +1,13 @@
+// Addresses that the document carries, derived from the server's settings.
+import type { Settings } from '../server/settings.js';
+import type { AppAddresses } from '../chat/settings.js';
+
+export function appAddressesFor(settings: Settings): AppAddresses {
+  const avatars = `${settings.publicUrl}/community/avatars`;
+  return {
+    communityHomeUrl: settings.communityHomeUrl,
+    offlineAvatarUrl: `${avatars}/offline.svg`,
+    systemAvatarUrl: `${avatars}/system.svg`,
+    cardAvatarPlaceholderUrl: `${avatars}/placeholder.svg`,
+  };
+}
