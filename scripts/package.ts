@@ -132,8 +132,8 @@ export interface BuildResult {
   rebuilt: boolean;
 }
 
-/** Builds the package into outDir (default dist/), replacing what was there only on success. */
-export async function buildPackage(settings: Settings, signingSecret: string, outDir = path.join(repoRoot, 'dist')): Promise<BuildResult> {
+/** Builds the package into outDir (default DIST_DIR), replacing what was there only on success. */
+export async function buildPackage(settings: Settings, signingSecret: string, outDir = path.resolve(settings.distDir)): Promise<BuildResult> {
   const token = await packageToken(settings, signingSecret);
   const fingerprint = await packageFingerprint(settings, token);
   const doc = await buildDocument(settings, token);
@@ -163,7 +163,7 @@ async function exists(p: string): Promise<boolean> {
 }
 
 /** Rebuilds the package when it is missing or was built from other settings or sources. */
-export async function ensurePackage(settings: Settings, signingSecret: string, outDir = path.join(repoRoot, 'dist')): Promise<BuildResult> {
+export async function ensurePackage(settings: Settings, signingSecret: string, outDir = path.resolve(settings.distDir)): Promise<BuildResult> {
   const token = await packageToken(settings, signingSecret);
   const fingerprint = await packageFingerprint(settings, token);
   try {

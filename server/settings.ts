@@ -11,6 +11,8 @@ export interface Settings {
   publicUrl: string;
   /** Folder for the SQLite file, the generated signing secret and the community accounts. */
   dataDir: string;
+  /** Folder the package is built into and served from (www/ and project.json inside it). */
+  distDir: string;
   /** "sqlite" (the embedded default) or a redis:// address shared by several service processes. */
   dictStore: string;
   /** HS256 secret that signs and checks the work's token; generated into DATA_DIR when empty. */
@@ -96,6 +98,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     publicUrl,
     dataDir: text(env, 'DATA_DIR', './data'),
+    distDir: text(env, 'DIST_DIR', './dist'),
     dictStore,
     signingSecret,
     apiToken: env.API_TOKEN || undefined,
