@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
+import { signWorkToken, verifyWorkToken } from './auth.js';
+
+const SECRET = 'a-signing-secret-of-at-least-32-chars';
+
+function segment(text: string): string {
+  return Buffer.from(text).toString('base64url');
+}
+
+describe('work token', () => {
+  it('has the fixed header and payload and the 36.59.43 shape', async () => {
+    const token = await signWorkToken(SECRET, '182767782', '1000000001');
+    const parts = token.split('.');
+    expect(parts.map((p) => p.length)).toEqual([36, 59, 43]);
+    expect(token).toHaveLength(140);
+    expect(Buffer.from(parts[0], 'base64url').toString()).toBe('{"alg":"HS256","typ":"JWT"}');
+    expect(Buffer.from(parts[1], 'base64url').toString()).toBe('{"workId":"182767782","userId":"1000000001"}');
+    await expect(verifyWorkToken(token, SECRET)).resolves.toEqual({ workId: '182767782', userId: '1000000001' });
+  });
+
+  it.each([
+    ['a work id of 8 digits', '18276778', '1000000001'],
+    ['a work id with letters', '18276778x', '1000000001'],
+    ['a user id of 11 digits', '182767782', '10000000011'],
+  ])('refuses to sign %s', async (_name, workId, userId) => {
+    await expect(signWorkToken(SECRET, workId, userId)).rejects.toThrow(/digits/);
+  });
+
+  it('rejects tokens this service did not sign', async () => {
+    const good = await signWorkToken(SECRET, '182767782', '1000000001');
+    const [h, p, s] = good.split('.');
+    const other = await signWorkToken('another-secret-of-at-least-32-chars', '182767782', '1000000001');
+    const forged = `${h}.${segment('{"workId":"111111111","userId":"1000000001"}')}.${s}`;
+    const unsigned = `${segment('{"alg":"none","typ":"JWT"}')}.${p}.`;
+    const wrongShape = await new SignJWT({ workId: 182767782, userId: '1000000001' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(new TextEncoder().encode(SECRET));
+    const hs512 = await new SignJWT({ workId: '182767782', userId: '1000000001' })
+      .setProtectedHeader({ alg: 'HS512', typ: 'JWT' })
+      .sign(new TextEncoder().encode(SECRET));
+    for (const token of [other, forged, unsigned, wrongShape, hs512, '', 'abc', `${good}x`]) {
+      await expect(verifyWorkToken(token, SECRET)).rejects.toThrow(/token/);
+    }
+  });
+});
