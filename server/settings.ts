@@ -13,6 +13,8 @@ export interface Settings {
   dataDir: string;
   /** Folder the package is built into and served from (www/ and project.json inside it). */
   distDir: string;
+  /** "auto": at start, build the package when it is missing or built with other settings; "off": serve DIST_DIR as it is. */
+  packageBuild: 'auto' | 'off';
   /** "sqlite" (the embedded default) or a redis:// address shared by several service processes. */
   dictStore: string;
   /** HS256 secret that signs and checks the work's token; generated into DATA_DIR when empty. */
@@ -51,6 +53,12 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const n = Number(raw);
   if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+function choice<T extends string>(env: Env, name: string, options: readonly [T, ...T[]]): T {
+  const v = text(env, name, options[0]);
+  if (!(options as readonly string[]).includes(v)) throw new SettingsError(`${name} must be one of ${options.join(', ')}, got "${v}"`);
+  return v as T;
 }
 
 function address(name: string, value: string, protocols: string[]): string {
@@ -99,6 +107,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     dataDir: text(env, 'DATA_DIR', './data'),
     distDir: text(env, 'DIST_DIR', './dist'),
+    packageBuild: choice(env, 'PACKAGE_BUILD', ['auto', 'off'] as const),
     dictStore,
     signingSecret,
     apiToken: env.API_TOKEN || undefined,
