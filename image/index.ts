@@ -1,0 +1,86 @@
+// The image module's entry: the operations the runtime calls once it has loaded the module.
+import { imagePlatform } from './platform.js';
+import { fileType } from './file-type/index.js';
+import {
+  as_bytes,
+  data_url_media_type,
+  decode_base64,
+  decode_blob_image,
+  decode_url_image,
+  encode_base64,
+  get_array_buffer_from_url,
+  get_target_size,
+  is_base64,
+  is_transparent,
+  type ImageDataLike,
+  type ImageInfo,
+  type RequestedSize,
+} from './utils.js';
+
+export { blob_to_arrayBuffer } from './utils.js';
+export { set_path } from './path.js';
+export { quant_process } from './processors/imagequant/processor.js';
+export { jpeg_encode } from './processors/mozjpeg/encoder.js';
+export { optipng_compress } from './processors/optipng/encoder.js';
+
+export type { ImageDataLike, ImageInfo, RequestedSize, TargetSize } from './utils.js';
+export type { QuantizerOptions } from './processors/imagequant/processor.js';
+export type { MozJpegOptions } from './processors/mozjpeg/encoder.js';
+
+type Bytes = ArrayBuffer | ArrayBufferView;
+
+/** The type is the one the blob declares; its content is not examined for it. */
+export const get_file_img_info = async (blob: Blob): Promise<ImageInfo> => {
+  const image_data = await decode_blob_image(blob);
+  return { image_data, transparent: is_transparent(image_data), type: blob.type };
+};
+
+/** The type is settled before decoding, so an address that is not a data URL is read twice. */
+export const get_string_img_info = async (address: string): Promise<ImageInfo> => {
+  const type = is_base64(address)
+    ? data_url_media_type(address)
+    : (fileType(await get_array_buffer_from_url(address))?.mime ?? '');
+  const image_data = await decode_url_image(address);
+  return { image_data, transparent: is_transparent(image_data), type };
+};
+
+export const get_base64_img_from_array_buffer = (bytes: Bytes, type: string): string =>
+  `data:${type};base64,${encode_base64(bytes)}`;
+
+export const get_file_from_array_buffer = (bytes: Bytes, type: string, name: string): File =>
+  // File copies the bytes; the cast only widens views of shared memory, which the typings leave out.
+  new File([as_bytes(bytes) as Uint8Array<ArrayBuffer>], name, { type });
+
+export const resize_image = (image: ImageDataLike, requested: RequestedSize): ImageDataLike => {
+  const target = get_target_size(image, requested);
+  if (target.width === image.width && target.height === image.height) return image;
+  const platform = imagePlatform();
+  const source = platform.createSurface(image.width, image.height);
+  const sourceContext = source.getContext();
+  if (!sourceContext) throw new Error('Canvas not initialized');
+  sourceContext.putImageData(image, 0, 0);
+  const destination = platform.createSurface(target.width, target.height);
+  const context = destination.getContext();
+  if (!context) throw new Error('Could not create canvas context');
+  context.drawImage(source, 0, 0, image.width, image.height, 0, 0, target.width, target.height);
+  return context.getImageData(0, 0, target.width, target.height);
+};
+
+const DATA_URL = /^data:([^;]+);base64,(.*)$/s;
+
+export const imagedata_to_blob = async (image: ImageDataLike, type: string, quality?: number): Promise<Blob> => {
+  const surface = imagePlatform().createSurface(image.width, image.height);
+  const context = surface.getContext();
+  if (!context) throw new Error('Canvas not initialized');
+  context.putImageData(image, 0, 0);
+  let blob: Blob | null;
+  if (surface.toBlob) {
+    blob = await surface.toBlob(type, quality);
+  } else {
+    const parts = DATA_URL.exec(surface.toDataURL(type, quality));
+    if (!parts) throw new Error('Data URL reading failed');
+    blob = new Blob([decode_base64(parts[2])], { type: parts[1] });
+  }
+  if (!blob) throw new Error('Encoding failed');
+  return blob;
+};

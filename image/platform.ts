@@ -1,0 +1,153 @@
+// The services the image module asks of its host: a drawing surface, image decoding, fetching, loading
+// compiled codec code and a console log. The browser's serve by default; other hosts hand in their own.
+
+/** Four bytes a pixel (red, green, blue, alpha), rows from the top. */
+export interface ImageDataLike {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
+}
+
+/** Something a drawing context can draw: a surface or a decoded image. `source` is the host's own object. */
+export interface Drawable {
+  readonly width: number;
+  readonly height: number;
+  readonly source: unknown;
+}
+
+export interface DecodedImage extends Drawable {
+  /** Releases what the host holds for the image, where it holds anything. */
+  close?(): void;
+}
+
+export interface DrawingContext {
+  /** Replaces the pixels at (dx, dy) with the record's bytes. */
+  putImageData(image: ImageDataLike, dx: number, dy: number): void;
+  drawImage(source: Drawable, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+  getImageData(sx: number, sy: number, sw: number, sh: number): ImageDataLike;
+}
+
+export interface Surface extends Drawable {
+  getContext(): DrawingContext | null;
+  /** Encodes the surface as a file; missing where the host cannot, so callers test for it before each use. */
+  toBlob?(type: string, quality?: number): Promise<Blob | null>;
+  toDataURL(type: string, quality?: number): string;
+}
+
+export interface ImagePlatform {
+  /** A fully transparent surface. */
+  createSurface(width: number, height: number): Surface;
+  createImageData(data: Uint8ClampedArray, width: number, height: number): ImageDataLike;
+  /** Image bitmap decoding; undefined where the host has none. */
+  readonly createImageBitmap?: (blob: Blob) => Promise<DecodedImage>;
+  /** The fallback decoder, for hosts without image bitmap decoding. */
+  decodeBlob(blob: Blob): Promise<DecodedImage>;
+  /** The address loader: any address the host can load as an image, data URLs included. */
+  loadImage(address: string): Promise<DecodedImage>;
+  fetch(address: string): Promise<Response>;
+  /**
+   * Reads a codec's compiled code from the location its locate hook gave. Unset, the codec's own
+   * loader fetches it (browsers); hosts whose codec loader cannot read that location set it.
+   */
+  readonly loadWasm?: (fileName: string, location: string) => Promise<BufferSource>;
+  log(...parts: unknown[]): void;
+}
+
+type BrowserCanvas = HTMLCanvasElement | OffscreenCanvas;
+
+// Pixel buffers of shared memory are left out of the typings of ImageData; the browser checks them itself.
+const pixels = (data: Uint8ClampedArray): Uint8ClampedArray<ArrayBuffer> => data as Uint8ClampedArray<ArrayBuffer>;
+
+const toImageData = (image: ImageDataLike): ImageData =>
+  image instanceof ImageData ? image : new ImageData(pixels(image.data), image.width, image.height);
+
+const browserContext = (context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D): DrawingContext => ({
+  putImageData(image, dx, dy) {
+    // ImageData cannot be empty; an empty record changes no pixel anyway.
+    if (image.width === 0 || image.height === 0) return;
+    context.putImageData(toImageData(image), dx, dy);
+  },
+  drawImage(source, sx, sy, sw, sh, dx, dy, dw, dh) {
+    context.drawImage(source.source as CanvasImageSource, sx, sy, sw, sh, dx, dy, dw, dh);
+  },
+  getImageData: (sx, sy, sw, sh) => context.getImageData(sx, sy, sw, sh),
+});
+
+const browserSurface = (canvas: BrowserCanvas): Surface => {
+  const surface: Surface = {
+    get width() {
+      return canvas.width;
+    },
+    get height() {
+      return canvas.height;
+    },
+    source: canvas,
+    getContext() {
+      const context = canvas.getContext('2d');
+      return context ? browserContext(context as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D) : null;
+    },
+    toDataURL(type, quality) {
+      // An OffscreenCanvas has no data URL; "data:," is what a canvas gives when it cannot encode itself.
+      return 'toDataURL' in canvas ? canvas.toDataURL(type, quality) : 'data:,';
+    },
+  };
+  if ('toBlob' in canvas && typeof canvas.toBlob === 'function') {
+    surface.toBlob = (type, quality) => new Promise((resolve) => canvas.toBlob(resolve, type, quality));
+  } else if ('convertToBlob' in canvas && typeof canvas.convertToBlob === 'function') {
+    surface.toBlob = (type, quality) => canvas.convertToBlob({ type, quality }).catch(() => null);
+  }
+  return surface;
+};
+
+const createBrowserCanvas = (width: number, height: number): BrowserCanvas => {
+  if (typeof document !== 'undefined') {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    return canvas;
+  }
+  return new OffscreenCanvas(width, height);
+};
+
+const loadElement = (src: string): Promise<DecodedImage> =>
+  new Promise((resolve, reject) => {
+    const element = new Image();
+    // Asks for CORS so that pixels of images from other origins that allow it can be read back.
+    if (/^https?:/i.test(src)) element.crossOrigin = 'anonymous';
+    element.onload = () => resolve({ width: element.naturalWidth, height: element.naturalHeight, source: element });
+    element.onerror = () => reject(new Error(`The image at ${src.slice(0, 80)} could not be loaded`));
+    element.src = src;
+  });
+
+export const browserImagePlatform: ImagePlatform = {
+  createSurface: (width, height) => browserSurface(createBrowserCanvas(width, height)),
+  createImageData: (data, width, height) => new ImageData(pixels(data), width, height),
+  // Looked up at each use: the host may lack it, or lose it.
+  get createImageBitmap() {
+    if (typeof globalThis.createImageBitmap !== 'function') return undefined;
+    return async (blob: Blob): Promise<DecodedImage> => {
+      const bitmap = await globalThis.createImageBitmap(blob);
+      return { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
+    };
+  },
+  async decodeBlob(blob) {
+    const url = URL.createObjectURL(blob);
+    try {
+      return await loadElement(url);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  },
+  loadImage: loadElement,
+  fetch: (address) => globalThis.fetch(address),
+  log: (...parts) => console.log(...parts),
+};
+
+let current: ImagePlatform = browserImagePlatform;
+
+/** Hands the module the services of a host other than a browser page (Node, tests). */
+export const setImagePlatform = (platform: ImagePlatform): void => {
+  current = platform;
+};
+
+export const imagePlatform = (): ImagePlatform => current;

@@ -1,0 +1,47 @@
+// Palette quantization with libimagequant, compiled to WebAssembly.
+import { imagePlatform, type ImageDataLike } from '../../platform.js';
+import { check_image_data } from '../../utils.js';
+import { CodecSlot, creation_failed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
+
+export interface QuantizerOptions {
+  /** 0 quantizes with libimagequant; any other number selects the codec's ZX_SELECTION_PLACEHOLDER. */
+  zx: number;
+  /** The largest number of colours in the palette, 2 to 256. */
+  maxNumColors: number;
+  /** Dithering level of the remapping, 0 (none) to 1 (full). */
+  dither: number;
+}
+
+/** What the codec module offers: a new RGBA copy of the image, remapped onto its palette. */
+interface ImageQuantModule {
+  quantize(rgba: Uint8ClampedArray, width: number, height: number, options: QuantizerOptions): Uint8ClampedArray;
+}
+
+export const quantizer_default_options: QuantizerOptions = { zx: 0, maxNumColors: 256, dither: 1 };
+
+const factory: WasmFactory<ImageQuantModule> = async (options) => (await import('./imagequant.js')).default(options);
+
+const slot = new CodecSlot(() => init_wasm_module(factory, 'imagequant.wasm'));
+
+export const init_quant_process = (): Promise<ImageQuantModule> => slot.fill();
+
+const check_options = ({ zx, maxNumColors, dither }: QuantizerOptions): void => {
+  if (!Number.isFinite(zx)) throw new Error(`zx must be a number, not ${String(zx)}`);
+  if (!Number.isInteger(maxNumColors) || maxNumColors < 2 || maxNumColors > 256) {
+    throw new Error(`maxNumColors must be a whole number from 2 to 256, not ${String(maxNumColors)}`);
+  }
+  if (!(dither >= 0 && dither <= 1)) throw new Error(`dither must be a number from 0 to 1, not ${String(dither)}`);
+};
+
+/**
+ * New image data of the same size, mapped onto a palette of at most `maxNumColors` colours. The options are
+ * merged over the defaults. Fails with an Error naming the cause when the codec module cannot be created; a later call tries again.
+ */
+export const quant_process = async (image: ImageDataLike, options: Partial<QuantizerOptions> = {}): Promise<ImageDataLike> => {
+  const merged: QuantizerOptions = { ...quantizer_default_options, ...options };
+  check_image_data(image);
+  check_options(merged);
+  const codec = slot.module ?? (await init_quant_process().catch(creation_failed('libimagequant')));
+  const pixels = codec.quantize(image.data, image.width, image.height, merged);
+  return imagePlatform().createImageData(pixels, image.width, image.height);
+};

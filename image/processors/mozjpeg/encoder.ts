@@ -1,0 +1,87 @@
+// JPEG encoding with mozjpeg, compiled to WebAssembly.
+import type { ImageDataLike } from '../../platform.js';
+import { check_image_data } from '../../utils.js';
+import { CodecSlot, creation_failed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
+
+export const type = 'mozjpeg';
+export const label = 'MozJPEG';
+export const mime_type = 'image/jpeg';
+export const extension = 'jpg';
+
+/** The JPEG library's colour space codes. */
+export const MozJpegColorSpace = { GRAYSCALE: 1, RGB: 2, YCbCr: 3 } as const;
+export type MozJpegColorSpace = (typeof MozJpegColorSpace)[keyof typeof MozJpegColorSpace];
+
+export interface MozJpegOptions {
+  quality: number;
+  baseline: boolean;
+  arithmetic: boolean;
+  progressive: boolean;
+  optimize_coding: boolean;
+  smoothing: number;
+  color_space: MozJpegColorSpace;
+  quant_table: number;
+  trellis_multipass: boolean;
+  trellis_opt_zero: boolean;
+  trellis_opt_table: boolean;
+  trellis_loops: number;
+  auto_subsample: boolean;
+  chroma_subsample: number;
+  separate_chroma_quality: boolean;
+  chroma_quality: number;
+}
+
+export const mozjpeg_default_options: MozJpegOptions = {
+  quality: 75,
+  baseline: false,
+  arithmetic: false,
+  progressive: true,
+  optimize_coding: true,
+  smoothing: 0,
+  color_space: MozJpegColorSpace.YCbCr,
+  quant_table: 3,
+  trellis_multipass: false,
+  trellis_opt_zero: false,
+  trellis_opt_table: false,
+  trellis_loops: 1,
+  auto_subsample: true,
+  chroma_subsample: 2,
+  separate_chroma_quality: false,
+  chroma_quality: 75,
+};
+
+/** What the codec module offers: a new copy of the JPEG file's bytes. */
+interface MozJpegModule {
+  encode(rgba: Uint8ClampedArray, width: number, height: number, options: MozJpegOptions): Uint8Array;
+}
+
+const factory: WasmFactory<MozJpegModule> = async (options) => (await import('./mozjpeg.js')).default(options);
+
+const slot = new CodecSlot(() => init_wasm_module(factory, 'mozjpeg.wasm'));
+
+export const init_jpeg_encode = (): Promise<MozJpegModule> => slot.fill();
+
+/** Baseline JPEG cannot describe a side beyond this. */
+const MAX_JPEG_SIDE = 65500;
+
+/** All sixteen fields in their order, whatever else the caller's record holds. */
+const merge_options = (options: Partial<MozJpegOptions>): MozJpegOptions =>
+  Object.fromEntries(
+    Object.entries(mozjpeg_default_options).map(([key, value]) => [key, options[key as keyof MozJpegOptions] ?? value]),
+  ) as unknown as MozJpegOptions;
+
+/**
+ * The JPEG file of the image, with the options merged over `mozjpeg_default_options`. Fails with an Error
+ * naming the cause when the codec module cannot be created; a later call tries again.
+ */
+export const jpeg_encode = async (image: ImageDataLike, options: Partial<MozJpegOptions> = {}): Promise<ArrayBuffer> => {
+  check_image_data(image);
+  if (image.width > MAX_JPEG_SIDE || image.height > MAX_JPEG_SIDE) {
+    throw new Error(`A JPEG file cannot be wider or higher than ${MAX_JPEG_SIDE} pixels (${image.width}×${image.height})`);
+  }
+  const merged = merge_options(options);
+  const codec = slot.module ?? (await init_jpeg_encode().catch(creation_failed('mozjpeg')));
+  const bytes = codec.encode(image.data, image.width, image.height, merged);
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+  return whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
+};

@@ -1,0 +1,41 @@
+// Lossless PNG optimization with OptiPNG, compiled to WebAssembly.
+import { imagePlatform } from '../../platform.js';
+import { CodecSlot, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
+
+export interface OptiPngOptions {
+  level: number;
+}
+
+/** What the codec module offers: `compress` gives a view into its memory, valid until `free_result`. */
+interface OptiPngModule {
+  compress(bytes: Uint8Array, options: OptiPngOptions): Uint8Array;
+  free_result(): void;
+}
+
+const factory: WasmFactory<OptiPngModule> = async (options) => (await import('./optipng.js')).default(options);
+
+const slot = new CodecSlot(() => init_wasm_module(factory, 'optipng.wasm'));
+
+export const init_optipng_compress = (): Promise<OptiPngModule> => slot.fill();
+
+/**
+ * The optimized file in a buffer of its own, at level 2 always. When the codec module cannot be created the
+ * input itself comes back, so a caller always has a valid PNG file.
+ */
+export const optipng_compress = async <T extends ArrayBuffer | Uint8Array>(data: T): Promise<ArrayBuffer | T> => {
+  const options: OptiPngOptions = { level: 2 };
+  let codec = slot.module;
+  if (!codec) {
+    try {
+      codec = await init_optipng_compress();
+    } catch (failure) {
+      imagePlatform().log('init_optipng_compress err, return origin data;', failure);
+      return data;
+    }
+  }
+  // The result is a view into the codec's memory, valid until free_result: copy it out before anything else runs.
+  const result = codec.compress(data instanceof Uint8Array ? data : new Uint8Array(data), options);
+  const copy = result.slice().buffer;
+  codec.free_result();
+  return copy;
+};

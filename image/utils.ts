@@ -1,0 +1,157 @@
+// Decoding, encoding and the inner steps of the image module's entry.
+import { imagePlatform, type DecodedImage, type ImageDataLike } from './platform.js';
+
+export type { ImageDataLike } from './platform.js';
+
+export interface ImageInfo {
+  image_data: ImageDataLike;
+  transparent: boolean;
+  /** The MIME type; the empty text where none was found. */
+  type: string;
+}
+
+/**
+ * The size `resize_image` is asked for: a box the image is scaled down into, keeping its aspect ratio.
+ * A missing side leaves that direction free; an image that fits already keeps its size (never enlarged).
+ */
+export interface RequestedSize {
+  width?: number;
+  height?: number;
+}
+
+export interface TargetSize {
+  width: number;
+  height: number;
+}
+
+/** The largest side a requested size may name: beyond it, surfaces of browsers fail or exhaust memory. */
+export const MAX_SIDE = 16384;
+
+const DECODE_FAILED = "Couldn't decode image";
+
+/** The pixel reader: a decoded image drawn on a surface of its own size and read back. */
+const read_pixels = (image: DecodedImage): ImageDataLike => {
+  const { width, height } = image;
+  if (!(width > 0 && height > 0)) throw new Error(`The decoded image has no pixels (${width}×${height})`);
+  const surface = imagePlatform().createSurface(width, height);
+  const context = surface.getContext();
+  if (!context) throw new Error('The drawing surface gives no drawing context');
+  context.drawImage(image, 0, 0, width, height, 0, 0, width, height);
+  return context.getImageData(0, 0, width, height);
+};
+
+const read_and_close = (image: DecodedImage): ImageDataLike => {
+  try {
+    return read_pixels(image);
+  } finally {
+    image.close?.();
+  }
+};
+
+export const decode_blob_image = async (blob: Blob): Promise<ImageDataLike> => {
+  try {
+    const platform = imagePlatform();
+    const decode = platform.createImageBitmap;
+    const image = decode ? await decode(blob) : await platform.decodeBlob(blob);
+    return read_and_close(image);
+  } catch {
+    throw new Error(DECODE_FAILED);
+  }
+};
+
+export const decode_url_image = async (address: string): Promise<ImageDataLike> => {
+  const platform = imagePlatform();
+  try {
+    return read_and_close(await platform.loadImage(address));
+  } catch (cause) {
+    platform.log(cause);
+    throw new Error(DECODE_FAILED);
+  }
+};
+
+/** True at the first alpha byte that is not 255; an image without pixels is not transparent. */
+export const is_transparent = (image: ImageDataLike): boolean => {
+  const { data } = image;
+  for (let offset = 3; offset < data.length; offset += 4) {
+    if (data[offset] !== 255) return true;
+  }
+  return false;
+};
+
+/** A data URL whose header names a media type before its first ";" and ends in ";base64". */
+export const is_base64 = (address: string): boolean => /^data:[^;,]+(;[^,]*)?;base64,/i.test(address);
+
+/** The media type of a data URL's header: after the first ":", up to the first ";" or a second ":" before it. */
+export const data_url_media_type = (address: string): string => {
+  const start = address.indexOf(':') + 1;
+  const semicolon = address.indexOf(';', start);
+  const colon = address.indexOf(':', start);
+  const end = colon !== -1 && (semicolon === -1 || colon < semicolon) ? colon : semicolon;
+  return address.slice(start, end === -1 ? undefined : end);
+};
+
+export const get_array_buffer_from_url = async (address: string): Promise<ArrayBuffer> => {
+  const response = await imagePlatform().fetch(address);
+  if (!response.ok) throw new Error(`Fetching the image failed: HTTP ${response.status} for ${address}`);
+  return response.arrayBuffer();
+};
+
+const check_side = (name: string, side: number | undefined): void => {
+  if (side === undefined) return;
+  if (typeof side !== 'number' || !Number.isFinite(side) || side < 1) {
+    throw new Error(`The requested ${name} must be a number of at least 1 pixel, not ${String(side)}`);
+  }
+  if (side > MAX_SIDE) throw new Error(`The requested ${name} ${side} is larger than ${MAX_SIDE} pixels`);
+};
+
+/** Scales the image down into the requested box, keeping its aspect ratio; sides are rounded to whole pixels. */
+export const get_target_size = (image: ImageDataLike, requested: RequestedSize): TargetSize => {
+  if (typeof requested !== 'object' || requested === null) throw new Error('The requested size must be a record with width and/or height');
+  check_side('width', requested.width);
+  check_side('height', requested.height);
+  if (requested.width === undefined && requested.height === undefined) {
+    throw new Error('The requested size needs a width, a height or both');
+  }
+  const { width, height } = image;
+  if (width === 0 || height === 0) return { width, height };
+  const scale = Math.min(1, (requested.width ?? Infinity) / width, (requested.height ?? Infinity) / height);
+  if (scale === 1) return { width, height };
+  return {
+    width: Math.min(width, Math.max(1, Math.round(width * scale))),
+    height: Math.min(height, Math.max(1, Math.round(height * scale))),
+  };
+};
+
+export const blob_to_arrayBuffer = (blob: Blob): Promise<ArrayBuffer> => blob.arrayBuffer();
+
+export const as_bytes = (bytes: ArrayBuffer | ArrayBufferView): Uint8Array =>
+  ArrayBuffer.isView(bytes) ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : new Uint8Array(bytes);
+
+/** Standard Base64 (RFC 4648, padded, no line breaks). */
+export const encode_base64 = (bytes: ArrayBuffer | ArrayBufferView): string => {
+  const view = as_bytes(bytes);
+  const chunks: string[] = [];
+  // fromCharCode takes its bytes as arguments, so large buffers go in slices.
+  for (let start = 0; start < view.length; start += 0x8000) {
+    chunks.push(String.fromCharCode(...view.subarray(start, start + 0x8000)));
+  }
+  return btoa(chunks.join(''));
+};
+
+export const decode_base64 = (text: string): Uint8Array<ArrayBuffer> => {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+};
+
+/** Codecs read exactly width × height × 4 bytes and have nothing to do for an image without pixels. */
+export const check_image_data = (image: ImageDataLike): void => {
+  const { width, height, data } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new Error(`The image has no pixels to encode (${String(width)}×${String(height)})`);
+  }
+  if (!data || data.length !== width * height * 4) {
+    throw new Error(`The image data holds ${data?.length ?? 0} bytes, not ${width * height * 4} (${width}×${height}×4)`);
+  }
+};
