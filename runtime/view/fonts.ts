@@ -1,0 +1,30 @@
+// Packaged fonts are offered under their font id, so a widget that names the id in `fontFamily`
+// gets the packaged file; every other family is taken as a system family.
+import type { FontRecord } from './records.js';
+import { own } from './records.js';
+
+const GENERIC = new Set(['serif', 'sans-serif', 'monospace', 'cursive', 'fantasy', 'system-ui']);
+
+export function installFonts(fonts: Record<string, FontRecord>, target: FontFaceSet, baseUrl: string): void {
+  for (const [id, record] of Object.entries(fonts)) {
+    if (typeof record?.cdnUrl !== 'string') continue;
+    const url = new URL(record.cdnUrl, baseUrl).href;
+    target.add(new FontFace(id, `url(${cssString(url)}) format("woff")`, { display: 'swap' }));
+  }
+}
+
+/** The CSS font-family value for a widget's `fontFamily`. */
+export function fontStack(family: unknown, fonts: Record<string, FontRecord>): string {
+  if (typeof family === 'string' && own(fonts, family)) return `${cssString(family)}, sans-serif`;
+  if (typeof family === 'string' && GENERIC.has(family)) return family;
+  return 'sans-serif';
+}
+
+/** A CSS string literal that no text can break out of. */
+export function cssString(text: string): string {
+  return `"${text.replace(/[\\"\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}"`;
+}
+
+export function cssUrl(url: string): string {
+  return `url(${cssString(url)})`;
+}

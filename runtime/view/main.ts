@@ -1,0 +1,74 @@
+// The player's browser entry: waits for the run message on the page's window, starts the app
+// from its document with the browser's services and draws it into #root.
+import type * as Core from './core_entry.js';
+import { mountApp, showStartFailure } from './view.js';
+import type { ViewDocument } from './records.js';
+import { PLAYER_GLOBAL, type PlayerRegistry } from './registry.js';
+
+const TOKEN_KEY = 'x-tarsel-authorization';
+const START_FAILED = '应用无法启动';
+
+interface RunMessage {
+  type: 'run';
+  options: Record<string, unknown>;
+}
+
+function isRunMessage(data: unknown): data is RunMessage {
+  if (!data || typeof data !== 'object') return false;
+  const { type, options } = data as { type?: unknown; options?: unknown };
+  return type === 'run' && !!options && typeof options === 'object';
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+// A message port answers in the next task without the clamping and hidden-page throttling of timers.
+const channel = new MessageChannel();
+const waiting: Array<() => void> = [];
+channel.port1.onmessage = () => waiting.shift()?.();
+function yieldNow(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    channel.port2.postMessage(undefined);
+  });
+}
+
+function playerCore(): typeof Core {
+  const core = (window as unknown as Record<string, PlayerRegistry | undefined>)[PLAYER_GLOBAL]?.core;
+  if (!core) throw new Error('the core chunk is missing');
+  return core;
+}
+
+async function run(options: Record<string, unknown>): Promise<void> {
+  const root = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
+  const token = options[TOKEN_KEY];
+  let app: Awaited<ReturnType<typeof Core.startApp>>;
+  try {
+    const { startApp, createCloudDictClient, createHttpClient } = playerCore();
+    app = await startApp(options as unknown as Parameters<typeof Core.startApp>[0], {
+      dict: createCloudDictClient({ serviceUrl: location.origin, token: typeof token === 'string' ? token : '' }),
+      http: createHttpClient(),
+      nextFrame,
+      yieldNow,
+      console,
+    });
+  } catch (error) {
+    console.error('the app could not start:', error instanceof Error ? error.message : String(error));
+    showStartFailure(root, `${START_FAILED}：${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  mountApp(root, app as typeof app & { document: ViewDocument });
+  // The bridge (or a phone shell) raises "pause" when the app goes to the background.
+  document.addEventListener('pause', () => {
+    void app.enterBackground();
+  });
+}
+
+let started = false;
+window.addEventListener('message', (event: MessageEvent) => {
+  // Only this page's own scripts may start the app: never a framed page such as the web view.
+  if (event.source !== window || started || !isRunMessage(event.data)) return;
+  started = true;
+  void run(event.data.options);
+});

@@ -1,0 +1,68 @@
+// Builds the player for the package's page: the device bridge, two style sheets, the inline
+// loader and two classic script chunks (the core, then the view with the browser entry). Every
+// script is a classic script, so the page loads them in order, each completely before the next.
+import { createHash } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type BuildOptions } from 'esbuild';
+
+export interface RuntimeAssets {
+  /** The bridge script's src, relative to the page. */
+  bridge: string;
+  /** The two style sheets' hrefs, relative to the page, in page order. */
+  styles: string[];
+  /** The inline loader's script text. */
+  loader: string;
+  /** The two chunks' srcs, relative to the page, in load order. */
+  chunks: string[];
+}
+
+/** The folder inside outDir that holds the player's files. */
+export const RUNTIME_DIR = 'player';
+
+const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
+const view = here('../runtime/view/');
+
+const scriptOptions: BuildOptions = {
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  // Old enough for the web views of phones a few years back.
+  target: ['es2020', 'chrome80'],
+  minify: true,
+  legalComments: 'none',
+  write: false,
+  charset: 'utf8',
+};
+
+async function bundle(entry: string, options: BuildOptions = scriptOptions): Promise<string> {
+  const result = await build({ ...options, entryPoints: [entry] });
+  return result.outputFiles![0].text;
+}
+
+async function emit(outDir: string, name: string, ext: string, text: string): Promise<string> {
+  const digest = createHash('sha256').update(text).digest('hex').slice(0, 10);
+  const file = `${name}.${digest}${ext}`;
+  await writeFile(path.join(outDir, RUNTIME_DIR, file), text);
+  return `${RUNTIME_DIR}/${file}`;
+}
+
+export async function buildRuntime(outDir: string): Promise<RuntimeAssets> {
+  await mkdir(path.join(outDir, RUNTIME_DIR), { recursive: true });
+  const cssOptions: BuildOptions = { bundle: true, minify: true, write: false, loader: { '.css': 'css' }, target: ['chrome80'], charset: 'utf8' };
+  const [bridge, core, main, loader, playerCss, widgetsCss] = await Promise.all([
+    bundle(here('../runtime/bridge/main.ts')),
+    bundle(path.join(view, 'core_chunk.ts')),
+    bundle(path.join(view, 'main.ts')),
+    bundle(path.join(view, 'loader.ts')),
+    bundle(path.join(view, 'styles/player.css'), cssOptions),
+    bundle(path.join(view, 'styles/widgets.css'), cssOptions),
+  ]);
+  return {
+    bridge: await emit(outDir, 'bridge', '.js', bridge),
+    styles: [await emit(outDir, 'player', '.css', playerCss), await emit(outDir, 'widgets', '.css', widgetsCss)],
+    loader: loader.trim(),
+    chunks: [await emit(outDir, 'core', '.js', core), await emit(outDir, 'view', '.js', main)],
+  };
+}
