@@ -91,7 +91,13 @@ export const data_url_media_type = (address: string): string => {
 };
 
 export const get_array_buffer_from_url = async (address: string): Promise<ArrayBuffer> => {
-  const response = await imagePlatform().fetch(address);
+  let response: Response;
+  try {
+    response = await imagePlatform().fetch(address);
+  } catch (cause) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    throw new Error(`Fetching the image failed: ${reason} for ${address}`, { cause });
+  }
   if (!response.ok) throw new Error(`Fetching the image failed: HTTP ${response.status} for ${address}`);
   return response.arrayBuffer();
 };

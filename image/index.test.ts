@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as entry from './index.js';
+import {
+  blob_to_arrayBuffer,
+  get_base64_img_from_array_buffer,
+  get_file_from_array_buffer,
+  get_file_img_info,
+  get_string_img_info,
+  imagedata_to_blob,
+  resize_image,
+} from './index.js';
+import { nodeImagePlatform } from './node_platform.js';
+import { setImagePlatform, type ImagePlatform } from './platform.js';
+import { gradient, pngFile, svgFile } from './fixtures.js';
+import { startTestServer, type TestServer } from './test_server.js';
+
+let logged: unknown[][] = [];
+const platform = (options: Parameters<typeof nodeImagePlatform>[0] = {}): ImagePlatform =>
+  nodeImagePlatform({ log: (...parts) => logged.push(parts), ...options });
+
+let server: TestServer;
+const opaquePng = pngFile(6, 4);
+const alphaPng = pngFile(6, 4, true);
+
+beforeAll(async () => {
+  server = await startTestServer(
+    new Map([
+      ['/opaque.png', { body: opaquePng, type: 'image/png' }],
+      ['/alpha', { body: alphaPng }],
+      ['/drawing', { body: svgFile(5, 3), type: 'application/octet-stream' }],
+      ['/garbage', { body: 'no image here' }],
+    ]),
+  );
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  logged = [];
+  setImagePlatform(platform());
+});
+
+const dataUrl = (type: string, bytes: Uint8Array) => `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
+
+describe('the entry', () => {
+  it('offers exactly the eleven operations', () => {
+    expect(Object.keys(entry).sort()).toEqual(
+      [
+        'blob_to_arrayBuffer',
+        'get_base64_img_from_array_buffer',
+        'get_file_from_array_buffer',
+        'get_file_img_info',
+        'get_string_img_info',
+        'imagedata_to_blob',
+        'jpeg_encode',
+        'optipng_compress',
+        'quant_process',
+        'resize_image',
+        'set_path',
+      ].sort(),
+    );
+  });
+});
+
+describe.each([
+  ['image bitmap decoding', true],
+  ['the fallback decoder', false],
+])('get_file_img_info with %s', (_name, imageBitmap) => {
+  beforeEach(() => setImagePlatform(platform({ imageBitmap })));
+
+  it.each([
+    ['image/png', opaquePng, false],
+    ['image/png', alphaPng, true],
+    ['', opaquePng, false],
+    ['image/gif', opaquePng, false],
+  ])('reports the declared type "%s" and the pixels', async (type, bytes, transparent) => {
+    const info = await get_file_img_info(new Blob([bytes], { type }));
+    expect(info.type).toBe(type);
+    expect(info.transparent).toBe(transparent);
+    expect([info.image_data.width, info.image_data.height]).toEqual([6, 4]);
+    expect([...info.image_data.data.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+  });
+
+  it.each([
+    ['bytes that are no image', new Blob(['no image here'], { type: 'image/png' })],
+    ['no bytes', new Blob([], { type: 'image/png' })],
+    ['a cut-off PNG file', new Blob([opaquePng.subarray(0, 40)], { type: 'image/png' })],
+  ])('fails with "Couldn\'t decode image" for %s, logging nothing', async (_case, blob) => {
+    await expect(get_file_img_info(blob)).rejects.toThrow(new Error("Couldn't decode image"));
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('get_string_img_info', () => {
+  it('takes the type of a data URL from its header, fetching nothing', async () => {
+    const before = server.requests.length;
+    const info = await get_string_img_info(dataUrl('image/jpeg', opaquePng));
+    expect(info.type).toBe('image/jpeg');
+    expect(info.image_data.width).toBe(6);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['/opaque.png', 'image/png', false, [6, 4]],
+    ['/alpha', 'image/png', true, [6, 4]],
+    ['/drawing', '', false, [5, 3]],
+  ])('reads %s twice: once for its type (%s), once to decode it', async (path, type, transparent, size) => {
+    const before = server.requests.length;
+    const info = await get_string_img_info(server.url + path);
+    expect(info).toMatchObject({ type, transparent });
+    expect([info.image_data.width, info.image_data.height]).toEqual(size);
+    expect(server.requests.slice(before)).toEqual([path, path]);
+  });
+
+  it('fails with "Couldn\'t decode image" for an address of bytes that are no image, logging the cause', async () => {
+    await expect(get_string_img_info(`${server.url}/garbage`)).rejects.toThrow(new Error("Couldn't decode image"));
+    expect(logged).toHaveLength(1);
+    expect(logged[0][0]).toBeInstanceOf(Error);
+  });
+
+  it('fails with "Couldn\'t decode image" for a data URL whose payload is no image', async () => {
+    await expect(get_string_img_info('data:image/png;base64,AAAA')).rejects.toThrow(new Error("Couldn't decode image"));
+    expect(logged).toHaveLength(1);
+  });
+
+  it('fails before decoding when the address cannot be fetched', async () => {
+    const before = server.requests.length;
+    await expect(get_string_img_info(`${server.url}/missing.png`)).rejects.toThrow(
+      `Fetching the image failed: HTTP 404 for ${server.url}/missing.png`,
+    );
+    expect(server.requests.slice(before)).toEqual(['/missing.png']);
+    expect(logged).toEqual([]);
+  });
+
+  it('fails with the reason when nothing answers at the address', async () => {
+    const closed = await startTestServer();
+    await closed.close();
+    await expect(get_string_img_info(`${closed.url}/a.png`)).rejects.toThrow(/^Fetching the image failed: .+ for http:\/\/127\.0\.0\.1:\d+\/a\.png$/);
+  });
+});
+
+describe('bytes to data URLs and files', () => {
+  it('gives the header with nothing after the comma for no bytes', () => {
+    expect(get_base64_img_from_array_buffer(new ArrayBuffer(0), 'image/png')).toBe('data:image/png;base64,');
+  });
+
+  it('passes the type unchanged and encodes the bytes', () => {
+    expect(get_base64_img_from_array_buffer(Uint8Array.from([0xfb, 0xff]).buffer, 'anything at all')).toBe(
+      'data:anything at all;base64,+/8=',
+    );
+  });
+
+  it('makes a file object of bytes, type and name, in that order', async () => {
+    const file = get_file_from_array_buffer(opaquePng, 'image/png', 'picture.png');
+    expect(file).toBeInstanceOf(File);
+    expect([file.name, file.type, file.size]).toEqual(['picture.png', 'image/png', opaquePng.length]);
+    expect(new Uint8Array(await blob_to_arrayBuffer(file))).toEqual(opaquePng);
+  });
+});
+
+describe('resize_image', () => {
+  const image = gradient(40, 20);
+
+  it('returns the very record when the target size is the image size', () => {
+    expect(resize_image(image, { width: 40 })).toBe(image);
+    expect(resize_image(image, { width: 100, height: 100 })).toBe(image);
+  });
+
+  it('scales into the requested box', () => {
+    const small = resize_image(image, { width: 10 });
+    expect([small.width, small.height, small.data.length]).toEqual([10, 5, 10 * 5 * 4]);
+    expect(small.data[0]).toBeLessThan(40);
+    expect(small.data[(10 - 1) * 4]).toBeGreaterThan(200);
+    expect(image.data.length).toBe(40 * 20 * 4);
+  });
+
+  it.each([[{ width: 0 }], [{ width: 1e9 }]])('fails at once for %j', (requested) => {
+    expect(() => resize_image(image, requested)).toThrow(/requested width/);
+  });
+
+  it.each([
+    ['source', 1, 'Canvas not initialized'],
+    ['target', 2, 'Could not create canvas context'],
+  ])('fails when the %s surface gives no drawing context', (_which, failing, message) => {
+    const node = platform();
+    let created = 0;
+    setImagePlatform({
+      ...node,
+      createSurface: (width, height) => {
+        const surface = node.createSurface(width, height);
+        created += 1;
+        return created === failing ? { ...surface, getContext: () => null } : surface;
+      },
+    });
+    expect(() => resize_image(image, { width: 4 })).toThrow(new Error(message));
+  });
+});
+
+describe('imagedata_to_blob', () => {
+  const image = gradient(8, 8);
+
+  it.each([
+    ['encodes as a file', true],
+    ['goes through a data URL', false],
+  ])('%s', async (_how, encodeFile) => {
+    setImagePlatform(platform({ encodeFile }));
+    const blob = await imagedata_to_blob(image, 'image/png', 1);
+    expect(blob.type).toBe('image/png');
+    const info = await get_file_img_info(blob);
+    expect(info.image_data.data).toEqual(image.data);
+  });
+
+  it('takes the type of the data URL, not the requested one, when the surface cannot encode a file', async () => {
+    setImagePlatform(platform({ encodeFile: false }));
+    const blob = await imagedata_to_blob(image, 'image/x-unknown', 0.5);
+    expect(blob.type).toBe('image/png');
+    expect((await get_file_img_info(blob)).image_data.width).toBe(8);
+  });
+
+  it.each([
+    ['as a file', true, 'Encoding failed'],
+    ['through a data URL', false, 'Data URL reading failed'],
+  ])('fails for an image without pixels %s', async (_how, encodeFile, message) => {
+    setImagePlatform(platform({ encodeFile }));
+    await expect(imagedata_to_blob({ width: 0, height: 0, data: new Uint8ClampedArray(0) }, 'image/png')).rejects.toThrow(
+      new Error(message),
+    );
+  });
+
+  it('fails with "Canvas not initialized" when the surface gives no drawing context', async () => {
+    const node = platform();
+    setImagePlatform({ ...node, createSurface: (width, height) => ({ ...node.createSurface(width, height), getContext: () => null }) });
+    await expect(imagedata_to_blob(image, 'image/png')).rejects.toThrow(new Error('Canvas not initialized'));
+  });
+});

@@ -1,0 +1,112 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nodeImagePlatform, readWasm } from '../node_platform.js';
+import { set_path } from '../path.js';
+import { setImagePlatform } from '../platform.js';
+import { startTestServer, type TestServer } from '../test_server.js';
+import { CodecSlot, init_wasm_module, type WasmFactory } from './init_wasm_module.js';
+import optipng from './optipng/optipng.js';
+
+interface OptiPng {
+  compress(bytes: Uint8Array, options: { level: number }): Uint8Array;
+  free_result(): void;
+}
+
+const factory = optipng as WasmFactory<OptiPng>;
+const scriptDirectory = fileURLToPath(new URL('./optipng/', import.meta.url));
+
+let server: TestServer;
+let loads: string[];
+
+beforeAll(async () => {
+  const wasm = new Uint8Array(await readFile(`${scriptDirectory}optipng.wasm`));
+  server = await startTestServer(
+    new Map([
+      ['/codecs/optipng.wasm', { body: wasm, type: 'application/wasm' }],
+      ['/codecs-optipng.wasm', { body: wasm, type: 'application/wasm' }],
+    ]),
+  );
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  loads = [];
+  set_path('');
+  setImagePlatform({
+    ...nodeImagePlatform(),
+    loadWasm: (fileName, location) => {
+      loads.push(location);
+      return readWasm(fileName, location);
+    },
+  });
+});
+
+const works = (codec: OptiPng): void => {
+  expect(() => codec.compress(new Uint8Array(4), { level: 2 })).toThrow(/^OptiPNG: /);
+};
+
+describe('init_wasm_module', () => {
+  it.each([
+    ['an empty module path: beside the codec script', () => '', () => `${scriptDirectory}optipng.wasm`],
+    ['a module path: the path and the file name', () => `${server.url}/codecs/`, () => `${server.url}/codecs/optipng.wasm`],
+    ['a module path without a separator: no separator is added', () => `${server.url}/codecs-`, () => `${server.url}/codecs-optipng.wasm`],
+  ])('finds the compiled code file with %s', async (_case, path, location) => {
+    set_path(path());
+    works(await init_wasm_module(factory, 'optipng.wasm'));
+    expect(loads).toEqual([location()]);
+  });
+
+  it('counts the module path in force when it starts', async () => {
+    set_path(`${server.url}/codecs/`);
+    const creating = init_wasm_module(factory, 'optipng.wasm');
+    set_path('/nowhere/');
+    works(await creating);
+    expect(loads).toEqual([`${server.url}/codecs/optipng.wasm`]);
+  });
+
+  it.each([
+    ['a file that is not there', () => `${server.url}/absent/`, /HTTP 404/],
+    ['a place that does not exist', () => '/nowhere/', /ENOENT/],
+  ])('fails, without waiting for ever, when the compiled code is %s', async (_case, path, reason) => {
+    set_path(path());
+    await expect(init_wasm_module(factory, 'optipng.wasm')).rejects.toThrow(reason);
+  });
+
+  it('fails when the compiled code is not WebAssembly', async () => {
+    server.routes.set('/text/optipng.wasm', { body: 'not wasm' });
+    set_path(`${server.url}/text/`);
+    await expect(init_wasm_module(factory, 'optipng.wasm')).rejects.toThrow(WebAssembly.CompileError);
+  });
+
+  it('passes on the failure of a factory', async () => {
+    const failing: WasmFactory<OptiPng> = () => Promise.reject(new Error('no codec here'));
+    await expect(init_wasm_module(failing, 'optipng.wasm')).rejects.toThrow('no codec here');
+  });
+});
+
+describe('CodecSlot', () => {
+  it('shares one creation between overlapping uses and keeps its module', async () => {
+    let creations = 0;
+    const slot = new CodecSlot(() => {
+      creations += 1;
+      return init_wasm_module(factory, 'optipng.wasm');
+    });
+    expect(slot.module).toBeUndefined();
+    const [first, second] = await Promise.all([slot.fill(), slot.fill()]);
+    expect(first).toBe(second);
+    expect(await slot.fill()).toBe(first);
+    expect(slot.module).toBe(first);
+    expect(creations).toBe(1);
+    expect(loads).toHaveLength(1);
+  });
+
+  it('tries afresh after a failed creation', async () => {
+    set_path('/nowhere/');
+    const slot = new CodecSlot(() => init_wasm_module(factory, 'optipng.wasm'));
+    await expect(Promise.all([slot.fill(), slot.fill()])).rejects.toThrow(/ENOENT/);
+    expect(slot.module).toBeUndefined();
+    set_path('');
+    works(await slot.fill());
+    expect(loads).toEqual(['/nowhere/optipng.wasm', `${scriptDirectory}optipng.wasm`]);
+  });
+});
