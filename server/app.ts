@@ -1,0 +1,108 @@
+// Builds the one HTTP app: the package's files, the cloud dictionary API, the stand-in community
+// site and the health check. JSON request logs via pino, with the credentials redacted.
+import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { dictionaryRoutes, TOKEN_HEADER } from './dictionary/routes.js';
+import type { DictStore } from './dictionary/store.js';
+import type { Settings } from './settings.js';
+import { staticFiles } from './static.js';
+
+export interface AppOptions {
+  settings: Settings;
+  store: DictStore;
+  signingSecret: string;
+  /** The folder served at "/". */
+  wwwDir: string;
+  /** Where the JSON logs go; standard output when absent. */
+  logStream?: DestinationStream;
+}
+
+const HEALTH_TIMEOUT_MS = 2000;
+
+// A request that is not even readable HTTP still gets an answer in the API's error form.
+function answerUnreadableRequest(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+  const [status, reason] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout']
+        : [400, 'Bad Request'];
+  const body = JSON.stringify({ error: `the request could not be read: ${reason.toLowerCase()}` });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { settings, store } = opts;
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      stream: opts.logStream,
+      redact: {
+        paths: [`req.headers["${TOKEN_HEADER}"]`, 'req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+        censor: '[redacted]',
+      },
+    },
+    bodyLimit: settings.bodyLimit,
+    clientErrorHandler: answerUnreadableRequest,
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: err.cause ?? err }, err.message);
+      return reply.code(status).send({ error: status === 500 ? 'internal error' : err.message });
+    }
+    return reply.code(status).send({ error: err.message });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0].slice(0, 200)}` });
+  });
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await withTimeout(store.ping(), HEALTH_TIMEOUT_MS);
+      return { status: 'ok' };
+    } catch (err) {
+      app.log.warn({ err }, 'dictionary store unreachable');
+      return reply.code(503).send({ status: 'unavailable', error: 'the dictionary store cannot be reached' });
+    }
+  });
+
+  await app.register(dictionaryRoutes, {
+    prefix: '/api/dicts',
+    store,
+    signingSecret: opts.signingSecret,
+    dictOwners: settings.dictOwners,
+    valueLimit: settings.dictValueLimit,
+  });
+  await registerCommunity(app, settings);
+  await app.register(staticFiles, { root: opts.wwwDir });
+  return app;
+}
+
+// The community stand-in is its own module; the server also runs while it is not there yet.
+async function registerCommunity(app: FastifyInstance, settings: Settings): Promise<void> {
+  const specifier = './community/plugin.js';
+  if (!existsSync(fileURLToPath(new URL('./community/plugin.ts', import.meta.url)))) return;
+  const { communityPlugin } = (await import(specifier)) as {
+    communityPlugin: (app: FastifyInstance, opts: { settings: Settings }) => Promise<void>;
+  };
+  await app.register(communityPlugin, { prefix: '/community', settings });
+}

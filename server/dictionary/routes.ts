@@ -1,0 +1,104 @@
+// The cloud dictionary API. Every route names a dictionary; a request gets through only with a
+// token whose work owns that dictionary. Writes only append, so a record is never replaced.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { TokenError, verifyWorkToken } from './auth.js';
+import type { DictStore } from './store.js';
+import { parseKey, parseValue, RequestError } from './validate.js';
+
+export const TOKEN_HEADER = 'x-tarsel-authorization';
+
+export interface DictionaryRoutesOptions {
+  store: DictStore;
+  signingSecret: string;
+  /** Work id → the dictionary it owns. */
+  dictOwners: Map<string, number>;
+  /** Largest value, in bytes of UTF-8. */
+  valueLimit: number;
+}
+
+interface DictParams {
+  dictId: string;
+}
+
+interface KeyParams extends DictParams {
+  key: string;
+}
+
+class StoreUnavailableError extends Error {
+  readonly statusCode = 503;
+  constructor(cause: unknown) {
+    super('the dictionary store cannot be reached', { cause });
+  }
+}
+
+async function fromStore<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw new StoreUnavailableError(err);
+  }
+}
+
+export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRoutesOptions): Promise<void> {
+  const { store, signingSecret, dictOwners, valueLimit } = opts;
+  const knownDicts = new Set(dictOwners.values());
+
+  // Bodies are JSON only; an empty one (a DELETE sent with a JSON content type) is no body.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(new RequestError(400, 'body is not valid JSON'), undefined);
+    }
+  });
+
+  // Runs before the body is read, so a caller without access never gets its body parsed.
+  app.addHook('onRequest', async (request: FastifyRequest<{ Params: DictParams }>) => {
+    const token = request.headers[TOKEN_HEADER];
+    if (typeof token !== 'string' || token === '') {
+      throw new RequestError(401, `missing token: send the work's token in the ${TOKEN_HEADER} header`);
+    }
+    let workId: string;
+    try {
+      ({ workId } = await verifyWorkToken(token, signingSecret));
+    } catch (err) {
+      if (err instanceof TokenError) throw new RequestError(401, `the ${TOKEN_HEADER} token is not valid for this service`);
+      throw err;
+    }
+    const raw = request.params.dictId;
+    const dictId = /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : NaN;
+    if (!knownDicts.has(dictId)) throw new RequestError(404, `unknown dictionary "${raw.slice(0, 40)}"`);
+    if (dictOwners.get(workId) !== dictId) {
+      throw new RequestError(403, `work ${workId} has no access to dictionary ${dictId}`);
+    }
+  });
+
+  const dictOf = (request: FastifyRequest<{ Params: DictParams }>) => Number(request.params.dictId);
+
+  app.get<{ Params: DictParams }>('/:dictId/count', async (request) => {
+    return { count: await fromStore(store.count(dictOf(request))) };
+  });
+
+  app.get<{ Params: KeyParams }>('/:dictId/keys/:key', async (request, reply) => {
+    const key = parseKey(request.params.key);
+    const value = await fromStore(store.get(dictOf(request), key));
+    if (value === undefined) return reply.code(404).send({ error: `key ${key} holds nothing` });
+    return { value };
+  });
+
+  // The key in the address is where the writer expects its record to go. Whatever it names, the
+  // record goes under the next free key: a key already held is never overwritten, and a key past
+  // the end leaves no gap. The answer tells the writer where its record went.
+  app.put<{ Params: KeyParams }>('/:dictId/keys/:key', async (request) => {
+    parseKey(request.params.key);
+    const value = parseValue(request.body, valueLimit);
+    return { key: await fromStore(store.append(dictOf(request), value)) };
+  });
+
+  app.delete<{ Params: DictParams }>('/:dictId', async (request) => {
+    await fromStore(store.clear(dictOf(request)));
+    return { cleared: true };
+  });
+}

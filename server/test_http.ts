@@ -1,0 +1,66 @@
+// HTTP helpers for the server's tests: plain node:http so each caller can hold its own keep-alive connection.
+import http from 'node:http';
+
+export interface HttpAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  /** The body parsed as JSON; undefined when it is not JSON. */
+  json: unknown;
+}
+
+export interface HttpRequest {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  agent?: http.Agent;
+}
+
+export function request(baseUrl: string, req: HttpRequest): Promise<HttpAnswer> {
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: req.method ?? 'GET',
+        // Sent as given, so tests can send paths that a URL parser would normalise.
+        path: req.path,
+        // DELETE and GET bodies are not chunked by default: without a length the server would read them as the next request.
+        headers: req.body === undefined ? req.headers : { 'content-length': String(Buffer.byteLength(req.body)), ...req.headers },
+        agent: req.agent,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(req.body);
+  });
+}
+
+/** A client of the dictionary API for one dictionary and one token. */
+export function dictClient(baseUrl: string, dictId: number, token: string, agent?: http.Agent) {
+  const headers = { 'x-tarsel-authorization': token };
+  const json = { ...headers, 'content-type': 'application/json' };
+  return {
+    count: () => request(baseUrl, { path: `/api/dicts/${dictId}/count`, headers, agent }),
+    get: (key: number | string) => request(baseUrl, { path: `/api/dicts/${dictId}/keys/${key}`, headers, agent }),
+    put: (key: number | string, value: string) =>
+      request(baseUrl, { method: 'PUT', path: `/api/dicts/${dictId}/keys/${key}`, headers: json, body: JSON.stringify({ value }), agent }),
+    clear: () => request(baseUrl, { method: 'DELETE', path: `/api/dicts/${dictId}`, headers, agent }),
+  };
+}

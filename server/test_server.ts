@@ -1,0 +1,47 @@
+// Starts the real server in the test's own process on a free port, with temp data and package folders.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { DestinationStream } from 'pino';
+import { signWorkToken } from './dictionary/auth.js';
+import { startServer } from './main.js';
+import { loadSettings, type Settings } from './settings.js';
+
+export const TEST_SECRET = 'test-signing-secret-0123456789-abcdef';
+export const WORK_ID = '182767782';
+export const DICT_ID = 34342;
+
+export interface TestServer {
+  url: string;
+  settings: Settings;
+  /** The token of the work that owns DICT_ID. */
+  token: string;
+  root: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(env: Record<string, string> = {}, logStream?: DestinationStream): Promise<TestServer> {
+  const root = mkdtempSync(path.join(tmpdir(), 'quibbet-server-'));
+  const www = path.join(root, 'dist', 'www');
+  mkdirSync(www, { recursive: true });
+  writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>Quibbet</title>');
+  const settings = loadSettings({
+    PORT: '0',
+    DATA_DIR: path.join(root, 'data'),
+    DIST_DIR: path.join(root, 'dist'),
+    SIGNING_SECRET: TEST_SECRET,
+    LOG_LEVEL: 'warn',
+    ...env,
+  });
+  const server = await startServer(settings, { skipPackage: true, logStream });
+  return {
+    url: server.url,
+    settings,
+    token: await signWorkToken(settings.signingSecret ?? TEST_SECRET, WORK_ID, '1000000001'),
+    root,
+    async close() {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
