@@ -57,3 +57,59 @@ export function fixtureProgram(blocks: FixtureBlock[], links: FixtureLink[]): Bl
   return program;
 }
 
+
+/** A block written as a tree: an array in an input is a statement chain, a single node a value. */
+export interface FixtureNode {
+  type: string;
+  id?: string;
+  fields?: Record<string, string>;
+  /** Mutation attributes, written as a mutation string in this order. */
+  mutation?: Record<string, string>;
+  shadow?: boolean;
+  inputs?: Record<string, FixtureNode | FixtureNode[]>;
+}
+
+export const mutationString = (attributes: Record<string, string>): string =>
+  `<mutation xmlns="http://www.w3.org/1999/xhtml"${Object.entries(attributes)
+    .map(([name, value]) => ` ${name}="${value}"`)
+    .join('')}></mutation>`;
+
+/**
+ * Builds a program from event trees at the given y positions. Ids not given are numbered in
+ * writing order; `reverseLinks` stores each block's connections last input first.
+ */
+export function programFromTrees(events: { y: number; event: FixtureNode }[], options: { reverseLinks?: boolean } = {}): BlockProgram {
+  const blocks: FixtureBlock[] = [];
+  const links: FixtureLink[] = [];
+  let counter = 0;
+  const add = (node: FixtureNode, isOutput: boolean, location?: [number, number]): string => {
+    const id = node.id ?? `b${String(++counter).padStart(3, '0')}`;
+    blocks.push({
+      id,
+      type: node.type,
+      fields: node.fields,
+      mutation: node.mutation === undefined ? '' : mutationString(node.mutation),
+      isOutput,
+      isShadow: node.shadow,
+      location,
+    });
+    const own: FixtureLink[] = [];
+    for (const [via, content] of Object.entries(node.inputs ?? {})) {
+      if (Array.isArray(content)) {
+        let previous: string | undefined;
+        for (const statement of content) {
+          const child = add(statement, false);
+          if (previous === undefined) own.push({ parent: id, child, via, inputType: 'statement' });
+          else links.push({ parent: previous, child, via: 'next' });
+          previous = child;
+        }
+      } else {
+        own.push({ parent: id, child: add(content, true), via });
+      }
+    }
+    links.push(...(options.reverseLinks ? own.reverse() : own));
+    return id;
+  };
+  for (const { y, event } of events) add(event, false, [0, y]);
+  return fixtureProgram(blocks, links);
+}
