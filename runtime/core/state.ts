@@ -72,4 +72,8 @@ export interface AppState {
   readonly variables: Map<string, Value>;
   /** Open dialogs, oldest first; the view shows the last one on top. */
   readonly dialogs: DialogState[];
+  /** Set once the app cannot go on: the one message to show instead of the screen. */
+  stopped?: string;
+  /** The latest failed blocks, oldest first (a few only). */
+  failures?: BlockFailure[];
 }

@@ -1,0 +1,129 @@
+// The cloud dictionary client. Every operation resolves with a result and never rejects: a request
+// that fails for any reason, or an answer the protocol does not allow, becomes a failure text that
+// says why, in words a user can read. The token goes only into the request header.
+
+export type DictResult<T> = { ok: true; value: T } | { ok: false; failure: string };
+
+export interface CloudDictClient {
+  keyCount(dictId: number, signal?: AbortSignal): Promise<DictResult<number>>;
+  /** A key that holds nothing is a failure ("…没有记录"). */
+  getValue(dictId: number, key: string, signal?: AbortSignal): Promise<DictResult<string>>;
+  /** Resolves with the key the service stored the value under. */
+  setValue(dictId: number, key: string, value: string, signal?: AbortSignal): Promise<DictResult<string>>;
+  clear(dictId: number, signal?: AbortSignal): Promise<DictResult<void>>;
+}
+
+export interface CloudDictClientOptions {
+  serviceUrl: string;
+  token: string;
+  fetch?: typeof fetch;
+  /** A request that has no answer after this long fails; default 15 s. */
+  timeoutMs?: number;
+}
+
+export const TOKEN_HEADER = 'x-tarsel-authorization';
+const DEFAULT_TIMEOUT_MS = 15_000;
+const DETAIL_LIMIT = 200;
+
+type Answer = { ok: true; body: unknown } | { ok: false; failure: string; status?: number };
+
+export const createCloudDictClient = (options: CloudDictClientOptions): CloudDictClient => {
+  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const base = options.serviceUrl.replace(/\/+$/, '');
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  // Whatever a server or a network layer puts into a message, the token never reaches a failure text.
+  const scrub = (text: string): string => (options.token ? text.split(options.token).join('***') : text);
+
+  const request = async (method: string, path: string, signal: AbortSignal | undefined, body?: unknown): Promise<Answer> => {
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const headers: Record<string, string> = { [TOKEN_HEADER]: options.token };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    let response: Response;
+    try {
+      response = await doFetch(`${base}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
+      });
+    } catch (error) {
+      if (timeout.aborted) return { ok: false, failure: `云字典服务在 ${Math.round(timeoutMs / 1000)} 秒内没有回答` };
+      return { ok: false, failure: scrub(`无法连接云字典服务：${networkReason(error)}`) };
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      return { ok: false, failure: scrub(`云字典服务的回答中断了：${networkReason(error)}`) };
+    }
+    let parsed: unknown;
+    try {
+      parsed = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!response.ok) {
+      return {
+        ok: false,
+        status: response.status,
+        failure: scrub(`云字典服务返回 ${response.status}：${errorDetail(parsed, text, response.statusText)}`),
+      };
+    }
+    if (parsed === undefined) return { ok: false, failure: scrub(`云字典服务的回答不是 JSON：${clip(text) || '（空）'}`) };
+    return { ok: true, body: parsed };
+  };
+
+  const dictPath = (dictId: number): string => `/api/dicts/${encodeURIComponent(String(dictId))}`;
+  const keyPath = (dictId: number, key: string): string => `${dictPath(dictId)}/keys/${encodeURIComponent(key)}`;
+  const unexpected = (body: unknown): { ok: false; failure: string } => ({
+    ok: false,
+    failure: scrub(`云字典服务的回答不合协议：${clip(JSON.stringify(body))}`),
+  });
+
+  return {
+    async keyCount(dictId, signal) {
+      const answer = await request('GET', `${dictPath(dictId)}/count`, signal);
+      if (!answer.ok) return { ok: false, failure: answer.failure };
+      const count = field(answer.body, 'count');
+      return Number.isSafeInteger(count) && (count as number) >= 0 ? { ok: true, value: count as number } : unexpected(answer.body);
+    },
+    async getValue(dictId, key, signal) {
+      const answer = await request('GET', keyPath(dictId, key), signal);
+      if (!answer.ok) {
+        return answer.status === 404 ? { ok: false, failure: scrub(`云字典中键 ${clip(key)} 下没有记录`) } : { ok: false, failure: answer.failure };
+      }
+      const value = field(answer.body, 'value');
+      return typeof value === 'string' ? { ok: true, value } : unexpected(answer.body);
+    },
+    async setValue(dictId, key, value, signal) {
+      const answer = await request('PUT', keyPath(dictId, key), signal, { value });
+      if (!answer.ok) return { ok: false, failure: answer.failure };
+      const stored = field(answer.body, 'key');
+      return typeof stored === 'string' || typeof stored === 'number' ? { ok: true, value: String(stored) } : unexpected(answer.body);
+    },
+    async clear(dictId, signal) {
+      const answer = await request('DELETE', dictPath(dictId), signal);
+      return answer.ok ? { ok: true, value: undefined } : { ok: false, failure: answer.failure };
+    },
+  };
+};
+
+const field = (body: unknown, name: string): unknown =>
+  body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+
+const clip = (text: string): string => (text.length > DETAIL_LIMIT ? `${text.slice(0, DETAIL_LIMIT)}…` : text);
+
+const errorDetail = (parsed: unknown, text: string, statusText: string): string => {
+  const error = field(parsed, 'error');
+  if (typeof error === 'string' && error !== '') return clip(error);
+  return clip(text.trim()) || statusText || '（没有说明）';
+};
+
+/** fetch hides the socket's reason in `cause`; that is the part a person can act on. */
+const networkReason = (error: unknown): string => {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause;
+  if (cause instanceof Error && cause.message) return cause.message;
+  if (cause !== null && typeof cause === 'object' && 'code' in cause) return String((cause as { code: unknown }).code);
+  return error.message;
+};

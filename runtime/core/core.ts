@@ -1,0 +1,105 @@
+// The running app's shared parts: the document, the state the view draws, the services handed in,
+// and the one place that announces changes. Operations and the façade both work on an AppCore.
+import type { CloudDictClient, DictResult } from './cloud_dict.js';
+import type { RunDocument } from './document.js';
+import type { HandlerRegistry } from './handlers.js';
+import type { Scheduler } from './scheduler.js';
+import type { AppState, BlockFailure, Change, WidgetState } from './state.js';
+import type { HttpClient, InvisibleWidgetBase } from '../../widgets/community_api/host.js';
+import { describeFailure } from './context.js';
+
+export interface AppServices {
+  dict: CloudDictClient;
+  http: HttpClient;
+  /** Browser: requestAnimationFrame; Node: a ~16 ms timer. */
+  nextFrame: () => Promise<void>;
+  /** Gives way to all other work (a macrotask). */
+  yieldNow: () => Promise<void>;
+  console: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+}
+
+/** Recent failures kept in the state, so a view that subscribes late still finds them. */
+const KEPT_FAILURES = 20;
+
+export class AppCore {
+  readonly listeners = new Set<(change: Change) => void>();
+  readonly extensionInstances = new Map<string, InvisibleWidgetBase>();
+  /** Method keys that each loaded extension widget type declares; only these can be called. */
+  readonly extensionMethods = new Map<string, ReadonlySet<string>>();
+  /** Dictionary requests of this app that have completed; a loop pass that saw it move waited for the network. */
+  dictCompletions = 0;
+  stopped = false;
+  private readonly abort = new AbortController();
+  registry!: HandlerRegistry;
+  scheduler!: Scheduler;
+  private dialogSeq = 0;
+
+  constructor(
+    readonly document: RunDocument,
+    readonly state: AppState,
+    readonly services: AppServices,
+  ) {}
+
+  emit(change: Change): void {
+    if (this.stopped && change.kind !== 'stopped') return;
+    for (const listener of this.listeners) {
+      try {
+        listener(change);
+      } catch (error) {
+        this.services.console.error('状态监听器出错：', error);
+      }
+    }
+  }
+
+  reportFailure(failure: BlockFailure): void {
+    if (this.stopped) return;
+    this.services.console.error(describeFailure(failure));
+    const failures = (this.state.failures ??= []);
+    failures.push(failure);
+    if (failures.length > KEPT_FAILURES) failures.splice(0, failures.length - KEPT_FAILURES);
+    this.emit({ kind: 'failure', failure });
+  }
+
+  /** Stops the app for good with one message; running handlers end at their next step. */
+  halt(message: string): void {
+    if (this.stopped) return;
+    this.services.console.error(message);
+    this.state.stopped = message;
+    this.emit({ kind: 'stopped', message });
+    this.end();
+  }
+
+  end(): void {
+    this.stopped = true;
+    this.abort.abort();
+  }
+
+  nextDialogSeq(): number {
+    return ++this.dialogSeq;
+  }
+
+  widget(widgetId: string, ...types: string[]): WidgetState {
+    const widget = this.state.widgets.get(widgetId);
+    if (!widget) throw new Error(`没有控件 ${widgetId}`);
+    if (types.length > 0 && !types.includes(widget.type)) throw new Error(`控件 ${widgetId} 的类型是 ${widget.type}，不是 ${types.join(' 或 ')}`);
+    return widget;
+  }
+
+  widgetChanged(widgetId: string): void {
+    this.emit({ kind: 'widget', widgetId });
+  }
+
+  /** A dictionary request of this app; after stop its outcome is dropped and nothing that waits on it goes on. */
+  async dictRequest<T>(call: (dict: CloudDictClient, signal: AbortSignal) => Promise<DictResult<T>>): Promise<DictResult<T>> {
+    if (this.stopped) return never();
+    try {
+      return await call(this.services.dict, this.abort.signal);
+    } finally {
+      this.dictCompletions++;
+      if (this.stopped) await never();
+    }
+  }
+}
+
+/** What a stopped app's pending work waits on. */
+export const never = <T>(): Promise<T> => new Promise<T>(() => undefined);

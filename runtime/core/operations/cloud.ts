@@ -1,0 +1,72 @@
+// Cloud dictionary blocks. Each finishes once the branch that the answer chose has run to its end.
+// The result blocks are plain code: the branch's parameter.
+import type { Branch, Value } from '../../../document/handler/runtime_api.js';
+import type { AppCore } from '../core.js';
+import type { DictResult } from '../cloud_dict.js';
+import { toText } from '../values.js';
+
+export const COMPILED: readonly string[] = [
+  'cloud_dict_query_key_count_result',
+  'cloud_dict_query_value_by_key_result',
+  'cloud_dict_fail_result',
+  'cloud_dict_all_key_dropdown',
+];
+
+const dictIdOf = (core: AppCore, dictWidgetId: string): number => {
+  const id = core.widget(dictWidgetId, 'CLOUD_SPACE_DICT_WIDGET').record.attributes.cloudDictId;
+  if (typeof id !== 'number' && typeof id !== 'string') throw new Error(`云字典控件 ${dictWidgetId} 没有字典编号`);
+  return Number(id);
+};
+
+const settle = async <T>(result: DictResult<T>, onSuccess: Branch<T>, onFailure: Branch<string>): Promise<void> => {
+  if (result.ok) await onSuccess(result.value);
+  else await onFailure(result.failure);
+};
+
+export const cloud_space_dict_get_key_count = async (
+  core: AppCore,
+  dictWidgetId: string,
+  onSuccess: Branch<number>,
+  onFailure: Branch<string>,
+): Promise<void> => {
+  const dictId = dictIdOf(core, dictWidgetId);
+  await settle(await core.dictRequest((dict, signal) => dict.keyCount(dictId, signal)), onSuccess, onFailure);
+};
+
+export const cloud_space_dict_get_key_value = async (
+  core: AppCore,
+  dictWidgetId: string,
+  key: Value,
+  onSuccess: Branch<Value>,
+  onFailure: Branch<string>,
+): Promise<void> => {
+  const dictId = dictIdOf(core, dictWidgetId);
+  const wireKey = toText(key);
+  await settle<Value>(await core.dictRequest((dict, signal) => dict.getValue(dictId, wireKey, signal)), onSuccess, onFailure);
+};
+
+/** Key and value are fixed when the block starts; the service places the record and never replaces one. */
+export const cloud_space_dict_set_key_value = async (
+  core: AppCore,
+  dictWidgetId: string,
+  key: Value,
+  value: Value,
+  onSuccess: Branch,
+  onFailure: Branch<string>,
+): Promise<void> => {
+  const dictId = dictIdOf(core, dictWidgetId);
+  const wireKey = toText(key);
+  const text = toText(value);
+  const result = await core.dictRequest((dict, signal) => dict.setValue(dictId, wireKey, text, signal));
+  await settle(result.ok ? { ok: true, value: undefined } : result, onSuccess, onFailure);
+};
+
+export const cloud_space_dict_clear_data = async (
+  core: AppCore,
+  dictWidgetId: string,
+  onSuccess: Branch,
+  onFailure: Branch<string>,
+): Promise<void> => {
+  const dictId = dictIdOf(core, dictWidgetId);
+  await settle(await core.dictRequest((dict, signal) => dict.clear(dictId, signal)), onSuccess, onFailure);
+};
