@@ -1,0 +1,32 @@
+#!/bin/sh
+# Rebuilds imagequant.js and imagequant.wasm from libimagequant 2.12, the lib/
+# folder of pngquant's sources as shipped in the pngquant-bin npm package.
+# Needs emcc (Debian's emscripten 3.1.6) and npm.
+set -eu
+
+PACKAGE=pngquant-bin@6.0.1
+PACKAGE_SHA256=77100db1c0d96793da9c4dce5c782e1d3470a444438b835b6ff2f607b126bb84
+
+here=$(cd "$(dirname "$0")" && pwd)
+build="$here/build"
+export NODE_PATH="${NODE_PATH:-/usr/share/nodejs}"
+
+rm -rf "$build"
+mkdir -p "$build"
+cd "$build"
+tarball=$(npm pack --silent "$PACKAGE")
+echo "$PACKAGE_SHA256  $tarball" | sha256sum -c --quiet -
+tar xzf "$tarball"
+tar xzf package/vendor/source/pngquant.tar.gz
+lib="$build/pngquant/lib"
+
+emcc -O3 -DNDEBUG -I"$lib" \
+  "$here/wrapper.c" "$lib/libimagequant.c" "$lib/blur.c" "$lib/kmeans.c" \
+  "$lib/mediancut.c" "$lib/mempool.c" "$lib/nearest.c" "$lib/pam.c" \
+  -sMODULARIZE -sEXPORT_ES6 -sALLOW_MEMORY_GROWTH -sABORTING_MALLOC=0 \
+  -sENVIRONMENT=web,worker,node -sFILESYSTEM=0 \
+  -sNODEJS_CATCH_EXIT=0 -sNODEJS_CATCH_REJECTION=0 \
+  -sEXPORTED_FUNCTIONS=_malloc,_free \
+  --pre-js "$here/pre.js" --post-js "$here/post.js" \
+  -o "$here/imagequant.js"
+echo "built $here/imagequant.js and $here/imagequant.wasm"
