@@ -4,7 +4,10 @@ import { check_image_data } from '../../utils.js';
 import { CodecSlot, creation_failed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
 
 export interface QuantizerOptions {
-  /** 0 quantizes with libimagequant; any other number selects the codec's ZX_SELECTION_PLACEHOLDER. */
+  /**
+   * libimagequant's speed setting, handed through unchanged: 0 keeps the library's default (speed 4, as
+   * pngquant uses); 1 to 10 trade palette quality (1, slowest) for speed (10, fastest and roughest).
+   */
   zx: number;
   /** The largest number of colours in the palette, 2 to 256. */
   maxNumColors: number;
@@ -26,7 +29,9 @@ const slot = new CodecSlot(() => init_wasm_module(factory, 'imagequant.wasm'));
 export const init_quant_process = (): Promise<ImageQuantModule> => slot.fill();
 
 const check_options = ({ zx, maxNumColors, dither }: QuantizerOptions): void => {
-  if (!Number.isFinite(zx)) throw new Error(`zx must be a number, not ${String(zx)}`);
+  if (!Number.isInteger(zx) || zx < 0 || zx > 10) {
+    throw new Error(`zx must be 0 (the default speed) or a speed from 1 to 10, not ${String(zx)}`);
+  }
   if (!Number.isInteger(maxNumColors) || maxNumColors < 2 || maxNumColors > 256) {
     throw new Error(`maxNumColors must be a whole number from 2 to 256, not ${String(maxNumColors)}`);
   }

@@ -2,33 +2,9 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pngFile } from '../../fixtures.js';
-import { nodeImagePlatform, readWasm } from '../../node_platform.js';
-import type { ImagePlatform } from '../../platform.js';
+import { freshImageModule, type FreshModule } from '../../fresh_module.js';
 
 const wasmLocation = fileURLToPath(new URL('./optipng.wasm', import.meta.url));
-
-interface Loaded {
-  encoder: typeof import('./encoder.js');
-  path: typeof import('../../path.js');
-  logged: unknown[][];
-  loads: string[];
-}
-
-/** A fresh copy of the module: empty codec slot, empty module path, Node platform services. */
-const freshModule = async (): Promise<Loaded> => {
-  vi.resetModules();
-  const logged: unknown[][] = [];
-  const loads: string[] = [];
-  const platform: ImagePlatform = {
-    ...nodeImagePlatform({ log: (...parts) => logged.push(parts) }),
-    loadWasm: (fileName, location) => {
-      loads.push(location);
-      return readWasm(fileName, location);
-    },
-  };
-  (await import('../../platform.js')).setImagePlatform(platform);
-  return { encoder: await import('./encoder.js'), path: await import('../../path.js'), logged, loads };
-};
 
 /** The pixels of a PNG file, as @napi-rs/canvas decodes them. */
 const pixelsOf = async (bytes: Uint8Array): Promise<Uint8ClampedArray> => {
@@ -38,15 +14,15 @@ const pixelsOf = async (bytes: Uint8Array): Promise<Uint8ClampedArray> => {
   return context.getImageData(0, 0, image.width, image.height).data;
 };
 
-let loaded: Loaded;
+let loaded: FreshModule;
 beforeEach(async () => {
-  loaded = await freshModule();
+  loaded = await freshImageModule();
 });
 
 describe('optipng_compress', () => {
   it('loads its compiled code from beside its script on first use, and only once', async () => {
     const input = pngFile(64, 48);
-    const [first, second] = await Promise.all([loaded.encoder.optipng_compress(input), loaded.encoder.optipng_compress(input)]);
+    const [first, second] = await Promise.all([loaded.optipng.optipng_compress(input), loaded.optipng.optipng_compress(input)]);
     expect(loaded.loads).toEqual([wasmLocation]);
     expect(first).toBeInstanceOf(ArrayBuffer);
     expect(new Uint8Array(first)).toEqual(new Uint8Array(second));
@@ -55,10 +31,10 @@ describe('optipng_compress', () => {
   it('gives a smaller, valid PNG file with the same pixels, optimized at level 2 whatever the caller passes', async () => {
     // The canvas writes 8-bit RGBA: a two-colour image leaves OptiPNG much to reduce.
     const input = pngFile(120, 80);
-    const compress = loaded.encoder.optipng_compress as (data: Uint8Array, options: unknown) => Promise<ArrayBuffer>;
+    const compress = loaded.optipng.optipng_compress as (data: Uint8Array, options: unknown) => Promise<ArrayBuffer>;
     const output = new Uint8Array(await compress(input, { level: 7 }));
     expect(output.length).toBeLessThan(input.length);
-    const codec = await loaded.encoder.init_optipng_compress();
+    const codec = await loaded.optipng.init_optipng_compress();
     const atLevel2 = codec.compress(input, { level: 2 }).slice();
     codec.free_result();
     expect(output).toEqual(atLevel2);
@@ -67,34 +43,34 @@ describe('optipng_compress', () => {
 
   it('accepts the file as an ArrayBuffer too', async () => {
     const input = pngFile(30, 30);
-    const fromView = new Uint8Array(await loaded.encoder.optipng_compress(input));
-    const fromBuffer = new Uint8Array(await loaded.encoder.optipng_compress(input.slice().buffer));
+    const fromView = new Uint8Array(await loaded.optipng.optipng_compress(input));
+    const fromBuffer = new Uint8Array(await loaded.optipng.optipng_compress(input.slice().buffer));
     expect(fromBuffer).toEqual(fromView);
   });
 
   it('returns two results that stay separate', async () => {
-    const first = await loaded.encoder.optipng_compress(pngFile(40, 40));
+    const first = await loaded.optipng.optipng_compress(pngFile(40, 40));
     const kept = new Uint8Array(first).slice();
-    const second = await loaded.encoder.optipng_compress(pngFile(90, 10, true));
+    const second = await loaded.optipng.optipng_compress(pngFile(90, 10, true));
     expect(second).not.toBe(first);
     expect(new Uint8Array(first)).toEqual(kept);
     expect(new Uint8Array(second)).not.toEqual(kept);
   });
 
   it('lets a failure inside compress reach the caller, without releasing a result', async () => {
-    const codec = await loaded.encoder.init_optipng_compress();
+    const codec = await loaded.optipng.init_optipng_compress();
     const freeResult = vi.spyOn(codec, 'free_result');
-    await expect(loaded.encoder.optipng_compress(new TextEncoder().encode('no PNG file'))).rejects.toThrow(/^OptiPNG: /);
+    await expect(loaded.optipng.optipng_compress(new TextEncoder().encode('no PNG file'))).rejects.toThrow(/^OptiPNG: /);
     expect(freeResult).not.toHaveBeenCalled();
     expect(loaded.logged).toEqual([]);
-    expect((await loaded.encoder.optipng_compress(pngFile(8, 8))).byteLength).toBeGreaterThan(0);
+    expect((await loaded.optipng.optipng_compress(pngFile(8, 8))).byteLength).toBeGreaterThan(0);
   });
 
   it('keeps its codec module after a set_path', async () => {
     const input = pngFile(20, 20);
-    const before = new Uint8Array(await loaded.encoder.optipng_compress(input));
-    loaded.path.set_path('/nowhere/');
-    const after = new Uint8Array(await loaded.encoder.optipng_compress(input));
+    const before = new Uint8Array(await loaded.optipng.optipng_compress(input));
+    loaded.entry.set_path('/nowhere/');
+    const after = new Uint8Array(await loaded.optipng.optipng_compress(input));
     expect(after).toEqual(before);
     expect(loaded.loads).toEqual([wasmLocation]);
   });
@@ -102,9 +78,9 @@ describe('optipng_compress', () => {
 
 describe('optipng_compress whose codec module cannot be created', () => {
   it('returns the very input and logs once for each call', async () => {
-    loaded.path.set_path('/nowhere/');
+    loaded.entry.set_path('/nowhere/');
     const inputs = [pngFile(4, 4), pngFile(5, 5).buffer as ArrayBuffer];
-    const results = await Promise.all(inputs.map((input) => loaded.encoder.optipng_compress(input)));
+    const results = await Promise.all(inputs.map((input) => loaded.optipng.optipng_compress(input)));
     expect(results[0]).toBe(inputs[0]);
     expect(results[1]).toBe(inputs[1]);
     expect(loaded.loads).toEqual(['/nowhere/optipng.wasm']);
@@ -116,11 +92,11 @@ describe('optipng_compress whose codec module cannot be created', () => {
   });
 
   it('tries again on a later call', async () => {
-    loaded.path.set_path('/nowhere/');
+    loaded.entry.set_path('/nowhere/');
     const input = pngFile(4, 4);
-    expect(await loaded.encoder.optipng_compress(input)).toBe(input);
-    loaded.path.set_path('');
-    expect(await loaded.encoder.optipng_compress(input)).toBeInstanceOf(ArrayBuffer);
+    expect(await loaded.optipng.optipng_compress(input)).toBe(input);
+    loaded.entry.set_path('');
+    expect(await loaded.optipng.optipng_compress(input)).toBeInstanceOf(ArrayBuffer);
     expect(loaded.loads).toEqual(['/nowhere/optipng.wasm', wasmLocation]);
     expect(loaded.logged).toHaveLength(1);
   });

@@ -1,0 +1,36 @@
+// Test support: a fresh copy of the image module (empty codec slots and module path) on Node's platform services.
+import { vi } from 'vitest';
+import { nodeImagePlatform, readWasm } from './node_platform.js';
+
+export interface FreshModule {
+  entry: typeof import('./index.js');
+  optipng: typeof import('./processors/optipng/encoder.js');
+  imagequant: typeof import('./processors/imagequant/processor.js');
+  mozjpeg: typeof import('./processors/mozjpeg/encoder.js');
+  /** What the module wrote to the console log, one entry a line. */
+  logged: unknown[][];
+  /** Every location a codec's compiled code was read from. */
+  loads: string[];
+}
+
+export const freshImageModule = async (): Promise<FreshModule> => {
+  vi.resetModules();
+  const logged: unknown[][] = [];
+  const loads: string[] = [];
+  const { setImagePlatform } = await import('./platform.js');
+  setImagePlatform({
+    ...nodeImagePlatform({ log: (...parts) => logged.push(parts) }),
+    loadWasm: (fileName, location) => {
+      loads.push(location);
+      return readWasm(fileName, location);
+    },
+  });
+  return {
+    entry: await import('./index.js'),
+    optipng: await import('./processors/optipng/encoder.js'),
+    imagequant: await import('./processors/imagequant/processor.js'),
+    mozjpeg: await import('./processors/mozjpeg/encoder.js'),
+    logged,
+    loads,
+  };
+};

@@ -1,0 +1,54 @@
+// Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, each codec's
+// script and compiled code beside it (loaded only when that codec is first used), and the demo page.
+import { copyFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, type Plugin } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const imageDir = path.join(root, 'image');
+
+export const codecs = ['imagequant', 'mozjpeg', 'optipng'] as const;
+
+// Codec scripts stay files of their own beside index.js, so that each is fetched only when its codec is used
+// and its glue finds its compiled code beside itself.
+const codecScripts: Plugin = {
+  name: 'codec-scripts',
+  setup(builder) {
+    const pattern = new RegExp(`^\\./(${codecs.join('|')})\\.js$`);
+    builder.onResolve({ filter: pattern }, (args) => ({ path: args.path, external: true }));
+    // The demo drives the very module that the runtime loads.
+    builder.onResolve({ filter: /^\.\/index\.js$/ }, (args) =>
+      path.resolve(args.resolveDir) === imageDir && args.importer.endsWith('demo.ts') ? { path: './index.js', external: true } : undefined,
+    );
+  },
+};
+
+export async function buildImage(outDir: string): Promise<void> {
+  const target = path.join(outDir, 'image');
+  await mkdir(target, { recursive: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: { index: path.join(imageDir, 'index.ts'), demo: path.join(imageDir, 'demo.ts') },
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    outdir: target,
+    plugins: [codecScripts],
+    logLevel: 'warning',
+  });
+  await copyFile(path.join(imageDir, 'demo.html'), path.join(target, 'demo.html'));
+  for (const codec of codecs) {
+    for (const file of [`${codec}.js`, `${codec}.wasm`]) {
+      await copyFile(path.join(imageDir, 'processors', codec, file), path.join(target, file)).catch((cause: unknown) => {
+        throw new Error(`The ${codec} codec is not built (missing ${file}); run image/processors/${codec}/build.sh`, { cause });
+      });
+    }
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  await buildImage(path.join(root, 'dist', 'www'));
+  console.log('image module written to dist/www/image');
+}
