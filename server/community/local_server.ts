@@ -1,0 +1,56 @@
+// Starts the stand-in alone on 127.0.0.1 with a fresh data folder: for tests and local trials.
+// The pages name their own origin (CSP, CORS, avatar addresses), so the port is found first and
+// the settings are made for it.
+import type { FastifyInstance } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { loadSettings, type Settings } from '../settings.js';
+import { buildCommunityServer } from './plugin.js';
+
+export interface LocalCommunity {
+  origin: string;
+  settings: Settings;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startLocalCommunity(env: Record<string, string> = {}): Promise<LocalCommunity> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'quibbet-community-'));
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    const settings = loadSettings({ HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: origin, DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
+    const app = await buildCommunityServer(settings);
+    try {
+      await app.listen({ host: '127.0.0.1', port });
+    } catch (error) {
+      await app.close();
+      // Another process took the port between the probe and the listen.
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 10) continue;
+      await rm(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+    return {
+      origin,
+      settings,
+      app,
+      async close() {
+        await app.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+}

@@ -1,0 +1,126 @@
+// Accounts and sessions of the stand-in community, in its own SQLite file. Passwords are kept only
+// as scrypt hashes and session ids only as SHA-256 digests, so the file gives away no credential.
+import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export interface Account {
+  id: number;
+  login: string;
+  nickname: string;
+  /** Number of the generated avatar picture. */
+  avatar: number;
+  /** 0 not given, 1 male, 2 female. */
+  sex: number;
+  /** Seconds since 1970; 0 when not given. */
+  birthday: number;
+  description: string;
+}
+
+export interface NewAccount extends Omit<Account, 'id' | 'avatar'> {
+  passwordHash: string;
+}
+
+export const AVATAR_COUNT = 8;
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+const FIRST_ACCOUNT_ID = 1100000001;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  nickname TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  avatar INTEGER NOT NULL,
+  sex INTEGER NOT NULL,
+  birthday INTEGER NOT NULL,
+  description TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+`;
+
+const ACCOUNT_COLUMNS = 'id, login, nickname, avatar, sex, birthday, description';
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export class CommunityStore {
+  private readonly db: Database.Database;
+
+  constructor(file: string, private readonly now: () => number = Date.now) {
+    mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+  }
+
+  /** Creates the account, or gives undefined when the login name is taken. */
+  createAccount(account: NewAccount): Account | undefined {
+    const insert = this.db.transaction(() => {
+      if (this.db.prepare('SELECT 1 FROM accounts WHERE login = ?').get(account.login)) return undefined;
+      const { next } = this.db.prepare('SELECT COALESCE(MAX(id) + 1, ?) AS next FROM accounts').get(FIRST_ACCOUNT_ID) as { next: number };
+      const avatar = (next % AVATAR_COUNT) + 1;
+      this.db
+        .prepare(
+          `INSERT INTO accounts (id, login, nickname, password_hash, avatar, sex, birthday, description, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(next, account.login, account.nickname, account.passwordHash, avatar, account.sex, account.birthday, account.description, this.now());
+      return next;
+    });
+    const id = insert.immediate();
+    return id === undefined ? undefined : this.account(id);
+  }
+
+  account(id: number): Account | undefined {
+    return this.db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(id) as Account | undefined;
+  }
+
+  /** The account and its password hash, for checking a sign-in. */
+  credentials(login: string): { account: Account; passwordHash: string } | undefined {
+    const row = this.db.prepare(`SELECT ${ACCOUNT_COLUMNS}, password_hash FROM accounts WHERE login = ?`).get(login) as
+      | (Account & { password_hash: string })
+      | undefined;
+    if (!row) return undefined;
+    const { password_hash: passwordHash, ...account } = row;
+    return { account, passwordHash };
+  }
+
+  /** Starts a session and gives its id, which only the cookie carries. */
+  startSession(accountId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.db.prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)').run(digest(token), accountId, now + SESSION_LIFETIME_MS);
+    return token;
+  }
+
+  sessionAccount(token: string): Account | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT ${ACCOUNT_COLUMNS.split(', ').map((c) => `a.${c}`).join(', ')}
+         FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      )
+      .get(digest(token), this.now());
+    return row as Account | undefined;
+  }
+
+  endSession(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
