@@ -20,6 +20,9 @@ export async function openRedisStore(url: string): Promise<DictStore> {
     // A request waits through a short outage, then fails with an error instead of hanging.
     maxRetriesPerRequest: 2,
     connectTimeout: 5000,
+    // An append whose answer was lost with the connection may have run: sending it again could
+    // store the record twice, so it fails instead (the caller learns the outcome is unknown).
+    autoResendUnfulfilledCommands: false,
   }) as AppendingRedis;
   redis.defineCommand('dictAppend', { numberOfKeys: 1, lua: APPEND_SCRIPT });
   // Connection errors also fail the request that met them; without a listener ioredis prints them.

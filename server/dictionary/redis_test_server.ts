@@ -43,8 +43,7 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-async function tryStart(dir: string): Promise<RedisTestServer | undefined> {
-  const port = await freePort();
+async function tryStart(dir: string, port: number): Promise<RedisTestServer | undefined> {
   const child = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--loglevel', 'warning'],
@@ -73,11 +72,14 @@ async function tryStart(dir: string): Promise<RedisTestServer | undefined> {
   return undefined;
 }
 
-/** Starts redis-server; retries on another port when the picked one was taken meanwhile. */
-export async function startRedisTestServer(): Promise<RedisTestServer> {
+/**
+ * Starts redis-server on the given port, or on a free one; retries on another free port when the
+ * picked one was taken meanwhile.
+ */
+export async function startRedisTestServer(port?: number): Promise<RedisTestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quibbet-redis-'));
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const server = await tryStart(dir);
+  for (let attempt = 0; attempt < (port === undefined ? 5 : 1); attempt++) {
+    const server = await tryStart(dir, port ?? (await freePort()));
     if (server) return server;
   }
   rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,59 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dictClient } from '../test_http.js';
+import { DICT_ID, startTestServer, type TestServer } from '../test_server.js';
+import { startRedisTestServer, type RedisTestServer } from './redis_test_server.js';
+
+const WRITERS = 20;
+const RECORDS_EACH = 50;
+
+let redis: RedisTestServer;
+beforeAll(async () => {
+  redis = await startRedisTestServer();
+});
+afterAll(() => redis?.stop());
+
+describe.each([
+  ['sqlite', () => ({})],
+  ['redis', () => ({ DICT_STORE: redis.url })],
+])('concurrent writers on the %s store', (_name, env) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(env());
+  });
+  afterAll(() => server?.close());
+
+  it(`${WRITERS} writers × ${RECORDS_EACH} records, each reading the count and writing under count + 1, leave keys 1…${WRITERS * RECORDS_EACH} with every record once`, async () => {
+    await dictClient(server.url, DICT_ID, server.token).clear();
+    const agents = Array.from({ length: WRITERS }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+    try {
+      const written = await Promise.all(
+        agents.map(async (agent, w) => {
+          const client = dictClient(server.url, DICT_ID, server.token, agent);
+          const mine: [number, string][] = [];
+          for (let i = 0; i < RECORDS_EACH; i++) {
+            const { count } = (await client.count()).json as { count: number };
+            const value = `writer${w}|安卓用户,http://a/${w}.svg,message ${i}`;
+            const answer = await client.put(count + 1, value);
+            expect(answer.status, answer.text).toBe(200);
+            mine.push([(answer.json as { key: number }).key, value]);
+          }
+          return mine;
+        }),
+      );
+      const total = WRITERS * RECORDS_EACH;
+      const all = written.flat();
+      expect(all.map(([k]) => k).sort((a, b) => a - b)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+
+      const reader = dictClient(server.url, DICT_ID, server.token, agents[0]);
+      expect((await reader.count()).json).toEqual({ count: total });
+      const stored = new Map<number, string>();
+      for (let key = 1; key <= total; key++) stored.set(key, ((await reader.get(key)).json as { value: string }).value);
+      for (const [key, value] of all) expect(stored.get(key)).toBe(value);
+      expect(new Set(stored.values()).size).toBe(total);
+      expect((await reader.get(total + 1)).status).toBe(404);
+    } finally {
+      for (const agent of agents) agent.destroy();
+    }
+  });
+});

@@ -1,0 +1,208 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signWorkToken } from './dictionary/auth.js';
+import { startRedisTestServer, type RedisTestServer } from './dictionary/redis_test_server.js';
+import { dictClient, request } from './test_http.js';
+import { spawnServerProcess, startServerProcess, type ServerProcess } from './test_process.js';
+import { DICT_ID, TEST_SECRET, WORK_ID } from './test_server.js';
+
+const started: ServerProcess[] = [];
+const roots: string[] = [];
+
+function tempRoot(): string {
+  const root = mkdtempSync(path.join(tmpdir(), 'quibbet-main-'));
+  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+  roots.push(root);
+  return root;
+}
+
+function baseEnv(root: string): Record<string, string> {
+  return {
+    PORT: '0',
+    DATA_DIR: path.join(root, 'data'),
+    DIST_DIR: path.join(root, 'dist'),
+    PACKAGE_BUILD: 'off',
+    SIGNING_SECRET: TEST_SECRET,
+  };
+}
+
+async function start(env: Record<string, string>) {
+  const proc = await startServerProcess(env);
+  started.push(proc);
+  return proc;
+}
+
+let token: string;
+beforeAll(async () => {
+  token = await signWorkToken(TEST_SECRET, WORK_ID, '1000000001');
+});
+afterEach(async () => {
+  for (const proc of started.splice(0)) {
+    proc.child.kill('SIGKILL');
+    await proc.exited;
+  }
+});
+afterAll(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+describe('two service processes on one Redis', () => {
+  let redis: RedisTestServer;
+  beforeAll(async () => {
+    redis = await startRedisTestServer();
+  });
+  afterAll(() => redis?.stop());
+
+  it('share one dictionary: a record written through one is read through the other', async () => {
+    const [one, two] = await Promise.all([
+      start({ ...baseEnv(tempRoot()), DICT_STORE: redis.url }),
+      start({ ...baseEnv(tempRoot()), DICT_STORE: redis.url }),
+    ]);
+    const viaOne = dictClient(one.url, DICT_ID, token);
+    const viaTwo = dictClient(two.url, DICT_ID, token);
+    await viaOne.clear();
+    expect((await viaOne.put(1, 'from one')).json).toEqual({ key: 1 });
+    expect((await viaTwo.count()).json).toEqual({ count: 1 });
+    expect((await viaTwo.get(1)).json).toEqual({ value: 'from one' });
+    expect((await viaTwo.put(1, 'from two')).json).toEqual({ key: 2 });
+    expect((await viaOne.get(2)).json).toEqual({ value: 'from two' });
+    await viaTwo.clear();
+    expect((await viaOne.count()).json).toEqual({ count: 0 });
+  });
+
+  it('answers 503 with an error while Redis is down, and recovers', async () => {
+    const own = await startRedisTestServer();
+    const proc = await start({ ...baseEnv(tempRoot()), DICT_STORE: own.url });
+    const client = dictClient(proc.url, DICT_ID, token);
+    expect((await client.put(1, 'before')).status).toBe(200);
+    await own.stop();
+    const health = await request(proc.url, { path: '/healthz' });
+    expect(health.status).toBe(503);
+    expect(health.json).toMatchObject({ error: expect.any(String) });
+    const write = await client.put(2, 'during');
+    expect(write.status).toBe(503);
+    expect(write.json).toEqual({ error: 'the dictionary store cannot be reached' });
+
+    const back = await startRedisTestServer(own.port);
+    try {
+      // The store reconnects by itself; poll rather than guess how long that takes.
+      let healthy = false;
+      for (let i = 0; i < 200 && !healthy; i++) {
+        healthy = (await request(proc.url, { path: '/healthz' })).status === 200;
+        if (!healthy) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(healthy).toBe(true);
+      // The restarted Redis kept nothing (no persistence in tests); the service writes again.
+      expect((await client.put(1, 'after')).json).toEqual({ key: 1 });
+    } finally {
+      await back.stop();
+    }
+  });
+});
+
+describe('the SQLite store under SIGKILL', () => {
+  it('keeps every write that was answered with success', async () => {
+    const env = baseEnv(tempRoot());
+    const first = await start(env);
+    const answered: [number, string][] = [];
+    let stop = false;
+    const writers = Array.from({ length: 24 }, async (_, w) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const client = dictClient(first.url, DICT_ID, token, agent);
+      for (let i = 0; !stop; i++) {
+        const value = `w${w}-${i}`;
+        try {
+          const answer = await client.put(1, value);
+          if (answer.status === 200) answered.push([(answer.json as { key: number }).key, value]);
+        } catch {
+          return; // the process died with this write in flight: its outcome is unknown
+        }
+      }
+    });
+    while (answered.length < 300) await new Promise((r) => setTimeout(r, 5));
+    first.child.kill('SIGKILL');
+    await first.exited;
+    stop = true;
+    await Promise.all(writers);
+
+    const second = await start(env);
+    const client = dictClient(second.url, DICT_ID, token);
+    const { count } = (await client.count()).json as { count: number };
+    expect(count).toBeGreaterThanOrEqual(answered.length);
+    const stored = new Map<number, string>();
+    for (let key = 1; key <= count; key++) {
+      const answer = await client.get(key);
+      expect(answer.status).toBe(200);
+      stored.set(key, (answer.json as { value: string }).value);
+    }
+    for (const [key, value] of answered) expect(stored.get(key)).toBe(value);
+    expect(new Set(stored.values()).size).toBe(count);
+  });
+});
+
+describe('the server process', () => {
+  it('finishes a request in flight on SIGTERM, then exits 0 with the store closed', async () => {
+    const env = baseEnv(tempRoot());
+    const proc = await start(env);
+    const { port } = new URL(proc.url);
+    const body = JSON.stringify({ value: 'sent across the shutdown' });
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'PUT',
+          path: `/api/dicts/${DICT_ID}/keys/1`,
+          headers: { 'x-tarsel-authorization': token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.write(body.slice(0, 10));
+      setTimeout(() => {
+        proc.child.kill('SIGTERM');
+        setTimeout(() => req.end(body.slice(10)), 500);
+      }, 500);
+    });
+    expect(await answer).toEqual({ status: 200, text: '{"key":1}' });
+    expect(await proc.exited).toBe(0);
+    expect(proc.output()).toMatch(/SIGTERM: finishing the requests in flight/);
+
+    const again = await start(env);
+    expect((await dictClient(again.url, DICT_ID, token).get(1)).json).toEqual({ value: 'sent across the shutdown' });
+  });
+
+  it('generates the signing secret on first start, mode 0600, and never prints it', async () => {
+    const root = tempRoot();
+    const { SIGNING_SECRET: _unused, ...env } = baseEnv(root);
+    const proc = await start({ ...env, LOG_LEVEL: 'trace' });
+    const file = path.join(root, 'data', 'signing_secret');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const secret = readFileSync(file, 'utf8').trim();
+    const own = await signWorkToken(secret, WORK_ID, '1000000001');
+    expect((await dictClient(proc.url, DICT_ID, own).count()).json).toEqual({ count: 0 });
+    expect((await dictClient(proc.url, DICT_ID, token).count()).status).toBe(401);
+    expect(proc.output()).not.toContain(secret);
+    expect(proc.output()).not.toContain(own.split('.')[2]);
+  });
+
+  it.each([
+    ['PORT', 'eighty', /PORT must be a whole number/],
+    ['DICT_STORE', 'mysql://x', /DICT_STORE must use redis: or rediss:/],
+    ['SIGNING_SECRET', 'short', /SIGNING_SECRET must be at least 32 characters/],
+    ['PACKAGE_BUILD', 'sometimes', /PACKAGE_BUILD must be one of auto, off/],
+  ])('refuses a bad %s with a message that names it', async (name, value, message) => {
+    const proc = spawnServerProcess({ ...baseEnv(tempRoot()), [name]: value });
+    started.push(proc);
+    expect(await proc.exited).toBe(2);
+    expect(proc.output()).toMatch(message);
+  });
+});

@@ -1,0 +1,51 @@
+// Runs the real server entry (`server/main.ts`) as a child process, the way `npm start` does.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const entry = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Everything the process printed so far, standard output and error together. */
+  output(): string;
+  /** Resolves with the exit code (or the signal) once the process has ended. */
+  exited: Promise<number | NodeJS.Signals>;
+}
+
+export interface RunningServerProcess extends ServerProcess {
+  url: string;
+}
+
+/** Starts the entry with exactly these settings in its environment (plus PATH). */
+export function spawnServerProcess(env: Record<string, string>): ServerProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: repoRoot,
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.on('data', (c: Buffer) => (text += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (text += c.toString()));
+  const exited = new Promise<number | NodeJS.Signals>((resolve) => {
+    child.once('exit', (code, signal) => resolve(code ?? (signal as NodeJS.Signals)));
+  });
+  return { child, output: () => text, exited };
+}
+
+const STARTED = /Quibbet is running at (\S+)\/ (?:\(listening at (\S+)\/\) )?—/;
+
+/** Starts the entry and waits until it says where it listens. */
+export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<RunningServerProcess> {
+  const proc = spawnServerProcess(env);
+  let ended = false;
+  void proc.exited.then(() => (ended = true));
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline && !ended) {
+    const m = STARTED.exec(proc.output());
+    if (m) return { ...proc, url: m[2] ?? m[1] };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  proc.child.kill('SIGKILL');
+  throw new Error(`the server did not start:\n${proc.output()}`);
+}
