@@ -1,0 +1,322 @@
+// The built image module in headless Chromium: the real canvas, image decoding and fetching of a browser.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createCanvas, ImageData as NodeImageData } from '@napi-rs/canvas';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../e2e/chromium.js';
+import { buildImage } from '../scripts/build_image.js';
+import { pngFile, svgFile } from './fixtures.js';
+import { startTestServer, type Route, type TestServer } from './test_server.js';
+
+type ImageModule = typeof import('./index.js');
+
+declare global {
+  interface Window {
+    image: ImageModule;
+  }
+}
+
+const types: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.html': 'text/html',
+};
+
+/** A PNG file whose pixels are all opaque but for one of alpha 254. */
+const almostOpaquePng = (): Uint8Array => {
+  const data = new Uint8ClampedArray(3 * 2 * 4).fill(255);
+  data[4 * 4 + 3] = 254;
+  const canvas = createCanvas(3, 2);
+  canvas.getContext('2d').putImageData(new NodeImageData(data, 3, 2), 0, 0);
+  return new Uint8Array(canvas.toBuffer('image/png'));
+};
+
+let out: string;
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  out = await mkdtemp(path.join(tmpdir(), 'quibbet-image-'));
+  await buildImage(out);
+  const routes = new Map<string, Route>([
+    ['/test.html', { body: '<!doctype html><title>image module</title>', type: 'text/html' }],
+    ['/fixtures/opaque.png', { body: pngFile(6, 4), type: 'image/png' }],
+    ['/fixtures/alpha.png', { body: pngFile(6, 4, true), type: 'image/png' }],
+    ['/fixtures/almost-opaque.png', { body: almostOpaquePng(), type: 'image/png' }],
+    ['/fixtures/large.png', { body: pngFile(120, 80, true), type: 'image/png' }],
+    ['/fixtures/drawing', { body: svgFile(5, 3), type: 'image/svg+xml' }],
+    ['/fixtures/garbage', { body: 'no image here', type: 'image/png' }],
+  ]);
+  server = await startTestServer(routes, async (pathname) => {
+    if (!pathname.startsWith('/image/') || pathname.includes('..')) return undefined;
+    const body = await readFile(path.join(out, pathname)).catch(() => undefined);
+    return body && { body, type: types[path.extname(pathname)] ?? 'application/octet-stream' };
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (out) await rm(out, { recursive: true, force: true });
+});
+
+interface OpenPage {
+  page: Page;
+  /** Paths the page asked for, in order. */
+  requests: string[];
+  /** The page's console lines. */
+  logs: string[];
+}
+
+/** A new page that has imported the built entry, with no module path set. */
+const openPage = async (): Promise<OpenPage> => {
+  const page = await browser.newPage();
+  const requests: string[] = [];
+  const logs: string[] = [];
+  page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+  page.on('console', (message) => logs.push(message.text()));
+  await page.goto(`${server.url}/test.html`);
+  // A text, not a function: the test's own transform would rewrite a dynamic import in a function.
+  await page.evaluate("import('/image/index.js').then((entry) => { window.image = entry; })");
+  return { page, requests, logs };
+};
+
+const imageRequests = (requests: string[]): string[] => requests.filter((request) => request.startsWith('/image/'));
+
+describe('image information in the browser', () => {
+  let opened: OpenPage;
+  beforeAll(async () => {
+    opened = await openPage();
+  });
+  afterAll(() => opened.page.close());
+
+  it('loads the entry alone, no codec', () => {
+    expect(imageRequests(opened.requests)).toEqual(['/image/index.js']);
+  });
+
+  it.each([
+    ['/fixtures/opaque.png', false],
+    ['/fixtures/alpha.png', true],
+    ['/fixtures/almost-opaque.png', true],
+  ])('tells the transparency of %s', async (address, transparent) => {
+    const info = await opened.page.evaluate(async (address) => {
+      const blob = await (await fetch(address)).blob();
+      const info = await window.image.get_file_img_info(blob);
+      return { transparent: info.transparent, type: info.type, width: info.image_data.width };
+    }, address);
+    expect(info).toEqual({ transparent, type: 'image/png', width: address.includes('almost') ? 3 : 6 });
+  });
+
+  it.each([
+    ['with image bitmap decoding', false],
+    ['with the fallback decoder', true],
+  ])('reports the type a blob declares, and fails on bytes that are no image, %s', async (_case, withoutBitmaps) => {
+    const result = await opened.page.evaluate(async (withoutBitmaps) => {
+      const saved = window.createImageBitmap;
+      if (withoutBitmaps) Reflect.deleteProperty(window, 'createImageBitmap');
+      try {
+        const png = await (await fetch('/fixtures/opaque.png')).arrayBuffer();
+        const declared = await window.image.get_file_img_info(new Blob([png], { type: 'image/gif' }));
+        const undeclared = await window.image.get_file_img_info(new Blob([png]));
+        const failures = await Promise.all(
+          [new Blob(['no image here'], { type: 'image/png' }), new Blob([])].map((blob) =>
+            window.image.get_file_img_info(blob).then(
+              () => 'decoded',
+              (failure: Error) => failure.message,
+            ),
+          ),
+        );
+        return { declared: declared.type, undeclared: undeclared.type, width: undeclared.image_data.width, failures };
+      } finally {
+        window.createImageBitmap = saved;
+      }
+    }, withoutBitmaps);
+    expect(result).toEqual({ declared: 'image/gif', undeclared: '', width: 6, failures: ["Couldn't decode image", "Couldn't decode image"] });
+  });
+
+  it('takes a data URL\'s type from its header, fetching nothing', async () => {
+    const png = Buffer.from(pngFile(6, 4)).toString('base64');
+    const before = opened.requests.length;
+    const info = await opened.page.evaluate(async (url) => {
+      const info = await window.image.get_string_img_info(url);
+      return { type: info.type, width: info.image_data.width, transparent: info.transparent };
+    }, `data:image/jpeg;base64,${png}`);
+    expect(info).toEqual({ type: 'image/jpeg', width: 6, transparent: false });
+    expect(opened.requests.slice(before).filter((request) => !request.startsWith('data:'))).toEqual([]);
+  });
+
+  it('gives the empty type for bytes it does not recognize, and still decodes them', async () => {
+    const before = opened.requests.length;
+    const info = await opened.page.evaluate(async () => {
+      const info = await window.image.get_string_img_info('/fixtures/drawing');
+      return { type: info.type, size: [info.image_data.width, info.image_data.height] };
+    });
+    expect(info).toEqual({ type: '', size: [5, 3] });
+    expect(opened.requests.slice(before)).toEqual(['/fixtures/drawing', '/fixtures/drawing']);
+  });
+
+  it('fails every decoding of an address with "Couldn\'t decode image", logging the cause, and a fetch with its reason', async () => {
+    const before = opened.logs.length;
+    const failures = await opened.page.evaluate(() =>
+      Promise.all(
+        ['/fixtures/garbage', 'data:image/png;base64,AAAA', '/fixtures/missing.png'].map((address) =>
+          window.image.get_string_img_info(address).then(
+            () => 'decoded',
+            (failure: Error) => failure.message,
+          ),
+        ),
+      ),
+    );
+    expect(failures).toEqual([
+      "Couldn't decode image",
+      "Couldn't decode image",
+      'Fetching the image failed: HTTP 404 for /fixtures/missing.png',
+    ]);
+    expect(opened.logs.length - before).toBeGreaterThanOrEqual(2);
+  });
+
+  it('turns no bytes into a data URL header with nothing after the comma', async () => {
+    expect(await opened.page.evaluate(() => window.image.get_base64_img_from_array_buffer(new ArrayBuffer(0), 'image/png'))).toBe(
+      'data:image/png;base64,',
+    );
+  });
+
+  it('resizes: the very record at equal size, the canvas\'s scaling otherwise; bad sizes fail at once', async () => {
+    const result = await opened.page.evaluate(async () => {
+      const { image_data } = await window.image.get_file_img_info(await (await fetch('/fixtures/opaque.png')).blob());
+      const same = window.image.resize_image(image_data, { width: 6, height: 4 }) === image_data;
+      const small = window.image.resize_image(image_data, { height: 2 });
+      const failures = [{ width: 0 }, { height: 1e6 }, {}].map((requested) => {
+        try {
+          window.image.resize_image(image_data, requested);
+          return 'resized';
+        } catch (failure) {
+          return (failure as Error).message;
+        }
+      });
+      return { same, size: [small.width, small.height], left: [...small.data.slice(0, 4)], failures };
+    });
+    expect(result).toEqual({
+      same: true,
+      size: [3, 2],
+      left: [255, 0, 0, 255],
+      failures: [
+        'The requested width must be a number of at least 1 pixel, not 0',
+        'The requested height 1000000 is larger than 16384 pixels',
+        'The requested size needs a width, a height or both',
+      ],
+    });
+  });
+
+  it('encodes image data as a blob, through a data URL where the canvas cannot make a file', async () => {
+    const result = await opened.page.evaluate(async () => {
+      const { image_data } = await window.image.get_file_img_info(await (await fetch('/fixtures/alpha.png')).blob());
+      const direct = await window.image.imagedata_to_blob(image_data, 'image/jpeg', 0.9);
+      const toBlob = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, 'toBlob');
+      Reflect.deleteProperty(HTMLCanvasElement.prototype, 'toBlob');
+      try {
+        const viaDataUrl = await window.image.imagedata_to_blob(image_data, 'image/x-unknown', 0.5);
+        const decoded = await window.image.get_file_img_info(viaDataUrl);
+        const empty = await window.image.imagedata_to_blob({ width: 0, height: 0, data: new Uint8ClampedArray(0) }, 'image/png').then(
+          () => 'encoded',
+          (failure: Error) => failure.message,
+        );
+        return { direct: direct.type, viaDataUrl: viaDataUrl.type, width: decoded.image_data.width, empty };
+      } finally {
+        if (toBlob) Object.defineProperty(HTMLCanvasElement.prototype, 'toBlob', toBlob);
+      }
+    });
+    expect(result).toEqual({ direct: 'image/jpeg', viaDataUrl: 'image/png', width: 6, empty: 'Data URL reading failed' });
+  });
+
+  it('fails with "Encoding failed" when the canvas delivers no file', async () => {
+    const message = await opened.page.evaluate(() =>
+      window.image.imagedata_to_blob({ width: 0, height: 0, data: new Uint8ClampedArray(0) }, 'image/png').then(
+        () => 'encoded',
+        (failure: Error) => failure.message,
+      ),
+    );
+    expect(message).toBe('Encoding failed');
+  });
+});
+
+describe('codecs in the browser', () => {
+  it('the PNG optimizer loads only its own files, keeps two results apart and keeps its module after a set_path', async () => {
+    const { page, requests } = await openPage();
+    const result = await page.evaluate(async () => {
+      const png = new Uint8Array(await (await fetch('/fixtures/large.png')).arrayBuffer());
+      const other = new Uint8Array(await (await fetch('/fixtures/opaque.png')).arrayBuffer());
+      const first = await window.image.optipng_compress(png);
+      const kept = new Uint8Array(first).slice();
+      const second = await window.image.optipng_compress(other);
+      window.image.set_path('/nowhere/');
+      const third = await window.image.optipng_compress(png);
+      const decoded = await window.image.get_file_img_info(new Blob([first], { type: 'image/png' }));
+      return {
+        separate: first !== second && new Uint8Array(first).every((byte, index) => byte === kept[index]),
+        again: new Uint8Array(third).every((byte, index) => byte === kept[index]) && third.byteLength === kept.length,
+        smaller: first.byteLength < png.length,
+        transparent: decoded.transparent,
+      };
+    });
+    expect(result).toEqual({ separate: true, again: true, smaller: true, transparent: true });
+    expect(imageRequests(requests)).toEqual(['/image/index.js', '/image/optipng.js', '/image/optipng.wasm']);
+    await page.close();
+  });
+
+  it('the PNG optimizer returns the very input, logging once a call, when its codec module cannot be created', async () => {
+    const { page, requests, logs } = await openPage();
+    const same = await page.evaluate(async () => {
+      window.image.set_path('/nowhere/');
+      const inputs = [new Uint8Array([1, 2, 3]), new Uint8Array([4, 5]).buffer];
+      const results = await Promise.all(inputs.map((input) => window.image.optipng_compress(input)));
+      return results.map((result, index) => result === inputs[index]);
+    });
+    expect(same).toEqual([true, true]);
+    expect(logs.filter((line) => line.startsWith('init_optipng_compress err, return origin data;'))).toHaveLength(2);
+    expect(imageRequests(requests)).toEqual(['/image/index.js', '/image/optipng.js']);
+    expect(requests).toContain('/nowhere/optipng.wasm');
+    await page.close();
+  });
+
+  it('the quantizer loads only its own files and keeps to its palette size', async () => {
+    const { page, requests } = await openPage();
+    const result = await page.evaluate(async () => {
+      const { image_data } = await window.image.get_file_img_info(await (await fetch('/fixtures/alpha.png')).blob());
+      const quantized = await window.image.quant_process(image_data, { maxNumColors: 2 });
+      const colours = new Set(new Uint32Array(quantized.data.buffer)).size;
+      const refused = await window.image.quant_process(image_data, { maxNumColors: 300 }).then(
+        () => 'quantized',
+        (failure: Error) => failure.message,
+      );
+      return { size: [quantized.width, quantized.height], imageData: quantized instanceof ImageData, colours, refused };
+    });
+    expect(result).toEqual({
+      size: [6, 4],
+      imageData: true,
+      colours: 2,
+      refused: 'maxNumColors must be a whole number from 2 to 256, not 300',
+    });
+    expect(imageRequests(requests)).toEqual(['/image/index.js', '/image/imagequant.js', '/image/imagequant.wasm']);
+    await page.close();
+  });
+
+  it('the JPEG encoder loads only its own files and gives a JPEG file the browser decodes', async () => {
+    const { page, requests } = await openPage();
+    const result = await page.evaluate(async () => {
+      const { image_data } = await window.image.get_file_img_info(await (await fetch('/fixtures/opaque.png')).blob());
+      const jpeg = await window.image.jpeg_encode(image_data, { quality: 90 });
+      const start = [...new Uint8Array(jpeg).slice(0, 3)];
+      const decoded = await window.image.get_file_img_info(new Blob([jpeg], { type: 'image/jpeg' }));
+      return { start, size: [decoded.image_data.width, decoded.image_data.height], red: decoded.image_data.data[0] };
+    });
+    expect(result.start).toEqual([0xff, 0xd8, 0xff]);
+    expect(result.size).toEqual([6, 4]);
+    expect(result.red).toBeGreaterThan(200);
+    expect(imageRequests(requests)).toEqual(['/image/index.js', '/image/mozjpeg.js', '/image/mozjpeg.wasm']);
+    await page.close();
+  });
+});
