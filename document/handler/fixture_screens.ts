@@ -131,3 +131,149 @@ export const joinAsSignedIn: FixtureNode = button(LOGGED_IN_BUTTON, [
   ...recordAppend(notice('进入了聊天室'), '进入失败'),
   navigate('SCREEN_VoixEN6Yb'),
 ]);
+
+export const TABLE = 'TABLE_DATA_WIDGET_XPQvOj2Um';
+export const MESSAGE_INPUT = 'INPUT_WIDGET_urKTy-buC';
+export const SEND_BUTTON = 'NEW_BUTTON_WIDGET_W9JmXAS-o';
+export const FEED = { readCursor: 'VARIABLE_WSoeTh2jY', feedCount: 'VARIABLE_QnDjdrpzy', rawRecord: 'VARIABLE_iraBxi63s', fields: 'ARRAY_6ocer4beC' };
+export const SYSTEM_AVATAR = 'https://images.example/avatars/system.png';
+
+const textShadow = (value: string): FixtureNode => ({ type: 'text_shadow', inputs: { VALUE: text(value) } });
+const clearInput: FixtureNode = { type: 'input_set_content', fields: { WIDGET_ID: MESSAGE_INPUT, TYPE: 'value' }, inputs: { CONTENT: textShadow('') } };
+const broadcast = (name: string): FixtureNode => ({ type: 'broadcast_send', inputs: { BROADCAST: { type: 'broadcast_input', fields: { BROADCAST: name }, shadow: true } } });
+const ifElse = (condition: FixtureNode, then: FixtureNode[], otherwise?: FixtureNode[]): FixtureNode => ({
+  type: 'controls_if',
+  mutation: otherwise === undefined ? undefined : { else: '1' },
+  inputs: otherwise === undefined ? { IF0: condition, DO0: then } : { IF0: condition, DO0: then, ELSE: otherwise },
+});
+const fieldsList: FixtureNode = { type: 'array_get', fields: { ARRAY: FEED.fields }, shadow: true };
+const item = (list: FixtureNode, position: string): FixtureNode => ({
+  type: 'array_get_item',
+  fields: { ITEM_POS: 'nth' },
+  mutation: { pos: 'nth' },
+  inputs: { ARRAY: list, INDEX: number(position) },
+});
+const piece = (position: string): FixtureNode => ({
+  type: 'lists_append',
+  inputs: { ARRAY: fieldsList, VALUE: item({ type: 'text_split_text', inputs: { STR_TO_SPLIT: get(FEED.rawRecord), SPLIT_STR: text(',') } }, position) },
+});
+const resetFeed: FixtureNode[] = [
+  set(FEED.readCursor, number('0')),
+  set(FEED.feedCount, number('0')),
+  { type: 'table_data_delete_row_data', fields: { WIDGET_ID: TABLE, ROW_CHOICE: 'allRow' }, mutation: { rowchoice: 'allRow' } },
+  {
+    type: 'table_data_insert_row_data',
+    fields: { WIDGET_ID: TABLE, ROW_CHOICE: 'lastRow' },
+    mutation: { rowchoice: 'lastRow' },
+    inputs: { VALUE1: text('系统'), VALUE2: text(SYSTEM_AVATAR), VALUE3: text('没有信息哦，快来抢沙发！') },
+  },
+];
+
+export const background: FixtureNode = {
+  type: 'app_on_switch_background',
+  fields: { APP_STATE: 'background' },
+  inputs: { DO: [...recordAppend(notice('退出了聊天室'), '进入失败'), navigate('SCREEN_6OXMsOCun')] },
+};
+
+export const send: FixtureNode = button(SEND_BUTTON, [
+  ifElse(
+    compare('EQ', inputText(MESSAGE_INPUT), text('zap947305')),
+    [{ type: 'cloud_space_dict_clear_data', fields: { WIDGET_ID: DICT }, mutation: { failed_statement: '0', success_statement: '0' } }, clearInput],
+    [
+      ...recordAppend(
+        join(join(get(VAR.nickname), text('|'), get(VAR.loginSource), text(','), get(VAR.avatarUrl)), text(','), inputText(MESSAGE_INPUT)),
+        '发送失败',
+      ),
+      broadcast('r'),
+      clearInput,
+    ],
+  ),
+]);
+
+export const tableReset: FixtureNode = {
+  type: 'screen_on_open',
+  inputs: { DO: [{ type: 'table_data_delete_row_data', fields: { WIDGET_ID: TABLE, ROW_CHOICE: 'allRow' }, mutation: { rowchoice: 'allRow' } }] },
+};
+
+export const sendWatcher: FixtureNode = {
+  type: 'screen_on_open',
+  inputs: {
+    DO: [
+      {
+        type: 'loop_infinitely',
+        inputs: {
+          DO: [ifElse(compare('EQ', inputText(MESSAGE_INPUT), text('')), [buttonSet(SEND_BUTTON, '__disabled', 'disabled')], [buttonSet(SEND_BUTTON, '__disabled', 'able')])],
+        },
+      },
+    ],
+  },
+};
+
+export const serverProbe: FixtureNode = {
+  type: 'screen_on_open',
+  inputs: {
+    DO: [
+      {
+        type: 'cloud_space_dict_get_key_count',
+        fields: { WIDGET_ID: DICT },
+        mutation: { failed_statement: '1', success_statement: '1' },
+        inputs: { SUCCESS: [broadcast('Hi')], ERROR: [dialog(multiline('连接服务器失败'), multiline(''))] },
+      },
+    ],
+  },
+};
+
+export const feed: FixtureNode = {
+  type: 'broadcast_on_receive',
+  inputs: {
+    BROADCAST: { type: 'broadcast_input', fields: { BROADCAST: 'Hi' }, shadow: true },
+    DO: [
+      set(FEED.feedCount, number('0')),
+      {
+        type: 'loop_infinitely',
+        inputs: {
+          DO: [
+            {
+              type: 'cloud_space_dict_get_key_count',
+              fields: { WIDGET_ID: DICT },
+              mutation: { failed_statement: '1', success_statement: '1' },
+              inputs: {
+                SUCCESS: [
+                  ifElse(compare('EQ', { type: 'cloud_dict_query_key_count_result' }, number('0')), resetFeed, [
+                    set(FEED.feedCount, { type: 'cloud_dict_query_key_count_result' }),
+                    ifElse(compare('NEQ', get(FEED.readCursor), get(FEED.feedCount)), [
+                      { type: 'variables_change', fields: { VAR: FEED.readCursor, METHOD: 'increase' }, inputs: { VALUE: number('1') } },
+                      {
+                        type: 'cloud_space_dict_get_key_value',
+                        fields: { WIDGET_ID: DICT },
+                        mutation: { failed_statement: '0', success_statement: '1' },
+                        inputs: {
+                          DICT_KEYS_WRAPPER: get(FEED.readCursor),
+                          SUCCESS: [
+                            set(FEED.rawRecord, { type: 'cloud_dict_query_value_by_key_result' }),
+                            piece('1'),
+                            piece('2'),
+                            piece('3'),
+                            {
+                              type: 'table_data_insert_row_data',
+                              fields: { WIDGET_ID: TABLE, ROW_CHOICE: 'nth' },
+                              mutation: { rowchoice: 'nth' },
+                              inputs: { INDEX: number('1'), VALUE1: item(fieldsList, '1'), VALUE2: item(fieldsList, '2'), VALUE3: item(fieldsList, '3') },
+                            },
+                            { type: 'array_remove_item', fields: { ITEM_POS: 'allItem' }, mutation: { pos: 'allItem' }, inputs: { ARRAY: fieldsList } },
+                            set(FEED.rawRecord, number('0')),
+                          ],
+                        },
+                      },
+                    ]),
+                  ]),
+                ],
+                ERROR: resetFeed,
+              },
+            },
+          ],
+        },
+      },
+    ],
+  },
+};

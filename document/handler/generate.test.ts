@@ -1,0 +1,318 @@
+import { describe, expect, it } from 'vitest';
+import type { BlockProgram } from '../blocks/records.js';
+import { programFromTrees, type FixtureNode } from '../blocks/walk_fixture.js';
+import * as f from './fixture_screens.js';
+import { generateBlockCode, generateScreenHandlers, HandlerGenerationError } from './generate.js';
+import { GENERATORS } from './index.js';
+import { recordingRuntime, runProgram, type RecordingOptions } from './recording_runtime.js';
+import { expectedCounts, VOCABULARY, VOCABULARY_TYPES } from './vocabulary.js';
+
+const LOGIN = 'SCREEN_27hxQK2x7';
+const OFFLINE = 'SCREEN_vmdmMOf2n';
+const CHAT = 'SCREEN_VoixEN6Yb';
+const REENTRY = 'SCREEN_6OXMsOCun';
+const EMPTY: BlockProgram = { comments: {}, blocks: {}, connections: {} };
+
+const openSignIn = f.button('NEW_BUTTON_WIDGET_9Or2aLBVX', [
+  f.dialog(f.multiline('提示'), f.multiline('请在弹出的网页点击登录并输入账号')),
+  { type: 'webview_set_visible', fields: { WIDGET_ID: f.LOGIN_WEB_VIEW, VISIBLE: 'show' } },
+  f.buttonSet(f.LOGGED_IN_BUTTON, '__visible', 'show'),
+  { type: 'webview_set_url', fields: { WIDGET_ID: f.LOGIN_WEB_VIEW }, inputs: { VALUE: f.text('https://community.example/#:~:text=x') } },
+]);
+const toOffline = f.button('NEW_BUTTON_WIDGET_5XF0-oDJb', [f.navigate(OFFLINE)]);
+
+/** The app's four screens in miniature, event blocks listed out of workspace order. */
+const app: Record<string, BlockProgram> = {
+  [CHAT]: programFromTrees([
+    { y: 903.5, event: f.feed },
+    { y: -180, event: f.tableReset },
+    { y: -1971.5, event: f.background },
+    { y: 368.75, event: f.serverProbe },
+    { y: -1132.5, event: f.send },
+    { y: 28.75, event: f.sendWatcher },
+  ]),
+  [REENTRY]: EMPTY,
+  [LOGIN]: programFromTrees([
+    { y: 578.75, event: f.joinAsSignedIn },
+    { y: 67.5, event: openSignIn },
+    { y: 326.25, event: toOffline },
+  ]),
+  [OFFLINE]: programFromTrees([{ y: 40, event: f.offlineLogin }], { reverseLinks: true }),
+};
+const ORDER = [LOGIN, OFFLINE, CHAT, REENTRY];
+
+function started(options: RecordingOptions = {}) {
+  const recording = recordingRuntime(options);
+  runProgram(generateBlockCode(app, ORDER), recording.runtime);
+  return recording;
+}
+
+describe('vocabulary and generator table', () => {
+  it.each(VOCABULARY_TYPES)('%s has a generator', (type) => {
+    expect(GENERATORS[type]).toBeTypeOf('function');
+  });
+
+  it('has no generator outside the vocabulary', () => {
+    expect(Object.keys(GENERATORS).filter((type) => !VOCABULARY_TYPES.includes(type))).toEqual([]);
+  });
+
+  it('counts 275 blocks, 8 of them widget_method as statement and value', () => {
+    expect(VOCABULARY.reduce((sum, entry) => sum + entry.count, 0)).toBe(275);
+    expect(expectedCounts().get('widget_method')).toBe(8);
+  });
+
+  it('runs in a context exactly the types that must, and keeps the free ones as chosen', () => {
+    const yes = VOCABULARY.filter((entry) => entry.context === 'yes').map((entry) => `${entry.type}/${entry.kind}`);
+    expect(yes.sort()).toEqual(
+      [
+        'cloud_space_dict_get_key_count/statement',
+        'cloud_space_dict_set_key_value/statement',
+        'new_screen_navigate_to/statement',
+        'webview_set_url/statement',
+        'widget_method/statement',
+        'widget_method/value',
+        'widget_set/statement',
+      ].sort(),
+    );
+    for (const entry of VOCABULARY) if (entry.context !== 'free') expect(entry.runsInContext).toBe(entry.context === 'yes');
+  });
+});
+
+const OFFLINE_HANDLER = `// Screen SCREEN_vmdmMOf2n: 1 handler, in workspace order.
+
+runtime.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPressPress", "NEW_BUTTON_WIDGET_KsOMTPYMr", async () => {
+  if (runtime.compare("EQ", runtime.getInputText("INPUT_WIDGET_HSo_EktAa"), "")) {
+    await runtime.run({ blockId: "b006", blockType: "input_set_error_message", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.setInputErrorMessage("INPUT_WIDGET_HSo_EktAa", "请输入离线用户名"));
+  } else {
+    runtime.setVariable("VARIABLE_7YD64mcVu", "https://images.example/avatars/offline.png");
+    runtime.setVariable("VARIABLE_iufLkvhuL", runtime.getInputText("INPUT_WIDGET_HSo_EktAa"));
+    runtime.setVariable("VARIABLE_etaORnoiz", "安卓用户");
+    await runtime.run({ blockId: "b015", blockType: "cloud_space_dict_get_key_count", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.dictKeyCount("CLOUD_SPACE_DICT_WIDGET_bc_1BIx8h", async (count) => {
+      runtime.setVariable("VARIABLE_lLHqafuo2", count);
+    }, async () => {}));
+    const key = runtime.arithmetic("ADD", runtime.getVariable("VARIABLE_lLHqafuo2"), 1);
+    const value = runtime.join(runtime.join(runtime.getVariable("VARIABLE_iufLkvhuL"), "|", runtime.getVariable("VARIABLE_etaORnoiz"), ",", runtime.getVariable("VARIABLE_7YD64mcVu")), runtime.join(",", "“", runtime.getVariable("VARIABLE_iufLkvhuL"), "”", "进入了聊天室"));
+    await runtime.run({ blockId: "b019", blockType: "cloud_space_dict_set_key_value", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.dictSetValue("CLOUD_SPACE_DICT_WIDGET_bc_1BIx8h", key, value, async () => {}, async (failure) => {
+      const text = runtime.join("系统反馈：", failure);
+      await runtime.run({ blockId: "b037", blockType: "widget_method", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.callMethod("DIALOG_WIDGET_fJy72mfO9", "message", "进入失败", text, "确定", "", true));
+    }));
+    await runtime.run({ blockId: "b045", blockType: "new_screen_navigate_to", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.navigateTo("SCREEN_VoixEN6Yb"));
+  }
+});
+`;
+
+describe('generated text', () => {
+  it('reads as the offline login handler step by step', () => {
+    expect(generateScreenHandlers(app[OFFLINE], OFFLINE)).toBe(OFFLINE_HANDLER);
+  });
+
+  it('is the header, then each screen in the order given, and compiles as a function of runtime', () => {
+    const code = generateBlockCode(app, ORDER);
+    expect(code.startsWith('// Quibbet handler program')).toBe(true);
+    const sections = ORDER.map((screenId) => code.indexOf(`// Screen ${screenId}:`));
+    expect(sections.every((at, i) => at > 0 && (i === 0 || at > sections[i - 1]))).toBe(true);
+    expect(code).toContain(`// Screen ${REENTRY}: no handlers.`);
+    expect(() => new Function('runtime', code)).not.toThrow();
+    expect(generateBlockCode(app, ORDER)).toBe(code);
+  });
+
+  it('keeps Chinese text readable and exact', () => {
+    const code = generateBlockCode(app, ORDER);
+    expect(code).toContain('"没有信息哦，快来抢沙发！"');
+    expect(code).toContain('"“"');
+    expect(code).not.toMatch(/\\u/);
+  });
+
+  it('joins ADD0 first although the connection map lists ADD4 first', () => {
+    const parts = ['a', 'b', 'c', 'd', 'e'].map(f.text);
+    const program = programFromTrees([{ y: 0, event: { type: 'screen_on_open', inputs: { DO: [f.set(f.VAR.nickname, f.join(...parts))] } } }], {
+      reverseLinks: true,
+    });
+    const joinId = Object.values(program.blocks).find((block) => block.type === 'text_join')?.id ?? '';
+    expect(Object.values(program.connections[joinId])[0]).toMatchObject({ input_name: 'ADD4' });
+    expect(generateScreenHandlers(program, CHAT)).toContain('runtime.join("a", "b", "c", "d", "e")');
+  });
+
+  it.each([
+    ['a text in a number slot', f.textInNumberSlot('Brindle登录'), '"Brindle登录"'],
+    ['a number', f.number('3'), '3'],
+    ['a decimal number', f.number('0.5'), '0.5'],
+    ['a text that looks like a number', f.textInNumberSlot('1'), '"1"'],
+  ])('gives %s as it is', (_, node, expected) => {
+    const program = programFromTrees([{ y: 0, event: { type: 'screen_on_open', inputs: { DO: [f.set(f.VAR.loginSource, node)] } } }]);
+    expect(generateScreenHandlers(program, CHAT)).toContain(`runtime.setVariable("VARIABLE_etaORnoiz", ${expected});`);
+  });
+});
+
+describe('generation failures name the block, its type and the screen', () => {
+  const onOpen = (...chain: FixtureNode[]): BlockProgram => programFromTrees([{ y: 0, event: { type: 'screen_on_open', inputs: { DO: chain } } }]);
+
+  it.each<[string, BlockProgram, RegExp]>([
+    ['an unknown type', onOpen({ type: 'sound_play', id: 'SOUND000000000000001' }), /block SOUND000000000000001 \(sound_play\) on screen S: unknown block type/],
+    [
+      'a result outside its branch',
+      onOpen(f.set(f.VAR.writeCount, { type: 'cloud_dict_query_key_count_result', id: 'R' })),
+      /block R \(cloud_dict_query_key_count_result\) on screen S: no enclosing cloud dictionary branch hands it a count/,
+    ],
+    ['a value block in a chain', onOpen({ ...f.text('x'), id: 'T' }), /block T \(text\) on screen S: it cannot stand where a statement stands/],
+    [
+      'blocks in a hidden branch',
+      onOpen({
+        type: 'cloud_space_dict_get_key_count',
+        id: 'C',
+        fields: { WIDGET_ID: f.DICT },
+        mutation: { failed_statement: '0', success_statement: '0' },
+        inputs: { SUCCESS: [f.navigate(CHAT)] },
+      }),
+      /block C \(cloud_space_dict_get_key_count\) on screen S: it hides its SUCCESS branch/,
+    ],
+    [
+      'an unknown widget method',
+      onOpen({ type: 'widget_method', id: 'M', fields: { WIDGET_ID: f.DIALOG }, mutation: { method: 'toast', widget_type: 'DIALOG_WIDGET' } }),
+      /block M \(widget_method\) on screen S: the method "toast" of "DIALOG_WIDGET" is not known/,
+    ],
+    ['a number field that holds no number', onOpen(f.set(f.VAR.writeCount, { ...f.number('abc'), id: 'N' })), /block N \(math_number\) on screen S: its NUM "abc"/],
+  ])('%s', (_, program, message) => {
+    expect(() => generateBlockCode({ S: program }, ['S'])).toThrow(HandlerGenerationError);
+    expect(() => generateBlockCode({ S: program }, ['S'])).toThrow(message);
+  });
+
+  it('refuses a screen order that leaves out a screen', () => {
+    expect(() => generateBlockCode(app, [LOGIN, CHAT])).toThrow(/screens missing from the screen order: SCREEN_6OXMsOCun, SCREEN_vmdmMOf2n/);
+  });
+});
+
+describe('the generated program against a recording runtime', () => {
+  it('registers the login screen first, then each screen in workspace order', () => {
+    const { registrations } = started();
+    expect(
+      registrations.map((r) => (r.kind === 'widget' ? `${r.eventName} ${r.widgetId}` : r.kind === 'open' ? `open ${r.screenId}` : r.kind === 'broadcast' ? `broadcast ${r.name}` : `background scheduled=${r.scheduled}`)),
+    ).toEqual([
+      'onButtonPressPress NEW_BUTTON_WIDGET_9Or2aLBVX',
+      'onButtonPressPress NEW_BUTTON_WIDGET_5XF0-oDJb',
+      'onButtonPressPress NEW_BUTTON_WIDGET_VLLQI61jh',
+      'onButtonPressPress NEW_BUTTON_WIDGET_KsOMTPYMr',
+      'background scheduled=true',
+      'onButtonPressPress NEW_BUTTON_WIDGET_W9JmXAS-o',
+      `open ${CHAT}`,
+      `open ${CHAT}`,
+      `open ${CHAT}`,
+      'broadcast Hi',
+    ]);
+  });
+
+  const joinHandler = (recording: ReturnType<typeof started>) => {
+    const found = recording.registrations.find((r) => r.kind === 'widget' && r.widgetId === f.LOGGED_IN_BUTTON);
+    if (found === undefined) throw new Error('no join handler');
+    return found.handler;
+  };
+  const profileResults = { [`${f.PROFILE}.easyProfile.avatar_url`]: 'https://a.example/n.png', [`${f.PROFILE}.easyProfile.nickname`]: 'Ann' };
+  const record = 'Ann|Brindle登录,https://a.example/n.png,“Ann”进入了聊天室';
+
+  it('runs the join handler in order, each block in its own context, and writes under count + 1', async () => {
+    const recording = started({ methodResults: profileResults });
+    for (const key of [1, 2, 3]) recording.dictionary.set(key, `r${key}`);
+    await joinHandler(recording)();
+    expect(recording.calls.map(({ op, args, context }) => [op, args, context?.blockType])).toEqual([
+      ['setWidgetVisible', [f.LOGGED_IN_BUTTON, false], 'widget_set'],
+      ['setWebViewVisible', [f.LOGIN_WEB_VIEW, false], undefined],
+      ['callMethod', [f.PROFILE, 'easyProfile', 'avatar_url'], 'widget_method'],
+      ['setVariable', [f.VAR.avatarUrl, 'https://a.example/n.png'], undefined],
+      ['callMethod', [f.PROFILE, 'easyProfile', 'nickname'], 'widget_method'],
+      ['setVariable', [f.VAR.nickname, 'Ann'], undefined],
+      ['setVariable', [f.VAR.loginSource, 'Brindle登录'], undefined],
+      ['dictKeyCount', [f.DICT], 'cloud_space_dict_get_key_count'],
+      ['setVariable', [f.VAR.writeCount, 3], undefined],
+      ['dictSetValue', [f.DICT, 4, record], 'cloud_space_dict_set_key_value'],
+      ['navigateTo', [CHAT], 'new_screen_navigate_to'],
+    ]);
+    expect(new Set(recording.calls.flatMap(({ context }) => (context === undefined ? [] : [context.screenId])))).toEqual(new Set([LOGIN]));
+    const ids = recording.contexts.map((context) => context.blockId);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('fixes key and value when the write starts, whatever changes before its operation', async () => {
+    const recording = started({
+      methodResults: profileResults,
+      beforeWork: (context) => {
+        if (context.blockType === 'cloud_space_dict_set_key_value') {
+          recording.variables.set(f.VAR.nickname, 'Changed');
+          recording.variables.set(f.VAR.writeCount, 99);
+        }
+      },
+    });
+    await joinHandler(recording)();
+    expect(recording.dictionary.get(1)).toBe(record);
+  });
+
+  it('shows the failure dialog in the dialog block\'s own context and still navigates', async () => {
+    const recording = started({ methodResults: profileResults, failures: { dictSetValue: 'timeout' } });
+    await joinHandler(recording)();
+    const tail = recording.calls.slice(-2);
+    expect(tail[0]).toMatchObject({ op: 'callMethod', args: [f.DIALOG, 'message', '进入失败', '系统反馈：timeout', '确定', '', true], context: { blockType: 'widget_method', screenId: LOGIN } });
+    expect(tail[0].context?.blockId).not.toBe(recording.contexts.find((c) => c.blockType === 'cloud_space_dict_set_key_value')?.blockId);
+    expect(tail[1]).toMatchObject({ op: 'navigateTo', args: [CHAT] });
+  });
+
+  it('loads the sign-in address with the screen and block ids', async () => {
+    const recording = started();
+    const first = recording.registrations[0];
+    await first.handler();
+    const load = recording.calls.find((call) => call.op === 'setWebViewUrl');
+    expect(load?.args).toEqual([f.LOGIN_WEB_VIEW, 'https://community.example/#:~:text=x', LOGIN, load?.context?.blockId]);
+    expect(recording.calls.map((call) => call.op)).toEqual(['callMethod', 'setWebViewVisible', 'setWidgetVisible', 'setWebViewUrl']);
+  });
+
+  it('copies records oldest first to the top, one per pass of the feed, using the nearest branch results', async () => {
+    const recording = started({ loopPasses: 4 });
+    recording.dictionary.set(1, 'A|s,a1,hello');
+    recording.dictionary.set(2, 'B|s,,hi, there');
+    const feed = recording.registrations.find((r) => r.kind === 'broadcast');
+    void feed?.handler();
+    await recording.loopsDone();
+    const rows = recording.calls.filter((call) => call.op === 'insertTableRow').map((call) => call.args.slice(1));
+    expect(rows).toEqual([
+      [1, ['A|s', 'a1', 'hello']],
+      [1, ['B|s', '', 'hi']],
+    ]);
+    expect(recording.variables.get(f.FEED.readCursor)).toBe(2);
+    expect(recording.lists.get(f.FEED.fields)).toEqual([]);
+  });
+
+  it('shows the system row when the count read fails', async () => {
+    const recording = started({ loopPasses: 1, failures: { dictKeyCount: 'down' } });
+    void recording.registrations.find((r) => r.kind === 'broadcast')?.handler();
+    await recording.loopsDone();
+    expect(recording.calls.filter((call) => call.op.endsWith('Row') || call.op.endsWith('Rows')).map((call) => [call.op, call.args])).toEqual([
+      ['deleteAllTableRows', [f.TABLE]],
+      ['insertTableRow', [f.TABLE, 'last', ['系统', f.SYSTEM_AVATAR, '没有信息哦，快来抢沙发！']]],
+    ]);
+  });
+
+  it.each([
+    ['the clear command empties the dictionary and the input', 'zap947305', ['dictClear', 'setInputContent']],
+    ['a message is appended, then "r" is sent and the input emptied', 'hello', ['dictKeyCount', 'setVariable', 'dictSetValue', 'broadcast', 'setInputContent']],
+  ])('send: %s', async (_, typed, ops) => {
+    const recording = started();
+    recording.variables.set(`input:${f.MESSAGE_INPUT}`, typed);
+    await recording.registrations.find((r) => r.kind === 'widget' && r.widgetId === f.SEND_BUTTON)?.handler();
+    expect(recording.calls.map((call) => call.op)).toEqual(ops);
+  });
+
+  it('keeps the send button in step with the input on every pass of the watcher', async () => {
+    const recording = started({ loopPasses: 2 });
+    const watcher = recording.registrations.filter((r) => r.kind === 'open')[1];
+    void watcher.handler();
+    await recording.loopsDone();
+    expect(recording.calls.filter((call) => call.op === 'setWidgetDisabled').map((call) => call.args)).toEqual([
+      [f.SEND_BUTTON, true],
+      [f.SEND_BUTTON, true],
+    ]);
+  });
+
+  it('runs the offline login refusal only, for an empty nickname', async () => {
+    const recording = started();
+    await recording.registrations.find((r) => r.kind === 'widget' && r.widgetId === 'NEW_BUTTON_WIDGET_KsOMTPYMr')?.handler();
+    expect(recording.calls).toMatchObject([{ op: 'setInputErrorMessage', args: [f.OFFLINE_INPUT, '请输入离线用户名'], context: { blockType: 'input_set_error_message' } }]);
+  });
+});
