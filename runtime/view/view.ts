@@ -91,7 +91,10 @@ export function mountApp(root: HTMLElement, app: ViewedApp): MountedView {
   });
   const observer = new ResizeObserver(fit);
   observer.observe(viewport);
-  showScreen(app.state.screenId);
+  // A document that could not run may have stopped the app before the view subscribed.
+  const stopped = (app.state as AppState & { stopped?: string }).stopped;
+  if (stopped !== undefined) showStopped(stopped);
+  else showScreen(app.state.screenId);
   fit();
 
   return {

@@ -68,8 +68,20 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
     return { values: values.slice(), element: card };
   };
 
+  // Changes of the data source are drawn once per frame: a table emptied and refilled within one
+  // frame (the feed's reset while the service is away) then costs no drawing at all.
+  let pending = false;
   const update = (): void => {
     applyVisible(element, current());
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() => {
+      pending = false;
+      if (element.isConnected) draw();
+    });
+  };
+
+  const draw = (): void => {
     const rows = ctx.state.widgets.get(source)?.rows ?? [];
     let head = 0;
     while (head < cards.length && head < rows.length && sameRow(cards[head].values, rows[head])) head++;
@@ -95,7 +107,8 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
       if (cards[i].element.dataset.row !== row) cards[i].element.dataset.row = row;
     }
   };
-  update();
+  applyVisible(element, current());
+  draw();
   return { element, update, follows: source ? [source] : [] };
 };
 

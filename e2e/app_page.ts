@@ -1,0 +1,130 @@
+// What a person does with the app in a browser page, in the scenarios' words. Elements are found
+// by the view's data-widget-id and data-row attributes.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { SCREEN, WIDGET } from './ids.js';
+
+export const SHOTS_DIR = process.env.QUIBBET_SHOTS_DIR ?? path.join(tmpdir(), 'quibbet-e2e-shots');
+
+export interface Card {
+  row: number;
+  title: string;
+  subtitle: string;
+  avatar: string;
+}
+
+export const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`).first();
+
+export async function openApp(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(`${url}/`);
+  await waitForScreen(page, SCREEN.login);
+  return { context, page };
+}
+
+export async function waitForScreen(page: Page, screenId: string): Promise<void> {
+  await page.locator(`.q-screen[data-screen-id="${screenId}"]`).waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+export async function currentScreen(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.querySelector<HTMLElement>('.q-screen')?.dataset.screenId);
+}
+
+/** The open dialogs, oldest first. */
+export async function dialogs(page: Page): Promise<Array<{ title: string; text: string; buttons: string[] }>> {
+  return page.$$eval('.q-dialog', (boxes) =>
+    boxes.map((box) => ({
+      title: box.querySelector('.q-dialog-title')?.textContent ?? '',
+      text: box.querySelector('.q-dialog-text')?.textContent ?? '',
+      buttons: [...box.querySelectorAll('button')].map((b) => b.textContent ?? ''),
+    })),
+  );
+}
+
+/** Presses the newest dialog's confirm button. */
+export async function confirmDialog(page: Page): Promise<void> {
+  await page.locator('.q-dialog').last().locator('[data-action="confirm"]').click();
+}
+
+export async function closeAllDialogs(page: Page): Promise<void> {
+  while ((await page.locator('.q-dialog').count()) > 0) await confirmDialog(page);
+}
+
+export async function cards(page: Page): Promise<Card[]> {
+  return page.$$eval(`[data-widget-id="NEW_LIST_VIEWER_WIDGET_2HpkuAy21"] [data-row]`, (els) =>
+    els.map((el) => ({
+      row: Number((el as HTMLElement).dataset.row),
+      title: el.querySelector('[data-widget-id="TEXT_WIDGET_O4mrFQmnAw"]')?.textContent ?? '',
+      subtitle: el.querySelector('[data-widget-id="TEXT_WIDGET_VrPUQoU64"]')?.textContent ?? '',
+      avatar: el.querySelector<HTMLImageElement>('[data-widget-id="IMAGE_WIDGET_KT3ON1Ruc9"]')?.getAttribute('src') ?? '',
+    })),
+  );
+}
+
+/** Polls until `check` holds for the cards, and returns them; fails with the last cards seen. */
+export async function waitForCards(page: Page, check: (cards: Card[]) => boolean, timeoutMs = 30_000): Promise<Card[]> {
+  const deadline = Date.now() + timeoutMs;
+  let last: Card[] = [];
+  while (Date.now() < deadline) {
+    last = await cards(page);
+    if (check(last)) return last;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`the message list never showed what was expected; it shows:\n${JSON.stringify(last, null, 1)}`);
+}
+
+export const subtitles = (list: Card[]): string[] => list.map((c) => c.subtitle);
+
+export async function offlineLogin(page: Page, nickname: string): Promise<void> {
+  await widget(page, WIDGET.offlineEntry).click();
+  await waitForScreen(page, SCREEN.offline);
+  await widget(page, WIDGET.nicknameInput).locator('input').fill(nickname);
+  await widget(page, WIDGET.offlineLogin).click();
+  await waitForScreen(page, SCREEN.chat);
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  const input = widget(page, WIDGET.messageInput).locator('input');
+  await input.fill(text);
+  const button = widget(page, WIDGET.send);
+  await expectEnabled(page, WIDGET.send);
+  await button.click();
+  // The send empties the input once its write has finished.
+  await page.waitForFunction(
+    (id) => document.querySelector<HTMLInputElement>(`[data-widget-id="${id}"] input`)?.value === '',
+    WIDGET.messageInput,
+    { timeout: 30_000 },
+  );
+}
+
+export async function expectEnabled(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((wid) => document.querySelector<HTMLButtonElement>(`[data-widget-id="${wid}"]`)?.disabled === false, id, {
+    timeout: 10_000,
+  });
+}
+
+export async function expectDisabled(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((wid) => document.querySelector<HTMLButtonElement>(`[data-widget-id="${wid}"]`)?.disabled === true, id, {
+    timeout: 10_000,
+  });
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
+
+/** Waits until `read` yields a value that `check` accepts; returns it. */
+export async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  while (Date.now() < deadline) {
+    last = await read();
+    if (check(last)) return last;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`${what}: last seen ${JSON.stringify(last)}`);
+}

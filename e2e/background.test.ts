@@ -1,0 +1,108 @@
+// Going to the background: a really hidden page (another tab brought to the front) and a phone
+// shell's own pause event. Each writes one leave notice and leaves the re-entry screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import puppeteer, { type Browser as PBrowser } from 'puppeteer-core';
+import type { Browser } from 'playwright-core';
+import { chromiumArgs, chromiumPath, launchChromium } from './chromium.js';
+import { startQuibbet, type QuibbetServer } from './server.js';
+import { SCREEN, WIDGET } from './ids.js';
+import { eventually, shot, waitForCards, waitForScreen, widget } from './app_page.js';
+
+let server: QuibbetServer;
+
+beforeAll(async () => {
+  server = await startQuibbet();
+}, 300_000);
+
+afterAll(async () => {
+  await server?.dispose();
+});
+
+const sel = (id: string) => `[data-widget-id="${id}"]`;
+const screenSel = (id: string) => `.q-screen[data-screen-id="${id}"]`;
+const offlineAvatar = () => `${server.url}/community/avatars/offline.svg`;
+
+describe('going to the background', () => {
+  let pBrowser: PBrowser;
+  afterAll(async () => {
+    await pBrowser?.close();
+  });
+
+  it('writes one leave notice and shows the re-entry screen when the page is hidden', async () => {
+    pBrowser = await puppeteer.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+    const page = await pBrowser.newPage();
+    await page.setViewport({ width: 360, height: 640 });
+    await page.goto(`${server.url}/`);
+    await page.waitForSelector(screenSel(SCREEN.login), { visible: true });
+    await page.click(sel(WIDGET.offlineEntry));
+    await page.waitForSelector(screenSel(SCREEN.offline), { visible: true });
+    await page.type(`${sel(WIDGET.nicknameInput)} input`, 'Eve');
+    await page.click(sel(WIDGET.offlineLogin));
+    await page.waitForSelector(screenSel(SCREEN.chat), { visible: true });
+    await page.waitForSelector(`${sel(WIDGET.messageList)} [data-row="1"]`);
+    expect(await server.records()).toHaveLength(1);
+
+    const other = await pBrowser.newPage();
+    await other.bringToFront();
+    await eventually(() => page.evaluate(() => document.visibilityState), (v) => v === 'hidden', 'the app page hidden');
+    const records = await eventually(() => server.records(), (r) => r.length === 2, 'the leave notice');
+    expect(records[1]).toBe(`Eve|安卓用户,${offlineAvatar()},“Eve”退出了聊天室`);
+
+    await page.bringToFront();
+    await page.waitForSelector(screenSel(SCREEN.reentry), { visible: true });
+    const text = await page.$eval(sel(WIDGET.reentryText), (el) => el.textContent);
+    expect(text).toBe('您已将app切入后台，请重新进入！');
+    await page.screenshot({ path: `${process.env.QUIBBET_SHOTS_DIR ?? '/tmp/quibbet-e2e-shots'}/reentry.png` });
+    // Exactly one notice per trip to the background.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await server.records()).toHaveLength(2);
+  });
+});
+
+describe('inside a phone shell', () => {
+  let browser: Browser;
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('starts on the shell\'s ready event, not the bridge\'s, and leaves on the shell\'s pause event', async () => {
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      (window as unknown as { cordova: object }).cordova = {};
+      document.addEventListener('deviceready', () => {
+        const w = window as unknown as { readyEvents?: number };
+        w.readyEvents = (w.readyEvents ?? 0) + 1;
+      });
+    });
+    await page.goto(`${server.url}/`);
+    await page.waitForTimeout(1000);
+    // The bridge leaves the ready event to the shell: nothing has started.
+    expect(await page.locator('.q-screen').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { readyEvents?: number }).readyEvents)).toBeUndefined();
+
+    await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
+    await waitForScreen(page, SCREEN.login);
+    await widget(page, WIDGET.offlineEntry).click();
+    await waitForScreen(page, SCREEN.offline);
+    await widget(page, WIDGET.nicknameInput).locator('input').fill('Fay');
+    await widget(page, WIDGET.offlineLogin).click();
+    await waitForScreen(page, SCREEN.chat);
+    await waitForCards(page, (c) => c.length >= 1 && c[0].subtitle === '“Fay”进入了聊天室');
+    const before = (await server.records()).length;
+
+    await page.evaluate(() => document.dispatchEvent(new Event('pause')));
+    await waitForScreen(page, SCREEN.reentry);
+    const records = await eventually(() => server.records(), (r) => r.length === before + 1, 'the leave notice');
+    expect(records.at(-1)).toBe(`Fay|安卓用户,${offlineAvatar()},“Fay”退出了聊天室`);
+    await shot(page, 'reentry_shell');
+
+    // Leaving again from the re-entry screen posts a second notice of the same user.
+    await page.evaluate(() => document.dispatchEvent(new Event('pause')));
+    const again = await eventually(() => server.records(), (r) => r.length === before + 2, 'the second leave notice');
+    expect(again.at(-1)).toBe(`Fay|安卓用户,${offlineAvatar()},“Fay”退出了聊天室`);
+    await waitForScreen(page, SCREEN.reentry);
+    await context.close();
+  });
+});
