@@ -2,7 +2,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 
 /** A PNG file of a red and blue split, opaque or with half-transparent pixels on the right. */
-export const pngFile = (width: number, height: number, transparent = false): Uint8Array => {
+export const pngFile = (width: number, height: number, transparent = false): Uint8Array<ArrayBuffer> => {
   const canvas = createCanvas(width, height);
   const context = canvas.getContext('2d');
   context.fillStyle = '#ff0000';
