@@ -235,3 +235,43 @@ describe('a document the player cannot run', () => {
     await page.close();
   });
 });
+
+describe('the device bridge', () => {
+  it('raises the ready event once, after the page and every script of it have loaded', async () => {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      document.addEventListener('DOMContentLoaded', () => seen.push('loaded'));
+      document.addEventListener('deviceready', () => {
+        const marker = document.querySelector('meta[name="environment"]')?.getAttribute('content');
+        seen.push(`ready:${document.readyState}:${marker}:${document.scripts.length}`);
+      });
+    });
+    await page.goto(`${server.url}/app/`);
+    await page.locator(at(IDS.openDialog)).waitFor();
+    await page.waitForTimeout(300);
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const scripts = await page.evaluate(() => document.scripts.length);
+    expect(seen).toEqual(['loaded', `ready:interactive:production:${scripts}`]);
+    await page.close();
+  });
+
+  it('raises pause each time the page becomes hidden', async () => {
+    const page = await open();
+    await page.locator(at(IDS.openDialog)).waitFor();
+    const pauses = await page.evaluate(() => {
+      let count = 0;
+      document.addEventListener('pause', () => count++);
+      let state = 'visible';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      for (const next of ['hidden', 'visible', 'hidden']) {
+        state = next;
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+      return count;
+    });
+    expect(pauses).toBe(2);
+    await page.close();
+  });
+});
