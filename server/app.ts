@@ -1,10 +1,9 @@
 // Builds the one HTTP app: the package's files, the cloud dictionary API, the stand-in community
 // site and the health check. JSON request logs via pino, with the credentials redacted.
-import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { communityPlugin } from './community/plugin.js';
 import { dictionaryRoutes, TOKEN_HEADER } from './dictionary/routes.js';
 import type { DictStore } from './dictionary/store.js';
 import type { Settings } from './settings.js';
@@ -101,17 +100,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     dictOwners: settings.dictOwners,
     valueLimit: settings.dictValueLimit,
   });
-  await registerCommunity(app, settings);
+  await app.register(communityPlugin, { prefix: '/community', settings });
   await app.register(staticFiles, { root: opts.wwwDir });
   return app;
-}
-
-// The community stand-in is its own module; the server also runs while it is not there yet.
-async function registerCommunity(app: FastifyInstance, settings: Settings): Promise<void> {
-  const specifier = './community/plugin.js';
-  if (!existsSync(fileURLToPath(new URL('./community/plugin.ts', import.meta.url)))) return;
-  const { communityPlugin } = (await import(specifier)) as {
-    communityPlugin: (app: FastifyInstance, opts: { settings: Settings }) => Promise<void>;
-  };
-  await app.register(communityPlugin, { prefix: '/community', settings });
 }
