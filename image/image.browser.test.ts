@@ -320,3 +320,30 @@ describe('codecs in the browser', () => {
     await page.close();
   });
 });
+
+describe('the demo page', () => {
+  it('shows a picked image\'s info, resizes it and offers the three codecs\' results for download', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/image/demo.html`);
+    await page.setInputFiles('#file', { name: 'split.png', mimeType: 'image/png', buffer: Buffer.from(pngFile(120, 80, true)) });
+    await page.waitForSelector('#image:not([hidden])');
+    expect(await page.textContent('#info-size')).toBe('120 × 80');
+    expect(await page.textContent('#info-type')).toBe('image/png');
+    expect(await page.textContent('#info-transparent')).toBe('yes');
+    await page.fill('#resize-width', '60');
+    await page.fill('#resize-height', '');
+    await page.click('#resize');
+    expect(await page.textContent('#info-size')).toBe('60 × 40');
+    await page.click('#run');
+    await page.waitForFunction(() => document.querySelectorAll('.result a[download], .result .error').length === 3, undefined, {
+      timeout: 60_000,
+    });
+    expect(await page.locator('.result .error').allTextContents()).toEqual([]);
+    expect(await page.locator('.result a[download]').evaluateAll((links) => links.map((link) => link.getAttribute('download')))).toEqual([
+      'split.jpg',
+      'split-256.png',
+      'split-optimized.png',
+    ]);
+    await page.close();
+  });
+});

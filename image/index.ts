@@ -2,12 +2,12 @@
 import { imagePlatform } from './platform.js';
 import { fileType } from './file-type/index.js';
 import {
-  as_bytes,
-  data_url_media_type,
-  decode_base64,
+  asBytes,
+  dataUrlMediaType,
+  decodeBase64,
   decode_blob_image,
   decode_url_image,
-  encode_base64,
+  encodeBase64,
   get_array_buffer_from_url,
   get_target_size,
   is_base64,
@@ -31,25 +31,25 @@ type Bytes = ArrayBuffer | ArrayBufferView;
 
 /** The type is the one the blob declares; its content is not examined for it. */
 export const get_file_img_info = async (blob: Blob): Promise<ImageInfo> => {
-  const image_data = await decode_blob_image(blob);
-  return { image_data, transparent: is_transparent(image_data), type: blob.type };
+  const imageData = await decode_blob_image(blob);
+  return { image_data: imageData, transparent: is_transparent(imageData), type: blob.type };
 };
 
 /** The type is settled before decoding, so an address that is not a data URL is read twice. */
 export const get_string_img_info = async (address: string): Promise<ImageInfo> => {
   const type = is_base64(address)
-    ? data_url_media_type(address)
+    ? dataUrlMediaType(address)
     : (fileType(await get_array_buffer_from_url(address))?.mime ?? '');
-  const image_data = await decode_url_image(address);
-  return { image_data, transparent: is_transparent(image_data), type };
+  const imageData = await decode_url_image(address);
+  return { image_data: imageData, transparent: is_transparent(imageData), type };
 };
 
 export const get_base64_img_from_array_buffer = (bytes: Bytes, type: string): string =>
-  `data:${type};base64,${encode_base64(bytes)}`;
+  `data:${type};base64,${encodeBase64(bytes)}`;
 
 export const get_file_from_array_buffer = (bytes: Bytes, type: string, name: string): File =>
   // File copies the bytes; the cast only widens views of shared memory, which the typings leave out.
-  new File([as_bytes(bytes) as Uint8Array<ArrayBuffer>], name, { type });
+  new File([asBytes(bytes) as Uint8Array<ArrayBuffer>], name, { type });
 
 export const resize_image = (image: ImageDataLike, requested: RequestedSize): ImageDataLike => {
   const target = get_target_size(image, requested);
@@ -79,7 +79,7 @@ export const imagedata_to_blob = async (image: ImageDataLike, type: string, qual
   } else {
     const parts = DATA_URL.exec(surface.toDataURL(type, quality));
     if (!parts) throw new Error('Data URL reading failed');
-    blob = new Blob([decode_base64(parts[2])], { type: parts[1] });
+    blob = new Blob([decodeBase64(parts[2])], { type: parts[1] });
   }
   if (!blob) throw new Error('Encoding failed');
   return blob;

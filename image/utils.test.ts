@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  data_url_media_type,
-  decode_base64,
-  encode_base64,
+  dataUrlMediaType,
+  decodeBase64,
+  encodeBase64,
   get_target_size,
   is_base64,
   is_transparent,
@@ -45,7 +45,7 @@ describe('is_base64 and the media type of a data URL', () => {
     ['http://127.0.0.1/a.png', false, '//127.0.0.1/a.png'],
   ])('%s', (address, base64, type) => {
     expect(is_base64(address)).toBe(base64);
-    if (base64) expect(data_url_media_type(address)).toBe(type);
+    if (base64) expect(dataUrlMediaType(address)).toBe(type);
   });
 });
 
@@ -85,13 +85,13 @@ describe('get_target_size', () => {
 describe('Base64', () => {
   it.each([0, 1, 2, 3, 4, 255, 256, 70_000])('encodes %i bytes as the standard alphabet with padding', (length) => {
     const bytes = Uint8Array.from({ length }, (_, index) => (index * 37) % 256);
-    const text = encode_base64(bytes);
+    const text = encodeBase64(bytes);
     expect(text).toBe(Buffer.from(bytes).toString('base64'));
-    expect(decode_base64(text)).toEqual(bytes);
+    expect(decodeBase64(text)).toEqual(bytes);
   });
 
   it('encodes the viewed bytes only', () => {
     const bytes = Uint8Array.from([1, 2, 3, 4, 5]);
-    expect(encode_base64(bytes.subarray(1, 3))).toBe(Buffer.from([2, 3]).toString('base64'));
+    expect(encodeBase64(bytes.subarray(1, 3))).toBe(Buffer.from([2, 3]).toString('base64'));
   });
 });

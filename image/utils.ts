@@ -30,7 +30,7 @@ export const MAX_SIDE = 16384;
 const DECODE_FAILED = "Couldn't decode image";
 
 /** The pixel reader: a decoded image drawn on a surface of its own size and read back. */
-const read_pixels = (image: DecodedImage): ImageDataLike => {
+const readPixels = (image: DecodedImage): ImageDataLike => {
   const { width, height } = image;
   if (!(width > 0 && height > 0)) throw new Error(`The decoded image has no pixels (${width}×${height})`);
   const surface = imagePlatform().createSurface(width, height);
@@ -40,9 +40,9 @@ const read_pixels = (image: DecodedImage): ImageDataLike => {
   return context.getImageData(0, 0, width, height);
 };
 
-const read_and_close = (image: DecodedImage): ImageDataLike => {
+const readAndClose = (image: DecodedImage): ImageDataLike => {
   try {
-    return read_pixels(image);
+    return readPixels(image);
   } finally {
     image.close?.();
   }
@@ -53,7 +53,7 @@ export const decode_blob_image = async (blob: Blob): Promise<ImageDataLike> => {
     const platform = imagePlatform();
     const decode = platform.createImageBitmap;
     const image = decode ? await decode(blob) : await platform.decodeBlob(blob);
-    return read_and_close(image);
+    return readAndClose(image);
   } catch {
     throw new Error(DECODE_FAILED);
   }
@@ -62,7 +62,7 @@ export const decode_blob_image = async (blob: Blob): Promise<ImageDataLike> => {
 export const decode_url_image = async (address: string): Promise<ImageDataLike> => {
   const platform = imagePlatform();
   try {
-    return read_and_close(await platform.loadImage(address));
+    return readAndClose(await platform.loadImage(address));
   } catch (cause) {
     platform.log(cause);
     throw new Error(DECODE_FAILED);
@@ -82,7 +82,7 @@ export const is_transparent = (image: ImageDataLike): boolean => {
 export const is_base64 = (address: string): boolean => /^data:[^;,]+(;[^,]*)?;base64,/i.test(address);
 
 /** The media type of a data URL's header: after the first ":", up to the first ";" or a second ":" before it. */
-export const data_url_media_type = (address: string): string => {
+export const dataUrlMediaType = (address: string): string => {
   const start = address.indexOf(':') + 1;
   const semicolon = address.indexOf(';', start);
   const colon = address.indexOf(':', start);
@@ -102,7 +102,7 @@ export const get_array_buffer_from_url = async (address: string): Promise<ArrayB
   return response.arrayBuffer();
 };
 
-const check_side = (name: string, side: number | undefined): void => {
+const checkSide = (name: string, side: number | undefined): void => {
   if (side === undefined) return;
   if (typeof side !== 'number' || !Number.isFinite(side) || side < 1) {
     throw new Error(`The requested ${name} must be a number of at least 1 pixel, not ${String(side)}`);
@@ -113,8 +113,8 @@ const check_side = (name: string, side: number | undefined): void => {
 /** Scales the image down into the requested box, keeping its aspect ratio; sides are rounded to whole pixels. */
 export const get_target_size = (image: ImageDataLike, requested: RequestedSize): TargetSize => {
   if (typeof requested !== 'object' || requested === null) throw new Error('The requested size must be a record with width and/or height');
-  check_side('width', requested.width);
-  check_side('height', requested.height);
+  checkSide('width', requested.width);
+  checkSide('height', requested.height);
   if (requested.width === undefined && requested.height === undefined) {
     throw new Error('The requested size needs a width, a height or both');
   }
@@ -130,12 +130,12 @@ export const get_target_size = (image: ImageDataLike, requested: RequestedSize):
 
 export const blob_to_arrayBuffer = (blob: Blob): Promise<ArrayBuffer> => blob.arrayBuffer();
 
-export const as_bytes = (bytes: ArrayBuffer | ArrayBufferView): Uint8Array =>
+export const asBytes = (bytes: ArrayBuffer | ArrayBufferView): Uint8Array =>
   ArrayBuffer.isView(bytes) ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : new Uint8Array(bytes);
 
 /** Standard Base64 (RFC 4648, padded, no line breaks). */
-export const encode_base64 = (bytes: ArrayBuffer | ArrayBufferView): string => {
-  const view = as_bytes(bytes);
+export const encodeBase64 = (bytes: ArrayBuffer | ArrayBufferView): string => {
+  const view = asBytes(bytes);
   const chunks: string[] = [];
   // fromCharCode takes its bytes as arguments, so large buffers go in slices.
   for (let start = 0; start < view.length; start += 0x8000) {
@@ -144,7 +144,7 @@ export const encode_base64 = (bytes: ArrayBuffer | ArrayBufferView): string => {
   return btoa(chunks.join(''));
 };
 
-export const decode_base64 = (text: string): Uint8Array<ArrayBuffer> => {
+export const decodeBase64 = (text: string): Uint8Array<ArrayBuffer> => {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
@@ -152,7 +152,7 @@ export const decode_base64 = (text: string): Uint8Array<ArrayBuffer> => {
 };
 
 /** Codecs read exactly width × height × 4 bytes and have nothing to do for an image without pixels. */
-export const check_image_data = (image: ImageDataLike): void => {
+export const checkImageData = (image: ImageDataLike): void => {
   const { width, height, data } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new Error(`The image has no pixels to encode (${String(width)}×${String(height)})`);

@@ -71,7 +71,7 @@ export class CodecSlot<M> {
 }
 
 /** The failure of an operation whose codec module could not be created, naming the cause. */
-export const creation_failed =
+export const creationFailed =
   (codec: string) =>
   (cause: unknown): never => {
     const reason = cause instanceof Error ? cause.message : String(cause);

@@ -1,7 +1,7 @@
 // Palette quantization with libimagequant, compiled to WebAssembly.
 import { imagePlatform, type ImageDataLike } from '../../platform.js';
-import { check_image_data } from '../../utils.js';
-import { CodecSlot, creation_failed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
+import { checkImageData } from '../../utils.js';
+import { CodecSlot, creationFailed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
 
 export interface QuantizerOptions {
   /**
@@ -20,7 +20,7 @@ interface ImageQuantModule {
   quantize(rgba: Uint8ClampedArray, width: number, height: number, options: QuantizerOptions): Uint8ClampedArray;
 }
 
-export const quantizer_default_options: QuantizerOptions = { zx: 0, maxNumColors: 256, dither: 1 };
+export const quantizerDefaultOptions: QuantizerOptions = { zx: 0, maxNumColors: 256, dither: 1 };
 
 const factory: WasmFactory<ImageQuantModule> = async (options) => (await import('./imagequant.js')).default(options);
 
@@ -28,7 +28,7 @@ const slot = new CodecSlot(() => init_wasm_module(factory, 'imagequant.wasm'));
 
 export const init_quant_process = (): Promise<ImageQuantModule> => slot.fill();
 
-const check_options = ({ zx, maxNumColors, dither }: QuantizerOptions): void => {
+const checkOptions = ({ zx, maxNumColors, dither }: QuantizerOptions): void => {
   if (!Number.isInteger(zx) || zx < 0 || zx > 10) {
     throw new Error(`zx must be 0 (the default speed) or a speed from 1 to 10, not ${String(zx)}`);
   }
@@ -43,10 +43,10 @@ const check_options = ({ zx, maxNumColors, dither }: QuantizerOptions): void => 
  * merged over the defaults. Fails with an Error naming the cause when the codec module cannot be created; a later call tries again.
  */
 export const quant_process = async (image: ImageDataLike, options: Partial<QuantizerOptions> = {}): Promise<ImageDataLike> => {
-  const merged: QuantizerOptions = { ...quantizer_default_options, ...options };
-  check_image_data(image);
-  check_options(merged);
-  const codec = slot.module ?? (await init_quant_process().catch(creation_failed('libimagequant')));
+  const merged: QuantizerOptions = { ...quantizerDefaultOptions, ...options };
+  checkImageData(image);
+  checkOptions(merged);
+  const codec = slot.module ?? (await init_quant_process().catch(creationFailed('libimagequant')));
   const pixels = codec.quantize(image.data, image.width, image.height, merged);
   return imagePlatform().createImageData(pixels, image.width, image.height);
 };

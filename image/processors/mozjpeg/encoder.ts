@@ -1,7 +1,7 @@
 // JPEG encoding with mozjpeg, compiled to WebAssembly.
 import type { ImageDataLike } from '../../platform.js';
-import { check_image_data } from '../../utils.js';
-import { CodecSlot, creation_failed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
+import { checkImageData } from '../../utils.js';
+import { CodecSlot, creationFailed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
 
 export const type = 'mozjpeg';
 export const label = 'MozJPEG';
@@ -65,7 +65,7 @@ export const init_jpeg_encode = (): Promise<MozJpegModule> => slot.fill();
 const MAX_JPEG_SIDE = 65500;
 
 /** All sixteen fields in their order, whatever else the caller's record holds. */
-const merge_options = (options: Partial<MozJpegOptions>): MozJpegOptions =>
+const mergeOptions = (options: Partial<MozJpegOptions>): MozJpegOptions =>
   Object.fromEntries(
     Object.entries(mozjpeg_default_options).map(([key, value]) => [key, options[key as keyof MozJpegOptions] ?? value]),
   ) as unknown as MozJpegOptions;
@@ -75,12 +75,12 @@ const merge_options = (options: Partial<MozJpegOptions>): MozJpegOptions =>
  * naming the cause when the codec module cannot be created; a later call tries again.
  */
 export const jpeg_encode = async (image: ImageDataLike, options: Partial<MozJpegOptions> = {}): Promise<ArrayBuffer> => {
-  check_image_data(image);
+  checkImageData(image);
   if (image.width > MAX_JPEG_SIDE || image.height > MAX_JPEG_SIDE) {
     throw new Error(`A JPEG file cannot be wider or higher than ${MAX_JPEG_SIDE} pixels (${image.width}×${image.height})`);
   }
-  const merged = merge_options(options);
-  const codec = slot.module ?? (await init_jpeg_encode().catch(creation_failed('mozjpeg')));
+  const merged = mergeOptions(options);
+  const codec = slot.module ?? (await init_jpeg_encode().catch(creationFailed('mozjpeg')));
   const bytes = codec.encode(image.data, image.width, image.height, merged);
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
   return whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
