@@ -2,7 +2,6 @@
 // from its document with the browser's services and draws it into #root.
 import type * as Core from './core_entry.js';
 import { mountApp, showStartFailure } from './view.js';
-import type { ViewDocument } from './records.js';
 import { PLAYER_GLOBAL, type PlayerRegistry } from './registry.js';
 
 const TOKEN_KEY = 'x-tarsel-authorization';
@@ -58,7 +57,7 @@ async function run(options: Record<string, unknown>): Promise<void> {
     showStartFailure(root, `${START_FAILED}：${error instanceof Error ? error.message : String(error)}`);
     return;
   }
-  mountApp(root, app as typeof app & { document: ViewDocument });
+  mountApp(root, app);
   // The bridge (or a phone shell) raises "pause" when the app goes to the background.
   document.addEventListener('pause', () => {
     void app.enterBackground();
