@@ -1,13 +1,13 @@
 // The player's drawing, on a small document of its own served as the package's page would be:
 // layout and scale, colours, font, icon, button states, input, list cards, dialog, web view,
 // and the one message for a document that cannot run.
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { buildRuntime } from '../scripts/build_runtime.js';
+import { buildRuntime, type RuntimeAssets } from '../scripts/build_runtime.js';
 import { buildEntrypoint } from '../startup/build_entrypoint.js';
 import { renderPage } from '../startup/page.js';
 import { launchChromium } from './chromium.js';
@@ -21,7 +21,7 @@ let dir: string;
 let server: StaticServer;
 let browser: Browser;
 
-async function writeApp(folder: string, document: unknown): Promise<void> {
+async function writeApp(folder: string, document: unknown): Promise<RuntimeAssets> {
   const root = path.join(dir, folder);
   await mkdir(root, { recursive: true });
   const runtime = await buildRuntime(root);
@@ -33,6 +33,7 @@ async function writeApp(folder: string, document: unknown): Promise<void> {
   }
   await mkdir(path.join(root, 'downloads'), { recursive: true });
   await cp(fontFile, path.join(root, 'downloads', 'test_font.woff'));
+  return runtime;
 }
 
 beforeAll(async () => {
@@ -41,6 +42,8 @@ beforeAll(async () => {
   const broken = viewDocument() as { blockJsonMap: Record<string, { blocks: Record<string, unknown> }> };
   broken.blockJsonMap[IDS.screen].blocks.Zq81mWc4Lp0sYt5uVx2A = { type: 'teleport_widget', id: 'Zq81mWc4Lp0sYt5uVx2A', fields: {} };
   await writeApp('broken', broken);
+  const lacking = await writeApp('lacking', viewDocument());
+  await unlink(path.join(dir, 'lacking', lacking.chunks[0]));
   server = await serveFolder(dir);
   browser = await launchChromium();
 }, 120_000);
@@ -232,6 +235,14 @@ describe('a document the player cannot run', () => {
     expect(text).toContain('teleport_widget');
     expect(await page.locator('.q-screen').count()).toBe(0);
     await shot(page, 'view_stopped');
+    await page.close();
+  });
+
+  it('shows a notice when a part of the player did not load', async () => {
+    const page = await open({ width: 360, height: 640 }, 'lacking');
+    const notice = page.locator('#root [role="alert"]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('播放器加载失败，请重新打开应用');
     await page.close();
   });
 });

@@ -2,7 +2,7 @@
 // from its document with the browser's services and draws it into #root.
 import type * as Core from './core_entry.js';
 import { mountApp, showStartFailure } from './view.js';
-import { PLAYER_GLOBAL, type PlayerRegistry } from './registry.js';
+import { LOAD_FAILED, PLAYER_GLOBAL, type PlayerRegistry } from './registry.js';
 
 const TOKEN_KEY = 'x-tarsel-authorization';
 const START_FAILED = '应用无法启动';
@@ -33,19 +33,22 @@ function yieldNow(): Promise<void> {
   });
 }
 
-function playerCore(): typeof Core {
-  const core = (window as unknown as Record<string, PlayerRegistry | undefined>)[PLAYER_GLOBAL]?.core;
-  if (!core) throw new Error('the core chunk is missing');
-  return core;
+function playerCore(): typeof Core | undefined {
+  return (window as unknown as Record<string, PlayerRegistry | undefined>)[PLAYER_GLOBAL]?.core;
 }
 
 async function run(options: Record<string, unknown>): Promise<void> {
   const root = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
   const token = options[TOKEN_KEY];
+  const core = playerCore();
+  if (!core) {
+    showStartFailure(root, LOAD_FAILED);
+    return;
+  }
+  const { startApp, createCloudDictClient, createHttpClient } = core;
   let app: Awaited<ReturnType<typeof Core.startApp>>;
   try {
-    const { startApp, createCloudDictClient, createHttpClient } = playerCore();
-    app = await startApp(options as unknown as Parameters<typeof Core.startApp>[0], {
+    app = await startApp(options as unknown as Parameters<typeof startApp>[0], {
       dict: createCloudDictClient({ serviceUrl: location.origin, token: typeof token === 'string' ? token : '' }),
       http: createHttpClient(),
       nextFrame,
