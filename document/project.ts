@@ -1,6 +1,11 @@
 // The project document: the one record that the run message carries and the player runs.
 import type { BlockProgram } from './blocks/records.js';
 import type { WidgetRecord } from '../runtime/core/state.js';
+import { buildChatPrograms } from '../chat/programs.js';
+import type { AppAddresses } from '../chat/settings.js';
+import { COMMUNITY_API_TYPE, SCREEN_LOGIN, SORT_LIST_TYPE, WORK_ID } from './ids.js';
+import { fontFileMap, iconFileMap, imageFileMap, screenList, variableMap } from './resources.js';
+import { widgetMap } from './widgets.js';
 
 export type { WidgetRecord };
 
@@ -97,3 +102,46 @@ export const PROJECT_KEYS = [
   'id',
   'x-tarsel-authorization',
 ] as const satisfies readonly (keyof ProjectDocument)[];
+
+export interface ProjectInputs {
+  /** The work's token: a credential, carried under apiToken and x-tarsel-authorization. */
+  token: string;
+  blockCode: string;
+  /** The inline community API widget's script text. */
+  widgetCode: string;
+  /** The resource server that serves the icons and the sort list widget's code. */
+  resourceUrl: string;
+  appAddresses: AppAddresses;
+  /** The block programs that blockCode was generated from; built from appAddresses when left out. */
+  blockJsonMap?: Record<string, BlockProgram>;
+}
+
+export const EXTENSION_WIDGET_PATH = '/hollowmere/extension-widgets/production/sort-list-cyan';
+
+/** The whole document, keys in the editor's order. */
+export function assembleProject(inputs: ProjectInputs): ProjectDocument {
+  const resourceUrl = inputs.resourceUrl.replace(/\/+$/, '');
+  return {
+    blockCode: inputs.blockCode,
+    blockJsonMap: inputs.blockJsonMap ?? buildChatPrograms(inputs.appAddresses),
+    iconFileMap: iconFileMap(resourceUrl),
+    variableMap: variableMap(),
+    version: 3,
+    screenList: screenList(),
+    extensionWidgetList: [{ cdnUrl: resourceUrl + EXTENSION_WIDGET_PATH, id: 1014, type: SORT_LIST_TYPE }],
+    initialScreenId: SCREEN_LOGIN,
+    apiToken: inputs.token,
+    gridMap: {},
+    imageFileMap: imageFileMap(),
+    soundFileMap: {},
+    fontFileMap: fontFileMap(),
+    unsafeExtensionWidgetList: [{ code: inputs.widgetCode, type: COMMUNITY_API_TYPE }],
+    widgetMap: widgetMap({
+      cardAvatarPlaceholderUrl: inputs.appAddresses.cardAvatarPlaceholderUrl,
+      inputBackgroundImage: '',
+      buttonBackgroundImage: '',
+    }),
+    id: WORK_ID,
+    'x-tarsel-authorization': inputs.token,
+  };
+}
