@@ -1,0 +1,1 @@
+// Screen SCREEN_6OXMsOCun: no handlers.
