@@ -46,6 +46,7 @@ function layout({ prefix, title, body }: Layout): string {
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="${prefix}/site.css">
+<link rel="icon" href="${prefix}/avatars/system.svg" type="image/svg+xml">
 </head>
 <body>
 <header><a href="${prefix}/">${SITE_TITLE}</a></header>
