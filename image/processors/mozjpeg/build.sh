@@ -1,0 +1,41 @@
+#!/bin/sh
+# Rebuilds mozjpeg.js and mozjpeg.wasm from mozjpeg 3.2 as shipped in the
+# mozjpeg npm package: the library is configured and built with autotools
+# under emconfigure/emmake, without SIMD.
+# Needs emcc (Debian's emscripten 3.1.6), make and npm.
+set -eu
+
+PACKAGE=mozjpeg@8.0.0
+PACKAGE_SHA256=2a28f72ac9991a53572e634efa668ab9bdafa4653aa6d771298f2212e49d9467
+
+here=$(cd "$(dirname "$0")" && pwd)
+build="$here/build"
+export NODE_PATH="${NODE_PATH:-/usr/share/nodejs}"
+
+rm -rf "$build"
+mkdir -p "$build"
+cd "$build"
+tarball=$(npm pack --silent "$PACKAGE")
+echo "$PACKAGE_SHA256  $tarball" | sha256sum -c --quiet -
+tar xzf "$tarball"
+tar xzf package/vendor/source/mozjpeg.tar.gz
+src="$build/mozjpeg"
+
+cd "$src"
+# The bundled config.sub predates emscripten; a 32-bit Linux host gives the
+# same type sizes as wasm32 and makes configure cross-compile. The fixed
+# build date keeps the output reproducible.
+emconfigure ./configure --host=i686-pc-linux-gnu --without-simd \
+  --without-turbojpeg --disable-shared --enable-static --with-build-date="$PACKAGE" \
+  CFLAGS="-O3" > configure.log
+emmake make -j"$(nproc)" libjpeg.la > make.log
+
+emcc -O3 -I"$src" \
+  "$here/wrapper.c" "$src/rdswitch.c" "$src/.libs/libjpeg.a" \
+  -sMODULARIZE -sEXPORT_ES6 -sALLOW_MEMORY_GROWTH -sABORTING_MALLOC=0 \
+  -sENVIRONMENT=web,worker,node -sFILESYSTEM=0 \
+  -sNODEJS_CATCH_EXIT=0 -sNODEJS_CATCH_REJECTION=0 \
+  -sEXPORTED_FUNCTIONS=_malloc,_free \
+  --pre-js "$here/pre.js" --post-js "$here/post.js" \
+  -o "$here/mozjpeg.js"
+echo "built $here/mozjpeg.js and $here/mozjpeg.wasm"
