@@ -5,12 +5,12 @@
 export type DictResult<T> = { ok: true; value: T } | { ok: false; failure: string };
 
 export interface CloudDictClient {
-  keyCount(dictId: number, signal?: AbortSignal): Promise<DictResult<number>>;
+  keyCount(dictId: number): Promise<DictResult<number>>;
   /** A key that holds nothing is a failure ("…没有记录"). */
-  getValue(dictId: number, key: string, signal?: AbortSignal): Promise<DictResult<string>>;
+  getValue(dictId: number, key: string): Promise<DictResult<string>>;
   /** Resolves with the key the service stored the value under. */
-  setValue(dictId: number, key: string, value: string, signal?: AbortSignal): Promise<DictResult<string>>;
-  clear(dictId: number, signal?: AbortSignal): Promise<DictResult<void>>;
+  setValue(dictId: number, key: string, value: string): Promise<DictResult<string>>;
+  clear(dictId: number): Promise<DictResult<void>>;
 }
 
 export interface CloudDictClientOptions {
@@ -34,7 +34,7 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
   // Whatever a server or a network layer puts into a message, the token never reaches a failure text.
   const scrub = (text: string): string => (options.token ? text.split(options.token).join('***') : text);
 
-  const request = async (method: string, path: string, signal: AbortSignal | undefined, body?: unknown): Promise<Answer> => {
+  const request = async (method: string, path: string, body?: unknown): Promise<Answer> => {
     const timeout = AbortSignal.timeout(timeoutMs);
     const headers: Record<string, string> = { [TOKEN_HEADER]: options.token };
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -44,10 +44,10 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
+        signal: timeout,
       });
     } catch (error) {
-      if (timeout.aborted) return { ok: false, failure: `云字典服务在 ${Math.round(timeoutMs / 1000)} 秒内没有回答` };
+      if (timeout.aborted) return { ok: false, failure: `云字典服务在 ${duration(timeoutMs)}内没有回答` };
       return { ok: false, failure: scrub(`无法连接云字典服务：${networkReason(error)}`) };
     }
     let text: string;
@@ -81,28 +81,28 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
   });
 
   return {
-    async keyCount(dictId, signal) {
-      const answer = await request('GET', `${dictPath(dictId)}/count`, signal);
+    async keyCount(dictId) {
+      const answer = await request('GET', `${dictPath(dictId)}/count`);
       if (!answer.ok) return { ok: false, failure: answer.failure };
       const count = field(answer.body, 'count');
       return Number.isSafeInteger(count) && (count as number) >= 0 ? { ok: true, value: count as number } : unexpected(answer.body);
     },
-    async getValue(dictId, key, signal) {
-      const answer = await request('GET', keyPath(dictId, key), signal);
+    async getValue(dictId, key) {
+      const answer = await request('GET', keyPath(dictId, key));
       if (!answer.ok) {
         return answer.status === 404 ? { ok: false, failure: scrub(`云字典中键 ${clip(key)} 下没有记录`) } : { ok: false, failure: answer.failure };
       }
       const value = field(answer.body, 'value');
       return typeof value === 'string' ? { ok: true, value } : unexpected(answer.body);
     },
-    async setValue(dictId, key, value, signal) {
-      const answer = await request('PUT', keyPath(dictId, key), signal, { value });
+    async setValue(dictId, key, value) {
+      const answer = await request('PUT', keyPath(dictId, key), { value });
       if (!answer.ok) return { ok: false, failure: answer.failure };
       const stored = field(answer.body, 'key');
       return typeof stored === 'string' || typeof stored === 'number' ? { ok: true, value: String(stored) } : unexpected(answer.body);
     },
-    async clear(dictId, signal) {
-      const answer = await request('DELETE', dictPath(dictId), signal);
+    async clear(dictId) {
+      const answer = await request('DELETE', dictPath(dictId));
       return answer.ok ? { ok: true, value: undefined } : { ok: false, failure: answer.failure };
     },
   };
@@ -110,6 +110,8 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
 
 const field = (body: unknown, name: string): unknown =>
   body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+
+const duration = (ms: number): string => (ms % 1000 === 0 ? `${ms / 1000} 秒` : `${ms} 毫秒`);
 
 const clip = (text: string): string => (text.length > DETAIL_LIMIT ? `${text.slice(0, DETAIL_LIMIT)}…` : text);
 

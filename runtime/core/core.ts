@@ -29,7 +29,6 @@ export class AppCore {
   /** Dictionary requests of this app that have completed; a loop pass that saw it move waited for the network. */
   dictCompletions = 0;
   stopped = false;
-  private readonly abort = new AbortController();
   registry!: HandlerRegistry;
   scheduler!: Scheduler;
   private dialogSeq = 0;
@@ -71,7 +70,6 @@ export class AppCore {
 
   end(): void {
     this.stopped = true;
-    this.abort.abort();
   }
 
   nextDialogSeq(): number {
@@ -89,15 +87,20 @@ export class AppCore {
     this.emit({ kind: 'widget', widgetId });
   }
 
-  /** A dictionary request of this app; after stop its outcome is dropped and nothing that waits on it goes on. */
-  async dictRequest<T>(call: (dict: CloudDictClient, signal: AbortSignal) => Promise<DictResult<T>>): Promise<DictResult<T>> {
+  /**
+   * A dictionary request of this app. After stop, a request still under way finishes on its own
+   * (cutting it off would leave the service a half-closed connection), but its outcome is dropped
+   * and nothing that waits on it goes on.
+   */
+  async dictRequest<T>(call: (dict: CloudDictClient) => Promise<DictResult<T>>): Promise<DictResult<T>> {
     if (this.stopped) return never();
+    let result: DictResult<T>;
     try {
-      return await call(this.services.dict, this.abort.signal);
+      result = await call(this.services.dict);
     } finally {
       this.dictCompletions++;
-      if (this.stopped) await never();
     }
+    return this.stopped ? never() : result;
   }
 }
 

@@ -30,7 +30,7 @@ export const cloud_space_dict_get_key_count = async (
   onFailure: Branch<string>,
 ): Promise<void> => {
   const dictId = dictIdOf(core, dictWidgetId);
-  await settle(await core.dictRequest((dict, signal) => dict.keyCount(dictId, signal)), onSuccess, onFailure);
+  await settle(await core.dictRequest((dict) => dict.keyCount(dictId)), onSuccess, onFailure);
 };
 
 export const cloud_space_dict_get_key_value = async (
@@ -42,7 +42,7 @@ export const cloud_space_dict_get_key_value = async (
 ): Promise<void> => {
   const dictId = dictIdOf(core, dictWidgetId);
   const wireKey = toText(key);
-  await settle<Value>(await core.dictRequest((dict, signal) => dict.getValue(dictId, wireKey, signal)), onSuccess, onFailure);
+  await settle<Value>(await core.dictRequest((dict) => dict.getValue(dictId, wireKey)), onSuccess, onFailure);
 };
 
 /** Key and value are fixed when the block starts; the service places the record and never replaces one. */
@@ -57,7 +57,7 @@ export const cloud_space_dict_set_key_value = async (
   const dictId = dictIdOf(core, dictWidgetId);
   const wireKey = toText(key);
   const text = toText(value);
-  const result = await core.dictRequest((dict, signal) => dict.setValue(dictId, wireKey, text, signal));
+  const result = await core.dictRequest((dict) => dict.setValue(dictId, wireKey, text));
   await settle(result.ok ? { ok: true, value: undefined } : result, onSuccess, onFailure);
 };
 
@@ -68,5 +68,5 @@ export const cloud_space_dict_clear_data = async (
   onFailure: Branch<string>,
 ): Promise<void> => {
   const dictId = dictIdOf(core, dictWidgetId);
-  await settle(await core.dictRequest((dict, signal) => dict.clear(dictId, signal)), onSuccess, onFailure);
+  await settle(await core.dictRequest((dict) => dict.clear(dictId)), onSuccess, onFailure);
 };

@@ -1,0 +1,301 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/test_server.js';
+import type { RunningApp, AppServices } from './app.js';
+import { createCloudDictClient } from './cloud_dict.js';
+import {
+  BUTTON,
+  captureConsole,
+  DIALOG,
+  DICT,
+  INPUT,
+  LIST,
+  nodeServices,
+  SCREEN_A,
+  SCREEN_B,
+  smallDocument,
+  startRecorded,
+  TABLE,
+  VAR,
+  waitFor,
+} from './test_support.js';
+
+let server: TestServer;
+let services: AppServices;
+let output: ReturnType<typeof captureConsole>;
+const running: RunningApp[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(() => {
+  for (const app of running.splice(0)) app.stop();
+});
+
+const start = async (blockCode: string, overrides = {}) => {
+  output = captureConsole();
+  services = nodeServices(createCloudDictClient({ serviceUrl: server.url, token: server.token }), output.console);
+  const started = await startRecorded(smallDocument(blockCode, overrides), services);
+  running.push(started.app);
+  return started;
+};
+
+const list = (app: RunningApp) => app.state.variables.get(LIST);
+const q = JSON.stringify;
+const PRESS = `'NEW_BUTTON_WIDGET', 'onButtonPressPress', ${q(BUTTON)}`;
+const push = (item: string) => `runtime.listAppend(runtime.getList(${q(LIST)}), ${q(item)});`;
+
+describe('starting handlers', () => {
+  it('starts every handler of an event in registration order, each on its own, and broadcasts without waiting', async () => {
+    const { app } = await start(`
+      runtime.onWidgetEvent(${PRESS}, async () => { ${push('first')} runtime.broadcast('go'); runtime.broadcast('nobody'); ${push('sender goes on')} });
+      runtime.onWidgetEvent(${PRESS}, async () => { ${push('second')} });
+      runtime.onBroadcast('go', async () => { ${push('receiver')} await runtime.forever(async () => {}); });
+    `);
+    app.press(BUTTON);
+    expect(list(app)).toEqual(['first', 'receiver', 'sender goes on', 'second']);
+  });
+
+  it('raises no press while the button is disabled or hidden, or off the screen shown', async () => {
+    const { app } = await start(`
+      runtime.onWidgetEvent(${PRESS}, async () => { ${push('pressed')} });
+      runtime.onBroadcast('hide', async () => { runtime.setWidgetVisible(${q(BUTTON)}, false); });
+      runtime.onBroadcast('disable', async () => { runtime.setWidgetDisabled(${q(BUTTON)}, true); });
+      runtime.onBroadcast('enable', async () => { runtime.setWidgetDisabled(${q(BUTTON)}, false); runtime.setWidgetVisible(${q(BUTTON)}, true); });
+      runtime.onBroadcast('leave', async () => { runtime.navigateTo(${q(SCREEN_B)}); });
+      runtime.onWidgetEvent('INPUT_WIDGET', 'onFocus', ${q(INPUT)}, async () => {});
+      runtime.onScreenOpen(${q(SCREEN_A)}, async () => {
+        await runtime.forever(async () => {
+          const text = runtime.getInputText(${q(INPUT)});
+          if (text !== '') runtime.broadcast(text);
+          runtime.setInputContent(${q(INPUT)}, '');
+        });
+      });
+    `);
+    const step = async (command: string) => {
+      app.setInputText(INPUT, command);
+      await waitFor(() => app.state.widgets.get(INPUT)?.value === '', `the command ${command}`);
+      app.press(BUTTON);
+    };
+    app.press(BUTTON);
+    await step('disable');
+    await step('enable');
+    await step('hide');
+    await step('enable');
+    await step('leave');
+    expect(list(app)).toEqual(['pressed', 'pressed', 'pressed']);
+  });
+
+  it('shows a screen and starts its open handlers in order; runs of the screen left go on', async () => {
+    const { app, changes } = await start(`
+      runtime.onScreenOpen(${q(SCREEN_A)}, async () => {
+        await runtime.forever(async () => { runtime.changeVariable(${q(VAR)}, 'increase', 1); });
+      });
+      runtime.onScreenOpen(${q(SCREEN_B)}, async () => { ${push('B opened 1')} });
+      runtime.onScreenOpen(${q(SCREEN_B)}, async () => { ${push('B opened 2')} });
+      runtime.onWidgetEvent(${PRESS}, async () => {
+        await runtime.run({ blockId: 'nav', blockType: 'new_screen_navigate_to', screenId: ${q(SCREEN_A)} }, () => runtime.navigateTo(${q(SCREEN_B)}));
+        ${push('after navigation')}
+      });
+    `);
+    expect(app.state.screenId).toBe(SCREEN_A);
+    app.press(BUTTON);
+    expect(app.state.screenId).toBe(SCREEN_B);
+    expect(changes).toContainEqual({ kind: 'screen', screenId: SCREEN_B });
+    await waitFor(() => (list(app) as unknown[]).length === 3, 'the pressing run to end');
+    expect(list(app)).toEqual(['B opened 1', 'B opened 2', 'after navigation']);
+    const passes = app.state.variables.get(VAR) as number;
+    await waitFor(() => (app.state.variables.get(VAR) as number) > passes + 2, 'the loop of screen A to go on');
+  });
+});
+
+describe('block contexts and failures', () => {
+  it('reports a failed block with its id, type and screen and ends that run only', async () => {
+    const { app, changes } = await start(`
+      runtime.onWidgetEvent(${PRESS}, async () => {
+        await runtime.run({ blockId: 'blockFailing00000001', blockType: 'widget_method', screenId: ${q(SCREEN_A)} }, () => runtime.callMethod(${q(DIALOG)}, 'noSuchMethod'));
+        ${push('not reached')}
+      });
+      runtime.onWidgetEvent(${PRESS}, async () => { ${push('other run')} });
+    `);
+    app.press(BUTTON);
+    await waitFor(() => changes.some((c) => c.kind === 'failure'), 'the failure');
+    expect(changes.filter((c) => c.kind === 'failure')).toEqual([
+      {
+        kind: 'failure',
+        failure: {
+          blockId: 'blockFailing00000001',
+          blockType: 'widget_method',
+          screenId: SCREEN_A,
+          message: `控件 ${DIALOG}（DIALOG_WIDGET）没有方法 noSuchMethod`,
+        },
+      },
+    ]);
+    expect(output.lines.filter((line) => line.includes('blockFailing00000001'))).toHaveLength(1);
+    expect(list(app)).toEqual(['other run']);
+    expect(app.state.stopped).toBeUndefined();
+  });
+
+  it('reports a failure inside a branch once, with the inner block', async () => {
+    const { app, changes } = await start(`
+      runtime.onWidgetEvent(${PRESS}, async () => {
+        await runtime.run({ blockId: 'outer', blockType: 'cloud_space_dict_get_key_count', screenId: ${q(SCREEN_A)} }, () =>
+          runtime.dictKeyCount(${q(DICT)}, async (count) => {
+            await runtime.run({ blockId: 'inner', blockType: 'widget_set', screenId: ${q(SCREEN_A)} }, () => runtime.setWidgetVisible('NEW_BUTTON_WIDGET_missing00', true));
+          }, async () => {}));
+      });
+    `);
+    app.press(BUTTON);
+    await waitFor(() => changes.some((c) => c.kind === 'failure'), 'the failure');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const failures = changes.flatMap((c) => (c.kind === 'failure' ? [c.failure.blockId] : []));
+    expect(failures).toEqual(['inner']);
+  });
+
+  it.each([
+    ['a block type it does not know', { blockJsonMap: { [SCREEN_A]: { comments: {}, blocks: { blockMystery00000001: { id: 'blockMystery00000001', type: 'mystery_block', fields: {} } }, connections: {} }, [SCREEN_B]: { comments: {}, blocks: {}, connections: {} } } }, ['blockMystery00000001', 'mystery_block', SCREEN_A]],
+    ['a widget type it does not know', { widgetMap: { ...smallDocument('').widgetMap, GAUGE_WIDGET_abcdefghi: { ...smallDocument('').widgetMap[BUTTON], id: 'GAUGE_WIDGET_abcdefghi', type: 'GAUGE_WIDGET' } } }, ['GAUGE_WIDGET_abcdefghi', 'GAUGE_WIDGET']],
+    ['a block naming a variable that does not exist', { blockJsonMap: { [SCREEN_A]: { comments: {}, blocks: { blockVariable0000001: { id: 'blockVariable0000001', type: 'variables_get', fields: { VAR: 'VARIABLE_nothing00' } } }, connections: {} }, [SCREEN_B]: { comments: {}, blocks: {}, connections: {} } } }, ['blockVariable0000001', 'VARIABLE_nothing00']],
+  ])('stops with one clear message on %s', async (_what, overrides, named) => {
+    const { app } = await start('runtime.onScreenOpen(' + q(SCREEN_A) + ', async () => {});', overrides);
+    expect(app.state.stopped).toMatch(/^无法运行这个应用：/);
+    for (const name of named) expect(app.state.stopped).toContain(name);
+    expect(output.lines).toEqual([app.state.stopped]);
+    expect(app.state.screenId).toBeUndefined();
+  });
+
+  it.each([
+    ['throws', 'throw new Error("broken program");', 'broken program'],
+    ['registers a widget that does not exist', `runtime.onWidgetEvent('NEW_BUTTON_WIDGET', 'onButtonPressPress', 'NEW_BUTTON_WIDGET_gone00000', async () => {});`, 'NEW_BUTTON_WIDGET_gone00000'],
+    ['is not a program', 'this is not code', '处理程序出错'],
+  ])('stops with one clear message when the handler program %s', async (_what, code, named) => {
+    const { app } = await start(code);
+    expect(app.state.stopped).toMatch(/^无法运行这个应用：处理程序出错：/);
+    expect(app.state.stopped).toContain(named);
+    app.press(BUTTON);
+    expect(app.state.screenId).toBeUndefined();
+  });
+});
+
+describe('widgets', () => {
+  it('shows a dialog per message at once and closes it by its number', async () => {
+    const { app, changes } = await start(`
+      runtime.onWidgetEvent(${PRESS}, async () => {
+        await runtime.run({ blockId: 'dlg', blockType: 'widget_method', screenId: ${q(SCREEN_A)} }, () => runtime.callMethod(${q(DIALOG)}, 'message', '发送失败', '系统反馈：x', '确定', '', true));
+        ${push('after dialog')}
+      });
+    `);
+    app.press(BUTTON);
+    app.press(BUTTON);
+    await waitFor(() => (list(app) as unknown[]).length === 2, 'both runs');
+    expect(app.state.dialogs.map(({ seq: _seq, ...rest }) => rest)).toEqual([
+      { widgetId: DIALOG, title: '发送失败', text: '系统反馈：x', buttonText: '确定', image: '', showCancel: true },
+      { widgetId: DIALOG, title: '发送失败', text: '系统反馈：x', buttonText: '确定', image: '', showCancel: true },
+    ]);
+    const [first, second] = app.state.dialogs;
+    expect(first.seq).not.toBe(second.seq);
+    app.closeDialog(first.seq, true);
+    expect(app.state.dialogs).toEqual([second]);
+    expect(changes.filter((c) => c.kind === 'dialogs')).toHaveLength(3);
+  });
+
+  it('inserts table rows at a position from 1 or after the last, and deletes them all', async () => {
+    const { app } = await start(`
+      runtime.onWidgetEvent(${PRESS}, async () => {
+        runtime.insertTableRow(${q(TABLE)}, 'last', ['sys', 'a', 'none']);
+        runtime.insertTableRow(${q(TABLE)}, 1, ['k1', 'a1', 'm1']);
+        runtime.insertTableRow(${q(TABLE)}, 1, ['k2', 'a2']);
+        runtime.insertTableRow(${q(TABLE)}, 9, ['end', 'x', 'y', 'extra']);
+      });
+      runtime.onBroadcast('clear', async () => { runtime.deleteAllTableRows(${q(TABLE)}); });
+    `);
+    app.press(BUTTON);
+    expect(app.state.widgets.get(TABLE)?.rows).toEqual([
+      ['k2', 'a2', undefined],
+      ['k1', 'a1', 'm1'],
+      ['sys', 'a', 'none'],
+      ['end', 'x', 'y'],
+    ]);
+  });
+});
+
+describe('background', () => {
+  it('runs the background handler to its end, one run after the other', async () => {
+    const { app } = await start(`
+      runtime.onAppBackground(runtime.schedule(async () => {
+        ${push('start')}
+        await runtime.run({ blockId: 'count', blockType: 'cloud_space_dict_get_key_count', screenId: ${q(SCREEN_B)} }, () =>
+          runtime.dictKeyCount(${q(DICT)}, async () => { ${push('counted')} }, async () => {}));
+        runtime.navigateTo(${q(SCREEN_B)});
+        ${push('end')}
+      }));
+    `);
+    await Promise.all([app.enterBackground(), app.enterBackground()]);
+    expect(list(app)).toEqual(['start', 'counted', 'end', 'start', 'counted', 'end']);
+    expect(app.state.screenId).toBe(SCREEN_B);
+  });
+});
+
+describe('pacing of endless loops', () => {
+  it('runs an idle loop about once per frame and a loop that waits for the network at once', async () => {
+    const { app } = await start(`
+      runtime.onWidgetEvent(${PRESS}, async () => {
+        await runtime.forever(async () => { runtime.changeVariable(${q(VAR)}, 'increase', 1); });
+      });
+      runtime.onBroadcast('network', async () => {
+        await runtime.forever(async () => {
+          await runtime.run({ blockId: 'count', blockType: 'cloud_space_dict_get_key_count', screenId: ${q(SCREEN_A)} }, () => runtime.dictKeyCount(${q(DICT)}, async () => {}, async () => {}));
+        });
+      });
+    `);
+    app.press(BUTTON);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const idlePasses = app.state.variables.get(VAR) as number;
+    expect(idlePasses).toBeGreaterThan(5);
+    expect(idlePasses).toBeLessThan(200);
+  });
+
+  it('gives way after every pass: by a frame when the pass waited for nothing, by a turn when it waited for the network', async () => {
+    output = captureConsole();
+    const base = nodeServices(createCloudDictClient({ serviceUrl: server.url, token: server.token }), output.console);
+    const calls = { frame: 0, turn: 0 };
+    const counted: AppServices = {
+      ...base,
+      nextFrame: () => (calls.frame++, base.nextFrame()),
+      yieldNow: () => (calls.turn++, base.yieldNow()),
+    };
+    const loop = (body: string) => `runtime.onScreenOpen(${q(SCREEN_A)}, async () => { await runtime.forever(async () => { ${body} }); });`;
+    const idle = await startRecorded(smallDocument(loop(`runtime.changeVariable(${q(VAR)}, 'increase', 1);`)), counted);
+    running.push(idle.app);
+    await waitFor(() => (idle.app.state.variables.get(VAR) as number) >= 5, 'five idle passes');
+    idle.app.stop();
+    expect(calls.turn).toBe(0);
+    expect(calls.frame).toBeGreaterThanOrEqual(4);
+
+    calls.frame = 0;
+    const network = await startRecorded(
+      smallDocument(
+        loop(`await runtime.dictKeyCount(${q(DICT)}, async () => { runtime.changeVariable(${q(VAR)}, 'increase', 1); }, async () => {});`),
+      ),
+      counted,
+    );
+    running.push(network.app);
+    await waitFor(() => (network.app.state.variables.get(VAR) as number) >= 20, 'twenty network passes');
+    network.app.stop();
+    expect(calls.frame).toBe(0);
+    expect(calls.turn).toBeGreaterThanOrEqual(19);
+  });
+
+  it('ends its loops and pending work on stop', async () => {
+    const { app } = await start(loopOnOpen(`runtime.changeVariable(${q(VAR)}, 'increase', 1);`));
+    await waitFor(() => (app.state.variables.get(VAR) as number) >= 2, 'two passes');
+    app.stop();
+    const passes = app.state.variables.get(VAR) as number;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(app.state.variables.get(VAR)).toBeLessThanOrEqual(passes + 1);
+  });
+});
+
+const loopOnOpen = (body: string) => `runtime.onScreenOpen(${q(SCREEN_A)}, async () => { await runtime.forever(async () => { ${body} }); });`;
