@@ -61,7 +61,7 @@ function signOutForm(prefix: string): string {
 }
 
 function me(account: Account, avatarBase: string): string {
-  return `<div class="me"><img src="${avatarBase}/${account.avatar}.svg" alt=""><div>已登录：<strong>${escapeHtml(account.nickname)}</strong></div></div>`;
+  return `<div class="me"><img src="${escapeHtml(`${avatarBase}/${account.avatar}.svg`)}" alt=""><div>已登录：<strong>${escapeHtml(account.nickname)}</strong></div></div>`;
 }
 
 export function homePage(prefix: string, avatarBase: string, works: DemoWork[], account: Account | undefined): string {
