@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
-import { signWorkToken, verifyWorkToken } from './auth.js';
+import { cachedTokenVerifier, signWorkToken, verifyWorkToken } from './auth.js';
 
 const SECRET = 'a-signing-secret-of-at-least-32-chars';
 
@@ -42,5 +42,22 @@ describe('work token', () => {
     for (const token of [other, forged, unsigned, wrongShape, hs512, '', 'abc', `${good}x`]) {
       await expect(verifyWorkToken(token, SECRET)).rejects.toThrow(/token/);
     }
+  });
+});
+
+describe('cachedTokenVerifier', () => {
+  it('accepts what verifyWorkToken accepts, and keeps refusing what it refuses', async () => {
+    const verify = cachedTokenVerifier(SECRET, 2);
+    const tokens = await Promise.all(['1000000001', '1000000002', '1000000003'].map((u) => signWorkToken(SECRET, '182767782', u)));
+    for (const round of [1, 2]) {
+      for (const [i, token] of tokens.entries()) {
+        await expect(verify(token), `round ${round}`).resolves.toEqual({ workId: '182767782', userId: `100000000${i + 1}` });
+      }
+    }
+    const tampered = `${tokens[0].slice(0, -3)}${tokens[0].endsWith('A') ? 'B' : 'A'}AA`;
+    await expect(verify(tampered)).rejects.toThrow(/token/);
+    await expect(verify(tampered)).rejects.toThrow(/token/);
+    const other = cachedTokenVerifier('another-secret-of-at-least-32-chars');
+    await expect(other(tokens[0])).rejects.toThrow(/token/);
   });
 });

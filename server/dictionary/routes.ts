@@ -1,7 +1,7 @@
 // The cloud dictionary API. Every route names a dictionary; a request gets through only with a
 // token whose work owns that dictionary. Writes only append, so a record is never replaced.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { TokenError, verifyWorkToken } from './auth.js';
+import { cachedTokenVerifier, TokenError } from './auth.js';
 import type { DictStore } from './store.js';
 import { parseKey, parseValue, RequestError } from './validate.js';
 
@@ -42,6 +42,7 @@ async function fromStore<T>(work: Promise<T>): Promise<T> {
 export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRoutesOptions): Promise<void> {
   const { store, signingSecret, dictOwners, valueLimit } = opts;
   const knownDicts = new Set(dictOwners.values());
+  const verifyToken = cachedTokenVerifier(signingSecret);
 
   // Bodies are JSON only; an empty one (a DELETE sent with a JSON content type) is no body.
   app.removeAllContentTypeParsers();
@@ -62,7 +63,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     }
     let workId: string;
     try {
-      ({ workId } = await verifyWorkToken(token, signingSecret));
+      ({ workId } = await verifyToken(token));
     } catch (err) {
       if (err instanceof TokenError) throw new RequestError(401, `the ${TOKEN_HEADER} token is not valid for this service`);
       throw err;
