@@ -18,10 +18,10 @@ Module["encode"] = function (rgba, width, height, options) {
   if (!(rgba instanceof Uint8Array || rgba instanceof Uint8ClampedArray)) {
     throw new TypeError("encode expects RGBA pixels as a Uint8Array or Uint8ClampedArray");
   }
-  // JPEG files hold at most 65535 pixels a side.
+  // The library refuses sides beyond 65500 pixels.
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 ||
-      width > 65535 || height > 65535) {
-    throw new RangeError("width and height must be whole numbers from 1 to 65535");
+      width > 65500 || height > 65500) {
+    throw new RangeError("width and height must be whole numbers from 1 to 65500");
   }
   if (rgba.length != width * height * 4) {
     throw new RangeError("expected " + width * height * 4 + " bytes of RGBA pixels for " +
