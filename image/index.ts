@@ -48,7 +48,7 @@ export const get_base64_img_from_array_buffer = (bytes: Bytes, type: string): st
   `data:${type};base64,${encodeBase64(bytes)}`;
 
 export const get_file_from_array_buffer = (bytes: Bytes, type: string, name: string): File =>
-  // File copies the bytes; the cast only widens views of shared memory, which the typings leave out.
+  // File copies the bytes; the cast only quiets typings that leave out views of shared memory.
   new File([asBytes(bytes) as Uint8Array<ArrayBuffer>], name, { type });
 
 export const resize_image = (image: ImageDataLike, requested: RequestedSize): ImageDataLike => {

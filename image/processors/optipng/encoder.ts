@@ -20,7 +20,7 @@ export const init_optipng_compress = (): Promise<OptiPngModule> => slot.fill();
 
 /**
  * The optimized file in a buffer of its own, at level 2 always. When the codec module cannot be created the
- * input itself comes back, so a caller always has a valid PNG file.
+ * input itself comes back: the caller still has its file, only not optimized.
  */
 export const optipng_compress = async <T extends ArrayBuffer | Uint8Array>(data: T): Promise<ArrayBuffer | T> => {
   const options: OptiPngOptions = { level: 2 };
