@@ -4,7 +4,7 @@ import type { Handler } from '../../document/handler/runtime_api.js';
 import { checkDocument, withDefaults } from './check_document.js';
 import { failureMessage, RunEnded } from './context.js';
 import { AppCore, type AppServices } from './core.js';
-import type { RunDocument } from './document.js';
+import type { ProjectDocument } from '../../document/project.js';
 import { loadExtensionWidgets } from './extensions.js';
 import { createHandlerRuntime } from './handler_runtime.js';
 import { HandlerRegistry, type RunOrigin } from './handlers.js';
@@ -16,7 +16,7 @@ import { initialState } from './widget_state.js';
 export type { AppServices } from './core.js';
 export { createCloudDictClient } from './cloud_dict.js';
 export type { CloudDictClient, CloudDictClientOptions, DictResult } from './cloud_dict.js';
-export type ProjectDocument = RunDocument;
+export type { ProjectDocument };
 
 export interface RunningApp {
   readonly document: ProjectDocument;

@@ -1,4 +1,4 @@
-// The parts of the project document that the player reads. The run message is outside data, so
+// The parts of the project document that the player reads; the project's own document type fits it. The run message is outside data, so
 // `checkDocument` looks at every part before anything runs and names what it cannot use.
 import type { Value } from '../../document/handler/runtime_api.js';
 import type { BlockProgram } from '../../document/blocks/records.js';
@@ -31,7 +31,6 @@ export interface InlineExtensionWidgetRecord {
 export interface FileRecord {
   id: string;
   cdnUrl: string;
-  [key: string]: unknown;
 }
 
 export interface RunDocument {

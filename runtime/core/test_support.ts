@@ -32,7 +32,7 @@ const record = (id: string, type: string, attributes: Record<string, unknown> = 
 const screen = (id: string, widgetIds: string[]) => ({
   id,
   title: id,
-  type: 'SCREEN',
+  type: 'SCREEN' as const,
   backgroundColor: '#ffffffff',
   backgroundImage: '',
   backgroundImageResizeMode: 'cover',
@@ -65,6 +65,10 @@ export const smallDocument = (blockCode: string, overrides: Partial<ProjectDocum
     [DIALOG]: record(DIALOG, 'DIALOG_WIDGET', {}, true),
   },
   id: '182767782',
+  apiToken: '',
+  gridMap: {},
+  soundFileMap: {},
+  'x-tarsel-authorization': '',
   ...overrides,
 });
 

@@ -1,0 +1,186 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CHAT_CLEAR_COMMAND } from '../../chat/settings.js';
+import {
+  NICKNAME_INPUT,
+  OFFLINE_LOGIN_BUTTON,
+  OFFLINE_ENTRY_BUTTON,
+  SCREEN_CHAT,
+  SCREEN_LOGIN,
+  SCREEN_OFFLINE_LOGIN,
+  SCREEN_REENTRY,
+  SEND_BUTTON,
+  MESSAGE_INPUT,
+} from '../../document/ids.js';
+import { DICT_ID } from '../../server/test_server.js';
+import type { ProjectDocument } from './app.js';
+import { chatDocument, messages, offlineLogin, rows, send, Service, startCopy, type Copy } from './chat_test_support.js';
+import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
+import { waitFor } from './test_support.js';
+
+let service: Service;
+let document: ProjectDocument;
+let token: string;
+let dict: CloudDictClient;
+const copies: Copy[] = [];
+
+beforeAll(async () => {
+  service = await Service.start();
+  token = await service.token();
+  document = await chatDocument(service);
+  dict = createCloudDictClient({ serviceUrl: service.url, token });
+});
+afterAll(async () => {
+  await service?.remove();
+});
+beforeEach(async () => {
+  await dict.clear(DICT_ID);
+});
+afterEach(async () => {
+  for (const copy of copies.splice(0)) copy.app.stop();
+  await service.up().catch(() => undefined);
+});
+
+const copy = async (serviceUrl = service.url): Promise<Copy> => {
+  const started = await startCopy(document, serviceUrl, token);
+  copies.push(started);
+  return started;
+};
+
+const stored = async (key: number) => {
+  const result = await dict.getValue(DICT_ID, String(key));
+  return result.ok ? result.value : undefined;
+};
+const count = async () => {
+  const result = await dict.keyCount(DICT_ID);
+  return result.ok ? result.value : -1;
+};
+
+describe('the chat room in headless copies', () => {
+  it('starts on the login screen and tells once that the sort list widget is not loaded', async () => {
+    const { app, out } = await copy();
+    expect(app.state.stopped).toBeUndefined();
+    expect(app.state.screenId).toBe(SCREEN_LOGIN);
+    expect(out.lines.filter((line) => line.includes('EXTENSION_SORT_LIST_CYAN_WIDGET'))).toHaveLength(1);
+    expect(out.lines.some((line) => line.includes('BrindleAPI2.0'))).toBe(true);
+    expect(out.lines.filter((line) => /出错|error/i.test(line))).toEqual([]);
+  });
+
+  it('stops with one message naming a block of a type it does not know', async () => {
+    const programs = structuredClone(document.blockJsonMap);
+    const [blockId, block] = Object.entries(programs[SCREEN_CHAT].blocks).find(([, b]) => b.type === 'text_join') ?? [];
+    if (!block || !blockId) throw new Error('the chat screen has no join block');
+    block.type = 'text_reverse';
+    const started = await startCopy({ ...document, blockJsonMap: programs }, service.url, token);
+    copies.push(started);
+    expect(started.app.state.stopped).toBe(`无法运行这个应用：屏幕 ${SCREEN_CHAT} 的积木 ${blockId} 的类型 text_reverse 本播放器不认识`);
+    expect(started.out.lines.filter((line) => line.startsWith('无法运行'))).toHaveLength(1);
+  });
+
+  it('refuses an empty nickname, then joins with one', async () => {
+    const { app } = await copy();
+    app.press(OFFLINE_ENTRY_BUTTON);
+    expect(app.state.screenId).toBe(SCREEN_OFFLINE_LOGIN);
+    app.press(OFFLINE_LOGIN_BUTTON);
+    await waitFor(() => app.state.widgets.get(NICKNAME_INPUT)?.errorMessage !== undefined, 'the error message');
+    expect(app.state.widgets.get(NICKNAME_INPUT)?.errorMessage).toBe('请输入离线用户名');
+    expect(app.state.screenId).toBe(SCREEN_OFFLINE_LOGIN);
+    expect(await count()).toBe(0);
+
+    app.setInputText(NICKNAME_INPUT, 'Ann');
+    app.press(OFFLINE_LOGIN_BUTTON);
+    await waitFor(() => app.state.screenId === SCREEN_CHAT, 'the chat screen');
+    expect(await stored(1)).toMatch(/^Ann\|安卓用户,http[^,]+,“Ann”进入了聊天室$/);
+    await waitFor(() => messages(app).length === 1, 'the join notice in the table');
+    expect(rows(app)[0]).toEqual(['Ann|安卓用户', expect.stringMatching(/^http/), '“Ann”进入了聊天室']);
+  });
+
+  it('lets two copies chat through one service, newest first, and clears for both', async () => {
+    const ann = await copy();
+    const bob = await copy();
+    await offlineLogin(ann.app, 'Ann');
+    await offlineLogin(bob.app, 'Bob');
+    await send(ann.app, 'hello, world');
+    await send(bob.app, 'hi Ann');
+    const expected = ['hi Ann', 'hello', '“Bob”进入了聊天室', '“Ann”进入了聊天室'];
+    for (const { app } of [ann, bob]) await waitFor(() => messages(app).length === 4, 'four rows in each copy');
+    expect(messages(ann.app)).toEqual(expected);
+    expect(messages(bob.app)).toEqual(expected);
+    expect(rows(ann.app)[0][0]).toBe('Bob|安卓用户');
+
+    await send(bob.app, CHAT_CLEAR_COMMAND);
+    for (const { app } of [ann, bob]) await waitFor(() => rows(app).length === 1 && rows(app)[0][0] === '系统', 'the system row alone');
+    expect(messages(ann.app)).toEqual(['没有信息哦，快来抢沙发！']);
+    expect(ann.app.state.dialogs).toEqual([]);
+    await send(ann.app, 'again');
+    expect(await stored(1)).toMatch(/,again$/);
+    for (const { app } of [ann, bob]) await waitFor(() => messages(app).length === 2, 'the new message above the system row');
+    expect(messages(bob.app)).toEqual(['again', '没有信息哦，快来抢沙发！']);
+  });
+
+  it('keeps the send button disabled while the input is empty and enabled for blanks', async () => {
+    const { app } = await copy();
+    await offlineLogin(app, 'Ann');
+    const button = app.state.widgets.get(SEND_BUTTON);
+    await waitFor(() => button?.disabled === true, 'the watcher to disable the button');
+    app.press(SEND_BUTTON);
+    app.setInputText(MESSAGE_INPUT, '   ');
+    await waitFor(() => button?.disabled === false, 'blanks to enable the button');
+    app.setInputText(MESSAGE_INPUT, '');
+    await waitFor(() => button?.disabled === true, 'the button to follow the emptied input');
+    expect(await count()).toBe(1);
+  });
+
+  it('writes one leave notice on background and shows the re-entry screen', async () => {
+    const { app } = await copy();
+    await offlineLogin(app, 'Ann');
+    await app.enterBackground();
+    expect(app.state.screenId).toBe(SCREEN_REENTRY);
+    expect(await count()).toBe(2);
+    expect(await stored(2)).toMatch(/^Ann\|安卓用户,http[^,]+,“Ann”退出了聊天室$/);
+  });
+
+  it('shows the failure texts of a service that is down: join, probe, then the system row once it is back', async () => {
+    await service.down();
+    const { app } = await copy();
+    await offlineLogin(app, 'Ann');
+    await waitFor(() => app.state.dialogs.length === 2, 'two dialogs');
+    const [join, probe] = app.state.dialogs;
+    expect(join).toMatchObject({ title: '进入失败', buttonText: '确定', image: '', showCancel: true });
+    expect(join.text).toMatch(/^系统反馈：无法连接云字典服务：.+/);
+    expect(join.text).not.toContain(token);
+    expect(probe).toMatchObject({ title: '连接服务器失败', text: '' });
+    expect(rows(app)).toEqual([]);
+  });
+
+  it('shows the system row while the service is away and copies the history again when it is back', async () => {
+    const ann = await copy();
+    await offlineLogin(ann.app, 'Ann');
+    await send(ann.app, 'one');
+    await waitFor(() => messages(ann.app).length === 2, 'two rows');
+    await service.down();
+    await waitFor(() => rows(ann.app).length === 1 && rows(ann.app)[0][0] === '系统', 'the system row alone');
+    await service.up();
+    await waitFor(() => messages(ann.app).length === 3, 'the history above the system row');
+    expect(messages(ann.app)).toEqual(['one', '“Ann”进入了聊天室', '没有信息哦，快来抢沙发！']);
+  });
+
+  it('paces the idle chat screen: the watcher about once per frame, the feed by the round trip', async () => {
+    const calls = { frame: 0, turn: 0 };
+    const started = await startCopy(document, service.url, token, (services) => ({
+      ...services,
+      nextFrame: () => (calls.frame++, services.nextFrame()),
+      yieldNow: () => (calls.turn++, services.yieldNow()),
+    }));
+    copies.push(started);
+    await offlineLogin(started.app, 'Ann');
+    await waitFor(() => messages(started.app).length === 1, 'the feed to catch up');
+    calls.frame = 0;
+    calls.turn = 0;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Only the send button watcher waits for frames: ~60 a second, never a tight loop.
+    expect(calls.frame).toBeGreaterThan(5);
+    expect(calls.frame).toBeLessThan(200);
+    // The feed goes on as soon as each count read has come back.
+    expect(calls.turn).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,138 @@
+// The real project document run by headless copies of the core, against a real dictionary service.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildChatPrograms } from '../../chat/programs.js';
+import { generateBlockCode } from '../../document/handler/generate.js';
+import { assembleProject } from '../../document/project.js';
+import { appAddressesFor } from '../../scripts/app_addresses.js';
+import { buildWidgetCode } from '../../widgets/community_api/build.js';
+import { signWorkToken } from '../../server/dictionary/auth.js';
+import { startServer, type RunningServer } from '../../server/main.js';
+import { loadSettings, type Settings } from '../../server/settings.js';
+import {
+  CHAT_TABLE,
+  MESSAGE_INPUT,
+  NICKNAME_INPUT,
+  OFFLINE_ENTRY_BUTTON,
+  OFFLINE_LOGIN_BUTTON,
+  SCREEN_CHAT,
+  SCREEN_LOGIN,
+  SEND_BUTTON,
+} from '../../document/ids.js';
+import type { AppServices, ProjectDocument, RunningApp } from './app.js';
+import { startApp } from './app.js';
+import { createCloudDictClient } from './cloud_dict.js';
+import { createHttpClient } from './http_client.js';
+import { captureConsole, nodeServices, waitFor, type CapturedConsole } from './test_support.js';
+import type { Change } from './state.js';
+
+export const TEST_SECRET = 'core-test-signing-secret-0123456789abcdef';
+
+/** A dictionary service on a port of its own that can be stopped and started again over the same data. */
+export class Service {
+  private running: RunningServer | undefined;
+  readonly settings: Settings;
+  url = '';
+
+  private constructor(
+    readonly root: string,
+    port: number,
+  ) {
+    this.settings = loadSettings({
+      PORT: String(port),
+      DATA_DIR: path.join(root, 'data'),
+      DIST_DIR: path.join(root, 'dist'),
+      SIGNING_SECRET: TEST_SECRET,
+      PACKAGE_BUILD: 'off',
+      LOG_LEVEL: 'warn',
+    });
+  }
+
+  static async start(): Promise<Service> {
+    const root = mkdtempSync(path.join(tmpdir(), 'quibbet-core-'));
+    mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+    const first = new Service(root, 0);
+    await first.up();
+    // From now on the service keeps the port it got, so clients find it again after a restart.
+    const port = Number(new URL(first.url).port);
+    const service = new Service(root, port);
+    await first.down();
+    await service.up();
+    return service;
+  }
+
+  async up(): Promise<void> {
+    this.running = await startServer(this.settings, { skipPackage: true });
+    this.url = this.running.url;
+  }
+
+  async down(): Promise<void> {
+    await this.running?.close();
+    this.running = undefined;
+  }
+
+  async remove(): Promise<void> {
+    await this.down();
+    rmSync(this.root, { recursive: true, force: true });
+  }
+
+  token(): Promise<string> {
+    return signWorkToken(TEST_SECRET, '182767782', '1000000001');
+  }
+}
+
+export interface Copy {
+  app: RunningApp;
+  out: CapturedConsole;
+  changes: Change[];
+}
+
+/** The document the package would carry, built for this service. */
+export const chatDocument = async (service: Service): Promise<ProjectDocument> => {
+  const { settings } = service;
+  const appAddresses = appAddressesFor(settings);
+  const blockJsonMap = buildChatPrograms(appAddresses);
+  const screens = Object.keys(blockJsonMap);
+  const loginFirst = [...screens.filter((id) => id === SCREEN_LOGIN), ...screens.filter((id) => id !== SCREEN_LOGIN)];
+  return assembleProject({
+    token: await service.token(),
+    blockCode: generateBlockCode(blockJsonMap, loginFirst),
+    widgetCode: await buildWidgetCode({ communityApiUrl: settings.communityApiUrl, communityLoginUrl: `${settings.communityHomeUrl}/mobile/login` }),
+    resourceUrl: settings.resourceUrl,
+    appAddresses,
+    blockJsonMap,
+  });
+};
+
+export const startCopy = async (
+  document: ProjectDocument,
+  serviceUrl: string,
+  token: string,
+  adjust: (services: AppServices) => AppServices = (services) => services,
+): Promise<Copy> => {
+  const out = captureConsole();
+  const app = await startApp(document, adjust(nodeServices(createCloudDictClient({ serviceUrl, token }), out.console, createHttpClient())));
+  const changes: Change[] = [];
+  app.subscribe((change) => changes.push(change));
+  return { app, out, changes };
+};
+
+export const rows = (app: RunningApp) => app.state.widgets.get(CHAT_TABLE)?.rows ?? [];
+export const messages = (app: RunningApp) => rows(app).map((row) => row[2]);
+
+export const offlineLogin = async (app: RunningApp, nickname: string): Promise<void> => {
+  app.press(OFFLINE_ENTRY_BUTTON);
+  app.setInputText(NICKNAME_INPUT, nickname);
+  app.press(OFFLINE_LOGIN_BUTTON);
+  await waitFor(() => app.state.screenId === SCREEN_CHAT, `${nickname} on the chat screen`);
+};
+
+/** Types a message, waits for the send button to follow, presses it and waits for the input to empty. */
+export const send = async (app: RunningApp, text: string): Promise<void> => {
+  app.setInputText(MESSAGE_INPUT, text);
+  const button = app.state.widgets.get(SEND_BUTTON);
+  await waitFor(() => button?.disabled === false, 'the send button to be enabled');
+  app.press(SEND_BUTTON);
+  await waitFor(() => app.state.widgets.get(MESSAGE_INPUT)?.value === '', 'the send to end');
+};
