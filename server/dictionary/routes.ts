@@ -93,9 +93,12 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   // record goes under the next free key: a key already held is never overwritten, and a key past
   // the end leaves no gap. The answer tells the writer where its record went.
   app.put<{ Params: KeyParams }>('/:dictId/keys/:key', async (request) => {
-    parseKey(request.params.key);
+    const requested = parseKey(request.params.key);
     const value = parseValue(request.body, valueLimit);
-    return { key: await fromStore(store.append(dictOf(request), value)) };
+    const key = await fromStore(store.append(dictOf(request), value));
+    // Writers that raced for one key, or wrote after a clear, show up here.
+    if (key !== requested) request.log.info({ requested, stored: key }, 'record placed under the next free key');
+    return { key };
   });
 
   app.delete<{ Params: DictParams }>('/:dictId', async (request) => {
