@@ -121,6 +121,7 @@ const BAD_REQUESTS: [string, string, string, Record<string, string>, string | un
   ['a value over in bytes, not in characters', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, JSON.stringify({ value: 'é'.repeat(VALUE_LIMIT / 2 + 1) }), 413, /66 bytes/],
   ['a body over the body limit', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, JSON.stringify({ value: 'x'.repeat(BODY_LIMIT) }), 413, /too large/i],
   ['a text body', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', 'content-type': 'text/plain' }, 'x', 415, /unsupported media type/i],
+  ['headers over the size limit', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json, 'x-pad': 'a'.repeat(20_000) }, '{"value":"x"}', 431, /header fields too large/],
   ['a form body', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', 'content-type': 'application/x-www-form-urlencoded' }, 'value=x', 415, /unsupported media type/i],
 ];
 
