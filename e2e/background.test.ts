@@ -1,12 +1,13 @@
 // Going to the background: a really hidden page (another tab brought to the front) and a phone
 // shell's own pause event. Each writes one leave notice and leaves the re-entry screen.
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import puppeteer, { type Browser as PBrowser } from 'puppeteer-core';
 import type { Browser } from 'playwright-core';
 import { chromiumArgs, chromiumPath, launchChromium } from './chromium.js';
 import { startQuibbet, type QuibbetServer } from './server.js';
 import { SCREEN, WIDGET } from './ids.js';
-import { eventually, shot, waitForCards, waitForScreen, widget } from './app_page.js';
+import { eventually, shot, SHOTS_DIR, waitForCards, waitForScreen, widget } from './app_page.js';
 
 let server: QuibbetServer;
 
@@ -29,7 +30,8 @@ describe('going to the background', () => {
   });
 
   it('writes one leave notice and shows the re-entry screen when the page is hidden', async () => {
-    pBrowser = await puppeteer.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+    // Playwright runs chromium without its sandbox too; as root chromium refuses to start otherwise.
+    pBrowser = await puppeteer.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--no-sandbox'], headless: true });
     const page = await pBrowser.newPage();
     await page.setViewport({ width: 360, height: 640 });
     await page.goto(`${server.url}/`);
@@ -52,7 +54,7 @@ describe('going to the background', () => {
     await page.waitForSelector(screenSel(SCREEN.reentry), { visible: true });
     const text = await page.$eval(sel(WIDGET.reentryText), (el) => el.textContent);
     expect(text).toBe('您已将app切入后台，请重新进入！');
-    await page.screenshot({ path: `${process.env.QUIBBET_SHOTS_DIR ?? '/tmp/quibbet-e2e-shots'}/reentry.png` });
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'reentry.png') });
     // Exactly one notice per trip to the background.
     await new Promise((r) => setTimeout(r, 1000));
     expect(await server.records()).toHaveLength(2);

@@ -53,26 +53,29 @@ describe('the service away', () => {
     expect(away[0].subtitle).toBe(SYSTEM_ROW.subtitle);
     await shot(page, 'chat_service_gone');
 
-    // Note every card as it is drawn, to see the order in which the history comes back.
+    // Note what the list shows after each redraw, to see the order in which the history comes back.
     await page.evaluate((listId) => {
       const list = document.querySelector(`[data-widget-id="${listId}"]`)!;
-      const seen: string[] = [];
-      (window as unknown as { seenCards: string[] }).seenCards = seen;
-      new MutationObserver((mutations) => {
-        for (const m of mutations) {
-          for (const node of m.addedNodes) {
-            const subtitle = (node as HTMLElement).querySelector?.('.q-card-subtitle')?.textContent;
-            if (subtitle !== undefined && subtitle !== null) seen.push(subtitle);
-          }
-        }
+      const seen: string[][] = [];
+      (window as unknown as { seenLists: string[][] }).seenLists = seen;
+      new MutationObserver(() => {
+        seen.push([...list.querySelectorAll('.q-card-subtitle')].map((el) => el.textContent ?? ''));
       }).observe(list, { childList: true });
     }, WIDGET.messageList);
 
+    // Answers slowed down a little, so that each record's arrival is drawn on its own.
+    await page.route('**/api/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 60));
+      await route.continue();
+    });
     await server.start();
     const back = await waitForCards(page, (c) => c.length === 5, 60_000);
     expect(subtitles(back)).toEqual([...history, SYSTEM_ROW.subtitle]);
-    const seen = await page.evaluate(() => (window as unknown as { seenCards: string[] }).seenCards);
-    expect(seen.filter((s) => s !== SYSTEM_ROW.subtitle)).toEqual([...history].reverse());
+    // At every moment the list held the oldest records, newest of them on top: never a gap.
+    const seen = await page.evaluate(() => (window as unknown as { seenLists: string[][] }).seenLists);
+    const records = seen.map((list) => list.filter((s) => s !== SYSTEM_ROW.subtitle));
+    for (const shown of records) expect(shown).toEqual(history.slice(history.length - shown.length));
+    expect(records.some((shown) => shown.length > 0 && shown.length < history.length)).toBe(true);
     await shot(page, 'chat_service_back');
     await context.close();
   });

@@ -21,8 +21,11 @@ export function createPicture(ctx: ViewContext, record: WidgetRecord): { img: HT
   if (/^\d+(\.\d+)?(%|px)?$/.test(radius)) img.style.borderRadius = /\d$/.test(radius) ? `${radius}px` : radius;
   img.style.backgroundColor = cssColour(attr(record, 'backgroundColor'));
   const placeholder = loadableImageAddress(ctx.imageUrl(attr(record, 'fileId')) ?? attr(record, 'fileId'), ctx.pageUrl);
+  // A picture that does not load gives way to the placeholder; a placeholder that does not load
+  // either leaves the empty frame rather than a broken-image sign.
   img.addEventListener('error', () => {
     if (placeholder && img.getAttribute('src') !== placeholder) img.src = placeholder;
+    else img.removeAttribute('src');
   });
   let shown: string | undefined;
   return {
