@@ -171,6 +171,26 @@ describe('what a person does', () => {
     await page.close();
   });
 
+  it('loads the web view address again when it is set again', async () => {
+    const page = await open();
+    const frameEl = page.locator(`${at(IDS.webView)} iframe`);
+    await page.locator(at(IDS.openDialog)).click();
+    await page.locator('.q-dialog [data-action="confirm"]').click();
+    await page.waitForFunction((sel) => document.querySelector<HTMLIFrameElement>(sel)?.contentDocument?.readyState === 'complete', `${at(IDS.webView)} iframe`);
+    await frameEl.evaluate((f: HTMLIFrameElement) => ((f.contentWindow as unknown as { mark: number }).mark = 1));
+    await page.locator(at(IDS.openDialog)).click();
+    await page.locator('.q-dialog [data-action="confirm"]').click();
+    await page.waitForFunction(
+      (sel) => {
+        const f = document.querySelector<HTMLIFrameElement>(sel);
+        return f?.contentDocument?.readyState === 'complete' && (f.contentWindow as unknown as { mark?: number }).mark === undefined;
+      },
+      `${at(IDS.webView)} iframe`,
+      { timeout: 10_000 },
+    );
+    await page.close();
+  });
+
   it('shows the placeholder while the input is empty and keeps what is typed', async () => {
     const page = await open();
     const field = page.locator(`${at(IDS.input)} input`);

@@ -11,14 +11,19 @@ export const renderWebView: WidgetRenderer = (ctx, initial) => {
   frame.title = initial.record.title || 'web view';
   element.append(frame);
   let loaded = '';
+  let wasVisible = initial.visible;
+  const load = (url: string): void => {
+    loaded = url;
+    // Only web pages: an address such as "javascript:" would run in the app's own page.
+    if (/^https?:/i.test(url)) frame.src = url;
+    else frame.removeAttribute('src');
+  };
   const update = (): void => {
     const widget = current();
     applyVisible(element, widget);
-    if (widget.url !== loaded) {
-      loaded = widget.url;
-      if (/^https?:/i.test(loaded)) frame.src = loaded;
-      else frame.removeAttribute('src');
-    }
+    // A change that moved neither the address nor the visibility is the address set again: reload.
+    if (widget.url !== loaded || (widget.visible && widget.visible === wasVisible && loaded !== '')) load(widget.url);
+    wasVisible = widget.visible;
   };
   update();
   return { element, update };
