@@ -17,6 +17,8 @@ beforeAll(async () => {
   writeFileSync(path.join(www, 'fonts', 'zcool.woff2'), 'wOF2');
   writeFileSync(path.join(www, 'hollowmere', 'resource', 'icon', 'ui', 'send.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(path.join(www, 'style.css'), 'body{}');
+  mkdirSync(path.join(www, 'player'), { recursive: true });
+  writeFileSync(path.join(www, 'player', 'core.95883b5a12.js'), 'console.log(2);');
   writeFileSync(path.join(www, '.hidden'), 'secret');
   // Files beside the served folder that no request may reach.
   writeFileSync(path.join(server.settings.distDir, 'project.json'), '{"x-tarsel-authorization":"not for you"}');
@@ -39,6 +41,15 @@ describe('the package files', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toMatch(type);
     expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers.etag).toBeTruthy();
+  });
+
+  it('lets the browser keep a file named after its content', async () => {
+    const answer = await request(server.url, { path: '/player/core.95883b5a12.js' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/javascript/);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers.etag).toBeTruthy();
   });

@@ -7,6 +7,10 @@ export interface StaticOptions {
   root: string;
 }
 
+// The build names the player's chunks after a digest of their content ("core.95883b5a12.js"):
+// such a name never holds other bytes, so the browser may keep it for good.
+const CONTENT_NAMED = /\.[0-9a-f]{10,}\.[a-z0-9]+$/;
+
 export async function staticFiles(app: FastifyInstance, opts: StaticOptions): Promise<void> {
   await app.register(fastifyStatic, {
     root: opts.root,
@@ -14,10 +18,10 @@ export async function staticFiles(app: FastifyInstance, opts: StaticOptions): Pr
     index: ['index.html'],
     dotfiles: 'deny',
     cacheControl: false,
-    // A rebuild keeps the file names but may change the token and addresses inside them, so the
-    // browser asks again every time and gets a cheap 304 while the file is unchanged.
-    setHeaders(reply) {
-      reply.header('cache-control', 'no-cache');
+    setHeaders(reply, filePath) {
+      // Other files keep their names across rebuilds that change the token and addresses inside
+      // them, so the browser asks again every time and gets a cheap 304 while a file is unchanged.
+      reply.header('cache-control', CONTENT_NAMED.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
       reply.header('x-content-type-options', 'nosniff');
     },
   });
