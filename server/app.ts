@@ -89,7 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return { status: 'ok' };
     } catch (err) {
       app.log.warn({ err }, 'dictionary store unreachable');
-      return reply.code(503).send({ status: 'unavailable', error: 'the dictionary store cannot be reached' });
+      return reply.code(503).send({ status: 'unavailable', error: 'the dictionary store is unavailable' });
     }
   });
 

@@ -27,7 +27,7 @@ interface KeyParams extends DictParams {
 class StoreUnavailableError extends Error {
   readonly statusCode = 503;
   constructor(cause: unknown) {
-    super('the dictionary store cannot be reached', { cause });
+    super('the dictionary store is unavailable', { cause });
   }
 }
 
