@@ -67,7 +67,8 @@ const ppmOf = ({ width, height, data }: Picture): Buffer => {
   return Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), rgb]);
 };
 
-const same = (a: Uint8Array, b: Uint8Array): boolean => Buffer.compare(Buffer.from(a), Buffer.from(b)) === 0;
+const same = (a: Uint8Array | Uint8ClampedArray, b: Uint8Array): boolean =>
+  Buffer.compare(Buffer.from(a.buffer, a.byteOffset, a.byteLength), Buffer.from(b)) === 0;
 const ratio = (a: number, b: number): string => (a / b).toFixed(3);
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
@@ -96,7 +97,8 @@ setImagePlatform(nodeImagePlatform());
 const work = mkdtempSync(path.join(tmpdir(), 'bench-image-'));
 const pictures = benchmarkPictures();
 const optipngTotals: Totals = { wasm: 0, native: 0 };
-const jpegTotals = { wasm: 0, mozjpeg: 0, wasmBytes: 0, turboBytes: 0 };
+const jpegTotals = { wasm: 0, mozjpeg: 0 };
+const jpegByteRatios: string[] = [];
 const quantTotals = { wasm: 0, pngquant: 0, harness: 0 };
 let optipngIdentical = true;
 let mozjpegIdentical = true;
@@ -138,8 +140,8 @@ try {
     const parts = [`${picture.name}: wasm ${bytes.length} B in ${ms(wasm.ms)}`];
     if (tools.turbo) {
       const turbo = timeProcess(tools.turbo, ['-quality', '75', '-optimize', '-progressive', ppm]);
-      jpegTotals.wasmBytes += bytes.length;
-      jpegTotals.turboBytes += turbo.stdout.length;
+      const bytesRatio = bytes.length / turbo.stdout.length;
+      jpegByteRatios.push(`×${bytesRatio.toFixed(3)} on the ${picture.name.split(' ')[0]}: ${verdict(bytesRatio <= 0.62)}`);
       parts.push(`libjpeg-turbo cjpeg -optimize -progressive ${turbo.stdout.length} B in ${ms(turbo.ms)} (bytes ×${ratio(bytes.length, turbo.stdout.length)})`);
     }
     if (tools.mozjpeg) {
@@ -189,10 +191,7 @@ try {
     const timeRatio = optipngTotals.wasm / optipngTotals.native;
     line(`OptiPNG: bytes equal native: ${verdict(optipngIdentical)}; time ×${timeRatio.toFixed(3)} (goal ≤ 1.15): ${verdict(timeRatio <= 1.15)}`);
   }
-  if (tools.turbo) {
-    const bytesRatio = jpegTotals.wasmBytes / jpegTotals.turboBytes;
-    line(`mozjpeg: bytes ×${bytesRatio.toFixed(3)} of libjpeg-turbo (goal ≤ 0.62): ${verdict(bytesRatio <= 0.62)}`);
-  }
+  if (tools.turbo) line(`mozjpeg: bytes against libjpeg-turbo's (goal ≤ 0.62), ${jpegByteRatios.join('; ')}`);
   if (tools.mozjpeg) {
     const timeRatio = jpegTotals.wasm / jpegTotals.mozjpeg;
     line(`mozjpeg: bytes equal native mozjpeg: ${verdict(mozjpegIdentical)}; time ×${timeRatio.toFixed(3)} of native mozjpeg (goal ≤ 1.4): ${verdict(timeRatio <= 1.4)}`);
