@@ -257,7 +257,11 @@ describe('pacing of endless loops', () => {
     expect(idlePasses).toBeLessThan(200);
   });
 
-  it('gives way after every pass: by a frame when the pass waited for nothing, by a turn when it waited for the network', async () => {
+  it.each([
+    ['waited for nothing', 'frame', `runtime.changeVariable(${q(VAR)}, 'increase', 1);`],
+    ['polled the network and found nothing new', 'frame', `await runtime.dictKeyCount(${q(DICT)}, async (count) => { runtime.setVariable(${q(VAR)}, 0); }, async () => {});`],
+    ['moved on with what the network answered', 'turn', `await runtime.dictKeyCount(${q(DICT)}, async () => { runtime.changeVariable(${q(VAR)}, 'increase', 1); }, async () => {});`],
+  ])('gives way after every pass; a pass that %s goes on by a %s', async (_what, expected, body) => {
     output = captureConsole();
     const base = nodeServices(createCloudDictClient({ serviceUrl: server.url, token: server.token }), output.console);
     const calls = { frame: 0, turn: 0 };
@@ -266,26 +270,13 @@ describe('pacing of endless loops', () => {
       nextFrame: () => (calls.frame++, base.nextFrame()),
       yieldNow: () => (calls.turn++, base.yieldNow()),
     };
-    const loop = (body: string) => `runtime.onScreenOpen(${q(SCREEN_A)}, async () => { await runtime.forever(async () => { ${body} }); });`;
-    const idle = await startRecorded(smallDocument(loop(`runtime.changeVariable(${q(VAR)}, 'increase', 1);`)), counted);
-    running.push(idle.app);
-    await waitFor(() => (idle.app.state.variables.get(VAR) as number) >= 5, 'five idle passes');
-    idle.app.stop();
-    expect(calls.turn).toBe(0);
-    expect(calls.frame).toBeGreaterThanOrEqual(4);
-
-    calls.frame = 0;
-    const network = await startRecorded(
-      smallDocument(
-        loop(`await runtime.dictKeyCount(${q(DICT)}, async () => { runtime.changeVariable(${q(VAR)}, 'increase', 1); }, async () => {});`),
-      ),
-      counted,
-    );
-    running.push(network.app);
-    await waitFor(() => (network.app.state.variables.get(VAR) as number) >= 20, 'twenty network passes');
-    network.app.stop();
-    expect(calls.frame).toBe(0);
-    expect(calls.turn).toBeGreaterThanOrEqual(19);
+    const { app } = await startRecorded(smallDocument(loopOnOpen(body)), counted);
+    running.push(app);
+    await waitFor(() => calls.frame + calls.turn >= 10, 'ten passes');
+    app.stop();
+    const other = expected === 'frame' ? 'turn' : 'frame';
+    expect(calls[expected as 'frame' | 'turn']).toBeGreaterThanOrEqual(10);
+    expect(calls[other]).toBe(0);
   });
 
   it('ends its loops and pending work on stop', async () => {

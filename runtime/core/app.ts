@@ -56,6 +56,7 @@ const facade = (core: AppCore, document: ProjectDocument): RunningApp => {
       const input = state.widgets.get(inputId);
       if (core.stopped || input?.type !== 'INPUT_WIDGET' || input.disabled || input.value === text) return;
       input.value = text;
+      core.readableVersion++;
       core.widgetChanged(inputId);
     },
     closeDialog(seq) {

@@ -26,7 +26,7 @@ const copies: Copy[] = [];
 beforeAll(async () => {
   service = await Service.start();
   token = await service.token();
-  document = await chatDocument(service);
+  document = await chatDocument(service.settings, token);
   dict = createCloudDictClient({ serviceUrl: service.url, token });
 });
 afterAll(async () => {
@@ -164,7 +164,21 @@ describe('the chat room in headless copies', () => {
     expect(messages(ann.app)).toEqual(['one', '“Ann”进入了聊天室', '没有信息哦，快来抢沙发！']);
   });
 
-  it('paces the idle chat screen: the watcher about once per frame, the feed by the round trip', async () => {
+  it('catches up one record per round trip, not per frame', async () => {
+    for (let k = 1; k <= 200; k++) await dict.setValue(DICT_ID, String(k), `old|bench,http://127.0.0.1/a.png,record ${k}`);
+    const calls = { turn: 0 };
+    const started = await startCopy(document, service.url, token, (services) => ({
+      ...services,
+      yieldNow: () => (calls.turn++, services.yieldNow()),
+    }));
+    copies.push(started);
+    await offlineLogin(started.app, 'Ann');
+    await waitFor(() => messages(started.app).length === 201, 'all 201 records', 60_000);
+    expect(messages(started.app).slice(-2)).toEqual(['record 2', 'record 1']);
+    expect(calls.turn).toBeGreaterThanOrEqual(200);
+  });
+
+  it('paces the idle chat screen: the watcher and the feed about once per frame each', async () => {
     const calls = { frame: 0, turn: 0 };
     const started = await startCopy(document, service.url, token, (services) => ({
       ...services,
@@ -177,10 +191,10 @@ describe('the chat room in headless copies', () => {
     calls.frame = 0;
     calls.turn = 0;
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    // Only the send button watcher waits for frames: ~60 a second, never a tight loop.
+    // The send button watcher and the feed, once it is up to date, wait for frames: ~60 a second each.
     expect(calls.frame).toBeGreaterThan(5);
-    expect(calls.frame).toBeLessThan(200);
-    // The feed goes on as soon as each count read has come back.
-    expect(calls.turn).toBeGreaterThan(0);
+    expect(calls.frame).toBeLessThan(400);
+    // Only the pass that copied the last record may have gone on at once.
+    expect(calls.turn).toBeLessThanOrEqual(1);
   });
 });

@@ -78,7 +78,7 @@ export class Service {
   }
 
   token(): Promise<string> {
-    return signWorkToken(TEST_SECRET, '182767782', '1000000001');
+    return workToken();
   }
 }
 
@@ -88,15 +88,16 @@ export interface Copy {
   changes: Change[];
 }
 
+export const workToken = (): Promise<string> => signWorkToken(TEST_SECRET, '182767782', '1000000001');
+
 /** The document the package would carry, built for this service. */
-export const chatDocument = async (service: Service): Promise<ProjectDocument> => {
-  const { settings } = service;
+export const chatDocument = async (settings: Settings, token: string): Promise<ProjectDocument> => {
   const appAddresses = appAddressesFor(settings);
   const blockJsonMap = buildChatPrograms(appAddresses);
   const screens = Object.keys(blockJsonMap);
   const loginFirst = [...screens.filter((id) => id === SCREEN_LOGIN), ...screens.filter((id) => id !== SCREEN_LOGIN)];
   return assembleProject({
-    token: await service.token(),
+    token,
     blockCode: generateBlockCode(blockJsonMap, loginFirst),
     widgetCode: await buildWidgetCode({ communityApiUrl: settings.communityApiUrl, communityLoginUrl: `${settings.communityHomeUrl}/mobile/login` }),
     resourceUrl: settings.resourceUrl,

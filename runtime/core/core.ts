@@ -28,6 +28,8 @@ export class AppCore {
   readonly extensionMethods = new Map<string, ReadonlySet<string>>();
   /** Dictionary requests of this app that have completed; a loop pass that saw it move waited for the network. */
   dictCompletions = 0;
+  /** Moves whenever something that a block can read changes: a variable, a list, an input's text. */
+  readableVersion = 0;
   stopped = false;
   registry!: HandlerRegistry;
   scheduler!: Scheduler;

@@ -49,7 +49,7 @@ export const createHandlerRuntime = (core: AppCore): HandlerRuntime => ({
   join: (...parts) => text.text_join(...parts),
   split: (value, separator) => text.text_split_text(value, separator),
   listItem: (list, position) => lists.array_get_item(list, position),
-  listAppend: (list, value) => lists.lists_append(list, value),
-  listClear: (list) => lists.array_remove_item(list),
+  listAppend: (list, value) => lists.lists_append(core, list, value),
+  listClear: (list) => lists.array_remove_item(core, list),
   changeVariable: (variableId, method, by) => variables.variables_change(core, variableId, method, by),
 });

@@ -6,15 +6,18 @@ export const COMPILED: readonly string[] = ['controls_if', 'screen_input', 'broa
 
 /**
  * An endless loop. Every pass gives way to all other work. A pass during which one of the app's
- * dictionary requests completed waited for the network and goes on at once, so catching up is
- * paced by the round trip; a pass that waited for nothing waits for the next frame, so an idle
- * loop costs about one pass per frame.
+ * dictionary requests completed and something that blocks read changed (a variable, a list, an
+ * input's text) got somewhere on the network: the next pass goes on at once, so catching up is
+ * paced by the round trip. Any other pass would start the next one from where it started itself,
+ * so it waits for the next frame: an idle loop, and a poll that found nothing new, cost about one
+ * pass per frame.
  */
 export const loop_infinitely = async (core: AppCore, pass: () => Promise<void>): Promise<never> => {
   while (!core.stopped) {
     const completions = core.dictCompletions;
+    const version = core.readableVersion;
     await pass();
-    if (core.dictCompletions !== completions) await core.services.yieldNow();
+    if (core.dictCompletions !== completions && core.readableVersion !== version) await core.services.yieldNow();
     else await core.services.nextFrame();
   }
   return never();

@@ -17,12 +17,15 @@ export const array_get = (core: AppCore, listId: string): Value[] => {
   return list;
 };
 
-export const lists_append = (list: Value[], value: Value): void => {
+export const lists_append = (core: AppCore, list: Value[], value: Value): void => {
   asList(list).push(value);
+  core.readableVersion++;
 };
 
-export const array_remove_item = (list: Value[]): void => {
-  asList(list).length = 0;
+export const array_remove_item = (core: AppCore, list: Value[]): void => {
+  if (asList(list).length === 0) return;
+  list.length = 0;
+  core.readableVersion++;
 };
 
 /** A position outside the list yields nothing. */
