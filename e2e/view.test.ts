@@ -205,7 +205,12 @@ describe('what a person does', () => {
 describe('the list cards', () => {
   it('draws one card per row in row order through the slots, text as text, unsafe avatars replaced', async () => {
     const page = await open();
-    await page.locator(`${at(IDS.list)} [data-row="3"]`).waitFor();
+    await page.locator(`${at(IDS.list)} [data-row="4"]`).waitFor();
+    // A picture that does not load gives way to the placeholder.
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.getAttribute('src') === './pictures/placeholder.svg',
+      `${at(IDS.list)} [data-row="4"] ${at(IDS.cardAvatar)}`,
+    );
     const shown = await page.$$eval(`${at(IDS.list)} [data-row]`, (els, ids) =>
       els.map((el) => ({
         row: (el as HTMLElement).dataset.row,
@@ -219,6 +224,7 @@ describe('the list cards', () => {
       ['1', 'Ann|安卓用户', 0],
       ['2', 'Bob|安卓用户', 0],
       ['3', 'Cleo|安卓用户', 0],
+      ['4', 'Dan|安卓用户', 0],
     ]);
     expect(shown[0].subtitle).toBe('<b>not bold</b>');
     expect(shown[0].avatar).toBe('./pictures/ann.svg');
@@ -226,7 +232,7 @@ describe('the list cards', () => {
     expect(shown[2].avatar).toMatch(/^data:image\/svg\+xml,/);
     // Each of the three item widgets is drawn once per card and never on its own.
     for (const id of [IDS.cardTitle, IDS.cardSubtitle, IDS.cardAvatar]) {
-      expect(await page.locator(at(id)).count()).toBe(3);
+      expect(await page.locator(at(id)).count()).toBe(4);
       expect(await page.locator(`.q-screen > ${at(id)}`).count()).toBe(0);
     }
     // A long message stays on one line, cut with an ellipsis.

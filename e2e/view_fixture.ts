@@ -62,6 +62,7 @@ export const ROWS = [
   ['Ann|安卓用户', './pictures/ann.svg', '<b>not bold</b>'],
   ['Bob|安卓用户', 'javascript:alert(1)', '第二行'],
   ['Cleo|安卓用户', 'data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22 viewBox=%220 0 1 1%22%3E%3Crect width=%221%22 height=%221%22 fill=%22%23f80%22/%3E%3C/svg%3E', '一行放不下的很长很长很长很长很长很长很长很长很长很长很长很长很长的消息'],
+  ['Dan|安卓用户', './pictures/missing.svg', '头像不见了'],
 ];
 
 export function viewDocument(): Record<string, unknown> {
