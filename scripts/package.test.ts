@@ -1,0 +1,87 @@
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadSettings } from '../server/settings.js';
+import { verifyWorkToken } from '../server/dictionary/auth.js';
+import * as validate from '../document/blocks/validate.js';
+import { buildPackage, ensurePackage, PackageError } from './package.js';
+
+const SECRET = 'package-test-secret-0123456789abcdef0123456789';
+
+let root: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'quibbet-package-'));
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function settingsFor(dir: string, extra: Record<string, string> = {}) {
+  return loadSettings({ DATA_DIR: path.join(dir, 'data'), DIST_DIR: path.join(dir, 'dist'), PORT: '8123', ...extra });
+}
+
+describe('the package', () => {
+  it('carries the document as the run message carries it, with a token the service accepts', async () => {
+    const dir = path.join(root, 'main');
+    const settings = settingsFor(dir);
+    await buildPackage(settings, SECRET);
+    const dist = path.join(dir, 'dist');
+    const doc = JSON.parse(await readFile(path.join(dist, 'project.json'), 'utf8'));
+    expect(Object.keys(doc)).toHaveLength(17);
+    expect(doc.apiToken).toBe(doc['x-tarsel-authorization']);
+    expect(doc.apiToken.split('.').map((part: string) => part.length)).toEqual([36, 59, 43]);
+    expect(await verifyWorkToken(doc.apiToken, SECRET)).toMatchObject({ workId: '182767782' });
+
+    // The start-up script holds exactly the same document.
+    const entrypoint = await readFile(path.join(dist, 'www', 'entrypoint.js'), 'utf8');
+    const declared = /^var runAppOptions = (.*);\n/.exec(entrypoint);
+    expect(declared).not.toBeNull();
+    expect(JSON.parse(declared![1])).toEqual(doc);
+
+    const www = await readdir(path.join(dist, 'www'));
+    expect(www).toEqual(expect.arrayContaining(['index.html', 'entrypoint.js', 'downloads', 'hollowmere', 'image', 'player']));
+    for (const image of Object.values(doc.imageFileMap) as { cdnUrl: string }[]) {
+      await expect(stat(path.join(dist, 'www', image.cdnUrl))).resolves.toBeTruthy();
+    }
+    for (const font of Object.values(doc.fontFileMap) as { cdnUrl: string }[]) {
+      await expect(stat(path.join(dist, 'www', font.cdnUrl))).resolves.toBeTruthy();
+    }
+    for (const icon of Object.values(doc.iconFileMap) as { cdnUrl: string }[]) {
+      const file = decodeURIComponent(new URL(icon.cdnUrl).pathname);
+      await expect(stat(path.join(dist, 'www', file))).resolves.toBeTruthy();
+    }
+  });
+
+  it('is rebuilt only when missing or built from other settings', async () => {
+    const dir = path.join(root, 'ensure');
+    const settings = settingsFor(dir);
+    expect((await ensurePackage(settings, SECRET)).rebuilt).toBe(true);
+    expect((await ensurePackage(settings, SECRET)).rebuilt).toBe(false);
+    expect((await ensurePackage(settingsFor(dir, { PUBLIC_URL: 'http://chat.test:9000' }), SECRET)).rebuilt).toBe(true);
+    expect((await ensurePackage(settings, `${SECRET}-other`)).rebuilt).toBe(true);
+  });
+
+  it('refuses a ready token that this service would not accept', async () => {
+    const dir = path.join(root, 'token');
+    const settings = settingsFor(dir, { API_TOKEN: 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.e30.c2lnbmF0dXJl' });
+    await expect(buildPackage(settings, SECRET)).rejects.toThrow(PackageError);
+  });
+
+  it('writes nothing when the document is broken, and keeps the package that was there', async () => {
+    const dir = path.join(root, 'broken');
+    const settings = settingsFor(dir);
+    await buildPackage(settings, SECRET);
+    const before = await readFile(path.join(dir, 'dist', 'project.json'), 'utf8');
+    const spy = vi.spyOn(validate, 'validateProject').mockReturnValue(['block abc: an orphan']);
+    try {
+      await expect(buildPackage(settingsFor(dir, { PUBLIC_URL: 'http://other.test:1' }), SECRET)).rejects.toThrow(/block abc: an orphan/);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await readFile(path.join(dir, 'dist', 'project.json'), 'utf8')).toBe(before);
+    expect((await readdir(dir)).sort()).toEqual(['dist']);
+  });
+});
