@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import createImageQuantModule, { type ImageQuantModule, type ImageQuantOptions } from './imagequant/imagequant.js';
@@ -62,6 +63,37 @@ const decode = async (bytes: Uint8Array): Promise<Pixels> => {
   context.drawImage(image, 0, 0);
   const { width, height, data } = context.getImageData(0, 0, image.width, image.height);
   return { width, height, data };
+};
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+const chunk = (type: string, data: Uint8Array): Buffer => {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  let crc = 0xffffffff;
+  for (const byte of body) crc = crcTable[(crc ^ byte) & 0xff] ^ (crc >>> 8);
+  const framed = Buffer.alloc(body.length + 8);
+  framed.writeUInt32BE(data.length, 0);
+  body.copy(framed, 4);
+  framed.writeUInt32BE((crc ^ 0xffffffff) >>> 0, body.length + 4);
+  return framed;
+};
+/** A well-formed PNG file that claims a size of its choosing over a few bytes of pixels. */
+const claimingPng = (width: number, height: number): Uint8Array => {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6], 8);
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', deflateSync(Buffer.alloc(64))),
+      chunk('IEND', new Uint8Array(0)),
+    ]),
+  );
 };
 
 const distinctColours = (data: Uint8ClampedArray): number => {
@@ -139,6 +171,8 @@ describe('optipng', () => {
     ['no PNG at all', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9]), /Not a PNG file/],
     ['no bytes', new Uint8Array(0), /Not a PNG file/],
     ['a truncated file', pngOf(picture(32, 32)).subarray(0, 60), /OptiPNG: /],
+    ['an image too large to hold', claimingPng(60000, 60000), /too large/],
+    ['pixel data shorter than the header says', claimingPng(300, 200), /has errors/],
     ['the signature alone', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), /OptiPNG: /],
     [
       'a corrupted header',

@@ -52,6 +52,28 @@ static void set_error(const char *msg)
         snprintf(error_text, sizeof(error_text), "%s", msg);
 }
 
+/* The engine holds the whole image in memory and loses its allocations when
+ * one fails midway, which would leave the module without memory for later
+ * calls; so images whose pixel rows alone pass this size are refused up front. */
+#define MAX_IMAGE_BYTES ((double)(256u << 20))
+
+static int is_too_large(const unsigned char *data, size_t size)
+{
+    static const int channels[7] = { 1, 0, 3, 1, 2, 0, 4 };
+    double width, height, depth;
+    int color_type;
+
+    if (size < 33 || memcmp(data + 12, "IHDR", 4) != 0)
+        return 0; /* libpng reports the damage */
+    width = (double)png_get_uint_32(data + 16);
+    height = (double)png_get_uint_32(data + 20);
+    depth = data[24];
+    color_type = data[25];
+    if (color_type > 6 || channels[color_type] == 0)
+        return 0;
+    return height * ((width * channels[color_type] * depth + 7) / 8) > MAX_IMAGE_BYTES;
+}
+
 static void release_result(void)
 {
     free(result_data);
@@ -205,6 +227,11 @@ EMSCRIPTEN_KEEPALIVE int opng_wasm_optimize(const unsigned char *data,
     if (size < sizeof(png_sig) || memcmp(data, png_sig, sizeof(png_sig)) != 0)
     {
         set_error("Not a PNG file");
+        return -1;
+    }
+    if (is_too_large(data, size))
+    {
+        set_error("The image is too large to optimize (over 256 MiB of pixels)");
         return -1;
     }
 
