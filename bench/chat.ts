@@ -29,6 +29,7 @@ const cpuSeconds = (pid: number): number => {
 
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const pct = (share: number): string => `${(share * 100).toFixed(0)} %`;
 const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
 
 const until = async (condition: () => boolean, what: string, limitMs = 300_000): Promise<void> => {
@@ -60,6 +61,9 @@ interface Figures {
   cpuSending: number;
   cpuIdle: number;
   catchUp: number;
+  cpuCatchUp: number;
+  /** The processor use of this process, where all the copies run, while the latecomer catches up. */
+  copiesCpu: number;
 }
 
 const runSize = async (size: number, server: RunningServerProcess, document: ProjectDocument, token: string): Promise<Figures> => {
@@ -101,6 +105,11 @@ const runSize = async (size: number, server: RunningServerProcess, document: Pro
         Array.from({ length: 50 }, (_, j) => dict.setValue(DICT_ID, String(start.value + k + j + 1), `backlog|bench,http://127.0.0.1/a.png,record ${k + j}`)),
       );
     }
+    const backlog = start.value + CATCH_UP_RECORDS;
+    await until(() => copies.every((copy) => rows(copy.app).length >= backlog), 'every copy to have the backlog');
+    cpu = cpuSeconds(pid);
+    wall = performance.now();
+    const ownCpu = process.cpuUsage();
     const late = await startCopy(document, server.url, token);
     copies.push(late);
     await offlineLogin(late.app, 'latecomer');
@@ -108,9 +117,23 @@ const runSize = async (size: number, server: RunningServerProcess, document: Pro
     const total = start.value + CATCH_UP_RECORDS + 1;
     await until(() => rows(late.app).length >= total, 'the latecomer to catch up');
     const catchUp = performance.now() - opened;
+    const seconds = (performance.now() - wall) / 1000;
+    const cpuCatchUp = (cpuSeconds(pid) - cpu) / seconds;
+    const used = process.cpuUsage(ownCpu);
+    const copiesCpu = (used.user + used.system) / 1e6 / seconds;
 
     latencies.sort((a, b) => a - b);
-    return { size, p50: percentile(latencies, 50), p95: percentile(latencies, 95), max: latencies[latencies.length - 1], cpuSending, cpuIdle, catchUp };
+    return {
+      size,
+      p50: percentile(latencies, 50),
+      p95: percentile(latencies, 95),
+      max: latencies[latencies.length - 1],
+      cpuSending,
+      cpuIdle,
+      catchUp,
+      cpuCatchUp,
+      copiesCpu,
+    };
   } finally {
     for (const copy of copies) copy.app.stop();
   }
@@ -134,11 +157,11 @@ const main = async (): Promise<void> => {
     const token = await workToken();
     const document = await chatDocument(settings, token);
     console.log(`service: ${server.url} (pid ${server.child.pid}); ${SENDS} sends per size; catch-up on ${CATCH_UP_RECORDS} records`);
-    console.log('copies | send → every other copy: p50 / p95 / max | service CPU idle / sending | catch-up on 1,000 records');
+    console.log('copies | send → every other copy: p50 / p95 / max | service CPU idle / sending | catch-up on 1,000 records (service CPU, copies CPU)');
     for (const size of sizes.length > 0 ? sizes : [2, 20, 100]) {
       const f = await runSize(size, server, document, token);
       console.log(
-        `${String(f.size).padStart(6)} | ${ms(f.p50)} / ${ms(f.p95)} / ${ms(f.max)} | ${(f.cpuIdle * 100).toFixed(0)} % / ${(f.cpuSending * 100).toFixed(0)} % of a core | ${(f.catchUp / 1000).toFixed(2)} s`,
+        `${String(f.size).padStart(6)} | ${ms(f.p50)} / ${ms(f.p95)} / ${ms(f.max)} | ${pct(f.cpuIdle)} / ${pct(f.cpuSending)} of a core | ${(f.catchUp / 1000).toFixed(2)} s (${pct(f.cpuCatchUp)}, ${pct(f.copiesCpu)})`,
       );
     }
   } finally {
