@@ -138,6 +138,15 @@ describe('block contexts and failures', () => {
     expect(app.state.stopped).toBeUndefined();
   });
 
+  it('reports a failure outside any block context with the event block of its run', async () => {
+    const { app, changes } = await start(`
+      runtime.onWidgetEvent(${PRESS}, async () => { runtime.setVariable(${q(VAR)}, runtime.arithmetic('ADD', 'Brindle登录', 1)); });
+    `);
+    app.press(BUTTON);
+    await waitFor(() => changes.some((c) => c.kind === 'failure'), 'the failure');
+    expect(app.state.failures).toEqual([{ blockId: '', blockType: 'widget_event', screenId: SCREEN_A, message: '“Brindle登录”不是数字' }]);
+  });
+
   it('reports a failure inside a branch once, with the inner block', async () => {
     const { app, changes } = await start(`
       runtime.onWidgetEvent(${PRESS}, async () => {
@@ -176,6 +185,59 @@ describe('block contexts and failures', () => {
     expect(app.state.stopped).toContain(named);
     app.press(BUTTON);
     expect(app.state.screenId).toBeUndefined();
+  });
+});
+
+describe('extension widgets', () => {
+  const ECHO = 'UNSAFE_EXTENSION_ECHO_WIDGET_abcdefghi';
+  const echoDocument = (code: string) => {
+    const base = smallDocument('');
+    return {
+      unsafeExtensionWidgetList: [{ type: 'UNSAFE_EXTENSION_ECHO_WIDGET', code }],
+      widgetMap: { ...base.widgetMap, [ECHO]: { ...base.widgetMap[DIALOG], id: ECHO, type: 'UNSAFE_EXTENSION_ECHO_WIDGET', attributes: { colour: 'red' } } },
+    };
+  };
+  const echoModule = (type = 'ECHO_WIDGET', extra = '') => `
+    const { InvisibleWidget, http } = require('@quibbet/widget-host');
+    ${extra}
+    console.log('echo module loaded', typeof http.request);
+    class Echo extends InvisibleWidget {
+      constructor(props) { super(props); this.widgetLog('ready', props.colour); }
+      async hello(name) { return 'hello ' + name + ' from ' + this.props.id; }
+      secret() { return 'not declared'; }
+    }
+    module.exports = { types: { type: ${q(type)}, methods: [{ key: 'hello' }] }, widget: Echo };
+  `;
+  const callIn = (method: string) => `
+    runtime.onWidgetEvent(${PRESS}, async () => {
+      const result = await runtime.run({ blockId: 'call', blockType: 'widget_method', screenId: ${q(SCREEN_A)} }, () => runtime.callMethod(${q(ECHO)}, ${q(method)}, 'Ann'));
+      runtime.setVariable(${q(VAR)}, result);
+    });`;
+
+  it('loads the module with the widget host, builds one instance per widget and calls declared methods only', async () => {
+    const { app, changes } = await start(callIn('hello'), echoDocument(echoModule()));
+    expect(app.state.stopped).toBeUndefined();
+    expect(output.lines).toEqual(['echo module loaded function', `[${ECHO}] ready red`]);
+    app.press(BUTTON);
+    await waitFor(() => app.state.variables.get(VAR) !== 0, 'the method result');
+    expect(app.state.variables.get(VAR)).toBe(`hello Ann from ${ECHO}`);
+
+    const other = await start(callIn('secret'), echoDocument(echoModule()));
+    other.app.press(BUTTON);
+    await waitFor(() => other.changes.some((c) => c.kind === 'failure'), 'the failure');
+    expect(other.app.state.failures?.[0].message).toContain('没有方法 secret');
+    expect(changes.some((c) => c.kind === 'failure')).toBe(false);
+  });
+
+  it.each([
+    ['throws while loading', echoModule('ECHO_WIDGET', "throw new Error('boom');"), '代码出错：boom'],
+    ['asks for another module', echoModule('ECHO_WIDGET', "require('fs');"), '不能引用 fs'],
+    ['declares another type', echoModule('OTHER_WIDGET'), '声明的类型是 OTHER_WIDGET'],
+    ['exports nothing', 'module.exports = {};', '没有导出 types 和 widget'],
+  ])('stops with one message when the module %s', async (_what, code, expected) => {
+    const { app } = await start('', echoDocument(code));
+    expect(app.state.stopped).toContain('UNSAFE_EXTENSION_ECHO_WIDGET');
+    expect(app.state.stopped).toContain(expected);
   });
 });
 

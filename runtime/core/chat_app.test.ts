@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CHAT_CLEAR_COMMAND } from '../../chat/settings.js';
+import { CookieJar } from 'tough-cookie';
+import { CHAT_CLEAR_COMMAND, LOGIN_TEXT_DIRECTIVE } from '../../chat/settings.js';
+import { postForm } from '../../widgets/community_api/test_host.js';
+import { createHttpClient } from './http_client.js';
 import {
+  COMMUNITY_LOGIN_BUTTON,
+  LOGGED_IN_BUTTON,
+  LOGIN_WEB_VIEW,
   NICKNAME_INPUT,
   OFFLINE_LOGIN_BUTTON,
   OFFLINE_ENTRY_BUTTON,
@@ -92,6 +98,33 @@ describe('the chat room in headless copies', () => {
     expect(await stored(1)).toMatch(/^Ann\|安卓用户,http[^,]+,“Ann”进入了聊天室$/);
     await waitFor(() => messages(app).length === 1, 'the join notice in the table');
     expect(rows(app)[0]).toEqual(['Ann|安卓用户', expect.stringMatching(/^http/), '“Ann”进入了聊天室']);
+  });
+
+  it('signs in through the community site and joins with the profile read by the community API widget', async () => {
+    const jar = new CookieJar();
+    const started = await startCopy(document, service.url, token, (services) => ({ ...services, http: createHttpClient({ cookieJar: jar }) }));
+    copies.push(started);
+    const { app } = started;
+    app.press(COMMUNITY_LOGIN_BUTTON);
+    expect(app.state.dialogs).toMatchObject([{ title: '提示', text: '请在弹出的网页点击登录并输入账号', buttonText: '确定', showCancel: true }]);
+    await waitFor(() => app.state.widgets.get(LOGIN_WEB_VIEW)?.url !== '', 'the sign-in address');
+    expect(app.state.widgets.get(LOGIN_WEB_VIEW)).toMatchObject({ visible: true, url: service.settings.communityHomeUrl + LOGIN_TEXT_DIRECTIVE });
+    expect(app.state.widgets.get(LOGGED_IN_BUTTON)?.visible).toBe(true);
+
+    await postForm(jar, `${service.settings.communityHomeUrl}/mobile/signup`, { login: 'walker', nickname: '散步的人', password: 'long enough' });
+    app.press(LOGGED_IN_BUTTON);
+    await waitFor(() => app.state.screenId === SCREEN_CHAT, 'the chat screen');
+    expect(app.state.widgets.get(LOGIN_WEB_VIEW)?.visible).toBe(false);
+    expect(await stored(1)).toMatch(/^散步的人\|Brindle登录,http[^,]+,“散步的人”进入了聊天室$/);
+  });
+
+  it('joins with an empty nickname and avatar when nobody signed in on the site', async () => {
+    const { app } = await copy();
+    app.press(COMMUNITY_LOGIN_BUTTON);
+    await waitFor(() => app.state.widgets.get(LOGGED_IN_BUTTON)?.visible === true, 'the logged-in button');
+    app.press(LOGGED_IN_BUTTON);
+    await waitFor(() => app.state.screenId === SCREEN_CHAT, 'the chat screen');
+    expect(await stored(1)).toBe('|Brindle登录,,“”进入了聊天室');
   });
 
   it('lets two copies chat through one service, newest first, and clears for both', async () => {
