@@ -1,15 +1,12 @@
 // The façade: from the run message's document to a running app. Everything the view needs goes
 // through RunningApp; everything the app needs from outside comes in through AppServices.
-import type { Handler } from '../../document/handler/runtime_api.js';
 import { checkDocument, withDefaults } from './check_document.js';
-import { failureMessage, RunEnded } from './context.js';
+import { failureMessage } from './context.js';
 import { AppCore, type AppServices } from './core.js';
 import type { ProjectDocument } from '../../document/project.js';
 import { loadExtensionWidgets } from './extensions.js';
 import { createHandlerRuntime } from './handler_runtime.js';
-import { HandlerRegistry, type RunOrigin } from './handlers.js';
 import { new_screen_navigate_to } from './operations/control.js';
-import { Scheduler } from './scheduler.js';
 import type { AppState, Change } from './state.js';
 import { initialState } from './widget_state.js';
 
@@ -90,17 +87,6 @@ export async function startApp(document: ProjectDocument, services: AppServices)
   if (problem) return stoppedApp(document, services, problem);
   const doc = withDefaults(document);
   const core = new AppCore(doc, initialState(doc), services);
-  core.scheduler = new Scheduler();
-  core.registry = new HandlerRegistry(async (handler: Handler, origin: RunOrigin) => {
-    if (core.stopped) return;
-    try {
-      await handler();
-    } catch (error) {
-      if (!(error instanceof RunEnded)) {
-        core.reportFailure({ blockId: '', blockType: origin.event, screenId: origin.screenId, message: failureMessage(error) });
-      }
-    }
-  });
   const app = facade(core, document);
   try {
     loadExtensionWidgets(core);

@@ -2,11 +2,12 @@
 // and the one place that announces changes. Operations and the façade both work on an AppCore.
 import type { CloudDictClient, DictResult } from './cloud_dict.js';
 import type { RunDocument } from './document.js';
-import type { HandlerRegistry } from './handlers.js';
-import type { Scheduler } from './scheduler.js';
+import type { Handler } from '../../document/handler/runtime_api.js';
+import { HandlerRegistry, type RunOrigin } from './handlers.js';
+import { Scheduler } from './scheduler.js';
 import type { AppState, BlockFailure, Change, WidgetState } from './state.js';
 import type { HttpClient, InvisibleWidgetBase } from '../../widgets/community_api/host.js';
-import { describeFailure } from './context.js';
+import { describeFailure, failureMessage, RunEnded } from './context.js';
 
 export interface AppServices {
   dict: CloudDictClient;
@@ -31,8 +32,8 @@ export class AppCore {
   /** Moves whenever something that a block can read changes: a variable, a list, an input's text. */
   readableVersion = 0;
   stopped = false;
-  registry!: HandlerRegistry;
-  scheduler!: Scheduler;
+  readonly registry = new HandlerRegistry((handler, origin) => this.startRun(handler, origin));
+  readonly scheduler = new Scheduler();
   private dialogSeq = 0;
 
   constructor(
@@ -40,6 +41,18 @@ export class AppCore {
     readonly state: AppState,
     readonly services: AppServices,
   ) {}
+
+  /** One run of a handler. A failure its blocks did not report yet is reported with the run's event block. */
+  private async startRun(handler: Handler, origin: RunOrigin): Promise<void> {
+    if (this.stopped) return;
+    try {
+      await handler();
+    } catch (error) {
+      if (!(error instanceof RunEnded)) {
+        this.reportFailure({ blockId: '', blockType: origin.event, screenId: origin.screenId, message: failureMessage(error) });
+      }
+    }
+  }
 
   emit(change: Change): void {
     if (this.stopped && change.kind !== 'stopped') return;
