@@ -87,6 +87,4 @@ export const withDefaults = (doc: RunDocument): RunDocument => ({
   extensionWidgetList: doc.extensionWidgetList ?? [],
   unsafeExtensionWidgetList: doc.unsafeExtensionWidgetList ?? [],
   imageFileMap: doc.imageFileMap ?? {},
-  iconFileMap: doc.iconFileMap ?? {},
-  fontFileMap: doc.fontFileMap ?? {},
 });

@@ -1,50 +1,35 @@
-// The parts of the project document that the player reads; the project's own document type fits it. The run message is outside data, so
-// `checkDocument` looks at every part before anything runs and names what it cannot use.
+// The parts of the project document that the player core reads; the project's own document type
+// fits it. The run message is outside data, so check_document.ts looks at these parts first.
 import type { Value } from '../../document/handler/runtime_api.js';
 import type { BlockProgram } from '../../document/blocks/records.js';
 import type { WidgetRecord } from './state.js';
 
 export interface ScreenRecord {
   id: string;
-  title: string;
-  type: string;
-  backgroundColor: string;
-  backgroundImage: string;
-  backgroundImageResizeMode: string;
-  size: { width: number; height: number };
-  position: { x: number; y: number };
+  /** Every widget placed on the screen, back to front. */
   widgetIds: string[];
-  invisibleWidgetIds: string[];
 }
 
+/** A widget type whose code lives on the maker's servers. */
 export interface ExtensionWidgetRecord {
-  cdnUrl: string;
-  id: number;
   type: string;
 }
 
+/** A widget type whose code the document carries as CommonJS module text. */
 export interface InlineExtensionWidgetRecord {
   code: string;
   type: string;
 }
 
-export interface FileRecord {
-  id: string;
-  cdnUrl: string;
-}
-
 export interface RunDocument {
   blockCode: string;
   blockJsonMap: Record<string, BlockProgram>;
-  iconFileMap: Record<string, FileRecord>;
   variableMap: Record<string, Value>;
-  version: number;
   screenList: ScreenRecord[];
   extensionWidgetList: ExtensionWidgetRecord[];
   initialScreenId: string;
-  imageFileMap: Record<string, FileRecord>;
-  fontFileMap: Record<string, FileRecord>;
+  /** Only its keys matter here: the image ids a dialog may show. */
+  imageFileMap: Record<string, unknown>;
   unsafeExtensionWidgetList: InlineExtensionWidgetRecord[];
   widgetMap: Record<string, WidgetRecord>;
-  id: string;
 }
