@@ -1,6 +1,6 @@
 // Checks of the project document's top level: its keys, identifiers, resource records, screens,
 // widgets and the references between them. Block programs are checked in blocks/validate.ts.
-import { PROJECT_KEYS, type ProjectDocument } from './project.js';
+import { PROJECT_KEYS, type ProjectDocument, type WidgetRecord } from './project.js';
 
 export type Problems = string[];
 
@@ -249,13 +249,19 @@ function checkWidgets(doc: ProjectDocument, placed: Map<string, string>, problem
   }
 }
 
+/** A widget record by exact id, when it is a record at all. */
+export function widgetRecord(doc: ProjectDocument, id: string): WidgetRecord | undefined {
+  const record: unknown = (doc.widgetMap as Record<string, unknown>)[id];
+  return isRecord(record) && isText(record.type) && isRecord(record.attributes) ? (record as unknown as WidgetRecord) : undefined;
+}
+
 function checkItemWidget(doc: ProjectDocument, key: string, widget: Record<string, unknown>, placed: Map<string, string>, problems: Problems): void {
-  const parent = doc.widgetMap[String(widget.parentId)];
+  const parent = widgetRecord(doc, String(widget.parentId));
   if (parent === undefined || parent.type !== 'NEW_LIST_VIEWER_WIDGET') {
     problems.push(`widget ${key}: parentId ${String(widget.parentId)} is not a list viewer of widgetMap`);
     return;
   }
-  if (!parent.widgetIds?.includes(key)) problems.push(`widget ${key}: its list viewer ${parent.id} does not list it in widgetIds`);
+  if (!(Array.isArray(parent.widgetIds) && parent.widgetIds.includes(key))) problems.push(`widget ${key}: its list viewer ${parent.id} does not list it in widgetIds`);
   if (placed.get(key) !== placed.get(parent.id)) problems.push(`widget ${key}: stands on another screen than its list viewer ${parent.id}`);
 }
 
@@ -264,12 +270,12 @@ function checkListViewer(doc: ProjectDocument, key: string, widget: Record<strin
   const items = Array.isArray(widget.widgetIds) ? widget.widgetIds.map(String) : [];
   if (!Array.isArray(widget.widgetIds)) problems.push(`${where}: a list viewer lists its item widgets in widgetIds`);
   for (const item of items) {
-    const record = doc.widgetMap[item];
+    const record = widgetRecord(doc, item);
     if (record === undefined) problems.push(`${where}: widgetIds names ${item}, which is not a widget of widgetMap`);
     else if (record.parentId !== key) problems.push(`${where}: item widget ${item} does not name the list viewer in parentId`);
     if (placed.get(item) !== placed.get(key)) problems.push(`${where}: item widget ${item} does not stand on the list viewer's screen`);
   }
-  const table = doc.widgetMap[String(attributes.dataSource)];
+  const table = widgetRecord(doc, String(attributes.dataSource));
   if (table === undefined || table.type !== 'TABLE_DATA_WIDGET') {
     problems.push(`${where}: dataSource ${String(attributes.dataSource)} is not a data table of widgetMap`);
     return;

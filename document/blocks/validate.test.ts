@@ -330,3 +330,30 @@ describe('validateProject on references between records', () => {
     }
   });
 });
+
+describe('validateProject on damaged files', () => {
+  /** Every path into the document down to `depth` keys, and every field of one block record. */
+  function paths(value: unknown, depth: number, prefix: (string | number)[] = []): (string | number)[][] {
+    if (depth === 0 || typeof value !== 'object' || value === null) return [];
+    return Object.entries(value).flatMap(([key, child]) => {
+      const path = [...prefix, Array.isArray(value) ? Number(key) : key];
+      return [path, ...paths(child, depth - 1, path)];
+    });
+  }
+  const sampleBlock = eventBlocks(valid.blockJsonMap[ids.SCREEN_CHAT]!)[5]!;
+  const targets = [
+    ...paths(valid, 3),
+    ...paths(sampleBlock, 2, ['blockJsonMap', ids.SCREEN_CHAT, 'blocks', sampleBlock.id]),
+    ...paths(valid.blockJsonMap[ids.SCREEN_CHAT]!.connections[sampleBlock.id], 2, ['blockJsonMap', ids.SCREEN_CHAT, 'connections', sampleBlock.id]),
+  ];
+
+  it.each([null, 7, 'text', []])('reports instead of failing when any part is replaced by %j', (junk) => {
+    for (const path of targets) {
+      const doc = structuredClone(valid) as unknown as Record<string | number, unknown>;
+      let holder = doc;
+      for (const key of path.slice(0, -1)) holder = holder[key] as Record<string | number, unknown>;
+      holder[path[path.length - 1]!] = junk;
+      expect(() => validateProject(doc), path.join('.')).not.toThrow();
+    }
+  });
+});

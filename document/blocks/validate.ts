@@ -2,7 +2,7 @@
 // every screen's block program. Each message names the screen and the block, comment or id that
 // breaks the rule, so that a broken document can be fixed from the message alone.
 import type { ProjectDocument } from '../project.js';
-import { checkDocument, checkShape, isRecord, type Problems } from '../validate_document.js';
+import { checkDocument, checkShape, isRecord, widgetRecord, type Problems } from '../validate_document.js';
 import type { BlockProgram, BlockRecord, ConnectionRecord } from './records.js';
 import { EVENT_TYPES, expectedInputs, inputRole, MUTATION_ATTRIBUTES, MUTATION_OPTIONAL, SHADOW_TYPES } from './inputs.js';
 import { eventBlocks } from './walk.js';
@@ -473,7 +473,7 @@ function checkFields(ctx: Context, screenId: string, block: BlockRecord, mutatio
   }
   const widgetId = fields.WIDGET_ID;
   if (widgetId !== undefined) {
-    const widget = doc.widgetMap[widgetId];
+    const widget = widgetRecord(doc, widgetId);
     if (widget === undefined) say(`its WIDGET_ID ${widgetId} is not a widget of widgetMap`);
     else {
       const wanted = MUTATION_NAMES_WIDGET_TYPE.has(block.type) ? (mutation === undefined ? undefined : attribute(mutation, 'widget_type')) : WIDGET_TYPE_OF_BLOCK[block.type];
@@ -491,7 +491,7 @@ function checkFields(ctx: Context, screenId: string, block: BlockRecord, mutatio
     if (!(fields.ARRAY in variables)) say(`its ARRAY ${fields.ARRAY} is not a list of variableMap`);
     else if (!Array.isArray(variables[fields.ARRAY])) say(`its ARRAY ${fields.ARRAY} is a variable that holds one value, not a list`);
   }
-  if (fields.SCREEN_ID !== undefined && !doc.screenList.some((screen) => screen.id === fields.SCREEN_ID)) say(`its SCREEN_ID ${fields.SCREEN_ID} is not a screen of screenList`);
+  if (fields.SCREEN_ID !== undefined && !(doc.screenList as unknown[]).some((screen) => isRecord(screen) && screen.id === fields.SCREEN_ID)) say(`its SCREEN_ID ${fields.SCREEN_ID} is not a screen of screenList`);
   if (fields.IMAGE_FILE_ID !== undefined && fields.IMAGE_FILE_ID !== PLACEHOLDER && !(fields.IMAGE_FILE_ID in doc.imageFileMap)) {
     say(`its IMAGE_FILE_ID ${fields.IMAGE_FILE_ID} is not an image of imageFileMap`);
   }
