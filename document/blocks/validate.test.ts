@@ -347,7 +347,7 @@ describe('validateProject on damaged files', () => {
     ...paths(valid.blockJsonMap[ids.SCREEN_CHAT]!.connections[sampleBlock.id], 2, ['blockJsonMap', ids.SCREEN_CHAT, 'connections', sampleBlock.id]),
   ];
 
-  it.each([null, 7, 'text', []])('reports instead of failing when any part is replaced by %j', (junk) => {
+  it.each([[null], [7], ['text'], [[]]])('reports instead of failing when any part is replaced by %j', (junk: unknown) => {
     for (const path of targets) {
       const doc = structuredClone(valid) as unknown as Record<string | number, unknown>;
       let holder = doc;
