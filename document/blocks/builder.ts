@@ -102,7 +102,7 @@ export class ProgramBuilder {
   private place(spec: BlockSpec, path: string, parentId: string | undefined, location: [number, number], ownId?: string): string {
     const id = ownId ?? this.claim(path);
     const shadows: Record<string, string> = {};
-    const inputs: [string, string, ConnectionRecord][] = [];
+    const inputs: [string, ConnectionRecord][] = [];
     const slots = spec.slots ?? [];
     if (spec.shadow === true && slots.some((slot) => slot.kind !== 'layout' && (slot.kind === 'statement' ? slot.chain.length > 0 : slot.block !== undefined))) {
       throw new BuildError(`shadow block ${spec.type} at ${path} must not hold other blocks`);
@@ -142,7 +142,7 @@ export class ProgramBuilder {
           const childPath = `${slotPath}[${index}]`;
           if (previous === undefined) {
             const childId = this.place(child, childPath, id, [0, 0]);
-            inputs.push([childId, slot.name, { input_name: slot.name, input_type: 'statement', type: 'input' }]);
+            inputs.push([childId, { input_name: slot.name, input_type: 'statement', type: 'input' }]);
             previous = childId;
           } else {
             const childId = this.place(child, childPath, previous, [0, 0]);
@@ -162,13 +162,13 @@ export class ProgramBuilder {
         shadows[slot.name] = this.shadowText(slot.default, defaultId);
         if (block !== undefined) {
           const childId = this.place(block, slotPath, id, [0, 0], fillsDefault ? defaultId : undefined);
-          inputs.push([childId, slot.name, { input_name: slot.name, input_type: 'value', type: 'input' }]);
+          inputs.push([childId, { input_name: slot.name, input_type: 'value', type: 'input' }]);
         }
       }
     }
     if (spec.reverseConnections === true) inputs.reverse();
     // Successors are added by the chain that holds this block, after its inputs.
-    for (const [childId, , connection] of inputs) this.connections[id]![childId] = connection;
+    for (const [childId, connection] of inputs) this.connections[id]![childId] = connection;
     return id;
   }
 
