@@ -153,3 +153,48 @@ export const SHADOW_TYPES: ReadonlySet<string> = new Set([
   'cloud_dict_fail_result',
   'logic_empty',
 ]);
+
+/** Types whose blocks yield a value; `widget_method` is either, so it stands in neither list. */
+export const VALUE_TYPES: ReadonlySet<string> = new Set([
+  'math_number',
+  'text',
+  'text_multiline',
+  'widget_boolean',
+  'image_file_list_dropdown',
+  'screen_input',
+  'broadcast_input',
+  'variables_get',
+  'array_get',
+  'math_operation',
+  'math_compare',
+  'text_shadow',
+  'text_join',
+  'text_split_text',
+  'array_get_item',
+  'input_get_text',
+  'cloud_dict_query_key_count_result',
+  'cloud_dict_query_value_by_key_result',
+  'cloud_dict_fail_result',
+]);
+
+export const STATEMENT_TYPES: ReadonlySet<string> = new Set([
+  'controls_if',
+  'loop_infinitely',
+  'variables_set',
+  'variables_change',
+  'lists_append',
+  'array_remove_item',
+  'widget_set',
+  'webview_set_visible',
+  'webview_set_url',
+  'new_screen_navigate_to',
+  'broadcast_send',
+  'input_set_content',
+  'input_set_error_message',
+  'table_data_insert_row_data',
+  'table_data_delete_row_data',
+  'cloud_space_dict_get_key_count',
+  'cloud_space_dict_set_key_value',
+  'cloud_space_dict_get_key_value',
+  'cloud_space_dict_clear_data',
+]);

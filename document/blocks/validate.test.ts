@@ -252,6 +252,23 @@ describe('validateProject on block programs', () => {
       [/\(loop_infinitely\): only event blocks carry a location other than \[0, 0\]/],
     ],
     [
+      'a value block marked as a statement block',
+      (doc) => {
+        one(doc, chat, 'math_compare').is_output = false;
+      },
+      [/\(math_compare\): a math_compare block is a value block: is_output true/],
+    ],
+    [
+      'a text in a number slot that takes numbers only',
+      (doc) => {
+        const change = one(doc, chat, 'variables_change');
+        const number = inputOf(doc, chat, change, 'VALUE');
+        number.fields = { TEXT: 'one' };
+        number.field_constraints = { TEXT: { precision: 0 } };
+      },
+      [/\(variables_change\): the number \w{20} in VALUE holds a text, but only the VALUE slots of variables_set and lists_append take text/],
+    ],
+    [
       'a block without its connections entry',
       (doc) => {
         delete program(doc, chat).connections[one(doc, chat, 'text_split_text').id];

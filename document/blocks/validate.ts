@@ -4,7 +4,7 @@
 import type { ProjectDocument } from '../project.js';
 import { checkDocument, checkShape, isRecord, widgetRecord, type Problems } from '../validate_document.js';
 import type { BlockProgram, BlockRecord, ConnectionRecord } from './records.js';
-import { EVENT_TYPES, expectedInputs, inputRole, MUTATION_ATTRIBUTES, MUTATION_OPTIONAL, SHADOW_TYPES } from './inputs.js';
+import { EVENT_TYPES, expectedInputs, inputRole, MUTATION_ATTRIBUTES, MUTATION_OPTIONAL, SHADOW_TYPES, STATEMENT_TYPES, VALUE_TYPES } from './inputs.js';
 import { eventBlocks } from './walk.js';
 import { attribute, readXml, type XmlElement } from './xml_read.js';
 import { ANY_NUMBER, POSITION, XHTML_NS } from './xml.js';
@@ -349,6 +349,8 @@ function checkMutation(block: BlockRecord, report: (message: string) => void): X
 
 function checkBlock(ctx: Context, screenId: string, program: BlockProgram, block: BlockRecord, report: (block: BlockRecord | string, message: string) => void): void {
   const say = (message: string): void => report(block, message);
+  if (VALUE_TYPES.has(block.type) && !block.is_output) say(`a ${block.type} block is a value block: is_output true`);
+  if ((STATEMENT_TYPES.has(block.type) || EVENT_TYPES.has(block.type)) && block.is_output) say(`a ${block.type} block is not a value block: is_output false`);
   const mutation = checkMutation(block, say);
   const expected = expectedInputs(block.type, mutation);
   if (expected !== undefined) {
@@ -415,6 +417,7 @@ function checkShadow(ctx: Context, block: BlockRecord, input: string, shadow: st
   if (child.is_shadow) {
     if (id !== undefined && id !== child.id) say(`the shadow block ${child.id} fills ${input}, but the shadow names the id ${id}`);
     if (type !== child.type) say(`the shadow block ${child.id} (${child.type}) fills ${input}, whose shadow is of type ${type}`);
+    if (child.type === 'math_number' && 'TEXT' in child.fields && !ALLOW_TEXT_SLOTS.has(`${block.type} ${input}`)) say(`the number ${child.id} in ${input} holds a text, but only the VALUE slots of variables_set and lists_append take text`);
     const field = element.children[0];
     const constraints = field === undefined ? undefined : attribute(field, 'constraints');
     if (child.type === 'math_number' && constraints !== undefined) {
