@@ -35,26 +35,33 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
   const scrub = (text: string): string => (options.token ? text.split(options.token).join('***') : text);
 
   const request = async (method: string, path: string, body?: unknown): Promise<Answer> => {
-    const timeout = AbortSignal.timeout(timeoutMs);
     const headers: Record<string, string> = { [TOKEN_HEADER]: options.token };
     if (body !== undefined) headers['content-type'] = 'application/json';
+    // One controller and a plain timer: far cheaper than AbortSignal.timeout for a feed that polls all the time.
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), timeoutMs);
     let response: Response;
-    try {
-      response = await doFetch(`${base}${path}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: timeout,
-      });
-    } catch (error) {
-      if (timeout.aborted) return { ok: false, failure: `云字典服务在 ${duration(timeoutMs)}内没有回答` };
-      return { ok: false, failure: scrub(`无法连接云字典服务：${networkReason(error)}`) };
-    }
     let text: string;
     try {
-      text = await response.text();
-    } catch (error) {
-      return { ok: false, failure: scrub(`云字典服务的回答中断了：${networkReason(error)}`) };
+      try {
+        response = await doFetch(`${base}${path}`, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: timeout.signal,
+        });
+      } catch (error) {
+        if (timeout.signal.aborted) return { ok: false, failure: `云字典服务在 ${duration(timeoutMs)}内没有回答` };
+        return { ok: false, failure: scrub(`无法连接云字典服务：${networkReason(error)}`) };
+      }
+      try {
+        text = await response.text();
+      } catch (error) {
+        if (timeout.signal.aborted) return { ok: false, failure: `云字典服务在 ${duration(timeoutMs)}内没有说完回答` };
+        return { ok: false, failure: scrub(`云字典服务的回答中断了：${networkReason(error)}`) };
+      }
+    } finally {
+      clearTimeout(timer);
     }
     let parsed: unknown;
     try {
