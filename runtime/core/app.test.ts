@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test_server.js';
 import type { RunningApp, AppServices } from './app.js';
 import { createCloudDictClient } from './cloud_dict.js';
+import { QUIET_POLL_FRAMES, QUIET_POLLS_BEFORE_SLOWING } from './operations/control.js';
 import {
   BUTTON,
   captureConsole,
@@ -339,6 +340,35 @@ describe('pacing of endless loops', () => {
     const other = expected === 'frame' ? 'turn' : 'frame';
     expect(calls[expected as 'frame' | 'turn']).toBeGreaterThanOrEqual(10);
     expect(calls[other]).toBe(0);
+  });
+
+  it('slows a poll that keeps finding nothing new, and comes back to full speed when it finds something', async () => {
+    output = captureConsole();
+    let requests = 0;
+    const counting: typeof fetch = (input, init) => (requests++, fetch(input, init));
+    const base = nodeServices(createCloudDictClient({ serviceUrl: server.url, token: server.token, fetch: counting }), output.console);
+    let frames = 0;
+    // Frames that pass at once keep the test quick; only their count matters.
+    const counted: AppServices = { ...base, nextFrame: () => (frames++, base.yieldNow()) };
+    const poll = `await runtime.dictKeyCount(${q(DICT)}, async (count) => { runtime.setVariable(${q(VAR)}, count); }, async () => {});`;
+    const { app } = await startRecorded(smallDocument(loopOnOpen(poll)), counted);
+    running.push(app);
+    await waitFor(() => requests >= QUIET_POLLS_BEFORE_SLOWING + 40, 'a quiet stretch of polls');
+    const quiet = { requests, frames, count: app.state.variables.get(VAR) };
+    await waitFor(() => requests >= quiet.requests + 20, 'twenty slowed polls');
+    expect((frames - quiet.frames) / (requests - quiet.requests)).toBeGreaterThan(QUIET_POLL_FRAMES - 1);
+
+    // A record arrives: the poll finds it and the next ones go back to one frame each.
+    await fetch(`${server.url}/api/dicts/34342/keys/1`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', 'x-tarsel-authorization': server.token },
+      body: JSON.stringify({ value: 'a|b,c,d' }),
+    });
+    await waitFor(() => app.state.variables.get(VAR) !== quiet.count, 'the poll to see the record');
+    const woken = { requests, frames };
+    await waitFor(() => requests >= woken.requests + 20, 'twenty polls after the record');
+    expect((frames - woken.frames) / (requests - woken.requests)).toBeLessThan(2);
+    app.stop();
   });
 
   it('ends its loops and pending work on stop', async () => {

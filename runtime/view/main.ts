@@ -18,8 +18,10 @@ function isRunMessage(data: unknown): data is RunMessage {
   return type === 'run' && !!options && typeof options === 'object';
 }
 
+// A frame's worth of waiting as a timer: requestAnimationFrame would make the browser run its frame
+// pipeline for every pass of an idle loop, which costs twice the processor time for nothing drawn.
 function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  return new Promise((resolve) => setTimeout(resolve, 16));
 }
 
 // A message port answers in the next task without the clamping and hidden-page throttling of timers.

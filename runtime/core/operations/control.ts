@@ -4,21 +4,36 @@ import { never } from '../core.js';
 
 export const COMPILED: readonly string[] = ['controls_if', 'screen_input', 'broadcast_input', 'logic_empty'];
 
+/** Polls in a row that found nothing new before a loop slows down: about a second at one poll a frame. */
+export const QUIET_POLLS_BEFORE_SLOWING = 60;
+/** Frames a poll waits once its loop has slowed down: about ten polls a second. */
+export const QUIET_POLL_FRAMES = 6;
+
 /**
  * An endless loop. Every pass gives way to all other work. A pass during which one of the app's
  * dictionary requests completed and something that blocks read changed (a variable, a list, an
  * input's text) got somewhere on the network: the next pass goes on at once, so catching up is
  * paced by the round trip. Any other pass would start the next one from where it started itself,
  * so it waits for the next frame: an idle loop, and a poll that found nothing new, cost about one
- * pass per frame.
+ * pass per frame. A poll that has found nothing new for about a second waits a few frames, so an
+ * idle chat screen asks the service about ten times a second instead of sixty; the first poll that
+ * finds something brings the loop back to full speed.
  */
 export const loop_infinitely = async (core: AppCore, pass: () => Promise<void>): Promise<never> => {
+  let quietPolls = 0;
   while (!core.stopped) {
     const completions = core.dictCompletions;
     const version = core.readableVersion;
     await pass();
-    if (core.dictCompletions !== completions && core.readableVersion !== version) await core.services.yieldNow();
-    else await core.services.nextFrame();
+    const polled = core.dictCompletions !== completions;
+    if (polled && core.readableVersion !== version) {
+      quietPolls = 0;
+      await core.services.yieldNow();
+      continue;
+    }
+    quietPolls = polled ? quietPolls + 1 : 0;
+    const frames = quietPolls > QUIET_POLLS_BEFORE_SLOWING ? QUIET_POLL_FRAMES : 1;
+    for (let frame = 0; frame < frames && !core.stopped; frame++) await core.services.nextFrame();
   }
   return never();
 };
