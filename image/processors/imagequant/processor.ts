@@ -2,6 +2,7 @@
 import { imagePlatform, type ImageDataLike } from '../../platform.js';
 import { checkImageData } from '../../utils.js';
 import { CodecSlot, creationFailed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
+import type { ImageQuantModule } from './imagequant.js';
 
 export interface QuantizerOptions {
   /**
@@ -13,11 +14,6 @@ export interface QuantizerOptions {
   maxNumColors: number;
   /** Dithering level of the remapping, 0 (none) to 1 (full). */
   dither: number;
-}
-
-/** What the codec module offers: a new RGBA copy of the image, remapped onto its palette. */
-interface ImageQuantModule {
-  quantize(rgba: Uint8ClampedArray, width: number, height: number, options: QuantizerOptions): Uint8ClampedArray;
 }
 
 export const quantizerDefaultOptions: QuantizerOptions = { zx: 0, maxNumColors: 256, dither: 1 };

@@ -2,6 +2,7 @@
 import type { ImageDataLike } from '../../platform.js';
 import { checkImageData } from '../../utils.js';
 import { CodecSlot, creationFailed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
+import type { MozJpegModule } from './mozjpeg.js';
 
 export const type = 'mozjpeg';
 export const label = 'MozJPEG';
@@ -49,11 +50,6 @@ export const mozjpeg_default_options: MozJpegOptions = {
   separate_chroma_quality: false,
   chroma_quality: 75,
 };
-
-/** What the codec module offers: a new copy of the JPEG file's bytes. */
-interface MozJpegModule {
-  encode(rgba: Uint8ClampedArray, width: number, height: number, options: MozJpegOptions): Uint8Array;
-}
 
 const factory: WasmFactory<MozJpegModule> = async (options) => (await import('./mozjpeg.js')).default(options);
 

@@ -1,15 +1,10 @@
 // Lossless PNG optimization with OptiPNG, compiled to WebAssembly.
 import { imagePlatform } from '../../platform.js';
 import { CodecSlot, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
+import type { OptiPngModule } from './optipng.js';
 
 export interface OptiPngOptions {
   level: number;
-}
-
-/** What the codec module offers: `compress` gives a view into its memory, valid until `free_result`. */
-interface OptiPngModule {
-  compress(bytes: Uint8Array, options: OptiPngOptions): Uint8Array;
-  free_result(): void;
 }
 
 const factory: WasmFactory<OptiPngModule> = async (options) => (await import('./optipng.js')).default(options);
