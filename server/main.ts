@@ -67,7 +67,7 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   const shown = `${settings.publicUrl}/`;
   const listening = shown === `${server.url}/` ? '' : ` (listening at ${server.url}/)`;
-  console.log(`Quibbet is running at ${shown}${listening} — open it in two browser tabs to chat`);
+  console.log(`Quibbet is running at ${shown}${listening} — open it in two browser windows side by side to chat`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
