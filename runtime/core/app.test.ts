@@ -323,6 +323,7 @@ describe('pacing of endless loops', () => {
   it.each([
     ['waited for nothing', 'frame', `runtime.changeVariable(${q(VAR)}, 'increase', 1);`],
     ['polled the network and found nothing new', 'frame', `await runtime.dictKeyCount(${q(DICT)}, async (count) => { runtime.setVariable(${q(VAR)}, 0); }, async () => {});`],
+    ['read a key that holds nothing and moved its cursor', 'frame', `await runtime.dictGetValue(${q(DICT)}, 900719925474099, async () => {}, async () => {}); runtime.changeVariable(${q(VAR)}, 'increase', 1);`],
     ['moved on with what the network answered', 'turn', `await runtime.dictKeyCount(${q(DICT)}, async () => { runtime.changeVariable(${q(VAR)}, 'increase', 1); }, async () => {});`],
   ])('gives way after every pass; a pass that %s goes on by a %s', async (_what, expected, body) => {
     output = captureConsole();

@@ -29,6 +29,8 @@ export class AppCore {
   readonly extensionMethods = new Map<string, ReadonlySet<string>>();
   /** Dictionary requests of this app that have completed; a loop pass that saw it move waited for the network. */
   dictCompletions = 0;
+  /** Dictionary requests of this app that failed (no answer, or an answer without what was asked). */
+  dictFailures = 0;
   /** Moves whenever something that a block can read changes: a variable, a list, an input's text. */
   readableVersion = 0;
   stopped = false;
@@ -112,9 +114,13 @@ export class AppCore {
     let result: DictResult<T>;
     try {
       result = await call(this.services.dict);
+    } catch (err) {
+      this.dictFailures++;
+      throw err;
     } finally {
       this.dictCompletions++;
     }
+    if (!result.ok) this.dictFailures++;
     return this.stopped ? never() : result;
   }
 }
