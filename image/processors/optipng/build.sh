@@ -11,12 +11,8 @@ here=$(cd "$(dirname "$0")" && pwd)
 build="$here/build"
 export NODE_PATH="${NODE_PATH:-/usr/share/nodejs}"
 
-rm -rf "$build"
-mkdir -p "$build"
-cd "$build"
-tarball=$(npm pack --silent "$PACKAGE")
-echo "$PACKAGE_SHA256  $tarball" | sha256sum -c --quiet -
-tar xzf "$tarball"
+. "$here/../fetch_source.sh"
+fetch_source "$PACKAGE" "$PACKAGE_SHA256"
 tar xzf package/vendor/source/optipng.tar.gz
 src="$build/optipng-0.7.7/src"
 cp "$src/libpng/pnglibconf.h.optipng" "$src/libpng/pnglibconf.h"
