@@ -31,8 +31,10 @@ sources="$sources $src/gifread/gifread.c $src/pnmio/pnmin.c $src/pnmio/pnmutil.c
   $src/minitiff/tiffread.c $src/minitiff/tiffutil.c
   $src/optipng/bitset.c $src/optipng/ioutil.c $src/optipng/ratio.c"
 
+# UNALIGNED_OK lets zlib's match search compare two bytes per load; WebAssembly
+# loads need no alignment, and the matches found, so the bytes written, are the same.
 # shellcheck disable=SC2086
-emcc -O3 \
+emcc -O3 -DUNALIGNED_OK \
   -I"$src/optipng" -I"$src/cexcept" -I"$src/zlib" -I"$src/libpng" \
   -I"$src/opngreduc" -I"$src/pngxtern" -I"$src/gifread" -I"$src/pnmio" -I"$src/minitiff" \
   "$here/wrapper.c" $sources \
