@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SCREEN, WIDGET } from './ids.js';
 
-export const SHOTS_DIR = process.env.QUIBBET_SHOTS_DIR ?? path.join(tmpdir(), 'quibbet-e2e-shots');
+export const SHOTS_DIR = path.join(tmpdir(), 'quibbet-e2e-shots');
 
 export interface Card {
   row: number;

@@ -4,18 +4,18 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../e2e/chromium.js';
+import { SHOTS_DIR } from '../../e2e/app_page.js';
 import { startLocalCommunity, type LocalCommunity } from './local_server.js';
 
 const WEB_VIEW = { width: 360, height: 416 };
 const TEXT_DIRECTIVE = '#:~:text=%E4%B8%8B%E8%BD%BDAPP-,%E7%99%BB%E5%BD%95/%E6%B3%A8%E5%86%8C,-%E5%88%9B%E4%BD%9C';
-const SHOTS = path.join(process.cwd(), 'data', 'screenshots');
 
 let browser: Browser;
 let community: LocalCommunity;
 
 beforeAll(async () => {
   [browser, community] = await Promise.all([launchChromium(), startLocalCommunity()]);
-  await mkdir(SHOTS, { recursive: true });
+  await mkdir(SHOTS_DIR, { recursive: true });
 });
 
 afterAll(async () => {
@@ -37,7 +37,7 @@ describe('stand-in site in chromium', () => {
     expect(box && box.y + box.height <= WEB_VIEW.height).toBe(true);
     // The page fits the web view's width: nothing to scroll sideways.
     await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBeLessThanOrEqual(WEB_VIEW.width);
-    await page.screenshot({ path: path.join(SHOTS, 'community_home.png') });
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'community_home.png') });
     expect(blocked).toEqual([]);
     await page.close();
   });
@@ -48,7 +48,7 @@ describe('stand-in site in chromium', () => {
     await page.goto(community.settings.communityHomeUrl);
     await page.getByRole('link', { name: '登录/注册' }).click();
     await page.waitForURL(/\/mobile\/login$/);
-    await page.screenshot({ path: path.join(SHOTS, 'community_login.png') });
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'community_login.png') });
 
     await page.fill('#su-login', 'browser_user');
     await page.fill('#su-nickname', '浏览器<用户>');
@@ -57,7 +57,7 @@ describe('stand-in site in chromium', () => {
     await page.waitForURL(/\/mobile\/signed-in$/);
     await expect(page.getByRole('status').textContent()).resolves.toContain('“我已登录”');
     await expect(page.locator('.me strong').textContent()).resolves.toBe('浏览器<用户>');
-    await page.screenshot({ path: path.join(SHOTS, 'community_signed_in.png') });
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'community_signed_in.png') });
 
     const [cookie] = await context.cookies();
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/community' });
