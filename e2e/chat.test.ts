@@ -1,9 +1,8 @@
 // Two people chatting offline: the login checks, messages in both copies newest on top, the send
 // button's state, a comma in a message, and the clear command.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './chromium.js';
-import { startQuibbet, type QuibbetServer } from './server.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useScenario } from './server.js';
 import { CLEAR_COMMAND, SCREEN, SYSTEM_ROW, WIDGET } from './ids.js';
 import {
   cards,
@@ -21,24 +20,13 @@ import {
   widget,
 } from './app_page.js';
 
-let server: QuibbetServer;
-let browser: Browser;
+const scenario = useScenario();
 let ann: Page;
 let bob: Page;
 
-beforeAll(async () => {
-  server = await startQuibbet();
-  browser = await launchChromium();
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
 describe('two copies of the app in one chat room', () => {
   it('refuses an empty nickname, writing nothing, then lets Ann in', async () => {
-    ({ page: ann } = await openApp(browser, server.url));
+    ({ page: ann } = await openApp(scenario.browser, scenario.server.url));
     await shot(ann, 'login');
     expect(await widget(ann, WIDGET.loginWebView).isHidden()).toBe(true);
     expect(await widget(ann, WIDGET.loggedIn).isHidden()).toBe(true);
@@ -52,20 +40,20 @@ describe('two copies of the app in one chat room', () => {
     expect(await error.textContent()).toBe('请输入离线用户名');
     await shot(ann, 'offline_login_error');
     expect(await currentScreen(ann)).toBe(SCREEN.offline);
-    expect(await server.records()).toEqual([]);
+    expect(await scenario.server.records()).toEqual([]);
 
     await widget(ann, WIDGET.nicknameInput).locator('input').fill('Ann');
     await widget(ann, WIDGET.offlineLogin).click();
     await waitForScreen(ann, SCREEN.chat);
     const shown = await waitForCards(ann, (c) => c.length === 1);
     expect(shown[0]).toMatchObject({ row: 1, title: 'Ann|安卓用户', subtitle: '“Ann”进入了聊天室' });
-    expect(shown[0].avatar).toBe(`${server.url}/community/avatars/offline.svg`);
-    expect(await server.records()).toEqual([`Ann|安卓用户,${server.url}/community/avatars/offline.svg,“Ann”进入了聊天室`]);
+    expect(shown[0].avatar).toBe(`${scenario.server.url}/community/avatars/offline.svg`);
+    expect(await scenario.server.records()).toEqual([`Ann|安卓用户,${scenario.server.url}/community/avatars/offline.svg,“Ann”进入了聊天室`]);
     await shot(ann, 'chat_one_join');
   });
 
   it('shows every message in both copies, newest on top', async () => {
-    ({ page: bob } = await openApp(browser, server.url));
+    ({ page: bob } = await openApp(scenario.browser, scenario.server.url));
     await offlineLogin(bob, 'Bob');
     await waitForCards(bob, (c) => c.length === 2);
     await send(ann, '你好 Bob');
@@ -87,21 +75,21 @@ describe('two copies of the app in one chat room', () => {
     await shot(ann, 'chat_send_disabled');
     await widget(ann, WIDGET.send).click({ force: true });
     await ann.waitForTimeout(500);
-    expect(await server.records()).toHaveLength(4);
+    expect(await scenario.server.records()).toHaveLength(4);
 
     await input.fill('   ');
     await expectEnabled(ann, WIDGET.send);
     await widget(ann, WIDGET.send).click();
     const shown = await waitForCards(bob, (c) => c.length === 5);
     expect(shown[0].subtitle).toBe('   ');
-    expect((await server.records())[4]).toBe(`Ann|安卓用户,${server.url}/community/avatars/offline.svg,   `);
+    expect((await scenario.server.records())[4]).toBe(`Ann|安卓用户,${scenario.server.url}/community/avatars/offline.svg,   `);
   });
 
   it('shows a message with a comma up to the comma and stores it whole', async () => {
     await send(bob, '先说这个,再说那个');
     const shown = await waitForCards(ann, (c) => c.length === 6);
     expect(shown[0].subtitle).toBe('先说这个');
-    expect((await server.records())[5]).toMatch(/,先说这个,再说那个$/);
+    expect((await scenario.server.records())[5]).toMatch(/,先说这个,再说那个$/);
   });
 
   it('shows text from other people as text, never as markup', async () => {
@@ -120,11 +108,11 @@ describe('two copies of the app in one chat room', () => {
     }
     expect(await ann.locator('.q-dialog').count()).toBe(0);
     await shot(bob, 'chat_cleared');
-    expect(await server.records()).toEqual([]);
+    expect(await scenario.server.records()).toEqual([]);
 
     await send(bob, '重新开始');
-    expect(await eventually(() => server.records(), (r) => r.length === 1, 'the record under key 1')).toEqual([
-      `Bob|安卓用户,${server.url}/community/avatars/offline.svg,重新开始`,
+    expect(await eventually(() => scenario.server.records(), (r) => r.length === 1, 'the record under key 1')).toEqual([
+      `Bob|安卓用户,${scenario.server.url}/community/avatars/offline.svg,重新开始`,
     ]);
     for (const page of [ann, bob]) {
       const shown = await waitForCards(page, (c) => c.length === 2);

@@ -1,15 +1,16 @@
-// Runs `npm start` (tsx server/main.ts) as a child process on a free port with a fresh DATA_DIR,
-// for the browser scenarios. The server can be stopped and started again on the same port and
-// data, as when the service goes away and comes back.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Runs the real server entry as `npm start` does, as a child process on a free port with a fresh
+// DATA_DIR and DIST_DIR, for the browser scenarios. The server can be stopped and started again on
+// the same port and data, as when the service goes away and comes back.
 import { randomBytes } from 'node:crypto';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium } from './chromium.js';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { freePort } from '../server/free_port.js';
+import { spawnServerProcess, type ServerProcess } from '../server/test_process.js';
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const STARTUP_LIMIT_MS = 240_000;
 const TOKEN_HEADER = 'x-tarsel-authorization';
 export const CHAT_DICT = 34342;
@@ -27,22 +28,10 @@ export interface QuibbetServer {
   dispose(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitHealthy(url: string, child: ChildProcess, output: () => string): Promise<void> {
+async function waitHealthy(url: string, proc: ServerProcess): Promise<void> {
   const deadline = Date.now() + STARTUP_LIMIT_MS;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${output()}`);
+    if (proc.child.exitCode !== null) throw new Error(`the server exited with ${proc.child.exitCode}:\n${proc.output()}`);
     try {
       const res = await fetch(`${url}/healthz`);
       if (res.ok) return;
@@ -51,7 +40,7 @@ async function waitHealthy(url: string, child: ChildProcess, output: () => strin
     }
     await new Promise((r) => setTimeout(r, 250));
   }
-  throw new Error(`the server did not answer within ${STARTUP_LIMIT_MS / 1000} s:\n${output()}`);
+  throw new Error(`the server did not answer within ${STARTUP_LIMIT_MS / 1000} s:\n${proc.output()}`);
 }
 
 export async function startQuibbet(): Promise<QuibbetServer> {
@@ -60,7 +49,6 @@ export async function startQuibbet(): Promise<QuibbetServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quibbet-e2e-data-'));
   const distDir = await mkdtemp(path.join(tmpdir(), 'quibbet-e2e-dist-'));
   const env = {
-    ...process.env,
     HOST: '127.0.0.1',
     PORT: String(port),
     PUBLIC_URL: url,
@@ -69,26 +57,20 @@ export async function startQuibbet(): Promise<QuibbetServer> {
     SIGNING_SECRET: randomBytes(32).toString('hex'),
     LOG_LEVEL: 'warn',
   };
-  let child: ChildProcess | undefined;
-  let log = '';
+  let proc: ServerProcess | undefined;
 
   const start = async (): Promise<void> => {
-    log = '';
-    const proc = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    child = proc;
-    proc.stdout?.on('data', (d: Buffer) => (log += d.toString()));
-    proc.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-    await waitHealthy(url, proc, () => log);
+    proc = spawnServerProcess(env);
+    await waitHealthy(url, proc);
   };
 
   const stop = async (): Promise<void> => {
-    const proc = child;
-    child = undefined;
-    if (!proc || proc.exitCode !== null) return;
-    const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-    proc.kill('SIGTERM');
-    const forced = setTimeout(() => proc.kill('SIGKILL'), 15_000);
-    await exited;
+    const running = proc;
+    proc = undefined;
+    if (!running || running.child.exitCode !== null) return;
+    running.child.kill('SIGTERM');
+    const forced = setTimeout(() => running.child.kill('SIGKILL'), 15_000);
+    await running.exited;
     clearTimeout(forced);
   };
 
@@ -123,4 +105,24 @@ export async function startQuibbet(): Promise<QuibbetServer> {
       await rm(distDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The server and browser that one scenario file shares. */
+export interface Scenario {
+  server: QuibbetServer;
+  browser: Browser;
+}
+
+/** Starts the server and a browser before the file's tests and stops both after them. */
+export function useScenario(): Scenario {
+  const scenario = {} as Scenario;
+  beforeAll(async () => {
+    scenario.server = await startQuibbet();
+    scenario.browser = await launchChromium();
+  }, 300_000);
+  afterAll(async () => {
+    await scenario.browser?.close();
+    await scenario.server?.dispose();
+  });
+  return scenario;
 }

@@ -1,27 +1,14 @@
 // The cloud dictionary service away: when the chat screen opens, and while chatting.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './chromium.js';
-import { startQuibbet, type QuibbetServer } from './server.js';
+import { describe, expect, it } from 'vitest';
+import { useScenario } from './server.js';
 import { SCREEN, SYSTEM_ROW, WIDGET } from './ids.js';
 import { cards, dialogs, eventually, offlineLogin, openApp, send, shot, subtitles, waitForCards, waitForScreen, widget } from './app_page.js';
 
-let server: QuibbetServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startQuibbet();
-  browser = await launchChromium();
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const scenario = useScenario();
 
 describe('the service away', () => {
   it('shows "连接服务器失败" over an empty list when the chat screen opens without the service', async () => {
-    const { context, page } = await openApp(browser, server.url);
+    const { context, page } = await openApp(scenario.browser, scenario.server.url);
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await widget(page, WIDGET.offlineEntry).click();
     await waitForScreen(page, SCREEN.offline);
@@ -35,12 +22,12 @@ describe('the service away', () => {
     await page.waitForTimeout(1500);
     expect(await cards(page)).toEqual([]);
     await shot(page, 'chat_service_down');
-    expect(await server.records()).toEqual([]);
+    expect(await scenario.server.records()).toEqual([]);
     await context.close();
   });
 
   it('shows the system row while the service is away and copies the history again, oldest first, when it is back', async () => {
-    const { context, page } = await openApp(browser, server.url);
+    const { context, page } = await openApp(scenario.browser, scenario.server.url);
     await offlineLogin(page, 'Dan');
     await send(page, 'one');
     await send(page, 'two');
@@ -48,7 +35,7 @@ describe('the service away', () => {
     const history = ['three', 'two', 'one', '“Dan”进入了聊天室'];
     expect(subtitles(await waitForCards(page, (c) => c.length === 4))).toEqual(history);
 
-    await server.stop();
+    await scenario.server.stop();
     const away = await waitForCards(page, (c) => c.length === 1 && c[0].title === SYSTEM_ROW.title);
     expect(away[0].subtitle).toBe(SYSTEM_ROW.subtitle);
     await shot(page, 'chat_service_gone');
@@ -68,7 +55,7 @@ describe('the service away', () => {
       await new Promise((r) => setTimeout(r, 60));
       await route.continue();
     });
-    await server.start();
+    await scenario.server.start();
     const back = await waitForCards(page, (c) => c.length === 5, 60_000);
     expect(subtitles(back)).toEqual([...history, SYSTEM_ROW.subtitle]);
     // At every moment the list held the oldest records, newest of them on top: never a gap.

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import createImageQuantModule, { type ImageQuantModule, type ImageQuantOptions } from './imagequant/imagequant.js';
 import createMozJpegModule, { type MozJpegModule, type MozJpegOptions } from './mozjpeg/mozjpeg.js';
 import createOptiPngModule, { type OptiPngModule } from './optipng/optipng.js';
+import { mozjpeg_default_options } from './mozjpeg/encoder.js';
 
 const wasmOf = (file: string): Uint8Array => readFileSync(fileURLToPath(new URL(file, import.meta.url)));
 
@@ -194,24 +195,6 @@ describe('optipng', () => {
   });
 });
 
-const jpegDefaults: MozJpegOptions = {
-  quality: 75,
-  baseline: false,
-  arithmetic: false,
-  progressive: true,
-  optimize_coding: true,
-  smoothing: 0,
-  color_space: 3,
-  quant_table: 3,
-  trellis_multipass: false,
-  trellis_opt_zero: false,
-  trellis_opt_table: false,
-  trellis_loops: 1,
-  auto_subsample: true,
-  chroma_subsample: 2,
-  separate_chroma_quality: false,
-  chroma_quality: 75,
-};
 
 describe('mozjpeg', () => {
   let codec: MozJpegModule;
@@ -234,7 +217,7 @@ describe('mozjpeg', () => {
     ['RGB colour space, smoothing', { color_space: 2 as const, smoothing: 30, quant_table: 0 }],
   ])('encodes a decodable JPEG file close to the input (%s)', async (_name, options) => {
     const pixels = picture(80, 60);
-    const jpeg = codec.encode(pixels.data, 80, 60, { ...jpegDefaults, ...options });
+    const jpeg = codec.encode(pixels.data, 80, 60, { ...mozjpeg_default_options, ...options });
     expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
     expect([jpeg[jpeg.length - 2], jpeg[jpeg.length - 1]]).toEqual([0xff, 0xd9]);
     const decoded = await decode(jpeg);
@@ -244,10 +227,10 @@ describe('mozjpeg', () => {
 
   it('follows the quality and writes grey for the GRAYSCALE colour space', async () => {
     const pixels = picture(64, 64);
-    const low = codec.encode(pixels.data, 64, 64, { ...jpegDefaults, quality: 20 });
-    const high = codec.encode(pixels.data, 64, 64, { ...jpegDefaults, quality: 95 });
+    const low = codec.encode(pixels.data, 64, 64, { ...mozjpeg_default_options, quality: 20 });
+    const high = codec.encode(pixels.data, 64, 64, { ...mozjpeg_default_options, quality: 95 });
     expect(low.length).toBeLessThan(high.length);
-    const grey = await decode(codec.encode(pixels.data, 64, 64, { ...jpegDefaults, color_space: 1 }));
+    const grey = await decode(codec.encode(pixels.data, 64, 64, { ...mozjpeg_default_options, color_space: 1 }));
     for (let i = 0; i < grey.data.length; i += 4) {
       expect(grey.data[i]).toBe(grey.data[i + 1]);
       expect(grey.data[i]).toBe(grey.data[i + 2]);
@@ -256,9 +239,9 @@ describe('mozjpeg', () => {
 
   it('returns a new buffer each time', () => {
     const pixels = picture(16, 16);
-    const first = codec.encode(pixels.data, 16, 16, jpegDefaults);
+    const first = codec.encode(pixels.data, 16, 16, mozjpeg_default_options);
     const copy = first.slice();
-    codec.encode(picture(24, 24).data, 24, 24, { ...jpegDefaults, quality: 10 });
+    codec.encode(picture(24, 24).data, 24, 24, { ...mozjpeg_default_options, quality: 10 });
     expect(first).toEqual(copy);
   });
 
@@ -278,7 +261,7 @@ describe('mozjpeg', () => {
     ];
     for (const [options, args] of cases) {
       const native = new Uint8Array(execFileSync(nativeTool('mozjpeg-cjpeg') as string, [...args, ppm]));
-      expect(codec.encode(data, width, height, { ...jpegDefaults, ...options })).toEqual(native);
+      expect(codec.encode(data, width, height, { ...mozjpeg_default_options, ...options })).toEqual(native);
     }
   });
 
@@ -289,15 +272,15 @@ describe('mozjpeg', () => {
     ['a subsampling factor of 5', { chroma_subsample: 5 }, /chroma_subsample/],
   ])('refuses %s and stays usable', (_name, options, message) => {
     const pixels = picture(8, 8);
-    expect(() => codec.encode(pixels.data, 8, 8, { ...jpegDefaults, ...options })).toThrow(message);
-    expect(codec.encode(pixels.data, 8, 8, jpegDefaults)[0]).toBe(0xff);
+    expect(() => codec.encode(pixels.data, 8, 8, { ...mozjpeg_default_options, ...options })).toThrow(message);
+    expect(codec.encode(pixels.data, 8, 8, mozjpeg_default_options)[0]).toBe(0xff);
   });
 
   it.each([
     ['a size that does not match the pixels', 8, 9],
     ['no pixels', 0, 0],
   ])('refuses %s', (_name, width, height) => {
-    expect(() => codec.encode(picture(8, 8).data, width, height, jpegDefaults)).toThrow(RangeError);
+    expect(() => codec.encode(picture(8, 8).data, width, height, mozjpeg_default_options)).toThrow(RangeError);
   });
 });
 

@@ -3,28 +3,17 @@
 // the settings are made for it.
 import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadSettings, type Settings } from '../settings.js';
 import { buildCommunityServer } from './plugin.js';
+import { freePort } from '../free_port.js';
 
 export interface LocalCommunity {
   origin: string;
   settings: Settings;
   app: FastifyInstance;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startLocalCommunity(env: Record<string, string> = {}): Promise<LocalCommunity> {

@@ -2,7 +2,9 @@
 import type { ImageDataLike } from '../../platform.js';
 import { checkImageData } from '../../utils.js';
 import { CodecSlot, creationFailed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
-import type { MozJpegModule } from './mozjpeg.js';
+import type { MozJpegModule, MozJpegOptions } from './mozjpeg.js';
+
+export type { MozJpegOptions };
 
 export const type = 'mozjpeg';
 export const label = 'MozJPEG';
@@ -12,25 +14,6 @@ export const extension = 'jpg';
 /** The JPEG library's colour space codes. */
 export const MozJpegColorSpace = { GRAYSCALE: 1, RGB: 2, YCbCr: 3 } as const;
 export type MozJpegColorSpace = (typeof MozJpegColorSpace)[keyof typeof MozJpegColorSpace];
-
-export interface MozJpegOptions {
-  quality: number;
-  baseline: boolean;
-  arithmetic: boolean;
-  progressive: boolean;
-  optimize_coding: boolean;
-  smoothing: number;
-  color_space: MozJpegColorSpace;
-  quant_table: number;
-  trellis_multipass: boolean;
-  trellis_opt_zero: boolean;
-  trellis_opt_table: boolean;
-  trellis_loops: number;
-  auto_subsample: boolean;
-  chroma_subsample: number;
-  separate_chroma_quality: boolean;
-  chroma_quality: number;
-}
 
 export const mozjpeg_default_options: MozJpegOptions = {
   quality: 75,
