@@ -23,6 +23,6 @@ emcc -O3 -DNDEBUG -I"$lib" \
   -sENVIRONMENT=web,worker,node -sFILESYSTEM=0 \
   -sNODEJS_CATCH_EXIT=0 -sNODEJS_CATCH_REJECTION=0 \
   -sEXPORTED_FUNCTIONS=_malloc,_free \
-  --pre-js "$here/pre.js" --post-js "$here/post.js" \
+  --pre-js "$here/../node_module_pre.js" --post-js "$here/post.js" \
   -o "$here/imagequant.js"
 echo "built $here/imagequant.js and $here/imagequant.wasm"

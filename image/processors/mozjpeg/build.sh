@@ -32,6 +32,6 @@ emcc -O3 -I"$src" \
   -sENVIRONMENT=web,worker,node -sFILESYSTEM=0 \
   -sNODEJS_CATCH_EXIT=0 -sNODEJS_CATCH_REJECTION=0 \
   -sEXPORTED_FUNCTIONS=_malloc,_free \
-  --pre-js "$here/pre.js" --post-js "$here/post.js" \
+  --pre-js "$here/../node_module_pre.js" --post-js "$here/post.js" \
   -o "$here/mozjpeg.js"
 echo "built $here/mozjpeg.js and $here/mozjpeg.wasm"

@@ -42,6 +42,6 @@ emcc -O3 -DUNALIGNED_OK \
   -sENVIRONMENT=web,worker,node -sFILESYSTEM=0 \
   -sNODEJS_CATCH_EXIT=0 -sNODEJS_CATCH_REJECTION=0 \
   -sEXPORTED_FUNCTIONS=_malloc,_free \
-  --pre-js "$here/pre.js" --post-js "$here/post.js" \
+  --pre-js "$here/../node_module_pre.js" --post-js "$here/post.js" \
   -o "$here/optipng.js"
 echo "built $here/optipng.js and $here/optipng.wasm"
