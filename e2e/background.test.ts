@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import puppeteer, { type Browser as PBrowser } from 'puppeteer-core';
 import type { Browser } from 'playwright-core';
-import { chromiumArgs, chromiumPath, launchChromium } from './chromium.js';
+import { chromiumArgs, chromiumEnv, chromiumPath, launchChromium } from './chromium.js';
 import { startQuibbet, type QuibbetServer } from './server.js';
 import { SCREEN, WIDGET } from './ids.js';
 import { eventually, shot, SHOTS_DIR, waitForCards, waitForScreen, widget } from './app_page.js';
@@ -31,7 +31,7 @@ describe('going to the background', () => {
 
   it('writes one leave notice and shows the re-entry screen when the page is hidden', async () => {
     // Playwright runs chromium without its sandbox too; as root chromium refuses to start otherwise.
-    pBrowser = await puppeteer.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--no-sandbox'], headless: true });
+    pBrowser = await puppeteer.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--no-sandbox'], headless: true, env: chromiumEnv() });
     const page = await pBrowser.newPage();
     await page.setViewport({ width: 360, height: 640 });
     await page.goto(`${server.url}/`);

@@ -122,8 +122,39 @@ describe('the screen', () => {
     await page.locator(at(IDS.title)).waitFor();
     await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'testFont' && f.status === 'loaded'));
     const family = await page.$eval(`${at(IDS.title)} .q-text-content`, (el) => getComputedStyle(el).fontFamily);
-    expect(family).toBe('testFont, sans-serif');
-    expect(await page.$eval(`${at(IDS.caption)} .q-text-content`, (el) => getComputedStyle(el).fontFamily)).toBe('sans-serif');
+    expect(family).toBe('testFont, sans-serif, "Quibbet Text"');
+    expect(await page.$eval(`${at(IDS.caption)} .q-text-content`, (el) => getComputedStyle(el).fontFamily)).toBe('sans-serif, "Quibbet Text"');
+    await page.close();
+  });
+
+  it('draws Chinese text in real glyphs from the packaged text font when the machine has no CJK font', async () => {
+    const page = await open();
+    const fontFiles: string[] = [];
+    page.on('response', (res) => {
+      if (res.url().endsWith('.woff2')) fontFiles.push(new URL(res.url()).pathname);
+    });
+    await page.locator(`${at(IDS.list)} [data-row="1"] ${at(IDS.cardTitle)}`).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    // "Ann|安卓用户" at 16px: four CJK glyphs of about one em each, not four empty boxes.
+    const measured = await page.$eval(`${at(IDS.list)} [data-row="1"] ${at(IDS.cardTitle)}`, (el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const latin = document.createElement('span');
+      latin.style.font = getComputedStyle(el).font;
+      latin.textContent = 'Ann|';
+      document.body.append(latin);
+      const latinWidth = latin.getBoundingClientRect().width;
+      latin.remove();
+      return { cjk: range.getBoundingClientRect().width - latinWidth, fontSize: parseFloat(getComputedStyle(el).fontSize) };
+    });
+    expect(measured.cjk).toBeGreaterThan(4 * 0.9 * measured.fontSize);
+    expect(measured.cjk).toBeLessThan(4 * 1.1 * measured.fontSize);
+    const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Quibbet Text' && f.status === 'loaded').length);
+    expect(loaded).toBeGreaterThan(0);
+    // Only the slices the page's texts need are fetched, from the package itself.
+    expect(fontFiles.length).toBeGreaterThan(0);
+    expect(fontFiles.length).toBeLessThan(20);
+    for (const file of fontFiles) expect(file).toMatch(/^\/app\/player\/fonts\/noto-sans-sc-\d+-400-normal\.woff2$/);
     await page.close();
   });
 

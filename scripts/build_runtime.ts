@@ -1,11 +1,13 @@
-// Builds the player for the package's page: the device bridge, two style sheets, the inline
-// loader and two classic script chunks (the core, then the view with the browser entry). Every
-// script is a classic script, so the page loads them in order, each completely before the next.
+// Builds the player for the package's page: the device bridge, two style sheets (the first also
+// declares the text font's slices), the inline loader and two classic script chunks (the core,
+// then the view with the browser entry). Every script is a classic script, so the page loads them
+// in order, each completely before the next.
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
+import { packageTextFont } from './text_font.js';
 
 export interface RuntimeAssets {
   /** The bridge script's src, relative to the page. */
@@ -51,17 +53,18 @@ async function emit(outDir: string, name: string, ext: string, text: string): Pr
 export async function buildRuntime(outDir: string): Promise<RuntimeAssets> {
   await mkdir(path.join(outDir, RUNTIME_DIR), { recursive: true });
   const cssOptions: BuildOptions = { bundle: true, minify: true, write: false, loader: { '.css': 'css' }, target: ['chrome80'], charset: 'utf8' };
-  const [bridge, core, main, loader, playerCss, widgetsCss] = await Promise.all([
+  const [bridge, core, main, loader, playerCss, widgetsCss, textFont] = await Promise.all([
     bundle(here('../runtime/bridge/main.ts')),
     bundle(path.join(view, 'core_chunk.ts')),
     bundle(path.join(view, 'main.ts')),
     bundle(path.join(view, 'loader.ts')),
     bundle(path.join(view, 'styles/player.css'), cssOptions),
     bundle(path.join(view, 'styles/widgets.css'), cssOptions),
+    packageTextFont(path.join(outDir, RUNTIME_DIR), 'fonts'),
   ]);
   return {
     bridge: await emit(outDir, 'bridge', '.js', bridge),
-    styles: [await emit(outDir, 'player', '.css', playerCss), await emit(outDir, 'widgets', '.css', widgetsCss)],
+    styles: [await emit(outDir, 'player', '.css', `${textFont}\n${playerCss}`), await emit(outDir, 'widgets', '.css', widgetsCss)],
     loader: loader.trim(),
     chunks: [await emit(outDir, 'core', '.js', core), await emit(outDir, 'view', '.js', main)],
   };

@@ -5,14 +5,14 @@ const fonts = { zhanKuKuaiLeTi: { cdnUrl: './downloads/f.woff' } };
 
 describe('fontStack', () => {
   it.each([
-    ['zhanKuKuaiLeTi', '"zhanKuKuaiLeTi", sans-serif'],
-    ['sans-serif', 'sans-serif'],
-    ['serif', 'serif'],
-    ['unknownFont', 'sans-serif'],
-    ['Arial; color: red', 'sans-serif'],
-    ['toString', 'sans-serif'],
-    [undefined, 'sans-serif'],
-    [12, 'sans-serif'],
+    ['zhanKuKuaiLeTi', '"zhanKuKuaiLeTi", sans-serif, "Quibbet Text"'],
+    ['sans-serif', 'sans-serif, "Quibbet Text"'],
+    ['serif', 'serif, "Quibbet Text"'],
+    ['unknownFont', 'sans-serif, "Quibbet Text"'],
+    ['Arial; color: red', 'sans-serif, "Quibbet Text"'],
+    ['toString', 'sans-serif, "Quibbet Text"'],
+    [undefined, 'sans-serif, "Quibbet Text"'],
+    [12, 'sans-serif, "Quibbet Text"'],
   ])('%j → %s', (family, stack) => {
     expect(fontStack(family, fonts)).toBe(stack);
   });

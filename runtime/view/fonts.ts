@@ -3,6 +3,10 @@
 import type { FontRecord } from './records.js';
 import { own } from './records.js';
 
+/** The player's own text font for Chinese, packaged with it; every widget's text falls back to it. */
+export const TEXT_FONT_FAMILY = 'Quibbet Text';
+const TEXT_FALLBACK = `"${TEXT_FONT_FAMILY}"`;
+
 const GENERIC = new Set(['serif', 'sans-serif', 'monospace', 'cursive', 'fantasy', 'system-ui']);
 
 export function installFonts(fonts: Record<string, FontRecord>, target: FontFaceSet, baseUrl: string): void {
@@ -15,9 +19,9 @@ export function installFonts(fonts: Record<string, FontRecord>, target: FontFace
 
 /** The CSS font-family value for a widget's `fontFamily`. */
 export function fontStack(family: unknown, fonts: Record<string, FontRecord>): string {
-  if (typeof family === 'string' && own(fonts, family)) return `${cssString(family)}, sans-serif`;
-  if (typeof family === 'string' && GENERIC.has(family)) return family;
-  return 'sans-serif';
+  if (typeof family === 'string' && own(fonts, family)) return `${cssString(family)}, sans-serif, ${TEXT_FALLBACK}`;
+  if (typeof family === 'string' && GENERIC.has(family)) return `${family}, ${TEXT_FALLBACK}`;
+  return `sans-serif, ${TEXT_FALLBACK}`;
 }
 
 /** A CSS string literal that no text can break out of. */
