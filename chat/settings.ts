@@ -1,5 +1,6 @@
 // Settings that the app carries in its document. Addresses come from the server's settings
 // (see scripts/app_addresses.ts); the chat clear command is fixed with the app.
+import { PAGE_ADDRESS_RULE, resolvePageAddress } from '../document/addresses.js';
 
 /** Addresses the document bakes in; each must be free of "," since chat records split at it. */
 export interface AppAddresses {
@@ -25,16 +26,11 @@ export class AppAddressError extends Error {
   override name = 'AppAddressError';
 }
 
-/** Rejects an address that the document cannot carry: not absolute http(s), or holding a ",". */
+/** Rejects an address that the document cannot carry: neither http(s) nor relative to the page, or holding a ",". */
 export function checkAppAddresses(addresses: AppAddresses): AppAddresses {
   for (const [name, value] of Object.entries(addresses)) {
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      throw new AppAddressError(`${name} must be an absolute address, got "${value}"`);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new AppAddressError(`${name} must use http or https, got "${value}"`);
+    if (/^[a-z][a-z\d+.-]*:/i.test(value) && !/^https?:/i.test(value)) throw new AppAddressError(`${name} must use http or https, got "${value}"`);
+    if (resolvePageAddress(value) === undefined) throw new AppAddressError(`${name} must be ${PAGE_ADDRESS_RULE}, got "${value}"`);
     if (value.includes(',')) throw new AppAddressError(`${name} must not contain ",", since chat records split at it: "${value}"`);
   }
   return addresses;

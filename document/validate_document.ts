@@ -1,6 +1,7 @@
 // Checks of the project document's top level: its keys, identifiers, resource records, screens,
 // widgets and the references between them. Block programs are checked in blocks/validate.ts.
 import { PROJECT_KEYS, type ProjectDocument, type WidgetRecord } from './project.js';
+import { resolvePageAddress } from './addresses.js';
 
 export type Problems = string[];
 
@@ -76,7 +77,8 @@ function checkResources(doc: ProjectDocument, problems: Problems): void {
     if (!isText(icon.name) || icon.name === '') problems.push(`${where}: name must be a non-empty text`);
     let path: string | undefined;
     try {
-      path = isText(icon.cdnUrl) ? decodeURIComponent(new URL(icon.cdnUrl).pathname) : undefined;
+      const url = isText(icon.cdnUrl) ? resolvePageAddress(icon.cdnUrl) : undefined;
+      path = url && decodeURIComponent(url.pathname);
     } catch {
       path = undefined;
     }
@@ -242,7 +244,7 @@ function checkWidgets(doc: ProjectDocument, placed: Map<string, string>, problem
     } else {
       checkKeys(where, record, ['cdnUrl', 'id', 'type'], problems);
       if (!Number.isInteger(record.id)) problems.push(`${where}: id must be the type's catalogue number`);
-      if (!isText(record.cdnUrl) || !URL.canParse(record.cdnUrl)) problems.push(`${where}: cdnUrl must be an address`);
+      if (!isText(record.cdnUrl) || resolvePageAddress(record.cdnUrl) === undefined) problems.push(`${where}: cdnUrl must be an address`);
     }
     const widgets = Object.values(doc.widgetMap as Record<string, unknown>).filter((widget) => isRecord(widget) && widget.type === record.type);
     if (widgets.length === 0) problems.push(`${where}: no widget of widgetMap has this type`);

@@ -6,7 +6,7 @@ import puppeteer, { type Browser as PBrowser } from 'puppeteer-core';
 import type { Browser } from 'playwright-core';
 import { chromiumArgs, chromiumEnv, chromiumPath, launchChromium } from './chromium.js';
 import { startQuibbet, type QuibbetServer } from './server.js';
-import { SCREEN, WIDGET } from './ids.js';
+import { OFFLINE_AVATAR, SCREEN, WIDGET } from './ids.js';
 import { eventually, shot, SHOTS_DIR, waitForCards, waitForScreen, widget } from './app_page.js';
 
 let server: QuibbetServer;
@@ -21,7 +21,6 @@ afterAll(async () => {
 
 const sel = (id: string) => `[data-widget-id="${id}"]`;
 const screenSel = (id: string) => `.q-screen[data-screen-id="${id}"]`;
-const offlineAvatar = () => `${server.url}/community/avatars/offline.svg`;
 
 describe('going to the background', () => {
   let pBrowser: PBrowser;
@@ -48,7 +47,7 @@ describe('going to the background', () => {
     await other.bringToFront();
     await eventually(() => page.evaluate(() => document.visibilityState), (v) => v === 'hidden', 'the app page hidden');
     const records = await eventually(() => server.records(), (r) => r.length === 2, 'the leave notice');
-    expect(records[1]).toBe(`Eve|安卓用户,${offlineAvatar()},“Eve”退出了聊天室`);
+    expect(records[1]).toBe(`Eve|安卓用户,${OFFLINE_AVATAR},“Eve”退出了聊天室`);
 
     await page.bringToFront();
     await page.waitForSelector(screenSel(SCREEN.reentry), { visible: true });
@@ -97,13 +96,13 @@ describe('inside a phone shell', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('pause')));
     await waitForScreen(page, SCREEN.reentry);
     const records = await eventually(() => server.records(), (r) => r.length === before + 1, 'the leave notice');
-    expect(records.at(-1)).toBe(`Fay|安卓用户,${offlineAvatar()},“Fay”退出了聊天室`);
+    expect(records.at(-1)).toBe(`Fay|安卓用户,${OFFLINE_AVATAR},“Fay”退出了聊天室`);
     await shot(page, 'reentry_shell');
 
     // Leaving again from the re-entry screen posts a second notice of the same user.
     await page.evaluate(() => document.dispatchEvent(new Event('pause')));
     const again = await eventually(() => server.records(), (r) => r.length === before + 2, 'the second leave notice');
-    expect(again.at(-1)).toBe(`Fay|安卓用户,${offlineAvatar()},“Fay”退出了聊天室`);
+    expect(again.at(-1)).toBe(`Fay|安卓用户,${OFFLINE_AVATAR},“Fay”退出了聊天室`);
     await waitForScreen(page, SCREEN.reentry);
     await context.close();
   });

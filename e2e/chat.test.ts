@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useScenario } from './server.js';
-import { CLEAR_COMMAND, SCREEN, SYSTEM_ROW, WIDGET } from './ids.js';
+import { CLEAR_COMMAND, OFFLINE_AVATAR, SCREEN, SYSTEM_ROW, WIDGET } from './ids.js';
 import {
   cards,
   currentScreen,
@@ -47,8 +47,8 @@ describe('two copies of the app in one chat room', () => {
     await waitForScreen(ann, SCREEN.chat);
     const shown = await waitForCards(ann, (c) => c.length === 1);
     expect(shown[0]).toMatchObject({ row: 1, title: 'Ann|安卓用户', subtitle: '“Ann”进入了聊天室' });
-    expect(shown[0].avatar).toBe(`${scenario.server.url}/community/avatars/offline.svg`);
-    expect(await scenario.server.records()).toEqual([`Ann|安卓用户,${scenario.server.url}/community/avatars/offline.svg,“Ann”进入了聊天室`]);
+    expect(shown[0].avatar).toBe(OFFLINE_AVATAR);
+    expect(await scenario.server.records()).toEqual([`Ann|安卓用户,${OFFLINE_AVATAR},“Ann”进入了聊天室`]);
     await shot(ann, 'chat_one_join');
   });
 
@@ -82,7 +82,7 @@ describe('two copies of the app in one chat room', () => {
     await widget(ann, WIDGET.send).click();
     const shown = await waitForCards(bob, (c) => c.length === 5);
     expect(shown[0].subtitle).toBe('   ');
-    expect((await scenario.server.records())[4]).toBe(`Ann|安卓用户,${scenario.server.url}/community/avatars/offline.svg,   `);
+    expect((await scenario.server.records())[4]).toBe(`Ann|安卓用户,${OFFLINE_AVATAR},   `);
   });
 
   it('shows a message with a comma up to the comma and stores it whole', async () => {
@@ -112,7 +112,7 @@ describe('two copies of the app in one chat room', () => {
 
     await send(bob, '重新开始');
     expect(await eventually(() => scenario.server.records(), (r) => r.length === 1, 'the record under key 1')).toEqual([
-      `Bob|安卓用户,${scenario.server.url}/community/avatars/offline.svg,重新开始`,
+      `Bob|安卓用户,${OFFLINE_AVATAR},重新开始`,
     ]);
     for (const page of [ann, bob]) {
       const shown = await waitForCards(page, (c) => c.length === 2);

@@ -27,3 +27,5 @@ export const WIDGET = {
 
 export const CLEAR_COMMAND = 'zap947305';
 export const SYSTEM_ROW = { title: '系统', subtitle: '没有信息哦，快来抢沙发！' };
+/** The offline avatar, relative to the page as the package carries it. */
+export const OFFLINE_AVATAR = './community/avatars/offline.svg';

@@ -51,7 +51,6 @@ export async function startQuibbet(): Promise<QuibbetServer> {
   const env = {
     HOST: '127.0.0.1',
     PORT: String(port),
-    PUBLIC_URL: url,
     DATA_DIR: dataDir,
     DIST_DIR: distDir,
     SIGNING_SECRET: randomBytes(32).toString('hex'),

@@ -50,9 +50,12 @@ describe('the package', () => {
       await expect(stat(path.join(dist, 'www', font.cdnUrl))).resolves.toBeTruthy();
     }
     for (const icon of Object.values(doc.iconFileMap) as { cdnUrl: string }[]) {
-      const file = decodeURIComponent(new URL(icon.cdnUrl).pathname);
+      const file = decodeURIComponent(new URL(icon.cdnUrl, 'http://page.invalid/').pathname);
       await expect(stat(path.join(dist, 'www', file))).resolves.toBeTruthy();
     }
+    // One package for every host name: without PUBLIC_URL, nothing names the server's own origin.
+    expect(JSON.stringify(doc)).not.toMatch(/127\.0\.0\.1|localhost|:8123/);
+    expect(doc.unsafeExtensionWidgetList[0].code).toContain('"./community/api"');
   });
 
   it('is rebuilt only when missing or built from other settings', async () => {

@@ -7,6 +7,7 @@ import { buildApp } from './app.js';
 import { openStore } from './dictionary/open_store.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { loadOrCreateSigningSecret } from './signing_secret.js';
+import { reachableAddresses, startMessage } from './start_message.js';
 
 export interface StartOptions {
   /** Serve DIST_DIR as it is, without checking or building the package (as PACKAGE_BUILD=off). */
@@ -65,9 +66,9 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const server = await startServer(settings);
-  const shown = `${settings.publicUrl}/`;
-  const listening = shown === `${server.url}/` ? '' : ` (listening at ${server.url}/)`;
-  console.log(`Quibbet is running at ${shown}${listening} — open it in two browser windows side by side to chat`);
+  const port = Number(new URL(server.url).port);
+  const behindProxy = settings.publicUrl === undefined ? undefined : `${server.url}/`;
+  console.log(startMessage(reachableAddresses(settings.host, port, settings.publicUrl), behindProxy));
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -7,8 +7,11 @@ export interface Settings {
   host: string;
   /** Port the server binds to; 0 picks a free port. */
   port: number;
-  /** The app's own origin as a browser reaches it; addresses baked into the package point here. */
-  publicUrl: string;
+  /**
+   * The app's origin as browsers reach it, for a deployment behind a proxy. When unset, the
+   * package's own addresses are relative to the page, so one package works under any host name.
+   */
+  publicUrl: string | undefined;
   /** Folder for the SQLite file, the generated signing secret and the community accounts. */
   dataDir: string;
   /** Folder the package is built into and served from (www/ and project.json inside it). */
@@ -27,11 +30,11 @@ export interface Settings {
   dictValueLimit: number;
   /** Largest request body, in bytes. */
   bodyLimit: number;
-  /** Base address of the community API (the stand-in by default). */
+  /** Base address of the community API (the stand-in by default, relative to the page unless PUBLIC_URL is set). */
   communityApiUrl: string;
   /** Address of the community web site's home page (the stand-in by default). */
   communityHomeUrl: string;
-  /** Address of the resource server that serves the icons. */
+  /** Address of the resource server that serves the icons ("." : the page's own server). */
   resourceUrl: string;
   /** pino log level. */
   logLevel: string;
@@ -89,8 +92,9 @@ function owners(raw: string): Map<string, number> {
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST', '127.0.0.1');
   const port = integer(env, 'PORT', 8080, 0, 65535);
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const publicUrl = address('PUBLIC_URL', text(env, 'PUBLIC_URL', `http://${shownHost}:${port}`), ['http:', 'https:']);
+  const publicUrl = env.PUBLIC_URL ? address('PUBLIC_URL', env.PUBLIC_URL, ['http:', 'https:']) : undefined;
+  // Without a fixed origin, the stand-in and the icons are reached relative to the page.
+  const base = publicUrl ?? '.';
   const dictStore = text(env, 'DICT_STORE', 'sqlite');
   if (dictStore !== 'sqlite') address('DICT_STORE', dictStore, ['redis:', 'rediss:']);
   const signingSecret = env.SIGNING_SECRET || undefined;
@@ -114,9 +118,9 @@ export function loadSettings(env: Env = process.env): Settings {
     dictOwners: owners(text(env, 'DICT_OWNERS', '182767782:34342')),
     dictValueLimit: integer(env, 'DICT_VALUE_LIMIT', 16 * 1024, 1, 1024 * 1024),
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
-    communityApiUrl: address('COMMUNITY_API_URL', text(env, 'COMMUNITY_API_URL', `${publicUrl}/community/api`), ['http:', 'https:']),
-    communityHomeUrl: address('COMMUNITY_HOME_URL', text(env, 'COMMUNITY_HOME_URL', `${publicUrl}/community`), ['http:', 'https:']),
-    resourceUrl: address('RESOURCE_URL', text(env, 'RESOURCE_URL', publicUrl), ['http:', 'https:']),
+    communityApiUrl: env.COMMUNITY_API_URL ? address('COMMUNITY_API_URL', env.COMMUNITY_API_URL, ['http:', 'https:']) : `${base}/community/api`,
+    communityHomeUrl: env.COMMUNITY_HOME_URL ? address('COMMUNITY_HOME_URL', env.COMMUNITY_HOME_URL, ['http:', 'https:']) : `${base}/community`,
+    resourceUrl: env.RESOURCE_URL ? address('RESOURCE_URL', env.RESOURCE_URL, ['http:', 'https:']) : base,
     logLevel,
   };
 }

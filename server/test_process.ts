@@ -33,7 +33,7 @@ export function spawnServerProcess(env: Record<string, string>): ServerProcess {
   return { child, output: () => text, exited };
 }
 
-const STARTED = /Quibbet is running at (\S+)\/ (?:\(listening at (\S+)\/\) )?—/;
+const STARTED = /Quibbet is running at (\S+?)\/[ ;](?:\(listening at (\S+)\/\))?/;
 
 /** Starts the entry and waits until it says where it listens. */
 export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<RunningServerProcess> {

@@ -41,6 +41,8 @@ export class Service {
   ) {
     this.settings = loadSettings({
       PORT: String(port),
+      // A headless copy has no page to resolve addresses against: the document names the service's origin.
+      ...(port === 0 ? {} : { PUBLIC_URL: `http://127.0.0.1:${port}` }),
       DATA_DIR: path.join(root, 'data'),
       DIST_DIR: path.join(root, 'dist'),
       SIGNING_SECRET: TEST_SECRET,

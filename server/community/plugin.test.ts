@@ -47,7 +47,7 @@ describe('pages', () => {
     expect(pageText(html)).toMatch(/下载APP 登录\/注册 创作/);
     expect(html).toMatch(/<a href="\/community\/mobile\/login">登录\/注册<\/a>/);
     const csp = res.headers.get('content-security-policy') ?? '';
-    expect(csp).toContain(`frame-ancestors ${community.origin}`);
+    expect(csp).toContain(`frame-ancestors 'self' ${community.origin}`);
     expect(csp).toContain("default-src 'none'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect((await fetch(`${home}/`)).status).toBe(200);

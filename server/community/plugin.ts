@@ -51,23 +51,27 @@ export async function communityPlugin(app: FastifyInstance, opts: { settings: Se
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(fastifyFormbody);
 
   const prefix = app.prefix;
-  const appOrigin = new URL(settings.publicUrl).origin;
-  // Posts that change a sign-in come from the app or from the site's own pages, never from elsewhere.
-  const trustedOrigins = new Set([appOrigin, new URL(settings.communityHomeUrl).origin]);
-  const avatarBase = `${settings.publicUrl}${prefix}${PATHS.avatars}`;
+  // With PUBLIC_URL the app has one fixed origin; without it, the app is served by this same
+  // server under whatever host name the browser used, so the app's origin is the request's own.
+  const fixedAppOrigin = settings.publicUrl === undefined ? undefined : new URL(settings.publicUrl).origin;
+  const homeOrigin = absoluteOrigin(settings.communityHomeUrl);
+  // Root-relative without a fixed origin: a chat record's avatar then loads in every copy of the
+  // app, whichever address each copy reached the server by.
+  const avatarBase = `${settings.publicUrl ?? ''}${prefix}${PATHS.avatars}`;
   const cookieOptions = {
     path: prefix || '/',
     httpOnly: true,
     sameSite: 'lax' as const,
-    secure: settings.publicUrl.startsWith('https:'),
+    secure: settings.publicUrl?.startsWith('https:') ?? false,
   };
+  const fixed = fixedAppOrigin === undefined ? '' : ` ${fixedAppOrigin}`;
   const pageCsp = [
     "default-src 'none'",
     `style-src 'self'`,
-    `img-src 'self' ${appOrigin}`,
+    `img-src 'self'${fixed}`,
     "form-action 'self'",
     "base-uri 'none'",
-    `frame-ancestors ${appOrigin}`,
+    `frame-ancestors 'self'${fixed}`,
   ].join('; ');
 
   function sessionToken(request: FastifyRequest): string | undefined {
@@ -93,9 +97,10 @@ export async function communityPlugin(app: FastifyInstance, opts: { settings: Se
     reply.clearCookie(SESSION_COOKIE, cookieOptions);
   }
 
+  /** Posts that change a sign-in come from the app or from the site's own pages, never from elsewhere. */
   function fromTrustedOrigin(request: FastifyRequest): boolean {
     const origin = request.headers.origin;
-    return origin === undefined || trustedOrigins.has(origin);
+    return origin === undefined || origin === ownOrigin(request) || origin === fixedAppOrigin || origin === homeOrigin;
   }
 
   app.addHook('onSend', async (_request, reply) => {
@@ -193,15 +198,16 @@ export async function communityPlugin(app: FastifyInstance, opts: { settings: Se
     api.addHook('onRequest', async (request, reply) => {
       reply.header('Vary', 'Origin');
       reply.header('Cache-Control', 'no-store');
-      // Credentials go only to the app's own pages; other origins get no CORS grant at all.
-      if (request.headers.origin === appOrigin) {
-        reply.header('Access-Control-Allow-Origin', appOrigin);
+      // Credentials go only to the app's own pages; other origins get no CORS grant at all. An app
+      // served by this server asks from its own origin and needs no grant.
+      if (fixedAppOrigin !== undefined && request.headers.origin === fixedAppOrigin) {
+        reply.header('Access-Control-Allow-Origin', fixedAppOrigin);
         reply.header('Access-Control-Allow-Credentials', 'true');
       }
     });
 
     api.options('/api/*', async (request, reply) => {
-      if (request.headers.origin === appOrigin) {
+      if (fixedAppOrigin !== undefined && request.headers.origin === fixedAppOrigin) {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE');
         reply.header('Access-Control-Allow-Headers', 'Content-Type');
         reply.header('Access-Control-Max-Age', '600');
@@ -236,6 +242,20 @@ export async function communityPlugin(app: FastifyInstance, opts: { settings: Se
       return workBody(work, avatarBase);
     });
   });
+}
+
+/** The origin of an absolute address; undefined for one relative to the page. */
+function absoluteOrigin(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The origin a browser used to reach this request. */
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
 }
 
 /** The stand-in alone under /community, as its tests and local runs use it. */

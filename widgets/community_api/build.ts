@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { WIDGET_HOST_MODULE } from './host.js';
+import { PAGE_ADDRESS_RULE, resolvePageAddress } from '../../document/addresses.js';
 
 export interface WidgetCodeOptions {
   /** Base address of the community API. */
@@ -13,13 +14,7 @@ export interface WidgetCodeOptions {
 const entry = fileURLToPath(new URL('./module.ts', import.meta.url));
 
 function checkedAddress(name: string, value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`${name} must be an absolute address, got "${value}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must use http or https, got "${value}"`);
+  if (resolvePageAddress(value) === undefined) throw new Error(`${name} must be ${PAGE_ADDRESS_RULE}, got "${value}"`);
   return value;
 }
 

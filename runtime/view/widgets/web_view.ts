@@ -14,8 +14,10 @@ export const renderWebView: WidgetRenderer = (ctx, initial) => {
   let wasVisible = initial.visible;
   const load = (url: string): void => {
     loaded = url;
-    // Only web pages: an address such as "javascript:" would run in the app's own page.
-    if (/^https?:/i.test(url)) frame.src = url;
+    // Only web pages, absolute or relative to the app's page: an address such as "javascript:"
+    // would run in the app's own page.
+    const page = webAddress(url, ctx.pageUrl);
+    if (page !== undefined) frame.src = page;
     else frame.removeAttribute('src');
   };
   const update = (): void => {
@@ -28,3 +30,13 @@ export const renderWebView: WidgetRenderer = (ctx, initial) => {
   update();
   return { element, update };
 };
+
+function webAddress(url: string, pageUrl: string): string | undefined {
+  if (url === '') return undefined;
+  try {
+    const resolved = new URL(url, pageUrl);
+    return resolved.protocol === 'http:' || resolved.protocol === 'https:' ? resolved.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
