@@ -107,3 +107,44 @@ describe('inside a phone shell', () => {
     await context.close();
   });
 });
+
+describe('closing or reloading the tab', () => {
+  let browser: Browser;
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const leaveNotices = async (nickname: string) => (await server.records()).filter((r) => r === `${nickname}|安卓用户,${OFFLINE_AVATAR},“${nickname}”退出了聊天室`);
+
+  it.each([
+    ['close', 1],
+    ['close', 2],
+    ['close', 3],
+    ['reload', 1],
+    ['reload', 2],
+    ['reload', 3],
+  ] as const)('%s #%i leaves exactly one leave notice', async (action, round) => {
+    browser ??= await launchChromium();
+    const nickname = `${action === 'close' ? 'Gus' : 'Hal'}${round}`;
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await waitForScreen(page, SCREEN.login);
+    await widget(page, WIDGET.offlineEntry).click();
+    await waitForScreen(page, SCREEN.offline);
+    await widget(page, WIDGET.nicknameInput).locator('input').fill(nickname);
+    await widget(page, WIDGET.offlineLogin).click();
+    await waitForScreen(page, SCREEN.chat);
+    await waitForCards(page, (c) => c.some((card) => card.subtitle === `“${nickname}”进入了聊天室`));
+
+    if (action === 'close') await page.close();
+    else {
+      await page.reload();
+      await waitForScreen(page, SCREEN.login);
+    }
+    await eventually(() => leaveNotices(nickname), (r) => r.length === 1, `${nickname}'s leave notice`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await leaveNotices(nickname)).toHaveLength(1);
+    await context.close();
+  });
+});

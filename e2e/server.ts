@@ -24,6 +24,8 @@ export interface QuibbetServer {
   start(): Promise<void>;
   /** The chat dictionary's records by key, read through the service's API. */
   records(): Promise<string[]>;
+  /** Appends records to the chat dictionary through the service's API, in order. */
+  append(values: string[]): Promise<void>;
   /** Stops the process and removes its folders. */
   dispose(): Promise<void>;
 }
@@ -91,6 +93,14 @@ export async function startQuibbet(): Promise<QuibbetServer> {
     return out;
   };
 
+  const append = async (values: string[]): Promise<void> => {
+    const headers = { [TOKEN_HEADER]: await token(), 'content-type': 'application/json' };
+    for (const value of values) {
+      const res = await fetch(`${url}/api/dicts/${CHAT_DICT}/keys/1`, { method: 'PUT', headers, body: JSON.stringify({ value }) });
+      if (!res.ok) throw new Error(`append failed: ${res.status}`);
+    }
+  };
+
   await start();
   return {
     url,
@@ -98,6 +108,7 @@ export async function startQuibbet(): Promise<QuibbetServer> {
     stop,
     start,
     records,
+    append,
     async dispose() {
       await stop();
       await rm(dataDir, { recursive: true, force: true });

@@ -18,12 +18,16 @@ describe('the service away', () => {
     const open = await eventually(() => dialogs(page), (d) => d.some((x) => x.title === '连接服务器失败'), 'the probe dialog');
     expect(open.at(-1)).toEqual({ title: '连接服务器失败', text: '', buttons: ['取消', '确定'] });
     // The join notice could not be written either: its failure dialog lies below.
-    expect(open.find((d) => d.title === '进入失败')?.text).toMatch(/^系统反馈：./);
+    expect(open.find((d) => d.title === '进入失败')?.text).toBe('系统反馈：无法连接云字典服务，请检查网络');
     await page.waitForTimeout(1500);
     expect(await cards(page)).toEqual([]);
     await shot(page, 'chat_service_down');
     expect(await scenario.server.records()).toEqual([]);
+    // With the service back, closing the tab still says goodbye.
+    await page.unroute('**/api/**');
     await context.close();
+    const left = await eventually(() => scenario.server.records(), (r) => r.length === 1, 'the leave notice of the closed tab');
+    expect(left[0]).toMatch(/,“Cleo”退出了聊天室$/);
   });
 
   it('shows the system row while the service is away and copies the history again, oldest first, when it is back', async () => {
@@ -32,8 +36,8 @@ describe('the service away', () => {
     await send(page, 'one');
     await send(page, 'two');
     await send(page, 'three');
-    const history = ['three', 'two', 'one', '“Dan”进入了聊天室'];
-    expect(subtitles(await waitForCards(page, (c) => c.length === 4))).toEqual(history);
+    const history = ['three', 'two', 'one', '“Dan”进入了聊天室', '“Cleo”退出了聊天室'];
+    expect(subtitles(await waitForCards(page, (c) => c.length === history.length))).toEqual(history);
 
     await scenario.server.stop();
     const away = await waitForCards(page, (c) => c.length === 1 && c[0].title === SYSTEM_ROW.title);
@@ -56,7 +60,7 @@ describe('the service away', () => {
       await route.continue();
     });
     await scenario.server.start();
-    const back = await waitForCards(page, (c) => c.length === 5, 60_000);
+    const back = await waitForCards(page, (c) => c.length === history.length + 1, 60_000);
     expect(subtitles(back)).toEqual([...history, SYSTEM_ROW.subtitle]);
     // At every moment the list held the oldest records, newest of them on top: never a gap.
     const seen = await page.evaluate(() => (window as unknown as { seenLists: string[][] }).seenLists);
@@ -64,6 +68,27 @@ describe('the service away', () => {
     for (const shown of records) expect(shown).toEqual(history.slice(history.length - shown.length));
     expect(records.some((shown) => shown.length > 0 && shown.length < history.length)).toBe(true);
     await shot(page, 'chat_service_back');
+    await context.close();
+  });
+
+  it('shows a Chinese failure text for a service error in English, the detail in the console only', async () => {
+    const { context, page } = await openApp(scenario.browser, scenario.server.url);
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await offlineLogin(page, 'Eli');
+    await waitForCards(page, (c) => c.some((card) => card.subtitle === '“Eli”进入了聊天室'));
+    await page.route('**/api/dicts/*/keys/*', (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"SQLITE_IOERR: disk I/O error"}' })
+        : route.continue(),
+    );
+    await widget(page, WIDGET.messageInput).locator('input').fill('hello');
+    await widget(page, WIDGET.send).click();
+    const shown = await eventually(() => dialogs(page), (d) => d.some((x) => x.title === '发送失败'), 'the send failure dialog');
+    const failure = shown.find((d) => d.title === '发送失败')!;
+    expect(failure).toEqual({ title: '发送失败', text: '系统反馈：云字典服务出错了（500）', buttons: ['取消', '确定'] });
+    expect(consoleLines.some((line) => line.includes('SQLITE_IOERR'))).toBe(true);
+    await shot(page, 'chat_send_failed');
     await context.close();
   });
 });

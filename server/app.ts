@@ -21,6 +21,24 @@ export interface AppOptions {
 
 const HEALTH_TIMEOUT_MS = 2000;
 
+/** Our own errors name their code in snake case; fastify's (FST_…) are named by what their status means. */
+const CODE_BY_STATUS: Record<number, string> = {
+  400: 'bad_request',
+  403: 'forbidden',
+  404: 'not_found',
+  405: 'method_not_allowed',
+  413: 'body_too_large',
+  415: 'unsupported_media_type',
+  429: 'rate_limited',
+  500: 'internal',
+  503: 'unavailable',
+};
+
+function errorCode(err: FastifyError, status: number): string {
+  if (typeof err.code === 'string' && /^[a-z_]+$/.test(err.code)) return err.code;
+  return CODE_BY_STATUS[status] ?? `http_${status}`;
+}
+
 // A request that is not even readable HTTP still gets an answer in the API's error form.
 function answerUnreadableRequest(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
@@ -30,7 +48,7 @@ function answerUnreadableRequest(err: NodeJS.ErrnoException, socket: Socket): vo
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'Request Timeout']
         : [400, 'Bad Request'];
-  const body = JSON.stringify({ error: `the request could not be read: ${reason.toLowerCase()}` });
+  const body = JSON.stringify({ error: `the request could not be read: ${reason.toLowerCase()}`, code: 'unreadable_request' });
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
@@ -61,14 +79,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const code = errorCode(err, status);
     if (status >= 500) {
       request.log.error({ err: err.cause ?? err }, err.message);
-      return reply.code(status).send({ error: status === 500 ? 'internal error' : err.message });
+      return reply.code(status).send({ error: status === 500 ? 'internal error' : err.message, code });
     }
-    return reply.code(status).send({ error: err.message });
+    return reply.code(status).send({ error: err.message, code });
   });
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0].slice(0, 200)}` });
+    reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0].slice(0, 200)}`, code: 'not_found' });
   });
   // While closing, answers to the requests still in flight end their connections, so a client's
   // idle keep-alive connection does not hold the shutdown open.
@@ -89,7 +108,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return { status: 'ok' };
     } catch (err) {
       app.log.warn({ err }, 'dictionary store unreachable');
-      return reply.code(503).send({ status: 'unavailable', error: 'the dictionary store is unavailable' });
+      return reply.code(503).send({ status: 'unavailable', error: 'the dictionary store is unavailable', code: 'store_unavailable' });
     }
   });
 

@@ -85,7 +85,7 @@ describe('two service processes on one Redis', () => {
     expect(health.json).toMatchObject({ error: expect.any(String) });
     const write = await client.put(2, 'during');
     expect(write.status).toBe(503);
-    expect(write.json).toEqual({ error: 'the dictionary store is unavailable' });
+    expect(write.json).toEqual({ error: 'the dictionary store is unavailable', code: 'store_unavailable' });
 
     const back = await startRedisTestServer(own.port);
     try {

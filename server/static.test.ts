@@ -78,6 +78,6 @@ describe('the package files', () => {
     expect(answer.text).not.toContain('not for you');
     expect(answer.text).not.toContain('outside');
     expect(answer.text).not.toContain('secret');
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ error: expect.any(String), code: expect.stringMatching(/^[a-z0-9_]+$/) });
   });
 });

@@ -89,7 +89,7 @@ describe('starting handlers', () => {
     expect(list(app)).toEqual(['pressed', 'pressed', 'pressed']);
   });
 
-  it('shows a screen and starts its open handlers in order; runs of the screen left go on', async () => {
+  it('shows a screen and starts its open handlers in order; runs of the screen left go on, their loops end', async () => {
     const { app, changes } = await start(`
       runtime.onScreenOpen(${q(SCREEN_A)}, async () => {
         await runtime.forever(async () => { runtime.changeVariable(${q(VAR)}, 'increase', 1); });
@@ -107,8 +107,33 @@ describe('starting handlers', () => {
     expect(changes).toContainEqual({ kind: 'screen', screenId: SCREEN_B });
     await waitFor(() => (list(app) as unknown[]).length === 3, 'the pressing run to end');
     expect(list(app)).toEqual(['B opened 1', 'B opened 2', 'after navigation']);
+    // The loop of screen A ends at the end of the pass it was in.
     const passes = app.state.variables.get(VAR) as number;
-    await waitFor(() => (app.state.variables.get(VAR) as number) > passes + 2, 'the loop of screen A to go on');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.state.variables.get(VAR) as number).toBeLessThanOrEqual(passes + 1);
+  });
+
+  it('does nothing when the screen shown is shown again: a double tap opens it once', async () => {
+    const { app } = await start(`
+      runtime.onScreenOpen(${q(SCREEN_B)}, async () => {
+        ${push('B opened')}
+        await runtime.forever(async () => { runtime.changeVariable(${q(VAR)}, 'increase', 1); });
+      });
+      runtime.onWidgetEvent(${PRESS}, async () => {
+        ${push('pressed')}
+        // As the offline login's join notice: the request is under way when the second tap comes.
+        await new Promise((r) => setTimeout(r, 30));
+        await runtime.run({ blockId: 'nav', blockType: 'new_screen_navigate_to', screenId: ${q(SCREEN_A)} }, () => runtime.navigateTo(${q(SCREEN_B)}));
+      });
+    `);
+    app.press(BUTTON);
+    app.press(BUTTON);
+    await waitFor(() => (list(app) as unknown[]).length === 3, 'both presses to run');
+    expect(list(app)).toEqual(['pressed', 'pressed', 'B opened']);
+    expect(app.state.screenId).toBe(SCREEN_B);
+    // One loop runs, and it keeps running on the screen it belongs to.
+    const passes = app.state.variables.get(VAR) as number;
+    await waitFor(() => (app.state.variables.get(VAR) as number) > passes + 2, 'the loop of screen B to go on');
   });
 });
 

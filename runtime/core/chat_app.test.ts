@@ -179,7 +179,7 @@ describe('the chat room in headless copies', () => {
     await waitFor(() => app.state.dialogs.length === 2, 'two dialogs');
     const [join, probe] = app.state.dialogs;
     expect(join).toMatchObject({ title: '进入失败', buttonText: '确定', image: '', showCancel: true });
-    expect(join.text).toMatch(/^系统反馈：无法连接云字典服务：.+/);
+    expect(join.text).toBe('系统反馈：无法连接云字典服务，请检查网络');
     expect(join.text).not.toContain(token);
     expect(probe).toMatchObject({ title: '连接服务器失败', text: '' });
     expect(rows(app)).toEqual([]);

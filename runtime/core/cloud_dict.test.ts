@@ -43,41 +43,47 @@ describe('cloud dictionary client', () => {
     expect(await dict.getValue(DICT_ID, '99')).toEqual({ ok: false, failure: '云字典中键 99 下没有记录' });
   });
 
-  it('says why a request failed and never shows the token', async () => {
+  it('says in Chinese why the service refused, logs the detail, and never shows the token', async () => {
     const wrongToken = `${server.token.slice(0, -4)}AAAA`;
-    const refused = createCloudDictClient({ serviceUrl: server.url, token: wrongToken });
-    const result = await refused.keyCount(DICT_ID);
-    expect(result.ok).toBe(false);
-    if (!result.ok) {
-      expect(result.failure).toMatch(/^云字典服务返回 401：/);
-      expect(result.failure).not.toContain(wrongToken);
-    }
-    const other = await dict.keyCount(1);
-    expect(other).toMatchObject({ ok: false, failure: expect.stringMatching(/^云字典服务返回 404：/) });
+    const log: string[] = [];
+    const refused = createCloudDictClient({ serviceUrl: server.url, token: wrongToken, log: (line) => log.push(line) });
+    expect(await refused.keyCount(DICT_ID)).toEqual({ ok: false, failure: '云字典服务不认可本应用的授权' });
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/401 the x-tarsel-authorization token is not valid/);
+    expect(log[0]).not.toContain(wrongToken);
+    expect(await dict.keyCount(1)).toEqual({ ok: false, failure: '云字典服务中没有这个云字典' });
+    expect(await dict.setValue(DICT_ID, '1', 'x'.repeat(20_000))).toEqual({ ok: false, failure: '要保存的内容太长了' });
   });
 
-  it('reports a service that cannot be reached', async () => {
+  it('reports a service that cannot be reached, the network\'s reason in the log only', async () => {
     const gone = await answering(200, '{}');
     await gone.close();
-    const result = await createCloudDictClient({ serviceUrl: gone.url, token: 't' }).keyCount(DICT_ID);
-    expect(result).toMatchObject({ ok: false, failure: expect.stringMatching(/^无法连接云字典服务：.*ECONNREFUSED/) });
+    const log: string[] = [];
+    const result = await createCloudDictClient({ serviceUrl: gone.url, token: 't', log: (line) => log.push(line) }).keyCount(DICT_ID);
+    expect(result).toEqual({ ok: false, failure: '无法连接云字典服务，请检查网络' });
+    expect(log.join('\n')).toContain('ECONNREFUSED');
   });
 
   it.each([
-    [200, '{"count":"3"}', /^云字典服务的回答不合协议：/],
-    [200, '{"count":-1}', /^云字典服务的回答不合协议：/],
-    [200, '<html>hello</html>', /^云字典服务的回答不是 JSON：<html>/],
-    [200, '', /^云字典服务的回答不是 JSON：（空）/],
-    [500, '{"error":"disk full"}', /^云字典服务返回 500：disk full$/],
-    [502, 'Bad Gateway', /^云字典服务返回 502：Bad Gateway$/],
-  ])('turns an answer %i %j into a failure text', async (status, body, expected) => {
+    [200, '{"count":"3"}', '云字典服务的回答不合协议'],
+    [200, '{"count":-1}', '云字典服务的回答不合协议'],
+    [200, '<html>hello</html>', '云字典服务的回答无法读懂'],
+    [200, '', '云字典服务的回答无法读懂'],
+    [500, '{"error":"disk full"}', '云字典服务出错了（500）'],
+    [502, 'Bad Gateway', '云字典服务出错了（502）'],
+    [503, '{"error":"the dictionary store is unavailable","code":"store_unavailable"}', '云字典服务暂时不可用，请稍后再试'],
+    [429, '{"error":"too many requests"}', '请求太频繁了，请稍后再试'],
+    [507, '{"error":"the dictionary is full","code":"dictionary_full"}', '云字典已满，不能再保存新的记录'],
+    [418, '{"error":"I am a teapot","code":"teapot"}', '云字典服务拒绝了这个请求（418）'],
+  ])('turns an answer %i %j into the failure text %j', async (status, body, expected) => {
     const odd = await answering(status, body);
     try {
       const client = createCloudDictClient({ serviceUrl: odd.url, token: 'secret-token' });
-      const result = await client.keyCount(DICT_ID);
-      expect(result).toMatchObject({ ok: false, failure: expect.stringMatching(expected) });
+      expect(await client.keyCount(DICT_ID)).toEqual({ ok: false, failure: expected });
       const read = await client.getValue(DICT_ID, '1');
       expect(read.ok).toBe(false);
+      // Whatever the service said, the user reads no English.
+      if (!read.ok) expect(read.failure).not.toMatch(/[A-Za-z]/);
     } finally {
       await odd.close();
     }

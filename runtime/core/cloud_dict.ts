@@ -1,6 +1,17 @@
 // The cloud dictionary client. Every operation resolves with a result and never rejects: a request
 // that fails for any reason, or an answer the protocol does not allow, becomes a failure text that
-// says why, in words a user can read. The token goes only into the request header.
+// says why, in words a user can read (dict_failures.ts); the technical detail goes to the log.
+// The token goes only into the request header, never into a failure text or the log.
+import {
+  ANSWER_CUT_OFF,
+  ANSWER_NOT_JSON,
+  ANSWER_OFF_PROTOCOL,
+  answerNotFinishedWithin,
+  failureForAnswer,
+  NETWORK_FAILURE,
+  noAnswerWithin,
+  noRecordUnder,
+} from './dict_failures.js';
 
 export type DictResult<T> = { ok: true; value: T } | { ok: false; failure: string };
 
@@ -19,6 +30,8 @@ export interface CloudDictClientOptions {
   fetch?: typeof fetch;
   /** A request that has no answer after this long fails; default 15 s. */
   timeoutMs?: number;
+  /** Where the detail of a failure goes (the service's own message, the network's reason). */
+  log?: (detail: string) => void;
 }
 
 export const TOKEN_HEADER = 'x-tarsel-authorization';
@@ -33,6 +46,10 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   // Whatever a server or a network layer puts into a message, the token never reaches a failure text.
   const scrub = (text: string): string => (options.token ? text.split(options.token).join('***') : text);
+  const failed = (failure: string, method: string, path: string, detail: string): { ok: false; failure: string } => {
+    options.log?.(scrub(`云字典请求 ${method} ${path} 失败：${failure}（${clip(detail)}）`));
+    return { ok: false, failure };
+  };
 
   const request = async (method: string, path: string, body?: unknown): Promise<Answer> => {
     const headers: Record<string, string> = { [TOKEN_HEADER]: options.token };
@@ -51,14 +68,14 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
           signal: timeout.signal,
         });
       } catch (error) {
-        if (timeout.signal.aborted) return { ok: false, failure: `云字典服务在 ${duration(timeoutMs)}内没有回答` };
-        return { ok: false, failure: scrub(`无法连接云字典服务：${networkReason(error)}`) };
+        if (timeout.signal.aborted) return failed(noAnswerWithin(timeoutMs), method, path, 'timed out');
+        return failed(NETWORK_FAILURE, method, path, networkReason(error));
       }
       try {
         text = await response.text();
       } catch (error) {
-        if (timeout.signal.aborted) return { ok: false, failure: `云字典服务在 ${duration(timeoutMs)}内没有说完回答` };
-        return { ok: false, failure: scrub(`云字典服务的回答中断了：${networkReason(error)}`) };
+        if (timeout.signal.aborted) return failed(answerNotFinishedWithin(timeoutMs), method, path, 'timed out');
+        return failed(ANSWER_CUT_OFF, method, path, networkReason(error));
       }
     } finally {
       clearTimeout(timer);
@@ -70,43 +87,43 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
       parsed = undefined;
     }
     if (!response.ok) {
-      return {
-        ok: false,
-        status: response.status,
-        failure: scrub(`云字典服务返回 ${response.status}：${errorDetail(parsed, text, response.statusText)}`),
-      };
+      // A record that is not there is an answer the caller words itself; nothing to log.
+      if (response.status === 404 && field(parsed, 'code') === 'no_record') return { ok: false, status: 404, failure: '' };
+      const failure = failureForAnswer(response.status, field(parsed, 'code'));
+      return { ...failed(failure, method, path, `${response.status} ${errorDetail(parsed, text, response.statusText)}`), status: response.status };
     }
-    if (parsed === undefined) return { ok: false, failure: scrub(`云字典服务的回答不是 JSON：${clip(text) || '（空）'}`) };
+    if (parsed === undefined) return failed(ANSWER_NOT_JSON, method, path, text || '(empty)');
     return { ok: true, body: parsed };
   };
 
   const dictPath = (dictId: number): string => `/api/dicts/${encodeURIComponent(String(dictId))}`;
   const keyPath = (dictId: number, key: string): string => `${dictPath(dictId)}/keys/${encodeURIComponent(key)}`;
-  const unexpected = (body: unknown): { ok: false; failure: string } => ({
-    ok: false,
-    failure: scrub(`云字典服务的回答不合协议：${clip(JSON.stringify(body))}`),
-  });
+  const unexpected = (method: string, path: string, body: unknown): { ok: false; failure: string } =>
+    failed(ANSWER_OFF_PROTOCOL, method, path, JSON.stringify(body));
 
   return {
     async keyCount(dictId) {
-      const answer = await request('GET', `${dictPath(dictId)}/count`);
+      const path = `${dictPath(dictId)}/count`;
+      const answer = await request('GET', path);
       if (!answer.ok) return { ok: false, failure: answer.failure };
       const count = field(answer.body, 'count');
-      return Number.isSafeInteger(count) && (count as number) >= 0 ? { ok: true, value: count as number } : unexpected(answer.body);
+      return Number.isSafeInteger(count) && (count as number) >= 0 ? { ok: true, value: count as number } : unexpected('GET', path, answer.body);
     },
     async getValue(dictId, key) {
-      const answer = await request('GET', keyPath(dictId, key));
+      const path = keyPath(dictId, key);
+      const answer = await request('GET', path);
       if (!answer.ok) {
-        return answer.status === 404 ? { ok: false, failure: scrub(`云字典中键 ${clip(key)} 下没有记录`) } : { ok: false, failure: answer.failure };
+        return answer.status === 404 && answer.failure === '' ? { ok: false, failure: scrub(noRecordUnder(clip(key))) } : { ok: false, failure: answer.failure };
       }
       const value = field(answer.body, 'value');
-      return typeof value === 'string' ? { ok: true, value } : unexpected(answer.body);
+      return typeof value === 'string' ? { ok: true, value } : unexpected('GET', path, answer.body);
     },
     async setValue(dictId, key, value) {
-      const answer = await request('PUT', keyPath(dictId, key), { value });
+      const path = keyPath(dictId, key);
+      const answer = await request('PUT', path, { value });
       if (!answer.ok) return { ok: false, failure: answer.failure };
       const stored = field(answer.body, 'key');
-      return typeof stored === 'string' || typeof stored === 'number' ? { ok: true, value: String(stored) } : unexpected(answer.body);
+      return typeof stored === 'string' || typeof stored === 'number' ? { ok: true, value: String(stored) } : unexpected('PUT', path, answer.body);
     },
     async clear(dictId) {
       const answer = await request('DELETE', dictPath(dictId));
@@ -117,8 +134,6 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
 
 const field = (body: unknown, name: string): unknown =>
   body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
-
-const duration = (ms: number): string => (ms % 1000 === 0 ? `${ms / 1000} 秒` : `${ms} 毫秒`);
 
 const clip = (text: string): string => (text.length > DETAIL_LIMIT ? `${text.slice(0, DETAIL_LIMIT)}…` : text);
 

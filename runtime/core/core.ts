@@ -34,6 +34,8 @@ export class AppCore {
   /** Moves whenever something that a block can read changes: a variable, a list, an input's text. */
   readableVersion = 0;
   stopped = false;
+  /** Moves each time another screen is shown; a loop started during one visit ends when it moves. */
+  screenVisit = 0;
   readonly registry = new HandlerRegistry((handler, origin) => this.startRun(handler, origin));
   readonly scheduler = new Scheduler();
   private dialogSeq = 0;

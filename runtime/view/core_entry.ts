@@ -2,3 +2,4 @@
 // whole core, into the first script chunk, which hands it to the second through the loader.
 export { startApp, createCloudDictClient } from '../core/app.js';
 export { createHttpClient } from '../core/http_client.js';
+export { createLeavingDict } from '../core/leaving_dict.js';

@@ -47,11 +47,16 @@ async function run(options: Record<string, unknown>): Promise<void> {
     showStartFailure(root, LOAD_FAILED);
     return;
   }
-  const { startApp, createCloudDictClient, createHttpClient } = core;
+  const { startApp, createCloudDictClient, createHttpClient, createLeavingDict } = core;
+  // Requests made as the app leaves must outlive the page, which may be closing.
+  const fetchForDict: typeof fetch = (input, init) => fetch(input, dict.leaving ? { ...init, keepalive: true } : init);
+  const dict = createLeavingDict(
+    createCloudDictClient({ serviceUrl: location.origin, token: typeof token === 'string' ? token : '', fetch: fetchForDict, log: (detail) => console.warn(detail) }),
+  );
   let app: Awaited<ReturnType<typeof Core.startApp>>;
   try {
     app = await startApp(options as unknown as Parameters<typeof startApp>[0], {
-      dict: createCloudDictClient({ serviceUrl: location.origin, token: typeof token === 'string' ? token : '' }),
+      dict: dict.client,
       http: createHttpClient(),
       nextFrame,
       yieldNow,
@@ -64,7 +69,9 @@ async function run(options: Record<string, unknown>): Promise<void> {
   }
   mountApp(root, app);
   // The bridge (or a phone shell) raises "pause" when the app goes to the background.
+  // The leave notice is written within this very task, before a closing page goes away.
   document.addEventListener('pause', () => {
+    dict.leave();
     void app.enterBackground();
   });
 }

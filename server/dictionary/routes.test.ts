@@ -38,7 +38,7 @@ async function records(): Promise<string[]> {
 function expectError(answer: HttpAnswer, status: number, message?: RegExp) {
   expect(answer.status, answer.text).toBe(status);
   expect(answer.headers['content-type']).toMatch(/^application\/json/);
-  expect(answer.json).toEqual({ error: expect.any(String) });
+  expect(answer.json).toEqual({ error: expect.any(String), code: expect.stringMatching(/^[a-z0-9_]+$/) });
   if (message) expect((answer.json as { error: string }).error).toMatch(message);
 }
 
@@ -146,7 +146,7 @@ describe('bad requests', () => {
       socket.on('error', reject);
     });
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: expect.stringMatching(/could not be read/) });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: expect.stringMatching(/could not be read/), code: 'unreadable_request' });
     expect(await records()).toEqual([]);
   });
 
@@ -193,7 +193,7 @@ describe('bad requests', () => {
           statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
           expect(answer.status, answer.text).toBeGreaterThanOrEqual(400);
           expect(answer.status, answer.text).toBeLessThan(500);
-          expect(answer.json).toEqual({ error: expect.any(String) });
+          expect(answer.json).toEqual({ error: expect.any(String), code: expect.stringMatching(/^[a-z0-9_]+$/) });
         }
       }),
     );

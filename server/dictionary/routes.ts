@@ -26,6 +26,7 @@ interface KeyParams extends DictParams {
 
 class StoreUnavailableError extends Error {
   readonly statusCode = 503;
+  readonly code = 'store_unavailable';
   constructor(cause: unknown) {
     super('the dictionary store is unavailable', { cause });
   }
@@ -51,7 +52,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     try {
       done(null, JSON.parse(body as string));
     } catch {
-      done(new RequestError(400, 'body is not valid JSON'), undefined);
+      done(new RequestError(400, 'bad_json', 'body is not valid JSON'), undefined);
     }
   });
 
@@ -59,20 +60,20 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   app.addHook('onRequest', async (request: FastifyRequest<{ Params: DictParams }>) => {
     const token = request.headers[TOKEN_HEADER];
     if (typeof token !== 'string' || token === '') {
-      throw new RequestError(401, `missing token: send the work's token in the ${TOKEN_HEADER} header`);
+      throw new RequestError(401, 'missing_token', `missing token: send the work's token in the ${TOKEN_HEADER} header`);
     }
     let workId: string;
     try {
       ({ workId } = await verifyToken(token));
     } catch (err) {
-      if (err instanceof TokenError) throw new RequestError(401, `the ${TOKEN_HEADER} token is not valid for this service`);
+      if (err instanceof TokenError) throw new RequestError(401, 'bad_token', `the ${TOKEN_HEADER} token is not valid for this service`);
       throw err;
     }
     const raw = request.params.dictId;
     const dictId = /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : NaN;
-    if (!knownDicts.has(dictId)) throw new RequestError(404, `unknown dictionary "${raw.slice(0, 40)}"`);
+    if (!knownDicts.has(dictId)) throw new RequestError(404, 'unknown_dictionary', `unknown dictionary "${raw.slice(0, 40)}"`);
     if (dictOwners.get(workId) !== dictId) {
-      throw new RequestError(403, `work ${workId} has no access to dictionary ${dictId}`);
+      throw new RequestError(403, 'no_access', `work ${workId} has no access to dictionary ${dictId}`);
     }
   });
 
@@ -85,7 +86,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   app.get<{ Params: KeyParams }>('/:dictId/keys/:key', async (request, reply) => {
     const key = parseKey(request.params.key);
     const value = await fromStore(store.get(dictOf(request), key));
-    if (value === undefined) return reply.code(404).send({ error: `key ${key} holds nothing` });
+    if (value === undefined) return reply.code(404).send({ error: `key ${key} holds nothing`, code: 'no_record' });
     return { value };
   });
 

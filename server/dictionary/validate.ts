@@ -1,8 +1,10 @@
-// Checks of what a request names and carries. Each failure is a 4xx with a message for the caller.
+// Checks of what a request names and carries. Each failure is a 4xx with a message for the caller
+// and a stable code that clients can act on (the message may change; the code does not).
 
 export class RequestError extends Error {
   constructor(
     readonly statusCode: number,
+    readonly code: string,
     message: string,
   ) {
     super(message);
@@ -17,7 +19,7 @@ const LONE_SURROGATE = /\p{Cs}/u;
 export function parseKey(raw: string): number {
   const key = WHOLE_NUMBER.test(raw) ? Number(raw) : NaN;
   if (!Number.isSafeInteger(key)) {
-    throw new RequestError(400, `key must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${raw.slice(0, 40)}"`);
+    throw new RequestError(400, 'bad_key', `key must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${raw.slice(0, 40)}"`);
   }
   return key;
 }
@@ -25,19 +27,19 @@ export function parseKey(raw: string): number {
 /** The record text of a write: a JSON object {"value": "..."} whose value is well-formed text within the limit. */
 export function parseValue(body: unknown, valueLimit: number): string {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new RequestError(400, 'body must be a JSON object {"value": "..."}');
+    throw new RequestError(400, 'bad_body', 'body must be a JSON object {"value": "..."}');
   }
   const fields = Object.keys(body);
   if (!fields.includes('value') || fields.length !== 1) {
-    throw new RequestError(400, 'body must be a JSON object with the one field "value"');
+    throw new RequestError(400, 'bad_body', 'body must be a JSON object with the one field "value"');
   }
   const value = (body as { value: unknown }).value;
-  if (typeof value !== 'string') throw new RequestError(400, 'value must be a text');
+  if (typeof value !== 'string') throw new RequestError(400, 'bad_value', 'value must be a text');
   // A lone surrogate has no UTF-8 form: storing it would silently change the text.
-  if (LONE_SURROGATE.test(value)) throw new RequestError(400, 'value must be well-formed Unicode text');
+  if (LONE_SURROGATE.test(value)) throw new RequestError(400, 'bad_value', 'value must be well-formed Unicode text');
   const bytes = Buffer.byteLength(value, 'utf8');
   if (bytes > valueLimit) {
-    throw new RequestError(413, `value is ${bytes} bytes of UTF-8, over the limit of ${valueLimit}`);
+    throw new RequestError(413, 'value_too_large', `value is ${bytes} bytes of UTF-8, over the limit of ${valueLimit}`);
   }
   return value;
 }

@@ -1,6 +1,7 @@
 // Control blocks. `controls_if` and the name inputs are plain code of the handler program.
 import type { AppCore } from '../core.js';
 import { never } from '../core.js';
+import { RunEnded } from '../context.js';
 
 export const COMPILED: readonly string[] = ['controls_if', 'screen_input', 'broadcast_input', 'logic_empty'];
 
@@ -20,10 +21,15 @@ export const QUIET_POLL_FRAMES = 6;
  * A poll that has found nothing new for about a second waits a few frames, so an idle chat screen
  * asks the service about ten times a second instead of sixty; the first poll that finds something
  * brings the loop back to full speed.
+ * A loop belongs to the screen that was shown when it started: once another screen is shown, it
+ * ends at the end of its current pass (a write already started finishes), and so does its run.
  */
 export const loop_infinitely = async (core: AppCore, pass: () => Promise<void>): Promise<never> => {
+  const visit = core.screenVisit;
+  const screenLeft = () => core.screenVisit !== visit;
   let quietPolls = 0;
   while (!core.stopped) {
+    if (screenLeft()) throw new RunEnded();
     const completions = core.dictCompletions;
     const failures = core.dictFailures;
     const version = core.readableVersion;
@@ -36,14 +42,20 @@ export const loop_infinitely = async (core: AppCore, pass: () => Promise<void>):
     }
     quietPolls = polled ? quietPolls + 1 : 0;
     const frames = quietPolls > QUIET_POLLS_BEFORE_SLOWING ? QUIET_POLL_FRAMES : 1;
-    for (let frame = 0; frame < frames && !core.stopped; frame++) await core.services.nextFrame();
+    for (let frame = 0; frame < frames && !core.stopped && !screenLeft(); frame++) await core.services.nextFrame();
   }
   return never();
 };
 
-/** Shows the screen and starts its open handlers in registration order; runs of the screen left go on. */
+/**
+ * Shows the screen and starts its open handlers in registration order. Showing the screen that is
+ * already shown does nothing, so a double tap opens it once. Runs of the screen left go on, but
+ * their endless loops end after their current pass.
+ */
 export const new_screen_navigate_to = (core: AppCore, screenId: string): void => {
   if (!core.document.screenList.some((s) => s.id === screenId)) throw new Error(`没有屏幕 ${screenId}`);
+  if (core.state.screenId === screenId) return;
+  core.screenVisit++;
   core.state.screenId = screenId;
   core.emit({ kind: 'screen', screenId });
   core.registry.screenOpen(screenId);
