@@ -91,4 +91,35 @@ describe('the service away', () => {
     await shot(page, 'chat_send_failed');
     await context.close();
   });
+
+  it('tries pictures that failed to load again, showing the placeholder meanwhile', async () => {
+    const { context, page } = await openApp(scenario.browser, scenario.server.url);
+    // The pictures' server is away while the chat screen opens; the dictionary answers.
+    const away = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+    await page.route('**/hollowmere/resource/icon/**', away);
+    await page.route('**/community/avatars/**', away);
+    await offlineLogin(page, 'Joy');
+    await waitForCards(page, (c) => c.some((card) => card.subtitle === '“Joy”进入了聊天室'));
+    const sendIcon = `[data-widget-id="${WIDGET.send}"] .q-button-icon`;
+    const avatar = '[data-row="1"] img.q-card-avatar';
+    await page.waitForTimeout(500);
+    expect(await page.$eval(sendIcon, (el) => (el as HTMLElement).dataset.loaded)).toBeUndefined();
+    // Neither the avatar nor the placeholder can load: the built-in placeholder shows.
+    expect(await page.$eval(avatar, (img) => (img as HTMLImageElement).src.startsWith('data:image/svg+xml,') && (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    await shot(page, 'chat_pictures_away');
+
+    await page.unroute('**/hollowmere/resource/icon/**');
+    await page.unroute('**/community/avatars/**');
+    await page.waitForFunction((sel) => document.querySelector<HTMLElement>(sel)?.dataset.loaded === 'true', sendIcon, { timeout: 15_000 });
+    await page.waitForFunction(
+      (sel) => {
+        const img = document.querySelector<HTMLImageElement>(sel);
+        return !!img && img.complete && img.naturalWidth > 0 && img.getAttribute('src') === './community/avatars/offline.svg';
+      },
+      avatar,
+      { timeout: 15_000 },
+    );
+    await shot(page, 'chat_pictures_back');
+    await context.close();
+  });
 });

@@ -6,6 +6,7 @@ import { createDialogLayer } from './dialog.js';
 import { fontStack, installFonts } from './fonts.js';
 import { own, type ScreenRecord, type ViewDocument } from './records.js';
 import { renderScreen, type ScreenView } from './screen.js';
+import { createPictureRetry } from './picture_retry.js';
 import type { ViewActions, ViewContext } from './widgets/types.js';
 
 export interface ViewedApp extends ViewActions {
@@ -24,6 +25,7 @@ export function mountApp(root: HTMLElement, app: ViewedApp): MountedView {
   const doc = app.document;
   const pageUrl = root.ownerDocument.location.href;
   installFonts(doc.fontFileMap ?? {}, root.ownerDocument.fonts, pageUrl);
+  const pictures = createPictureRetry(root.ownerDocument.defaultView ?? window);
   const ctx: ViewContext = {
     actions: app,
     document: doc,
@@ -32,6 +34,7 @@ export function mountApp(root: HTMLElement, app: ViewedApp): MountedView {
     imageUrl: (id) => own(doc.imageFileMap, id)?.cdnUrl,
     icon: (id) => own(doc.iconFileMap, id),
     fontStack: (family) => fontStack(family, doc.fontFileMap ?? {}),
+    pictures,
   };
 
   const viewport = document.createElement('div');
@@ -72,6 +75,8 @@ export function mountApp(root: HTMLElement, app: ViewedApp): MountedView {
   };
 
   const unsubscribe = app.subscribe((change) => {
+    // Most changes follow an answer of the service: a sign that the network is back.
+    pictures.nudge();
     switch (change.kind) {
       case 'screen':
         showScreen(change.screenId);
@@ -100,6 +105,7 @@ export function mountApp(root: HTMLElement, app: ViewedApp): MountedView {
   return {
     dispose() {
       unsubscribe();
+      pictures.dispose();
       observer.disconnect();
       screen?.dispose();
       root.replaceChildren();

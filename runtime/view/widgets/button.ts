@@ -26,10 +26,19 @@ export const renderButton: WidgetRenderer = (ctx, initial) => {
     const mark = document.createElement('span');
     mark.className = 'q-button-icon';
     mark.setAttribute('aria-hidden', 'true');
-    const url = cssUrl(new URL(icon.cdnUrl, ctx.pageUrl).href);
-    mark.style.maskImage = url;
-    mark.style.webkitMaskImage = url;
-    mark.style.backgroundColor = cssColour(attr(record, 'iconColor'), 'currentColor');
+    const href = new URL(icon.cdnUrl, ctx.pageUrl).href;
+    // The mask is set once the icon has loaded: a mask that failed shows nothing and cannot be
+    // told from one still loading, and without a mask the mark would be a filled square.
+    const show = (): void => {
+      mark.style.maskImage = cssUrl(href);
+      mark.style.webkitMaskImage = cssUrl(href);
+      mark.style.backgroundColor = cssColour(attr(record, 'iconColor'), 'currentColor');
+      mark.dataset.loaded = 'true';
+    };
+    const probe = new Image();
+    probe.onload = show;
+    probe.onerror = () => ctx.pictures.failed(mark, href, show);
+    probe.src = href;
     element.append(mark);
   }
   if (attr(record, 'textVisible') !== false) {

@@ -1,6 +1,7 @@
 // What a widget renderer gets and gives back. Renderers are looked up by widget type.
 import type { AppState, WidgetState } from '../../core/state.js';
 import type { IconRecord, ViewDocument } from '../records.js';
+import type { PictureRetry } from '../picture_retry.js';
 
 /** What a person's presses and typing turn into. */
 export interface ViewActions {
@@ -18,6 +19,8 @@ export interface ViewContext {
   imageUrl(imageId: unknown): string | undefined;
   icon(iconId: unknown): IconRecord | undefined;
   fontStack(family: unknown): string;
+  /** Tries pictures that failed to load again. */
+  readonly pictures: PictureRetry;
 }
 
 export interface WidgetView {
