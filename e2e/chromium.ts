@@ -57,14 +57,17 @@ export function noCjkFontConfig(): string {
 
 export type FontSet = 'no-cjk' | 'system';
 
+/** QUIBBET_TEST_FONTS=system runs the browser tests with the machine's fonts as they are. */
+const DEFAULT_FONTS: FontSet = process.env.QUIBBET_TEST_FONTS === 'system' ? 'system' : 'no-cjk';
+
 /** The environment chromium runs in, with the font set asked for. */
-export function chromiumEnv(fonts: FontSet = 'no-cjk'): Record<string, string> {
+export function chromiumEnv(fonts: FontSet = DEFAULT_FONTS): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
   if (fonts === 'no-cjk') env.FONTCONFIG_FILE = noCjkFontConfig();
   return env;
 }
 
-export function launchChromium(fonts: FontSet = 'no-cjk'): Promise<Browser> {
+export function launchChromium(fonts: FontSet = DEFAULT_FONTS): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true, env: chromiumEnv(fonts) });
 }

@@ -128,7 +128,9 @@ describe('the screen', () => {
   });
 
   it('draws Chinese text in real glyphs from the packaged text font when the machine has no CJK font', async () => {
-    const page = await open();
+    const noCjk = await launchChromium('no-cjk');
+    const page = await noCjk.newPage({ viewport: { width: 360, height: 640 } });
+    await page.goto(`${server.url}/app/`);
     const fontFiles: string[] = [];
     page.on('response', (res) => {
       if (res.url().endsWith('.woff2')) fontFiles.push(new URL(res.url()).pathname);
@@ -155,7 +157,7 @@ describe('the screen', () => {
     expect(fontFiles.length).toBeGreaterThan(0);
     expect(fontFiles.length).toBeLessThan(20);
     for (const file of fontFiles) expect(file).toMatch(/^\/app\/player\/fonts\/noto-sans-sc-\d+-400-normal\.woff2$/);
-    await page.close();
+    await noCjk.close();
   });
 
   it('shows the icon from its record in the icon colour', async () => {
