@@ -7,7 +7,7 @@ import { signWorkToken } from './dictionary/auth.js';
 import { startRedisTestServer, type RedisTestServer } from './dictionary/redis_test_server.js';
 import { dictClient, request } from './test_http.js';
 import { spawnServerProcess, startServerProcess, type ServerProcess } from './test_process.js';
-import { DICT_ID, TEST_SECRET, WORK_ID } from './test_server.js';
+import { DICT_ID, GENEROUS_LIMITS, TEST_SECRET, WORK_ID } from './test_server.js';
 
 const started: ServerProcess[] = [];
 const roots: string[] = [];
@@ -27,6 +27,7 @@ function baseEnv(root: string): Record<string, string> {
     DIST_DIR: path.join(root, 'dist'),
     PACKAGE_BUILD: 'off',
     SIGNING_SECRET: TEST_SECRET,
+    ...GENEROUS_LIMITS,
   };
 }
 

@@ -38,7 +38,7 @@ async function records(): Promise<string[]> {
 function expectError(answer: HttpAnswer, status: number, message?: RegExp) {
   expect(answer.status, answer.text).toBe(status);
   expect(answer.headers['content-type']).toMatch(/^application\/json/);
-  expect(answer.json).toEqual({ error: expect.any(String) });
+  expect(answer.json).toMatchObject({ error: expect.any(String) });
   if (message) expect((answer.json as { error: string }).error).toMatch(message);
 }
 
@@ -107,6 +107,10 @@ const BAD_REQUESTS: [string, string, string, Record<string, string>, string | un
       [`writing key "${k}"`, 'PUT', key(k), { 'x-tarsel-authorization': 'token', ...json }, '{"value":"x"}', 400, /key must be a whole number/],
     ],
   ),
+  ['reading a key of 2,000 digits', 'GET', key('1'.repeat(2000)), { 'x-tarsel-authorization': 'token' }, undefined, 400, /key must be a whole number/],
+  ['writing a key of 2,000 digits', 'PUT', key('7'.repeat(2000)), { 'x-tarsel-authorization': 'token', ...json }, '{"value":"x"}', 400, /key must be a whole number/],
+  ['an unknown method', 'PATCH', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '{"value":"x"}', 405, /method PATCH is not supported/],
+  ['a method of WebDAV', 'PROPFIND', `/api/dicts/${DICT_ID}`, { 'x-tarsel-authorization': 'token' }, undefined, 405, /method PROPFIND/],
   ['malformed JSON', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '{"value":', 400, /not valid JSON/],
   ['no body', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, undefined, 400, /JSON object/],
   ['a list', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '["x"]', 400, /JSON object/],
@@ -133,6 +137,19 @@ describe('bad requests', () => {
     const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, k === 'x-tarsel-authorization' ? (tokens[v] ?? v) : v]));
     expectError(await request(server.url, { method, path, headers: sent, body }), status, message);
     expect(await records()).toEqual(['kept']);
+  });
+
+  it('answers a CONNECT request with 405 instead of closing the connection', async () => {
+    const { port } = new URL(server.url);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write('CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'));
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 405 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: 'method CONNECT is not supported', code: 'method_not_allowed' });
   });
 
   it('answers a request that is not HTTP with a JSON error', async () => {
@@ -193,7 +210,7 @@ describe('bad requests', () => {
           statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
           expect(answer.status, answer.text).toBeGreaterThanOrEqual(400);
           expect(answer.status, answer.text).toBeLessThan(500);
-          expect(answer.json).toEqual({ error: expect.any(String) });
+          expect(answer.json).toMatchObject({ error: expect.any(String) });
         }
       }),
     );

@@ -1,0 +1,77 @@
+// Per-client limits of the dictionary API. The token ships inside every copy of the app, so it
+// tells nothing about who calls: the limits count per client address (its /64 for IPv6). Writes
+// and clears, where one client can hurt everyone, are counted in Redis when the store is Redis, so
+// a limit holds across every process behind the load balancer. Reads are counted in each process:
+// a Redis round trip per read would cost more than the read.
+import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
+import { ServiceError } from '../service_error.js';
+import { connectRedis } from './redis_store.js';
+
+export interface DictionaryLimits {
+  readsPerSecond: number;
+  writesPerMinute: number;
+  clearsPerMinute: number;
+  /** Where write and clear counts are shared; absent: counted in this process. */
+  redisUrl?: string;
+}
+
+type Check = ReturnType<FastifyInstance['createRateLimit']>;
+
+const kindOf = (method: string): 'read' | 'write' | 'clear' | undefined =>
+  method === 'GET' || method === 'HEAD' ? 'read' : method === 'PUT' ? 'write' : method === 'DELETE' ? 'clear' : undefined;
+
+/** A limiter in a scope of its own: each registration of the plugin has one store. */
+async function limiter(app: FastifyInstance, options: Parameters<typeof fastifyRateLimit>[1]): Promise<Check> {
+  let check: Check | undefined;
+  await app.register(async (scope) => {
+    await scope.register(fastifyRateLimit, { ...options, global: false });
+    check = scope.createRateLimit();
+  });
+  return check as Check;
+}
+
+/** Adds the limits to the scope that holds the dictionary routes; a request over one answers 429. */
+export async function addDictionaryLimits(app: FastifyInstance, limits: DictionaryLimits): Promise<void> {
+  let redis: Redis | undefined;
+  if (limits.redisUrl !== undefined) {
+    redis = connectRedis(limits.redisUrl);
+    // A counter that cannot be reached does not refuse the request: the store answers for itself.
+    await redis.connect().catch(() => {});
+    const shared = redis;
+    app.addHook('onClose', async () => {
+      await shared.quit().catch(() => shared.disconnect());
+    });
+  }
+  const reads = await limiter(app, {
+    max: limits.readsPerSecond,
+    timeWindow: 1000,
+    cache: 10_000,
+  });
+  const changes = await limiter(app, {
+    max: (request) => (request.method === 'DELETE' ? limits.clearsPerMinute : limits.writesPerMinute),
+    timeWindow: 60_000,
+    cache: 10_000,
+    keyGenerator: (request) => `${kindOf(request.method)}:${normalizeIP(request.ip)}`,
+    redis,
+    nameSpace: 'quibbet:limit:',
+    skipOnError: true,
+  });
+  const described = {
+    read: `${limits.readsPerSecond} reads a second`,
+    write: `${limits.writesPerMinute} writes a minute`,
+    clear: `${limits.clearsPerMinute} clears a minute`,
+  };
+
+  // Runs before the token check, so a flood of bad tokens is limited too.
+  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
+    const kind = kindOf(request.method);
+    if (kind === undefined) return;
+    const verdict = await (kind === 'read' ? reads : changes)(request);
+    if (verdict.isAllowed || !verdict.isExceeded) return;
+    const wait = Math.max(1, verdict.ttlInSeconds);
+    reply.header('retry-after', String(wait));
+    throw new ServiceError(429, 'rate_limited', `too many requests from this address: at most ${described[kind]}; try again in ${wait} s`);
+  });
+}

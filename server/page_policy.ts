@@ -1,0 +1,52 @@
+// The content security policy of the app's page. The page's one inline script (the player's
+// loader) is allowed by its digest; the player runs the inline extension widget's code with
+// new Function ('unsafe-eval') and the image module compiles its codecs ('wasm-unsafe-eval').
+// Only the app's own origin may frame the page.
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import type { Settings } from './settings.js';
+
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+
+function digests(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+}
+
+/** The origins outside the page's own that the settings point the app at. */
+function otherOrigins(settings: Settings): string[] {
+  const own = new URL(settings.publicUrl).origin;
+  const origins = [settings.communityApiUrl, settings.communityHomeUrl, settings.resourceUrl].map((u) => new URL(u).origin);
+  return [...new Set(origins.filter((o) => o !== own))];
+}
+
+export function pagePolicy(html: string, settings: Settings): string {
+  const others = otherOrigins(settings).join(' ');
+  const withOthers = (sources: string) => (others === '' ? sources : `${sources} ${others}`);
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${digests(html).join(' ')} 'unsafe-eval' 'wasm-unsafe-eval'`.replace(/ {2,}/g, ' '),
+    "style-src 'self'",
+    withOthers("img-src 'self' data: blob:"),
+    "font-src 'self' data:",
+    withOthers("connect-src 'self' data: blob:"),
+    withOthers("frame-src 'self'"),
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** The policy of an HTML file, read again only when the file changes (a rebuild of the package). */
+export function pagePolicyCache(settings: Settings): (file: string) => string {
+  const cache = new Map<string, { mtimeMs: number; policy: string }>();
+  return (file) => {
+    const { mtimeMs } = statSync(file);
+    const known = cache.get(file);
+    if (known !== undefined && known.mtimeMs === mtimeMs) return known.policy;
+    const policy = pagePolicy(readFileSync(file, 'utf8'), settings);
+    cache.set(file, { mtimeMs, policy });
+    return policy;
+  };
+}
