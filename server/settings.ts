@@ -60,6 +60,10 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Milliseconds an idle keep-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** Stand-in community: sign-ups from one address before each further one waits longer. */
+  communitySignupsPerAddress: number;
+  /** Stand-in community: whether the profile API includes the birthday. */
+  communityProfileBirthday: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -173,5 +177,7 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    communitySignupsPerAddress: integer(env, 'COMMUNITY_SIGNUPS_PER_ADDRESS', 5, 1, 1_000_000),
+    communityProfileBirthday: yesNo(env, 'COMMUNITY_PROFILE_BIRTHDAY'),
   };
 }

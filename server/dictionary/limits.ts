@@ -1,8 +1,9 @@
 // Per-client limits of the dictionary API. The token ships inside every copy of the app, so it
 // tells nothing about who calls: the limits count per client address (its /64 for IPv6). Writes
-// and clears, where one client can hurt everyone, are counted in Redis when the store is Redis, so
-// a limit holds across every process behind the load balancer. Reads are counted in each process:
-// a Redis round trip per read would cost more than the read.
+// and clears, where one client can hurt everyone, are counted by @fastify/rate-limit, in Redis when
+// the store is Redis, so a limit holds across every process behind the load balancer. Reads are
+// counted in each process by a plain one-second window: the library's asynchronous path cost about
+// a quarter of a count read's throughput, and a Redis round trip per read would cost more than the read.
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
@@ -19,8 +20,31 @@ export interface DictionaryLimits {
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
 
+const MAX_TRACKED_ADDRESSES = 10_000;
+
 const kindOf = (method: string): 'read' | 'write' | 'clear' | undefined =>
   method === 'GET' || method === 'HEAD' ? 'read' : method === 'PUT' ? 'write' : method === 'DELETE' ? 'clear' : undefined;
+
+const clientKey = (ip: string): string => (ip.includes(':') ? normalizeIP(ip) : ip);
+
+/** Counts reads per address in fixed one-second windows; answers 0 when allowed, else the seconds to wait. */
+function readWindows(perSecond: number): (ip: string) => number {
+  const windows = new Map<string, { start: number; count: number }>();
+  return (ip) => {
+    const now = Date.now();
+    const key = clientKey(ip);
+    let window = windows.get(key);
+    if (window === undefined || now - window.start >= 1000) {
+      if (window === undefined && windows.size >= MAX_TRACKED_ADDRESSES) {
+        for (const [k, w] of windows) if (now - w.start >= 1000) windows.delete(k);
+      }
+      window = { start: now, count: 0 };
+      windows.set(key, window);
+    }
+    window.count++;
+    return window.count <= perSecond ? 0 : 1;
+  };
+}
 
 /** A limiter in a scope of its own: each registration of the plugin has one store. */
 async function limiter(app: FastifyInstance, options: Parameters<typeof fastifyRateLimit>[1]): Promise<Check> {
@@ -44,16 +68,12 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
       await shared.quit().catch(() => shared.disconnect());
     });
   }
-  const reads = await limiter(app, {
-    max: limits.readsPerSecond,
-    timeWindow: 1000,
-    cache: 10_000,
-  });
+  const reads = readWindows(limits.readsPerSecond);
   const changes = await limiter(app, {
     max: (request) => (request.method === 'DELETE' ? limits.clearsPerMinute : limits.writesPerMinute),
     timeWindow: 60_000,
-    cache: 10_000,
-    keyGenerator: (request) => `${kindOf(request.method)}:${normalizeIP(request.ip)}`,
+    cache: MAX_TRACKED_ADDRESSES,
+    keyGenerator: (request) => `${kindOf(request.method)}:${clientKey(request.ip)}`,
     redis,
     nameSpace: 'quibbet:limit:',
     skipOnError: true,
@@ -63,15 +83,25 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     write: `${limits.writesPerMinute} writes a minute`,
     clear: `${limits.clearsPerMinute} clears a minute`,
   };
+  const refusal = (kind: keyof typeof described, wait: number) =>
+    new ServiceError(429, 'rate_limited', `too many requests from this address: at most ${described[kind]}; try again in ${wait} s`);
 
-  // Runs before the token check, so a flood of bad tokens is limited too.
-  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
+  // Runs before the token check, so a flood of bad tokens is limited too. A callback hook: reads,
+  // the bulk of the traffic, pass without a promise.
+  app.addHook('onRequest', (request: FastifyRequest, reply, done) => {
     const kind = kindOf(request.method);
-    if (kind === undefined) return;
-    const verdict = await (kind === 'read' ? reads : changes)(request);
-    if (verdict.isAllowed || !verdict.isExceeded) return;
-    const wait = Math.max(1, verdict.ttlInSeconds);
-    reply.header('retry-after', String(wait));
-    throw new ServiceError(429, 'rate_limited', `too many requests from this address: at most ${described[kind]}; try again in ${wait} s`);
+    if (kind === undefined) return done();
+    if (kind === 'read') {
+      const wait = reads(request.ip);
+      if (wait === 0) return done();
+      reply.header('retry-after', String(wait));
+      return done(refusal(kind, wait));
+    }
+    changes(request).then((verdict) => {
+      if (verdict.isAllowed || !verdict.isExceeded) return done();
+      const wait = Math.max(1, verdict.ttlInSeconds);
+      reply.header('retry-after', String(wait));
+      done(refusal(kind, wait));
+    }, done);
   });
 }
