@@ -1,6 +1,6 @@
 // The content security policy of the app's page. The page's one inline script (the player's
 // loader) is allowed by its digest; the player runs the inline extension widget's code with
-// new Function ('unsafe-eval') and the image module compiles its codecs ('wasm-unsafe-eval').
+// new Function ('unsafe-eval', which also lets the image module compile its codecs).
 // Only the app's own origin may frame the page.
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
@@ -24,7 +24,7 @@ export function pagePolicy(html: string, settings: Settings): string {
   const withOthers = (sources: string) => (others === '' ? sources : `${sources} ${others}`);
   return [
     "default-src 'self'",
-    `script-src 'self' ${digests(html).join(' ')} 'unsafe-eval' 'wasm-unsafe-eval'`.replace(/ {2,}/g, ' '),
+    ['script-src', "'self'", ...digests(html), "'unsafe-eval'"].join(' '),
     "style-src 'self'",
     withOthers("img-src 'self' data: blob:"),
     "font-src 'self' data:",

@@ -90,6 +90,8 @@ function choice<T extends string>(env: Env, name: string, options: readonly [T, 
   return v as T;
 }
 
+const KNOWN_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:', 'file:', 'redis:', 'rediss:', 'unix:', 'tcp:', 'mysql:', 'postgres:', 'postgresql:', 'mongodb:', 'sqlite:']);
+
 // An address may carry a user and password (redis://user:secret@host), so a complaint about one
 // names the setting and the fault, never the value.
 function address(name: string, value: string, protocols: string[]): string {
@@ -100,7 +102,8 @@ function address(name: string, value: string, protocols: string[]): string {
     throw new SettingsError(`${name} must be an absolute address such as ${protocols[0]}//host:port`);
   }
   if (!protocols.includes(url.protocol)) {
-    const shown = /^[a-z][a-z0-9+.-]{0,20}:$/i.test(url.protocol) ? url.protocol : 'another scheme';
+    // What parses as the scheme may be the user name of an address written without one.
+    const shown = KNOWN_SCHEMES.has(url.protocol) ? url.protocol : 'another scheme';
     throw new SettingsError(`${name} must use ${protocols.join(' or ')}, not ${shown}`);
   }
   return value.replace(/\/+$/, '');

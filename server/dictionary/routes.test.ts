@@ -221,6 +221,33 @@ describe('bad requests', () => {
 });
 
 describe('request logs', () => {
+  it('at the default level: no line for a successful request, one line for a run of refused tokens', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const logged = await startTestServer({ LOG_LEVEL: 'info' }, sink);
+    const startLines = lines.length;
+    try {
+      const client = dictClient(logged.url, DICT_ID, logged.token);
+      for (let i = 0; i < 20; i++) {
+        expect((await client.put(1, `hello ${i}`)).status).toBe(200);
+        expect((await client.count()).status).toBe(200);
+        expect((await client.get(i + 1)).status).toBe(200);
+      }
+      expect(lines.slice(startLines)).toEqual([]);
+      for (let i = 0; i < 20; i++) expect((await dictClient(logged.url, DICT_ID, 'not-a-token').count()).status).toBe(401);
+    } finally {
+      await logged.close();
+    }
+    const refusals = lines.map((line) => JSON.parse(line) as { msg: string; status?: number }).filter((e) => e.status === 401);
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0].msg).toMatch(/not valid for this service/);
+  });
+
   it('are JSON lines that never hold the token or the signing secret', async () => {
     const lines: string[] = [];
     const sink = new Writable({
