@@ -168,7 +168,7 @@ export function loadSettings(env: Env = process.env): Settings {
     communityHomeUrl: address('COMMUNITY_HOME_URL', text(env, 'COMMUNITY_HOME_URL', `${publicUrl}/community`), ['http:', 'https:']),
     resourceUrl: address('RESOURCE_URL', text(env, 'RESOURCE_URL', publicUrl), ['http:', 'https:']),
     logLevel,
-    dictReadsPerSecond: integer(env, 'DICT_READS_PER_SECOND', 2000, 1, 1_000_000),
+    dictReadsPerSecond: integer(env, 'DICT_READS_PER_SECOND', 5000, 1, 1_000_000),
     dictWritesPerMinute: integer(env, 'DICT_WRITES_PER_MINUTE', 120, 1, 10_000_000),
     dictClearsPerMinute: integer(env, 'DICT_CLEARS_PER_MINUTE', 10, 1, 10_000_000),
     dictRecordLimit: integer(env, 'DICT_RECORD_LIMIT', 1_000_000, 1, Number.MAX_SAFE_INTEGER),
