@@ -109,8 +109,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const logOnce = throttledLog();
+  // Keyed without the numbers in the message ("try again in 12 s"), so one client's run of refusals is one kind.
   const logRefusal = (request: FastifyRequest, status: number, message: string) =>
-    logOnce(`${status} ${request.ip} ${message}`, (heldBack) =>
+    logOnce(`${status} ${request.ip} ${message.replace(/\d+/g, '#')}`, (heldBack) =>
       request.log.warn({ status, client: request.ip, heldBack: heldBack || undefined }, message),
     );
 

@@ -12,7 +12,7 @@ export interface ConnectionLimits {
 
 const REFUSAL_BODY = JSON.stringify({ error: 'too many open connections from this address', code: 'too_many_connections' });
 const REFUSAL =
-  'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n' +
+  'HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\n' +
   `Content-Length: ${Buffer.byteLength(REFUSAL_BODY)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${REFUSAL_BODY}`;
 
 function plainAddress(address: string): string {

@@ -50,7 +50,7 @@ describe('connections', () => {
 
       // All but the cap were refused at once, with an answer that says why.
       const refused = await Promise.all(held.slice(PER_ADDRESS * 2).map((h) => h.closed));
-      expect(refused.some((text) => /^HTTP\/1\.1 503 [\s\S]*too_many_connections/.test(text))).toBe(true);
+      expect(refused.some((text) => /^HTTP\/1\.1 429 [\s\S]*too_many_connections/.test(text))).toBe(true);
       // Those within the cap that never sent a request are closed once the header time is up.
       const kept = await Promise.all(held.slice(0, PER_ADDRESS).map((h) => h.closed));
       expect(kept.filter((text) => /^HTTP\/1\.1 408 /.test(text)).length).toBeGreaterThan(0);
