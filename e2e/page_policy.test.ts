@@ -65,6 +65,18 @@ describe('the app page under its content security policy', () => {
     await context.close();
   });
 
+  it('lets the image demo page keep its own styles', async () => {
+    const context = await scenario.browser.newContext();
+    const page = await context.newPage();
+    await watchViolations(page);
+    await page.goto(`${scenario.server.url}/image/demo.html`);
+    await page.waitForLoadState('networkidle');
+    expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
+    expect(await page.evaluate(() => document.styleSheets.length)).toBeGreaterThan(0);
+    await shot(page, 'image_demo_under_policy');
+    await context.close();
+  });
+
   it('is not shown inside a page of another origin', async () => {
     const folder = await mkdtemp(path.join(tmpdir(), 'quibbet-framer-'));
     await writeFile(path.join(folder, 'index.html'), `<!doctype html><title>framer</title><iframe src="${scenario.server.url}/" width="360" height="640"></iframe>`);

@@ -1,5 +1,5 @@
-// The content security policy of the app's page. The page's one inline script (the player's
-// loader) is allowed by its digest; the player runs the inline extension widget's code with
+// The content security policy of the package's pages. Inline scripts and style sheets (the
+// player's loader, the image demo's styles) are allowed by their digests; the player runs the inline extension widget's code with
 // new Function ('unsafe-eval', which also lets the image module compile its codecs).
 // Only the app's own origin may frame the page.
 import { createHash } from 'node:crypto';
@@ -7,9 +7,10 @@ import { readFileSync, statSync } from 'node:fs';
 import type { Settings } from './settings.js';
 
 const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+const INLINE_STYLE = /<style>([\s\S]*?)<\/style>/g;
 
-function digests(html: string): string[] {
-  return [...html.matchAll(INLINE_SCRIPT)].map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+function digests(html: string, inline: RegExp): string[] {
+  return [...html.matchAll(inline)].map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
 }
 
 /** The origins outside the page's own that the settings point the app at. */
@@ -24,8 +25,8 @@ export function pagePolicy(html: string, settings: Settings): string {
   const withOthers = (sources: string) => (others === '' ? sources : `${sources} ${others}`);
   return [
     "default-src 'self'",
-    ['script-src', "'self'", ...digests(html), "'unsafe-eval'"].join(' '),
-    "style-src 'self'",
+    ['script-src', "'self'", ...digests(html, INLINE_SCRIPT), "'unsafe-eval'"].join(' '),
+    ['style-src', "'self'", ...digests(html, INLINE_STYLE)].join(' '),
     withOthers("img-src 'self' data: blob:"),
     "font-src 'self' data:",
     withOthers("connect-src 'self' data: blob:"),
