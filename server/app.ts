@@ -119,8 +119,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     const code = err instanceof ServiceError ? err.code : undefined;
     if (status === 500) {
-      // Unexpected: the stack is what finds the fault.
-      request.log.error({ err: err.cause ?? err }, err.message);
+      // Unexpected: the stack is what finds the fault, once for each message in a while.
+      logOnce(`500 ${err.message}`, (heldBack) => request.log.error({ err: err.cause ?? err, heldBack: heldBack || undefined }, err.message));
       return reply.code(500).send({ error: 'internal error' });
     }
     if (status > 500) {
