@@ -150,6 +150,10 @@ const main = async (): Promise<void> => {
     SIGNING_SECRET: TEST_SECRET,
     PACKAGE_BUILD: 'off',
     LOG_LEVEL: 'warn',
+    // Every copy here sends from this one address; the per-address defaults are for one client each.
+    DICT_READS_PER_SECOND: '1000000',
+    DICT_WRITES_PER_MINUTE: '1000000',
+    CONNECTIONS_PER_ADDRESS: '100000',
   });
   try {
     const port = new URL(server.url).port;

@@ -90,6 +90,13 @@ Promise.all(Array.from({ length: connections }, loop)).then(() => {
 
 const THREADS = 5;
 
+// All the load comes from one address; the defaults would refuse most of it.
+const LIMITS_PAST_THE_LOAD = {
+  DICT_READS_PER_SECOND: '1000000',
+  DICT_WRITES_PER_MINUTE: '10000000',
+  CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
+};
+
 /** CONNECTIONS connections spread over THREADS load threads, for RUN_MS after a warm-up. */
 async function load(port: number, token: string, shape: Shape): Promise<Figures> {
   const headers: Record<string, string> = { 'x-tarsel-authorization': token };
@@ -182,7 +189,8 @@ async function main(): Promise<void> {
   const bare = await bareNode();
   try {
     console.log(`Cloud dictionary API, ${CONNECTIONS} keep-alive connections (${THREADS} load threads) on 127.0.0.1, ${RUN_MS / 1000} s per figure after a ${WARMUP_MS / 1000} s warm-up`);
-    console.log(`machine: ${cpus().length} cores, Node ${process.version}; service logs at "warn"; SQLite in WAL mode, synchronous FULL\n`);
+    console.log(`machine: ${cpus().length} cores, Node ${process.version}; service at its default log level; SQLite in WAL mode, synchronous FULL`);
+    console.log('the per-address limits are raised past this one-address load, so they are checked on every request but never refuse one\n');
 
     const bareFigures = new Map<string, Figures>();
     for (const [name, shape] of OPERATIONS) bareFigures.set(name, await load(bare.port, token, shape));
@@ -211,7 +219,7 @@ async function main(): Promise<void> {
         DIST_DIR: path.join(root, 'dist'),
         PACKAGE_BUILD: 'off',
         SIGNING_SECRET: secret,
-        LOG_LEVEL: 'warn',
+        ...LIMITS_PAST_THE_LOAD,
         ...env,
       });
       try {

@@ -1,11 +1,16 @@
 // Builds the one HTTP app: the package's files, the cloud dictionary API, the stand-in community
-// site and the health check. JSON request logs via pino, with the credentials redacted.
+// site and the health check. JSON logs via pino, with the credentials redacted; a successful
+// request is logged only at "debug".
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { communityPlugin } from './community/plugin.js';
+import { limitConnections } from './connection_limits.js';
+import { addDictionaryLimits } from './dictionary/limits.js';
 import { dictionaryRoutes, TOKEN_HEADER } from './dictionary/routes.js';
 import type { DictStore } from './dictionary/store.js';
+import { throttledLog } from './log_throttle.js';
+import { QuietLogController } from './request_log.js';
 import type { Settings } from './settings.js';
 import { staticFiles } from './static.js';
 
@@ -20,6 +25,17 @@ export interface AppOptions {
 }
 
 const HEALTH_TIMEOUT_MS = 2000;
+// A health check writes to the store; checks closer together than this share one probe.
+const HEALTH_REUSE_MS = 1000;
+// Longer than any key, dictionary id or file name is allowed to be: a longer one still reaches its
+// route and is refused there with the reason, not with "nothing at".
+const MAX_PARAM_LENGTH = 16 * 1024;
+const ROUTED_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS']);
+
+function rawAnswer(status: number, reason: string, body: object): string {
+  const text = JSON.stringify(body);
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`;
+}
 
 /** Our own errors name their code in snake case; fastify's (FST_…) are named by what their status means. */
 const CODE_BY_STATUS: Record<number, string> = {
@@ -48,10 +64,7 @@ function answerUnreadableRequest(err: NodeJS.ErrnoException, socket: Socket): vo
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'Request Timeout']
         : [400, 'Bad Request'];
-  const body = JSON.stringify({ error: `the request could not be read: ${reason.toLowerCase()}`, code: 'unreadable_request' });
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+  socket.end(rawAnswer(status, reason, { error: `the request could not be read: ${reason.toLowerCase()}`, code: 'unreadable_request' }));
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -60,6 +73,25 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
     timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** The cause of a failure in one line: its code and message, never its stack. */
+function oneLine(err: unknown): string {
+  if (!(err instanceof Error)) return String(err).slice(0, 300);
+  const code = (err as NodeJS.ErrnoException).code;
+  return `${typeof code === 'string' ? `${code}: ` : ''}${err.message}`.slice(0, 300);
+}
+
+/** Whether the store can take a write: undefined when it can, else the reason. */
+function writeProbe(store: DictStore): () => Promise<string | undefined> {
+  let last: { at: number; outcome: Promise<string | undefined> } | undefined;
+  return () => {
+    const now = Date.now();
+    if (last === undefined || now - last.at >= HEALTH_REUSE_MS) {
+      last = { at: now, outcome: withTimeout(store.checkWritable(), HEALTH_TIMEOUT_MS).then(() => undefined, oneLine) };
+    }
+    return last.outcome;
+  };
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -73,21 +105,57 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         censor: '[redacted]',
       },
     },
+    logController: new QuietLogController(),
     bodyLimit: settings.bodyLimit,
     clientErrorHandler: answerUnreadableRequest,
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    // Node checks the header and request timeouts on this beat (30 s by default, far past them).
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
   });
+  limitConnections(app.server, {
+    total: settings.connectionLimit,
+    perAddress: settings.connectionsPerAddress,
+    exempt: settings.trustProxy,
+  });
+  // A CONNECT request is handed over as a bare socket; it gets an answer rather than a closed line.
+  app.server.on('connect', (_request, socket: Socket) => {
+    socket.end(rawAnswer(405, 'Method Not Allowed', { error: 'method CONNECT is not supported', code: 'method_not_allowed' }));
+  });
+
+  const logOnce = throttledLog();
+  // Keyed without the numbers in the message ("try again in 12 s"), so one client's run of refusals is one kind.
+  const logRefusal = (request: FastifyRequest, status: number, message: string) =>
+    logOnce(`${status} ${request.ip} ${message.replace(/\d+/g, '#')}`, (heldBack) =>
+      request.log.warn({ status, client: request.ip, heldBack: heldBack || undefined }, message),
+    );
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     const code = errorCode(err, status);
-    if (status >= 500) {
-      request.log.error({ err: err.cause ?? err }, err.message);
-      return reply.code(status).send({ error: status === 500 ? 'internal error' : err.message, code });
+    if (status === 500) {
+      // Unexpected: the stack is what finds the fault, once for each message in a while.
+      logOnce(`500 ${err.message}`, (heldBack) => request.log.error({ err: err.cause ?? err, heldBack: heldBack || undefined }, err.message));
+      return reply.code(500).send({ error: 'internal error', code });
+    }
+    if (status > 500) {
+      // Known conditions (a store down, a full disk) fail every request alike: one line with the cause.
+      const cause = err.cause === undefined ? undefined : oneLine(err.cause);
+      logOnce(`${status} ${err.message} ${cause}`, (heldBack) =>
+        request.log.error({ status, cause, heldBack: heldBack || undefined }, err.message),
+      );
+    } else if (status === 401 || status === 403 || status === 429) {
+      logRefusal(request, status, err.message);
     }
     return reply.code(status).send({ error: err.message, code });
   });
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0].slice(0, 200)}`, code: 'not_found' });
+    if (!ROUTED_METHODS.has(request.method)) {
+      return reply.code(405).send({ error: `method ${request.method} is not supported`, code: 'method_not_allowed' });
+    }
+    return reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0].slice(0, 200)}`, code: 'not_found' });
   });
   // While closing, answers to the requests still in flight end their connections, so a client's
   // idle keep-alive connection does not hold the shutdown open.
@@ -95,31 +163,42 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
   app.addHook('onClose', async () => {
     await store.close();
   });
 
-  app.get('/healthz', async (_request, reply) => {
-    try {
-      await withTimeout(store.ping(), HEALTH_TIMEOUT_MS);
-      return { status: 'ok' };
-    } catch (err) {
-      app.log.warn({ err }, 'dictionary store unreachable');
-      return reply.code(503).send({ status: 'unavailable', error: 'the dictionary store is unavailable', code: 'store_unavailable' });
-    }
+  const probe = writeProbe(store);
+  app.get('/healthz', async (request, reply) => {
+    const problem = await probe();
+    if (problem === undefined) return { status: 'ok' };
+    logOnce(`health ${problem}`, (heldBack) => request.log.warn({ cause: problem, heldBack: heldBack || undefined }, 'the dictionary store cannot take a write'));
+    return reply
+      .code(503)
+      .send({ status: 'unavailable', error: `the dictionary store cannot take a write: ${problem}`, code: 'store_unavailable' });
   });
 
-  await app.register(dictionaryRoutes, {
-    prefix: '/api/dicts',
-    store,
-    signingSecret: opts.signingSecret,
-    dictOwners: settings.dictOwners,
-    valueLimit: settings.dictValueLimit,
-  });
+  await app.register(
+    async (api) => {
+      await addDictionaryLimits(api, {
+        readsPerSecond: settings.dictReadsPerSecond,
+        writesPerMinute: settings.dictWritesPerMinute,
+        clearsPerMinute: settings.dictClearsPerMinute,
+        redisUrl: settings.dictStore === 'sqlite' ? undefined : settings.dictStore,
+      });
+      await api.register(dictionaryRoutes, {
+        store,
+        signingSecret: opts.signingSecret,
+        dictOwners: settings.dictOwners,
+        valueLimit: settings.dictValueLimit,
+      });
+    },
+    { prefix: '/api/dicts' },
+  );
   await app.register(communityPlugin, { prefix: '/community', settings });
-  await app.register(staticFiles, { root: opts.wwwDir });
+  await app.register(staticFiles, { root: opts.wwwDir, settings });
   return app;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import { signWorkToken } from './dictionary/auth.js';
 import { startRedisTestServer, type RedisTestServer } from './dictionary/redis_test_server.js';
 import { dictClient, request } from './test_http.js';
 import { spawnServerProcess, startServerProcess, type ServerProcess } from './test_process.js';
-import { DICT_ID, TEST_SECRET, WORK_ID } from './test_server.js';
+import { DICT_ID, GENEROUS_LIMITS, TEST_SECRET, WORK_ID } from './test_server.js';
 
 const started: ServerProcess[] = [];
 const roots: string[] = [];
@@ -27,6 +27,7 @@ function baseEnv(root: string): Record<string, string> {
     DIST_DIR: path.join(root, 'dist'),
     PACKAGE_BUILD: 'off',
     SIGNING_SECRET: TEST_SECRET,
+    ...GENEROUS_LIMITS,
   };
 }
 
@@ -101,6 +102,84 @@ describe('two service processes on one Redis', () => {
     } finally {
       await back.stop();
     }
+  });
+});
+
+describe('three service processes on one Redis', () => {
+  let redis: RedisTestServer;
+  beforeAll(async () => {
+    redis = await startRedisTestServer();
+  });
+  afterAll(() => redis?.stop());
+
+  const threeProcesses = () => Promise.all([0, 1, 2].map(() => start({ ...baseEnv(tempRoot()), DICT_STORE: redis.url })));
+
+  it('20 writers spread over them × 100 records each leave keys 1…2000, each record once', async () => {
+    const procs = await threeProcesses();
+    await dictClient(procs[0].url, DICT_ID, token).clear();
+    const agents = Array.from({ length: 20 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+    try {
+      const written = await Promise.all(
+        agents.map(async (agent, w) => {
+          const client = dictClient(procs[w % 3].url, DICT_ID, token, agent);
+          const mine: [number, string][] = [];
+          for (let i = 0; i < 100; i++) {
+            const { count } = (await client.count()).json as { count: number };
+            const value = `writer${w}|安卓用户,http://a/${w}.svg,message ${i}`;
+            const answer = await client.put(count + 1, value);
+            expect(answer.status, answer.text).toBe(200);
+            mine.push([(answer.json as { key: number }).key, value]);
+          }
+          return mine;
+        }),
+      );
+      const all = written.flat();
+      expect(all.map(([k]) => k).sort((a, b) => a - b)).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1));
+      const reader = dictClient(procs[2].url, DICT_ID, token);
+      expect((await reader.count()).json).toEqual({ count: 2000 });
+      for (const [key, value] of all) expect((await reader.get(key)).json).toEqual({ value });
+    } finally {
+      for (const agent of agents) agent.destroy();
+    }
+  });
+
+  it('keeps every acknowledged record when one of them is killed mid-burst', async () => {
+    const procs = await threeProcesses();
+    await dictClient(procs[0].url, DICT_ID, token).clear();
+    const answered: [number, string][] = [];
+    let stop = false;
+    const writers = Array.from({ length: 24 }, async (_, w) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const client = dictClient(procs[w % 3].url, DICT_ID, token, agent);
+      try {
+        for (let i = 0; !stop; i++) {
+          const value = `w${w}-${i}`;
+          let answer;
+          try {
+            answer = await client.put(1, value);
+          } catch {
+            return; // its process died with this write in flight: the outcome is unknown
+          }
+          if (answer.status === 200) answered.push([(answer.json as { key: number }).key, value]);
+        }
+      } finally {
+        agent.destroy();
+      }
+    });
+    while (answered.length < 300) await new Promise((r) => setTimeout(r, 5));
+    procs[1].child.kill('SIGKILL');
+    await procs[1].exited;
+    await new Promise((r) => setTimeout(r, 200));
+    stop = true;
+    await Promise.all(writers);
+
+    const reader = dictClient(procs[0].url, DICT_ID, token);
+    const { count } = (await reader.count()).json as { count: number };
+    expect(count).toBeGreaterThanOrEqual(answered.length);
+    const stored = new Map<number, string>();
+    for (let key = 1; key <= count; key++) stored.set(key, ((await reader.get(key)).json as { value: string }).value);
+    for (const [key, value] of answered) expect(stored.get(key)).toBe(value);
+    expect(new Set(stored.values()).size).toBe(count);
   });
 });
 
@@ -194,9 +273,59 @@ describe('the server process', () => {
     expect(proc.output()).not.toContain(own.split('.')[2]);
   });
 
+  it('keeps DATA_DIR and every file in it to its own user (0700 and 0600), whatever the umask', async () => {
+    const root = tempRoot();
+    const { SIGNING_SECRET: _unused, ...env } = baseEnv(root);
+    const before = process.umask(0o022);
+    try {
+      const proc = await start(env);
+      await dictClient(proc.url, DICT_ID, await signWorkToken(readFileSync(path.join(root, 'data', 'signing_secret'), 'utf8').trim(), WORK_ID, '1000000001')).put(1, 'x');
+    } finally {
+      process.umask(before);
+    }
+    const data = path.join(root, 'data');
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+    const files = readdirSync(data);
+    expect(files).toEqual(expect.arrayContaining(['signing_secret', 'dictionaries.sqlite', 'dictionaries.sqlite-wal', 'community.sqlite']));
+    for (const file of files) expect([file, statSync(path.join(data, file)).mode & 0o777]).toEqual([file, 0o600]);
+  });
+
+  it('refuses a Redis without append-only persistence, unless data loss is accepted', async () => {
+    const volatile = await startRedisTestServer(undefined, { appendOnly: false });
+    try {
+      const refused = spawnServerProcess({ ...baseEnv(tempRoot()), DICT_STORE: volatile.url });
+      started.push(refused);
+      expect(await refused.exited).toBe(1);
+      expect(refused.output()).toMatch(/does not use append-only persistence[\s\S]*appendonly yes[\s\S]*REDIS_ALLOW_DATA_LOSS=yes/);
+      const accepted = await start({ ...baseEnv(tempRoot()), DICT_STORE: volatile.url, REDIS_ALLOW_DATA_LOSS: 'yes' });
+      expect(accepted.output()).toMatch(/REDIS_ALLOW_DATA_LOSS=yes accepts that/);
+      expect((await dictClient(accepted.url, DICT_ID, token).count()).status).toBe(200);
+    } finally {
+      await volatile.stop();
+    }
+  });
+
+  it.each([
+    ['DICT_STORE', 'mysql://quibbet:hunter2secret@db.example:3306/chat', /DICT_STORE must use redis: or rediss:, not mysql:/],
+    ['DICT_STORE', 'quibbet:hunter2secret@db.example', /DICT_STORE must use redis: or rediss:, not another scheme/],
+    ['DICT_STORE', '//quibbet:hunter2secret@db', /DICT_STORE must be an absolute address/],
+    ['PUBLIC_URL', 'ftp://admin:hunter2secret@example.test/', /PUBLIC_URL must use http: or https:, not ftp:/],
+  ])('names %s and its fault without echoing a password in it', async (name, value, message) => {
+    const proc = spawnServerProcess({ ...baseEnv(tempRoot()), [name]: value });
+    started.push(proc);
+    expect(await proc.exited).toBe(2);
+    expect(proc.output()).toMatch(message);
+    expect(proc.output()).not.toContain('hunter2secret');
+    expect(proc.output()).not.toContain('quibbet:');
+  });
+
   it.each([
     ['PORT', 'eighty', /PORT must be a whole number/],
     ['DICT_STORE', 'mysql://x', /DICT_STORE must use redis: or rediss:/],
+    ['DICT_WRITES_PER_MINUTE', '0', /DICT_WRITES_PER_MINUTE must be between 1 and/],
+    ['REDIS_ALLOW_DATA_LOSS', 'maybe', /REDIS_ALLOW_DATA_LOSS must be one of no, yes/],
+    ['TRUST_PROXY', 'proxy.example', /TRUST_PROXY must be a comma-separated list of IP addresses/],
+    ['HEADERS_TIMEOUT_MS', '60000', /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS/],
     ['SIGNING_SECRET', 'short', /SIGNING_SECRET must be at least 32 characters/],
     ['PACKAGE_BUILD', 'sometimes', /PACKAGE_BUILD must be one of auto, off/],
   ])('refuses a bad %s with a message that names it', async (name, value, message) => {

@@ -29,7 +29,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     const { ensurePackage } = await import('../scripts/package.js');
     await ensurePackage(settings, signingSecret);
   }
-  const store = await openStore(settings);
+  const store = await openStore(settings, (warning) => console.warn(`Quibbet: ${warning}`));
   let app;
   try {
     app = await buildApp({

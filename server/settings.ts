@@ -1,6 +1,7 @@
 // The one place that reads the environment. Every setting is listed here with its default and
 // validated at start; a bad value stops the process with a message that names the setting.
-// Secrets (SIGNING_SECRET, API_TOKEN) are read here and never logged.
+// Secrets (SIGNING_SECRET, API_TOKEN, a password inside DICT_STORE) are read here and never logged.
+import { isIP } from 'node:net';
 
 export interface Settings {
   /** Address the server binds to. */
@@ -36,8 +37,36 @@ export interface Settings {
   communityHomeUrl: string;
   /** Address of the resource server that serves the icons ("." : the page's own server). */
   resourceUrl: string;
-  /** pino log level. */
+  /** pino log level; successful requests are logged only at "debug" and below. */
   logLevel: string;
+  /** Dictionary reads (every GET) per client address per second, counted in each process. */
+  dictReadsPerSecond: number;
+  /** Dictionary writes per client address per minute, shared by every process on one Redis. */
+  dictWritesPerMinute: number;
+  /** Dictionary clears per client address per minute, shared like the writes. */
+  dictClearsPerMinute: number;
+  /** Most records one dictionary holds; a write past it answers 507. */
+  dictRecordLimit: number;
+  /** Most bytes of UTF-8 values one dictionary holds; a write past it answers 507. */
+  dictByteLimit: number;
+  /** With a Redis store: true accepts that a Redis without append-only persistence loses records on restart. */
+  redisAllowDataLoss: boolean;
+  /** Addresses of the proxies whose X-Forwarded-For names the client; empty: clients connect directly. */
+  trustProxy: string[];
+  /** Most open connections in all. */
+  connectionLimit: number;
+  /** Most open connections from one client address (not counting trusted proxies). */
+  connectionsPerAddress: number;
+  /** Milliseconds a connection has to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Milliseconds a whole request (headers and body) may take to arrive. */
+  requestTimeoutMs: number;
+  /** Milliseconds an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Stand-in community: sign-ups from one address before each further one waits longer. */
+  communitySignupsPerAddress: number;
+  /** Stand-in community: whether the profile API includes the birthday. */
+  communityProfileBirthday: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -64,17 +93,35 @@ function choice<T extends string>(env: Env, name: string, options: readonly [T, 
   return v as T;
 }
 
+const KNOWN_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:', 'file:', 'redis:', 'rediss:', 'unix:', 'tcp:', 'mysql:', 'postgres:', 'postgresql:', 'mongodb:', 'sqlite:']);
+
+// An address may carry a user and password (redis://user:secret@host), so a complaint about one
+// names the setting and the fault, never the value.
 function address(name: string, value: string, protocols: string[]): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new SettingsError(`${name} must be an absolute address, got "${value}"`);
+    throw new SettingsError(`${name} must be an absolute address such as ${protocols[0]}//host:port`);
   }
   if (!protocols.includes(url.protocol)) {
-    throw new SettingsError(`${name} must use ${protocols.join(' or ')}, got "${value}"`);
+    // What parses as the scheme may be the user name of an address written without one.
+    const shown = KNOWN_SCHEMES.has(url.protocol) ? url.protocol : 'another scheme';
+    throw new SettingsError(`${name} must use ${protocols.join(' or ')}, not ${shown}`);
   }
   return value.replace(/\/+$/, '');
+}
+
+function yesNo(env: Env, name: string): boolean {
+  return choice(env, name, ['no', 'yes'] as const) === 'yes';
+}
+
+function addresses(env: Env, name: string): string[] {
+  const list = text(env, name, '').split(',').map((a) => a.trim()).filter(Boolean);
+  for (const entry of list) {
+    if (isIP(entry) === 0) throw new SettingsError(`${name} must be a comma-separated list of IP addresses, got "${entry.slice(0, 60)}"`);
+  }
+  return list;
 }
 
 function owners(raw: string): Map<string, number> {
@@ -105,6 +152,9 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`);
   }
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs) throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   return {
     host,
     port,
@@ -122,5 +172,19 @@ export function loadSettings(env: Env = process.env): Settings {
     communityHomeUrl: env.COMMUNITY_HOME_URL ? address('COMMUNITY_HOME_URL', env.COMMUNITY_HOME_URL, ['http:', 'https:']) : `${base}/community`,
     resourceUrl: env.RESOURCE_URL ? address('RESOURCE_URL', env.RESOURCE_URL, ['http:', 'https:']) : base,
     logLevel,
+    dictReadsPerSecond: integer(env, 'DICT_READS_PER_SECOND', 5000, 1, 1_000_000),
+    dictWritesPerMinute: integer(env, 'DICT_WRITES_PER_MINUTE', 120, 1, 10_000_000),
+    dictClearsPerMinute: integer(env, 'DICT_CLEARS_PER_MINUTE', 10, 1, 10_000_000),
+    dictRecordLimit: integer(env, 'DICT_RECORD_LIMIT', 1_000_000, 1, Number.MAX_SAFE_INTEGER),
+    dictByteLimit: integer(env, 'DICT_BYTE_LIMIT', 512 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    redisAllowDataLoss: yesNo(env, 'REDIS_ALLOW_DATA_LOSS'),
+    trustProxy: addresses(env, 'TRUST_PROXY'),
+    connectionLimit: integer(env, 'CONNECTION_LIMIT', 4096, 16, 1_000_000),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 64, 2, 1_000_000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    communitySignupsPerAddress: integer(env, 'COMMUNITY_SIGNUPS_PER_ADDRESS', 5, 1, 1_000_000),
+    communityProfileBirthday: yesNo(env, 'COMMUNITY_PROFILE_BIRTHDAY'),
   };
 }

@@ -1,8 +1,9 @@
 // The HS256 secret that signs the package's token and checks it on every dictionary request.
 // Kept in DATA_DIR when no SIGNING_SECRET is set, so tokens of earlier builds stay valid across restarts.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDir } from './data_dir.js';
 import type { Settings } from './settings.js';
 
 const FILE_NAME = 'signing_secret';
@@ -31,7 +32,7 @@ export function loadOrCreateSigningSecret(settings: Settings): string {
   const file = path.join(settings.dataDir, FILE_NAME);
   const existing = readSecret(file);
   if (existing !== undefined) return existing;
-  mkdirSync(settings.dataDir, { recursive: true });
+  ensurePrivateDir(settings.dataDir);
   const secret = randomBytes(32).toString('base64url');
   try {
     // "wx" fails when another process wrote the file first; that one's secret wins.

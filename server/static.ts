@@ -2,9 +2,12 @@
 // server refuses ".." and dotfiles, and an unknown path falls through to the not-found answer.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { pagePolicyCache } from './page_policy.js';
+import type { Settings } from './settings.js';
 
 export interface StaticOptions {
   root: string;
+  settings: Settings;
 }
 
 // The build names the player's chunks after a digest of their content ("core.95883b5a12.js"):
@@ -12,6 +15,7 @@ export interface StaticOptions {
 const CONTENT_NAMED = /\.[0-9a-f]{10,}\.[a-z0-9]+$/;
 
 export async function staticFiles(app: FastifyInstance, opts: StaticOptions): Promise<void> {
+  const policyOf = pagePolicyCache(opts.settings);
   await app.register(fastifyStatic, {
     root: opts.root,
     prefix: '/',
@@ -23,6 +27,7 @@ export async function staticFiles(app: FastifyInstance, opts: StaticOptions): Pr
       // them, so the browser asks again every time and gets a cheap 304 while a file is unchanged.
       reply.header('cache-control', CONTENT_NAMED.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
       reply.header('x-content-type-options', 'nosniff');
+      if (filePath.endsWith('.html')) reply.header('content-security-policy', policyOf(filePath));
     },
   });
 }

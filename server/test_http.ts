@@ -15,6 +15,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string | Buffer;
   agent?: http.Agent;
+  /** The client address to send from: any of 127.0.0.0/8 reaches a server on 127.0.0.1. */
+  localAddress?: string;
 }
 
 export function request(baseUrl: string, req: HttpRequest): Promise<HttpAnswer> {
@@ -30,6 +32,7 @@ export function request(baseUrl: string, req: HttpRequest): Promise<HttpAnswer> 
         // DELETE and GET bodies are not chunked by default: without a length the server would read them as the next request.
         headers: req.body === undefined ? req.headers : { 'content-length': String(Buffer.byteLength(req.body)), ...req.headers },
         agent: req.agent,
+        localAddress: req.localAddress,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -53,14 +56,15 @@ export function request(baseUrl: string, req: HttpRequest): Promise<HttpAnswer> 
 }
 
 /** A client of the dictionary API for one dictionary and one token. */
-export function dictClient(baseUrl: string, dictId: number, token: string, agent?: http.Agent) {
+export function dictClient(baseUrl: string, dictId: number, token: string, agent?: http.Agent, localAddress?: string) {
   const headers = { 'x-tarsel-authorization': token };
   const json = { ...headers, 'content-type': 'application/json' };
+  const from = { agent, localAddress };
   return {
-    count: () => request(baseUrl, { path: `/api/dicts/${dictId}/count`, headers, agent }),
-    get: (key: number | string) => request(baseUrl, { path: `/api/dicts/${dictId}/keys/${key}`, headers, agent }),
+    count: () => request(baseUrl, { path: `/api/dicts/${dictId}/count`, headers, ...from }),
+    get: (key: number | string) => request(baseUrl, { path: `/api/dicts/${dictId}/keys/${key}`, headers, ...from }),
     put: (key: number | string, value: string) =>
-      request(baseUrl, { method: 'PUT', path: `/api/dicts/${dictId}/keys/${key}`, headers: json, body: JSON.stringify({ value }), agent }),
-    clear: () => request(baseUrl, { method: 'DELETE', path: `/api/dicts/${dictId}`, headers, agent }),
+      request(baseUrl, { method: 'PUT', path: `/api/dicts/${dictId}/keys/${key}`, headers: json, body: JSON.stringify({ value }), ...from }),
+    clear: () => request(baseUrl, { method: 'DELETE', path: `/api/dicts/${dictId}`, headers, ...from }),
   };
 }

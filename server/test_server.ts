@@ -20,6 +20,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Limits far above what any test sends from its one address; the tests of the limits set their own. */
+export const GENEROUS_LIMITS = {
+  DICT_READS_PER_SECOND: '1000000',
+  DICT_WRITES_PER_MINUTE: '1000000',
+  DICT_CLEARS_PER_MINUTE: '1000000',
+};
+
 export async function startTestServer(env: Record<string, string> = {}, logStream?: DestinationStream): Promise<TestServer> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-server-'));
   const www = path.join(root, 'dist', 'www');
@@ -31,6 +38,7 @@ export async function startTestServer(env: Record<string, string> = {}, logStrea
     DIST_DIR: path.join(root, 'dist'),
     SIGNING_SECRET: TEST_SECRET,
     LOG_LEVEL: 'warn',
+    ...GENEROUS_LIMITS,
     ...env,
   });
   const server = await startServer(settings, { skipPackage: true, logStream });

@@ -10,6 +10,7 @@ import { buildWidgetCode } from '../../widgets/community_api/build.js';
 import { signWorkToken } from '../../server/dictionary/auth.js';
 import { startServer, type RunningServer } from '../../server/main.js';
 import { loadSettings, type Settings } from '../../server/settings.js';
+import { GENEROUS_LIMITS } from '../../server/test_server.js';
 import {
   CHAT_TABLE,
   MESSAGE_INPUT,
@@ -48,6 +49,8 @@ export class Service {
       SIGNING_SECRET: TEST_SECRET,
       PACKAGE_BUILD: 'off',
       LOG_LEVEL: 'warn',
+      // The cases seed hundreds of records from this one address faster than any person sends.
+      ...GENEROUS_LIMITS,
     });
   }
 

@@ -17,8 +17,9 @@ const BY_CODE: Record<string, string> = {
   body_too_large: '要保存的内容太长了',
   rate_limited: '请求太频繁了，请稍后再试',
   dictionary_full: '云字典已满，不能再保存新的记录',
+  storage_full: '云字典服务的存储空间已满，暂时不能保存',
+  too_many_connections: '连接太多了，请稍后再试',
   store_unavailable: '云字典服务暂时不可用，请稍后再试',
-  store_read_only: '云字典服务暂时不能保存，请稍后再试',
 };
 
 const BY_STATUS: Record<number, string> = {

@@ -21,7 +21,7 @@ export class FormError extends Error {
   }
 }
 
-export const LIMITS = { loginMin: 3, loginMax: 32, passwordMin: 6, passwordMax: 128, nicknameMax: 20, descriptionMax: 200 };
+export const LIMITS = { loginMin: 3, loginMax: 32, passwordMin: 8, passwordMax: 128, nicknameMax: 20, descriptionMax: 200 };
 
 const LOGIN = new RegExp(`^[A-Za-z0-9_.@+-]{${LIMITS.loginMin},${LIMITS.loginMax}}$`);
 // The chat record separates its fields with "|" and ","; control and format characters hide text.

@@ -1,5 +1,6 @@
 // The stand-in site's pages. They are shown inside a 360 by 416 web view, so they are narrow and
 // plain, and they run no script. Every text that came from outside goes through `escapeHtml`.
+import { LIMITS } from './forms.js';
 import type { Account } from './store.js';
 import type { DemoWork } from './works.js';
 
@@ -113,7 +114,7 @@ ${state.form === 'signup' ? error : ''}
 <form method="post" action="${prefix}/mobile/signup">
 <label for="su-login">账号</label><input id="su-login" name="login" autocomplete="username" required maxlength="32" value="${state.form === 'signup' ? value(state, 'login') : ''}">
 <label for="su-nickname">昵称</label><input id="su-nickname" name="nickname" required maxlength="20" value="${value(state, 'nickname')}">
-<label for="su-password">密码（至少 6 位）</label><input id="su-password" name="password" type="password" autocomplete="new-password" required minlength="6" maxlength="128">
+<label for="su-password">密码（至少 ${LIMITS.passwordMin} 位）</label><input id="su-password" name="password" type="password" autocomplete="new-password" required minlength="${LIMITS.passwordMin}" maxlength="${LIMITS.passwordMax}">
 <label for="su-sex">性别</label><select id="su-sex" name="sex"><option value="0"${selected(state, 'sex', '0')}>保密</option><option value="1"${selected(state, 'sex', '1')}>男</option><option value="2"${selected(state, 'sex', '2')}>女</option></select>
 <label for="su-birthday">生日（可不填）</label><input id="su-birthday" name="birthday" type="date" value="${value(state, 'birthday')}">
 <label for="su-description">简介（可不填）</label><textarea id="su-description" name="description" maxlength="200">${value(state, 'description')}</textarea>

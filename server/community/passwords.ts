@@ -1,17 +1,17 @@
 // Password hashes: scrypt with a random salt per account, stored as
 // "scrypt$N$r$p$salt$hash" (base64url) so the cost can rise later without breaking old accounts.
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { ScryptPool } from './scrypt_pool.js';
 
 const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
+// Two threads: a burst of sign-ins queues here instead of taking the cores that serve everything else.
+const pool = new ScryptPool(2);
+
 function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return pool.derive(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 });
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Database from 'better-sqlite3';
@@ -17,7 +18,8 @@ let home: string;
 let api: string;
 
 beforeAll(async () => {
-  community = await startLocalCommunity();
+  // The cases sign up far more accounts from this one address than a person would.
+  community = await startLocalCommunity({ COMMUNITY_SIGNUPS_PER_ADDRESS: '1000' });
   home = community.settings.communityHomeUrl;
   api = community.settings.communityApiUrl;
 });
@@ -36,7 +38,8 @@ function pageText(html: string): string {
 async function form(url: string, fields: Record<string, string | string[]>, headers: Record<string, string> = {}): Promise<Response> {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) for (const one of Array.isArray(v) ? v : [v]) body.append(k, one);
-  return fetch(url, { method: 'POST', body, redirect: 'manual', headers });
+  // As a browser posting the site's own form, unless a case says otherwise.
+  return fetch(url, { method: 'POST', body, redirect: 'manual', headers: { origin: community.origin, ...headers } });
 }
 
 describe('pages', () => {
@@ -72,7 +75,7 @@ describe('pages', () => {
 
 describe('sign-up and sign-in', () => {
   it('signs up, lands on the signed-in page that names the user, and sets a strict session cookie', async () => {
-    const res = await form(`${home}/mobile/signup`, { login: 'cookie_check', nickname: '饼干', password: 'abcdef', sex: '2', birthday: '2008-02-29', description: '你好\n世界' });
+    const res = await form(`${home}/mobile/signup`, { login: 'cookie_check', nickname: '饼干', password: 'abcdef12', sex: '2', birthday: '2008-02-29', description: '你好\n世界' });
     expect(res.status).toBe(303);
     expect(res.headers.get('location')).toBe('/community/mobile/signed-in');
     const [cookie] = res.headers.getSetCookie();
@@ -86,23 +89,25 @@ describe('sign-up and sign-in', () => {
     expect(text).toContain('饼干');
     expect(text).toContain('“我已登录”');
     const profile = await (await fetch(`${api}/pemberly/v3/web/accounts/profile`, { headers: { cookie: session } })).json();
-    expect(profile).toMatchObject({ nickname: '饼干', sex: 2, birthday: Date.UTC(2008, 1, 29) / 1000, description: '你好\n世界' });
+    expect(profile).toMatchObject({ nickname: '饼干', sex: 2, description: '你好\n世界' });
+    // Not for the app nor a profile page: kept back unless COMMUNITY_PROFILE_BIRTHDAY says otherwise.
+    expect(profile).not.toHaveProperty('birthday');
   });
 
   it.each([
     ['no fields', {}, 400, '请填写账号、昵称和密码'],
     ['no password', { login: 'someone', nickname: 'n' }, 400, '请填写账号、昵称和密码'],
-    ['a login too long', { login: 'a'.repeat(33), nickname: 'n', password: 'abcdef' }, 400, '账号须为'],
-    ['a login with spaces', { login: 'a b c', nickname: 'n', password: 'abcdef' }, 400, '账号须为'],
-    ['a nickname with a comma', { login: 'comma', nickname: 'a,b', password: 'abcdef' }, 400, '昵称不能包含'],
-    ['a nickname with a bar', { login: 'bar', nickname: 'a|b', password: 'abcdef' }, 400, '昵称不能包含'],
-    ['a nickname with a line break', { login: 'brk', nickname: 'a\nb', password: 'abcdef' }, 400, '昵称不能包含'],
-    ['a nickname too long', { login: 'longnick', nickname: '长'.repeat(21), password: 'abcdef' }, 400, '昵称最多'],
-    ['a password too short', { login: 'shortpw', nickname: 'n', password: '12345' }, 400, '密码长度'],
+    ['a login too long', { login: 'a'.repeat(33), nickname: 'n', password: 'abcdef12' }, 400, '账号须为'],
+    ['a login with spaces', { login: 'a b c', nickname: 'n', password: 'abcdef12' }, 400, '账号须为'],
+    ['a nickname with a comma', { login: 'comma', nickname: 'a,b', password: 'abcdef12' }, 400, '昵称不能包含'],
+    ['a nickname with a bar', { login: 'bar', nickname: 'a|b', password: 'abcdef12' }, 400, '昵称不能包含'],
+    ['a nickname with a line break', { login: 'brk', nickname: 'a\nb', password: 'abcdef12' }, 400, '昵称不能包含'],
+    ['a nickname too long', { login: 'longnick', nickname: '长'.repeat(21), password: 'abcdef12' }, 400, '昵称最多'],
+    ['a password too short', { login: 'shortpw', nickname: 'n', password: '1234567' }, 400, '密码长度'],
     ['a password too long', { login: 'longpw', nickname: 'n', password: 'p'.repeat(129) }, 400, '密码长度'],
-    ['a birthday that is no date', { login: 'bday', nickname: 'n', password: 'abcdef', birthday: '2001-02-30' }, 400, '生日'],
-    ['an unknown sex', { login: 'sexy', nickname: 'n', password: 'abcdef', sex: '9' }, 400, '性别'],
-    ['a field sent twice', { login: ['twice', 'again'], nickname: 'n', password: 'abcdef' }, 400, '表单格式不正确'],
+    ['a birthday that is no date', { login: 'bday', nickname: 'n', password: 'abcdef12', birthday: '2001-02-30' }, 400, '生日'],
+    ['an unknown sex', { login: 'sexy', nickname: 'n', password: 'abcdef12', sex: '9' }, 400, '性别'],
+    ['a field sent twice', { login: ['twice', 'again'], nickname: 'n', password: 'abcdef12' }, 400, '表单格式不正确'],
   ])('refuses a sign-up with %s', async (_name, fields, status, message) => {
     const res = await form(`${home}/mobile/signup`, fields);
     expect(res.status).toBe(status);
@@ -111,8 +116,8 @@ describe('sign-up and sign-in', () => {
   });
 
   it('refuses a login name that is taken, whatever its case', async () => {
-    expect((await form(`${home}/mobile/signup`, { login: 'Taken', nickname: 'a', password: 'abcdef' })).status).toBe(303);
-    const again = await form(`${home}/mobile/signup`, { login: 'taken', nickname: 'b', password: 'abcdef' });
+    expect((await form(`${home}/mobile/signup`, { login: 'Taken', nickname: 'a', password: 'abcdef12' })).status).toBe(303);
+    const again = await form(`${home}/mobile/signup`, { login: 'taken', nickname: 'b', password: 'abcdef12' });
     expect(again.status).toBe(409);
     expect(pageText(await again.text())).toContain('这个账号已被注册');
   });
@@ -144,7 +149,7 @@ describe('sign-up and sign-in', () => {
 
   it('escapes a stored nickname on every page', async () => {
     const jar = new CookieJar();
-    const signedIn = await postForm(jar, `${home}/mobile/signup`, { login: 'markup', nickname: '<i>斜</i>&', password: 'abcdef' });
+    const signedIn = await postForm(jar, `${home}/mobile/signup`, { login: 'markup', nickname: '<i>斜</i>&', password: 'abcdef12' });
     expect(signedIn.text).toContain('&#60;i&#62;斜&#60;/i&#62;&#38;');
     expect(signedIn.text).not.toContain('<i>');
     const cookie = await jar.getCookieString(home);
@@ -154,7 +159,7 @@ describe('sign-up and sign-in', () => {
 
   it('signs out from the page and from the API, ending the session on the server', async () => {
     const jar = new CookieJar();
-    await postForm(jar, `${home}/mobile/signup`, { login: 'leaver', nickname: '离开', password: 'abcdef' });
+    await postForm(jar, `${home}/mobile/signup`, { login: 'leaver', nickname: '离开', password: 'abcdef12' });
     const cookie = await jar.getCookieString(api);
     expect((await fetch(`${api}/pemberly/v3/web/accounts/profile`, { headers: { cookie } })).status).toBe(200);
     const out = await fetch(`${api}/pemberly/v3/web/accounts/logout`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{}' });
@@ -163,7 +168,7 @@ describe('sign-up and sign-in', () => {
     // The old cookie value no longer opens anything, even if a client kept it.
     expect((await fetch(`${api}/pemberly/v3/web/accounts/profile`, { headers: { cookie } })).status).toBe(401);
 
-    await postForm(jar, `${home}/mobile/login`, { login: 'leaver', password: 'abcdef' });
+    await postForm(jar, `${home}/mobile/login`, { login: 'leaver', password: 'abcdef12' });
     const again = await jar.getCookieString(home);
     expect((await fetch(`${home}/mobile/login`, { headers: { cookie: again } })).status).toBe(200);
     const page = await postForm(jar, `${home}/mobile/logout`, {});
@@ -223,10 +228,10 @@ describe('origins', () => {
     ['the sign-out form', () => `${home}/mobile/logout`],
     ['the logout API', () => `${api}/pemberly/v3/web/accounts/logout`],
   ])('refuses posts to %s from a foreign origin', async (_name, url) => {
-    const res = await form(url(), { login: 'x_foreign', nickname: 'x', password: 'abcdef' }, { origin: foreign });
+    const res = await form(url(), { login: 'x_foreign', nickname: 'x', password: 'abcdef12' }, { origin: foreign });
     expect(res.status).toBe(403);
     expect(res.headers.getSetCookie()).toEqual([]);
-    const same = await form(url(), { login: 'x_same', nickname: 'x', password: 'abcdef' }, { origin: community.origin });
+    const same = await form(url(), { login: 'x_same', nickname: 'x', password: 'abcdef12' }, { origin: community.origin });
     expect(same.status).not.toBe(403);
   });
 });
@@ -288,8 +293,8 @@ describe('mounting', () => {
       const signup = await app.inject({
         method: 'POST',
         url: '/community/mobile/signup',
-        payload: 'login=kept&nickname=%E7%95%99&password=abcdef',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'login=kept&nickname=%E7%95%99&password=abcdef12',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', referer: 'http://app.test/community/mobile/login' },
       });
       expect(signup.statusCode).toBe(303);
       await app.close();
@@ -297,7 +302,7 @@ describe('mounting', () => {
       const signin = await app.inject({
         method: 'POST',
         url: '/community/mobile/login',
-        payload: 'login=kept&password=abcdef',
+        payload: 'login=kept&password=abcdef12',
         headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://app.test' },
       });
       expect(signin.statusCode).toBe(303);
@@ -308,5 +313,89 @@ describe('mounting', () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+/** A form post from a client address of its own (any of 127.0.0.0/8 reaches the server). */
+function postFrom(localAddress: string, url: string, fields: Record<string, string>, origin = community.origin): Promise<{ status: number; retryAfter: number; text: string }> {
+  const target = new URL(url);
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: 'POST',
+        path: target.pathname,
+        localAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), origin },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: Number(res.headers['retry-after'] ?? 0), text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('abuse', () => {
+  it('slows a password guesser down more with every guess, and the owner still signs in', async () => {
+    const signIn = `${home}/mobile/login`;
+    expect((await form(`${home}/mobile/signup`, { login: 'guessed', nickname: '被猜', password: 'the right one' })).status).toBe(303);
+    const guess = (password: string) => postFrom('127.0.0.2', signIn, { login: 'guessed', password });
+    for (let i = 0; i < 5; i++) expect((await guess(`wrong ${i}`)).status).toBe(401);
+    const held = await guess('wrong 5');
+    expect(held.status).toBe(429);
+    expect(held.retryAfter).toBe(1);
+    expect(pageText(held.text)).toContain('尝试次数太多，请 1 秒后再试');
+    // Refused while held: even the right password is not checked.
+    expect((await guess('the right one')).status).toBe(429);
+
+    // The owner, elsewhere, is not held up by the guesser.
+    expect((await postFrom('127.0.0.3', signIn, { login: 'guessed', password: 'the right one' })).status).toBe(303);
+
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await guess('wrong 6')).status).toBe(401);
+    const longer = await guess('wrong 7');
+    expect(longer.status).toBe(429);
+    expect(longer.retryAfter).toBe(2);
+    await new Promise((r) => setTimeout(r, 2100));
+    // Once the wait is over the right password works from there too.
+    expect((await guess('the right one')).status).toBe(303);
+  });
+
+  it('holds back an address that signs up account after account', async () => {
+    const fresh = await startLocalCommunity();
+    try {
+      const url = `${fresh.settings.communityHomeUrl}/mobile/signup`;
+      const signUp = (i: number) => postFrom('127.0.0.4', url, { login: `bulk_${i}`, nickname: `批量${i}`, password: 'long enough' }, fresh.origin);
+      const statuses: number[] = [];
+      for (let i = 0; i < 7; i++) statuses.push((await signUp(i)).status);
+      expect(statuses).toEqual([303, 303, 303, 303, 303, 429, 429]);
+      expect((await postFrom('127.0.0.5', url, { login: 'elsewhere', nickname: '别处', password: 'long enough' }, fresh.origin)).status).toBe(303);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('refuses a password shorter than eight characters, however simple it looks', async () => {
+    const res = await form(`${home}/mobile/signup`, { login: 'simple', nickname: '简单', password: '111111' });
+    expect(res.status).toBe(400);
+    expect(pageText(await res.text())).toContain('密码长度须为 8 到 128 个字符');
+    expect((await form(`${home}/mobile/signup`, { login: 'simple', nickname: '简单', password: '11111111' })).status).toBe(303);
+  });
+
+  it.each([
+    ['no Origin and no Referer', {}, 403],
+    ['no Origin and a foreign Referer', { referer: 'http://evil.test/page' }, 403],
+    ['no Origin and the site as Referer', { referer: 'SITE/community/mobile/login' }, 303],
+  ])('a form post with %s: %i', async (_name, headers, status) => {
+    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('SITE', community.origin)]));
+    const body = new URLSearchParams({ login: `ref_${status}_${Object.keys(headers).length}`, nickname: '来源', password: 'long enough' });
+    const res = await fetch(`${home}/mobile/signup`, { method: 'POST', body, redirect: 'manual', headers: sent });
+    expect(res.status).toBe(status);
   });
 });

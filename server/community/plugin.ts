@@ -10,6 +10,7 @@ import { FormError, parseSignIn, parseSignUp } from './forms.js';
 import { homePage, loginPage, messagePage, signedInPage, siteCss, type LoginPageState } from './pages.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { CommunityStore, SESSION_LIFETIME_MS, type Account } from './store.js';
+import { Throttle, type ThrottleRule } from './throttle.js';
 import { demoWorks, findWork, workBody } from './works.js';
 
 export const SESSION_COOKIE = 'brindle_session';
@@ -31,6 +32,19 @@ export const PATHS = {
 /** Form fields that a page shows again after a rejected post; never the password. */
 const ECHOED_FIELDS = ['login', 'nickname', 'sex', 'birthday', 'description'];
 
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+// Sign-in failures count three ways: per account and address (one guesser at one account), per
+// address (one guesser trying many accounts) and per account (many addresses at one account). The
+// last grows gently and stops at a minute, so guessers elsewhere cannot keep the owner out for long.
+const SIGN_IN_RULES = {
+  pair: { free: 5, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE },
+  address: { free: 20, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE },
+  account: { free: 50, firstDelayMs: SECOND, maxDelayMs: MINUTE },
+} satisfies Record<string, ThrottleRule>;
+// A name already taken: someone probing which accounts exist.
+const TAKEN_NAME_RULE: ThrottleRule = { free: 3, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE };
+
 function echoed(body: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (typeof body !== 'object' || body === null) return out;
@@ -51,6 +65,8 @@ export async function communityPlugin(app: FastifyInstance, opts: { settings: Se
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(fastifyFormbody);
 
   const prefix = app.prefix;
+  const throttle = new Throttle();
+  const signUpRule: ThrottleRule = { free: settings.communitySignupsPerAddress, firstDelayMs: 10 * SECOND, maxDelayMs: 60 * MINUTE };
   // With PUBLIC_URL the app has one fixed origin; without it, the app is served by this same
   // server under whatever host name the browser used, so the app's origin is the request's own.
   const fixedAppOrigin = settings.publicUrl === undefined ? undefined : new URL(settings.publicUrl).origin;
@@ -97,10 +113,23 @@ export async function communityPlugin(app: FastifyInstance, opts: { settings: Se
     reply.clearCookie(SESSION_COOKIE, cookieOptions);
   }
 
-  /** Posts that change a sign-in come from the app or from the site's own pages, never from elsewhere. */
+  const trusted = (request: FastifyRequest, origin: string): boolean =>
+    origin === ownOrigin(request) || origin === fixedAppOrigin || origin === homeOrigin;
+
+  // Posts that change a sign-in come from the app or from the site's own pages, never from
+  // elsewhere. A browser names the page a post comes from in Origin; when it leaves Origin out, the
+  // Referer must name one of ours. A post that names neither is refused.
   function fromTrustedOrigin(request: FastifyRequest): boolean {
     const origin = request.headers.origin;
-    return origin === undefined || origin === ownOrigin(request) || origin === fixedAppOrigin || origin === homeOrigin;
+    if (origin !== undefined) return trusted(request, origin);
+    const referer = request.headers.referer;
+    if (referer === undefined || !URL.canParse(referer)) return false;
+    return trusted(request, new URL(referer).origin);
+  }
+
+  function loginKey(body: unknown): string {
+    const login = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).login : undefined;
+    return typeof login === 'string' ? login.trim().toLowerCase().slice(0, 64) : '';
   }
 
   app.addHook('onSend', async (_request, reply) => {
@@ -127,6 +156,11 @@ export async function communityPlugin(app: FastifyInstance, opts: { settings: Se
 
     const html = (reply: FastifyReply, status: number, page: string) => reply.code(status).type('text/html; charset=utf-8').send(page);
     const refuse = (reply: FastifyReply) => html(reply, 403, messagePage(prefix, '请求被拒绝', '这个请求不是从本站页面发出的。'));
+    const tooSoon = (reply: FastifyReply, waitMs: number, state: LoginPageState) => {
+      const seconds = Math.ceil(waitMs / 1000);
+      reply.header('Retry-After', String(seconds));
+      return html(reply, 429, loginPage(prefix, { ...state, error: `尝试次数太多，请 ${seconds} 秒后再试` }));
+    };
     const formRejected = (reply: FastifyReply, error: FormError, state: LoginPageState) =>
       html(reply, error.status, loginPage(prefix, { ...state, error: error.message }));
 
@@ -146,11 +180,19 @@ export async function communityPlugin(app: FastifyInstance, opts: { settings: Se
     pages.post(PATHS.login, async (request, reply) => {
       if (!fromTrustedOrigin(request)) return refuse(reply);
       const state: LoginPageState = { form: 'signin', values: echoed(request.body) };
+      const login = loginKey(request.body);
+      const keys = { pair: `in:${login}|${request.ip}`, address: `in-ip:${request.ip}`, account: `in-acct:${login}` };
+      const wait = throttle.wait(Object.values(keys));
+      if (wait > 0) return tooSoon(reply, wait, state);
       try {
         const input = parseSignIn(request.body);
         const found = store.credentials(input.login);
         const matches = await verifyPassword(input.password, found?.passwordHash ?? (await decoyHash()));
-        if (!found || !matches) throw new FormError('账号或密码错误', 401);
+        if (!found || !matches) {
+          for (const [kind, key] of Object.entries(keys)) throttle.fail(key, SIGN_IN_RULES[kind as keyof typeof keys]);
+          throw new FormError('账号或密码错误', 401);
+        }
+        throttle.forget(keys.pair);
         signIn(request, reply, found.account);
         return reply.redirect(`${prefix}${PATHS.signedIn}`, 303);
       } catch (error) {
@@ -162,10 +204,18 @@ export async function communityPlugin(app: FastifyInstance, opts: { settings: Se
     pages.post(PATHS.signup, async (request, reply) => {
       if (!fromTrustedOrigin(request)) return refuse(reply);
       const state: LoginPageState = { form: 'signup', values: echoed(request.body) };
+      const keys = { address: `up-ip:${request.ip}`, name: `up-name:${loginKey(request.body)}` };
+      const wait = throttle.wait(Object.values(keys));
+      if (wait > 0) return tooSoon(reply, wait, state);
       try {
         const { password, ...profile } = parseSignUp(request.body);
+        // Every account made and every name found taken counts against the address.
+        throttle.fail(keys.address, signUpRule);
         const account = store.createAccount({ ...profile, passwordHash: await hashPassword(password) });
-        if (!account) throw new FormError('这个账号已被注册', 409);
+        if (!account) {
+          throttle.fail(keys.name, TAKEN_NAME_RULE);
+          throw new FormError('这个账号已被注册', 409);
+        }
         signIn(request, reply, account);
         return reply.redirect(`${prefix}${PATHS.signedIn}`, 303);
       } catch (error) {
@@ -218,18 +268,24 @@ export async function communityPlugin(app: FastifyInstance, opts: { settings: Se
     api.get(PATHS.profile, async (request, reply) => {
       const account = signedInAccount(request);
       if (!account) return reply.code(401).send({ error: 'not signed in' });
-      return {
+      // What the app reads (nickname, avatar) and what a profile page shows; the birthday only
+      // when the settings say so.
+      const profile = {
         id: account.id,
         nickname: account.nickname,
         avatar_url: `${avatarBase}/${account.avatar}.svg`,
         sex: account.sex,
-        birthday: account.birthday,
         description: account.description,
       };
+      return settings.communityProfileBirthday ? { ...profile, birthday: account.birthday } : profile;
     });
 
     api.post(PATHS.logout, async (request, reply) => {
-      if (!fromTrustedOrigin(request)) return reply.code(403).send({ error: 'requests from this origin may not sign out' });
+      // A JSON body cannot come from another site's form, and a script elsewhere would need a CORS
+      // grant first; so only a post that names a foreign origin, or could be a form, is checked.
+      const json = (request.headers['content-type'] ?? '').startsWith('application/json');
+      const checked = request.headers.origin !== undefined || !json;
+      if (checked && !fromTrustedOrigin(request)) return reply.code(403).send({ error: 'requests from this origin may not sign out' });
       signOut(request, reply);
       return reply.code(204).send();
     });

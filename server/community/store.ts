@@ -2,8 +2,8 @@
 // as scrypt hashes and session ids only as SHA-256 digests, so the file gives away no credential.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDatabase, ensurePrivateDir } from '../data_dir.js';
 
 export interface Account {
   id: number;
@@ -56,7 +56,8 @@ export class CommunityStore {
   private readonly db: Database.Database;
 
   constructor(file: string, private readonly now: () => number = Date.now) {
-    mkdirSync(path.dirname(file), { recursive: true });
+    ensurePrivateDir(path.dirname(file));
+    ensurePrivateDatabase(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');

@@ -1,4 +1,5 @@
-// Starts a throwaway redis-server for tests: a free port on 127.0.0.1, a temp dir, no persistence.
+// Starts a throwaway redis-server for tests: a free port on 127.0.0.1, a temp dir, append-only
+// persistence as the service asks for (or none, to see it refused).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,10 +33,10 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-async function tryStart(dir: string, port: number): Promise<RedisTestServer | undefined> {
+async function tryStart(dir: string, port: number, appendOnly: boolean): Promise<RedisTestServer | undefined> {
   const child = spawn(
     'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--loglevel', 'warning'],
+    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', appendOnly ? 'yes' : 'no', '--loglevel', 'warning'],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let failed = false;
@@ -65,10 +66,10 @@ async function tryStart(dir: string, port: number): Promise<RedisTestServer | un
  * Starts redis-server on the given port, or on a free one; retries on another free port when the
  * picked one was taken meanwhile.
  */
-export async function startRedisTestServer(port?: number): Promise<RedisTestServer> {
+export async function startRedisTestServer(port?: number, { appendOnly = true } = {}): Promise<RedisTestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quibbet-redis-'));
   for (let attempt = 0; attempt < (port === undefined ? 5 : 1); attempt++) {
-    const server = await tryStart(dir, port ?? (await freePort()));
+    const server = await tryStart(dir, port ?? (await freePort()), appendOnly);
     if (server) return server;
   }
   rmSync(dir, { recursive: true, force: true });

@@ -107,6 +107,10 @@ const BAD_REQUESTS: [string, string, string, Record<string, string>, string | un
       [`writing key "${k}"`, 'PUT', key(k), { 'x-tarsel-authorization': 'token', ...json }, '{"value":"x"}', 400, /key must be a whole number/],
     ],
   ),
+  ['reading a key of 2,000 digits', 'GET', key('1'.repeat(2000)), { 'x-tarsel-authorization': 'token' }, undefined, 400, /key must be a whole number/],
+  ['writing a key of 2,000 digits', 'PUT', key('7'.repeat(2000)), { 'x-tarsel-authorization': 'token', ...json }, '{"value":"x"}', 400, /key must be a whole number/],
+  ['an unknown method', 'PATCH', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '{"value":"x"}', 405, /method PATCH is not supported/],
+  ['a method of WebDAV', 'PROPFIND', `/api/dicts/${DICT_ID}`, { 'x-tarsel-authorization': 'token' }, undefined, 405, /method PROPFIND/],
   ['malformed JSON', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '{"value":', 400, /not valid JSON/],
   ['no body', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, undefined, 400, /JSON object/],
   ['a list', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '["x"]', 400, /JSON object/],
@@ -133,6 +137,19 @@ describe('bad requests', () => {
     const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, k === 'x-tarsel-authorization' ? (tokens[v] ?? v) : v]));
     expectError(await request(server.url, { method, path, headers: sent, body }), status, message);
     expect(await records()).toEqual(['kept']);
+  });
+
+  it('answers a CONNECT request with 405 instead of closing the connection', async () => {
+    const { port } = new URL(server.url);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write('CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'));
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 405 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: 'method CONNECT is not supported', code: 'method_not_allowed' });
   });
 
   it('answers a request that is not HTTP with a JSON error', async () => {
@@ -204,6 +221,33 @@ describe('bad requests', () => {
 });
 
 describe('request logs', () => {
+  it('at the default level: no line for a successful request, one line for a run of refused tokens', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const logged = await startTestServer({ LOG_LEVEL: 'info' }, sink);
+    const startLines = lines.length;
+    try {
+      const client = dictClient(logged.url, DICT_ID, logged.token);
+      for (let i = 0; i < 20; i++) {
+        expect((await client.put(1, `hello ${i}`)).status).toBe(200);
+        expect((await client.count()).status).toBe(200);
+        expect((await client.get(i + 1)).status).toBe(200);
+      }
+      expect(lines.slice(startLines)).toEqual([]);
+      for (let i = 0; i < 20; i++) expect((await dictClient(logged.url, DICT_ID, 'not-a-token').count()).status).toBe(401);
+    } finally {
+      await logged.close();
+    }
+    const refusals = lines.map((line) => JSON.parse(line) as { msg: string; status?: number }).filter((e) => e.status === 401);
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0].msg).toMatch(/not valid for this service/);
+  });
+
   it('are JSON lines that never hold the token or the signing secret', async () => {
     const lines: string[] = [];
     const sink = new Writable({

@@ -1,8 +1,9 @@
 // The cloud dictionary API. Every route names a dictionary; a request gets through only with a
 // token whose work owns that dictionary. Writes only append, so a record is never replaced.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ServiceError } from '../service_error.js';
 import { cachedTokenVerifier, TokenError } from './auth.js';
-import type { DictStore } from './store.js';
+import { StoreFullError, type DictStore } from './store.js';
 import { parseKey, parseValue, RequestError } from './validate.js';
 
 export const TOKEN_HEADER = 'x-tarsel-authorization';
@@ -36,6 +37,8 @@ async function fromStore<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (err) {
+    // Nothing was stored: the dictionary is at its size limit, or the storage under it is full.
+    if (err instanceof StoreFullError) throw new ServiceError(507, err.reason, err.message, { cause: err });
     throw new StoreUnavailableError(err);
   }
 }
@@ -98,7 +101,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     const value = parseValue(request.body, valueLimit);
     const key = await fromStore(store.append(dictOf(request), value));
     // Writers that raced for one key, or wrote after a clear, show up here.
-    if (key !== requested) request.log.info({ requested, stored: key }, 'record placed under the next free key');
+    if (key !== requested) request.log.debug({ requested, stored: key }, 'record placed under the next free key');
     return { key };
   });
 

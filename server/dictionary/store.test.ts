@@ -9,7 +9,7 @@ import { describeStoreContract } from './store_contract.js';
 describeStoreContract('sqlite', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbet-sqlite-'));
   return {
-    open: async () => openSqliteStore(dataDir),
+    open: async (limits) => openSqliteStore(dataDir, limits),
     dispose: async () => rmSync(dataDir, { recursive: true, force: true }),
   };
 });
@@ -17,7 +17,7 @@ describeStoreContract('sqlite', async () => {
 describeStoreContract('redis', async () => {
   const redis = await startRedisTestServer();
   return {
-    open: () => openRedisStore(redis.url),
+    open: (limits) => openRedisStore(redis.url, limits),
     dispose: () => redis.stop(),
   };
 });

@@ -1,10 +1,10 @@
 // One suite of behaviour that every DictStore must show; store.test.ts runs it against each store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DictStore } from './store.js';
+import { StoreFullError, type DictSizeLimits, type DictStore } from './store.js';
 
 export interface StoreFixture {
-  /** Opens a new store on the same data (a separate connection). */
-  open(): Promise<DictStore>;
+  /** Opens a new store on the same data (a separate connection), with these size limits or none. */
+  open(limits?: DictSizeLimits): Promise<DictStore>;
   /** Removes the data; called once at the end. */
   dispose(): Promise<void>;
 }
@@ -108,12 +108,47 @@ export function describeStoreContract(name: string, makeFixture: () => Promise<S
       }
     });
 
-    it('answers ping while open and fails it once closed', async () => {
+    it('can take a write while open, and says it cannot once closed', async () => {
       const other = await fixture.open();
-      await expect(other.ping()).resolves.toBeUndefined();
+      await expect(other.checkWritable()).resolves.toBeUndefined();
       await other.close();
-      await expect(other.ping()).rejects.toThrow();
+      await expect(other.checkWritable()).rejects.toThrow();
       await other.close();
+    });
+
+    describe('size limits', () => {
+      it.each([
+        ['records', { records: 3, bytes: 1000 }, ['a', 'b', 'c'], 'd', /at most 3 records/],
+        ['bytes', { records: 100, bytes: 10 }, ['12345', 'é12'], '123', /at most 10 bytes/],
+      ])('refuses a write past the %s limit with StoreFullError, storing nothing, and keeps what it holds', async (_name, limits, fits, over, message) => {
+        const dict = freshDict();
+        const limited = await fixture.open(limits);
+        try {
+          for (const v of fits) await limited.append(dict, v);
+          const refused = limited.append(dict, over);
+          await expect(refused).rejects.toBeInstanceOf(StoreFullError);
+          await expect(refused).rejects.toMatchObject({ reason: 'dictionary_full', message });
+          expect(await limited.count(dict)).toBe(fits.length);
+          expect(await limited.get(dict, fits.length)).toBe(fits.at(-1));
+          // A clear makes room again.
+          await limited.clear(dict);
+          expect(await limited.append(dict, over)).toBe(1);
+        } finally {
+          await limited.close();
+        }
+      });
+
+      it('counts what was stored before it opened with limits', async () => {
+        const dict = freshDict();
+        for (const v of ['1234', '5678']) await store.append(dict, v);
+        const limited = await fixture.open({ records: 100, bytes: 9 });
+        try {
+          await expect(limited.append(dict, '90')).rejects.toMatchObject({ reason: 'dictionary_full' });
+          expect(await limited.append(dict, '9')).toBe(3);
+        } finally {
+          await limited.close();
+        }
+      });
     });
   });
 }

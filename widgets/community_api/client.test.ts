@@ -229,7 +229,7 @@ describe('against the stand-in community with a cookie jar', () => {
     await expect(widget.isLogin()).resolves.toBe(true);
     const [okStatus, profile] = await widget.profile();
     expect(okStatus).toBe(200);
-    expect(Object.keys(profile as object).sort()).toEqual(['avatar_url', 'birthday', 'description', 'id', 'nickname', 'sex']);
+    expect(Object.keys(profile as object).sort()).toEqual(['avatar_url', 'description', 'id', 'nickname', 'sex']);
     await expect(widget.easyProfile('nickname')).resolves.toBe('散步的人');
     const avatarUrl = (await widget.easyProfile('avatar_url')) as string;
     expect(avatarUrl.startsWith(`${community.origin}/community/avatars/`)).toBe(true);

@@ -21,10 +21,11 @@ export function createTestHost(): TestHost {
 /** Posts a page form the way a browser does: urlencoded, cookies from the jar, 303 followed. */
 export async function postForm(jar: CookieJar, url: string, fields: Record<string, string>): Promise<{ status: number; text: string; url: string }> {
   let target = url;
-  let init: RequestInit = { method: 'POST', body: new URLSearchParams(fields), redirect: 'manual' };
+  // A browser posting the site's own form names the site as its origin.
+  let init: RequestInit = { method: 'POST', body: new URLSearchParams(fields), redirect: 'manual', headers: { origin: new URL(url).origin } };
   for (;;) {
     const cookie = await jar.getCookieString(target);
-    const res = await fetch(target, { ...init, headers: cookie ? { cookie } : {} });
+    const res = await fetch(target, { ...init, headers: { ...(init.headers as Record<string, string> | undefined), ...(cookie ? { cookie } : {}) } });
     for (const setCookie of res.headers.getSetCookie()) await jar.setCookie(setCookie, target);
     const location = res.headers.get('location');
     if (res.status !== 303 || location === null) return { status: res.status, text: await res.text(), url: target };

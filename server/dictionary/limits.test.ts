@@ -1,0 +1,121 @@
+import http from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dictClient, type HttpAnswer } from '../test_http.js';
+import { startServerProcess, type RunningServerProcess } from '../test_process.js';
+import { DICT_ID, startTestServer, TEST_SECRET, type TestServer } from '../test_server.js';
+import { signWorkToken } from './auth.js';
+import { startRedisTestServer, type RedisTestServer } from './redis_test_server.js';
+
+// Every address of 127.0.0.0/8 reaches the server on 127.0.0.1, each a client of its own.
+const FLOODER = '127.0.0.2';
+const NEIGHBOUR = '127.0.0.3';
+
+function expectLimited(answer: HttpAnswer, limit: RegExp) {
+  expect(answer.status, answer.text).toBe(429);
+  expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+  expect(answer.json).toEqual({ error: expect.stringMatching(limit), code: 'rate_limited' });
+}
+
+async function values(client: ReturnType<typeof dictClient>): Promise<string[]> {
+  const { count } = (await client.count()).json as { count: number };
+  const out: string[] = [];
+  for (let key = 1; key <= count; key++) out.push(((await client.get(key)).json as { value: string }).value);
+  return out;
+}
+
+describe('limits per client address', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ DICT_WRITES_PER_MINUTE: '5', DICT_CLEARS_PER_MINUTE: '2', DICT_READS_PER_SECOND: '40' });
+  });
+  afterAll(() => server?.close());
+
+  it('a flooding writer gets 429 after its share while a neighbour writes and reads on; nothing refused is stored', async () => {
+    const flooder = dictClient(server.url, DICT_ID, server.token, undefined, FLOODER);
+    const neighbour = dictClient(server.url, DICT_ID, server.token, undefined, NEIGHBOUR);
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => flooder.put(1, `flood ${i}`)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
+    for (const refused of answers.filter((a) => a.status !== 200)) expectLimited(refused, /at most 5 writes a minute/);
+
+    expect((await neighbour.put(6, 'hello from next door')).json).toEqual({ key: 6 });
+    const stored = await values(neighbour);
+    expect(stored).toHaveLength(6);
+    expect(stored.filter((v) => v.startsWith('flood '))).toHaveLength(5);
+    expect(stored[5]).toBe('hello from next door');
+    expectLimited(await flooder.put(7, 'still flooding'), /writes a minute/);
+  });
+
+  it('limits reads per second, and the neighbour\'s feed goes on', async () => {
+    const flooder = dictClient(server.url, DICT_ID, server.token, new http.Agent({ keepAlive: true, maxSockets: 8, localAddress: FLOODER }));
+    const neighbour = dictClient(server.url, DICT_ID, server.token, undefined, NEIGHBOUR);
+    const started = Date.now();
+    const answers = await Promise.all(Array.from({ length: 300 }, () => flooder.count()));
+    const seconds = Math.ceil((Date.now() - started) / 1000) + 1;
+    const served = answers.filter((a) => a.status === 200).length;
+    expect(served).toBeGreaterThan(0);
+    expect(served).toBeLessThanOrEqual(40 * seconds);
+    const refused = answers.find((a) => a.status !== 200);
+    expect(refused).toBeDefined();
+    expectLimited(refused as HttpAnswer, /at most 40 reads a second/);
+    for (let key = 1; key <= 6; key++) expect((await neighbour.get(key)).status).toBe(200);
+  });
+
+  it('limits clears apart from writes; a refused clear removes nothing', async () => {
+    const clearer = dictClient(server.url, DICT_ID, server.token, undefined, '127.0.0.4');
+    expect((await clearer.clear()).status).toBe(200);
+    expect((await clearer.put(1, 'after the clear')).json).toEqual({ key: 1 });
+    expect((await clearer.clear()).status).toBe(200);
+    expect((await clearer.put(1, 'kept')).json).toEqual({ key: 1 });
+    expectLimited(await clearer.clear(), /at most 2 clears a minute/);
+    expect(await values(clearer)).toEqual(['kept']);
+  });
+});
+
+describe('write limits shared by two service processes on one Redis', () => {
+  let redis: RedisTestServer;
+  const procs: RunningServerProcess[] = [];
+  let root: string;
+  beforeAll(async () => {
+    redis = await startRedisTestServer();
+    root = mkdtempSync(path.join(tmpdir(), 'quibbet-limits-'));
+    mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+    writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+    for (const name of ['one', 'two']) {
+      procs.push(
+        await startServerProcess({
+          PORT: '0',
+          DATA_DIR: path.join(root, name),
+          DIST_DIR: path.join(root, 'dist'),
+          PACKAGE_BUILD: 'off',
+          SIGNING_SECRET: TEST_SECRET,
+          DICT_STORE: redis.url,
+          DICT_WRITES_PER_MINUTE: '6',
+        }),
+      );
+    }
+  });
+  afterAll(async () => {
+    for (const proc of procs) {
+      proc.child.kill('SIGKILL');
+      await proc.exited;
+    }
+    await redis?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('a client spreading its writes over both processes gets its limit once, not once per process', async () => {
+    const token = await signWorkToken(TEST_SECRET, '182767782', '1000000001');
+    const [viaOne, viaTwo] = procs.map((p) => dictClient(p.url, DICT_ID, token, undefined, FLOODER));
+    expect((await viaOne.clear()).status).toBe(200);
+    const answers: HttpAnswer[] = [];
+    for (let i = 0; i < 12; i++) answers.push(await (i % 2 === 0 ? viaOne : viaTwo).put(1, `spread ${i}`));
+    expect(answers.map((a) => a.status)).toEqual([...Array(6).fill(200), ...Array(6).fill(429)]);
+    expectLimited(answers[11], /at most 6 writes a minute/);
+    const neighbour = dictClient(procs[1].url, DICT_ID, token, undefined, NEIGHBOUR);
+    expect((await neighbour.put(7, 'next door')).json).toEqual({ key: 7 });
+    expect(await values(neighbour)).toHaveLength(7);
+  });
+});

@@ -1,0 +1,16 @@
+// Request logging for a busy service: the line per request that Fastify writes by default costs
+// more than a dictionary read and fills a disk in a day. Incoming and completed requests are logged
+// at "debug"; errors keep their level, and the app's error handler logs the refusals that matter.
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+
+export class QuietLogController extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}

@@ -1,0 +1,139 @@
+// The store unable to take a write: a full disk under SQLite, a Redis out of memory. Writes are
+// refused with 507 and one log line, /healthz says 503, reads go on, and all comes back with room.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { Redis } from 'ioredis';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startRedisTestServer } from './dictionary/redis_test_server.js';
+import { dictClient, request } from './test_http.js';
+import { DICT_ID, startTestServer, type TestServer } from './test_server.js';
+
+interface LogEntry {
+  level: number;
+  msg: string;
+  [field: string]: unknown;
+}
+
+function logSink(): { stream: Writable; entries: LogEntry[] } {
+  const entries: LogEntry[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) entries.push(JSON.parse(line) as LogEntry);
+      done();
+    },
+  });
+  return { stream, entries };
+}
+
+async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await condition()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function expectFaultBehaviour(server: TestServer, entries: LogEntry[], makeRoom: () => Promise<void>, fillUp: () => Promise<void>) {
+  const client = dictClient(server.url, DICT_ID, server.token);
+  await client.clear();
+  for (const v of ['one', 'two', 'three']) expect((await client.put(1, v)).status).toBe(200);
+  await fillUp();
+
+  // A WAL file may still have room for a few writes after the disk is full: write until refused.
+  let refusedAt = 0;
+  for (let i = 0; i < 400 && refusedAt === 0; i++) {
+    const answer = await client.put(1, `filler ${i} ${'x'.repeat(4000)}`);
+    if (answer.status !== 200) refusedAt = i + 1;
+  }
+  expect(refusedAt).toBeGreaterThan(0);
+  const { count } = (await client.count()).json as { count: number };
+  for (let i = 0; i < 10; i++) {
+    const answer = await client.put(1, `refused ${i}`);
+    expect(answer.status, answer.text).toBe(507);
+    expect(answer.json).toEqual({ error: expect.stringMatching(/full|out of memory/), code: 'storage_full' });
+  }
+  // Eleven refused writes within seconds: one line, with the cause and without a stack.
+  const failureLines = entries.filter((e) => e.level >= 50);
+  expect(failureLines).toHaveLength(1);
+  expect(failureLines[0]).toMatchObject({ msg: expect.stringMatching(/full|out of memory/), cause: expect.any(String) });
+  expect(JSON.stringify(failureLines[0])).not.toMatch(/\\n\s+at /);
+
+  const health = await request(server.url, { path: '/healthz' });
+  expect(health.status).toBe(503);
+  expect(health.json).toMatchObject({ status: 'unavailable', error: expect.stringMatching(/cannot take a write/), code: 'store_unavailable' });
+  expect((await client.count()).json).toEqual({ count });
+  expect((await client.get(2)).json).toEqual({ value: 'two' });
+
+  await makeRoom();
+  await until(async () => (await request(server.url, { path: '/healthz' })).status === 200, 'the health check to recover');
+  expect((await client.put(1, 'back again')).json).toEqual({ key: count + 1 });
+  expect((await client.get(count + 1)).json).toEqual({ value: 'back again' });
+  expect((await client.get(1)).json).toEqual({ value: 'one' });
+}
+
+const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
+
+describe('a full disk under the SQLite store', () => {
+  const mounts: string[] = [];
+  afterAll(() => {
+    for (const dir of mounts) {
+      spawnSync('umount', ['-l', dir]);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // Mounting a small tmpfs needs root; elsewhere this case cannot make a disk full.
+  it.skipIf(!canMount)('refuses writes with 507 and one log line, says 503 at /healthz, still reads, and recovers', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbet-full-disk-'));
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', dataDir], { encoding: 'utf8' });
+    expect(mounted.status, mounted.stderr).toBe(0);
+    mounts.push(dataDir);
+    const { stream, entries } = logSink();
+    const server = await startTestServer({ DATA_DIR: dataDir, LOG_LEVEL: 'info' }, stream);
+    const filler = path.join(dataDir, 'filler');
+    try {
+      await expectFaultBehaviour(
+        server,
+        entries,
+        async () => unlinkSync(filler),
+        async () => {
+          mkdirSync(dataDir, { recursive: true });
+          // Fill with large pieces, then with small ones, until the disk has no byte left.
+          for (const size of [256 * 1024, 4096, 512]) {
+            try {
+              for (;;) writeFileSync(filler, Buffer.alloc(size), { flag: 'a' });
+            } catch (err) {
+              expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
+            }
+          }
+        },
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a Redis store out of memory', () => {
+  it('refuses writes with 507 and one log line, says 503 at /healthz, still reads, and recovers', async () => {
+    const redis = await startRedisTestServer();
+    const admin = new Redis(redis.url);
+    const { stream, entries } = logSink();
+    const server = await startTestServer({ DICT_STORE: redis.url, LOG_LEVEL: 'info' }, stream);
+    try {
+      await expectFaultBehaviour(
+        server,
+        entries,
+        async () => void (await admin.config('SET', 'maxmemory', '0')),
+        async () => void (await admin.config('SET', 'maxmemory', '1')),
+      );
+    } finally {
+      await server.close();
+      admin.disconnect();
+      await redis.stop();
+    }
+  });
+});
