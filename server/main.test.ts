@@ -65,13 +65,13 @@ describe('two service processes on one Redis', () => {
     const viaOne = dictClient(one.url, DICT_ID, token);
     const viaTwo = dictClient(two.url, DICT_ID, token);
     await viaOne.clear();
-    expect((await viaOne.put(1, 'from one')).json).toEqual({ key: 1 });
-    expect((await viaTwo.count()).json).toEqual({ count: 1 });
+    expect((await viaOne.put(1, 'from one')).json).toMatchObject({ key: 1 });
+    expect((await viaTwo.count()).json).toMatchObject({ count: 1 });
     expect((await viaTwo.get(1)).json).toEqual({ value: 'from one' });
-    expect((await viaTwo.put(1, 'from two')).json).toEqual({ key: 2 });
+    expect((await viaTwo.put(1, 'from two')).json).toMatchObject({ key: 2 });
     expect((await viaOne.get(2)).json).toEqual({ value: 'from two' });
     await viaTwo.clear();
-    expect((await viaOne.count()).json).toEqual({ count: 0 });
+    expect((await viaOne.count()).json).toMatchObject({ count: 0 });
   });
 
   it('answers 503 with an error while Redis is down, and recovers', async () => {
@@ -97,7 +97,7 @@ describe('two service processes on one Redis', () => {
       }
       expect(healthy).toBe(true);
       // The restarted Redis kept nothing (no persistence in tests); the service writes again.
-      expect((await client.put(1, 'after')).json).toEqual({ key: 1 });
+      expect((await client.put(1, 'after')).json).toMatchObject({ key: 1 });
     } finally {
       await back.stop();
     }
@@ -172,7 +172,7 @@ describe('the server process', () => {
         setTimeout(() => req.end(body.slice(10)), 500);
       }, 500);
     });
-    expect(await answer).toEqual({ status: 200, text: '{"key":1}' });
+    expect(await answer).toEqual({ status: 200, text: '{"key":1,"generation":0}' });
     expect(await proc.exited).toBe(0);
     expect(proc.output()).toMatch(/SIGTERM: finishing the requests in flight/);
 
@@ -188,7 +188,7 @@ describe('the server process', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const secret = readFileSync(file, 'utf8').trim();
     const own = await signWorkToken(secret, WORK_ID, '1000000001');
-    expect((await dictClient(proc.url, DICT_ID, own).count()).json).toEqual({ count: 0 });
+    expect((await dictClient(proc.url, DICT_ID, own).count()).json).toMatchObject({ count: 0 });
     expect((await dictClient(proc.url, DICT_ID, token).count()).status).toBe(401);
     expect(proc.output()).not.toContain(secret);
     expect(proc.output()).not.toContain(own.split('.')[2]);

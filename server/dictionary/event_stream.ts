@@ -1,0 +1,67 @@
+// The events route's wire form: server-sent events. One stream per reader, its events from the
+// change hub, a comment now and then so that proxies and the reader know the stream is alive.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { eventId, type ChangeHub, type DictEvent } from './change_hub.js';
+
+export interface EventStreamOptions {
+  /** How often an idle stream gets a keep-alive comment. */
+  heartbeatMs: number;
+  /** How long a reader waits before it reconnects, as the stream advises it. */
+  retryMs: number;
+}
+
+const eventText = (event: DictEvent): string => {
+  const { type, ...data } = event;
+  return `id: ${eventId(event)}\nevent: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
+};
+
+export class EventStreams {
+  private readonly open = new Set<FastifyReply['raw']>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly hub: ChangeHub,
+    private readonly options: EventStreamOptions,
+  ) {
+    // One timer for all streams: ten thousand idle readers cost one pass every few seconds.
+    this.heartbeat = setInterval(() => {
+      for (const res of this.open) res.write(':\n\n');
+    }, options.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  serve(request: FastifyRequest, reply: FastifyReply, dictId: number): void {
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-accel-buffering': 'no',
+    });
+    res.write(`retry: ${this.options.retryMs}\n\n`);
+    this.open.add(res);
+    const lastEventId = request.headers['last-event-id'];
+    const stop = this.hub.open(dictId, typeof lastEventId === 'string' ? lastEventId : undefined, {
+      send: (event) => {
+        if (!res.destroyed) res.write(eventText(event));
+      },
+      buffered: () => res.writableLength,
+      end: () => res.end(),
+      cut: () => res.destroy(),
+    });
+    res.once('close', () => {
+      this.open.delete(res);
+      stop();
+    });
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    this.hub.close();
+    for (const res of this.open) res.end();
+  }
+
+  get size(): number {
+    return this.open.size;
+  }
+}
