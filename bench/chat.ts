@@ -99,13 +99,13 @@ const runSize = async (size: number, server: RunningServerProcess, document: Pro
     }
     const cpuSending = (cpuSeconds(pid) - cpu) / ((performance.now() - wall) / 1000);
 
-    const start = (await dict.keyCount(DICT_ID)) as { ok: true; value: number };
+    const start = (await dict.keyCount(DICT_ID)) as { ok: true; value: { count: number } };
     for (let k = 0; k < CATCH_UP_RECORDS; k += 50) {
       await Promise.all(
-        Array.from({ length: 50 }, (_, j) => dict.setValue(DICT_ID, String(start.value + k + j + 1), `backlog|bench,http://127.0.0.1/a.png,record ${k + j}`)),
+        Array.from({ length: 50 }, (_, j) => dict.setValue(DICT_ID, String(start.value.count + k + j + 1), `backlog|bench,http://127.0.0.1/a.png,record ${k + j}`)),
       );
     }
-    const backlog = start.value + CATCH_UP_RECORDS;
+    const backlog = start.value.count + CATCH_UP_RECORDS;
     await until(() => copies.every((copy) => rows(copy.app).length >= backlog), 'every copy to have the backlog');
     cpu = cpuSeconds(pid);
     wall = performance.now();
@@ -114,7 +114,7 @@ const runSize = async (size: number, server: RunningServerProcess, document: Pro
     copies.push(late);
     await offlineLogin(late.app, 'latecomer');
     const opened = performance.now();
-    const total = start.value + CATCH_UP_RECORDS + 1;
+    const total = start.value.count + CATCH_UP_RECORDS + 1;
     await until(() => rows(late.app).length >= total, 'the latecomer to catch up');
     const catchUp = performance.now() - opened;
     const seconds = (performance.now() - wall) / 1000;

@@ -23,6 +23,7 @@ import {
 import type { AppServices, ProjectDocument, RunningApp } from './app.js';
 import { startApp } from './app.js';
 import { createCloudDictClient } from './cloud_dict.js';
+import { createLiveDictClient } from './dict_cache.js';
 import { createHttpClient } from './http_client.js';
 import { captureConsole, nodeServices, waitFor, type CapturedConsole } from './test_support.js';
 import type { Change } from './state.js';
@@ -106,14 +107,19 @@ export const chatDocument = async (settings: Settings, token: string): Promise<P
   });
 };
 
+/** How a copy reaches the dictionary: the player's live cache (the default), or plain requests only. */
+export type DictMode = 'live' | 'plain';
+
 export const startCopy = async (
   document: ProjectDocument,
   serviceUrl: string,
   token: string,
   adjust: (services: AppServices) => AppServices = (services) => services,
+  mode: DictMode = 'live',
 ): Promise<Copy> => {
   const out = captureConsole();
-  const app = await startApp(document, adjust(nodeServices(createCloudDictClient({ serviceUrl, token }), out.console, createHttpClient())));
+  const dict = mode === 'live' ? createLiveDictClient({ serviceUrl, token, retryMs: 100, retryMaxMs: 1000 }) : createCloudDictClient({ serviceUrl, token });
+  const app = await startApp(document, adjust(nodeServices(dict, out.console, createHttpClient())));
   const changes: Change[] = [];
   app.subscribe((change) => changes.push(change));
   return { app, out, changes };

@@ -47,11 +47,12 @@ async function run(options: Record<string, unknown>): Promise<void> {
     showStartFailure(root, LOAD_FAILED);
     return;
   }
-  const { startApp, createCloudDictClient, createHttpClient } = core;
+  const { startApp, createLiveDictClient, createHttpClient } = core;
   let app: Awaited<ReturnType<typeof Core.startApp>>;
   try {
     app = await startApp(options as unknown as Parameters<typeof startApp>[0], {
-      dict: createCloudDictClient({ serviceUrl: location.origin, token: typeof token === 'string' ? token : '' }),
+      // Answers from the dictionary's change stream while it is up, by plain requests while it is not.
+      dict: createLiveDictClient({ serviceUrl: location.origin, token: typeof token === 'string' ? token : '' }),
       http: createHttpClient(),
       nextFrame,
       yieldNow,

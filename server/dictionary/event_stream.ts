@@ -18,6 +18,7 @@ const eventText = (event: DictEvent): string => {
 export class EventStreams {
   private readonly open = new Set<FastifyReply['raw']>();
   private readonly heartbeat: NodeJS.Timeout;
+  private closing = false;
 
   constructor(
     private readonly hub: ChangeHub,
@@ -30,13 +31,17 @@ export class EventStreams {
     this.heartbeat.unref();
   }
 
-  serve(request: FastifyRequest, reply: FastifyReply, dictId: number): void {
+  serve(request: FastifyRequest, reply: FastifyReply, dictId: number): FastifyReply | undefined {
+    // A reader that comes back while the service stops would hold the shutdown open.
+    if (this.closing) return reply.code(503).send({ error: 'the service is stopping' });
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
+      // A stream's connection carries nothing after it: once the stream ends, so does the connection.
+      connection: 'close',
     });
     res.write(`retry: ${this.options.retryMs}\n\n`);
     this.open.add(res);
@@ -46,19 +51,23 @@ export class EventStreams {
         if (!res.destroyed) res.write(eventText(event));
       },
       buffered: () => res.writableLength,
-      end: () => res.end(),
+      end: () => res.end(() => res.socket?.destroy()),
       cut: () => res.destroy(),
     });
     res.once('close', () => {
       this.open.delete(res);
       stop();
+      // The connection served this stream alone; a client that went away must not keep it open.
+      res.socket?.destroy();
     });
+    return undefined;
   }
 
   close(): void {
+    this.closing = true;
     clearInterval(this.heartbeat);
     this.hub.close();
-    for (const res of this.open) res.end();
+    for (const res of this.open) res.end(() => res.socket?.destroy());
   }
 
   get size(): number {
