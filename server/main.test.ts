@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signWorkToken } from './dictionary/auth.js';
 import { startRedisTestServer, type RedisTestServer } from './dictionary/redis_test_server.js';
-import { dictClient, request } from './test_http.js';
+import { dictClient, openEvents, request } from './test_http.js';
 import { spawnServerProcess, startServerProcess, type ServerProcess } from './test_process.js';
 import { DICT_ID, TEST_SECRET, WORK_ID } from './test_server.js';
 
@@ -72,6 +72,31 @@ describe('two service processes on one Redis', () => {
     expect((await viaOne.get(2)).json).toEqual({ value: 'from two' });
     await viaTwo.clear();
     expect((await viaOne.count()).json).toMatchObject({ count: 0 });
+  });
+
+  it('carry changes between them: a record written through one reaches a stream on the other', async () => {
+    const [one, two] = await Promise.all([
+      start({ ...baseEnv(tempRoot()), DICT_STORE: redis.url }),
+      start({ ...baseEnv(tempRoot()), DICT_STORE: redis.url }),
+    ]);
+    const viaOne = dictClient(one.url, DICT_ID, token);
+    await viaOne.clear();
+    const onTwo = await openEvents(two.url, DICT_ID, token);
+    try {
+      await onTwo.until((events) => events.length === 1, 'the start');
+      const generation = (onTwo.events[0].data as { generation: number }).generation;
+      await viaOne.put(1, 'from one');
+      await viaOne.clear();
+      await viaOne.put(1, 'after the clear');
+      await onTwo.until((events) => events.length === 4, 'three changes');
+      expect(onTwo.events.slice(1).map((e) => [e.event, e.data])).toEqual([
+        ['record', { generation, key: 1, value: 'from one' }],
+        ['clear', { generation: generation + 1 }],
+        ['record', { generation: generation + 1, key: 1, value: 'after the clear' }],
+      ]);
+    } finally {
+      onTwo.close();
+    }
   });
 
   it('answers 503 with an error while Redis is down, and recovers', async () => {

@@ -4,12 +4,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CHAT_CLEAR_COMMAND } from '../../chat/settings.js';
 import { DICT_ID } from '../../server/test_server.js';
 import type { ProjectDocument } from './app.js';
-import { chatDocument, messages, offlineLogin, send, Service, startCopy, type Copy, type DictMode } from './chat_test_support.js';
+import { chatDocument, messages, offlineLogin, send, Service, showsStore, startCopy, SYSTEM_TEXT, type Copy, type DictMode } from './chat_test_support.js';
 import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
 import { startServiceProxy, type ServiceProxy } from './proxy_test_support.js';
 import { waitFor } from './test_support.js';
 
-const SYSTEM_TEXT = '没有信息哦，快来抢沙发！';
 
 let service: Service;
 let proxy: ServiceProxy;
@@ -42,24 +41,7 @@ const copy = async (mode: DictMode = 'live'): Promise<Copy> => {
   return started;
 };
 
-/** The message texts the store holds, newest first, as a feed shows them. */
-const storedMessages = async (): Promise<string[]> => {
-  const head = await dict.keyCount(DICT_ID);
-  if (!head.ok) throw new Error(head.failure);
-  const range = await dict.getRange(DICT_ID, 1, 1000);
-  if (!range.ok) throw new Error(range.failure);
-  return range.value.values.map((record) => record.split(',')[2]).reverse();
-};
-
-/** Every record the store holds, once and in key order, above at most the system row. */
-const showsTheStore = async (app: Copy['app'], what: string): Promise<void> => {
-  const expected = await storedMessages();
-  await waitFor(() => {
-    const shown = messages(app).filter((m) => m !== SYSTEM_TEXT);
-    return shown.length === expected.length && shown.every((m, i) => m === expected[i]);
-  }, `${what}: ${JSON.stringify(expected)}, shown ${JSON.stringify(messages(app))}`);
-  expect(messages(app).filter((m) => m === SYSTEM_TEXT).length).toBeLessThanOrEqual(1);
-};
+const showsTheStore = (app: Copy['app'], what: string) => showsStore(app, dict, what);
 
 const generation = async (): Promise<number> => {
   const head = await dict.keyCount(DICT_ID);

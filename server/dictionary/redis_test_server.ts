@@ -1,4 +1,5 @@
-// Starts a throwaway redis-server for tests: a free port on 127.0.0.1, a temp dir, no persistence.
+// Starts a throwaway redis-server for tests: a free port on 127.0.0.1, a temp dir; no persistence
+// unless asked for, then every write is synced before Redis answers it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,8 @@ import { freePort } from '../free_port.js';
 export interface RedisTestServer {
   url: string;
   port: number;
+  /** Stops Redis at once (SIGKILL) and starts it again on the same port and data. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -32,10 +35,11 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-async function tryStart(dir: string, port: number): Promise<RedisTestServer | undefined> {
+async function tryStart(dir: string, port: number, persistent: boolean): Promise<RedisTestServer | undefined> {
+  const persistence = persistent ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no'];
   const child = spawn(
     'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--loglevel', 'warning'],
+    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', ...persistence, '--loglevel', 'warning'],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let failed = false;
@@ -47,6 +51,13 @@ async function tryStart(dir: string, port: number): Promise<RedisTestServer | un
       return {
         url: `redis://127.0.0.1:${port}`,
         port,
+        async restart() {
+          child.kill('SIGKILL');
+          await exited(child);
+          const again = await tryStart(dir, port, persistent);
+          if (!again) throw new Error(`redis-server did not start again on port ${port}`);
+          Object.assign(this, { restart: again.restart, stop: again.stop });
+        },
         async stop() {
           child.kill('SIGTERM');
           await exited(child);
@@ -65,10 +76,10 @@ async function tryStart(dir: string, port: number): Promise<RedisTestServer | un
  * Starts redis-server on the given port, or on a free one; retries on another free port when the
  * picked one was taken meanwhile.
  */
-export async function startRedisTestServer(port?: number): Promise<RedisTestServer> {
+export async function startRedisTestServer(port?: number, { persistent = false } = {}): Promise<RedisTestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quibbet-redis-'));
   for (let attempt = 0; attempt < (port === undefined ? 5 : 1); attempt++) {
-    const server = await tryStart(dir, port ?? (await freePort()));
+    const server = await tryStart(dir, port ?? (await freePort()), persistent);
     if (server) return server;
   }
   rmSync(dir, { recursive: true, force: true });
