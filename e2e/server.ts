@@ -20,6 +20,8 @@ export interface QuibbetServer {
   readonly dataDir: string;
   /** Stops the process (the service goes away); data and package stay. */
   stop(): Promise<void>;
+  /** Kills the process with SIGKILL: nothing is finished or closed. */
+  kill(): Promise<void>;
   /** Starts it again on the same port and data. */
   start(): Promise<void>;
   /** The chat dictionary's records by key, read through the service's API. */
@@ -74,6 +76,14 @@ export async function startQuibbet(): Promise<QuibbetServer> {
     clearTimeout(forced);
   };
 
+  const kill = async (): Promise<void> => {
+    const running = proc;
+    proc = undefined;
+    if (!running || running.child.exitCode !== null) return;
+    running.child.kill('SIGKILL');
+    await running.exited;
+  };
+
   const token = async (): Promise<string> => {
     const doc = JSON.parse(await readFile(path.join(distDir, 'project.json'), 'utf8')) as Record<string, unknown>;
     return String(doc[TOKEN_HEADER]);
@@ -97,6 +107,7 @@ export async function startQuibbet(): Promise<QuibbetServer> {
     url,
     dataDir,
     stop,
+    kill,
     start,
     records,
     async dispose() {
