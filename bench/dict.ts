@@ -194,11 +194,11 @@ for (let s = 0; s < streams; s++) {
       const at = now();
       text += chunk;
       let end;
-      while ((end = text.indexOf('\n\n')) >= 0) {
+      while ((end = text.indexOf('\\n\\n')) >= 0) {
         const event = text.slice(0, end);
         text = text.slice(end + 2);
         if (event.includes('event: start') && ++started === streams) parentPort.postMessage({ type: 'started' });
-        const m = /event: record\ndata: \{"generation":\d+,"key":(\d+)/.exec(event);
+        const m = /event: record\\ndata: \\{"generation":\\d+,"key":(\\d+)/.exec(event);
         if (m) {
           const key = Number(m[1]);
           const list = arrivals.get(key) ?? [];

@@ -10,9 +10,16 @@ export interface EventStreamOptions {
   retryMs: number;
 }
 
+// A change goes to every reader of its dictionary in a row: its text is made once, not per reader.
+let lastEvent: DictEvent | undefined;
+let lastText = '';
 const eventText = (event: DictEvent): string => {
-  const { type, ...data } = event;
-  return `id: ${eventId(event)}\nevent: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
+  if (event !== lastEvent) {
+    const { type, ...data } = event;
+    lastEvent = event;
+    lastText = `id: ${eventId(event)}\nevent: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
+  }
+  return lastText;
 };
 
 export class EventStreams {
