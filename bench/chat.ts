@@ -86,11 +86,14 @@ const stopService = async (service: Service): Promise<void> => {
 /** The simulator: processes of copies, and what they report. */
 class Simulator {
   private readonly reports: Array<FromCopies & { from: number }> = [];
-  private constructor(readonly children: ChildProcess[]) {
+  private constructor(
+    readonly children: ChildProcess[],
+    /** The first copy and the number of copies of each process. */
+    private readonly shares: Array<[number, number]>,
+  ) {
     children.forEach((child, from) =>
       child.on('message', (message: FromCopies) => {
         if (message.type === 'failed') console.error(`copies process ${from} failed:\n${message.message}`);
-        if (process.env.BENCH_DEBUG) console.log('report', from, JSON.stringify(message));
         this.reports.push({ ...message, from });
       }),
     );
@@ -107,13 +110,10 @@ class Simulator {
       child.send({ type: 'start', env, urls, first, count: n } satisfies ToCopies);
       children.push(child);
     }
-    const simulator = new Simulator(children);
-    simulator.shares = shares;
+    const simulator = new Simulator(children, shares);
     await until(() => simulator.count('ready') === children.length, 'every copy to join', 600_000);
     return simulator;
   }
-
-  shares: Array<[number, number]> = [];
 
   count(type: FromCopies['type'], text?: string): number {
     return this.reports.filter((r) => r.type === type && (text === undefined || ('text' in r && r.text === text))).length;

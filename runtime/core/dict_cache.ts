@@ -86,8 +86,8 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
       (end) => {
         cache.connection = undefined;
         goDown(cache);
-        if (end.kind !== 'clean') drop(cache);
-        reconnect(dictId, cache, end.kind === 'clean' && delivered);
+        if (end !== 'clean') drop(cache);
+        reconnect(dictId, cache, end === 'clean' && delivered);
       },
     );
   };

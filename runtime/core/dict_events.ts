@@ -9,8 +9,8 @@ export type StreamEvent =
   | { type: 'record'; id: string; generation: number; key: number; value: string }
   | { type: 'clear'; id: string; generation: number };
 
-/** How a connection ended: `clean` at the end of an event, `broken` inside one, `refused` before any. */
-export type StreamEnd = { kind: 'clean' | 'broken' | 'refused' | 'garbled'; reason: string };
+/** How a connection ended: `clean` at the end of an event, `broken` inside one (or silent), `refused` before any, `garbled` by an event the protocol does not allow. */
+export type StreamEnd = 'clean' | 'broken' | 'refused' | 'garbled';
 
 export interface StreamOptions {
   serviceUrl: string;
@@ -65,7 +65,7 @@ export const openDictStream = (
   };
   const watchSilence = (): void => {
     clearTimeout(silence);
-    silence = setTimeout(() => finish({ kind: 'broken', reason: 'the stream went silent' }), options.silenceMs);
+    silence = setTimeout(() => finish('broken'), options.silenceMs);
   };
 
   const headers: Record<string, string> = { [TOKEN_HEADER]: options.token, accept: 'text/event-stream' };
@@ -79,7 +79,7 @@ export const openDictStream = (
     });
     if (!response.ok || !response.body || !/^text\/event-stream/.test(response.headers.get('content-type') ?? '')) {
       await response.body?.cancel().catch(() => undefined);
-      return finish({ kind: 'refused', reason: `the service answered ${response.status}` });
+      return finish('refused');
     }
     // What came after the last blank line: anything but nothing means the stream broke inside an event.
     let tail = '';
@@ -87,10 +87,10 @@ export const openDictStream = (
       onEvent: (message) => {
         if (ended) return;
         const event = readStreamEvent(message.event, message.id, message.data);
-        if (!event) return finish({ kind: 'garbled', reason: `an event the client cannot read: ${message.event ?? ''}` });
+        if (!event) return finish('garbled');
         onEvent(event);
       },
-      onError: () => finish({ kind: 'garbled', reason: 'a line the client cannot read' }),
+      onError: () => finish('garbled'),
     });
     const decoder = new TextDecoder();
     const reader = response.body.getReader();
@@ -104,9 +104,9 @@ export const openDictStream = (
       tail = (tail + text).slice(-2);
       parser.feed(text);
     }
-    finish(tail === '\n\n' || tail === '' ? { kind: 'clean', reason: 'the service ended the stream' } : { kind: 'broken', reason: 'the stream broke inside an event' });
+    finish(tail === '\n\n' || tail === '' ? 'clean' : 'broken');
   };
-  run().catch((error: unknown) => finish({ kind: 'broken', reason: error instanceof Error ? error.message : String(error) }));
+  run().catch(() => finish('broken'));
   return {
     close() {
       // Its owner asked for the end: nothing more is reported.
