@@ -81,6 +81,8 @@ try {
   print(`chat screen with one record, idle ${WINDOW_MS / 1000} s`, await measure(browser, page));
 
   const token = String(await page.evaluate(() => (window as unknown as { runAppOptions?: Record<string, unknown> }).runAppOptions?.['x-tarsel-authorization'] ?? ''));
+  // Only the newcomer draws the 1,000 records: the idle page would compete for the same processor.
+  await page.close();
   const headers = { 'content-type': 'application/json', 'x-tarsel-authorization': token };
   for (let k = 0; k < CATCH_UP_RECORDS - 1; k += 50) {
     await Promise.all(
