@@ -35,7 +35,8 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-async function tryStart(dir: string, port: number, persistent: boolean): Promise<RedisTestServer | undefined> {
+/** Starts redis-server on the port; resolves with its process once it answers, or undefined. */
+async function tryStart(dir: string, port: number, persistent: boolean): Promise<ChildProcess | undefined> {
   const persistence = persistent ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no'];
   const child = spawn(
     'redis-server',
@@ -47,24 +48,7 @@ async function tryStart(dir: string, port: number, persistent: boolean): Promise
   child.once('error', () => (failed = true));
   const deadline = Date.now() + 20_000;
   while (!failed && Date.now() < deadline) {
-    if (await answersPing(port)) {
-      return {
-        url: `redis://127.0.0.1:${port}`,
-        port,
-        async restart() {
-          child.kill('SIGKILL');
-          await exited(child);
-          const again = await tryStart(dir, port, persistent);
-          if (!again) throw new Error(`redis-server did not start again on port ${port}`);
-          Object.assign(this, { restart: again.restart, stop: again.stop });
-        },
-        async stop() {
-          child.kill('SIGTERM');
-          await exited(child);
-          rmSync(dir, { recursive: true, force: true });
-        },
-      };
-    }
+    if (await answersPing(port)) return child;
     await new Promise((r) => setTimeout(r, 50));
   }
   child.kill('SIGKILL');
@@ -79,8 +63,24 @@ async function tryStart(dir: string, port: number, persistent: boolean): Promise
 export async function startRedisTestServer(port?: number, { persistent = false } = {}): Promise<RedisTestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quibbet-redis-'));
   for (let attempt = 0; attempt < (port === undefined ? 5 : 1); attempt++) {
-    const server = await tryStart(dir, port ?? (await freePort()), persistent);
-    if (server) return server;
+    const chosen = port ?? (await freePort());
+    let child = await tryStart(dir, chosen, persistent);
+    if (!child) continue;
+    return {
+      url: `redis://127.0.0.1:${chosen}`,
+      port: chosen,
+      async restart() {
+        child?.kill('SIGKILL');
+        if (child) await exited(child);
+        child = await tryStart(dir, chosen, persistent);
+        if (!child) throw new Error(`redis-server did not start again on port ${chosen}`);
+      },
+      async stop() {
+        child?.kill('SIGTERM');
+        if (child) await exited(child);
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
   }
   rmSync(dir, { recursive: true, force: true });
   throw new Error('redis-server did not start (is it installed?)');
