@@ -75,15 +75,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   let closing = false;
   // A client may open a connection it has not sent anything on yet (fetch does after a stream it
   // aborted); nothing would ever be lost by closing it, and waiting for it would hold the shutdown.
-  const silent = new Set<Socket>();
+  const sockets = new Set<Socket>();
   app.server.on('connection', (socket: Socket) => {
-    silent.add(socket);
-    socket.once('data', () => silent.delete(socket));
-    socket.once('close', () => silent.delete(socket));
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
   });
   app.addHook('preClose', async () => {
     closing = true;
-    for (const socket of silent) socket.destroy();
+    for (const socket of sockets) if (socket.bytesRead === 0) socket.destroy();
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
