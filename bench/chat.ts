@@ -1,24 +1,34 @@
-// `npm run bench:chat`: many headless copies of the player core, offline-logged-in, chatting
-// through one dictionary service in a child process. For each size it prints the time from a send
-// to the record being in every other copy's chat table, the service's processor use, and the time
-// a newly opened chat screen takes to catch up on 1,000 records. Figures only; nothing is asserted.
+// `npm run bench:chat`: many headless copies of the player core, offline-logged-in and on their
+// live caches, chatting through the dictionary service. The copies are spread over several
+// processes (bench/chat_copies.ts) so that the simulator is not what saturates. For each size it
+// prints the time from a press of the send button to the record standing in every other copy's
+// chat table (p50 / p95 / max), and the processor use of the service and of the simulator, idle
+// and while sending; then the time a newly opened chat screen takes to show 1,000 records.
+// Figures only; nothing is asserted.
 //
-// Sizes: `npm run bench:chat -- 2 20 100` (the default).
+// Sizes: `npm run bench:chat -- 2 100 1000` (the default); the largest also runs on two service
+// processes sharing one Redis.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { CHAT_TABLE, MESSAGE_INPUT, SEND_BUTTON } from '../document/ids.js';
-import { startServerProcess, type RunningServerProcess } from '../server/test_process.js';
+import { fileURLToPath } from 'node:url';
+import { SCREEN_CHAT } from '../document/ids.js';
+import { startRedisTestServer, type RedisTestServer } from '../server/dictionary/redis_test_server.js';
 import { loadSettings } from '../server/settings.js';
+import { startServerProcess, type RunningServerProcess } from '../server/test_process.js';
 import { DICT_ID } from '../server/test_server.js';
-import { chatDocument, offlineLogin, rows, startCopy, TEST_SECRET, workToken, type Copy } from '../runtime/core/chat_test_support.js';
+import { chatDocument, offlineLogin, rows, startCopy, TEST_SECRET, workToken } from '../runtime/core/chat_test_support.js';
 import { createCloudDictClient } from '../runtime/core/cloud_dict.js';
-import type { ProjectDocument } from '../runtime/core/app.js';
+import { now, type FromCopies, type ToCopies } from './chat_copies.js';
 
 const SENDS = 20;
 const CATCH_UP_RECORDS = 1000;
 const IDLE_WINDOW_MS = 3000;
+const COPIES_PER_PROCESS = 100;
+const MAX_PROCESSES = 10;
 const CLOCK_TICKS = 100;
+const COPIES_ENTRY = fileURLToPath(new URL('./chat_copies.ts', import.meta.url));
 
 /** Processor seconds (user + system) that the process has used so far. */
 const cpuSeconds = (pid: number): number => {
@@ -29,7 +39,7 @@ const cpuSeconds = (pid: number): number => {
 
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
-const pct = (share: number): string => `${(share * 100).toFixed(0)} %`;
+const cores = (share: number): string => `${(share * 100).toFixed(0)} %`;
 const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
 
 const until = async (condition: () => boolean, what: string, limitMs = 300_000): Promise<void> => {
@@ -40,110 +50,18 @@ const until = async (condition: () => boolean, what: string, limitMs = 300_000):
   }
 };
 
-/** Resolves with the moment the text first stands in the copy's chat table. */
-const arrival = (copy: Copy, text: string): Promise<number> =>
-  new Promise((resolve) => {
-    const check = () => rows(copy.app).some((row) => row[2] === text);
-    if (check()) return resolve(performance.now());
-    const off = copy.app.subscribe((change) => {
-      if (change.kind === 'widget' && change.widgetId === CHAT_TABLE && check()) {
-        off();
-        resolve(performance.now());
-      }
-    });
-  });
-
-interface Figures {
-  size: number;
-  p50: number;
-  p95: number;
-  max: number;
-  cpuSending: number;
-  cpuIdle: number;
-  catchUp: number;
-  cpuCatchUp: number;
-  /** The processor use of this process, where all the copies run, while the latecomer catches up. */
-  copiesCpu: number;
+interface Service {
+  env: Record<string, string>;
+  procs: RunningServerProcess[];
+  redis?: RedisTestServer;
+  root: string;
 }
 
-const runSize = async (size: number, server: RunningServerProcess, document: ProjectDocument, token: string): Promise<Figures> => {
-  const dict = createCloudDictClient({ serviceUrl: server.url, token });
-  await dict.clear(DICT_ID);
-  const copies: Copy[] = [];
-  try {
-    for (let i = 0; i < size; i++) copies.push(await startCopy(document, server.url, token));
-    await Promise.all(copies.map((copy, i) => offlineLogin(copy.app, `user${i + 1}`)));
-    await until(() => copies.every((copy) => rows(copy.app).length === size), 'every join notice in every copy');
-
-    const pid = server.child.pid as number;
-    let cpu = cpuSeconds(pid);
-    let wall = performance.now();
-    await sleep(IDLE_WINDOW_MS);
-    const cpuIdle = (cpuSeconds(pid) - cpu) / ((performance.now() - wall) / 1000);
-
-    const latencies: number[] = [];
-    cpu = cpuSeconds(pid);
-    wall = performance.now();
-    for (let k = 0; k < SENDS; k++) {
-      const sender = copies[k % size];
-      const text = `message ${k} of ${size}`;
-      const others = copies.filter((copy) => copy !== sender);
-      const arrivals = Promise.all(others.map((copy) => arrival(copy, text)));
-      sender.app.setInputText(MESSAGE_INPUT, text);
-      await until(() => sender.app.state.widgets.get(SEND_BUTTON)?.disabled === false, 'the send button to follow the input');
-      const pressed = performance.now();
-      sender.app.press(SEND_BUTTON);
-      const times = await arrivals;
-      latencies.push(Math.max(...times) - pressed);
-      await until(() => sender.app.state.widgets.get(MESSAGE_INPUT)?.value === '', 'the send to end');
-    }
-    const cpuSending = (cpuSeconds(pid) - cpu) / ((performance.now() - wall) / 1000);
-
-    const start = (await dict.keyCount(DICT_ID)) as { ok: true; value: number };
-    for (let k = 0; k < CATCH_UP_RECORDS; k += 50) {
-      await Promise.all(
-        Array.from({ length: 50 }, (_, j) => dict.setValue(DICT_ID, String(start.value + k + j + 1), `backlog|bench,http://127.0.0.1/a.png,record ${k + j}`)),
-      );
-    }
-    const backlog = start.value + CATCH_UP_RECORDS;
-    await until(() => copies.every((copy) => rows(copy.app).length >= backlog), 'every copy to have the backlog');
-    cpu = cpuSeconds(pid);
-    wall = performance.now();
-    const ownCpu = process.cpuUsage();
-    const late = await startCopy(document, server.url, token);
-    copies.push(late);
-    await offlineLogin(late.app, 'latecomer');
-    const opened = performance.now();
-    const total = start.value + CATCH_UP_RECORDS + 1;
-    await until(() => rows(late.app).length >= total, 'the latecomer to catch up');
-    const catchUp = performance.now() - opened;
-    const seconds = (performance.now() - wall) / 1000;
-    const cpuCatchUp = (cpuSeconds(pid) - cpu) / seconds;
-    const used = process.cpuUsage(ownCpu);
-    const copiesCpu = (used.user + used.system) / 1e6 / seconds;
-
-    latencies.sort((a, b) => a - b);
-    return {
-      size,
-      p50: percentile(latencies, 50),
-      p95: percentile(latencies, 95),
-      max: latencies[latencies.length - 1],
-      cpuSending,
-      cpuIdle,
-      catchUp,
-      cpuCatchUp,
-      copiesCpu,
-    };
-  } finally {
-    for (const copy of copies) copy.app.stop();
-  }
-};
-
-const main = async (): Promise<void> => {
-  const sizes = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n >= 2);
+const startService = async (processes: number, withRedis: boolean): Promise<Service> => {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-'));
   mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-  const server = await startServerProcess({
+  const redis = withRedis ? await startRedisTestServer() : undefined;
+  const env = {
     PORT: '0',
     DATA_DIR: path.join(root, 'data'),
     DIST_DIR: path.join(root, 'dist'),
@@ -154,25 +72,164 @@ const main = async (): Promise<void> => {
     DICT_READS_PER_SECOND: '1000000',
     DICT_WRITES_PER_MINUTE: '1000000',
     CONNECTIONS_PER_ADDRESS: '100000',
-  });
+    ...(redis ? { DICT_STORE: redis.url } : {}),
+  };
+  const procs = await Promise.all(Array.from({ length: processes }, () => startServerProcess(env)));
+  return { env, procs, redis, root };
+};
+
+const stopService = async (service: Service): Promise<void> => {
+  for (const proc of service.procs) {
+    proc.child.kill('SIGTERM');
+    await proc.exited;
+  }
+  await service.redis?.stop();
+  rmSync(service.root, { recursive: true, force: true });
+};
+
+/** The simulator: processes of copies, and what they report. */
+class Simulator {
+  private readonly reports: Array<FromCopies & { from: number }> = [];
+  private constructor(
+    readonly children: ChildProcess[],
+    /** The first copy and the number of copies of each process. */
+    private readonly shares: Array<[number, number]>,
+  ) {
+    children.forEach((child, from) =>
+      child.on('message', (message: FromCopies) => {
+        if (message.type === 'failed') console.error(`copies process ${from} failed:\n${message.message}`);
+        this.reports.push({ ...message, from });
+      }),
+    );
+  }
+
+  static async start(size: number, env: Record<string, string>, urls: string[]): Promise<Simulator> {
+    const count = Math.min(MAX_PROCESSES, Math.ceil(size / COPIES_PER_PROCESS) + (size > 1 ? 1 : 0));
+    const share = Math.ceil(size / count);
+    const children: ChildProcess[] = [];
+    const shares: Array<[number, number]> = [];
+    for (let first = 0; first < size; first += share) shares.push([first, Math.min(share, size - first)]);
+    for (const [first, n] of shares) {
+      const child = fork(COPIES_ENTRY, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      child.send({ type: 'start', env, urls, first, count: n } satisfies ToCopies);
+      children.push(child);
+    }
+    const simulator = new Simulator(children, shares);
+    await until(() => simulator.count('ready') === children.length, 'every copy to join', 600_000);
+    return simulator;
+  }
+
+  count(type: FromCopies['type'], text?: string): number {
+    return this.reports.filter((r) => r.type === type && (text === undefined || ('text' in r && r.text === text))).length;
+  }
+
+  /** Presses send in one copy; resolves with the time until the text stands in every other copy. */
+  async deliver(copy: number, text: string): Promise<number> {
+    const owner = this.shares.findIndex(([first, n]) => copy >= first && copy < first + n);
+    this.children[owner].send({ type: 'send', copy, text } satisfies ToCopies);
+    await until(() => this.count('arrived', text) === this.children.length, `"${text}" everywhere`, 60_000);
+    const mine = this.reports.filter((r) => 'text' in r && r.text === text);
+    const pressed = mine.find((r) => r.type === 'pressed') as { at: number };
+    return Math.max(...mine.filter((r) => r.type === 'arrived').map((r) => (r as { at: number }).at)) - pressed.at;
+  }
+
+  cpuSeconds(): number {
+    return this.children.reduce((sum, child) => sum + cpuSeconds(child.pid as number), 0);
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(
+      this.children.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            child.once('exit', () => resolve());
+            child.send({ type: 'stop' } satisfies ToCopies);
+          }),
+      ),
+    );
+  }
+}
+
+const serviceCpu = (service: Service): number => service.procs.reduce((sum, proc) => sum + cpuSeconds(proc.child.pid as number), 0);
+
+/** Processor use of the service and the simulator over a stretch of work, in cores. */
+const measured = async (service: Service, simulator: Simulator, work: () => Promise<void>): Promise<{ service: number; simulator: number }> => {
+  const [s, c, t] = [serviceCpu(service), simulator.cpuSeconds(), performance.now()];
+  await work();
+  const seconds = (performance.now() - t) / 1000;
+  return { service: (serviceCpu(service) - s) / seconds, simulator: (simulator.cpuSeconds() - c) / seconds };
+};
+
+const runSize = async (size: number, processes: number): Promise<void> => {
+  const service = await startService(processes, processes > 1);
   try {
-    const port = new URL(server.url).port;
-    const settings = loadSettings({ PORT: port, DATA_DIR: path.join(root, 'data'), SIGNING_SECRET: TEST_SECRET, PACKAGE_BUILD: 'off' });
+    const urls = service.procs.map((proc) => proc.url);
     const token = await workToken();
-    const document = await chatDocument(settings, token);
-    console.log(`service: ${server.url} (pid ${server.child.pid}); ${SENDS} sends per size; catch-up on ${CATCH_UP_RECORDS} records`);
-    console.log('copies | send → every other copy: p50 / p95 / max | service CPU idle / sending | catch-up on 1,000 records (service CPU, copies CPU)');
-    for (const size of sizes.length > 0 ? sizes : [2, 20, 100]) {
-      const f = await runSize(size, server, document, token);
+    const dict = createCloudDictClient({ serviceUrl: urls[0], token });
+    await dict.clear(DICT_ID);
+    const simulator = await Simulator.start(size, service.env, urls);
+    try {
+      // Every copy has its feed up to date once a first message has reached all of them.
+      await simulator.deliver(0, 'bench warm-up');
+      const idle = await measured(service, simulator, async () => {
+        await sleep(IDLE_WINDOW_MS);
+      });
+      const latencies: number[] = [];
+      const sending = await measured(service, simulator, async () => {
+        for (let k = 0; k < SENDS; k++) latencies.push(await simulator.deliver((k * 7919) % size, `bench message ${k} of ${size}`));
+      });
+      latencies.sort((a, b) => a - b);
+      const where = processes > 1 ? `${processes} service processes on one Redis` : 'one service process (SQLite)';
       console.log(
-        `${String(f.size).padStart(6)} | ${ms(f.p50)} / ${ms(f.p95)} / ${ms(f.max)} | ${pct(f.cpuIdle)} / ${pct(f.cpuSending)} of a core | ${(f.catchUp / 1000).toFixed(2)} s (${pct(f.cpuCatchUp)}, ${pct(f.copiesCpu)})`,
+        `${String(size).padStart(5)} copies, ${where}, simulator in ${simulator.children.length} processes\n` +
+          `      send → every other copy: p50 ${ms(percentile(latencies, 50))}, p95 ${ms(percentile(latencies, 95))}, max ${ms(latencies[latencies.length - 1])}\n` +
+          `      service CPU: idle ${cores(idle.service)}, sending ${cores(sending.service)} of a core; simulator CPU: idle ${cores(idle.simulator)}, sending ${cores(sending.simulator)}`,
       );
+    } finally {
+      await simulator.stop();
     }
   } finally {
-    server.child.kill('SIGTERM');
-    await server.exited;
-    rmSync(root, { recursive: true, force: true });
+    await stopService(service);
   }
 };
 
-await main();
+const catchUp = async (): Promise<void> => {
+  const service = await startService(1, false);
+  try {
+    const url = service.procs[0].url;
+    const token = await workToken();
+    const dict = createCloudDictClient({ serviceUrl: url, token });
+    await dict.clear(DICT_ID);
+    for (let k = 0; k < CATCH_UP_RECORDS; k += 50) {
+      await Promise.all(Array.from({ length: 50 }, (_, j) => dict.setValue(DICT_ID, '1', `backlog|bench,http://127.0.0.1/a.png,record ${k + j}`)));
+    }
+    const document = await chatDocument(loadSettings({ ...service.env, PORT: new URL(url).port }), token);
+    const late = await startCopy(document, url, token);
+    const cpu = serviceCpu(service);
+    const own = process.cpuUsage();
+    const pressed = now();
+    let opened = 0;
+    const off = late.app.subscribe((change) => {
+      if (change.kind === 'screen' && change.screenId === SCREEN_CHAT) opened = now();
+    });
+    await offlineLogin(late.app, 'latecomer');
+    await until(() => rows(late.app).length >= CATCH_UP_RECORDS + 1, 'the latecomer to catch up');
+    const done = now();
+    off();
+    const used = process.cpuUsage(own);
+    console.log(
+      `catch-up: a chat screen opening on ${CATCH_UP_RECORDS} records shows all ${CATCH_UP_RECORDS + 1} rows ${ms(done - opened)} after it opened ` +
+        `(${ms(done - pressed)} after the login press); service ${(serviceCpu(service) - cpu).toFixed(2)} s CPU, copy ${((used.user + used.system) / 1e6).toFixed(2)} s CPU`,
+    );
+    late.app.stop();
+  } finally {
+    await stopService(service);
+  }
+};
+
+const sizes = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n >= 2);
+const chosen = sizes.length > 0 ? sizes : [2, 100, 1000];
+console.log(`${SENDS} sends per size, each from another copy; the copies run on their live caches`);
+for (const size of chosen) await runSize(size, 1);
+await runSize(Math.max(...chosen), 2);
+await catchUp();

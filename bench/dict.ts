@@ -1,8 +1,10 @@
 // `npm run bench:dict`: throughput and latency of the cloud dictionary API on each store, beside a
-// bare Node HTTP endpoint and raw Redis (redis-benchmark, when installed), all on 127.0.0.1.
+// bare Node HTTP endpoint and raw Redis (redis-benchmark, when installed), all on 127.0.0.1; then
+// STREAMS idle change streams on one service process: its memory and idle processor use, and the
+// time one record takes to reach all of them. `npm run bench:dict -- streams` runs only the latter.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -178,6 +180,119 @@ function redisBenchmark(port: number): Map<string, Figures> | undefined {
   return out;
 }
 
+const STREAMS = 10_000;
+const STREAM_THREADS = 10;
+const STREAM_RECORDS = 20;
+
+// One thread of stream readers: its share of the streams, each on its own connection. It tells
+// when all of them have started, then, for each record, when it reached each stream.
+const STREAM_THREAD = `
+const http = require('node:http');
+const { workerData, parentPort } = require('node:worker_threads');
+const { port, streams, headers, dictId } = workerData;
+const now = () => performance.timeOrigin + performance.now();
+const arrivals = new Map();
+let started = 0;
+for (let s = 0; s < streams; s++) {
+  http.get({ host: '127.0.0.1', port, path: '/api/dicts/' + dictId + '/events', headers, agent: false }, (res) => {
+    res.setEncoding('utf8');
+    let text = '';
+    res.on('data', (chunk) => {
+      const at = now();
+      text += chunk;
+      let end;
+      while ((end = text.indexOf('\\n\\n')) >= 0) {
+        const event = text.slice(0, end);
+        text = text.slice(end + 2);
+        if (event.includes('event: start') && ++started === streams) parentPort.postMessage({ type: 'started' });
+        const m = /event: record\\ndata: \\{"generation":\\d+,"key":(\\d+)/.exec(event);
+        if (m) {
+          const key = Number(m[1]);
+          const list = arrivals.get(key) ?? [];
+          list.push(at);
+          arrivals.set(key, list);
+          if (list.length === streams) parentPort.postMessage({ type: 'arrived', key, times: Float64Array.from(list) });
+        }
+      }
+    });
+  }).on('error', (err) => parentPort.postMessage({ type: 'failed', message: String(err) }));
+}
+`;
+
+const rssMiB = (pid: number): number => {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+};
+const cpuSecondsOf = (pid: number): number => {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+};
+
+async function streams(): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-'));
+  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  const token = await signWorkToken(secret, '182767782', '1000000001');
+  const server = await startServerProcess({ PORT: '0', DATA_DIR: path.join(root, 'data'), DIST_DIR: path.join(root, 'dist'), PACKAGE_BUILD: 'off', SIGNING_SECRET: secret, LOG_LEVEL: 'warn' });
+  const workers: Worker[] = [];
+  try {
+    const port = Number(new URL(server.url).port);
+    const pid = server.child.pid as number;
+    const headers = { 'x-tarsel-authorization': token };
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    await send(agent, port, headers, 'DELETE', `/api/dicts/${DICT_ID}`);
+    const rssBefore = rssMiB(pid);
+    const arrived = new Map<number, Float64Array[]>();
+    let started = 0;
+    for (let t = 0; t < STREAM_THREADS; t++) {
+      const worker = new Worker(STREAM_THREAD, { eval: true, workerData: { port, streams: STREAMS / STREAM_THREADS, headers, dictId: DICT_ID } });
+      worker.on('message', (m: { type: string; key?: number; times?: Float64Array; message?: string }) => {
+        if (m.type === 'started') started++;
+        if (m.type === 'failed') console.error(`a stream failed: ${m.message}`);
+        if (m.type === 'arrived' && m.key !== undefined && m.times) arrived.set(m.key, [...(arrived.get(m.key) ?? []), m.times]);
+      });
+      workers.push(worker);
+    }
+    const opened = performance.now();
+    while (started < STREAM_THREADS) await new Promise((r) => setTimeout(r, 20));
+    const openSeconds = (performance.now() - opened) / 1000;
+    await new Promise((r) => setTimeout(r, 2000));
+    const cpu = cpuSecondsOf(pid);
+    const idleFrom = performance.now();
+    await new Promise((r) => setTimeout(r, 5000));
+    const idleCpu = (cpuSecondsOf(pid) - cpu) / ((performance.now() - idleFrom) / 1000);
+    const rss = rssMiB(pid);
+
+    const body = JSON.stringify({ value: RECORD });
+    const putHeaders = { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
+    const toAll: number[] = [];
+    const each: number[] = [];
+    for (let k = 1; k <= STREAM_RECORDS; k++) {
+      const sent = performance.timeOrigin + performance.now();
+      await send(agent, port, putHeaders, 'PUT', `/api/dicts/${DICT_ID}/keys/${k}`, body);
+      while ((arrived.get(k)?.length ?? 0) < STREAM_THREADS) await new Promise((r) => setTimeout(r, 2));
+      const times = (arrived.get(k) ?? []).flatMap((list) => [...list].map((at) => at - sent));
+      toAll.push(Math.max(...times));
+      each.push(...times);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    agent.destroy();
+    toAll.sort((a, b) => a - b);
+    const sortedEach = Float64Array.from(each).sort();
+    const p = (list: number[], q: number) => list[Math.min(list.length - 1, Math.ceil((q / 100) * list.length) - 1)];
+    console.log(`\n${fmt(STREAMS)} idle change streams on one service process (SQLite), read by ${STREAM_THREADS} threads`);
+    console.log(`  opened in ${openSeconds.toFixed(1)} s; service memory ${fmt(rss)} MiB resident (${fmt(rssBefore)} MiB before), idle CPU ${(idleCpu * 100).toFixed(1)} % of a core`);
+    console.log(`  one record to all ${fmt(STREAMS)} streams (${STREAM_RECORDS} records): p50 ${fmt(p(toAll, 50), 1)} ms, p95 ${fmt(p(toAll, 95), 1)} ms, max ${fmt(toAll[toAll.length - 1], 1)} ms`);
+    console.log(`  to one stream: p50 ${fmt(percentile(sortedEach, 50), 1)} ms, p95 ${fmt(percentile(sortedEach, 95), 1)} ms`);
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+    server.child.kill('SIGKILL');
+    await server.exited;
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 
 async function main(): Promise<void> {
@@ -255,4 +370,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (!process.argv.includes('streams')) await main();
+await streams();

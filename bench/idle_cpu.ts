@@ -2,13 +2,17 @@
 // Starts `npm start` on a free port with fresh data, signs in offline, waits until the join notice
 // shows, then measures with nothing typed: the page's main-thread task time (CDP
 // Performance.getMetrics TaskDuration), the renderer process's CPU time (SystemInfo), and the
-// dictionary requests the feed made. The login screen, where no loop runs, is measured alike.
+// requests the page made (the change stream, opened before the window, is not one of them). The
+// login screen, where no loop runs, is measured alike. Then the catch-up: a new page opening the chat
+// screen on 1,000 records, and the time until it shows all their cards.
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.js';
 import { startQuibbet } from '../e2e/server.js';
 import { offlineLogin, openApp, waitForCards } from '../e2e/app_page.js';
 
 const WINDOW_MS = 10_000;
+const CATCH_UP_RECORDS = 1000;
+const LIST = '[data-widget-id="NEW_LIST_VIEWER_WIDGET_2HpkuAy21"] [data-row]';
 
 interface Figures {
   taskMs: number;
@@ -75,6 +79,23 @@ try {
   await waitForCards(page, (c) => c.length === 1);
   await page.waitForTimeout(1000);
   print(`chat screen with one record, idle ${WINDOW_MS / 1000} s`, await measure(browser, page));
+
+  const token = String(await page.evaluate(() => (window as unknown as { runAppOptions?: Record<string, unknown> }).runAppOptions?.['x-tarsel-authorization'] ?? ''));
+  // Only the newcomer draws the 1,000 records: the idle page would compete for the same processor.
+  await page.close();
+  const headers = { 'content-type': 'application/json', 'x-tarsel-authorization': token };
+  for (let k = 0; k < CATCH_UP_RECORDS - 1; k += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, CATCH_UP_RECORDS - 1 - k) }, (_, j) =>
+        fetch(`${server.url}/api/dicts/34342/keys/1`, { method: 'PUT', headers, body: JSON.stringify({ value: `backlog|bench,${server.url}/community/avatars/offline.svg,record ${k + j}` }) }),
+      ),
+    );
+  }
+  const late = (await openApp(browser, server.url)).page;
+  await offlineLogin(late, 'latecomer');
+  const opened = performance.now();
+  await late.waitForFunction(([selector, n]) => document.querySelectorAll(selector as string).length >= (n as number), [LIST, CATCH_UP_RECORDS + 1], { timeout: 120_000, polling: 'raf' });
+  console.log(`catch-up: a chat screen opening on ${CATCH_UP_RECORDS + 1} records showed all their cards ${(performance.now() - opened).toFixed(0)} ms after it was shown`);
 } finally {
   await browser.close();
   await server.dispose();

@@ -1,18 +1,22 @@
 // A double tap on "离线登录" with a slow network: both presses run their handler (two join
 // notices), but the chat screen opens once, so one feed copies the history, every row once and
-// in key order.
+// in key order; on the live cache, and by polling, where a second feed would show in the requests.
 import { describe, expect, it } from 'vitest';
 import { useScenario } from './server.js';
 import { SCREEN, WIDGET } from './ids.js';
-import { cards, openApp, shot, waitForCards, waitForScreen, widget } from './app_page.js';
+import { cards, eventually, openApp, shot, waitForCards, waitForScreen, widget } from './app_page.js';
 
 const scenario = useScenario();
 const HISTORY = 30;
 /** Added latency, 80 to 160 ms and about 150 on average, varying from request to request as on a phone network. */
 const latency = (n: number): number => [150, 160, 80, 155, 150, 120, 160, 150][n % 8];
 
-describe('a double tap on the offline login button', () => {
+describe.each([
+  ['by polling, the change stream refused', true],
+  ['on the live cache', false],
+])('a double tap on the offline login button, %s', (_mode, polling) => {
   it('opens the chat once: one feed, every row once, in key order', async () => {
+    await scenario.server.clear();
     await scenario.server.append(Array.from({ length: HISTORY }, (_, i) => `Old|安卓用户,./community/avatars/offline.svg,m${i + 1}`));
     const { context, page } = await openApp(scenario.browser, scenario.server.url);
     const keyReads = new Map<string, number>();
@@ -29,6 +33,7 @@ describe('a double tap on the offline login button', () => {
       await route.continue();
       if (isCount) countsInFlight--;
     });
+    if (polling) await page.route('**/api/dicts/*/events', (route) => route.abort('connectionrefused'));
     await widget(page, WIDGET.offlineEntry).click();
     await waitForScreen(page, SCREEN.offline);
     await widget(page, WIDGET.nicknameInput).locator('input').fill('Ivy');
@@ -45,11 +50,15 @@ describe('a double tap on the offline login button', () => {
     mostCountsInFlight = 0;
     await page.waitForTimeout(2000);
     expect((await cards(page)).length).toBe(HISTORY + 2);
-    expect(mostCountsInFlight).toBe(1);
-    for (let key = 1; key <= HISTORY + 2; key++) expect(keyReads.get(String(key)), `reads of key ${key}`).toBe(1);
+    if (polling) {
+      expect(mostCountsInFlight).toBe(1);
+      for (let key = 1; key <= HISTORY + 2; key++) expect(keyReads.get(String(key)), `reads of key ${key}`).toBe(1);
+    }
     expect((await scenario.server.records()).filter((r) => r.endsWith('“Ivy”进入了聊天室'))).toHaveLength(2);
-    await shot(page, 'chat_double_tap');
-    await page.unroute('**/api/**');
+    await shot(page, `chat_double_tap${polling ? '_polling' : ''}`);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     await context.close();
+    // Closing the tab leaves; that notice lands before the next case starts afresh.
+    await eventually(() => scenario.server.records(), (r) => r.some((x) => x.endsWith('“Ivy”退出了聊天室')), 'the leave notice');
   });
 });

@@ -20,12 +20,16 @@ export interface QuibbetServer {
   readonly dataDir: string;
   /** Stops the process (the service goes away); data and package stay. */
   stop(): Promise<void>;
+  /** Kills the process with SIGKILL: nothing is finished or closed. */
+  kill(): Promise<void>;
   /** Starts it again on the same port and data. */
   start(): Promise<void>;
   /** The chat dictionary's records by key, read through the service's API. */
   records(): Promise<string[]>;
   /** Appends records to the chat dictionary through the service's API, in order. */
   append(values: string[]): Promise<void>;
+  /** Clears the chat dictionary through the service's API. */
+  clear(): Promise<void>;
   /** Stops the process and removes its folders. */
   dispose(): Promise<void>;
 }
@@ -75,6 +79,14 @@ export async function startQuibbet(): Promise<QuibbetServer> {
     clearTimeout(forced);
   };
 
+  const kill = async (): Promise<void> => {
+    const running = proc;
+    proc = undefined;
+    if (!running || running.child.exitCode !== null) return;
+    running.child.kill('SIGKILL');
+    await running.exited;
+  };
+
   const token = async (): Promise<string> => {
     const doc = JSON.parse(await readFile(path.join(distDir, 'project.json'), 'utf8')) as Record<string, unknown>;
     return String(doc[TOKEN_HEADER]);
@@ -101,14 +113,21 @@ export async function startQuibbet(): Promise<QuibbetServer> {
     }
   };
 
+  const clear = async (): Promise<void> => {
+    const res = await fetch(`${url}/api/dicts/${CHAT_DICT}`, { method: 'DELETE', headers: { [TOKEN_HEADER]: await token() } });
+    if (!res.ok) throw new Error(`clear failed: ${res.status}`);
+  };
+
   await start();
   return {
     url,
     dataDir,
     stop,
+    kill,
     start,
     records,
     append,
+    clear,
     async dispose() {
       await stop();
       await rm(dataDir, { recursive: true, force: true });

@@ -130,26 +130,35 @@ describe('the screen', () => {
   it('draws Chinese text in real glyphs from the packaged text font when the machine has no CJK font', async () => {
     const noCjk = await launchChromium('no-cjk');
     const page = await noCjk.newPage({ viewport: { width: 360, height: 640 } });
-    await page.goto(`${server.url}/app/`);
     const fontFiles: string[] = [];
     page.on('response', (res) => {
       if (res.url().endsWith('.woff2')) fontFiles.push(new URL(res.url()).pathname);
     });
-    await page.locator(`${at(IDS.list)} [data-row="1"] ${at(IDS.cardTitle)}`).waitFor();
-    await page.evaluate(() => document.fonts.ready);
-    // "Ann|安卓用户" at 16px: four CJK glyphs of about one em each, not four empty boxes.
-    const measured = await page.$eval(`${at(IDS.list)} [data-row="1"] ${at(IDS.cardTitle)}`, (el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      const latin = document.createElement('span');
-      latin.style.font = getComputedStyle(el).font;
-      latin.textContent = 'Ann|';
-      document.body.append(latin);
-      const latinWidth = latin.getBoundingClientRect().width;
-      latin.remove();
-      return { cjk: range.getBoundingClientRect().width - latinWidth, fontSize: parseFloat(getComputedStyle(el).fontSize) };
-    });
-    expect(measured.cjk).toBeGreaterThan(4 * 0.9 * measured.fontSize);
+    await page.goto(`${server.url}/app/`);
+    const title = `${at(IDS.list)} [data-row="1"] ${at(IDS.cardTitle)}`;
+    await page.locator(title).waitFor();
+    // "Ann|安卓用户" at 16px: four CJK glyphs of about one em each, not four empty boxes. The slices
+    // load after the text is laid out, so the width is awaited, not read once.
+    const wide = await page.waitForFunction(
+      (sel) => {
+        const el = document.querySelector(sel);
+        if (!el) return false;
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const latin = document.createElement('span');
+        latin.style.font = getComputedStyle(el).font;
+        latin.textContent = 'Ann|';
+        document.body.append(latin);
+        const latinWidth = latin.getBoundingClientRect().width;
+        latin.remove();
+        const cjk = range.getBoundingClientRect().width - latinWidth;
+        const fontSize = parseFloat(getComputedStyle(el).fontSize);
+        return cjk > 4 * 0.9 * fontSize ? { cjk, fontSize } : false;
+      },
+      title,
+      { timeout: 20_000 },
+    );
+    const measured = (await wide.jsonValue()) as { cjk: number; fontSize: number };
     expect(measured.cjk).toBeLessThan(4 * 1.1 * measured.fontSize);
     const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Quibbet Text' && f.status === 'loaded').length);
     expect(loaded).toBeGreaterThan(0);
@@ -162,6 +171,8 @@ describe('the screen', () => {
 
   it('shows the icon from its record in the icon colour', async () => {
     const page = await open();
+    // The mask is set once the icon has loaded.
+    await page.locator(`${at(IDS.openDialog)} .q-button-icon[data-loaded="true"]`).waitFor();
     const icon = await page.$eval(`${at(IDS.openDialog)} .q-button-icon`, (el) => {
       const s = getComputedStyle(el);
       return { mask: s.maskImage || s.webkitMaskImage, colour: s.backgroundColor };

@@ -160,8 +160,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // While closing, answers to the requests still in flight end their connections, so a client's
   // idle keep-alive connection does not hold the shutdown open.
   let closing = false;
+  // A client may open a connection it has not sent anything on yet (fetch does after a stream it
+  // aborted); nothing would ever be lost by closing it, and waiting for it would hold the shutdown.
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   app.addHook('preClose', async () => {
     closing = true;
+    for (const socket of sockets) if (socket.bytesRead === 0) socket.destroy();
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');

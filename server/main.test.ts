@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signWorkToken } from './dictionary/auth.js';
 import { startRedisTestServer, type RedisTestServer } from './dictionary/redis_test_server.js';
-import { dictClient, request } from './test_http.js';
+import { dictClient, openEvents, request } from './test_http.js';
 import { spawnServerProcess, startServerProcess, type ServerProcess } from './test_process.js';
 import { DICT_ID, GENEROUS_LIMITS, TEST_SECRET, WORK_ID } from './test_server.js';
 
@@ -66,13 +66,38 @@ describe('two service processes on one Redis', () => {
     const viaOne = dictClient(one.url, DICT_ID, token);
     const viaTwo = dictClient(two.url, DICT_ID, token);
     await viaOne.clear();
-    expect((await viaOne.put(1, 'from one')).json).toEqual({ key: 1 });
-    expect((await viaTwo.count()).json).toEqual({ count: 1 });
+    expect((await viaOne.put(1, 'from one')).json).toMatchObject({ key: 1 });
+    expect((await viaTwo.count()).json).toMatchObject({ count: 1 });
     expect((await viaTwo.get(1)).json).toEqual({ value: 'from one' });
-    expect((await viaTwo.put(1, 'from two')).json).toEqual({ key: 2 });
+    expect((await viaTwo.put(1, 'from two')).json).toMatchObject({ key: 2 });
     expect((await viaOne.get(2)).json).toEqual({ value: 'from two' });
     await viaTwo.clear();
-    expect((await viaOne.count()).json).toEqual({ count: 0 });
+    expect((await viaOne.count()).json).toMatchObject({ count: 0 });
+  });
+
+  it('carry changes between them: a record written through one reaches a stream on the other', async () => {
+    const [one, two] = await Promise.all([
+      start({ ...baseEnv(tempRoot()), DICT_STORE: redis.url }),
+      start({ ...baseEnv(tempRoot()), DICT_STORE: redis.url }),
+    ]);
+    const viaOne = dictClient(one.url, DICT_ID, token);
+    await viaOne.clear();
+    const onTwo = await openEvents(two.url, DICT_ID, token);
+    try {
+      await onTwo.until((events) => events.length === 1, 'the start');
+      const generation = (onTwo.events[0].data as { generation: number }).generation;
+      await viaOne.put(1, 'from one');
+      await viaOne.clear();
+      await viaOne.put(1, 'after the clear');
+      await onTwo.until((events) => events.length === 4, 'three changes');
+      expect(onTwo.events.slice(1).map((e) => [e.event, e.data])).toEqual([
+        ['record', { generation, key: 1, value: 'from one' }],
+        ['clear', { generation: generation + 1 }],
+        ['record', { generation: generation + 1, key: 1, value: 'after the clear' }],
+      ]);
+    } finally {
+      onTwo.close();
+    }
   });
 
   it('answers 503 with an error while Redis is down, and recovers', async () => {
@@ -98,7 +123,7 @@ describe('two service processes on one Redis', () => {
       }
       expect(healthy).toBe(true);
       // The restarted Redis kept nothing (no persistence in tests); the service writes again.
-      expect((await client.put(1, 'after')).json).toEqual({ key: 1 });
+      expect((await client.put(1, 'after')).json).toMatchObject({ key: 1 });
     } finally {
       await back.stop();
     }
@@ -136,7 +161,7 @@ describe('three service processes on one Redis', () => {
       const all = written.flat();
       expect(all.map(([k]) => k).sort((a, b) => a - b)).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1));
       const reader = dictClient(procs[2].url, DICT_ID, token);
-      expect((await reader.count()).json).toEqual({ count: 2000 });
+      expect((await reader.count()).json).toMatchObject({ count: 2000 });
       for (const [key, value] of all) expect((await reader.get(key)).json).toEqual({ value });
     } finally {
       for (const agent of agents) agent.destroy();
@@ -251,7 +276,7 @@ describe('the server process', () => {
         setTimeout(() => req.end(body.slice(10)), 500);
       }, 500);
     });
-    expect(await answer).toEqual({ status: 200, text: '{"key":1}' });
+    expect(await answer).toEqual({ status: 200, text: '{"key":1,"generation":0}' });
     expect(await proc.exited).toBe(0);
     expect(proc.output()).toMatch(/SIGTERM: finishing the requests in flight/);
 
@@ -267,7 +292,7 @@ describe('the server process', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const secret = readFileSync(file, 'utf8').trim();
     const own = await signWorkToken(secret, WORK_ID, '1000000001');
-    expect((await dictClient(proc.url, DICT_ID, own).count()).json).toEqual({ count: 0 });
+    expect((await dictClient(proc.url, DICT_ID, own).count()).json).toMatchObject({ count: 0 });
     expect((await dictClient(proc.url, DICT_ID, token).count()).status).toBe(401);
     expect(proc.output()).not.toContain(secret);
     expect(proc.output()).not.toContain(own.split('.')[2]);
@@ -291,7 +316,7 @@ describe('the server process', () => {
   });
 
   it('refuses a Redis without append-only persistence, unless data loss is accepted', async () => {
-    const volatile = await startRedisTestServer(undefined, { appendOnly: false });
+    const volatile = await startRedisTestServer(undefined, { persistence: 'none' });
     try {
       const refused = spawnServerProcess({ ...baseEnv(tempRoot()), DICT_STORE: volatile.url });
       started.push(refused);

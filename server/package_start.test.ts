@@ -35,7 +35,7 @@ describe('starting without a package', () => {
       expect(page.status).toBe(200);
       expect(page.headers['content-type']).toMatch(/^text\/html/);
       oldToken = packagedToken();
-      expect((await dictClient(first.url, DICT_ID, oldToken).count()).json).toEqual({ count: 0 });
+      expect((await dictClient(first.url, DICT_ID, oldToken).count()).json).toMatchObject({ count: 0 });
     } finally {
       await first.close();
     }

@@ -64,12 +64,12 @@ async function expectFaultBehaviour(server: TestServer, entries: LogEntry[], mak
   const health = await request(server.url, { path: '/healthz' });
   expect(health.status).toBe(503);
   expect(health.json).toMatchObject({ status: 'unavailable', error: expect.stringMatching(/cannot take a write/), code: 'store_unavailable' });
-  expect((await client.count()).json).toEqual({ count });
+  expect((await client.count()).json).toMatchObject({ count });
   expect((await client.get(2)).json).toEqual({ value: 'two' });
 
   await makeRoom();
   await until(async () => (await request(server.url, { path: '/healthz' })).status === 200, 'the health check to recover');
-  expect((await client.put(1, 'back again')).json).toEqual({ key: count + 1 });
+  expect((await client.put(1, 'back again')).json).toMatchObject({ key: count + 1 });
   expect((await client.get(count + 1)).json).toEqual({ value: 'back again' });
   expect((await client.get(1)).json).toEqual({ value: 'one' });
 }

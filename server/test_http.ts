@@ -1,5 +1,6 @@
 // HTTP helpers for the server's tests: plain node:http so each caller can hold its own keep-alive connection.
 import http from 'node:http';
+import { createParser } from 'eventsource-parser';
 
 export interface HttpAnswer {
   status: number;
@@ -67,4 +68,61 @@ export function dictClient(baseUrl: string, dictId: number, token: string, agent
       request(baseUrl, { method: 'PUT', path: `/api/dicts/${dictId}/keys/${key}`, headers: json, body: JSON.stringify({ value }), ...from }),
     clear: () => request(baseUrl, { method: 'DELETE', path: `/api/dicts/${dictId}`, headers, ...from }),
   };
+}
+
+export interface ReadEvent {
+  id?: string;
+  event?: string;
+  data: unknown;
+}
+
+export interface EventReader {
+  status: number;
+  events: ReadEvent[];
+  /** Waits until the events read so far satisfy the condition. */
+  until(condition: (events: ReadEvent[]) => boolean, what: string, limitMs?: number): Promise<ReadEvent[]>;
+  /** Resolves once the server has ended or cut the stream. */
+  ended: Promise<void>;
+  /** Stops reading without consuming what arrives: the server's send buffer fills up. */
+  pause(): void;
+  resume(): void;
+  close(): void;
+}
+
+/** Opens a dictionary's change stream and parses its server-sent events. */
+export function openEvents(baseUrl: string, dictId: number, token: string, lastEventId?: string): Promise<EventReader> {
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'x-tarsel-authorization': token, accept: 'text/event-stream' };
+    if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
+    const outgoing = http.get({ host: url.hostname, port: url.port, path: `/api/dicts/${dictId}/events`, headers }, (res) => {
+      const events: ReadEvent[] = [];
+      const parser = createParser({
+        onEvent: (message) => events.push({ id: message.id, event: message.event, data: JSON.parse(message.data) }),
+      });
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => parser.feed(chunk));
+      const ended = new Promise<void>((done) => {
+        res.once('close', () => done());
+        res.on('error', () => done());
+      });
+      resolve({
+        status: res.statusCode ?? 0,
+        events,
+        ended,
+        async until(condition, what, limitMs = 5000) {
+          const deadline = Date.now() + limitMs;
+          while (!condition(events)) {
+            if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; events: ${JSON.stringify(events).slice(0, 2000)}`);
+            await new Promise((r) => setTimeout(r, 5));
+          }
+          return events;
+        },
+        pause: () => res.pause(),
+        resume: () => res.resume(),
+        close: () => outgoing.destroy(),
+      });
+    });
+    outgoing.on('error', reject);
+  });
 }

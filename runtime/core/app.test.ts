@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test_server.js';
 import type { RunningApp, AppServices } from './app.js';
 import { createCloudDictClient } from './cloud_dict.js';
-import { QUIET_POLL_FRAMES, QUIET_POLLS_BEFORE_SLOWING } from './operations/control.js';
+import { QUIET_POLL_FRAMES, QUIET_POLLS_BEFORE_SLOWING } from './pacing.js';
 import {
   BUTTON,
   captureConsole,
@@ -327,26 +327,43 @@ describe('background', () => {
 });
 
 describe('pacing of endless loops', () => {
-  it('runs an idle loop about once per frame and a loop that waits for the network at once', async () => {
-    const { app } = await start(`
-      runtime.onWidgetEvent(${PRESS}, async () => {
-        await runtime.forever(async () => { runtime.changeVariable(${q(VAR)}, 'increase', 1); });
-      });
-      runtime.onBroadcast('network', async () => {
-        await runtime.forever(async () => {
-          await runtime.run({ blockId: 'count', blockType: 'cloud_space_dict_get_key_count', screenId: ${q(SCREEN_A)} }, () => runtime.dictKeyCount(${q(DICT)}, async () => {}, async () => {}));
+  it('sleeps after a pass that read nothing new and changed nothing, and wakes when something it can read changes', async () => {
+    output = captureConsole();
+    const base = nodeServices(createCloudDictClient({ serviceUrl: server.url, token: server.token }), output.console);
+    const calls = { frame: 0, turn: 0, passes: 0 };
+    const counted: AppServices = {
+      ...base,
+      nextFrame: () => (calls.frame++, base.nextFrame()),
+      yieldNow: () => (calls.turn++, base.yieldNow()),
+    };
+    // The send button watcher's shape: the button follows the input.
+    const { app } = await startRecorded(
+      smallDocument(`
+        runtime.onScreenOpen(${q(SCREEN_A)}, async () => {
+          await runtime.forever(async () => {
+            runtime.setVariable(${q(VAR)}, runtime.getInputText(${q(INPUT)}));
+            runtime.setWidgetDisabled(${q(BUTTON)}, runtime.compare('EQ', runtime.getInputText(${q(INPUT)}), ''));
+          });
         });
-      });
-    `);
-    app.press(BUTTON);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const idlePasses = app.state.variables.get(VAR) as number;
-    expect(idlePasses).toBeGreaterThan(5);
-    expect(idlePasses).toBeLessThan(200);
+      `),
+      counted,
+    );
+    running.push(app);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.state.widgets.get(BUTTON)?.disabled).toBe(true);
+    const asleep = { ...calls };
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(calls).toEqual(asleep);
+    app.setInputText(INPUT, 'hi');
+    await waitFor(() => app.state.widgets.get(BUTTON)?.disabled === false, 'the button to follow the input');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // One pass saw the change and went on at once; the next changed nothing and slept.
+    expect(calls.turn - asleep.turn).toBeLessThanOrEqual(2);
+    expect(calls.frame).toBe(asleep.frame);
   });
 
   it.each([
-    ['waited for nothing', 'frame', `runtime.changeVariable(${q(VAR)}, 'increase', 1);`],
+    ['changed a variable and made no request', 'turn', `runtime.changeVariable(${q(VAR)}, 'increase', 1);`],
     ['polled the network and found nothing new', 'frame', `await runtime.dictKeyCount(${q(DICT)}, async (count) => { runtime.setVariable(${q(VAR)}, 0); }, async () => {});`],
     ['read a key that holds nothing and moved its cursor', 'frame', `await runtime.dictGetValue(${q(DICT)}, 900719925474099, async () => {}, async () => {}); runtime.changeVariable(${q(VAR)}, 'increase', 1);`],
     ['moved on with what the network answered', 'turn', `await runtime.dictKeyCount(${q(DICT)}, async () => { runtime.changeVariable(${q(VAR)}, 'increase', 1); }, async () => {});`],

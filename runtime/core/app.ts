@@ -12,7 +12,9 @@ import { initialState } from './widget_state.js';
 
 export type { AppServices } from './core.js';
 export { createCloudDictClient } from './cloud_dict.js';
+export { createLiveDictClient } from './dict_cache.js';
 export type { CloudDictClient, CloudDictClientOptions, DictResult } from './cloud_dict.js';
+export type { LiveDictOptions } from './dict_cache.js';
 export type { ProjectDocument };
 
 export interface RunningApp {
@@ -53,7 +55,6 @@ const facade = (core: AppCore, document: ProjectDocument): RunningApp => {
       const input = state.widgets.get(inputId);
       if (core.stopped || input?.type !== 'INPUT_WIDGET' || input.disabled || input.value === text) return;
       input.value = text;
-      core.readableVersion++;
       core.widgetChanged(inputId);
     },
     closeDialog(seq) {

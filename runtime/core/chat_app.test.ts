@@ -21,6 +21,7 @@ import { DICT_ID } from '../../server/test_server.js';
 import type { ProjectDocument } from './app.js';
 import { chatDocument, messages, offlineLogin, rows, send, Service, startCopy, type Copy } from './chat_test_support.js';
 import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
+import { createLiveDictClient } from './dict_cache.js';
 import { waitFor } from './test_support.js';
 
 let service: Service;
@@ -58,7 +59,7 @@ const stored = async (key: number) => {
 };
 const count = async () => {
   const result = await dict.keyCount(DICT_ID);
-  return result.ok ? result.value : -1;
+  return result.ok ? result.value.count : -1;
 };
 
 describe('the chat room in headless copies', () => {
@@ -211,23 +212,40 @@ describe('the chat room in headless copies', () => {
     expect(calls.turn).toBeGreaterThanOrEqual(200);
   });
 
-  it('paces the idle chat screen: the watcher and the feed about once per frame each', async () => {
-    const calls = { frame: 0, turn: 0 };
-    const started = await startCopy(document, service.url, token, (services) => ({
-      ...services,
-      nextFrame: () => (calls.frame++, services.nextFrame()),
-      yieldNow: () => (calls.turn++, services.yieldNow()),
-    }));
+  it.each([
+    ['with the change stream up, the idle screen sleeps: no pass and no request', 'live' as const],
+    ['by polling, the watcher sleeps and the feed polls about once per frame', 'plain' as const],
+  ])('%s', async (_name, mode) => {
+    const calls = { frame: 0, turn: 0, requests: 0 };
+    const counting: typeof fetch = (input, init) => (calls.requests++, fetch(input, init));
+    const started = await startCopy(
+      document,
+      service.url,
+      token,
+      (services) => ({
+        ...services,
+        dict: mode === 'live' ? createLiveDictClient({ serviceUrl: service.url, token, fetch: counting }) : createCloudDictClient({ serviceUrl: service.url, token, fetch: counting }),
+        nextFrame: () => (calls.frame++, services.nextFrame()),
+        yieldNow: () => (calls.turn++, services.yieldNow()),
+      }),
+      mode,
+    );
     copies.push(started);
     await offlineLogin(started.app, 'Ann');
     await waitFor(() => messages(started.app).length === 1, 'the feed to catch up');
-    calls.frame = 0;
-    calls.turn = 0;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const before = { ...calls };
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    // The send button watcher and the feed, once it is up to date, wait for frames: ~60 a second each.
-    expect(calls.frame).toBeGreaterThan(5);
-    expect(calls.frame).toBeLessThan(400);
-    // Only the pass that copied the last record may have gone on at once.
-    expect(calls.turn).toBeLessThanOrEqual(1);
+    const frames = calls.frame - before.frame;
+    const requests = calls.requests - before.requests;
+    if (mode === 'live') {
+      // The stream itself is one request, made long before.
+      expect({ frames, turns: calls.turn - before.turn, requests }).toEqual({ frames: 0, turns: 0, requests: 0 });
+    } else {
+      expect(frames).toBeGreaterThan(5);
+      expect(frames).toBeLessThan(200);
+      expect(requests).toBeGreaterThan(5);
+      expect(calls.turn - before.turn).toBeLessThanOrEqual(1);
+    }
   });
 });

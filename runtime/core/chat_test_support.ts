@@ -23,7 +23,9 @@ import {
 } from '../../document/ids.js';
 import type { AppServices, ProjectDocument, RunningApp } from './app.js';
 import { startApp } from './app.js';
-import { createCloudDictClient } from './cloud_dict.js';
+import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
+import { DICT_ID } from '../../server/test_server.js';
+import { createLiveDictClient } from './dict_cache.js';
 import { createHttpClient } from './http_client.js';
 import { captureConsole, nodeServices, waitFor, type CapturedConsole } from './test_support.js';
 import type { Change } from './state.js';
@@ -111,14 +113,19 @@ export const chatDocument = async (settings: Settings, token: string): Promise<P
   });
 };
 
+/** How a copy reaches the dictionary: the player's live cache (the default), or plain requests only. */
+export type DictMode = 'live' | 'plain';
+
 export const startCopy = async (
   document: ProjectDocument,
   serviceUrl: string,
   token: string,
   adjust: (services: AppServices) => AppServices = (services) => services,
+  mode: DictMode = 'live',
 ): Promise<Copy> => {
   const out = captureConsole();
-  const app = await startApp(document, adjust(nodeServices(createCloudDictClient({ serviceUrl, token }), out.console, createHttpClient())));
+  const dict = mode === 'live' ? createLiveDictClient({ serviceUrl, token, retryMs: 100, retryMaxMs: 1000 }) : createCloudDictClient({ serviceUrl, token });
+  const app = await startApp(document, adjust(nodeServices(dict, out.console, createHttpClient())));
   const changes: Change[] = [];
   app.subscribe((change) => changes.push(change));
   return { app, out, changes };
@@ -141,4 +148,32 @@ export const send = async (app: RunningApp, text: string): Promise<void> => {
   await waitFor(() => button?.disabled === false, 'the send button to be enabled');
   app.press(SEND_BUTTON);
   await waitFor(() => app.state.widgets.get(MESSAGE_INPUT)?.value === '', 'the send to end');
+};
+
+export const SYSTEM_TEXT = '没有信息哦，快来抢沙发！';
+
+/** The message texts the store holds, newest first, as a feed shows them. */
+export const storedMessages = async (dict: CloudDictClient): Promise<string[]> => {
+  const texts: string[] = [];
+  for (let from = 1; ; from += 1000) {
+    const range = await dict.getRange(DICT_ID, from, 1000);
+    if (!range.ok) throw new Error(range.failure);
+    texts.push(...range.value.values.map((record) => record.split(',')[2]));
+    if (range.value.values.length < 1000) return texts.reverse();
+  }
+};
+
+/** Waits until the copy shows every record the store holds, once and in key order, above at most the system row. */
+export const showsStore = async (app: RunningApp, dict: CloudDictClient, what: string, limitMs = 10_000): Promise<void> => {
+  const expected = await storedMessages(dict);
+  await waitFor(
+    () => {
+      const shown = messages(app).filter((m) => m !== SYSTEM_TEXT);
+      return shown.length === expected.length && shown.every((m, i) => m === expected[i]);
+    },
+    `${what}: ${JSON.stringify(expected)}, shown ${JSON.stringify(messages(app))}`,
+    limitMs,
+  );
+  const systemRows = messages(app).filter((m) => m === SYSTEM_TEXT).length;
+  if (systemRows > 1) throw new Error(`${what}: ${systemRows} system rows`);
 };

@@ -28,15 +28,18 @@ const answering = async (status: number, body: string): Promise<{ url: string; c
 
 describe('cloud dictionary client', () => {
   it('counts, appends, reads and clears through the service', async () => {
-    expect(await dict.clear(DICT_ID)).toEqual({ ok: true, value: undefined });
-    expect(await dict.keyCount(DICT_ID)).toEqual({ ok: true, value: 0 });
-    expect(await dict.setValue(DICT_ID, '1', 'Ann|安卓用户,a,“Ann”进入了聊天室')).toEqual({ ok: true, value: '1' });
+    const cleared = await dict.clear(DICT_ID);
+    if (!cleared.ok) throw new Error(cleared.failure);
+    const g = cleared.value;
+    expect(await dict.keyCount(DICT_ID)).toEqual({ ok: true, value: { count: 0, generation: g } });
+    expect(await dict.setValue(DICT_ID, '1', 'Ann|安卓用户,a,“Ann”进入了聊天室')).toEqual({ ok: true, value: { key: 1, generation: g } });
     // The service never replaces a record: a second write under key 1 goes under key 2.
-    expect(await dict.setValue(DICT_ID, '1', 'second')).toEqual({ ok: true, value: '2' });
-    expect(await dict.keyCount(DICT_ID)).toEqual({ ok: true, value: 2 });
+    expect(await dict.setValue(DICT_ID, '1', 'second')).toEqual({ ok: true, value: { key: 2, generation: g } });
+    expect(await dict.keyCount(DICT_ID)).toEqual({ ok: true, value: { count: 2, generation: g } });
     expect(await dict.getValue(DICT_ID, '1')).toEqual({ ok: true, value: 'Ann|安卓用户,a,“Ann”进入了聊天室' });
-    expect(await dict.clear(DICT_ID)).toEqual({ ok: true, value: undefined });
-    expect(await dict.keyCount(DICT_ID)).toEqual({ ok: true, value: 0 });
+    expect(await dict.getRange(DICT_ID, 1, 10)).toEqual({ ok: true, value: { generation: g, values: ['Ann|安卓用户,a,“Ann”进入了聊天室', 'second'] } });
+    expect(await dict.clear(DICT_ID)).toEqual({ ok: true, value: g + 1 });
+    expect(await dict.keyCount(DICT_ID)).toEqual({ ok: true, value: { count: 0, generation: g + 1 } });
   });
 
   it('reads a key that holds nothing as a failure that says so', async () => {

@@ -13,15 +13,35 @@ import {
   noRecordUnder,
 } from './dict_failures.js';
 
-export type DictResult<T> = { ok: true; value: T } | { ok: false; failure: string };
+/** `cached`: answered from what the change stream delivered, without a request. */
+export type DictResult<T> = { ok: true; value: T; cached?: boolean } | { ok: false; failure: string };
+
+/** The key count, with the number of clears the dictionary has seen (its generation). */
+export interface DictCount {
+  count: number;
+  generation: number;
+}
+
+export interface DictRangeAnswer {
+  generation: number;
+  /** The records from the key asked on, consecutive; fewer than asked past the end. */
+  values: string[];
+}
 
 export interface CloudDictClient {
-  keyCount(dictId: number): Promise<DictResult<number>>;
+  keyCount(dictId: number): Promise<DictResult<DictCount>>;
   /** A key that holds nothing is a failure ("…没有记录"). */
   getValue(dictId: number, key: string): Promise<DictResult<string>>;
-  /** Resolves with the key the service stored the value under. */
-  setValue(dictId: number, key: string, value: string): Promise<DictResult<string>>;
-  clear(dictId: number): Promise<DictResult<void>>;
+  /** Up to `limit` consecutive records from key `from` on, in one request. */
+  getRange(dictId: number, from: number, limit: number): Promise<DictResult<DictRangeAnswer>>;
+  /** Resolves with the key the service stored the value under, and the generation it went into. */
+  setValue(dictId: number, key: string, value: string): Promise<DictResult<{ key: number; generation: number }>>;
+  /** Resolves with the generation the clear started. */
+  clear(dictId: number): Promise<DictResult<number>>;
+  /** Calls the listener whenever an answer the client would give may have changed without a request. */
+  onChange?(listener: () => void): () => void;
+  /** Ends what the client keeps open. */
+  close?(): void;
 }
 
 export interface CloudDictClientOptions {
@@ -96,7 +116,7 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
     return { ok: true, body: parsed };
   };
 
-  const dictPath = (dictId: number): string => `/api/dicts/${encodeURIComponent(String(dictId))}`;
+  const dictPath = (dictId: number): string => dictPathOf(dictId);
   const keyPath = (dictId: number, key: string): string => `${dictPath(dictId)}/keys/${encodeURIComponent(key)}`;
   const unexpected = (method: string, path: string, body: unknown): { ok: false; failure: string } =>
     failed(ANSWER_OFF_PROTOCOL, method, path, JSON.stringify(body));
@@ -107,7 +127,8 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
       const answer = await request('GET', path);
       if (!answer.ok) return { ok: false, failure: answer.failure };
       const count = field(answer.body, 'count');
-      return Number.isSafeInteger(count) && (count as number) >= 0 ? { ok: true, value: count as number } : unexpected('GET', path, answer.body);
+      const generation = field(answer.body, 'generation');
+      return isCount(count) && isCount(generation) ? { ok: true, value: { count, generation } } : unexpected('GET', path, answer.body);
     },
     async getValue(dictId, key) {
       const path = keyPath(dictId, key);
@@ -118,19 +139,37 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
       const value = field(answer.body, 'value');
       return typeof value === 'string' ? { ok: true, value } : unexpected('GET', path, answer.body);
     },
+    async getRange(dictId, from, limit) {
+      const path = `${dictPath(dictId)}/keys?from=${from}&limit=${limit}`;
+      const answer = await request('GET', path);
+      if (!answer.ok) return { ok: false, failure: answer.failure };
+      const generation = field(answer.body, 'generation');
+      const values = field(answer.body, 'values');
+      return isCount(generation) && Array.isArray(values) && values.length <= limit && values.every((v) => typeof v === 'string')
+        ? { ok: true, value: { generation, values } }
+        : unexpected('GET', path, answer.body);
+    },
     async setValue(dictId, key, value) {
       const path = keyPath(dictId, key);
       const answer = await request('PUT', path, { value });
       if (!answer.ok) return { ok: false, failure: answer.failure };
       const stored = field(answer.body, 'key');
-      return typeof stored === 'string' || typeof stored === 'number' ? { ok: true, value: String(stored) } : unexpected('PUT', path, answer.body);
+      const generation = field(answer.body, 'generation');
+      return isCount(stored) && stored > 0 && isCount(generation) ? { ok: true, value: { key: stored, generation } } : unexpected('PUT', path, answer.body);
     },
     async clear(dictId) {
-      const answer = await request('DELETE', dictPath(dictId));
-      return answer.ok ? { ok: true, value: undefined } : { ok: false, failure: answer.failure };
+      const path = dictPath(dictId);
+      const answer = await request('DELETE', path);
+      if (!answer.ok) return { ok: false, failure: answer.failure };
+      const generation = field(answer.body, 'generation');
+      return isCount(generation) ? { ok: true, value: generation } : unexpected('DELETE', path, answer.body);
     },
   };
 };
+
+export const dictPathOf = (dictId: number): string => `/api/dicts/${encodeURIComponent(String(dictId))}`;
+
+const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
 
 const field = (body: unknown, name: string): unknown =>
   body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;

@@ -2,12 +2,13 @@
 // and the one place that announces changes. Operations and the façade both work on an AppCore.
 import type { CloudDictClient, DictResult } from './cloud_dict.js';
 import type { RunDocument } from './document.js';
-import type { Handler } from '../../document/handler/runtime_api.js';
+import type { BlockContext, Handler } from '../../document/handler/runtime_api.js';
 import { HandlerRegistry, type RunOrigin } from './handlers.js';
 import { Scheduler } from './scheduler.js';
 import type { AppState, BlockFailure, Change, WidgetState } from './state.js';
 import type { HttpClient, InvisibleWidgetBase } from '../../widgets/community_api/host.js';
 import { describeFailure, failureMessage, RunEnded } from './context.js';
+import { LoopPacer } from './pacing.js';
 
 export interface AppServices {
   dict: CloudDictClient;
@@ -27,15 +28,15 @@ export class AppCore {
   readonly extensionInstances = new Map<string, InvisibleWidgetBase>();
   /** Method keys that each loaded extension widget type declares; only these can be called. */
   readonly extensionMethods = new Map<string, ReadonlySet<string>>();
-  /** Dictionary requests of this app that have completed; a loop pass that saw it move waited for the network. */
-  dictCompletions = 0;
-  /** Dictionary requests of this app that failed (no answer, or an answer without what was asked). */
-  dictFailures = 0;
-  /** Moves whenever something that a block can read changes: a variable, a list, an input's text. */
-  readableVersion = 0;
   stopped = false;
   /** Moves each time another screen is shown; a loop started during one visit ends when it moves. */
   screenVisit = 0;
+  /** The pace of endless loops: told of every change a block can read and of every request. */
+  readonly pacer: LoopPacer;
+  /** The context of the block whose work is starting, while its first synchronous step runs. */
+  blockContext: BlockContext | undefined;
+  /** Per count-read block and dictionary: the generation of the last count it reported. */
+  readonly reportedGenerations = new Map<string, number>();
   readonly registry = new HandlerRegistry((handler, origin) => this.startRun(handler, origin));
   readonly scheduler = new Scheduler();
   private dialogSeq = 0;
@@ -44,7 +45,26 @@ export class AppCore {
     readonly document: RunDocument,
     readonly state: AppState,
     readonly services: AppServices,
-  ) {}
+  ) {
+    this.pacer = new LoopPacer(services, () => this.stopped);
+    services.dict.onChange?.(() => this.stateChanged());
+  }
+
+  /** Something a block can read changed. */
+  stateChanged(): void {
+    this.pacer.changed();
+  }
+
+  /** Runs the start of a block's work with its context at hand; operations read it before they wait. */
+  withContext<T>(context: BlockContext, work: () => T): T {
+    const outer = this.blockContext;
+    this.blockContext = context;
+    try {
+      return work();
+    } finally {
+      this.blockContext = outer;
+    }
+  }
 
   /** One run of a handler. A failure its blocks did not report yet is reported with the run's event block. */
   private async startRun(handler: Handler, origin: RunOrigin): Promise<void> {
@@ -89,6 +109,7 @@ export class AppCore {
 
   end(): void {
     this.stopped = true;
+    this.services.dict.close?.();
   }
 
   nextDialogSeq(): number {
@@ -103,6 +124,7 @@ export class AppCore {
   }
 
   widgetChanged(widgetId: string): void {
+    this.stateChanged();
     this.emit({ kind: 'widget', widgetId });
   }
 
@@ -117,12 +139,10 @@ export class AppCore {
     try {
       result = await call(this.services.dict);
     } catch (err) {
-      this.dictFailures++;
+      this.pacer.requested(false);
       throw err;
-    } finally {
-      this.dictCompletions++;
     }
-    if (!result.ok) this.dictFailures++;
+    if (!result.ok || !result.cached) this.pacer.requested(result.ok);
     return this.stopped ? never() : result;
   }
 }

@@ -9,6 +9,7 @@ const BY_CODE: Record<string, string> = {
   no_access: '本应用无权使用这个云字典',
   unknown_dictionary: '云字典服务中没有这个云字典',
   bad_key: '云字典的键不合要求',
+  bad_range: '云字典的读取范围不合要求',
   bad_value: '要保存的内容不合要求',
   bad_body: '云字典服务读不懂这个请求',
   bad_json: '云字典服务读不懂这个请求',

@@ -18,7 +18,7 @@ export const createHandlerRuntime = (core: AppCore): HandlerRuntime => ({
   onAppBackground: (handler) => events.app_on_switch_background(core, handler),
   schedule: (handler) => core.scheduler.wrap(handler),
 
-  run: (context, work) => runInContext(context, work, (failure) => core.reportFailure(failure)),
+  run: (context, work) => runInContext(context, () => core.withContext(context, work), (failure) => core.reportFailure(failure)),
 
   callMethod: (widgetId, method, ...params) => widgets.widget_method(core, widgetId, method, params),
   setWidgetVisible: (widgetId, visible) => widgets.widget_set(core, widgetId, '__visible', visible),

@@ -4,7 +4,7 @@
 // this copy saw. That is safe because the service stores every write under the next free key
 // whatever key it names: the count only helps the block program pick a key. The write itself
 // goes out in the same turn, on a request that outlives the page.
-import type { CloudDictClient, DictResult } from './cloud_dict.js';
+import type { CloudDictClient, DictCount } from './cloud_dict.js';
 
 export interface LeavingDict {
   readonly client: CloudDictClient;
@@ -15,30 +15,34 @@ export interface LeavingDict {
 }
 
 export function createLeavingDict(inner: CloudDictClient, endOfTask: (done: () => void) => void = (done) => setTimeout(done, 0)): LeavingDict {
-  const counts = new Map<number, number>();
+  const heads = new Map<number, DictCount>();
   let leaving = false;
-  const seen = (dictId: number, count: number): void => {
-    counts.set(dictId, Math.max(counts.get(dictId) ?? 0, count));
-  };
   const client: CloudDictClient = {
     async keyCount(dictId) {
-      if (leaving) return { ok: true, value: counts.get(dictId) ?? 0 };
+      if (leaving) return { ok: true, value: heads.get(dictId) ?? { count: 0, generation: 0 }, cached: true };
       const result = await inner.keyCount(dictId);
-      // A smaller count than before means a clear: the last answer is the truth.
-      if (result.ok) counts.set(dictId, result.value);
+      if (result.ok) heads.set(dictId, result.value);
       return result;
     },
     getValue: (dictId, key) => inner.getValue(dictId, key),
-    async setValue(dictId, key, value): Promise<DictResult<string>> {
+    getRange: (dictId, from, limit) => inner.getRange(dictId, from, limit),
+    async setValue(dictId, key, value) {
       const result = await inner.setValue(dictId, key, value);
-      if (result.ok && /^\d+$/.test(result.value)) seen(dictId, Number(result.value));
+      if (result.ok) {
+        const head = heads.get(dictId);
+        if (head === undefined || head.generation !== result.value.generation || head.count < result.value.key) {
+          heads.set(dictId, { count: result.value.key, generation: result.value.generation });
+        }
+      }
       return result;
     },
     async clear(dictId) {
       const result = await inner.clear(dictId);
-      if (result.ok) counts.set(dictId, 0);
+      if (result.ok) heads.set(dictId, { count: 0, generation: result.value });
       return result;
     },
+    onChange: inner.onChange?.bind(inner),
+    close: inner.close?.bind(inner),
   };
   return {
     client,

@@ -47,11 +47,12 @@ async function run(options: Record<string, unknown>): Promise<void> {
     showStartFailure(root, LOAD_FAILED);
     return;
   }
-  const { startApp, createCloudDictClient, createHttpClient, createLeavingDict } = core;
+  const { startApp, createLiveDictClient, createHttpClient, createLeavingDict } = core;
   // Requests made as the app leaves must outlive the page, which may be closing.
   const fetchForDict: typeof fetch = (input, init) => fetch(input, dict.leaving ? { ...init, keepalive: true } : init);
+  // Answers from the dictionary's change stream while it is up, by plain requests while it is not.
   const dict = createLeavingDict(
-    createCloudDictClient({ serviceUrl: location.origin, token: typeof token === 'string' ? token : '', fetch: fetchForDict, log: (detail) => console.warn(detail) }),
+    createLiveDictClient({ serviceUrl: location.origin, token: typeof token === 'string' ? token : '', fetch: fetchForDict, log: (detail) => console.warn(detail) }),
   );
   let app: Awaited<ReturnType<typeof Core.startApp>>;
   try {

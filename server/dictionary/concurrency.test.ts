@@ -46,7 +46,7 @@ describe.each([
       expect(all.map(([k]) => k).sort((a, b) => a - b)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
 
       const reader = dictClient(server.url, DICT_ID, server.token, agents[0]);
-      expect((await reader.count()).json).toEqual({ count: total });
+      expect((await reader.count()).json).toMatchObject({ count: total });
       const stored = new Map<number, string>();
       for (let key = 1; key <= total; key++) stored.set(key, ((await reader.get(key)).json as { value: string }).value);
       for (const [key, value] of all) expect(stored.get(key)).toBe(value);

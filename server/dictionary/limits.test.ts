@@ -40,7 +40,7 @@ describe('limits per client address', () => {
     expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
     for (const refused of answers.filter((a) => a.status !== 200)) expectLimited(refused, /at most 5 writes a minute/);
 
-    expect((await neighbour.put(6, 'hello from next door')).json).toEqual({ key: 6 });
+    expect((await neighbour.put(6, 'hello from next door')).json).toMatchObject({ key: 6 });
     const stored = await values(neighbour);
     expect(stored).toHaveLength(6);
     expect(stored.filter((v) => v.startsWith('flood '))).toHaveLength(5);
@@ -66,9 +66,9 @@ describe('limits per client address', () => {
   it('limits clears apart from writes; a refused clear removes nothing', async () => {
     const clearer = dictClient(server.url, DICT_ID, server.token, undefined, '127.0.0.4');
     expect((await clearer.clear()).status).toBe(200);
-    expect((await clearer.put(1, 'after the clear')).json).toEqual({ key: 1 });
+    expect((await clearer.put(1, 'after the clear')).json).toMatchObject({ key: 1 });
     expect((await clearer.clear()).status).toBe(200);
-    expect((await clearer.put(1, 'kept')).json).toEqual({ key: 1 });
+    expect((await clearer.put(1, 'kept')).json).toMatchObject({ key: 1 });
     expectLimited(await clearer.clear(), /at most 2 clears a minute/);
     expect(await values(clearer)).toEqual(['kept']);
   });
@@ -115,7 +115,7 @@ describe('write limits shared by two service processes on one Redis', () => {
     expect(answers.map((a) => a.status)).toEqual([...Array(6).fill(200), ...Array(6).fill(429)]);
     expectLimited(answers[11], /at most 6 writes a minute/);
     const neighbour = dictClient(procs[1].url, DICT_ID, token, undefined, NEIGHBOUR);
-    expect((await neighbour.put(7, 'next door')).json).toEqual({ key: 7 });
+    expect((await neighbour.put(7, 'next door')).json).toMatchObject({ key: 7 });
     expect(await values(neighbour)).toHaveLength(7);
   });
 });

@@ -1,5 +1,6 @@
 // Starts a throwaway redis-server for tests: a free port on 127.0.0.1, a temp dir, append-only
-// persistence as the service asks for (or none, to see it refused).
+// persistence as the service asks for; "synced" also syncs every write before Redis answers it
+// (for tests that kill Redis), "none" has no persistence (to see the service refuse it).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,8 @@ import { freePort } from '../free_port.js';
 export interface RedisTestServer {
   url: string;
   port: number;
+  /** Stops Redis at once (SIGKILL) and starts it again on the same port and data. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -33,10 +36,19 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-async function tryStart(dir: string, port: number, appendOnly: boolean): Promise<RedisTestServer | undefined> {
+export type TestPersistence = 'append-only' | 'synced' | 'none';
+
+const PERSISTENCE_FLAGS: Record<TestPersistence, string[]> = {
+  'append-only': ['--appendonly', 'yes'],
+  synced: ['--appendonly', 'yes', '--appendfsync', 'always'],
+  none: ['--appendonly', 'no'],
+};
+
+/** Starts redis-server on the port; resolves with its process once it answers, or undefined. */
+async function tryStart(dir: string, port: number, persistence: TestPersistence): Promise<ChildProcess | undefined> {
   const child = spawn(
     'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', appendOnly ? 'yes' : 'no', '--loglevel', 'warning'],
+    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', ...PERSISTENCE_FLAGS[persistence], '--loglevel', 'warning'],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let failed = false;
@@ -44,17 +56,7 @@ async function tryStart(dir: string, port: number, appendOnly: boolean): Promise
   child.once('error', () => (failed = true));
   const deadline = Date.now() + 20_000;
   while (!failed && Date.now() < deadline) {
-    if (await answersPing(port)) {
-      return {
-        url: `redis://127.0.0.1:${port}`,
-        port,
-        async stop() {
-          child.kill('SIGTERM');
-          await exited(child);
-          rmSync(dir, { recursive: true, force: true });
-        },
-      };
-    }
+    if (await answersPing(port)) return child;
     await new Promise((r) => setTimeout(r, 50));
   }
   child.kill('SIGKILL');
@@ -66,11 +68,27 @@ async function tryStart(dir: string, port: number, appendOnly: boolean): Promise
  * Starts redis-server on the given port, or on a free one; retries on another free port when the
  * picked one was taken meanwhile.
  */
-export async function startRedisTestServer(port?: number, { appendOnly = true } = {}): Promise<RedisTestServer> {
+export async function startRedisTestServer(port?: number, { persistence = 'append-only' as TestPersistence } = {}): Promise<RedisTestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quibbet-redis-'));
   for (let attempt = 0; attempt < (port === undefined ? 5 : 1); attempt++) {
-    const server = await tryStart(dir, port ?? (await freePort()), appendOnly);
-    if (server) return server;
+    const chosen = port ?? (await freePort());
+    let child = await tryStart(dir, chosen, persistence);
+    if (!child) continue;
+    return {
+      url: `redis://127.0.0.1:${chosen}`,
+      port: chosen,
+      async restart() {
+        child?.kill('SIGKILL');
+        if (child) await exited(child);
+        child = await tryStart(dir, chosen, persistence);
+        if (!child) throw new Error(`redis-server did not start again on port ${chosen}`);
+      },
+      async stop() {
+        child?.kill('SIGTERM');
+        if (child) await exited(child);
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
   }
   rmSync(dir, { recursive: true, force: true });
   throw new Error('redis-server did not start (is it installed?)');

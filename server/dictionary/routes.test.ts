@@ -44,46 +44,63 @@ function expectError(answer: HttpAnswer, status: number, message?: RegExp) {
 
 describe('dictionary API', () => {
   beforeEach(async () => {
-    expect((await dict.clear()).json).toEqual({ cleared: true });
+    expect((await dict.clear()).json).toMatchObject({ cleared: true });
   });
 
   it('counts, appends and reads records', async () => {
-    expect((await dict.count()).json).toEqual({ count: 0 });
-    expect((await dict.put(1, '小明|安卓用户,http://a/b.svg,“小明”进入')).json).toEqual({ key: 1 });
-    expect((await dict.put(2, 'second')).json).toEqual({ key: 2 });
-    expect((await dict.count()).json).toEqual({ count: 2 });
+    expect((await dict.count()).json).toMatchObject({ count: 0 });
+    expect((await dict.put(1, '小明|安卓用户,http://a/b.svg,“小明”进入')).json).toMatchObject({ key: 1 });
+    expect((await dict.put(2, 'second')).json).toMatchObject({ key: 2 });
+    expect((await dict.count()).json).toMatchObject({ count: 2 });
     expect((await dict.get(1)).json).toEqual({ value: '小明|安卓用户,http://a/b.svg,“小明”进入' });
     expectError(await dict.get(3), 404, /key 3 holds nothing/);
   });
 
   it('never replaces a record: a write to a held key or past the end goes under the next free key', async () => {
-    expect((await dict.put(1, 'first')).json).toEqual({ key: 1 });
-    expect((await dict.put(1, 'same count read')).json).toEqual({ key: 2 });
-    expect((await dict.put(1, 'stale count read')).json).toEqual({ key: 3 });
-    expect((await dict.put(40, 'past the end')).json).toEqual({ key: 4 });
-    expect((await dict.put(5, 'at the end')).json).toEqual({ key: 5 });
+    expect((await dict.put(1, 'first')).json).toMatchObject({ key: 1 });
+    expect((await dict.put(1, 'same count read')).json).toMatchObject({ key: 2 });
+    expect((await dict.put(1, 'stale count read')).json).toMatchObject({ key: 3 });
+    expect((await dict.put(40, 'past the end')).json).toMatchObject({ key: 4 });
+    expect((await dict.put(5, 'at the end')).json).toMatchObject({ key: 5 });
     expect(await records()).toEqual(['first', 'same count read', 'stale count read', 'past the end', 'at the end']);
   });
 
   it('clears every key, and the next record goes under key 1', async () => {
     for (const v of ['a', 'b', 'c']) await dict.put(1, v);
-    expect((await dict.clear()).json).toEqual({ cleared: true });
-    expect((await dict.count()).json).toEqual({ count: 0 });
+    expect((await dict.clear()).json).toMatchObject({ cleared: true });
+    expect((await dict.count()).json).toMatchObject({ count: 0 });
     expectError(await dict.get(1), 404);
-    expect((await dict.put(4, 'again')).json).toEqual({ key: 1 });
+    expect((await dict.put(4, 'again')).json).toMatchObject({ key: 1 });
+  });
+
+  it('tells the generation: it starts at 0 and every clear moves it on', async () => {
+    const start = ((await dict.count()).json as { generation: number }).generation;
+    expect((await dict.put(1, 'a')).json).toEqual({ key: 1, generation: start });
+    expect((await dict.clear()).json).toEqual({ cleared: true, generation: start + 1 });
+    expect((await dict.count()).json).toEqual({ count: 0, generation: start + 1 });
+    expect((await dict.put(1, 'b')).json).toEqual({ key: 1, generation: start + 1 });
+  });
+
+  it('reads a range of records in one request, cut at the end', async () => {
+    for (const v of ['r1', 'r2', 'r3', 'r4']) await dict.put(1, v);
+    const { generation } = (await dict.count()).json as { generation: number };
+    const range = (query: string) => request(server.url, { path: `/api/dicts/${DICT_ID}/keys?${query}`, headers: { 'x-tarsel-authorization': server.token } });
+    expect((await range('from=2&limit=2')).json).toEqual({ generation, values: ['r2', 'r3'] });
+    expect((await range('from=3')).json).toEqual({ generation, values: ['r3', 'r4'] });
+    expect((await range('from=5&limit=1000')).json).toEqual({ generation, values: [] });
   });
 
   it('accepts a value of exactly the limit in bytes and an empty value', async () => {
     expect((await dict.put(1, 'é'.repeat(VALUE_LIMIT / 2))).status).toBe(200);
-    expect((await dict.put(2, '')).json).toEqual({ key: 2 });
+    expect((await dict.put(2, '')).json).toMatchObject({ key: 2 });
     expect((await dict.get(2)).json).toEqual({ value: '' });
   });
 
   it('lets each work reach only its own dictionary', async () => {
     const other = dictClient(server.url, OTHER_DICT, foreignToken);
-    expect((await other.put(1, 'theirs')).json).toEqual({ key: 1 });
+    expect((await other.put(1, 'theirs')).json).toMatchObject({ key: 1 });
     expectError(await dictClient(server.url, OTHER_DICT, server.token).get(1), 403, /no access to dictionary 5/);
-    expect((await dict.count()).json).toEqual({ count: 0 });
+    expect((await dict.count()).json).toMatchObject({ count: 0 });
   });
 });
 
@@ -111,6 +128,25 @@ const BAD_REQUESTS: [string, string, string, Record<string, string>, string | un
   ['writing a key of 2,000 digits', 'PUT', key('7'.repeat(2000)), { 'x-tarsel-authorization': 'token', ...json }, '{"value":"x"}', 400, /key must be a whole number/],
   ['an unknown method', 'PATCH', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '{"value":"x"}', 405, /method PATCH is not supported/],
   ['a method of WebDAV', 'PROPFIND', `/api/dicts/${DICT_ID}`, { 'x-tarsel-authorization': 'token' }, undefined, 405, /method PROPFIND/],
+  ['events without a token', 'GET', `/api/dicts/${DICT_ID}/events`, {}, undefined, 401, /missing token/],
+  ['events with a token of another secret', 'GET', `/api/dicts/${DICT_ID}/events`, { 'x-tarsel-authorization': 'stranger' }, undefined, 401, /not valid/],
+  ['events of another work', 'GET', `/api/dicts/${DICT_ID}/events`, { 'x-tarsel-authorization': 'foreign' }, undefined, 403, /no access/],
+  ['events of an unknown dictionary', 'GET', '/api/dicts/99999/events', { 'x-tarsel-authorization': 'token' }, undefined, 404, /unknown dictionary/],
+  ['a range of another work', 'GET', `/api/dicts/${DICT_ID}/keys?from=1`, { 'x-tarsel-authorization': 'foreign' }, undefined, 403, /no access/],
+  ...[
+    ['no from', '', /from must be given/],
+    ['from twice', '?from=1&from=2', /from must be given/],
+    ...['0', '-1', '1.5', 'abc', '01', '9007199254740992'].map((f) => [`from=${f}`, `?from=${f}`, /from must be a whole number/]),
+    ...['0', '1001', 'ten', '', '2.5'].map((l) => [`limit=${l}`, `?from=1&limit=${l}`, /limit must be a whole number from 1 to 1000/]),
+  ].map(([name, query, message]): [string, string, string, Record<string, string>, string | undefined, number, RegExp] => [
+    `a range with ${String(name)}`,
+    'GET',
+    `/api/dicts/${DICT_ID}/keys${String(query)}`,
+    { 'x-tarsel-authorization': 'token' },
+    undefined,
+    400,
+    message as RegExp,
+  ]),
   ['malformed JSON', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '{"value":', 400, /not valid JSON/],
   ['no body', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, undefined, 400, /JSON object/],
   ['a list', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '["x"]', 400, /JSON object/],

@@ -3,8 +3,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../service_error.js';
 import { cachedTokenVerifier, TokenError } from './auth.js';
+import { ChangeHub } from './change_hub.js';
+import { EventStreams } from './event_stream.js';
 import { StoreFullError, type DictStore } from './store.js';
-import { parseKey, parseValue, RequestError } from './validate.js';
+import { parseKey, parseRange, parseValue, RequestError } from './validate.js';
 
 export const TOKEN_HEADER = 'x-tarsel-authorization';
 
@@ -16,6 +18,15 @@ export interface DictionaryRoutesOptions {
   /** Largest value, in bytes of UTF-8. */
   valueLimit: number;
 }
+
+const STREAM_LIMITS = {
+  // A reader that has been away long enough to miss more than this is better served by range reads.
+  replayLimit: 10_000,
+  readChunk: 200,
+  bufferLimit: 1 << 20,
+  heartbeatMs: 20_000,
+  retryMs: 1000,
+};
 
 interface DictParams {
   dictId: string;
@@ -47,6 +58,11 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   const { store, signingSecret, dictOwners, valueLimit } = opts;
   const knownDicts = new Set(dictOwners.values());
   const verifyToken = cachedTokenVerifier(signingSecret);
+  const streams = new EventStreams(
+    new ChangeHub(store, STREAM_LIMITS, (err) => app.log.error({ err }, 'a change stream lost the store')),
+    STREAM_LIMITS,
+  );
+  app.addHook('preClose', async () => streams.close());
 
   // Bodies are JSON only; an empty one (a DELETE sent with a JSON content type) is no body.
   app.removeAllContentTypeParsers();
@@ -83,7 +99,15 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   const dictOf = (request: FastifyRequest<{ Params: DictParams }>) => Number(request.params.dictId);
 
   app.get<{ Params: DictParams }>('/:dictId/count', async (request) => {
-    return { count: await fromStore(store.count(dictOf(request))) };
+    return fromStore(store.head(dictOf(request)));
+  });
+
+  // Every record once, in key order, and every clear, as server-sent events (see event_stream.ts).
+  app.get<{ Params: DictParams }>('/:dictId/events', (request, reply) => streams.serve(request, reply, dictOf(request)));
+
+  app.get<{ Params: DictParams }>('/:dictId/keys', async (request) => {
+    const { from, limit } = parseRange(request.query);
+    return fromStore(store.range(dictOf(request), from, limit));
   });
 
   app.get<{ Params: KeyParams }>('/:dictId/keys/:key', async (request, reply) => {
@@ -99,14 +123,13 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   app.put<{ Params: KeyParams }>('/:dictId/keys/:key', async (request) => {
     const requested = parseKey(request.params.key);
     const value = parseValue(request.body, valueLimit);
-    const key = await fromStore(store.append(dictOf(request), value));
+    const { key, generation } = await fromStore(store.append(dictOf(request), value));
     // Writers that raced for one key, or wrote after a clear, show up here.
     if (key !== requested) request.log.debug({ requested, stored: key }, 'record placed under the next free key');
-    return { key };
+    return { key, generation };
   });
 
   app.delete<{ Params: DictParams }>('/:dictId', async (request) => {
-    await fromStore(store.clear(dictOf(request)));
-    return { cleared: true };
+    return { cleared: true, generation: await fromStore(store.clear(dictOf(request))) };
   });
 }

@@ -1,8 +1,9 @@
 // The embedded store: one SQLite file in DATA_DIR, WAL mode. Every answered write has been synced.
+// Changes are announced to this process only: streams need every service process on one Redis.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateDatabase, ensurePrivateDir } from '../data_dir.js';
-import { dictionaryFull, StoreFullError, UNLIMITED, type DictSizeLimits, type DictStore } from './store.js';
+import { dictionaryFull, StoreFullError, UNLIMITED, type DictChange, type DictSizeLimits, type DictStore } from './store.js';
 
 export const SQLITE_FILE = 'dictionaries.sqlite';
 
@@ -28,7 +29,11 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
       key INTEGER NOT NULL,
       value TEXT NOT NULL,
       PRIMARY KEY (dict_id, key)
-    ) WITHOUT ROWID`);
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS generations (
+      dict_id INTEGER PRIMARY KEY,
+      generation INTEGER NOT NULL
+    )`);
     // Sizes kept beside the records, so checking the size limit costs no scan. A file from before
     // the table existed gets its sizes counted once.
     const hadSizes = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'dict_sizes'").get() !== undefined;
@@ -41,7 +46,11 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
 
   // Keys run 1..N without gaps, so the highest key is the count, found in the index without a scan.
   const countStmt = db.prepare<[number], { n: number }>('SELECT COALESCE(MAX(key), 0) AS n FROM records WHERE dict_id = ?');
+  const generationStmt = db.prepare<[number], { generation: number }>('SELECT generation FROM generations WHERE dict_id = ?');
   const getStmt = db.prepare<[number, number], { value: string }>('SELECT value FROM records WHERE dict_id = ? AND key = ?');
+  const rangeStmt = db
+    .prepare<[number, number, number], string>('SELECT value FROM records WHERE dict_id = ? AND key >= ? AND key < ? ORDER BY key')
+    .pluck();
   const insertStmt = db.prepare<[number, number, string]>('INSERT INTO records (dict_id, key, value) VALUES (?, ?, ?)');
   const sizeStmt = db.prepare<[number], { records: number; bytes: number }>('SELECT records, bytes FROM dict_sizes WHERE dict_id = ?');
   const growStmt = db.prepare<[number, number]>(
@@ -50,10 +59,20 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
   );
   const clearStmt = db.prepare<[number]>('DELETE FROM records WHERE dict_id = ?');
   const clearSizeStmt = db.prepare<[number]>('DELETE FROM dict_sizes WHERE dict_id = ?');
+  const bumpStmt = db.prepare<[number]>(
+    `INSERT INTO generations (dict_id, generation) VALUES (?, 1)
+     ON CONFLICT (dict_id) DO UPDATE SET generation = generation + 1`,
+  );
   const probeStmt = db.prepare<[number]>('INSERT OR REPLACE INTO write_probe (id, filler) VALUES (1, zeroblob(?))');
   const unprobeStmt = db.prepare('DELETE FROM write_probe');
 
-  const append = db.transaction((dictId: number, value: string): number => {
+  const generationOf = (dictId: number): number => generationStmt.get(dictId)?.generation ?? 0;
+  const head = db.transaction((dictId: number) => ({ generation: generationOf(dictId), count: countStmt.get(dictId)?.n ?? 0 }));
+  const range = db.transaction((dictId: number, from: number, limit: number) => ({
+    generation: generationOf(dictId),
+    values: rangeStmt.all(dictId, from, from + limit),
+  }));
+  const append = db.transaction((dictId: number, value: string) => {
     const size = sizeStmt.get(dictId) ?? { records: 0, bytes: 0 };
     const bytes = Buffer.byteLength(value, 'utf8');
     if (size.records + 1 > limits.records) throw dictionaryFull(dictId, limits, 'records');
@@ -61,36 +80,56 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
     const key = (countStmt.get(dictId)?.n ?? 0) + 1;
     insertStmt.run(dictId, key, value);
     growStmt.run(dictId, bytes);
-    return key;
+    return { key, generation: generationOf(dictId) };
   });
-  const clear = db.transaction((dictId: number) => {
+  const clear = db.transaction((dictId: number): number => {
     clearStmt.run(dictId);
     clearSizeStmt.run(dictId);
+    bumpStmt.run(dictId);
+    return generationOf(dictId);
   });
   const fullDisk = (err: unknown) => new StoreFullError('storage_full', 'the disk under the dictionary store is full', { cause: err });
 
+  const listeners = new Set<(change: DictChange) => void>();
+  const announce = (change: DictChange): void => {
+    for (const listener of listeners) listener(change);
+  };
+
   return {
-    async count(dictId) {
-      return countStmt.get(dictId)?.n ?? 0;
+    async head(dictId) {
+      return head(dictId);
     },
     async get(dictId, key) {
       return getStmt.get(dictId, key)?.value;
     },
+    async range(dictId, from, limit) {
+      return range(dictId, from, limit);
+    },
     async append(dictId, value) {
+      let stored: { key: number; generation: number };
       try {
         // IMMEDIATE takes the write lock before reading the count, so another process on the same
         // file cannot pick the same key between the read and the insert.
-        return append.immediate(dictId, value);
+        stored = append.immediate(dictId, value);
       } catch (err) {
         throw isSqliteFull(err) ? fullDisk(err) : err;
       }
+      announce({ kind: 'append', dictId, generation: stored.generation, key: stored.key, value });
+      return stored;
     },
     async clear(dictId) {
+      let generation: number;
       try {
-        clear.immediate(dictId);
+        generation = clear.immediate(dictId);
       } catch (err) {
         throw isSqliteFull(err) ? fullDisk(err) : err;
       }
+      announce({ kind: 'clear', dictId, generation });
+      return generation;
+    },
+    watch(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
     async checkWritable() {
       try {
@@ -101,6 +140,7 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
       }
     },
     async close() {
+      listeners.clear();
       if (db.open) db.close();
     },
   };

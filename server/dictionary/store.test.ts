@@ -1,9 +1,11 @@
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openRedisStore } from './redis_store.js';
 import { startRedisTestServer } from './redis_test_server.js';
 import { openSqliteStore } from './sqlite_store.js';
+import type { DictChange } from './store.js';
 import { describeStoreContract } from './store_contract.js';
 
 describeStoreContract('sqlite', async () => {
@@ -20,4 +22,24 @@ describeStoreContract('redis', async () => {
     open: (limits) => openRedisStore(redis.url, limits),
     dispose: () => redis.stop(),
   };
+});
+
+describe('redis store across connections', () => {
+  it('announces a record appended through one connection to a watcher on another', async () => {
+    const redis = await startRedisTestServer();
+    const [writer, watcher] = [await openRedisStore(redis.url), await openRedisStore(redis.url)];
+    try {
+      const seen: DictChange[] = [];
+      watcher.watch((change) => seen.push(change));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await writer.append(7, 'from the writer');
+      const deadline = Date.now() + 5000;
+      while (seen.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(seen).toEqual([{ kind: 'append', dictId: 7, generation: 0, key: 1, value: 'from the writer' }]);
+    } finally {
+      await writer.close();
+      await watcher.close();
+      await redis.stop();
+    }
+  });
 });

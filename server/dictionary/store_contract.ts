@@ -1,6 +1,6 @@
 // One suite of behaviour that every DictStore must show; store.test.ts runs it against each store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreFullError, type DictSizeLimits, type DictStore } from './store.js';
+import { StoreFullError, type DictChange, type DictSizeLimits, type DictStore } from './store.js';
 
 export interface StoreFixture {
   /** Opens a new store on the same data (a separate connection), with these size limits or none. */
@@ -31,16 +31,17 @@ export function describeStoreContract(name: string, makeFixture: () => Promise<S
 
     it('starts empty', async () => {
       const dict = freshDict();
-      expect(await store.count(dict)).toBe(0);
+      expect(await store.head(dict)).toEqual({ generation: 0, count: 0 });
       expect(await store.get(dict, 1)).toBeUndefined();
+      expect(await store.range(dict, 1, 10)).toEqual({ generation: 0, values: [] });
     });
 
     it('appends under 1, 2, 3 and reads each record back', async () => {
       const dict = freshDict();
-      expect(await store.append(dict, 'a')).toBe(1);
-      expect(await store.append(dict, 'b')).toBe(2);
-      expect(await store.append(dict, 'c')).toBe(3);
-      expect(await store.count(dict)).toBe(3);
+      expect(await store.append(dict, 'a')).toEqual({ key: 1, generation: 0 });
+      expect(await store.append(dict, 'b')).toEqual({ key: 2, generation: 0 });
+      expect(await store.append(dict, 'c')).toEqual({ key: 3, generation: 0 });
+      expect(await store.head(dict)).toEqual({ generation: 0, count: 3 });
       expect([await store.get(dict, 1), await store.get(dict, 2), await store.get(dict, 3)]).toEqual(['a', 'b', 'c']);
       expect(await store.get(dict, 4)).toBeUndefined();
       expect(await store.get(dict, 0)).toBeUndefined();
@@ -55,15 +56,16 @@ export function describeStoreContract(name: string, makeFixture: () => Promise<S
       ['a long text', 'é'.repeat(8192)],
     ])('keeps %s exactly', async (_name, value) => {
       const dict = freshDict();
-      const key = await store.append(dict, value);
+      const { key } = await store.append(dict, value);
       expect(await store.get(dict, key)).toBe(value);
+      expect((await store.range(dict, key, 1)).values).toEqual([value]);
     });
 
     it('keeps dictionaries apart', async () => {
       const [one, two] = [freshDict(), freshDict()];
       await store.append(one, 'in one');
-      expect(await store.count(two)).toBe(0);
-      expect(await store.append(two, 'in two')).toBe(1);
+      expect((await store.head(two)).count).toBe(0);
+      expect((await store.append(two, 'in two')).key).toBe(1);
       expect(await store.get(one, 1)).toBe('in one');
     });
 
@@ -71,13 +73,15 @@ export function describeStoreContract(name: string, makeFixture: () => Promise<S
       const [dict, other] = [freshDict(), freshDict()];
       for (const v of ['x', 'y', 'z']) await store.append(dict, v);
       await store.append(other, 'kept');
-      await store.clear(dict);
-      expect(await store.count(dict)).toBe(0);
+      expect(await store.clear(dict)).toBe(1);
+      expect(await store.head(dict)).toEqual({ generation: 1, count: 0 });
       expect(await store.get(dict, 1)).toBeUndefined();
-      expect(await store.append(dict, 'after')).toBe(1);
+      expect(await store.append(dict, 'after')).toEqual({ key: 1, generation: 1 });
       expect(await store.get(dict, 1)).toBe('after');
       expect(await store.get(other, 1)).toBe('kept');
-      await store.clear(freshDict());
+      expect(await store.head(other)).toEqual({ generation: 0, count: 1 });
+      expect(await store.clear(dict)).toBe(2);
+      expect(await store.clear(freshDict())).toBe(1);
     });
 
     it('never gives two concurrent appends on separate connections the same key', async () => {
@@ -85,9 +89,9 @@ export function describeStoreContract(name: string, makeFixture: () => Promise<S
       const stores = await Promise.all(Array.from({ length: 8 }, () => fixture.open()));
       try {
         const values = stores.flatMap((_, s) => Array.from({ length: 40 }, (_, i) => `s${s}-${i}`));
-        const keys = await Promise.all(values.map((v, i) => stores[i % stores.length].append(dict, v)));
+        const keys = await Promise.all(values.map(async (v, i) => (await stores[i % stores.length].append(dict, v)).key));
         expect([...keys].sort((a, b) => a - b)).toEqual(values.map((_, i) => i + 1));
-        expect(await store.count(dict)).toBe(values.length);
+        expect((await store.head(dict)).count).toBe(values.length);
         for (const [i, v] of values.entries()) expect(await store.get(dict, keys[i])).toBe(v);
       } finally {
         await Promise.all(stores.map((s) => s.close()));
@@ -101,10 +105,47 @@ export function describeStoreContract(name: string, makeFixture: () => Promise<S
       await first.close();
       const second = await fixture.open();
       try {
-        expect(await second.count(dict)).toBe(1);
+        expect((await second.head(dict)).count).toBe(1);
         expect(await second.get(dict, 1)).toBe('lasting');
       } finally {
         await second.close();
+      }
+    });
+
+    it('reads a range of consecutive records, cut at the end', async () => {
+      const dict = freshDict();
+      for (const v of ['r1', 'r2', 'r3', 'r4', 'r5']) await store.append(dict, v);
+      expect(await store.range(dict, 1, 2)).toEqual({ generation: 0, values: ['r1', 'r2'] });
+      expect(await store.range(dict, 4, 10)).toEqual({ generation: 0, values: ['r4', 'r5'] });
+      expect(await store.range(dict, 6, 10)).toEqual({ generation: 0, values: [] });
+      await store.clear(dict);
+      await store.append(dict, 'new');
+      expect(await store.range(dict, 1, 10)).toEqual({ generation: 1, values: ['new'] });
+    });
+
+    it('announces every append and clear to a watcher, in commit order', async () => {
+      const dict = freshDict();
+      const seen: DictChange[] = [];
+      const stop = store.watch((change) => {
+        if (change.kind !== 'lost' && change.dictId === dict) seen.push(change);
+      });
+      try {
+        // A watch of a shared store takes effect once its subscription is confirmed.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        for (const v of ['a', 'b']) await store.append(dict, v);
+        await store.clear(dict);
+        await store.append(dict, 'c');
+        const expected: DictChange[] = [
+          { kind: 'append', dictId: dict, generation: 0, key: 1, value: 'a' },
+          { kind: 'append', dictId: dict, generation: 0, key: 2, value: 'b' },
+          { kind: 'clear', dictId: dict, generation: 1 },
+          { kind: 'append', dictId: dict, generation: 1, key: 1, value: 'c' },
+        ];
+        const deadline = Date.now() + 5000;
+        while (seen.length < expected.length && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+        expect(seen).toEqual(expected);
+      } finally {
+        stop();
       }
     });
 
@@ -128,11 +169,11 @@ export function describeStoreContract(name: string, makeFixture: () => Promise<S
           const refused = limited.append(dict, over);
           await expect(refused).rejects.toBeInstanceOf(StoreFullError);
           await expect(refused).rejects.toMatchObject({ reason: 'dictionary_full', message });
-          expect(await limited.count(dict)).toBe(fits.length);
+          expect((await limited.head(dict)).count).toBe(fits.length);
           expect(await limited.get(dict, fits.length)).toBe(fits.at(-1));
           // A clear makes room again.
           await limited.clear(dict);
-          expect(await limited.append(dict, over)).toBe(1);
+          expect((await limited.append(dict, over)).key).toBe(1);
         } finally {
           await limited.close();
         }
@@ -144,7 +185,7 @@ export function describeStoreContract(name: string, makeFixture: () => Promise<S
         const limited = await fixture.open({ records: 100, bytes: 9 });
         try {
           await expect(limited.append(dict, '90')).rejects.toMatchObject({ reason: 'dictionary_full' });
-          expect(await limited.append(dict, '9')).toBe(3);
+          expect((await limited.append(dict, '9')).key).toBe(3);
         } finally {
           await limited.close();
         }

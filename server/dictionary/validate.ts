@@ -43,3 +43,25 @@ export function parseValue(body: unknown, valueLimit: number): string {
   }
   return value;
 }
+
+/** Most records one range read answers. */
+export const RANGE_LIMIT = 1000;
+const DEFAULT_RANGE = 100;
+
+/** A range read's query: `from`, a key, and `limit`, from 1 to RANGE_LIMIT (default DEFAULT_RANGE). */
+export function parseRange(query: unknown): { from: number; limit: number } {
+  const { from, limit } = (query ?? {}) as Record<string, unknown>;
+  if (typeof from !== 'string') throw new RequestError(400, 'bad_range', 'from must be given once, as the first key to read');
+  let key: number;
+  try {
+    key = parseKey(from);
+  } catch {
+    throw new RequestError(400, 'bad_range', `from must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${from.slice(0, 40)}"`);
+  }
+  if (limit === undefined) return { from: key, limit: DEFAULT_RANGE };
+  const n = typeof limit === 'string' && WHOLE_NUMBER.test(limit) ? Number(limit) : NaN;
+  if (!(n >= 1 && n <= RANGE_LIMIT)) {
+    throw new RequestError(400, 'bad_range', `limit must be a whole number from 1 to ${RANGE_LIMIT}, got "${String(limit).slice(0, 40)}"`);
+  }
+  return { from: key, limit: n };
+}

@@ -23,14 +23,26 @@ const settle = async <T>(result: DictResult<T>, onSuccess: Branch<T>, onFailure:
   else await onFailure(result.failure);
 };
 
+/**
+ * The dictionary was empty for a moment after each clear. Each count-read block (told apart by its
+ * context) reports a count of 0 once for every clear it has not reported yet, even when records
+ * came back before it read again: a feed then always starts over from key 1.
+ */
 export const cloud_space_dict_get_key_count = async (
   core: AppCore,
   dictWidgetId: string,
   onSuccess: Branch<number>,
   onFailure: Branch<string>,
 ): Promise<void> => {
+  const block = core.blockContext;
   const dictId = dictIdOf(core, dictWidgetId);
-  await settle(await core.dictRequest((dict) => dict.keyCount(dictId)), onSuccess, onFailure);
+  const result = await core.dictRequest((dict) => dict.keyCount(dictId));
+  if (!result.ok) return onFailure(result.failure);
+  const { count, generation } = result.value;
+  const reader = `${dictId}|${block?.screenId ?? ''}|${block?.blockId ?? ''}`;
+  const reported = core.reportedGenerations.get(reader);
+  core.reportedGenerations.set(reader, Math.max(generation, reported ?? generation));
+  await onSuccess(reported !== undefined && generation > reported ? 0 : count);
 };
 
 export const cloud_space_dict_get_key_value = async (
@@ -68,5 +80,6 @@ export const cloud_space_dict_clear_data = async (
   onFailure: Branch<string>,
 ): Promise<void> => {
   const dictId = dictIdOf(core, dictWidgetId);
-  await settle(await core.dictRequest((dict) => dict.clear(dictId)), onSuccess, onFailure);
+  const result = await core.dictRequest((dict) => dict.clear(dictId));
+  await settle(result.ok ? { ok: true, value: undefined } : result, onSuccess, onFailure);
 };

@@ -19,13 +19,13 @@ export const array_get = (core: AppCore, listId: string): Value[] => {
 
 export const lists_append = (core: AppCore, list: Value[], value: Value): void => {
   asList(list).push(value);
-  core.readableVersion++;
+  core.stateChanged();
 };
 
 export const array_remove_item = (core: AppCore, list: Value[]): void => {
   if (asList(list).length === 0) return;
   list.length = 0;
-  core.readableVersion++;
+  core.stateChanged();
 };
 
 /** A position outside the list yields nothing. */

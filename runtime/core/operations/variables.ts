@@ -17,7 +17,7 @@ export const variables_get = (core: AppCore, variableId: string): Value => {
 /** Stores the value unchanged: a text stays a text, a number a number. */
 export const variables_set = (core: AppCore, variableId: string, value: Value): void => {
   known(core, variableId);
-  if (!Object.is(core.state.variables.get(variableId), value)) core.readableVersion++;
+  if (!Object.is(core.state.variables.get(variableId), value)) core.stateChanged();
   core.state.variables.set(variableId, value);
 };
 

@@ -65,7 +65,6 @@ export const input_set_content = (core: AppCore, inputId: string, text: Value): 
   const value = toText(text);
   if (input.value === value) return;
   input.value = value;
-  core.readableVersion++;
   core.widgetChanged(inputId);
 };
 

@@ -1,0 +1,232 @@
+// The player's live cache of its cloud dictionaries. While a dictionary's change stream is up,
+// count reads and value reads are answered from what the stream and range reads delivered: a
+// stored record never changes, so a cached record is exact, and a clear drops them all. Writes and
+// clears still go to the service, and their answers update the cache at once. While the stream is
+// down every read is a plain request, exactly as without a cache.
+//
+// Whatever the cache cannot account for (a gap in the keys, a record that differs from the one
+// cached, an event it cannot read, a stream that broke inside an event) drops the cache and starts
+// the stream afresh, so a reader is never shown a wrong or doubled record.
+import type { CloudDictClient, CloudDictClientOptions, DictResult } from './cloud_dict.js';
+import { createCloudDictClient } from './cloud_dict.js';
+import { openDictStream, type StreamConnection, type StreamEvent } from './dict_events.js';
+
+export interface LiveDictOptions extends CloudDictClientOptions {
+  /** First wait before a stream that failed is tried again; it doubles up to `retryMaxMs`. */
+  retryMs?: number;
+  retryMaxMs?: number;
+  /** Records one range read asks for when a value is not cached. */
+  rangeLimit?: number;
+}
+
+const SILENCE_MS = 45_000;
+const DEFAULT_RETRY_MS = 1000;
+const DEFAULT_RETRY_MAX_MS = 30_000;
+const DEFAULT_RANGE_LIMIT = 500;
+
+interface DictCache {
+  generation: number;
+  count: number;
+  /** Records of keys 1..count that have been delivered; the others are read in ranges when asked. */
+  values: Map<number, string>;
+  /** True from the stream's start (or ready) until it goes down: the cache may answer. */
+  live: boolean;
+  lastEventId: string | undefined;
+  connection: StreamConnection | undefined;
+  retry: ReturnType<typeof setTimeout> | undefined;
+  failures: number;
+}
+
+export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient => {
+  const plain = createCloudDictClient(options);
+  const retryMs = options.retryMs ?? DEFAULT_RETRY_MS;
+  const retryMaxMs = options.retryMaxMs ?? DEFAULT_RETRY_MAX_MS;
+  const rangeLimit = options.rangeLimit ?? DEFAULT_RANGE_LIMIT;
+  const caches = new Map<number, DictCache>();
+  const listeners = new Set<() => void>();
+  let closed = false;
+
+  const changed = (): void => {
+    for (const listener of listeners) listener();
+  };
+
+  const drop = (cache: DictCache): void => {
+    cache.values.clear();
+    cache.count = 0;
+    cache.generation = -1;
+    cache.lastEventId = undefined;
+  };
+
+  const goDown = (cache: DictCache): void => {
+    cache.connection?.close();
+    cache.connection = undefined;
+    if (cache.live) {
+      cache.live = false;
+      changed();
+    }
+  };
+
+  const connect = (dictId: number, cache: DictCache): void => {
+    if (closed) return;
+    cache.retry = undefined;
+    let delivered = false;
+    cache.connection = openDictStream(
+      { serviceUrl: options.serviceUrl, token: options.token, fetch: options.fetch, silenceMs: SILENCE_MS },
+      dictId,
+      cache.lastEventId,
+      (event) => {
+        delivered = true;
+        if (!take(cache, event)) {
+          // The stream and the cache disagree: start over from the store.
+          goDown(cache);
+          drop(cache);
+          reconnect(dictId, cache, false);
+        }
+      },
+      (end) => {
+        cache.connection = undefined;
+        goDown(cache);
+        if (end !== 'clean') drop(cache);
+        reconnect(dictId, cache, end === 'clean' && delivered);
+      },
+    );
+  };
+
+  const reconnect = (dictId: number, cache: DictCache, atOnce: boolean): void => {
+    if (closed || cache.retry !== undefined) return;
+    cache.failures = atOnce ? 0 : cache.failures + 1;
+    const wait = atOnce ? 0 : Math.min(retryMaxMs, retryMs * 2 ** (cache.failures - 1));
+    cache.retry = setTimeout(() => connect(dictId, cache), wait);
+  };
+
+  /** Applies one event; false when it does not fit what the cache holds. */
+  const take = (cache: DictCache, event: StreamEvent): boolean => {
+    switch (event.type) {
+      case 'start':
+      case 'ready': {
+        // A fresh start may follow anything: keep the records only if nothing was lost.
+        if (event.generation !== cache.generation || event.count < cache.count) {
+          cache.values.clear();
+          cache.generation = event.generation;
+        }
+        cache.count = Math.max(cache.count, event.count);
+        cache.live = true;
+        cache.failures = 0;
+        break;
+      }
+      case 'record': {
+        if (event.generation !== cache.generation) return false;
+        if (event.key <= cache.count) {
+          const known = cache.values.get(event.key);
+          if (known !== undefined && known !== event.value) return false;
+          cache.values.set(event.key, event.value);
+        } else if (event.key === cache.count + 1) {
+          cache.values.set(event.key, event.value);
+          cache.count = event.key;
+        } else {
+          return false;
+        }
+        break;
+      }
+      case 'clear': {
+        if (event.generation > cache.generation) {
+          cache.values.clear();
+          cache.generation = event.generation;
+          cache.count = 0;
+        }
+        break;
+      }
+    }
+    cache.lastEventId = event.id;
+    if (cache.live) changed();
+    return true;
+  };
+
+  const cacheOf = (dictId: number): DictCache => {
+    let cache = caches.get(dictId);
+    if (!cache) {
+      cache = { generation: -1, count: 0, values: new Map(), live: false, lastEventId: undefined, connection: undefined, retry: undefined, failures: 0 };
+      caches.set(dictId, cache);
+      connect(dictId, cache);
+    }
+    return cache;
+  };
+
+  /** A write's answer: the record is where the service says, in the generation it names. */
+  const stored = (cache: DictCache, generation: number, key: number, value: string): void => {
+    if (generation < cache.generation) return;
+    if (generation > cache.generation) {
+      cache.values.clear();
+      cache.generation = generation;
+      cache.count = 0;
+    }
+    cache.values.set(key, value);
+    cache.count = Math.max(cache.count, key);
+    if (cache.live) changed();
+  };
+
+  const cleared = (cache: DictCache, generation: number): void => {
+    if (generation <= cache.generation) return;
+    cache.values.clear();
+    cache.generation = generation;
+    cache.count = 0;
+    if (cache.live) changed();
+  };
+
+  const valueFromRange = async (dictId: number, cache: DictCache, key: number): Promise<DictResult<string> | undefined> => {
+    const generation = cache.generation;
+    const range = await plain.getRange(dictId, key, Math.min(rangeLimit, cache.count - key + 1));
+    if (!range.ok) return range;
+    // Cleared meanwhile (the stream will say so), or not what the cache counts: ask plainly.
+    if (range.value.generation !== generation || cache.generation !== generation || range.value.values.length === 0) return undefined;
+    for (const [i, value] of range.value.values.entries()) {
+      const known = cache.values.get(key + i);
+      if (known !== undefined && known !== value) return undefined;
+      if (key + i <= cache.count) cache.values.set(key + i, value);
+    }
+    return { ok: true, value: range.value.values[0] };
+  };
+
+  return {
+    async keyCount(dictId) {
+      const cache = cacheOf(dictId);
+      if (cache.live) return { ok: true, value: { count: cache.count, generation: cache.generation }, cached: true };
+      return plain.keyCount(dictId);
+    },
+    async getValue(dictId, key) {
+      const cache = cacheOf(dictId);
+      const k = /^[1-9][0-9]{0,15}$/.test(key) ? Number(key) : NaN;
+      if (cache.live && Number.isSafeInteger(k) && k <= cache.count) {
+        const known = cache.values.get(k);
+        if (known !== undefined) return { ok: true, value: known, cached: true };
+        const fromRange = await valueFromRange(dictId, cache, k);
+        if (fromRange) return fromRange;
+      }
+      return plain.getValue(dictId, key);
+    },
+    getRange: (dictId, from, limit) => plain.getRange(dictId, from, limit),
+    async setValue(dictId, key, value) {
+      const result = await plain.setValue(dictId, key, value);
+      if (result.ok) stored(cacheOf(dictId), result.value.generation, result.value.key, value);
+      return result;
+    },
+    async clear(dictId) {
+      const result = await plain.clear(dictId);
+      if (result.ok) cleared(cacheOf(dictId), result.value);
+      return result;
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    close() {
+      closed = true;
+      for (const cache of caches.values()) {
+        clearTimeout(cache.retry);
+        cache.connection?.close();
+        cache.live = false;
+      }
+      listeners.clear();
+    },
+  };
+};

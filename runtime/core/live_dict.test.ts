@@ -1,0 +1,121 @@
+// Headless copies on the live cache, with a real proxy in front of the service for the faults:
+// the stream refused, held back, cut inside an event, or fed events that do not fit.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CHAT_CLEAR_COMMAND } from '../../chat/settings.js';
+import { DICT_ID } from '../../server/test_server.js';
+import type { ProjectDocument } from './app.js';
+import { chatDocument, messages, offlineLogin, send, Service, showsStore, startCopy, SYSTEM_TEXT, type Copy, type DictMode } from './chat_test_support.js';
+import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
+import { startServiceProxy, type ServiceProxy } from './proxy_test_support.js';
+import { waitFor } from './test_support.js';
+
+
+let service: Service;
+let proxy: ServiceProxy;
+let document: ProjectDocument;
+let token: string;
+let dict: CloudDictClient;
+const copies: Copy[] = [];
+
+beforeAll(async () => {
+  service = await Service.start();
+  token = await service.token();
+  document = await chatDocument(service.settings, token);
+  dict = createCloudDictClient({ serviceUrl: service.url, token });
+});
+afterAll(async () => {
+  await service?.remove();
+});
+beforeEach(async () => {
+  await dict.clear(DICT_ID);
+  proxy = await startServiceProxy(() => service.url);
+});
+afterEach(async () => {
+  for (const copy of copies.splice(0)) copy.app.stop();
+  await proxy.close();
+});
+
+const copy = async (mode: DictMode = 'live'): Promise<Copy> => {
+  const started = await startCopy(document, proxy.url, token, undefined, mode);
+  copies.push(started);
+  return started;
+};
+
+const showsTheStore = (app: Copy['app'], what: string) => showsStore(app, dict, what);
+
+const generation = async (): Promise<number> => {
+  const head = await dict.keyCount(DICT_ID);
+  if (!head.ok) throw new Error(head.failure);
+  return head.value.generation;
+};
+
+describe('the live cache', () => {
+  it('works exactly as by polling when the events route is refused from the start', async () => {
+    proxy.refuseEvents = true;
+    const [ann, bob] = [await copy(), await copy()];
+    await offlineLogin(ann.app, 'Ann');
+    await offlineLogin(bob.app, 'Bob');
+    await send(ann.app, 'one');
+    await send(bob.app, 'two');
+    for (const { app } of [ann, bob]) await showsTheStore(app, 'both copies by polling');
+    expect(messages(ann.app)).toEqual(['two', 'one', '“Bob”进入了聊天室', '“Ann”进入了聊天室']);
+    await send(bob.app, CHAT_CLEAR_COMMAND);
+    for (const { app } of [ann, bob]) await waitFor(() => messages(app).join() === SYSTEM_TEXT, 'the system row alone');
+    expect(proxy.streamsOpened).toBe(0);
+  });
+
+  it.each([
+    ['on the live cache, the stream held back', 'live' as const],
+    ['by polling, the count read held back', 'plain' as const],
+  ])('shows the system row, then the new records, after a clear and refill between two feed passes (%s)', async (_name, mode) => {
+    if (mode === 'plain') proxy.refuseEvents = true;
+    const ann = await copy(mode);
+    await offlineLogin(ann.app, 'Ann');
+    for (const text of ['a', 'b', 'c']) await send(ann.app, text);
+    await showsTheStore(ann.app, 'four rows');
+    // Between two passes of the feed, the dictionary is cleared and two records go in: the feed
+    // never finds it empty, and its cursor (4) stays above the new count (2).
+    proxy.hold(mode === 'plain');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await dict.clear(DICT_ID);
+    await dict.setValue(DICT_ID, '1', 'Bob|安卓用户,http://127.0.0.1/a.png,new one');
+    await dict.setValue(DICT_ID, '2', 'Bob|安卓用户,http://127.0.0.1/a.png,new two');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    proxy.release();
+    await waitFor(() => messages(ann.app).join('|') === ['new two', 'new one', SYSTEM_TEXT].join('|'), `the new records above the system row, shown ${JSON.stringify(messages(ann.app))}`);
+  });
+
+  it.each([
+    ['a stream cut inside an event', (g: number) => proxy.breakInside(`id: ${g}-99\nevent: record\ndata: {"generation":${g},"key":99,"value":"X|x,x,wrong"}\n\n`)],
+    ['an event the client cannot read', () => proxy.inject('id: 1-1\nevent: record\ndata: {"generation":\n\n')],
+    ['an event of a kind the client does not know', () => proxy.inject('id: 1-1\nevent: shuffle\ndata: {"generation":1}\n\n')],
+    ['a gap in the keys', (g: number) => proxy.inject(`id: ${g}-50\nevent: record\ndata: {"generation":${g},"key":50,"value":"X|x,x,wrong"}\n\n`)],
+    ['a record that differs from the one stored', (g: number) => proxy.inject(`id: ${g}-1\nevent: record\ndata: {"generation":${g},"key":1,"value":"X|x,x,wrong"}\n\n`)],
+  ])('drops its cache and starts over from the store after %s: never a wrong or doubled row', async (_name, fault) => {
+    const [ann, bob] = [await copy(), await copy()];
+    await offlineLogin(ann.app, 'Ann');
+    await offlineLogin(bob.app, 'Bob');
+    await send(ann.app, 'before');
+    for (const { app } of [ann, bob]) await showsTheStore(app, 'before the fault');
+    const opened = proxy.streamsOpened;
+    fault(await generation());
+    await waitFor(() => proxy.streamsOpened >= opened + 2, 'both copies to open their streams again');
+    await send(bob.app, 'after');
+    await send(ann.app, 'and more');
+    for (const { app } of [ann, bob]) await showsTheStore(app, 'after the fault');
+    expect(messages(ann.app)).not.toContain('wrong');
+  });
+
+  it('sees its own message at once, from the answer to its write', async () => {
+    const ann = await copy();
+    await offlineLogin(ann.app, 'Ann');
+    await showsTheStore(ann.app, 'the join notice');
+    // The stream is held back: only the write's answer can have put the record into the cache.
+    proxy.hold();
+    await send(ann.app, 'mine');
+    await waitFor(() => messages(ann.app)[0] === 'mine', 'the own message on top');
+    proxy.release();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await showsTheStore(ann.app, 'no doubled row once the echo arrives');
+  });
+});

@@ -1,0 +1,82 @@
+// The pace of endless loops, decided in one place. Everything a block can read that changes
+// (a variable, a list, an input's text, a widget, what the dictionary client would answer) is
+// announced here, and so is every dictionary answer that took a request.
+//
+// After each pass a loop goes on at once, waits for frames, or sleeps:
+// - something it could read changed during the pass, and any request it made succeeded: at once,
+//   so catching up runs at the speed of the round trip (or of the cache);
+// - it made requests and they found nothing new, or failed: a frame, and after about a second of
+//   that a few frames, so a poll of a quiet dictionary costs about ten requests a second;
+// - it made no request and nothing changed: it sleeps until something changes, at no cost at all.
+import type { AppServices } from './core.js';
+
+/** Polls in a row that found nothing new before a loop slows down: about a second at one poll a frame. */
+export const QUIET_POLLS_BEFORE_SLOWING = 60;
+/** Frames a poll waits once its loop has slowed down: about ten polls a second. */
+export const QUIET_POLL_FRAMES = 6;
+
+export interface LoopPace {
+  /** Marks the start of a pass. */
+  begin(): void;
+  /** Resolves when the next pass may start. */
+  next(): Promise<void>;
+}
+
+export class LoopPacer {
+  private version = 0;
+  private requests = 0;
+  private failedRequests = 0;
+  private sleepers: Array<() => void> = [];
+
+  constructor(
+    private readonly services: Pick<AppServices, 'nextFrame' | 'yieldNow'>,
+    private readonly stopped: () => boolean,
+  ) {}
+
+  /** Something a block can read has changed: sleeping loops wake. */
+  changed(): void {
+    this.version++;
+    const woken = this.sleepers;
+    this.sleepers = [];
+    for (const wake of woken) wake();
+  }
+
+  /** A dictionary answer that took a request (not one from the cache). */
+  requested(ok: boolean): void {
+    this.requests++;
+    if (!ok) this.failedRequests++;
+  }
+
+  loop(): LoopPace {
+    let version = 0;
+    let requests = 0;
+    let failures = 0;
+    let quietPolls = 0;
+    return {
+      begin: () => {
+        version = this.version;
+        requests = this.requests;
+        failures = this.failedRequests;
+      },
+      next: async () => {
+        const moved = this.version !== version;
+        const polled = this.requests !== requests;
+        if (moved && this.failedRequests === failures) {
+          quietPolls = 0;
+          return this.services.yieldNow();
+        }
+        if (!polled) {
+          quietPolls = 0;
+          return this.sleep();
+        }
+        quietPolls++;
+        const frames = quietPolls > QUIET_POLLS_BEFORE_SLOWING ? QUIET_POLL_FRAMES : 1;
+        for (let frame = 0; frame < frames && !this.stopped(); frame++) await this.services.nextFrame();
+      },
+    };
+  }
+
+  private sleep(): Promise<void> {
+    return new Promise((resolve) => this.sleepers.push(resolve));
+  }
+}

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { dictClient, openEvents, type EventReader, type ReadEvent } from '../test_http.js';
+import { DICT_ID, startTestServer, type TestServer } from '../test_server.js';
+
+let server: TestServer;
+let dict: ReturnType<typeof dictClient>;
+const readers: EventReader[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ DICT_VALUE_LIMIT: '16384' });
+  dict = dictClient(server.url, DICT_ID, server.token);
+});
+afterAll(async () => {
+  for (const reader of readers) reader.close();
+  await server?.close();
+});
+
+const open = async (lastEventId?: string, url = server.url) => {
+  const reader = await openEvents(url, DICT_ID, server.token, lastEventId);
+  readers.push(reader);
+  return reader;
+};
+const generation = async () => ((await dict.count()).json as { generation: number }).generation;
+const records = (events: ReadEvent[]) => events.filter((e) => e.event === 'record').map((e) => e.data as { key: number; value: string });
+
+describe('the change stream', () => {
+  let g: number;
+  beforeEach(async () => {
+    await dict.clear();
+    g = await generation();
+  });
+
+  it('starts with the count and generation, then sends every record and clear as it happens', async () => {
+    await dict.put(1, 'before');
+    const reader = await open();
+    expect(reader.status).toBe(200);
+    await reader.until((e) => e.length === 1, 'the start');
+    expect(reader.events[0]).toEqual({ id: `${g}-1`, event: 'start', data: { generation: g, count: 1 } });
+    await dict.put(1, 'second');
+    await dict.put(1, 'third');
+    await dict.clear();
+    await dict.put(1, 'after the clear');
+    await reader.until((e) => e.length === 5, 'four more events');
+    expect(reader.events.slice(1)).toEqual([
+      { id: `${g}-2`, event: 'record', data: { generation: g, key: 2, value: 'second' } },
+      { id: `${g}-3`, event: 'record', data: { generation: g, key: 3, value: 'third' } },
+      { id: `${g + 1}-0`, event: 'clear', data: { generation: g + 1 } },
+      { id: `${g + 1}-1`, event: 'record', data: { generation: g + 1, key: 1, value: 'after the clear' } },
+    ]);
+  });
+
+  it('gives every reader every record once, in key order, while many writers append at once', async () => {
+    const many = await Promise.all([open(), open(), open()]);
+    await Promise.all(many.map((r) => r.until((e) => e.length === 1, 'the start')));
+    await Promise.all(Array.from({ length: 8 }, (_, w) => (async () => {
+      for (let i = 0; i < 25; i++) await dict.put(1, `w${w}-${i}`);
+    })()));
+    for (const reader of many) {
+      await reader.until((e) => records(e).length === 200, 'all 200 records');
+      expect(records(reader.events).map((r) => r.key)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    }
+  });
+
+  it('sends a reader that names its last event exactly what it missed, then ready', async () => {
+    for (const v of ['a', 'b', 'c', 'd']) await dict.put(1, v);
+    const reader = await open(`${g}-2`);
+    await reader.until((e) => e.length === 3, 'two records and ready');
+    expect(reader.events).toEqual([
+      { id: `${g}-3`, event: 'record', data: { generation: g, key: 3, value: 'c' } },
+      { id: `${g}-4`, event: 'record', data: { generation: g, key: 4, value: 'd' } },
+      { id: `${g}-4`, event: 'ready', data: { generation: g, count: 4 } },
+    ]);
+  });
+
+  it.each([
+    ['an id of an earlier generation', (gen: number) => `${gen - 1}-2`],
+    ['an id past the count', (gen: number) => `${gen}-9`],
+    ['an id that is not ours', () => 'banana'],
+  ])('gives a fresh start to a reader with %s', async (_name, id) => {
+    await dict.put(1, 'a');
+    await dict.put(1, 'b');
+    const reader = await open(id(g));
+    await reader.until((e) => e.length === 1, 'the start');
+    expect(reader.events[0]).toEqual({ id: `${g}-2`, event: 'start', data: { generation: g, count: 2 } });
+  });
+
+  it('serves a reconnect from the store: a restarted service sends what the reader missed', async () => {
+    const restarted = await startTestServer({ DATA_DIR: server.settings.dataDir });
+    try {
+      const other = dictClient(restarted.url, DICT_ID, restarted.token);
+      await other.clear();
+      const gen = ((await other.count()).json as { generation: number }).generation;
+      for (const v of ['a', 'b', 'c']) await other.put(1, v);
+      const reader = await openEvents(restarted.url, DICT_ID, restarted.token, `${gen}-1`);
+      readers.push(reader);
+      await reader.until((e) => e.at(-1)?.event === 'ready', 'ready');
+      expect(records(reader.events).map((r) => r.value)).toEqual(['b', 'c']);
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  it('closes the stream of a reader that stops reading once its buffer passes the limit', async () => {
+    const slow = await open();
+    await slow.until((e) => e.length === 1, 'the start');
+    slow.pause();
+    const big = 'x'.repeat(16_000);
+    let closed = false;
+    void slow.ended.then(() => (closed = true));
+    for (let i = 0; i < 600 && !closed; i++) await dict.put(1, big);
+    slow.resume();
+    await slow.ended;
+    expect(closed).toBe(true);
+    // It comes back with its last id, as often as the service ends a long catch-up, and ends up
+    // with every record once, in key order.
+    const seen = records(slow.events);
+    let last = slow.events.at(-1)?.id;
+    for (let round = 0; round < 50; round++) {
+      const back = await open(last);
+      const done = await Promise.race([back.ended.then(() => false), back.until((e) => e.at(-1)?.event === 'ready', 'ready', 20_000).then(() => true)]);
+      seen.push(...records(back.events));
+      last = back.events.at(-1)?.id ?? last;
+      back.close();
+      if (done) break;
+    }
+    const count = ((await dict.count()).json as { count: number }).count;
+    expect(seen.map((r) => r.key)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+  });
+});
