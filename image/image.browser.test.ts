@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/chromium.js';
 import { buildImage } from '../scripts/build_image.js';
-import { pngFile, svgFile } from './fixtures.js';
+import { pngFile, svgFile, whitePng } from './fixtures.js';
 import { startTestServer, type Route, type TestServer } from './test_server.js';
 
 type ImageModule = typeof import('./index.js');
@@ -15,6 +15,7 @@ type ImageModule = typeof import('./index.js');
 declare global {
   interface Window {
     image: ImageModule;
+    codecTimeout: typeof import('./codec_timeout.js');
   }
 }
 
@@ -33,6 +34,19 @@ const almostOpaquePng = (): Uint8Array => {
   return new Uint8Array(canvas.toBuffer('image/png'));
 };
 
+/** A module worker that answers each address it is sent with the image info of get_string_img_info, or the failure. */
+const WORKER = `
+import { get_string_img_info } from '/image/index.js';
+self.onmessage = async ({ data: address }) => {
+  try {
+    const info = await get_string_img_info(address);
+    self.postMessage({ type: info.type, size: [info.image_data.width, info.image_data.height], transparent: info.transparent });
+  } catch (failure) {
+    self.postMessage({ failure: failure.message });
+  }
+};
+`;
+
 let out: string;
 let server: TestServer;
 let browser: Browser;
@@ -48,8 +62,12 @@ beforeAll(async () => {
     ['/fixtures/large.png', { body: pngFile(120, 80, true), type: 'image/png' }],
     ['/fixtures/drawing', { body: svgFile(5, 3), type: 'image/svg+xml' }],
     ['/fixtures/garbage', { body: 'no image here', type: 'image/png' }],
+    ['/fixtures/over-area.png', { body: whitePng(16385, 16384), type: 'image/png' }],
+    ['/fixtures/over-side.png', { body: whitePng(65536, 1), type: 'image/png' }],
+    ['/worker.js', { body: WORKER, type: 'text/javascript' }],
   ]);
   server = await startTestServer(routes, async (pathname) => {
+    if (pathname.startsWith('/hang/')) return { body: '', hang: true };
     if (!pathname.startsWith('/image/') || pathname.includes('..')) return undefined;
     const body = await readFile(path.join(out, pathname)).catch(() => undefined);
     return body && { body, type: types[path.extname(pathname)] ?? 'application/octet-stream' };
@@ -86,6 +104,9 @@ const openPage = async (): Promise<OpenPage> => {
 
 const imageRequests = (requests: string[]): string[] => requests.filter((request) => request.startsWith('/image/'));
 
+/** What importing the entry fetches: the entry and the codec load time limit it reads. */
+const ENTRY = ['/image/index.js', '/image/codec_timeout.js'];
+
 describe('image information in the browser', () => {
   let opened: OpenPage;
   beforeAll(async () => {
@@ -94,7 +115,7 @@ describe('image information in the browser', () => {
   afterAll(() => opened.page.close());
 
   it('loads the entry alone, no codec', () => {
-    expect(imageRequests(opened.requests)).toEqual(['/image/index.js']);
+    expect(imageRequests(opened.requests)).toEqual(ENTRY);
   });
 
   it.each([
@@ -178,18 +199,58 @@ describe('image information in the browser', () => {
     expect(opened.logs.length - before).toBeGreaterThanOrEqual(2);
   });
 
+  it.each([
+    ['more than 16384² pixels in area', '/fixtures/over-area.png'],
+    ['a side of more than 65535 pixels', '/fixtures/over-side.png'],
+  ])('refuses an image of %s, which a canvas cannot hold, with "Couldn\'t decode image"', async (_case, address) => {
+    const failures = await opened.page.evaluate(async (address) => {
+      const blob = await (await fetch(address)).blob();
+      const failure = (failed: Error) => failed.message;
+      const saved = window.createImageBitmap;
+      const bitmap = await window.image.get_file_img_info(blob).then(() => 'decoded', failure);
+      Reflect.deleteProperty(window, 'createImageBitmap');
+      const fallback = await window.image.get_file_img_info(blob).then(() => 'decoded', failure);
+      window.createImageBitmap = saved;
+      const url = await window.image.get_string_img_info(address).then(() => 'decoded', failure);
+      return [bitmap, fallback, url];
+    }, address);
+    expect(failures).toEqual(["Couldn't decode image", "Couldn't decode image", "Couldn't decode image"]);
+  });
+
+  it('reads images in a module worker, which has no image element', async () => {
+    const png = Buffer.from(pngFile(6, 4, true)).toString('base64');
+    const answers = await opened.page.evaluate(async (addresses) => {
+      const worker = new Worker('/worker.js', { type: 'module' });
+      const ask = (address: string) =>
+        new Promise((resolve) => {
+          worker.onmessage = ({ data }) => resolve(data);
+          worker.postMessage(address);
+        });
+      const results = [];
+      for (const address of addresses) results.push(await ask(address));
+      worker.terminate();
+      return results;
+    }, ['/fixtures/opaque.png', `data:image/png;base64,${png}`, '/fixtures/garbage']);
+    expect(answers).toEqual([
+      { type: 'image/png', size: [6, 4], transparent: false },
+      { type: 'image/png', size: [6, 4], transparent: true },
+      { failure: "Couldn't decode image" },
+    ]);
+  });
+
   it('turns no bytes into a data URL header with nothing after the comma', async () => {
     expect(await opened.page.evaluate(() => window.image.get_base64_img_from_array_buffer(new ArrayBuffer(0), 'image/png'))).toBe(
       'data:image/png;base64,',
     );
   });
 
-  it('resizes: the very record at equal size, the canvas\'s scaling otherwise; bad sizes fail at once', async () => {
+  it('resizes: the very record at equal size or one it would not shrink to, the canvas\'s scaling otherwise; bad sizes fail at once', async () => {
     const result = await opened.page.evaluate(async () => {
       const { image_data } = await window.image.get_file_img_info(await (await fetch('/fixtures/opaque.png')).blob());
       const same = window.image.resize_image(image_data, { width: 6, height: 4 }) === image_data;
       const small = window.image.resize_image(image_data, { height: 2 });
-      const failures = [{ width: 0 }, { height: 1e6 }, {}].map((requested) => {
+      const unshrunk = window.image.resize_image(image_data, { width: 20_000 }) === image_data;
+      const failures = [{ width: 0 }, {}].map((requested) => {
         try {
           window.image.resize_image(image_data, requested);
           return 'resized';
@@ -197,15 +258,15 @@ describe('image information in the browser', () => {
           return (failure as Error).message;
         }
       });
-      return { same, size: [small.width, small.height], left: [...small.data.slice(0, 4)], failures };
+      return { same, unshrunk, size: [small.width, small.height], left: [...small.data.slice(0, 4)], failures };
     });
     expect(result).toEqual({
       same: true,
+      unshrunk: true,
       size: [3, 2],
       left: [255, 0, 0, 255],
       failures: [
         'The requested width must be a number of at least 1 pixel, not 0',
-        'The requested height 1000000 is larger than 16384 pixels',
         'The requested size needs a width, a height or both',
       ],
     });
@@ -263,7 +324,7 @@ describe('codecs in the browser', () => {
       };
     });
     expect(result).toEqual({ separate: true, again: true, smaller: true, transparent: true });
-    expect(imageRequests(requests)).toEqual(['/image/index.js', '/image/optipng.js', '/image/optipng.wasm']);
+    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/optipng.js', '/image/optipng.wasm']);
     await page.close();
   });
 
@@ -277,8 +338,48 @@ describe('codecs in the browser', () => {
     });
     expect(same).toEqual([true, true]);
     expect(logs.filter((line) => line.startsWith('init_optipng_compress err, return origin data;'))).toHaveLength(2);
-    expect(imageRequests(requests)).toEqual(['/image/index.js', '/image/optipng.js']);
+    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/optipng.js']);
     expect(requests).toContain('/nowhere/optipng.wasm');
+    await page.close();
+  });
+
+  it('a codec route that never answers fails within the load time limit, and the codecs load after a set_path', async () => {
+    const { page, requests, logs } = await openPage();
+    await page.evaluate("import('/image/codec_timeout.js').then((limit) => { window.codecTimeout = limit; })");
+    const result = await page.evaluate(async () => {
+      window.codecTimeout.set_codec_load_timeout(1000);
+      const png = new Uint8Array(await (await fetch('/fixtures/large.png')).arrayBuffer());
+      const { image_data } = await window.image.get_file_img_info(new Blob([png]));
+      window.image.set_path('/hang/');
+      const started = performance.now();
+      const [optimized, jpeg] = await Promise.all([
+        window.image.optipng_compress(png),
+        window.image.jpeg_encode(image_data).then(
+          () => 'encoded',
+          (failure: Error) => failure.message,
+        ),
+      ]);
+      const waited = performance.now() - started;
+      window.image.set_path('/image/');
+      const again = await window.image.optipng_compress(png);
+      const encoded = await window.image.jpeg_encode(image_data);
+      return {
+        input: optimized === png,
+        jpeg,
+        waited,
+        smaller: again.byteLength < png.length,
+        jpegStart: [...new Uint8Array(encoded).slice(0, 2)],
+      };
+    });
+    expect(result).toMatchObject({
+      input: true,
+      jpeg: 'The mozjpeg codec module could not be created: The codec module did not load within 1000 ms (/hang/mozjpeg.wasm)',
+      smaller: true,
+      jpegStart: [0xff, 0xd8],
+    });
+    expect(result.waited).toBeLessThan(5000);
+    expect(logs.filter((line) => line.startsWith('init_optipng_compress err, return origin data;'))).toHaveLength(1);
+    expect(requests).toEqual(expect.arrayContaining(['/hang/optipng.wasm', '/hang/mozjpeg.wasm', '/image/optipng.wasm', '/image/mozjpeg.wasm']));
     await page.close();
   });
 
@@ -300,7 +401,7 @@ describe('codecs in the browser', () => {
       colours: 2,
       refused: 'maxNumColors must be a whole number from 2 to 256, not 300',
     });
-    expect(imageRequests(requests)).toEqual(['/image/index.js', '/image/imagequant.js', '/image/imagequant.wasm']);
+    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/imagequant.js', '/image/imagequant.wasm']);
     await page.close();
   });
 
@@ -316,7 +417,7 @@ describe('codecs in the browser', () => {
     expect(result.start).toEqual([0xff, 0xd8, 0xff]);
     expect(result.size).toEqual([6, 4]);
     expect(result.red).toBeGreaterThan(200);
-    expect(imageRequests(requests)).toEqual(['/image/index.js', '/image/mozjpeg.js', '/image/mozjpeg.wasm']);
+    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/mozjpeg.js', '/image/mozjpeg.wasm']);
     await page.close();
   });
 });

@@ -1,5 +1,6 @@
-// Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, each codec's
-// script and compiled code beside it (loaded only when that codec is first used), and the demo page.
+// Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, the codec load
+// time limit codec_timeout.js, each codec's script and compiled code beside it (loaded only when that codec
+// is first used), and the demo page.
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,12 +12,16 @@ const imageDir = path.join(root, 'image');
 export const codecs = ['imagequant', 'mozjpeg', 'optipng'] as const;
 
 // Codec scripts stay files of their own beside index.js, so that each is fetched only when its codec is used
-// and its glue finds its compiled code beside itself.
+// and its glue finds its compiled code beside itself. The codec load time limit is a module of its own too:
+// a page sets it there, and the entry reads the same module.
 const codecScripts: Plugin = {
   name: 'codec-scripts',
   setup(builder) {
     const pattern = new RegExp(`^\\./(${codecs.join('|')})\\.js$`);
     builder.onResolve({ filter: pattern }, (args) => ({ path: args.path, external: true }));
+    builder.onResolve({ filter: /codec_timeout\.js$/ }, (args) =>
+      path.resolve(args.resolveDir, args.path) === path.join(imageDir, 'codec_timeout.js') ? { path: './codec_timeout.js', external: true } : undefined,
+    );
     // The demo drives the very module that the runtime loads.
     builder.onResolve({ filter: /^\.\/index\.js$/ }, (args) =>
       path.resolve(args.resolveDir) === imageDir && args.importer.endsWith('demo.ts') ? { path: './index.js', external: true } : undefined,
@@ -29,7 +34,11 @@ export async function buildImage(outDir: string): Promise<void> {
   await mkdir(target, { recursive: true });
   await build({
     absWorkingDir: root,
-    entryPoints: { index: path.join(imageDir, 'index.ts'), demo: path.join(imageDir, 'demo.ts') },
+    entryPoints: {
+      index: path.join(imageDir, 'index.ts'),
+      codec_timeout: path.join(imageDir, 'codec_timeout.ts'),
+      demo: path.join(imageDir, 'demo.ts'),
+    },
     bundle: true,
     format: 'esm',
     platform: 'browser',
