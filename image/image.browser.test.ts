@@ -23,6 +23,9 @@ const types: Record<string, string> = {
   '.js': 'text/javascript',
   '.wasm': 'application/wasm',
   '.html': 'text/html',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
 };
 
 /** A PNG file whose pixels are all opaque but for one of alpha 254. */
@@ -423,28 +426,93 @@ describe('codecs in the browser', () => {
 });
 
 describe('the demo page', () => {
-  it('shows a picked image\'s info, resizes it and offers the three codecs\' results for download', async () => {
+  const openDemo = async (): Promise<Page> => {
     const page = await browser.newPage();
     await page.goto(`${server.url}/image/demo.html`);
-    await page.setInputFiles('#file', { name: 'split.png', mimeType: 'image/png', buffer: Buffer.from(pngFile(120, 80, true)) });
-    await page.waitForSelector('#image:not([hidden])');
-    expect(await page.textContent('#info-size')).toBe('120 × 80');
-    expect(await page.textContent('#info-type')).toBe('image/png');
-    expect(await page.textContent('#info-transparent')).toBe('yes');
-    await page.fill('#resize-width', '60');
-    await page.fill('#resize-height', '');
-    await page.click('#resize');
-    expect(await page.textContent('#info-size')).toBe('60 × 40');
+    return page;
+  };
+  const runCodecs = async (page: Page): Promise<void> => {
     await page.click('#run');
     await page.waitForFunction(() => document.querySelectorAll('.result a[download], .result .error').length === 3, undefined, {
       timeout: 60_000,
     });
+  };
+  /** The colour type byte of the PNG file behind a result's download link. */
+  const pngColourType = (page: Page, id: string): Promise<number> =>
+    page.evaluate(async (id) => {
+      const href = document.querySelector(`#${id} a[download]`)?.getAttribute('href') ?? '';
+      return new Uint8Array(await (await fetch(href)).arrayBuffer())[25];
+    }, id);
+
+  it('lists the eleven operations, each shown on the page', async () => {
+    const page = await openDemo();
+    const listed = await page.locator('#operations tbody tr td:first-child code').allTextContents();
+    expect(listed.sort()).toEqual(Object.keys(await import('./index.js')).sort());
+    await page.close();
+  });
+
+  it('reads a dropped file, runs the byte helpers, resizes, and shows each codec\'s result with its sizes', async () => {
+    const page = await openDemo();
+    await page.setInputFiles('#file', { name: 'split.png', mimeType: 'image/png', buffer: Buffer.from(pngFile(120, 80, true)) });
+    await page.waitForSelector('#canvas-steps tr:nth-child(2)');
+    expect(await page.textContent('#info-read')).toBe('get_file_img_info(file)');
+    expect(await page.textContent('#info-size')).toBe('120 × 80');
+    expect(await page.textContent('#info-type')).toBe('image/png');
+    expect(await page.textContent('#info-transparent')).toBe('yes');
+    const steps = await page.locator('#bytes-steps tr').allInnerTexts();
+    expect(steps).toHaveLength(4);
+    expect(steps[1]).toMatch(/data:image\/png;base64,iVBORw0KGgo/);
+    expect(steps[2]).toMatch(/image\/png, 120 × 80, transparent/);
+
+    await page.fill('#resize-width', '60');
+    await page.fill('#resize-height', '');
+    await page.click('#resize-run');
+    await expect.poll(() => page.textContent('#info-size')).toBe('60 × 40, resized from 120 × 80');
+    await page.fill('#resize-width', '20000');
+    await page.click('#resize-run');
+    await expect.poll(() => page.textContent('#resize-result')).toBe('The same pixels came back: the box does not shrink 120 × 80.');
+    await page.fill('#resize-width', '60');
+    await page.click('#resize-run');
+    await expect.poll(() => page.textContent('#info-size')).toBe('60 × 40, resized from 120 × 80');
+
+    await runCodecs(page);
     expect(await page.locator('.result .error').allTextContents()).toEqual([]);
     expect(await page.locator('.result a[download]').evaluateAll((links) => links.map((link) => link.getAttribute('download')))).toEqual([
       'split.jpg',
       'split-256.png',
       'split-optimized.png',
     ]);
+    expect(await page.textContent('#result-jpeg .note')).toMatch(/^JPEG has no transparency: the transparent pixels were laid on the background colour #ffffff/);
+    // The quantizer's result is offered as the palette file OptiPNG makes of it, not as the canvas's 32-bit PNG.
+    expect(await pngColourType(page, 'result-quant')).toBe(3);
+    expect(await page.textContent('#result-quant')).toMatch(/Canvas PNG[\d.]+ KiB \(32-bit RGBA\).*optipng_compress[\d.]+ KiB \(palette\)/);
+    await page.close();
+  });
+
+  it('reads one of our pictures by address', async () => {
+    const page = await openDemo();
+    await page.click('button[data-sample="samples/send-icon.svg"]');
+    await page.waitForSelector('#canvas-steps tr:nth-child(2)');
+    expect(await page.textContent('#info-read')).toBe("get_string_img_info('samples/send-icon.svg')");
+    expect(await page.textContent('#info-type')).toBe('(none found)');
+    expect(await page.textContent('#info-transparent')).toBe('yes');
+    expect(await page.textContent('#info-size')).toBe('24 × 24');
+    await page.close();
+  });
+
+  it('sets the module path: with a wrong one OptiPNG gives its input back and the others say why', async () => {
+    const page = await openDemo();
+    await page.fill('#path-input', '/nowhere/');
+    await page.click('#path-set');
+    expect(await page.textContent('#path-now')).toBe("'/nowhere/'");
+    await page.click('button[data-sample="samples/title.png"]');
+    await page.waitForSelector('#canvas-steps tr:nth-child(2)');
+    await runCodecs(page);
+    expect(await page.locator('.result .error').allTextContents()).toEqual([
+      expect.stringMatching(/^The mozjpeg codec module could not be created: .*\/nowhere\/mozjpeg\.wasm/),
+      expect.stringMatching(/^The libimagequant codec module could not be created: .*\/nowhere\/imagequant\.wasm/),
+    ]);
+    expect(await page.textContent('#result-optipng .note')).toMatch(/^OptiPNG could not load/);
     await page.close();
   });
 });

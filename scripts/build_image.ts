@@ -1,6 +1,6 @@
 // Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, the codec load
 // time limit codec_timeout.js, each codec's script and compiled code beside it (loaded only when that codec
-// is first used), and the demo page.
+// is first used), and the demo page with its sample pictures.
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,6 +10,14 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const imageDir = path.join(root, 'image');
 
 export const codecs = ['imagequant', 'mozjpeg', 'optipng'] as const;
+
+/** Pictures of the app that the demo page offers to try the module on. */
+const demoSamples: Record<string, string> = {
+  'chat-background.png': 'downloads/4fb465cdee52fe00c8b22a7912fe9760.png',
+  'title.png': 'downloads/zhanKuKuaiLeTi_preview.png',
+  'avatar.jpg': 'downloads/a149588199fdcb7f0e15cb5ce1384999.jpg',
+  'send-icon.svg': 'document/icons/社交/发送.svg',
+};
 
 // Codec scripts stay files of their own beside index.js, so that each is fetched only when its codec is used
 // and its glue finds its compiled code beside itself. The codec load time limit is a module of its own too:
@@ -48,6 +56,8 @@ export async function buildImage(outDir: string): Promise<void> {
     logLevel: 'warning',
   });
   await copyFile(path.join(imageDir, 'demo.html'), path.join(target, 'demo.html'));
+  await mkdir(path.join(target, 'samples'), { recursive: true });
+  for (const [name, source] of Object.entries(demoSamples)) await copyFile(path.join(root, source), path.join(target, 'samples', name));
   for (const codec of codecs) {
     for (const file of [`${codec}.js`, `${codec}.wasm`]) {
       await copyFile(path.join(imageDir, 'processors', codec, file), path.join(target, file)).catch((cause: unknown) => {
