@@ -6,8 +6,8 @@
 //
 // Each round runs every contender once, in an order that turns by one each round; figures are min / median over the
 // rounds. "call" is the codec call alone (WebAssembly: the module's operation, warm; native: the same wrapper call in a
-// harness, timed inside the process after one warm-up call); "process" is a whole run of a command-line tool (start-up,
-// reading and writing files). Cold first calls come first, in this process.
+// harness, timed inside the process after one warm-up call, whose time is the native first call); "process" is a whole
+// run of a command-line tool (start-up, reading and writing files). The WebAssembly cold first calls come first.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -199,9 +199,9 @@ try {
 
   line('\n== optipng_compress (level 2)');
   line('call: WebAssembly operation vs the same in-memory driver built natively; process: optipng -o2 with file I/O');
-  header(['image', 'input', 'output', 'wasm call', 'native call', 'wasm/native', 'native optipng process', 'Debian optipng process', 'bytes']);
-  const optipngFirsts: number[] = [];
+  header(['image', 'input', 'output', 'wasm call', 'native call', 'wasm/native', 'native first call', 'native optipng process', 'Debian optipng process', 'bytes']);
   for (const [index, picture] of pictures.entries()) {
+    const optipngFirsts: number[] = [];
     const png = pngs[index];
     writeFileSync(file('in.png'), png);
     let output = new Uint8Array(0);
@@ -233,20 +233,20 @@ try {
       shown(wasm),
       shown(native),
       native ? ratio(wasm.median, native.median) : '–',
+      native ? shown(stat(optipngFirsts)) : '–',
       shown(times.get('tool')),
       shown(times.get('debian')),
       identical,
     ]);
   }
-  if (optipngFirsts.length > 0) line(`native driver, first call in a fresh process: median ${ms(stat(optipngFirsts).median)} ms`);
 
   line(`\n== jpeg_encode (quality ${QUALITY}, the module's defaults) vs mozjpeg natively and libjpeg-turbo`);
   line('call: WebAssembly operation (with its copies in and out of the module) vs the same wrapper built natively over the same');
   line('libjpeg.a; process: cjpeg reading a PPM file and writing the JPEG to its output');
-  header(['image', 'wasm call', 'native call', 'wasm/native', 'mozjpeg cjpeg process', 'libjpeg-turbo cjpeg process', 'bytes']);
-  const mozjpegFirsts: number[] = [];
+  header(['image', 'wasm call', 'native call', 'wasm/native', 'native first call', 'mozjpeg cjpeg process', 'libjpeg-turbo cjpeg process', 'bytes']);
   const encoded: Uint8Array[] = [];
   for (const [index, picture] of pictures.entries()) {
+    const mozjpegFirsts: number[] = [];
     writeFileSync(file('in.ppm'), ppmOf(picture));
     writeFileSync(file('in.rgba'), picture.data);
     let output = new Uint8Array(0);
@@ -278,9 +278,17 @@ try {
       mozjpegSum.wasm += wasm.median;
       mozjpegSum.native += native.median;
     }
-    row([picture.name, shown(wasm), shown(native), native ? ratio(wasm.median, native.median) : '–', shown(times.get('tool')), shown(times.get('turbo')), identical]);
+    row([
+      picture.name,
+      shown(wasm),
+      shown(native),
+      native ? ratio(wasm.median, native.median) : '–',
+      native ? shown(stat(mozjpegFirsts)) : '–',
+      shown(times.get('tool')),
+      shown(times.get('turbo')),
+      identical,
+    ]);
   }
-  if (mozjpegFirsts.length > 0) line(`native wrapper, first call in a fresh process: median ${ms(stat(mozjpegFirsts).median)} ms`);
 
   if (tools.turbo) {
     line('\n== JPEG sizes: mozjpeg (the module) against libjpeg-turbo (cjpeg -optimize -progressive)');
@@ -328,9 +336,9 @@ try {
   line('\n== quant_process (256 colours, dither 1, speed 4) vs libimagequant natively and pngquant');
   line('call: WebAssembly operation vs the same wrapper and libimagequant 2.12 built natively (quantize and remap);');
   line("process: Debian's pngquant 256 --floyd=1 --speed 4, single-threaded, a newer libimagequant, including PNG decode and encode");
-  header(['image', 'wasm call', 'native call', 'wasm/native', 'pngquant process', 'wasm/pngquant', 'pixels']);
-  const quantFirsts: number[] = [];
+  header(['image', 'wasm call', 'native call', 'wasm/native', 'native first call', 'pngquant process', 'wasm/pngquant', 'pixels']);
   for (const [index, picture] of pictures.entries()) {
+    const quantFirsts: number[] = [];
     writeFileSync(file('in.rgba'), picture.data);
     writeFileSync(file('in.png'), pngs[index]);
     let output: ImageDataLike | undefined;
@@ -366,12 +374,12 @@ try {
       shown(wasm),
       shown(native),
       native ? ratio(wasm.median, native.median) : '–',
+      native ? shown(stat(quantFirsts)) : '–',
       shown(pngquant),
       pngquant ? ratio(wasm.median, pngquant.median) : '–',
       identical,
     ]);
   }
-  if (quantFirsts.length > 0) line(`native library, first call in a fresh process: median ${ms(stat(quantFirsts).median)} ms`);
 
   line('\n== goals (median times summed over the three images)');
   if (tools.optipngHarness) {
