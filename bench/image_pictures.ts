@@ -1,4 +1,6 @@
-// The benchmark's three test images, made from a fixed seed so that every run measures the same pixels.
+// The benchmark's three test images, 1 to 2 megapixels each, made from fixed seeds so that every run measures
+// the same pixels (the screenshot's text is drawn in the machine's sans-serif font).
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 
 export interface Picture {
   name: string;
@@ -16,20 +18,20 @@ const random = (seed: number): (() => number) => {
   };
 };
 
-/** Smooth light and colour fields with soft blobs and sensor-like noise, as in a photograph. */
+/** Smooth light and colour fields with soft blobs, fine texture and sensor-like noise, as in a photograph. */
 const photo = (width: number, height: number): Picture => {
   const next = random(1);
-  const blobs = Array.from({ length: 12 }, () => ({
+  const blobs = Array.from({ length: 16 }, () => ({
     x: next() * width,
     y: next() * height,
-    r: 40 + next() * 160,
+    r: 60 + next() * 260,
     colour: [next() * 255, next() * 255, next() * 255],
   }));
   const data = new Uint8ClampedArray(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      let r = 90 + 60 * Math.sin(x / 97 + y / 151);
-      let g = 110 + 50 * Math.cos(y / 83 - x / 211);
+      let r = 90 + 60 * Math.sin(x / 157 + y / 241);
+      let g = 110 + 50 * Math.cos(y / 133 - x / 337);
       let b = 140 + 70 * (y / height) - 40 * (x / width);
       for (const blob of blobs) {
         const weight = Math.exp(-((x - blob.x) ** 2 + (y - blob.y) ** 2) / (2 * blob.r * blob.r));
@@ -37,81 +39,117 @@ const photo = (width: number, height: number): Picture => {
         g += (blob.colour[1] - g) * weight * 0.6;
         b += (blob.colour[2] - b) * weight * 0.6;
       }
+      // Texture like foliage or fabric, then noise.
+      const texture = 10 * Math.sin(x / 3.1 + Math.sin(y / 7.3) * 2) * Math.cos(y / 4.7);
       const noise = (next() - 0.5) * 14;
       const i = (y * width + x) * 4;
-      data[i] = r + noise;
-      data[i + 1] = g + noise;
-      data[i + 2] = b + noise;
+      data[i] = r + texture + noise;
+      data[i + 1] = g + texture + noise;
+      data[i + 2] = b + texture * 0.5 + noise;
       data[i + 3] = 255;
     }
   }
   return { name: `photo ${width}×${height}`, width, height, data };
 };
 
-/** Flat panels, a title bar, lines of "text" and buttons on a window with transparent rounded corners and a soft shadow. */
-const screenshot = (size: number): Picture => {
+const pixelsOf = (context: SKRSContext2D, width: number, height: number): Uint8ClampedArray =>
+  new Uint8ClampedArray(context.getImageData(0, 0, width, height).data);
+
+const WORDS = 'the image module reads pixels resizes encodes palette quantizer optimized file chat room message sent today'.split(' ');
+
+/** A desktop window: title bar, sidebar, toolbar, lines of real text, flat panels, buttons and a photo thumbnail. */
+const screenshot = (width: number, height: number): Picture => {
   const next = random(2);
-  const data = new Uint8ClampedArray(size * size * 4);
-  const set = (x: number, y: number, [r, g, b]: number[], a = 255): void => {
-    const i = (y * size + x) * 4;
-    data.set([r, g, b, a], i);
-  };
-  const margin = 16;
-  const radius = 12;
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      // Distance outside the rounded window rectangle, 0 inside.
-      const dx = Math.max(margin + radius - x, 0, x - (size - margin - radius - 1));
-      const dy = Math.max(margin + radius - y, 0, y - (size - margin - radius - 1));
-      const outside = Math.hypot(dx, dy) - radius;
-      if (outside > 0) {
-        const shadow = Math.max(0, 1 - outside / margin);
-        set(x, y, [0, 0, 0], Math.round(shadow * shadow * 90));
-        continue;
-      }
-      let colour = [246, 247, 249];
-      if (y < margin + 36) colour = [52, 101, 164];
-      else if (x < margin + 120) colour = [232, 235, 240];
-      set(x, y, colour);
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#f6f7f9';
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = '#34659f';
+  context.fillRect(0, 0, width, 40);
+  context.fillStyle = '#e8ebf0';
+  context.fillRect(0, 40, 260, height - 40);
+  context.fillStyle = '#ffffff';
+  context.fillRect(280, 60, width - 300, 44);
+  context.font = '16px sans-serif';
+  context.textBaseline = 'middle';
+  context.fillStyle = '#ffffff';
+  context.fillText('Quibbet — image module benchmark', 16, 20);
+  for (let item = 0; item < 18; item++) {
+    const top = 56 + item * 34;
+    if (item === 3) {
+      context.fillStyle = '#2186eb';
+      context.fillRect(8, top - 4, 244, 30);
+    }
+    context.fillStyle = item === 3 ? '#ffffff' : '#323a45';
+    context.fillText(`${WORDS[item % WORDS.length]} ${item + 1}`, 24, top + 11);
+  }
+  context.font = '14px sans-serif';
+  for (let line = 0; line < 40; line++) {
+    const top = 130 + line * 19;
+    if (top > height - 200) break;
+    let x = 300;
+    context.fillStyle = line % 9 === 0 ? '#1f5fa8' : '#282c34';
+    while (x < width - 420) {
+      const word = WORDS[Math.floor(next() * WORDS.length)];
+      context.fillText(word, x, top);
+      x += context.measureText(word).width + 6;
     }
   }
-  for (let line = 0; line < 26; line++) {
-    const top = margin + 52 + line * 16;
-    if (top + 8 > size - margin - 40) break;
-    let x = margin + 136 + Math.floor(next() * 8);
-    while (x < size - margin - 24) {
-      const word = 12 + Math.floor(next() * 46);
-      for (let wx = x; wx < Math.min(x + word, size - margin - 24); wx++) {
-        for (let wy = top; wy < top + 8; wy++) if (next() < 0.55) set(wx, wy, [40, 44, 52]);
-      }
-      x += word + 6;
-    }
+  const panels = ['#dff3e4', '#fde8cf', '#e1e7ff'];
+  panels.forEach((colour, index) => {
+    context.fillStyle = colour;
+    context.fillRect(width - 400, 130 + index * 180, 380, 160);
+    context.fillStyle = '#323a45';
+    context.fillText(`Panel ${index + 1}: ${WORDS[index * 3]} ${WORDS[index * 3 + 1]}`, width - 384, 150 + index * 180);
+  });
+  const thumbnail = photo(360, 200);
+  const image = context.createImageData(360, 200);
+  image.data.set(thumbnail.data);
+  context.putImageData(image, width - 390, height - 240);
+  for (let button = 0; button < 4; button++) {
+    context.fillStyle = button === 0 ? '#2ea043' : '#d2d6de';
+    context.fillRect(300 + button * 130, height - 70, 116, 36);
+    context.fillStyle = button === 0 ? '#ffffff' : '#323a45';
+    context.fillText(['Send', 'Cancel', 'Attach', 'More'][button], 324 + button * 130, height - 52);
   }
-  for (let i = 0; i < 8; i++) {
-    const top = margin + 52 + i * 28;
-    for (let y = top; y < top + 18; y++) for (let x = margin + 10; x < margin + 110; x++) set(x, y, i === 2 ? [52, 101, 164] : [210, 214, 222]);
-  }
-  for (let y = size - margin - 34; y < size - margin - 10; y++) {
-    for (let x = size - margin - 120; x < size - margin - 20; x++) set(x, y, [46, 160, 67]);
-  }
-  return { name: `screenshot ${size}×${size}, transparent`, width: size, height: size, data };
+  return { name: `screenshot ${width}×${height}`, width, height, data: pixelsOf(context, width, height) };
 };
 
-/** A round badge with an outline and a highlight on a transparent ground. */
+/** A round badge with a gradient, an outline, a glyph, a highlight and a soft shadow on a transparent ground. */
 const icon = (size: number): Picture => {
-  const data = new Uint8ClampedArray(size * size * 4);
-  const centre = (size - 1) / 2;
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const distance = Math.hypot(x - centre, y - centre);
-      const i = (y * size + x) * 4;
-      if (distance > size / 2) continue;
-      const edge = Math.min(1, size / 2 - distance);
-      const colour = distance > size / 2 - 1.5 ? [120, 30, 30] : x + y < size * 0.7 ? [255, 170, 150] : [220, 60, 50];
-      data.set([...colour, Math.round(edge * 255)], i);
-    }
-  }
-  return { name: `icon ${size}×${size}`, width: size, height: size, data };
+  const canvas = createCanvas(size, size);
+  const context = canvas.getContext('2d');
+  const centre = size / 2;
+  const radius = size * 0.4;
+  context.shadowColor = 'rgba(0, 0, 0, 0.35)';
+  context.shadowBlur = size * 0.04;
+  context.shadowOffsetY = size * 0.02;
+  const fill = context.createLinearGradient(0, centre - radius, 0, centre + radius);
+  fill.addColorStop(0, '#ff9a7a');
+  fill.addColorStop(1, '#c8322a');
+  context.fillStyle = fill;
+  context.beginPath();
+  context.arc(centre, centre, radius, 0, Math.PI * 2);
+  context.fill();
+  context.shadowColor = 'transparent';
+  context.lineWidth = size * 0.03;
+  context.strokeStyle = '#7a1e1e';
+  context.stroke();
+  context.fillStyle = 'rgba(255, 255, 255, 0.9)';
+  context.beginPath();
+  context.moveTo(centre - radius * 0.45, centre - radius * 0.35);
+  context.lineTo(centre + radius * 0.5, centre);
+  context.lineTo(centre - radius * 0.45, centre + radius * 0.35);
+  context.closePath();
+  context.fill();
+  const highlight = context.createRadialGradient(centre - radius * 0.3, centre - radius * 0.45, 0, centre - radius * 0.3, centre - radius * 0.45, radius * 0.6);
+  highlight.addColorStop(0, 'rgba(255, 255, 255, 0.55)');
+  highlight.addColorStop(1, 'rgba(255, 255, 255, 0)');
+  context.fillStyle = highlight;
+  context.beginPath();
+  context.arc(centre, centre, radius, 0, Math.PI * 2);
+  context.fill();
+  return { name: `icon ${size}×${size}, alpha`, width: size, height: size, data: pixelsOf(context, size, size) };
 };
 
-export const benchmarkPictures = (): Picture[] => [photo(1024, 768), screenshot(512), icon(16)];
+export const benchmarkPictures = (): Picture[] => [photo(1600, 1000), screenshot(1440, 900), icon(1024)];

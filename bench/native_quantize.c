@@ -1,12 +1,10 @@
 /*
  * Native counterpart of the WebAssembly quantizer for the image benchmark:
- * quantizes raw RGBA pixels with the same wrapper and library sources, built
- * with gcc, and prints the time of the quantization alone.
+ * quantizes raw RGBA pixels with the same wrapper and library sources
+ * (quantization and remapping, as quant_process does).
  * Usage: native_quantize IN.rgba WIDTH HEIGHT OUT.rgba [SPEED MAX_COLORS DITHER]
  */
-#include <stdio.h>
-#include <stdlib.h>
-#include <time.h>
+#include "native_harness.h"
 
 unsigned char *liq_wasm_quantize(const unsigned char *rgba, int width, int height,
                                  int speed, int max_colors, float dither);
@@ -14,11 +12,10 @@ const char *liq_wasm_error(void);
 
 int main(int argc, char **argv)
 {
-    struct timespec start, end;
-    unsigned char *pixels, *out;
+    unsigned char *pixels, *out = NULL;
     size_t size;
-    FILE *file;
-    int width, height;
+    double times[2];
+    int run, width, height;
 
     if (argc != 5 && argc != 8)
     {
@@ -27,37 +24,28 @@ int main(int argc, char **argv)
     }
     width = atoi(argv[2]);
     height = atoi(argv[3]);
-    size = (size_t)width * (size_t)height * 4;
-    pixels = malloc(size);
-    file = fopen(argv[1], "rb");
-    if (pixels == NULL || file == NULL || fread(pixels, 1, size, file) != size)
+    pixels = harness_read(argv[1], &size);
+    if (size != (size_t)width * (size_t)height * 4)
     {
-        fprintf(stderr, "cannot read %zu bytes from %s\n", size, argv[1]);
+        fprintf(stderr, "%s holds %zu bytes, not %d x %d x 4\n", argv[1], size, width, height);
         return 1;
     }
-    fclose(file);
-
-    clock_gettime(CLOCK_MONOTONIC, &start);
-    out = liq_wasm_quantize(pixels, width, height,
-                            argc == 8 ? atoi(argv[5]) : 0,
-                            argc == 8 ? atoi(argv[6]) : 256,
-                            argc == 8 ? (float)atof(argv[7]) : 1.0f);
-    clock_gettime(CLOCK_MONOTONIC, &end);
-    if (out == NULL)
+    for (run = 0; run < 2; run++)
     {
-        fprintf(stderr, "quantization failed: %s\n", liq_wasm_error());
-        return 1;
+        double start = harness_now_ms();
+        free(out);
+        out = liq_wasm_quantize(pixels, width, height,
+                                argc == 8 ? atoi(argv[5]) : 0,
+                                argc == 8 ? atoi(argv[6]) : 256,
+                                argc == 8 ? (float)atof(argv[7]) : 1.0f);
+        if (out == NULL)
+        {
+            fprintf(stderr, "quantization failed: %s\n", liq_wasm_error());
+            return 1;
+        }
+        times[run] = harness_now_ms() - start;
     }
-    printf("%.3f\n", (double)(end.tv_sec - start.tv_sec) * 1e3 +
-                         (double)(end.tv_nsec - start.tv_nsec) / 1e6);
-
-    file = fopen(argv[4], "wb");
-    if (file == NULL || fwrite(out, 1, size, file) != size || fclose(file) != 0)
-    {
-        fprintf(stderr, "cannot write %s\n", argv[4]);
-        return 1;
-    }
-    free(out);
-    free(pixels);
+    printf("%.3f %.3f\n", times[0], times[1]);
+    harness_write(argv[4], out, size);
     return 0;
 }

@@ -1,4 +1,5 @@
 // Small images for the image module's tests, drawn with @napi-rs/canvas.
+import { crc32, deflateSync } from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
 
 /** A PNG file of a red and blue split, opaque or with half-transparent pixels on the right. */
@@ -30,3 +31,29 @@ export const gradient = (width: number, height: number): { width: number; height
 /** An SVG drawing: it decodes, but has no binary mark a format table recognizes. */
 export const svgFile = (width: number, height: number): string =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}" fill="#00ff00"/></svg>`;
+
+const pngChunk = (type: string, data: Uint8Array): Buffer => {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+};
+
+/** A white PNG file of one bit a pixel: some 50 KB even at sizes whose decoded pixels take a gigabyte. */
+export const whitePng = (width: number, height: number): Uint8Array<ArrayBuffer> => {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bit depth
+  header[9] = 0; // greyscale
+  const rowLength = 1 + Math.ceil(width / 8);
+  // Every row: filter type 0, then all bits set.
+  const rows = Buffer.alloc(rowLength * height, 0xff);
+  for (let offset = 0; offset < rows.length; offset += rowLength) rows[offset] = 0;
+  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+  return new Uint8Array(
+    Buffer.concat([signature, pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', new Uint8Array(0))]),
+  );
+};

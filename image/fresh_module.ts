@@ -20,9 +20,9 @@ export const freshImageModule = async (): Promise<FreshModule> => {
   const { setImagePlatform } = await import('./platform.js');
   setImagePlatform({
     ...nodeImagePlatform({ log: (...parts) => logged.push(parts) }),
-    loadWasm: (fileName, location) => {
+    loadWasm: (fileName, location, signal) => {
       loads.push(location);
-      return readWasm(fileName, location);
+      return readWasm(fileName, location, signal);
     },
   });
   return {

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/chromium.js';
 import { buildImage } from '../scripts/build_image.js';
-import { pngFile, svgFile } from './fixtures.js';
+import { pngFile, svgFile, whitePng } from './fixtures.js';
 import { startTestServer, type Route, type TestServer } from './test_server.js';
 
 type ImageModule = typeof import('./index.js');
@@ -15,6 +15,7 @@ type ImageModule = typeof import('./index.js');
 declare global {
   interface Window {
     image: ImageModule;
+    codecTimeout: typeof import('./codec_timeout.js');
   }
 }
 
@@ -22,6 +23,9 @@ const types: Record<string, string> = {
   '.js': 'text/javascript',
   '.wasm': 'application/wasm',
   '.html': 'text/html',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
 };
 
 /** A PNG file whose pixels are all opaque but for one of alpha 254. */
@@ -32,6 +36,19 @@ const almostOpaquePng = (): Uint8Array => {
   canvas.getContext('2d').putImageData(new NodeImageData(data, 3, 2), 0, 0);
   return new Uint8Array(canvas.toBuffer('image/png'));
 };
+
+/** A module worker that answers each address it is sent with the image info of get_string_img_info, or the failure. */
+const WORKER = `
+import { get_string_img_info } from '/image/index.js';
+self.onmessage = async ({ data: address }) => {
+  try {
+    const info = await get_string_img_info(address);
+    self.postMessage({ type: info.type, size: [info.image_data.width, info.image_data.height], transparent: info.transparent });
+  } catch (failure) {
+    self.postMessage({ failure: failure.message });
+  }
+};
+`;
 
 let out: string;
 let server: TestServer;
@@ -48,8 +65,12 @@ beforeAll(async () => {
     ['/fixtures/large.png', { body: pngFile(120, 80, true), type: 'image/png' }],
     ['/fixtures/drawing', { body: svgFile(5, 3), type: 'image/svg+xml' }],
     ['/fixtures/garbage', { body: 'no image here', type: 'image/png' }],
+    ['/fixtures/over-area.png', { body: whitePng(16385, 16384), type: 'image/png' }],
+    ['/fixtures/over-side.png', { body: whitePng(65536, 1), type: 'image/png' }],
+    ['/worker.js', { body: WORKER, type: 'text/javascript' }],
   ]);
   server = await startTestServer(routes, async (pathname) => {
+    if (pathname.startsWith('/hang/')) return { body: '', hang: true };
     if (!pathname.startsWith('/image/') || pathname.includes('..')) return undefined;
     const body = await readFile(path.join(out, pathname)).catch(() => undefined);
     return body && { body, type: types[path.extname(pathname)] ?? 'application/octet-stream' };
@@ -86,6 +107,9 @@ const openPage = async (): Promise<OpenPage> => {
 
 const imageRequests = (requests: string[]): string[] => requests.filter((request) => request.startsWith('/image/'));
 
+/** What importing the entry fetches: the entry and the codec load time limit it reads. */
+const ENTRY = ['/image/index.js', '/image/codec_timeout.js'];
+
 describe('image information in the browser', () => {
   let opened: OpenPage;
   beforeAll(async () => {
@@ -94,7 +118,7 @@ describe('image information in the browser', () => {
   afterAll(() => opened.page.close());
 
   it('loads the entry alone, no codec', () => {
-    expect(imageRequests(opened.requests)).toEqual(['/image/index.js']);
+    expect(imageRequests(opened.requests)).toEqual(ENTRY);
   });
 
   it.each([
@@ -178,18 +202,58 @@ describe('image information in the browser', () => {
     expect(opened.logs.length - before).toBeGreaterThanOrEqual(2);
   });
 
+  it.each([
+    ['more than 16384² pixels in area', '/fixtures/over-area.png'],
+    ['a side of more than 65535 pixels', '/fixtures/over-side.png'],
+  ])('refuses an image of %s, which a canvas cannot hold, with "Couldn\'t decode image"', async (_case, address) => {
+    const failures = await opened.page.evaluate(async (address) => {
+      const blob = await (await fetch(address)).blob();
+      const failure = (failed: Error) => failed.message;
+      const saved = window.createImageBitmap;
+      const bitmap = await window.image.get_file_img_info(blob).then(() => 'decoded', failure);
+      Reflect.deleteProperty(window, 'createImageBitmap');
+      const fallback = await window.image.get_file_img_info(blob).then(() => 'decoded', failure);
+      window.createImageBitmap = saved;
+      const url = await window.image.get_string_img_info(address).then(() => 'decoded', failure);
+      return [bitmap, fallback, url];
+    }, address);
+    expect(failures).toEqual(["Couldn't decode image", "Couldn't decode image", "Couldn't decode image"]);
+  });
+
+  it('reads images in a module worker, which has no image element', async () => {
+    const png = Buffer.from(pngFile(6, 4, true)).toString('base64');
+    const answers = await opened.page.evaluate(async (addresses) => {
+      const worker = new Worker('/worker.js', { type: 'module' });
+      const ask = (address: string) =>
+        new Promise((resolve) => {
+          worker.onmessage = ({ data }) => resolve(data);
+          worker.postMessage(address);
+        });
+      const results = [];
+      for (const address of addresses) results.push(await ask(address));
+      worker.terminate();
+      return results;
+    }, ['/fixtures/opaque.png', `data:image/png;base64,${png}`, '/fixtures/garbage']);
+    expect(answers).toEqual([
+      { type: 'image/png', size: [6, 4], transparent: false },
+      { type: 'image/png', size: [6, 4], transparent: true },
+      { failure: "Couldn't decode image" },
+    ]);
+  });
+
   it('turns no bytes into a data URL header with nothing after the comma', async () => {
     expect(await opened.page.evaluate(() => window.image.get_base64_img_from_array_buffer(new ArrayBuffer(0), 'image/png'))).toBe(
       'data:image/png;base64,',
     );
   });
 
-  it('resizes: the very record at equal size, the canvas\'s scaling otherwise; bad sizes fail at once', async () => {
+  it('resizes: the very record at equal size or one it would not shrink to, the canvas\'s scaling otherwise; bad sizes fail at once', async () => {
     const result = await opened.page.evaluate(async () => {
       const { image_data } = await window.image.get_file_img_info(await (await fetch('/fixtures/opaque.png')).blob());
       const same = window.image.resize_image(image_data, { width: 6, height: 4 }) === image_data;
       const small = window.image.resize_image(image_data, { height: 2 });
-      const failures = [{ width: 0 }, { height: 1e6 }, {}].map((requested) => {
+      const unshrunk = window.image.resize_image(image_data, { width: 20_000 }) === image_data;
+      const failures = [{ width: 0 }, {}].map((requested) => {
         try {
           window.image.resize_image(image_data, requested);
           return 'resized';
@@ -197,15 +261,15 @@ describe('image information in the browser', () => {
           return (failure as Error).message;
         }
       });
-      return { same, size: [small.width, small.height], left: [...small.data.slice(0, 4)], failures };
+      return { same, unshrunk, size: [small.width, small.height], left: [...small.data.slice(0, 4)], failures };
     });
     expect(result).toEqual({
       same: true,
+      unshrunk: true,
       size: [3, 2],
       left: [255, 0, 0, 255],
       failures: [
         'The requested width must be a number of at least 1 pixel, not 0',
-        'The requested height 1000000 is larger than 16384 pixels',
         'The requested size needs a width, a height or both',
       ],
     });
@@ -263,7 +327,7 @@ describe('codecs in the browser', () => {
       };
     });
     expect(result).toEqual({ separate: true, again: true, smaller: true, transparent: true });
-    expect(imageRequests(requests)).toEqual(['/image/index.js', '/image/optipng.js', '/image/optipng.wasm']);
+    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/optipng.js', '/image/optipng.wasm']);
     await page.close();
   });
 
@@ -277,8 +341,48 @@ describe('codecs in the browser', () => {
     });
     expect(same).toEqual([true, true]);
     expect(logs.filter((line) => line.startsWith('init_optipng_compress err, return origin data;'))).toHaveLength(2);
-    expect(imageRequests(requests)).toEqual(['/image/index.js', '/image/optipng.js']);
+    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/optipng.js']);
     expect(requests).toContain('/nowhere/optipng.wasm');
+    await page.close();
+  });
+
+  it('a codec route that never answers fails within the load time limit, and the codecs load after a set_path', async () => {
+    const { page, requests, logs } = await openPage();
+    await page.evaluate("import('/image/codec_timeout.js').then((limit) => { window.codecTimeout = limit; })");
+    const result = await page.evaluate(async () => {
+      window.codecTimeout.set_codec_load_timeout(1000);
+      const png = new Uint8Array(await (await fetch('/fixtures/large.png')).arrayBuffer());
+      const { image_data } = await window.image.get_file_img_info(new Blob([png]));
+      window.image.set_path('/hang/');
+      const started = performance.now();
+      const [optimized, jpeg] = await Promise.all([
+        window.image.optipng_compress(png),
+        window.image.jpeg_encode(image_data).then(
+          () => 'encoded',
+          (failure: Error) => failure.message,
+        ),
+      ]);
+      const waited = performance.now() - started;
+      window.image.set_path('/image/');
+      const again = await window.image.optipng_compress(png);
+      const encoded = await window.image.jpeg_encode(image_data);
+      return {
+        input: optimized === png,
+        jpeg,
+        waited,
+        smaller: again.byteLength < png.length,
+        jpegStart: [...new Uint8Array(encoded).slice(0, 2)],
+      };
+    });
+    expect(result).toMatchObject({
+      input: true,
+      jpeg: 'The mozjpeg codec module could not be created: The codec module did not load within 1000 ms (/hang/mozjpeg.wasm)',
+      smaller: true,
+      jpegStart: [0xff, 0xd8],
+    });
+    expect(result.waited).toBeLessThan(5000);
+    expect(logs.filter((line) => line.startsWith('init_optipng_compress err, return origin data;'))).toHaveLength(1);
+    expect(requests).toEqual(expect.arrayContaining(['/hang/optipng.wasm', '/hang/mozjpeg.wasm', '/image/optipng.wasm', '/image/mozjpeg.wasm']));
     await page.close();
   });
 
@@ -300,7 +404,7 @@ describe('codecs in the browser', () => {
       colours: 2,
       refused: 'maxNumColors must be a whole number from 2 to 256, not 300',
     });
-    expect(imageRequests(requests)).toEqual(['/image/index.js', '/image/imagequant.js', '/image/imagequant.wasm']);
+    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/imagequant.js', '/image/imagequant.wasm']);
     await page.close();
   });
 
@@ -316,34 +420,99 @@ describe('codecs in the browser', () => {
     expect(result.start).toEqual([0xff, 0xd8, 0xff]);
     expect(result.size).toEqual([6, 4]);
     expect(result.red).toBeGreaterThan(200);
-    expect(imageRequests(requests)).toEqual(['/image/index.js', '/image/mozjpeg.js', '/image/mozjpeg.wasm']);
+    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/mozjpeg.js', '/image/mozjpeg.wasm']);
     await page.close();
   });
 });
 
 describe('the demo page', () => {
-  it('shows a picked image\'s info, resizes it and offers the three codecs\' results for download', async () => {
+  const openDemo = async (): Promise<Page> => {
     const page = await browser.newPage();
     await page.goto(`${server.url}/image/demo.html`);
-    await page.setInputFiles('#file', { name: 'split.png', mimeType: 'image/png', buffer: Buffer.from(pngFile(120, 80, true)) });
-    await page.waitForSelector('#image:not([hidden])');
-    expect(await page.textContent('#info-size')).toBe('120 × 80');
-    expect(await page.textContent('#info-type')).toBe('image/png');
-    expect(await page.textContent('#info-transparent')).toBe('yes');
-    await page.fill('#resize-width', '60');
-    await page.fill('#resize-height', '');
-    await page.click('#resize');
-    expect(await page.textContent('#info-size')).toBe('60 × 40');
+    return page;
+  };
+  const runCodecs = async (page: Page): Promise<void> => {
     await page.click('#run');
     await page.waitForFunction(() => document.querySelectorAll('.result a[download], .result .error').length === 3, undefined, {
       timeout: 60_000,
     });
+  };
+  /** The colour type byte of the PNG file behind a result's download link. */
+  const pngColourType = (page: Page, id: string): Promise<number> =>
+    page.evaluate(async (id) => {
+      const href = document.querySelector(`#${id} a[download]`)?.getAttribute('href') ?? '';
+      return new Uint8Array(await (await fetch(href)).arrayBuffer())[25];
+    }, id);
+
+  it('lists the eleven operations, each shown on the page', async () => {
+    const page = await openDemo();
+    const listed = await page.locator('#operations tbody tr td:first-child code').allTextContents();
+    expect(listed.sort()).toEqual(Object.keys(await import('./index.js')).sort());
+    await page.close();
+  });
+
+  it('reads a dropped file, runs the byte helpers, resizes, and shows each codec\'s result with its sizes', async () => {
+    const page = await openDemo();
+    await page.setInputFiles('#file', { name: 'split.png', mimeType: 'image/png', buffer: Buffer.from(pngFile(120, 80, true)) });
+    await page.waitForSelector('#canvas-steps tr:nth-child(2)');
+    expect(await page.textContent('#info-read')).toBe('get_file_img_info(file)');
+    expect(await page.textContent('#info-size')).toBe('120 × 80');
+    expect(await page.textContent('#info-type')).toBe('image/png');
+    expect(await page.textContent('#info-transparent')).toBe('yes');
+    const steps = await page.locator('#bytes-steps tr').allInnerTexts();
+    expect(steps).toHaveLength(4);
+    expect(steps[1]).toMatch(/data:image\/png;base64,iVBORw0KGgo/);
+    expect(steps[2]).toMatch(/image\/png, 120 × 80, transparent/);
+
+    await page.fill('#resize-width', '60');
+    await page.fill('#resize-height', '');
+    await page.click('#resize-run');
+    await expect.poll(() => page.textContent('#info-size')).toBe('60 × 40, resized from 120 × 80');
+    await page.fill('#resize-width', '20000');
+    await page.click('#resize-run');
+    await expect.poll(() => page.textContent('#resize-result')).toBe('The same pixels came back: the box does not shrink 120 × 80.');
+    await page.fill('#resize-width', '60');
+    await page.click('#resize-run');
+    await expect.poll(() => page.textContent('#info-size')).toBe('60 × 40, resized from 120 × 80');
+
+    await runCodecs(page);
     expect(await page.locator('.result .error').allTextContents()).toEqual([]);
     expect(await page.locator('.result a[download]').evaluateAll((links) => links.map((link) => link.getAttribute('download')))).toEqual([
       'split.jpg',
       'split-256.png',
       'split-optimized.png',
     ]);
+    expect(await page.textContent('#result-jpeg .note')).toMatch(/^JPEG has no transparency: the transparent pixels were laid on the background colour #ffffff/);
+    // The quantizer's result is offered as the palette file OptiPNG makes of it, not as the canvas's 32-bit PNG.
+    expect(await pngColourType(page, 'result-quant')).toBe(3);
+    expect(await page.textContent('#result-quant')).toMatch(/Canvas PNG[\d.]+ KiB \(32-bit RGBA\).*optipng_compress[\d.]+ KiB \(palette\)/);
+    await page.close();
+  });
+
+  it('reads one of our pictures by address', async () => {
+    const page = await openDemo();
+    await page.click('button[data-sample="samples/send-icon.svg"]');
+    await page.waitForSelector('#canvas-steps tr:nth-child(2)');
+    expect(await page.textContent('#info-read')).toBe("get_string_img_info('samples/send-icon.svg')");
+    expect(await page.textContent('#info-type')).toBe('(none found)');
+    expect(await page.textContent('#info-transparent')).toBe('yes');
+    expect(await page.textContent('#info-size')).toBe('24 × 24');
+    await page.close();
+  });
+
+  it('sets the module path: with a wrong one OptiPNG gives its input back and the others say why', async () => {
+    const page = await openDemo();
+    await page.fill('#path-input', '/nowhere/');
+    await page.click('#path-set');
+    expect(await page.textContent('#path-now')).toBe("'/nowhere/'");
+    await page.click('button[data-sample="samples/title.png"]');
+    await page.waitForSelector('#canvas-steps tr:nth-child(2)');
+    await runCodecs(page);
+    expect(await page.locator('.result .error').allTextContents()).toEqual([
+      expect.stringMatching(/^The mozjpeg codec module could not be created: .*\/nowhere\/mozjpeg\.wasm/),
+      expect.stringMatching(/^The libimagequant codec module could not be created: .*\/nowhere\/imagequant\.wasm/),
+    ]);
+    expect(await page.textContent('#result-optipng .note')).toMatch(/^OptiPNG could not load/);
     await page.close();
   });
 });

@@ -11,7 +11,7 @@ import {
 } from './index.js';
 import { nodeImagePlatform } from './node_platform.js';
 import { setImagePlatform, type ImagePlatform } from './platform.js';
-import { gradient, pngFile, svgFile } from './fixtures.js';
+import { gradient, pngFile, svgFile, whitePng } from './fixtures.js';
 import { startTestServer, type TestServer } from './test_server.js';
 
 let logged: unknown[][] = [];
@@ -87,6 +87,21 @@ describe.each([
     await expect(get_file_img_info(blob)).rejects.toThrow(new Error("Couldn't decode image"));
     expect(logged).toEqual([]);
   });
+
+  // Chromium's canvas draws nothing beyond these sizes; Node would decode them, and gives the same answer.
+  it.each([
+    ['more than 16384² pixels in area', 16385, 16384],
+    ['a side of more than 65535 pixels', 65536, 1],
+  ])('fails with "Couldn\'t decode image" for an image of %s', async (_case, width, height) => {
+    await expect(get_file_img_info(new Blob([whitePng(width, height)], { type: 'image/png' }))).rejects.toThrow(
+      new Error("Couldn't decode image"),
+    );
+  });
+
+  it('reads the largest side a surface holds', async () => {
+    const info = await get_file_img_info(new Blob([whitePng(65535, 1)], { type: 'image/png' }));
+    expect([info.image_data.width, info.transparent, info.image_data.data[65534 * 4]]).toEqual([65535, false, 255]);
+  });
 });
 
 describe('get_string_img_info', () => {
@@ -114,6 +129,11 @@ describe('get_string_img_info', () => {
     await expect(get_string_img_info(`${server.url}/garbage`)).rejects.toThrow(new Error("Couldn't decode image"));
     expect(logged).toHaveLength(1);
     expect(logged[0][0]).toBeInstanceOf(Error);
+  });
+
+  it('fails with "Couldn\'t decode image" for an image larger than a surface holds, logging why', async () => {
+    await expect(get_string_img_info(dataUrl('image/png', whitePng(16385, 16384)))).rejects.toThrow(new Error("Couldn't decode image"));
+    expect(String(logged[0][0])).toContain('16385×16384 pixels is larger than a drawing surface holds');
   });
 
   it('fails with "Couldn\'t decode image" for a data URL whose payload is no image', async () => {
@@ -154,6 +174,26 @@ describe('bytes to data URLs and files', () => {
     expect([file.name, file.type, file.size]).toEqual(['picture.png', 'image/png', opaquePng.length]);
     expect(new Uint8Array(await blob_to_arrayBuffer(file))).toEqual(opaquePng);
   });
+
+  it.each([
+    [5, 'number 5'],
+    ['hello', 'string hello'],
+    [null, 'null'],
+    [undefined, 'undefined undefined'],
+    [[1, 2, 3], 'an object (Array)'],
+  ])('refuses %j, which is no bytes', (bytes, kind) => {
+    const message = `Expected bytes (an ArrayBuffer or a typed array), not ${kind}`;
+    expect(() => get_base64_img_from_array_buffer(bytes as unknown as ArrayBuffer, 'image/png')).toThrow(new Error(message));
+    expect(() => get_file_from_array_buffer(bytes as unknown as ArrayBuffer, 'image/png', 'a.png')).toThrow(new Error(message));
+  });
+
+  it('takes any typed array, and a buffer of another realm', async () => {
+    const { runInNewContext } = await import('node:vm');
+    const foreign = runInNewContext('new Uint8Array([0xfb, 0xff]).buffer') as ArrayBuffer;
+    expect(foreign instanceof ArrayBuffer).toBe(false);
+    expect(get_base64_img_from_array_buffer(foreign, 'x')).toBe('data:x;base64,+/8=');
+    expect(get_base64_img_from_array_buffer(new Uint16Array([0xfffb]), 'x')).toBe('data:x;base64,+/8=');
+  });
 });
 
 describe('resize_image', () => {
@@ -172,9 +212,16 @@ describe('resize_image', () => {
     expect(image.data.length).toBe(40 * 20 * 4);
   });
 
-  it.each([[{ width: 0 }], [{ width: 1e9 }]])('fails at once for %j', (requested) => {
-    expect(() => resize_image(image, requested)).toThrow(/requested width/);
+  it('fails at once for a side below one pixel', () => {
+    expect(() => resize_image(image, { width: 0 })).toThrow(/requested width/);
   });
+
+  it.each([[{ width: 1e9 }], [{ width: 20_000, height: 20 }], [{ height: Infinity }]])(
+    'returns the very record for %j, which would not shrink it',
+    (requested) => {
+      expect(resize_image(image, requested)).toBe(image);
+    },
+  );
 
   it.each([
     ['source', 1, 'Canvas not initialized'],

@@ -45,13 +45,13 @@ const decodeBytes = async (bytes: Uint8Array | string): Promise<DecodedImage> =>
 };
 
 /** Reads a compiled code file from a file path, a file: URL or an http(s) address. */
-export const readWasm = async (_fileName: string, location: string): Promise<BufferSource> => {
+export const readWasm = async (_fileName: string, location: string, signal?: AbortSignal): Promise<BufferSource> => {
   if (/^https?:/i.test(location)) {
-    const response = await fetch(location);
+    const response = await fetch(location, { signal });
     if (!response.ok) throw new Error(`HTTP ${response.status} for ${location}`);
     return response.arrayBuffer();
   }
-  return readFile(location.startsWith('file:') ? fileURLToPath(location) : location);
+  return readFile(location.startsWith('file:') ? fileURLToPath(location) : location, { signal });
 };
 
 export const nodeImagePlatform = (options: NodePlatformOptions = {}): ImagePlatform => {

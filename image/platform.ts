@@ -25,6 +25,8 @@ export interface DrawingContext {
   putImageData(image: ImageDataLike, dx: number, dy: number): void;
   drawImage(source: Drawable, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
   getImageData(sx: number, sy: number, sw: number, sh: number): ImageDataLike;
+  /** True once the surface behind the context has failed (browsers: a canvas too large to allocate). */
+  isLost?(): boolean;
 }
 
 export interface Surface extends Drawable {
@@ -45,11 +47,8 @@ export interface ImagePlatform {
   /** The address loader: any address the host can load as an image, data URLs included. */
   loadImage(address: string): Promise<DecodedImage>;
   fetch(address: string): Promise<Response>;
-  /**
-   * Reads a codec's compiled code from the location its locate hook gave. Unset, the codec's own
-   * loader fetches it (browsers); hosts whose codec loader cannot read that location set it.
-   */
-  readonly loadWasm?: (fileName: string, location: string) => Promise<BufferSource>;
+  /** Reads a codec's compiled code from the location its locate hook gave; the signal ends a load that takes too long. */
+  readonly loadWasm: (fileName: string, location: string, signal: AbortSignal) => Promise<BufferSource>;
   log(...parts: unknown[]): void;
 }
 
@@ -71,6 +70,7 @@ const browserContext = (context: CanvasRenderingContext2D | OffscreenCanvasRende
     context.drawImage(source.source as CanvasImageSource, sx, sy, sw, sh, dx, dy, dw, dh);
   },
   getImageData: (sx, sy, sw, sh) => context.getImageData(sx, sy, sw, sh),
+  isLost: () => ('isContextLost' in context && typeof context.isContextLost === 'function' ? context.isContextLost() : false),
 });
 
 const browserSurface = (canvas: BrowserCanvas): Surface => {
@@ -109,6 +109,19 @@ const createBrowserCanvas = (width: number, height: number): BrowserCanvas => {
   return new OffscreenCanvas(width, height);
 };
 
+const bitmapOf = async (blob: Blob): Promise<DecodedImage> => {
+  const bitmap = await globalThis.createImageBitmap(blob);
+  return { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
+};
+
+/** Workers have no image element: there the bytes at the address are fetched and decoded as a bitmap. */
+const loadWithoutElement = async (address: string): Promise<DecodedImage> => {
+  if (typeof globalThis.createImageBitmap !== 'function') throw new Error('This host can neither load nor decode images');
+  const response = await globalThis.fetch(address);
+  if (!response.ok) throw new Error(`HTTP ${response.status} for ${address.slice(0, 80)}`);
+  return bitmapOf(await response.blob());
+};
+
 const loadElement = (src: string): Promise<DecodedImage> =>
   new Promise((resolve, reject) => {
     const element = new Image();
@@ -124,13 +137,10 @@ export const browserImagePlatform: ImagePlatform = {
   createImageData: (data, width, height) => new ImageData(pixels(data), width, height),
   // Looked up at each use: the host may lack it, or lose it.
   get createImageBitmap() {
-    if (typeof globalThis.createImageBitmap !== 'function') return undefined;
-    return async (blob: Blob): Promise<DecodedImage> => {
-      const bitmap = await globalThis.createImageBitmap(blob);
-      return { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
-    };
+    return typeof globalThis.createImageBitmap === 'function' ? bitmapOf : undefined;
   },
   async decodeBlob(blob) {
+    if (typeof Image !== 'function') throw new Error('This host has no image decoding');
     const url = URL.createObjectURL(blob);
     try {
       return await loadElement(url);
@@ -138,8 +148,13 @@ export const browserImagePlatform: ImagePlatform = {
       URL.revokeObjectURL(url);
     }
   },
-  loadImage: loadElement,
+  loadImage: (address) => (typeof Image === 'function' ? loadElement(address) : loadWithoutElement(address)),
   fetch: (address) => globalThis.fetch(address),
+  async loadWasm(_fileName, location, signal) {
+    const response = await globalThis.fetch(location, { signal });
+    if (!response.ok) throw new Error(`HTTP ${response.status} for ${location}`);
+    return response.arrayBuffer();
+  },
   log: (...parts) => console.log(...parts),
 };
 

@@ -6,6 +6,8 @@ export interface Route {
   body: Uint8Array | string;
   type?: string;
   status?: number;
+  /** Never answer: a request that hangs until the server closes. */
+  hang?: boolean;
 }
 
 export interface TestServer {
@@ -31,6 +33,7 @@ export const startTestServer = async (
           response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
           return;
         }
+        if (route.hang) return;
         response.writeHead(route.status ?? 200, {
           'content-type': route.type ?? 'application/octet-stream',
           'cache-control': 'no-store',
@@ -46,6 +49,10 @@ export const startTestServer = async (
     url: `http://127.0.0.1:${port}`,
     requests,
     routes,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 };

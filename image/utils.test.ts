@@ -6,7 +6,6 @@ import {
   get_target_size,
   is_base64,
   is_transparent,
-  MAX_SIDE,
   type RequestedSize,
 } from './utils.js';
 
@@ -61,6 +60,9 @@ describe('get_target_size', () => {
     [{ width: 400, height: 200 }, 400, 200],
     [{ width: 1 }, 1, 1],
     [{ width: 133.4 }, 133, 67],
+    // Beyond any surface, yet the image is only kept, never enlarged.
+    [{ width: 20_000 }, 400, 200],
+    [{ width: 100, height: Infinity }, 100, 50],
   ])('%j gives %i×%i', (requested, width, height) => {
     expect(get_target_size(image, requested)).toEqual({ width, height });
   });
@@ -73,8 +75,7 @@ describe('get_target_size', () => {
     [{ width: 0 }, 'The requested width must be a number of at least 1 pixel, not 0'],
     [{ height: -3 }, 'The requested height must be a number of at least 1 pixel, not -3'],
     [{ width: Number.NaN }, 'The requested width must be a number of at least 1 pixel, not NaN'],
-    [{ width: MAX_SIDE + 1 }, `The requested width ${MAX_SIDE + 1} is larger than ${MAX_SIDE} pixels`],
-    [{ height: Infinity }, 'The requested height must be a number of at least 1 pixel, not Infinity'],
+    [{ height: '50' }, 'The requested height must be a number of at least 1 pixel, not 50'],
     [{}, 'The requested size needs a width, a height or both'],
     [null, 'The requested size must be a record with width and/or height'],
   ])('rejects %j', (requested, message) => {

@@ -24,20 +24,39 @@ export interface TargetSize {
   height: number;
 }
 
-/** The largest side a requested size may name: beyond it, surfaces of browsers fail or exhaust memory. */
-export const MAX_SIDE = 16384;
+/**
+ * The largest image the pixel reader takes: Chromium's canvas holds at most 16384² pixels with sides of at
+ * most 65535, and beyond that draws nothing and reads back transparent black. Every host refuses the same
+ * images, so a file decodes alike in a browser and in Node.
+ */
+export const MAX_IMAGE_AREA = 16384 * 16384;
+export const MAX_IMAGE_SIDE = 65535;
 
 const DECODE_FAILED = "Couldn't decode image";
 
-/** The pixel reader: a decoded image drawn on a surface of its own size and read back. */
+/**
+ * The pixel reader: a decoded image drawn on a surface of its own size and read back. A surface that could
+ * not hold the image is refused rather than read as blank pixels.
+ */
 const readPixels = (image: DecodedImage): ImageDataLike => {
   const { width, height } = image;
   if (!(width > 0 && height > 0)) throw new Error(`The decoded image has no pixels (${width}×${height})`);
+  if (width > MAX_IMAGE_SIDE || height > MAX_IMAGE_SIDE || width * height > MAX_IMAGE_AREA) {
+    throw new Error(`The image of ${width}×${height} pixels is larger than a drawing surface holds`);
+  }
   const surface = imagePlatform().createSurface(width, height);
+  if (surface.width !== width || surface.height !== height) {
+    throw new Error(`The drawing surface is ${surface.width}×${surface.height}, not ${width}×${height}`);
+  }
   const context = surface.getContext();
   if (!context) throw new Error('The drawing surface gives no drawing context');
   context.drawImage(image, 0, 0, width, height, 0, 0, width, height);
-  return context.getImageData(0, 0, width, height);
+  if (context.isLost?.()) throw new Error(`The drawing surface could not hold ${width}×${height} pixels`);
+  const pixels = context.getImageData(0, 0, width, height);
+  if (pixels.width !== width || pixels.height !== height || pixels.data.length !== width * height * 4) {
+    throw new Error(`The drawing surface read back ${pixels.width}×${pixels.height} pixels, not ${width}×${height}`);
+  }
+  return pixels;
 };
 
 const readAndClose = (image: DecodedImage): ImageDataLike => {
@@ -102,12 +121,12 @@ export const get_array_buffer_from_url = async (address: string): Promise<ArrayB
   return response.arrayBuffer();
 };
 
+// No upper bound: an image is never enlarged, so a side larger than the image's leaves that direction as it is.
 const checkSide = (name: string, side: number | undefined): void => {
   if (side === undefined) return;
-  if (typeof side !== 'number' || !Number.isFinite(side) || side < 1) {
+  if (typeof side !== 'number' || Number.isNaN(side) || side < 1) {
     throw new Error(`The requested ${name} must be a number of at least 1 pixel, not ${String(side)}`);
   }
-  if (side > MAX_SIDE) throw new Error(`The requested ${name} ${side} is larger than ${MAX_SIDE} pixels`);
 };
 
 /** Scales the image down into the requested box, keeping its aspect ratio; sides are rounded to whole pixels. */
@@ -130,11 +149,23 @@ export const get_target_size = (image: ImageDataLike, requested: RequestedSize):
 
 export const blob_to_arrayBuffer = (blob: Blob): Promise<ArrayBuffer> => blob.arrayBuffer();
 
-export const asBytes = (bytes: ArrayBuffer | ArrayBufferView): Uint8Array =>
-  ArrayBuffer.isView(bytes) ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : new Uint8Array(bytes);
+const kindOf = (value: unknown): string => {
+  if (value === null) return 'null';
+  if (typeof value !== 'object') return `${typeof value} ${String(value).slice(0, 40)}`;
+  return `an object (${Object.prototype.toString.call(value).slice(8, -1)})`;
+};
+
+/** A view of the bytes; anything else fails at once, where a typed array would take it as a length or a list. */
+export const asBytes = (bytes: unknown): Uint8Array => {
+  if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The tag also knows buffers made in another window or worker, which instanceof does not.
+  const tag = Object.prototype.toString.call(bytes);
+  if (tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]') return new Uint8Array(bytes as ArrayBufferLike);
+  throw new Error(`Expected bytes (an ArrayBuffer or a typed array), not ${kindOf(bytes)}`);
+};
 
 /** Standard Base64 (RFC 4648, padded, no line breaks). */
-export const encodeBase64 = (bytes: ArrayBuffer | ArrayBufferView): string => {
+export const encodeBase64 = (bytes: unknown): string => {
   const view = asBytes(bytes);
   const chunks: string[] = [];
   // fromCharCode takes its bytes as arguments, so large buffers go in slices.

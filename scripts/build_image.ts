@@ -1,5 +1,6 @@
-// Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, each codec's
-// script and compiled code beside it (loaded only when that codec is first used), and the demo page.
+// Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, the codec load
+// time limit codec_timeout.js, each codec's script and compiled code beside it (loaded only when that codec
+// is first used), and the demo page with its sample pictures.
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,13 +11,25 @@ const imageDir = path.join(root, 'image');
 
 export const codecs = ['imagequant', 'mozjpeg', 'optipng'] as const;
 
+/** Pictures of the app that the demo page offers to try the module on. */
+const demoSamples: Record<string, string> = {
+  'chat-background.png': 'downloads/4fb465cdee52fe00c8b22a7912fe9760.png',
+  'title.png': 'downloads/zhanKuKuaiLeTi_preview.png',
+  'avatar.jpg': 'downloads/a149588199fdcb7f0e15cb5ce1384999.jpg',
+  'send-icon.svg': 'document/icons/社交/发送.svg',
+};
+
 // Codec scripts stay files of their own beside index.js, so that each is fetched only when its codec is used
-// and its glue finds its compiled code beside itself.
+// and its glue finds its compiled code beside itself. The codec load time limit is a module of its own too:
+// a page sets it there, and the entry reads the same module.
 const codecScripts: Plugin = {
   name: 'codec-scripts',
   setup(builder) {
     const pattern = new RegExp(`^\\./(${codecs.join('|')})\\.js$`);
     builder.onResolve({ filter: pattern }, (args) => ({ path: args.path, external: true }));
+    builder.onResolve({ filter: /codec_timeout\.js$/ }, (args) =>
+      path.resolve(args.resolveDir, args.path) === path.join(imageDir, 'codec_timeout.js') ? { path: './codec_timeout.js', external: true } : undefined,
+    );
     // The demo drives the very module that the runtime loads.
     builder.onResolve({ filter: /^\.\/index\.js$/ }, (args) =>
       path.resolve(args.resolveDir) === imageDir && args.importer.endsWith('demo.ts') ? { path: './index.js', external: true } : undefined,
@@ -29,7 +42,11 @@ export async function buildImage(outDir: string): Promise<void> {
   await mkdir(target, { recursive: true });
   await build({
     absWorkingDir: root,
-    entryPoints: { index: path.join(imageDir, 'index.ts'), demo: path.join(imageDir, 'demo.ts') },
+    entryPoints: {
+      index: path.join(imageDir, 'index.ts'),
+      codec_timeout: path.join(imageDir, 'codec_timeout.ts'),
+      demo: path.join(imageDir, 'demo.ts'),
+    },
     bundle: true,
     format: 'esm',
     platform: 'browser',
@@ -39,6 +56,8 @@ export async function buildImage(outDir: string): Promise<void> {
     logLevel: 'warning',
   });
   await copyFile(path.join(imageDir, 'demo.html'), path.join(target, 'demo.html'));
+  await mkdir(path.join(target, 'samples'), { recursive: true });
+  for (const [name, source] of Object.entries(demoSamples)) await copyFile(path.join(root, source), path.join(target, 'samples', name));
   for (const codec of codecs) {
     for (const file of [`${codec}.js`, `${codec}.wasm`]) {
       await copyFile(path.join(imageDir, 'processors', codec, file), path.join(target, file)).catch((cause: unknown) => {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeImagePlatform, readWasm } from '../node_platform.js';
+import { DEFAULT_CODEC_LOAD_TIMEOUT, get_codec_load_timeout, set_codec_load_timeout } from '../codec_timeout.js';
 import { set_path } from '../path.js';
 import { setImagePlatform } from '../platform.js';
 import { startTestServer, type TestServer } from '../test_server.js';
@@ -25,6 +26,7 @@ beforeAll(async () => {
     new Map([
       ['/codecs/optipng.wasm', { body: wasm, type: 'application/wasm' }],
       ['/codecs-optipng.wasm', { body: wasm, type: 'application/wasm' }],
+      ['/hang/optipng.wasm', { body: '', hang: true }],
     ]),
   );
 });
@@ -32,11 +34,12 @@ afterAll(() => server.close());
 beforeEach(() => {
   loads = [];
   set_path('');
+  set_codec_load_timeout(DEFAULT_CODEC_LOAD_TIMEOUT);
   setImagePlatform({
     ...nodeImagePlatform(),
-    loadWasm: (fileName, location) => {
+    loadWasm: (fileName, location, signal) => {
       loads.push(location);
-      return readWasm(fileName, location);
+      return readWasm(fileName, location, signal);
     },
   });
 });
@@ -78,6 +81,25 @@ describe('init_wasm_module', () => {
     await expect(init_wasm_module(factory, 'optipng.wasm')).rejects.toThrow(WebAssembly.CompileError);
   });
 
+  it('fails once the load time limit has passed, ending the load', async () => {
+    set_codec_load_timeout(300);
+    set_path(`${server.url}/hang/`);
+    let signal: AbortSignal | undefined;
+    setImagePlatform({
+      ...nodeImagePlatform(),
+      loadWasm: (fileName, location, given) => {
+        signal = given;
+        return readWasm(fileName, location, given);
+      },
+    });
+    const started = performance.now();
+    await expect(init_wasm_module(factory, 'optipng.wasm')).rejects.toThrow(
+      `The codec module did not load within 300 ms (${server.url}/hang/optipng.wasm)`,
+    );
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    expect(signal?.aborted).toBe(true);
+  });
+
   it('passes on the failure of a factory', async () => {
     const failing: WasmFactory<OptiPng> = () => Promise.reject(new Error('no codec here'));
     await expect(init_wasm_module(failing, 'optipng.wasm')).rejects.toThrow('no codec here');
@@ -108,5 +130,24 @@ describe('CodecSlot', () => {
     set_path('');
     works(await slot.fill());
     expect(loads).toEqual(['/nowhere/optipng.wasm', `${scriptDirectory}optipng.wasm`]);
+  });
+
+  it('forgets a creation that ran out of time, so a use after set_path works', async () => {
+    set_codec_load_timeout(200);
+    set_path(`${server.url}/hang/`);
+    const slot = new CodecSlot(() => init_wasm_module(factory, 'optipng.wasm'));
+    await expect(slot.fill()).rejects.toThrow(/did not load within 200 ms/);
+    set_path(`${server.url}/codecs/`);
+    works(await slot.fill());
+    expect(loads).toEqual([`${server.url}/hang/optipng.wasm`, `${server.url}/codecs/optipng.wasm`]);
+  });
+});
+
+describe('set_codec_load_timeout', () => {
+  it.each([0, -5, Number.NaN, Infinity, '100'])('refuses %j', (value) => {
+    expect(() => set_codec_load_timeout(value as number)).toThrow(
+      `The codec load time limit must be a number of milliseconds above 0, not ${String(value)}`,
+    );
+    expect(get_codec_load_timeout()).toBe(DEFAULT_CODEC_LOAD_TIMEOUT);
   });
 });

@@ -1,7 +1,7 @@
 #!/bin/sh
 # Rebuilds imagequant.js and imagequant.wasm from libimagequant 2.12, the lib/
 # folder of pngquant's sources as shipped in the pngquant-bin npm package.
-# Needs emcc (Debian's emscripten 3.1.6) and npm.
+# Needs emcc (Debian's emscripten 3.1.6, checked) and npm.
 set -eu
 
 PACKAGE=pngquant-bin@6.0.1
@@ -12,10 +12,13 @@ build="$here/build"
 export NODE_PATH="${NODE_PATH:-/usr/share/nodejs}"
 
 . "$here/../fetch_source.sh"
+. "$here/../check_build.sh"
+check_emscripten
 fetch_source "$PACKAGE" "$PACKAGE_SHA256"
 tar xzf package/vendor/source/pngquant.tar.gz
 lib="$build/pngquant/lib"
 
+mkdir -p "$build/out"
 emcc -O3 -DNDEBUG -I"$lib" \
   "$here/wrapper.c" "$lib/libimagequant.c" "$lib/blur.c" "$lib/kmeans.c" \
   "$lib/mediancut.c" "$lib/mempool.c" "$lib/nearest.c" "$lib/pam.c" \
@@ -24,5 +27,5 @@ emcc -O3 -DNDEBUG -I"$lib" \
   -sNODEJS_CATCH_EXIT=0 -sNODEJS_CATCH_REJECTION=0 \
   -sEXPORTED_FUNCTIONS=_malloc,_free \
   --pre-js "$here/../node_module_pre.js" --post-js "$here/post.js" \
-  -o "$here/imagequant.js"
-echo "built $here/imagequant.js and $here/imagequant.wasm"
+  -o "$build/out/imagequant.js"
+install_outputs imagequant

@@ -68,6 +68,12 @@ describe('quant_process', () => {
     expect(sameAsLeft(plain)).toBeGreaterThan(sameAsLeft(dithered));
   });
 
+  it.each([[undefined], [null], [{}]])('takes %j options as the defaults', async (options) => {
+    const image = gradient(24, 16);
+    const defaults = await loaded.entry.quant_process(image, loaded.imagequant.quantizerDefaultOptions);
+    expect((await loaded.entry.quant_process(image, options)).data).toEqual(defaults.data);
+  });
+
   it.each([0, 1, 10])('hands zx %i to the quantizer as its speed', async (zx) => {
     const result = await loaded.entry.quant_process(gradient(40, 40), { zx, maxNumColors: 32 });
     expect(colours(result)).toBeLessThanOrEqual(32);

@@ -36,10 +36,10 @@ const checkOptions = ({ zx, maxNumColors, dither }: QuantizerOptions): void => {
 
 /**
  * New image data of the same size, mapped onto a palette of at most `maxNumColors` colours. The options are
- * merged over the defaults. Fails with an Error naming the cause when the codec module cannot be created; a later call tries again.
+ * merged over the defaults (no options, or null, gives the defaults). Fails with an Error naming the cause when the codec module cannot be created; a later call tries again.
  */
-export const quant_process = async (image: ImageDataLike, options: Partial<QuantizerOptions> = {}): Promise<ImageDataLike> => {
-  const merged: QuantizerOptions = { ...quantizerDefaultOptions, ...options };
+export const quant_process = async (image: ImageDataLike, options: Partial<QuantizerOptions> | null = {}): Promise<ImageDataLike> => {
+  const merged: QuantizerOptions = { ...quantizerDefaultOptions, ...(options ?? {}) };
   checkImageData(image);
   checkOptions(merged);
   const codec = slot.module ?? (await init_quant_process().catch(creationFailed('libimagequant')));

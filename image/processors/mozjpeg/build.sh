@@ -2,7 +2,7 @@
 # Rebuilds mozjpeg.js and mozjpeg.wasm from mozjpeg 3.2 as shipped in the
 # mozjpeg npm package: the library is configured and built with autotools
 # under emconfigure/emmake, without SIMD.
-# Needs emcc (Debian's emscripten 3.1.6), make and npm.
+# Needs emcc (Debian's emscripten 3.1.6, checked), make and npm.
 set -eu
 
 PACKAGE=mozjpeg@8.0.0
@@ -13,6 +13,8 @@ build="$here/build"
 export NODE_PATH="${NODE_PATH:-/usr/share/nodejs}"
 
 . "$here/../fetch_source.sh"
+. "$here/../check_build.sh"
+check_emscripten
 fetch_source "$PACKAGE" "$PACKAGE_SHA256"
 tar xzf package/vendor/source/mozjpeg.tar.gz
 src="$build/mozjpeg"
@@ -26,6 +28,7 @@ emconfigure ./configure --host=i686-pc-linux-gnu --without-simd \
   CFLAGS="-O3" > configure.log
 emmake make -j"$(nproc)" libjpeg.la > make.log
 
+mkdir -p "$build/out"
 emcc -O3 -I"$src" \
   "$here/wrapper.c" "$src/rdswitch.c" "$src/.libs/libjpeg.a" \
   -sMODULARIZE -sEXPORT_ES6 -sALLOW_MEMORY_GROWTH -sABORTING_MALLOC=0 \
@@ -33,5 +36,5 @@ emcc -O3 -I"$src" \
   -sNODEJS_CATCH_EXIT=0 -sNODEJS_CATCH_REJECTION=0 \
   -sEXPORTED_FUNCTIONS=_malloc,_free \
   --pre-js "$here/../node_module_pre.js" --post-js "$here/post.js" \
-  -o "$here/mozjpeg.js"
-echo "built $here/mozjpeg.js and $here/mozjpeg.wasm"
+  -o "$build/out/mozjpeg.js"
+install_outputs mozjpeg

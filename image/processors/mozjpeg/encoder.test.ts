@@ -94,6 +94,12 @@ describe('jpeg_encode', () => {
     expect(low.byteLength).toBeLessThan(high.byteLength);
   });
 
+  it.each([[undefined], [null], [{}]])('takes %j options as the defaults', async (options) => {
+    const image = gradient(24, 16);
+    const defaults = new Uint8Array(await loaded.entry.jpeg_encode(image, mozjpeg_default_options));
+    expect(new Uint8Array(await loaded.entry.jpeg_encode(image, options))).toEqual(defaults);
+  });
+
   it('returns two results that stay separate', async () => {
     const first = await loaded.entry.jpeg_encode(gradient(32, 32));
     const kept = new Uint8Array(first).slice();

@@ -50,15 +50,16 @@ const mergeOptions = (options: Partial<MozJpegOptions>): MozJpegOptions =>
   ) as unknown as MozJpegOptions;
 
 /**
- * The JPEG file of the image, with the options merged over `mozjpeg_default_options`. Fails with an Error
+ * The JPEG file of the image, with the options merged over `mozjpeg_default_options` (no options, or null,
+ * gives the defaults). Fails with an Error
  * naming the cause when the codec module cannot be created; a later call tries again.
  */
-export const jpeg_encode = async (image: ImageDataLike, options: Partial<MozJpegOptions> = {}): Promise<ArrayBuffer> => {
+export const jpeg_encode = async (image: ImageDataLike, options: Partial<MozJpegOptions> | null = {}): Promise<ArrayBuffer> => {
   checkImageData(image);
   if (image.width > MAX_JPEG_SIDE || image.height > MAX_JPEG_SIDE) {
     throw new Error(`A JPEG file cannot be wider or higher than ${MAX_JPEG_SIDE} pixels (${image.width}×${image.height})`);
   }
-  const merged = mergeOptions(options);
+  const merged = mergeOptions(options ?? {});
   const codec = slot.module ?? (await init_jpeg_encode().catch(creationFailed('mozjpeg')));
   const bytes = codec.encode(image.data, image.width, image.height, merged);
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;

@@ -1,7 +1,7 @@
 #!/bin/sh
 # Rebuilds optipng.js and optipng.wasm from OptiPNG 0.7.7 and the libpng and
 # zlib it bundles, as shipped in the optipng-bin npm package.
-# Needs emcc (Debian's emscripten 3.1.6) and npm.
+# Needs emcc (Debian's emscripten 3.1.6, checked) and npm.
 set -eu
 
 PACKAGE=optipng-bin@9.0.0
@@ -12,6 +12,8 @@ build="$here/build"
 export NODE_PATH="${NODE_PATH:-/usr/share/nodejs}"
 
 . "$here/../fetch_source.sh"
+. "$here/../check_build.sh"
+check_emscripten
 fetch_source "$PACKAGE" "$PACKAGE_SHA256"
 tar xzf package/vendor/source/optipng.tar.gz
 src="$build/optipng-0.7.7/src"
@@ -33,8 +35,11 @@ sources="$sources $src/gifread/gifread.c $src/pnmio/pnmin.c $src/pnmio/pnmutil.c
 
 # UNALIGNED_OK lets zlib's match search compare two bytes per load; WebAssembly
 # loads need no alignment, and the matches found, so the bytes written, are the same.
+# The prefix map keeps the build folder out of the file names that assertions carry,
+# so the output is the same wherever the clone lies.
+mkdir -p "$build/out"
 # shellcheck disable=SC2086
-emcc -O3 -DUNALIGNED_OK \
+emcc -O3 -DUNALIGNED_OK -fmacro-prefix-map="$build/"= \
   -I"$src/optipng" -I"$src/cexcept" -I"$src/zlib" -I"$src/libpng" \
   -I"$src/opngreduc" -I"$src/pngxtern" -I"$src/gifread" -I"$src/pnmio" -I"$src/minitiff" \
   "$here/wrapper.c" $sources \
@@ -43,5 +48,5 @@ emcc -O3 -DUNALIGNED_OK \
   -sNODEJS_CATCH_EXIT=0 -sNODEJS_CATCH_REJECTION=0 \
   -sEXPORTED_FUNCTIONS=_malloc,_free \
   --pre-js "$here/../node_module_pre.js" --post-js "$here/post.js" \
-  -o "$here/optipng.js"
-echo "built $here/optipng.js and $here/optipng.wasm"
+  -o "$build/out/optipng.js"
+install_outputs optipng

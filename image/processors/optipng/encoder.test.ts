@@ -66,6 +66,13 @@ describe('optipng_compress', () => {
     expect((await loaded.optipng.optipng_compress(pngFile(8, 8))).byteLength).toBeGreaterThan(0);
   });
 
+  it.each([[5], ['hello'], [null]])('refuses %j, which is no bytes, before loading anything', async (input) => {
+    await expect(loaded.optipng.optipng_compress(input as unknown as Uint8Array)).rejects.toThrow(
+      /^Expected bytes \(an ArrayBuffer or a typed array\), not /,
+    );
+    expect(loaded.loads).toEqual([]);
+  });
+
   it('keeps its codec module after a set_path', async () => {
     const input = pngFile(20, 20);
     const before = new Uint8Array(await loaded.optipng.optipng_compress(input));

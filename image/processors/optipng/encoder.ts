@@ -1,5 +1,6 @@
 // Lossless PNG optimization with OptiPNG, compiled to WebAssembly.
 import { imagePlatform } from '../../platform.js';
+import { asBytes } from '../../utils.js';
 import { CodecSlot, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
 import type { OptiPngModule } from './optipng.js';
 
@@ -19,6 +20,7 @@ export const init_optipng_compress = (): Promise<OptiPngModule> => slot.fill();
  */
 export const optipng_compress = async <T extends ArrayBuffer | Uint8Array>(data: T): Promise<ArrayBuffer | T> => {
   const options: OptiPngOptions = { level: 2 };
+  const bytes = asBytes(data);
   let codec = slot.module;
   if (!codec) {
     try {
@@ -29,7 +31,7 @@ export const optipng_compress = async <T extends ArrayBuffer | Uint8Array>(data:
     }
   }
   // The result is a view into the codec's memory, valid until free_result: copy it out before anything else runs.
-  const result = codec.compress(data instanceof Uint8Array ? data : new Uint8Array(data), options);
+  const result = codec.compress(bytes, options);
   const copy = result.slice().buffer;
   codec.free_result();
   return copy;

@@ -10,7 +10,11 @@
  */
 #include "optim.c"
 
+#ifdef __EMSCRIPTEN__
 #include <emscripten.h>
+#else
+#define EMSCRIPTEN_KEEPALIVE
+#endif
 
 static unsigned char *result_data;
 static size_t result_size;
