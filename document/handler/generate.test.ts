@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { BLOCK_TYPES } from '../blocks/block_types.js';
 import type { BlockProgram } from '../blocks/records.js';
 import { programFromTrees, type FixtureNode } from '../blocks/walk_fixture.js';
 import * as f from './fixture_screens.js';
 import { generateBlockCode, generateScreenHandlers, HandlerGenerationError } from './generate.js';
 import { GENERATORS } from './index.js';
 import { recordingRuntime, runProgram, type RecordingOptions } from './recording_runtime.js';
-import { expectedCounts, VOCABULARY, VOCABULARY_TYPES } from './vocabulary.js';
 
 const LOGIN = 'SCREEN_27hxQK2x7';
 const OFFLINE = 'SCREEN_vmdmMOf2n';
@@ -47,34 +47,22 @@ function started(options: RecordingOptions = {}) {
   return recording;
 }
 
-describe('vocabulary and generator table', () => {
-  it.each(VOCABULARY_TYPES)('%s has a generator', (type) => {
+describe('block types and generator table', () => {
+  const types = Object.keys(BLOCK_TYPES);
+
+  it.each(types)('%s has a generator', (type) => {
     expect(GENERATORS[type]).toBeTypeOf('function');
   });
 
-  it('has no generator outside the vocabulary', () => {
-    expect(Object.keys(GENERATORS).filter((type) => !VOCABULARY_TYPES.includes(type))).toEqual([]);
+  it('has no generator for a type the document format lacks', () => {
+    expect(Object.keys(GENERATORS).filter((type) => !types.includes(type))).toEqual([]);
   });
 
-  it('counts 275 blocks, 8 of them widget_method as statement and value', () => {
-    expect(VOCABULARY.reduce((sum, entry) => sum + entry.count, 0)).toBe(275);
-    expect(expectedCounts().get('widget_method')).toBe(8);
-  });
-
-  it('runs in a context exactly the types that must, and keeps the free ones as chosen', () => {
-    const yes = VOCABULARY.filter((entry) => entry.context === 'yes').map((entry) => `${entry.type}/${entry.kind}`);
-    expect(yes.sort()).toEqual(
-      [
-        'cloud_space_dict_get_key_count/statement',
-        'cloud_space_dict_set_key_value/statement',
-        'new_screen_navigate_to/statement',
-        'webview_set_url/statement',
-        'widget_method/statement',
-        'widget_method/value',
-        'widget_set/statement',
-      ].sort(),
-    );
-    for (const entry of VOCABULARY) if (entry.context !== 'free') expect(entry.runsInContext).toBe(entry.context === 'yes');
+  it('runs in a block context exactly the blocks whose type says so', () => {
+    const code = generateBlockCode(app, ORDER);
+    const inContext = new Set([...code.matchAll(/runtime\.run\(\{ blockId: "\w+", blockType: "(\w+)"/g)].map((match) => match[1]));
+    const used = new Set(Object.values(app).flatMap((program) => Object.values(program.blocks).map((block) => block.type)));
+    expect([...inContext].sort()).toEqual([...used].filter((type) => BLOCK_TYPES[type]?.inContext === true).sort());
   });
 });
 

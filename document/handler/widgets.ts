@@ -31,8 +31,8 @@ function methodCall(block: BlockRecord, g: Emitter, fixArguments: boolean): stri
 
 /** As a statement the method's inputs are fixed before it starts; as a value it yields the method's result. */
 export function widget_method(block: BlockRecord, g: Emitter): string[] | string {
-  if (block.is_output) return g.inContext(block, methodCall(block, g, false));
-  return [`${g.inContext(block, methodCall(block, g, true))};`];
+  if (block.is_output) return g.operation(block, methodCall(block, g, false));
+  return [`${g.operation(block, methodCall(block, g, true))};`];
 }
 
 const PROPERTY_SETTERS: Record<string, { setter: string; values: Record<string, boolean> }> = {
@@ -47,7 +47,7 @@ export function widget_set(block: BlockRecord, g: Emitter): string[] {
   const value = g.field(block, 'VALUE');
   const flag = setting.values[value];
   if (flag === undefined) g.fail(block, `the value ${literal(value)} does not fit the property ${property}`);
-  return [`${g.inContext(block, `runtime.${setting.setter}(${widgetId(block, g)}, ${flag})`)};`];
+  return [`${g.operation(block, `runtime.${setting.setter}(${widgetId(block, g)}, ${flag})`)};`];
 }
 
 const VISIBILITY: Record<string, boolean> = { show: true, hide: false };
@@ -62,12 +62,12 @@ export function webview_set_visible(block: BlockRecord, g: Emitter): string[] {
 export function webview_set_url(block: BlockRecord, g: Emitter): string[] {
   const url = g.fixed(g.value(block, 'VALUE'), 'url');
   const args = [widgetId(block, g), url, literal(g.screenId), literal(block.id)];
-  return [`${g.inContext(block, `runtime.setWebViewUrl(${args.join(', ')})`)};`];
+  return [`${g.operation(block, `runtime.setWebViewUrl(${args.join(', ')})`)};`];
 }
 
 export function new_screen_navigate_to(block: BlockRecord, g: Emitter): string[] {
   const screen = g.fixed(g.value(block, 'SCREEN_ID'), 'screen');
-  return [`${g.inContext(block, `runtime.navigateTo(${screen})`)};`];
+  return [`${g.operation(block, `runtime.navigateTo(${screen})`)};`];
 }
 
 export function screen_input(block: BlockRecord, g: Emitter): string {
@@ -98,13 +98,13 @@ export function input_get_text(block: BlockRecord, g: Emitter): string {
 export function input_set_content(block: BlockRecord, g: Emitter): string[] {
   expectField(block, g, 'TYPE', 'value');
   const content = g.fixed(g.value(block, 'CONTENT'), 'content');
-  return [`${g.inContext(block, `runtime.setInputContent(${widgetId(block, g)}, ${content})`)};`];
+  return [`${g.operation(block, `runtime.setInputContent(${widgetId(block, g)}, ${content})`)};`];
 }
 
 export function input_set_error_message(block: BlockRecord, g: Emitter): string[] {
   expectField(block, g, 'ERROR_SWITCH', 'open');
   const message = g.fixed(g.value(block, 'CONTENT'), 'message');
-  return [`${g.inContext(block, `runtime.setInputErrorMessage(${widgetId(block, g)}, ${message})`)};`];
+  return [`${g.operation(block, `runtime.setInputErrorMessage(${widgetId(block, g)}, ${message})`)};`];
 }
 
 export function table_data_insert_row_data(block: BlockRecord, g: Emitter): string[] {
@@ -112,10 +112,10 @@ export function table_data_insert_row_data(block: BlockRecord, g: Emitter): stri
   if (choice !== 'nth' && choice !== 'lastRow') g.fail(block, `its ROW_CHOICE ${literal(choice)} is neither "nth" nor "lastRow"`);
   const position = choice === 'nth' ? g.fixed(g.value(block, 'INDEX'), 'position') : literal('last');
   const columns = ['VALUE1', 'VALUE2', 'VALUE3'].map((name, i) => g.fixed(g.value(block, name), `column${i + 1}`));
-  return [`${g.inContext(block, `runtime.insertTableRow(${widgetId(block, g)}, ${position}, [${columns.join(', ')}])`)};`];
+  return [`${g.operation(block, `runtime.insertTableRow(${widgetId(block, g)}, ${position}, [${columns.join(', ')}])`)};`];
 }
 
 export function table_data_delete_row_data(block: BlockRecord, g: Emitter): string[] {
   expectField(block, g, 'ROW_CHOICE', 'allRow');
-  return [`${g.inContext(block, `runtime.deleteAllTableRows(${widgetId(block, g)})`)};`];
+  return [`${g.operation(block, `runtime.deleteAllTableRows(${widgetId(block, g)})`)};`];
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { VOCABULARY_TYPES } from '../../../document/handler/vocabulary.js';
+import { BLOCK_TYPES } from '../../../document/blocks/block_types.js';
 import { knownBlockTypes } from './index.js';
 
 describe('block types the player can run', () => {
-  it('covers every type of the vocabulary, and names no type the vocabulary lacks', () => {
-    expect(VOCABULARY_TYPES.filter((type) => !knownBlockTypes.has(type))).toEqual([]);
-    expect([...knownBlockTypes].filter((type) => !VOCABULARY_TYPES.includes(type))).toEqual([]);
+  it('covers every block type of the document format, and names no type the format lacks', () => {
+    const types = Object.keys(BLOCK_TYPES);
+    expect(types.filter((type) => !knownBlockTypes.has(type))).toEqual([]);
+    expect([...knownBlockTypes].filter((type) => !types.includes(type))).toEqual([]);
   });
 });
