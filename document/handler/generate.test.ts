@@ -68,23 +68,23 @@ describe('block types and generator table', () => {
 
 const OFFLINE_HANDLER = `// Screen SCREEN_vmdmMOf2n: 1 handler, in workspace order.
 
-runtime.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPressPress", "NEW_BUTTON_WIDGET_KsOMTPYMr", async () => {
-  if (runtime.compare("EQ", runtime.getInputText("INPUT_WIDGET_HSo_EktAa"), "")) {
-    await runtime.run({ blockId: "b006", blockType: "input_set_error_message", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.setInputErrorMessage("INPUT_WIDGET_HSo_EktAa", "请输入离线用户名"));
+runtime.widget_event("NEW_BUTTON_WIDGET", "onButtonPressPress", "NEW_BUTTON_WIDGET_KsOMTPYMr", async () => {
+  if (runtime.math_compare("EQ", runtime.input_get_text("INPUT_WIDGET_HSo_EktAa"), "")) {
+    await runtime.run({ blockId: "b006", blockType: "input_set_error_message", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.input_set_error_message("INPUT_WIDGET_HSo_EktAa", "请输入离线用户名"));
   } else {
-    runtime.setVariable("VARIABLE_7YD64mcVu", "https://images.example/avatars/offline.png");
-    runtime.setVariable("VARIABLE_iufLkvhuL", runtime.getInputText("INPUT_WIDGET_HSo_EktAa"));
-    runtime.setVariable("VARIABLE_etaORnoiz", "安卓用户");
-    await runtime.run({ blockId: "b015", blockType: "cloud_space_dict_get_key_count", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.dictKeyCount("CLOUD_SPACE_DICT_WIDGET_bc_1BIx8h", async (count) => {
-      runtime.setVariable("VARIABLE_lLHqafuo2", count);
+    runtime.variables_set("VARIABLE_7YD64mcVu", "https://images.example/avatars/offline.png");
+    runtime.variables_set("VARIABLE_iufLkvhuL", runtime.input_get_text("INPUT_WIDGET_HSo_EktAa"));
+    runtime.variables_set("VARIABLE_etaORnoiz", "安卓用户");
+    await runtime.run({ blockId: "b015", blockType: "cloud_space_dict_get_key_count", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.cloud_space_dict_get_key_count("CLOUD_SPACE_DICT_WIDGET_bc_1BIx8h", async (count) => {
+      runtime.variables_set("VARIABLE_lLHqafuo2", count);
     }, async () => {}));
-    const key = runtime.arithmetic("ADD", runtime.getVariable("VARIABLE_lLHqafuo2"), 1);
-    const value = runtime.join(runtime.join(runtime.getVariable("VARIABLE_iufLkvhuL"), "|", runtime.getVariable("VARIABLE_etaORnoiz"), ",", runtime.getVariable("VARIABLE_7YD64mcVu")), runtime.join(",", "“", runtime.getVariable("VARIABLE_iufLkvhuL"), "”", "进入了聊天室"));
-    await runtime.run({ blockId: "b019", blockType: "cloud_space_dict_set_key_value", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.dictSetValue("CLOUD_SPACE_DICT_WIDGET_bc_1BIx8h", key, value, async () => {}, async (failure) => {
-      const text = runtime.join("系统反馈：", failure);
-      await runtime.run({ blockId: "b037", blockType: "widget_method", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.callMethod("DIALOG_WIDGET_fJy72mfO9", "message", "进入失败", text, "确定", "", true));
+    const key = runtime.math_operation("ADD", runtime.variables_get("VARIABLE_lLHqafuo2"), 1);
+    const value = runtime.text_join(runtime.text_join(runtime.variables_get("VARIABLE_iufLkvhuL"), "|", runtime.variables_get("VARIABLE_etaORnoiz"), ",", runtime.variables_get("VARIABLE_7YD64mcVu")), runtime.text_join(",", "“", runtime.variables_get("VARIABLE_iufLkvhuL"), "”", "进入了聊天室"));
+    await runtime.run({ blockId: "b019", blockType: "cloud_space_dict_set_key_value", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.cloud_space_dict_set_key_value("CLOUD_SPACE_DICT_WIDGET_bc_1BIx8h", key, value, async () => {}, async (failure) => {
+      const text = runtime.text_join("系统反馈：", failure);
+      await runtime.run({ blockId: "b037", blockType: "widget_method", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.widget_method("DIALOG_WIDGET_fJy72mfO9", "message", ["进入失败", text, "确定", "", true]));
     }));
-    await runtime.run({ blockId: "b045", blockType: "new_screen_navigate_to", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.navigateTo("SCREEN_VoixEN6Yb"));
+    await runtime.run({ blockId: "b045", blockType: "new_screen_navigate_to", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.new_screen_navigate_to("SCREEN_VoixEN6Yb"));
   }
 });
 `;
@@ -118,7 +118,7 @@ describe('generated text', () => {
     });
     const joinId = Object.values(program.blocks).find((block) => block.type === 'text_join')?.id ?? '';
     expect(Object.values(program.connections[joinId])[0]).toMatchObject({ input_name: 'ADD4' });
-    expect(generateScreenHandlers(program, CHAT)).toContain('runtime.join("a", "b", "c", "d", "e")');
+    expect(generateScreenHandlers(program, CHAT)).toContain('runtime.text_join("a", "b", "c", "d", "e")');
   });
 
   it.each([
@@ -128,7 +128,7 @@ describe('generated text', () => {
     ['a text that looks like a number', f.textInNumberSlot('1'), '"1"'],
   ])('gives %s as it is', (_, node, expected) => {
     const program = programFromTrees([{ y: 0, event: { type: 'screen_on_open', inputs: { DO: [f.set(f.VAR.loginSource, node)] } } }]);
-    expect(generateScreenHandlers(program, CHAT)).toContain(`runtime.setVariable("VARIABLE_etaORnoiz", ${expected});`);
+    expect(generateScreenHandlers(program, CHAT)).toContain(`runtime.variables_set("VARIABLE_etaORnoiz", ${expected});`);
   });
 });
 
@@ -202,17 +202,17 @@ describe('the generated program against a recording runtime', () => {
     for (const key of [1, 2, 3]) recording.dictionary.set(key, `r${key}`);
     await joinHandler(recording)();
     expect(recording.calls.map(({ op, args, context }) => [op, args, context?.blockType])).toEqual([
-      ['setWidgetVisible', [f.LOGGED_IN_BUTTON, false], 'widget_set'],
-      ['setWebViewVisible', [f.LOGIN_WEB_VIEW, false], undefined],
-      ['callMethod', [f.PROFILE, 'easyProfile', 'avatar_url'], 'widget_method'],
-      ['setVariable', [f.VAR.avatarUrl, 'https://a.example/n.png'], undefined],
-      ['callMethod', [f.PROFILE, 'easyProfile', 'nickname'], 'widget_method'],
-      ['setVariable', [f.VAR.nickname, 'Ann'], undefined],
-      ['setVariable', [f.VAR.loginSource, 'Brindle登录'], undefined],
-      ['dictKeyCount', [f.DICT], 'cloud_space_dict_get_key_count'],
-      ['setVariable', [f.VAR.writeCount, 3], undefined],
-      ['dictSetValue', [f.DICT, 4, record], 'cloud_space_dict_set_key_value'],
-      ['navigateTo', [CHAT], 'new_screen_navigate_to'],
+      ['widget_set', [f.LOGGED_IN_BUTTON, '__visible', false], 'widget_set'],
+      ['webview_set_visible', [f.LOGIN_WEB_VIEW, false], undefined],
+      ['widget_method', [f.PROFILE, 'easyProfile', 'avatar_url'], 'widget_method'],
+      ['variables_set', [f.VAR.avatarUrl, 'https://a.example/n.png'], undefined],
+      ['widget_method', [f.PROFILE, 'easyProfile', 'nickname'], 'widget_method'],
+      ['variables_set', [f.VAR.nickname, 'Ann'], undefined],
+      ['variables_set', [f.VAR.loginSource, 'Brindle登录'], undefined],
+      ['cloud_space_dict_get_key_count', [f.DICT], 'cloud_space_dict_get_key_count'],
+      ['variables_set', [f.VAR.writeCount, 3], undefined],
+      ['cloud_space_dict_set_key_value', [f.DICT, 4, record], 'cloud_space_dict_set_key_value'],
+      ['new_screen_navigate_to', [CHAT], 'new_screen_navigate_to'],
     ]);
     expect(new Set(recording.calls.flatMap(({ context }) => (context === undefined ? [] : [context.screenId])))).toEqual(new Set([LOGIN]));
     const ids = recording.contexts.map((context) => context.blockId);
@@ -234,21 +234,21 @@ describe('the generated program against a recording runtime', () => {
   });
 
   it('shows the failure dialog in the dialog block\'s own context and still navigates', async () => {
-    const recording = started({ methodResults: profileResults, failures: { dictSetValue: 'timeout' } });
+    const recording = started({ methodResults: profileResults, failures: { cloud_space_dict_set_key_value: 'timeout' } });
     await joinHandler(recording)();
     const tail = recording.calls.slice(-2);
-    expect(tail[0]).toMatchObject({ op: 'callMethod', args: [f.DIALOG, 'message', '进入失败', '系统反馈：timeout', '确定', '', true], context: { blockType: 'widget_method', screenId: LOGIN } });
+    expect(tail[0]).toMatchObject({ op: 'widget_method', args: [f.DIALOG, 'message', '进入失败', '系统反馈：timeout', '确定', '', true], context: { blockType: 'widget_method', screenId: LOGIN } });
     expect(tail[0].context?.blockId).not.toBe(recording.contexts.find((c) => c.blockType === 'cloud_space_dict_set_key_value')?.blockId);
-    expect(tail[1]).toMatchObject({ op: 'navigateTo', args: [CHAT] });
+    expect(tail[1]).toMatchObject({ op: 'new_screen_navigate_to', args: [CHAT] });
   });
 
   it('loads the sign-in address with the screen and block ids', async () => {
     const recording = started();
     const first = recording.registrations[0];
     await first.handler();
-    const load = recording.calls.find((call) => call.op === 'setWebViewUrl');
+    const load = recording.calls.find((call) => call.op === 'webview_set_url');
     expect(load?.args).toEqual([f.LOGIN_WEB_VIEW, 'https://community.example/#:~:text=x', LOGIN, load?.context?.blockId]);
-    expect(recording.calls.map((call) => call.op)).toEqual(['callMethod', 'setWebViewVisible', 'setWidgetVisible', 'setWebViewUrl']);
+    expect(recording.calls.map((call) => call.op)).toEqual(['widget_method', 'webview_set_visible', 'widget_set', 'webview_set_url']);
   });
 
   it('copies records oldest first to the top, one per pass of the feed, using the nearest branch results', async () => {
@@ -258,7 +258,7 @@ describe('the generated program against a recording runtime', () => {
     const feed = recording.registrations.find((r) => r.kind === 'broadcast');
     void feed?.handler();
     await recording.loopsDone();
-    const rows = recording.calls.filter((call) => call.op === 'insertTableRow').map((call) => call.args.slice(1));
+    const rows = recording.calls.filter((call) => call.op === 'table_data_insert_row_data').map((call) => call.args.slice(1));
     expect(rows).toEqual([
       [1, ['A|s', 'a1', 'hello']],
       [1, ['B|s', '', 'hi']],
@@ -268,18 +268,18 @@ describe('the generated program against a recording runtime', () => {
   });
 
   it('shows the system row when the count read fails', async () => {
-    const recording = started({ loopPasses: 1, failures: { dictKeyCount: 'down' } });
+    const recording = started({ loopPasses: 1, failures: { cloud_space_dict_get_key_count: 'down' } });
     void recording.registrations.find((r) => r.kind === 'broadcast')?.handler();
     await recording.loopsDone();
-    expect(recording.calls.filter((call) => call.op.endsWith('Row') || call.op.endsWith('Rows')).map((call) => [call.op, call.args])).toEqual([
-      ['deleteAllTableRows', [f.TABLE]],
-      ['insertTableRow', [f.TABLE, 'last', ['系统', f.SYSTEM_AVATAR, '没有信息哦，快来抢沙发！']]],
+    expect(recording.calls.filter((call) => call.op.startsWith('table_data_')).map((call) => [call.op, call.args])).toEqual([
+      ['table_data_delete_row_data', [f.TABLE]],
+      ['table_data_insert_row_data', [f.TABLE, 'last', ['系统', f.SYSTEM_AVATAR, '没有信息哦，快来抢沙发！']]],
     ]);
   });
 
   it.each([
-    ['the clear command empties the dictionary and the input', 'zap947305', ['dictClear', 'setInputContent']],
-    ['a message is appended, then "r" is sent and the input emptied', 'hello', ['dictKeyCount', 'setVariable', 'dictSetValue', 'broadcast', 'setInputContent']],
+    ['the clear command empties the dictionary and the input', 'zap947305', ['cloud_space_dict_clear_data', 'input_set_content']],
+    ['a message is appended, then "r" is sent and the input emptied', 'hello', ['cloud_space_dict_get_key_count', 'variables_set', 'cloud_space_dict_set_key_value', 'broadcast_send', 'input_set_content']],
   ])('send: %s', async (_, typed, ops) => {
     const recording = started();
     recording.variables.set(`input:${f.MESSAGE_INPUT}`, typed);
@@ -292,15 +292,15 @@ describe('the generated program against a recording runtime', () => {
     const watcher = recording.registrations.filter((r) => r.kind === 'open')[1];
     void watcher.handler();
     await recording.loopsDone();
-    expect(recording.calls.filter((call) => call.op === 'setWidgetDisabled').map((call) => call.args)).toEqual([
-      [f.SEND_BUTTON, true],
-      [f.SEND_BUTTON, true],
+    expect(recording.calls.filter((call) => call.op === 'widget_set').map((call) => call.args)).toEqual([
+      [f.SEND_BUTTON, '__disabled', true],
+      [f.SEND_BUTTON, '__disabled', true],
     ]);
   });
 
   it('runs the offline login refusal only, for an empty nickname', async () => {
     const recording = started();
     await recording.registrations.find((r) => r.kind === 'widget' && r.widgetId === 'NEW_BUTTON_WIDGET_KsOMTPYMr')?.handler();
-    expect(recording.calls).toMatchObject([{ op: 'setInputErrorMessage', args: [f.OFFLINE_INPUT, '请输入离线用户名'], context: { blockType: 'input_set_error_message' } }]);
+    expect(recording.calls).toMatchObject([{ op: 'input_set_error_message', args: [f.OFFLINE_INPUT, '请输入离线用户名'], context: { blockType: 'input_set_error_message' } }]);
   });
 });
