@@ -8,12 +8,6 @@ export const CLOSE_QUOTE = '\u201d';
 export const JOIN_PHRASE = '进入了聊天室';
 export const LEAVE_PHRASE = '退出了聊天室';
 
-/** The chat table's columns, in header order: sender label, avatar address, message text. */
-export const COLUMN_LABEL = 'COLUMN_VjKnhdMRs';
-export const COLUMN_AVATAR = 'COLUMN_jsy4W_Bmzr';
-export const COLUMN_MESSAGE = 'COLUMN_SjAqpOz6lE';
-export const COLUMN_IDS = [COLUMN_LABEL, COLUMN_AVATAR, COLUMN_MESSAGE] as const;
-
 export const SYSTEM_LABEL = '系统';
 export const SYSTEM_MESSAGE = '没有信息哦，快来抢沙发！';
 

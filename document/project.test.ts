@@ -5,13 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { TEST_ADDRESSES } from '../chat/test_addresses.js';
 import { buildChatPrograms } from '../chat/programs.js';
+import { SCREEN_LOGIN } from './ids.js';
 import * as ids from './ids.js';
-import { assembleProject, PROJECT_KEYS } from './project.js';
+import { PROJECT_KEYS } from './format.js';
+import { assembleProject } from './project.js';
 import { iconFiles, iconUrl } from './resources.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const TOKEN = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.e30.c2lnbmF0dXJl';
-const doc = assembleProject({ token: TOKEN, blockCode: '/* handlers */', widgetCode: 'export const types = {};', resourceUrl: 'http://127.0.0.1:8123/', appAddresses: TEST_ADDRESSES });
+const doc = assembleProject({ token: TOKEN, blockCode: '/* handlers */', widgetCode: 'export const types = {};', resourceUrl: 'http://127.0.0.1:8123/', cardAvatarPlaceholderUrl: TEST_ADDRESSES.cardAvatarPlaceholderUrl, blockJsonMap: buildChatPrograms(TEST_ADDRESSES), initialScreenId: SCREEN_LOGIN });
 
 describe('assembleProject', () => {
   it('writes the seventeen keys in the editor order', () => {

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { FontRecord, IconRecord, ImageRecord, InitialValue, ScreenRecord } from './project.js';
+import type { FontRecord, IconRecord, ImageRecord, InitialValue, ScreenRecord } from './format.js';
 import * as ids from './ids.js';
 
 export interface IconFile {

@@ -1,5 +1,7 @@
 // A small project document that shows every widget type the player draws, with colours in all
 // their forms, a packaged font, an icon, a picture and table rows with good and bad avatars.
+import { WORK_ID } from '../document/ids.js';
+
 const SCREEN = 'SCREEN_viewTest01';
 export const IDS = {
   screen: SCREEN,
@@ -145,7 +147,7 @@ export function viewDocument(): Record<string, unknown> {
     fontFileMap: { testFont: { image: '', cdnUrl: './downloads/test_font.woff', name: '测试字体', id: 'testFont' } },
     unsafeExtensionWidgetList: [],
     widgetMap,
-    id: '182767782',
+    id: WORK_ID,
     'x-tarsel-authorization': 'not-a-real-token',
   };
 }

@@ -1,7 +1,7 @@
 // Checks a whole project document: its top level and references (../validate_document.ts) and
 // every screen's block program. Each message names the screen and the block, comment or id that
 // breaks the rule, so that a broken document can be fixed from the message alone.
-import type { ProjectDocument } from '../project.js';
+import type { ProjectDocument } from '../format.js';
 import { checkDocument, checkShape, isRecord, widgetRecord, type Problems } from '../validate_document.js';
 import type { BlockProgram, BlockRecord, ConnectionRecord } from './records.js';
 import { blockType, typesOfKind } from './block_types.js';

@@ -6,20 +6,21 @@ import * as f from './fixture_screens.js';
 import { generateBlockCode, generateScreenHandlers, HandlerGenerationError } from './generate.js';
 import { GENERATORS } from './index.js';
 import { recordingRuntime, runProgram, type RecordingOptions } from './recording_runtime.js';
+import * as ids from '../ids.js';
 
-const LOGIN = 'SCREEN_27hxQK2x7';
-const OFFLINE = 'SCREEN_vmdmMOf2n';
-const CHAT = 'SCREEN_VoixEN6Yb';
-const REENTRY = 'SCREEN_6OXMsOCun';
+const LOGIN = ids.SCREEN_LOGIN;
+const OFFLINE = ids.SCREEN_OFFLINE_LOGIN;
+const CHAT = ids.SCREEN_CHAT;
+const REENTRY = ids.SCREEN_REENTRY;
 const EMPTY: BlockProgram = { comments: {}, blocks: {}, connections: {} };
 
-const openSignIn = f.button('NEW_BUTTON_WIDGET_9Or2aLBVX', [
+const openSignIn = f.button(ids.COMMUNITY_LOGIN_BUTTON, [
   f.dialog(f.multiline('提示'), f.multiline('请在弹出的网页点击登录并输入账号')),
   { type: 'webview_set_visible', fields: { WIDGET_ID: f.LOGIN_WEB_VIEW, VISIBLE: 'show' } },
   f.buttonSet(f.LOGGED_IN_BUTTON, '__visible', 'show'),
   { type: 'webview_set_url', fields: { WIDGET_ID: f.LOGIN_WEB_VIEW }, inputs: { VALUE: f.text('https://community.example/#:~:text=x') } },
 ]);
-const toOffline = f.button('NEW_BUTTON_WIDGET_5XF0-oDJb', [f.navigate(OFFLINE)]);
+const toOffline = f.button(ids.OFFLINE_ENTRY_BUTTON, [f.navigate(OFFLINE)]);
 
 /** The app's four screens in miniature, event blocks listed out of workspace order. */
 const app: Record<string, BlockProgram> = {
@@ -300,7 +301,7 @@ describe('the generated program against a recording runtime', () => {
 
   it('runs the offline login refusal only, for an empty nickname', async () => {
     const recording = started();
-    await recording.registrations.find((r) => r.kind === 'widget' && r.widgetId === 'NEW_BUTTON_WIDGET_KsOMTPYMr')?.handler();
+    await recording.registrations.find((r) => r.kind === 'widget' && r.widgetId === ids.OFFLINE_LOGIN_BUTTON)?.handler();
     expect(recording.calls).toMatchObject([{ op: 'input_set_error_message', args: [f.OFFLINE_INPUT, '请输入离线用户名'], context: { blockType: 'input_set_error_message' } }]);
   });
 });

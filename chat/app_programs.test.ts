@@ -17,17 +17,15 @@ import {
   SCREEN_LOGIN,
   SCREEN_REENTRY,
   SEND_BUTTON,
-} from '../ids.js';
-import { generateBlockCode } from './generate.js';
-import { GOLDEN_ADDRESSES, goldenPrograms, loginFirst } from './golden.js';
-import { recordingRuntime, runProgram, type Recording, type RecordingOptions, type Registration } from './recording_runtime.js';
+  WRITE_COUNT,
+} from '../document/ids.js';
+import { recordingRuntime, runProgram, type Recording, type RecordingOptions, type Registration } from '../document/handler/recording_runtime.js';
+import { GOLDEN_ADDRESSES, goldenPrograms } from './golden.js';
 
-const WRITE_COUNT = 'VARIABLE_lLHqafuo2';
 
 function started(options: RecordingOptions = {}): Recording {
-  const programs = goldenPrograms();
   const recording = recordingRuntime(options);
-  runProgram(generateBlockCode(programs, loginFirst(Object.keys(programs))), recording.runtime);
+  runProgram(goldenPrograms().blockCode, recording.runtime);
   return recording;
 }
 
