@@ -3,19 +3,18 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { TEST_ADDRESSES } from '../chat/test_addresses.js';
-import { buildChatPrograms } from '../chat/programs.js';
-import { SCREEN_LOGIN } from './ids.js';
-import * as ids from './ids.js';
-import { PROJECT_KEYS } from './format.js';
-import { assembleProject } from './project.js';
-import { iconFiles, iconUrl } from './resources.js';
+import { appDocument } from './app_document.js';
+import { TEST_ADDRESSES } from './test_addresses.js';
+import { buildChatPrograms } from './programs.js';
+import * as ids from '../document/ids.js';
+import { PROJECT_KEYS } from '../document/format.js';
+import { iconFiles, iconUrl } from '../document/resources.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const TOKEN = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.e30.c2lnbmF0dXJl';
-const doc = assembleProject({ token: TOKEN, blockCode: '/* handlers */', widgetCode: 'export const types = {};', resourceUrl: 'http://127.0.0.1:8123/', cardAvatarPlaceholderUrl: TEST_ADDRESSES.cardAvatarPlaceholderUrl, blockJsonMap: buildChatPrograms(TEST_ADDRESSES), initialScreenId: SCREEN_LOGIN });
+const doc = appDocument({ token: TOKEN, widgetCode: 'export const types = {};', resourceUrl: 'http://127.0.0.1:8123/', appAddresses: TEST_ADDRESSES });
 
-describe('assembleProject', () => {
+describe('the app document', () => {
   it('writes the seventeen keys in the editor order', () => {
     expect(Object.keys(doc)).toEqual([...PROJECT_KEYS]);
     expect(PROJECT_KEYS).toHaveLength(17);
