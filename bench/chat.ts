@@ -7,7 +7,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { CHAT_TABLE, MESSAGE_INPUT, SEND_BUTTON } from '../document/ids.js';
+import { CHAT_TABLE, MESSAGE_INPUT, SEND_BUTTON } from '../chat/ids.js';
 import { startServerProcess, type RunningServerProcess } from '../server/test_process.js';
 import { loadSettings } from '../server/settings.js';
 import { DICT_ID } from '../server/test_server.js';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { signWorkToken } from '../server/dictionary/auth.js';
 import { startRedisTestServer } from '../server/dictionary/redis_test_server.js';
 import { startServerProcess } from '../server/test_process.js';
-import { WORK_ID } from '../document/ids.js';
+import { WORK_ID } from '../chat/ids.js';
 
 const CONNECTIONS = 50;
 const WARMUP_MS = 1000;

@@ -6,9 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { appDocument } from './app_document.js';
 import { TEST_ADDRESSES } from './test_addresses.js';
 import { buildChatPrograms } from './programs.js';
-import * as ids from '../document/ids.js';
+import * as ids from './ids.js';
 import { PROJECT_KEYS } from '../document/format.js';
-import { iconFiles, iconUrl } from '../document/resources.js';
+import { iconFiles, iconUrl } from './resources.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const TOKEN = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.e30.c2lnbmF0dXJl';
@@ -77,7 +77,7 @@ describe('the app document', () => {
       const url = new URL(record.cdnUrl);
       expect(url.href).toBe(record.cdnUrl);
       expect(decodeURIComponent(url.pathname)).toBe(`/hollowmere/resource/icon/${icon.category}/${icon.name}.svg`);
-      expect(path.relative(path.join(repoRoot, 'document/icons'), icon.path)).toBe(path.join(icon.category, `${icon.name}.svg`));
+      expect(path.relative(path.join(repoRoot, 'chat/icons'), icon.path)).toBe(path.join(icon.category, `${icon.name}.svg`));
     }
     expect(doc.iconFileMap.ICON_tDiDl3Crt).toMatchObject({ name: '无Wi-Fi', cdnUrl: 'http://127.0.0.1:8123/hollowmere/resource/icon/%E5%9F%BA%E7%A1%80/%E6%97%A0Wi-Fi.svg' });
     expect(iconUrl('http://r', { category: '社交', name: '发送' })).toBe('http://r/hollowmere/resource/icon/%E7%A4%BE%E4%BA%A4/%E5%8F%91%E9%80%81.svg');

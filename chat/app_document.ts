@@ -4,8 +4,8 @@
 import type { BlockProgram } from '../document/blocks/records.js';
 import type { ProjectDocument } from '../document/format.js';
 import { generateBlockCode } from '../document/handler/generate.js';
-import { SCREEN_LOGIN } from '../document/ids.js';
-import { assembleProject } from '../document/project.js';
+import { SCREEN_LOGIN } from './ids.js';
+import { assembleProject } from './project.js';
 import { buildChatPrograms } from './programs.js';
 import type { AppAddresses } from './settings.js';
 

@@ -18,7 +18,7 @@ import {
   SCREEN_REENTRY,
   SEND_BUTTON,
   WRITE_COUNT,
-} from '../document/ids.js';
+} from './ids.js';
 import { recordingRuntime, runProgram, type Recording, type RecordingOptions, type Registration } from '../document/handler/recording_runtime.js';
 import { GOLDEN_ADDRESSES, goldenPrograms } from './golden.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BlockProgram, BlockRecord } from '../document/blocks/records.js';
 import { children, eventBlocks, statementChain } from '../document/blocks/walk.js';
-import * as ids from '../document/ids.js';
+import * as ids from './ids.js';
 import { buildChatPrograms } from './programs.js';
 import { AppAddressError } from './settings.js';
 import { TEST_ADDRESSES } from './test_addresses.js';

@@ -1,5 +1,5 @@
 // The document's screens and widgets, by the roles the scenarios give them.
-import * as ids from '../document/ids.js';
+import * as ids from '../chat/ids.js';
 
 export const SCREEN = {
   login: ids.SCREEN_LOGIN,

@@ -1,6 +1,6 @@
 // A small project document that shows every widget type the player draws, with colours in all
 // their forms, a packaged font, an icon, a picture and table rows with good and bad avatars.
-import { WORK_ID } from '../document/ids.js';
+import { WORK_ID } from '../chat/ids.js';
 
 const SCREEN = 'SCREEN_viewTest01';
 export const IDS = {

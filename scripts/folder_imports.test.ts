@@ -43,12 +43,13 @@ const edges = files.flatMap((file) => importsOf(file).map((target) => ({ file, t
 
 describe('imports between folders', () => {
   it('finds the sources and their imports', () => {
-    expect(files).toContain('document/project.ts');
-    expect(edges).toContainEqual({ file: 'chat/app_document.ts', target: 'document/project.ts' });
+    expect(files).toContain('document/format.ts');
+    expect(edges).toContainEqual({ file: 'chat/app_document.ts', target: 'document/handler/generate.ts' });
   });
 
+  // Its tests and their fixtures may take the app's own document as their example.
   it('keep document/ free of chat/ and runtime/: the format, validator and generator stand alone', () => {
-    const wrong = edges.filter(({ file, target }) => file.startsWith('document/') && !isTest(file) && /^(chat|runtime)\//.test(target));
+    const wrong = edges.filter(({ file, target }) => file.startsWith('document/') && isProduct(file) && /^(chat|runtime)\//.test(target));
     expect(wrong).toEqual([]);
   });
 

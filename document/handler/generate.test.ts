@@ -6,7 +6,7 @@ import * as f from './fixture_screens.js';
 import { generateBlockCode, generateScreenHandlers, HandlerGenerationError } from './generate.js';
 import { GENERATORS } from './index.js';
 import { recordingRuntime, runProgram, type RecordingOptions } from './recording_runtime.js';
-import * as ids from '../ids.js';
+import * as ids from '../../chat/ids.js';
 
 const LOGIN = ids.SCREEN_LOGIN;
 const OFFLINE = ids.SCREEN_OFFLINE_LOGIN;

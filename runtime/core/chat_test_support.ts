@@ -17,7 +17,7 @@ import {
   SCREEN_CHAT,
   SEND_BUTTON,
   WORK_ID,
-} from '../../document/ids.js';
+} from '../../chat/ids.js';
 import type { AppServices, ProjectDocument, RunningApp } from './app.js';
 import { startApp } from './app.js';
 import { createCloudDictClient } from './cloud_dict.js';

@@ -1,6 +1,6 @@
 // Small documents and Node services for the core's tests.
 import type { BlockProgram } from '../../document/blocks/records.js';
-import { WORK_ID } from '../../document/ids.js';
+import { WORK_ID } from '../../chat/ids.js';
 import type { HttpClient } from './extension_host.js';
 import type { AppServices, ProjectDocument, RunningApp } from './app.js';
 import { startApp } from './app.js';

@@ -1,4 +1,4 @@
-// Every id of the document, named by its role. Ids are exact texts: never split one to learn
+// Every id of the app's document, named by its role. Ids are exact texts: never split one to learn
 // what it names, read the record instead.
 
 export const SCREEN_LOGIN = 'SCREEN_27hxQK2x7';

@@ -1,7 +1,7 @@
 // Assembles the project document, the one record that the run message carries and the player runs,
 // from the app's resources and widgets and the parts built elsewhere (programs, handler program, widget code).
-import type { BlockProgram } from './blocks/records.js';
-import type { ProjectDocument } from './format.js';
+import type { BlockProgram } from '../document/blocks/records.js';
+import type { ProjectDocument } from '../document/format.js';
 import { COMMUNITY_API_TYPE, SORT_LIST_TYPE, WORK_ID } from './ids.js';
 import { fontFileMap, iconFileMap, imageFileMap, screenList, variableMap } from './resources.js';
 import { widgetMap } from './widgets.js';

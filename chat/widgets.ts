@@ -1,5 +1,5 @@
 // The twenty widget records of widgetMap.
-import type { WidgetRecord } from './format.js';
+import type { WidgetRecord } from '../document/format.js';
 import * as ids from './ids.js';
 
 export interface WidgetAddresses {
