@@ -13,7 +13,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SCREEN_CHAT } from '../document/ids.js';
+import { SCREEN_CHAT } from '../chat/ids.js';
 import { startRedisTestServer, type RedisTestServer } from '../server/dictionary/redis_test_server.js';
 import { loadSettings } from '../server/settings.js';
 import { startServerProcess, type RunningServerProcess } from '../server/test_process.js';

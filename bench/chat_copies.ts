@@ -1,6 +1,6 @@
 // One process of `bench:chat`'s simulator: runs its share of headless app copies, each on the
 // player's live cache, and tells the bench when a text has reached every copy it runs.
-import { CHAT_TABLE, MESSAGE_INPUT, SEND_BUTTON } from '../document/ids.js';
+import { CHAT_TABLE, MESSAGE_INPUT, SEND_BUTTON } from '../chat/ids.js';
 import { loadSettings } from '../server/settings.js';
 import { chatDocument, offlineLogin, rows, startCopy, workToken, type Copy } from '../runtime/core/chat_test_support.js';
 

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { signWorkToken } from '../server/dictionary/auth.js';
 import { startRedisTestServer } from '../server/dictionary/redis_test_server.js';
 import { startServerProcess } from '../server/test_process.js';
+import { WORK_ID } from '../chat/ids.js';
 
 const CONNECTIONS = 50;
 const WARMUP_MS = 1000;
@@ -299,7 +300,7 @@ async function main(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-'));
   mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
   const secret = randomBytes(32).toString('base64url');
-  const token = await signWorkToken(secret, '182767782', '1000000001');
+  const token = await signWorkToken(secret, WORK_ID, '1000000001');
   const redis = await startRedisTestServer();
   const bare = await bareNode();
   try {

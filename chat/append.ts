@@ -12,7 +12,7 @@ import {
   showMessage,
   storeValue,
 } from '../document/blocks/catalog.js';
-import { AVATAR_URL, CHAT_DICTIONARY, DIALOG, LOGIN_SOURCE, NICKNAME, WRITE_COUNT } from '../document/ids.js';
+import { AVATAR_URL, CHAT_DICTIONARY, DIALOG, LOGIN_SOURCE, NICKNAME, WRITE_COUNT } from './ids.js';
 import { CLOSE_QUOTE, FIELD_SEPARATOR, LABEL_SEPARATOR, OPEN_QUOTE } from './record.js';
 
 export const FAILURE_PREFIX = '系统反馈：';

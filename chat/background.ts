@@ -1,7 +1,7 @@
 // Leaving on background: post the leave notice, then show the re-entry screen.
 import type { BlockSpec } from '../document/blocks/builder.js';
 import { appToBackground, goToScreen } from '../document/blocks/catalog.js';
-import { SCREEN_REENTRY } from '../document/ids.js';
+import { SCREEN_REENTRY } from './ids.js';
 import { appendRecord, noticeRecord } from './append.js';
 import { LEAVE_PHRASE } from './record.js';
 

@@ -19,7 +19,7 @@ import {
   showMessage,
   text,
 } from '../document/blocks/catalog.js';
-import { CHAT_DICTIONARY, CHAT_TABLE, DIALOG, MESSAGE_INPUT, SCREEN_CHAT, SEND_BUTTON } from '../document/ids.js';
+import { CHAT_DICTIONARY, CHAT_TABLE, DIALOG, MESSAGE_INPUT, SCREEN_CHAT, SEND_BUTTON } from './ids.js';
 import { appendRecord, messageRecord, OK_BUTTON } from './append.js';
 import { leaveOnBackground } from './background.js';
 import { FEED_BROADCAST, messageFeed } from './feed.js';

@@ -24,7 +24,7 @@ import {
   split,
   storedValueResult,
 } from '../document/blocks/catalog.js';
-import { CHAT_DICTIONARY, CHAT_TABLE, FEED_COUNT, RAW_RECORD, READ_CURSOR, RECORD_FIELDS } from '../document/ids.js';
+import { CHAT_DICTIONARY, CHAT_TABLE, FEED_COUNT, RAW_RECORD, READ_CURSOR, RECORD_FIELDS } from './ids.js';
 import { FIELD_SEPARATOR, systemRow } from './record.js';
 
 export const FEED_BROADCAST = 'Hi';

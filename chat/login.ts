@@ -27,7 +27,7 @@ import {
   SCREEN_CHAT,
   SCREEN_LOGIN,
   SCREEN_OFFLINE_LOGIN,
-} from '../document/ids.js';
+} from './ids.js';
 import { appendRecord, noticeRecord, OK_BUTTON } from './append.js';
 import { JOIN_PHRASE } from './record.js';
 import { loginWebViewUrl, type AppAddresses } from './settings.js';

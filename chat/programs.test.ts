@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BlockProgram, BlockRecord } from '../document/blocks/records.js';
 import { children, eventBlocks, statementChain } from '../document/blocks/walk.js';
-import * as ids from '../document/ids.js';
+import * as ids from './ids.js';
 import { buildChatPrograms } from './programs.js';
 import { AppAddressError } from './settings.js';
 import { TEST_ADDRESSES } from './test_addresses.js';
@@ -41,7 +41,7 @@ describe('block programs of the four screens', () => {
     expect(programs[ids.SCREEN_REENTRY]).toEqual({ comments: {}, blocks: {}, connections: {} });
   });
 
-  // The Count column of the block vocabulary; both kinds of widget_method together.
+  // How many blocks of each type the app's screens hold; both kinds of widget_method together.
   const COUNTS: [string, number][] = [
     ['widget_event', 5], ['screen_on_open', 3], ['broadcast_on_receive', 1], ['app_on_switch_background', 1],
     ['controls_if', 5], ['loop_infinitely', 2], ['variables_set', 18], ['variables_change', 1], ['lists_append', 3],
@@ -56,7 +56,7 @@ describe('block programs of the four screens', () => {
     ['cloud_dict_fail_result', 10],
   ];
 
-  it('count 275 blocks, shadows included, of exactly the vocabulary types', () => {
+  it('count 275 blocks, shadows included, of exactly these types', () => {
     expect(allBlocks).toHaveLength(275);
     expect(COUNTS.reduce((sum, [, n]) => sum + n, 0)).toBe(275);
     const types = new Set(allBlocks.map((block) => block.type));

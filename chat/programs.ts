@@ -1,6 +1,6 @@
 // Every screen's block program, keyed by screen id.
 import type { BlockProgram } from '../document/blocks/records.js';
-import { SCREEN_CHAT, SCREEN_LOGIN, SCREEN_OFFLINE_LOGIN, SCREEN_REENTRY } from '../document/ids.js';
+import { SCREEN_CHAT, SCREEN_LOGIN, SCREEN_OFFLINE_LOGIN, SCREEN_REENTRY } from './ids.js';
 import { chatProgram } from './chat_screen.js';
 import { loginProgram } from './login.js';
 import { offlineLoginProgram } from './offline_login.js';

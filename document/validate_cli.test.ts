@@ -5,13 +5,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appDocument } from '../chat/app_document.js';
 import { TEST_ADDRESSES } from '../chat/test_addresses.js';
-import { assembleProject } from './project.js';
 
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const TOKEN = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.e30.c2lnbmF0dXJl';
-const doc = assembleProject({ token: TOKEN, blockCode: '/* handlers */', widgetCode: 'export {}', resourceUrl: 'http://127.0.0.1:8123', appAddresses: TEST_ADDRESSES });
+const doc = appDocument({ token: TOKEN, widgetCode: 'export {}', resourceUrl: 'http://127.0.0.1:8123', appAddresses: TEST_ADDRESSES });
 
 let dir: string;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 // Checks of the project document's top level: its keys, identifiers, resource records, screens,
 // widgets and the references between them. Block programs are checked in blocks/validate.ts.
-import { PROJECT_KEYS, type ProjectDocument, type WidgetRecord } from './project.js';
+import { PROJECT_KEYS, type ProjectDocument, type WidgetRecord } from './format.js';
 import { resolvePageAddress } from './addresses.js';
 
 export type Problems = string[];

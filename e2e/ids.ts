@@ -1,28 +1,30 @@
 // The document's screens and widgets, by the roles the scenarios give them.
+import * as ids from '../chat/ids.js';
+
 export const SCREEN = {
-  login: 'SCREEN_27hxQK2x7',
-  offline: 'SCREEN_vmdmMOf2n',
-  chat: 'SCREEN_VoixEN6Yb',
-  reentry: 'SCREEN_6OXMsOCun',
+  login: ids.SCREEN_LOGIN,
+  offline: ids.SCREEN_OFFLINE_LOGIN,
+  chat: ids.SCREEN_CHAT,
+  reentry: ids.SCREEN_REENTRY,
 } as const;
 
 export const WIDGET = {
-  loginTitle: 'TEXT_WIDGET_jcFyMC4Gw',
-  offlineEntry: 'NEW_BUTTON_WIDGET_5XF0-oDJb',
-  communityLogin: 'NEW_BUTTON_WIDGET_9Or2aLBVX',
-  otherWays: 'TEXT_WIDGET_VEt4ZddJP',
-  loginWebView: 'WEB_VIEW_WIDGET_yZ585WhNa',
-  loggedIn: 'NEW_BUTTON_WIDGET_VLLQI61jh',
-  nicknameInput: 'INPUT_WIDGET_HSo_EktAa',
-  offlineLogin: 'NEW_BUTTON_WIDGET_KsOMTPYMr',
-  messageList: 'NEW_LIST_VIEWER_WIDGET_2HpkuAy21',
-  cardSubtitle: 'TEXT_WIDGET_VrPUQoU64',
-  cardTitle: 'TEXT_WIDGET_O4mrFQmnAw',
-  cardAvatar: 'IMAGE_WIDGET_KT3ON1Ruc9',
-  messageInput: 'INPUT_WIDGET_urKTy-buC',
-  send: 'NEW_BUTTON_WIDGET_W9JmXAS-o',
-  reentryText: 'TEXT_WIDGET_U8Xb7RY8V',
-  dialog: 'DIALOG_WIDGET_fJy72mfO9',
+  loginTitle: ids.LOGIN_TITLE,
+  offlineEntry: ids.OFFLINE_ENTRY_BUTTON,
+  communityLogin: ids.COMMUNITY_LOGIN_BUTTON,
+  otherWays: ids.OTHER_WAYS_CAPTION,
+  loginWebView: ids.LOGIN_WEB_VIEW,
+  loggedIn: ids.LOGGED_IN_BUTTON,
+  nicknameInput: ids.NICKNAME_INPUT,
+  offlineLogin: ids.OFFLINE_LOGIN_BUTTON,
+  messageList: ids.MESSAGE_LIST,
+  cardSubtitle: ids.CARD_SUBTITLE,
+  cardTitle: ids.CARD_TITLE,
+  cardAvatar: ids.CARD_AVATAR,
+  messageInput: ids.MESSAGE_INPUT,
+  send: ids.SEND_BUTTON,
+  reentryText: ids.REENTRY_TEXT,
+  dialog: ids.DIALOG,
 } as const;
 
 export const CLEAR_COMMAND = 'zap947305';

@@ -1,5 +1,7 @@
 // A small project document that shows every widget type the player draws, with colours in all
 // their forms, a packaged font, an icon, a picture and table rows with good and bad avatars.
+import { WORK_ID } from '../chat/ids.js';
+
 const SCREEN = 'SCREEN_viewTest01';
 export const IDS = {
   screen: SCREEN,
@@ -110,14 +112,14 @@ export function viewDocument(): Record<string, unknown> {
     [IDS.dialog]: global(IDS.dialog, 'DIALOG_WIDGET', { themeColor: '#128233ff', style: 'styleB', title: '', text: '', image: '', previewImage: '', inputText: '', selectedOption: '' }),
   };
   const blockCode = [
-    `runtime.onWidgetEvent('NEW_BUTTON_WIDGET', 'onButtonPressPress', '${IDS.openDialog}', async () => {`,
-    `  await runtime.callMethod('${IDS.dialog}', 'message', '标题<i>x</i>', '正文', '好的', 'pic.svg', true);`,
-    `  runtime.setInputErrorMessage('${IDS.input}', '请输入离线用户名');`,
-    `  runtime.setWebViewVisible('${IDS.webView}', true);`,
-    `  runtime.setWebViewUrl('${IDS.webView}', location.origin + '/framed.html', '${SCREEN}', 'aaaaaaaaaaaaaaaaaaaa');`,
+    `runtime.widget_event('NEW_BUTTON_WIDGET', 'onButtonPressPress', '${IDS.openDialog}', async () => {`,
+    `  await runtime.widget_method('${IDS.dialog}', 'message', ['标题<i>x</i>', '正文', '好的', 'pic.svg', true]);`,
+    `  runtime.input_set_error_message('${IDS.input}', '请输入离线用户名');`,
+    `  runtime.webview_set_visible('${IDS.webView}', true);`,
+    `  runtime.webview_set_url('${IDS.webView}', location.origin + '/framed.html', '${SCREEN}', 'aaaaaaaaaaaaaaaaaaaa');`,
     `});`,
-    `runtime.onWidgetEvent('NEW_BUTTON_WIDGET', 'onButtonPressPress', '${IDS.disabled}', async () => {`,
-    `  await runtime.callMethod('${IDS.dialog}', 'message', '不该出现', '', '确定', '', true);`,
+    `runtime.widget_event('NEW_BUTTON_WIDGET', 'onButtonPressPress', '${IDS.disabled}', async () => {`,
+    `  await runtime.widget_method('${IDS.dialog}', 'message', ['不该出现', '', '确定', '', true]);`,
     `});`,
   ].join('\n');
   return {
@@ -145,7 +147,7 @@ export function viewDocument(): Record<string, unknown> {
     fontFileMap: { testFont: { image: '', cdnUrl: './downloads/test_font.woff', name: '测试字体', id: 'testFont' } },
     unsafeExtensionWidgetList: [],
     widgetMap,
-    id: '182767782',
+    id: WORK_ID,
     'x-tarsel-authorization': 'not-a-real-token',
   };
 }

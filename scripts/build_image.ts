@@ -16,7 +16,7 @@ const demoSamples: Record<string, string> = {
   'chat-background.png': 'downloads/4fb465cdee52fe00c8b22a7912fe9760.png',
   'title.png': 'downloads/zhanKuKuaiLeTi_preview.png',
   'avatar.jpg': 'downloads/a149588199fdcb7f0e15cb5ce1384999.jpg',
-  'send-icon.svg': 'document/icons/社交/发送.svg',
+  'send-icon.svg': 'chat/icons/社交/发送.svg',
 };
 
 // Codec scripts stay files of their own beside index.js, so that each is fetched only when its codec is used

@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { Font } from 'fonteditor-core';
-import { TITLE_FONT } from '../document/ids.js';
-import { widgetRecords } from '../document/widgets.js';
+import { TITLE_FONT } from '../chat/ids.js';
+import { widgetRecords } from '../chat/widgets.js';
 
 export function fontCodePoints(file: string): Set<number> {
   const inflate = (data: number[]): number[] => Array.from(inflateSync(Buffer.from(data)));

@@ -8,7 +8,7 @@ import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { FONT_FILE } from '../document/resources.js';
+import { FONT_FILE } from '../chat/resources.js';
 import { fontCodePoints, textsInFont } from './font_coverage.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));

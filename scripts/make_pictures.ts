@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 import { Font } from 'fonteditor-core';
-import { FONT_FILE, FONT_PREVIEW_FILE, PICTURE_FILES } from '../document/resources.js';
+import { FONT_FILE, FONT_PREVIEW_FILE, PICTURE_FILES } from '../chat/resources.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const WIDTH = 720;

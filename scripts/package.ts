@@ -8,11 +8,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../server/settings.js';
 import { signWorkToken, verifyWorkToken } from '../server/dictionary/auth.js';
-import { buildChatPrograms } from '../chat/programs.js';
-import { generateBlockCode } from '../document/handler/generate.js';
+import { appDocument } from '../chat/app_document.js';
 import { buildWidgetCode } from '../widgets/community_api/build.js';
-import { assembleProject, type ProjectDocument } from '../document/project.js';
-import { iconFiles } from '../document/resources.js';
+import type { ProjectDocument } from '../document/format.js';
+import { WORK_ID } from '../chat/ids.js';
+import { iconFiles } from '../chat/resources.js';
 import { validateProject } from '../document/blocks/validate.js';
 import { buildRuntime } from './build_runtime.js';
 import { buildImage } from './build_image.js';
@@ -23,7 +23,6 @@ import { appAddressesFor } from './app_addresses.js';
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** The work whose token the package carries, and the user the token names. */
-const WORK_ID = '182767782';
 const TOKEN_USER_ID = '1000000001';
 
 /** Folders whose files shape the package; a change in any of them means a rebuild. */
@@ -85,26 +84,16 @@ export async function packageFingerprint(settings: Settings, token: string): Pro
 
 /** Assembles and validates the document; throws with the validator's messages when it is broken. */
 export async function buildDocument(settings: Settings, token: string): Promise<ProjectDocument> {
-  const appAddresses = appAddressesFor(settings);
-  const blockJsonMap = buildChatPrograms(appAddresses);
-  const screenOrder = loginFirst(Object.keys(blockJsonMap));
-  const blockCode = generateBlockCode(blockJsonMap, screenOrder);
   const widgetCode = await buildWidgetCode({
     communityApiUrl: settings.communityApiUrl,
     communityLoginUrl: `${settings.communityHomeUrl}/mobile/login`,
   });
-  const doc = assembleProject({ token, blockCode, widgetCode, resourceUrl: settings.resourceUrl, appAddresses });
+  const doc = appDocument({ token, widgetCode, resourceUrl: settings.resourceUrl, appAddresses: appAddressesFor(settings) });
   const problems = validateProject(doc);
   if (problems.length > 0) {
     throw new PackageError(`the project document is not valid:\n- ${problems.join('\n- ')}`);
   }
   return doc;
-}
-
-const LOGIN_SCREEN = 'SCREEN_27hxQK2x7';
-
-function loginFirst(screenIds: string[]): string[] {
-  return [...screenIds.filter((id) => id === LOGIN_SCREEN), ...screenIds.filter((id) => id !== LOGIN_SCREEN)];
 }
 
 async function writePackage(doc: ProjectDocument, outDir: string): Promise<void> {

@@ -9,7 +9,7 @@ import { renderPage } from './page.js';
 // A document with the shapes that must survive the trip: nested maps, lists, non-ASCII text,
 // negative and fractional numbers, and a text that looks like markup.
 const doc = {
-  blockCode: 'runtime.onScreenOpen("S", async () => {});',
+  blockCode: 'runtime.screen_on_open("S", async () => {});',
   blockJsonMap: { S: { comments: {}, blocks: {}, connections: {} } },
   screenList: [{ id: 'S', position: { x: 0, y: 0 }, size: { width: 360, height: 640 } }],
   text: '登录/注册 “Ann” </script><b>',

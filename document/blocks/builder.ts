@@ -3,6 +3,7 @@
 // the screen and the block's path in the program, so the same description always yields the same
 // ids and a change to one handler leaves the ids of the others alone.
 import { createHash } from 'node:crypto';
+import { blockType } from './block_types.js';
 import type { BlockProgram, BlockRecord, CommentRecord, ConnectionRecord } from './records.js';
 import { addedPartShadowString, emptyString, shadowString, typeOnlyShadowString, type ShadowField } from './xml.js';
 
@@ -58,6 +59,17 @@ export function derivedId(path: string): string {
   return id;
 }
 
+/** The description fits its type's record: a kind the type has, and only fields the type carries. */
+function checkType(spec: BlockSpec, path: string): void {
+  const known = blockType(spec.type);
+  if (known === undefined) throw new BuildError(`block ${spec.type} at ${path} is of no known block type`);
+  const kinds = known.kinds;
+  const fits = spec.output ? kinds.includes('value') || kinds.includes('shadow') : kinds.includes('statement') || kinds.includes('event');
+  if (!fits) throw new BuildError(`block ${spec.type} at ${path} is ${spec.output ? 'a value' : 'not a value'} block, but its type stands as ${kinds.join(' or ')}`);
+  const extra = Object.keys(spec.fields ?? {}).filter((name) => !known.fields.includes(name));
+  if (extra.length > 0) throw new BuildError(`block ${spec.type} at ${path} carries fields its type does not have: ${extra.join(', ')}`);
+}
+
 export class ProgramBuilder {
   private readonly comments: Record<string, CommentRecord> = {};
   private readonly blocks: Record<string, BlockRecord> = {};
@@ -100,6 +112,7 @@ export class ProgramBuilder {
 
   /** Writes the block at `path` and everything below it; returns its id. */
   private place(spec: BlockSpec, path: string, parentId: string | undefined, location: [number, number], ownId?: string): string {
+    checkType(spec, path);
     const id = ownId ?? this.claim(path);
     const shadows: Record<string, string> = {};
     const inputs: [string, ConnectionRecord][] = [];

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { appDocument } from '../../chat/app_document.js';
 import { TEST_ADDRESSES } from '../../chat/test_addresses.js';
-import * as ids from '../ids.js';
-import { assembleProject, type ProjectDocument } from '../project.js';
+import { SCREEN_LOGIN } from '../../chat/ids.js';
+import * as ids from '../../chat/ids.js';
+import type { ProjectDocument } from '../format.js';
 import type { BlockProgram, BlockRecord } from './records.js';
 import { validateProject } from './validate.js';
 import { eventBlocks } from './walk.js';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJ3b3JrIjoiMTgyNzY3NzgyIn0.c2lnbmF0dXJlc2lnbmF0dXJlc2lnbmF0dXJlc2lnbmF0';
-const valid = assembleProject({ token: TOKEN, blockCode: '/* handlers */', widgetCode: 'export const types = {};', resourceUrl: 'http://127.0.0.1:8123', appAddresses: TEST_ADDRESSES });
+const valid = appDocument({ token: TOKEN, widgetCode: 'export const types = {};', resourceUrl: 'http://127.0.0.1:8123', appAddresses: TEST_ADDRESSES });
 
 const program = (doc: ProjectDocument, screenId: string): BlockProgram => doc.blockJsonMap[screenId]!;
 const blocksOf = (doc: ProjectDocument, screenId: string, type: string): BlockRecord[] => Object.values(program(doc, screenId).blocks).filter((b) => b.type === type);

@@ -1,10 +1,11 @@
 // Checks a whole project document: its top level and references (../validate_document.ts) and
 // every screen's block program. Each message names the screen and the block, comment or id that
 // breaks the rule, so that a broken document can be fixed from the message alone.
-import type { ProjectDocument } from '../project.js';
+import type { ProjectDocument } from '../format.js';
 import { checkDocument, checkShape, isRecord, widgetRecord, type Problems } from '../validate_document.js';
 import type { BlockProgram, BlockRecord, ConnectionRecord } from './records.js';
-import { EVENT_TYPES, expectedInputs, inputRole, STATEMENT_TYPES, VALUE_TYPES } from './inputs.js';
+import { blockType, typesOfKind } from './block_types.js';
+import { expectedInputs, inputRole } from './inputs.js';
 import { checkMutation, checkShadow, readMutation } from './validate_strings.js';
 import { eventBlocks } from './walk.js';
 import { attribute, type XmlElement } from './xml_read.js';
@@ -32,21 +33,9 @@ const BLOCK_FIELDS = [
 ] as const;
 const COMMENT_FIELDS = ['pinned', 'auto_layout', 'size', 'location', 'id', 'text', 'color_theme'] as const;
 
-/** The widget type a block's WIDGET_ID must name, when the block type fixes it. */
-const WIDGET_TYPE_OF_BLOCK: Readonly<Record<string, string>> = {
-  cloud_space_dict_get_key_count: 'CLOUD_SPACE_DICT_WIDGET',
-  cloud_space_dict_get_key_value: 'CLOUD_SPACE_DICT_WIDGET',
-  cloud_space_dict_set_key_value: 'CLOUD_SPACE_DICT_WIDGET',
-  cloud_space_dict_clear_data: 'CLOUD_SPACE_DICT_WIDGET',
-  table_data_insert_row_data: 'TABLE_DATA_WIDGET',
-  table_data_delete_row_data: 'TABLE_DATA_WIDGET',
-  input_get_text: 'INPUT_WIDGET',
-  input_set_content: 'INPUT_WIDGET',
-  input_set_error_message: 'INPUT_WIDGET',
-  webview_set_visible: 'WEB_VIEW_WIDGET',
-  webview_set_url: 'WEB_VIEW_WIDGET',
-};
-const MUTATION_NAMES_WIDGET_TYPE = new Set(['widget_event', 'widget_method', 'widget_set']);
+const EVENT_TYPES = typesOfKind('event');
+const STATEMENT_TYPES = typesOfKind('statement');
+const VALUE_TYPES = typesOfKind('value');
 
 interface Context {
   doc: ProjectDocument;
@@ -327,7 +316,8 @@ function checkFields(ctx: Context, screenId: string, block: BlockRecord, mutatio
     const widget = widgetRecord(doc, widgetId);
     if (widget === undefined) say(`its WIDGET_ID ${widgetId} is not a widget of widgetMap`);
     else {
-      const wanted = MUTATION_NAMES_WIDGET_TYPE.has(block.type) ? (mutation === undefined ? undefined : attribute(mutation, 'widget_type')) : WIDGET_TYPE_OF_BLOCK[block.type];
+      const fixedType = blockType(block.type)?.widgetType;
+      const wanted = fixedType === 'mutation' ? (mutation === undefined ? undefined : attribute(mutation, 'widget_type')) : fixedType;
       if (wanted !== undefined && widget.type !== wanted) say(`its WIDGET_ID ${widgetId} is a ${widget.type}, but the block acts on a ${wanted}`);
       const standsOn = ctx.placed.get(widgetId);
       if (standsOn !== undefined && standsOn !== screenId) say(`names the widget ${widgetId}, which stands on screen ${standsOn}, not on this one`);

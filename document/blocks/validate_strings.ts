@@ -1,11 +1,13 @@
 // Checks of the two kinds of XML text that block records carry: mutation strings and shadow
 // strings. Each check reports through `say`, which names the block.
 import type { BlockRecord } from './records.js';
-import { EVENT_TYPES, expectedInputs, inputRole, MUTATION_ATTRIBUTES, MUTATION_OPTIONAL, SHADOW_TYPES } from './inputs.js';
+import { blockType, typesOfKind } from './block_types.js';
+import { expectedInputs, inputRole } from './inputs.js';
 import { attribute, readXml, type XmlElement } from './xml_read.js';
 import { ANY_NUMBER, POSITION, XHTML_NS } from './xml.js';
 
 const BLOCK_ID = /^[A-Za-z0-9]{20}$/;
+const EVENT_TYPES = typesOfKind('event');
 /** Value slots whose number shadow also takes a text. */
 export const ALLOW_TEXT_SLOTS: ReadonlySet<string> = new Set(['variables_set VALUE', 'lists_append VALUE']);
 
@@ -20,9 +22,10 @@ export function readMutation(block: BlockRecord): XmlElement | undefined {
 
 /** The mutation string's form, attribute order and values; returns the element when it can be read. */
 export function checkMutation(block: BlockRecord, report: (message: string) => void): XmlElement | undefined {
-  const order = MUTATION_ATTRIBUTES[block.type];
+  const rule = blockType(block.type)?.mutation;
+  const order = rule?.attributes;
   if (block.mutation === '') {
-    if (order !== undefined && !MUTATION_OPTIONAL.has(block.type)) report(`a ${block.type} block needs a mutation (${order.join(', ')})`);
+    if (order !== undefined && rule?.optional !== true) report(`a ${block.type} block needs a mutation (${order.join(', ')})`);
     return undefined;
   }
   let element: XmlElement;
@@ -105,7 +108,7 @@ export function checkShadow(isBlockId: (id: string) => boolean, block: BlockReco
     if (full && attribute(element, 'xmlns') !== XHTML_NS) say(`the shadow of ${input} is in the namespace ${XHTML_NS}`);
     if (full && attribute(element, 'visible') !== 'visible') say(`the shadow of ${input} has visible="visible"`);
     if ((type === 'array_get') !== (attribute(element, 'inline') === 'true') && full) say(`the shadow of ${input}: list getters, and only they, carry inline="true"`);
-    if (type === 'logic_empty' || (type !== undefined && !SHADOW_TYPES.has(type))) say(`the shadow of ${input} has the type ${type ?? 'none'}, which no shadow has`);
+    if (type === 'logic_empty' || (type !== undefined && blockType(type)?.inShadows !== true)) say(`the shadow of ${input} has the type ${type ?? 'none'}, which no shadow has`);
     if (input === 'IF0') say('the condition slot IF0 holds the logic_empty placeholder, not a shadow');
     checkShadowField(block, input, element, say);
   } else {

@@ -21,8 +21,8 @@ export interface Emitter {
   fixed(expression: string, role: string): string;
   /** The block's literal context: `{ blockId: "...", blockType: "...", screenId: "..." }`. */
   context(block: BlockRecord): string;
-  /** `await runtime.run(context, () => call)`. */
-  inContext(block: BlockRecord, call: string): string;
+  /** The call of a block's operation: `await runtime.run(context, () => call)` when its type runs in a block context, else the call. */
+  operation(block: BlockRecord, call: string): string;
   /** A field's text; generation fails when the block lacks it. */
   field(block: BlockRecord, name: string): string;
   /** The attributes of the block's mutation string. */

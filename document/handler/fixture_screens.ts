@@ -1,14 +1,15 @@
 // Hand-written block programs in the shape of the app's handlers, for the generator's tests.
 import type { FixtureNode } from '../blocks/walk_fixture.js';
+import * as ids from '../../chat/ids.js';
 
-export const DICT = 'CLOUD_SPACE_DICT_WIDGET_bc_1BIx8h';
-export const DIALOG = 'DIALOG_WIDGET_fJy72mfO9';
-export const PROFILE = 'UNSAFE_EXTENSION_BRINDLE_QRT_WIDGET_kRSyxZneY';
+export const DICT = ids.CHAT_DICTIONARY;
+export const DIALOG = ids.DIALOG;
+export const PROFILE = ids.COMMUNITY_API;
 export const VAR = {
-  avatarUrl: 'VARIABLE_7YD64mcVu',
-  nickname: 'VARIABLE_iufLkvhuL',
-  loginSource: 'VARIABLE_etaORnoiz',
-  writeCount: 'VARIABLE_lLHqafuo2',
+  avatarUrl: ids.AVATAR_URL,
+  nickname: ids.NICKNAME,
+  loginSource: ids.LOGIN_SOURCE,
+  writeCount: ids.WRITE_COUNT,
 };
 
 export const text = (value: string): FixtureNode => ({ type: 'text', fields: { TEXT: value } });
@@ -92,10 +93,10 @@ export const notice = (phrase: string): FixtureNode =>
     join(text(','), text('“'), get(VAR.nickname), text('”'), text(phrase)),
   );
 
-export const OFFLINE_INPUT = 'INPUT_WIDGET_HSo_EktAa';
+export const OFFLINE_INPUT = ids.NICKNAME_INPUT;
 export const OFFLINE_AVATAR = 'https://images.example/avatars/offline.png';
 
-export const offlineLogin: FixtureNode = button('NEW_BUTTON_WIDGET_KsOMTPYMr', [
+export const offlineLogin: FixtureNode = button(ids.OFFLINE_LOGIN_BUTTON, [
   {
     type: 'controls_if',
     mutation: { else: '1' },
@@ -113,14 +114,14 @@ export const offlineLogin: FixtureNode = button('NEW_BUTTON_WIDGET_KsOMTPYMr', [
         set(VAR.nickname, inputText(OFFLINE_INPUT)),
         set(VAR.loginSource, textInNumberSlot('安卓用户')),
         ...recordAppend(notice('进入了聊天室'), '进入失败'),
-        navigate('SCREEN_VoixEN6Yb'),
+        navigate(ids.SCREEN_CHAT),
       ],
     },
   },
 ]);
 
-export const LOGGED_IN_BUTTON = 'NEW_BUTTON_WIDGET_VLLQI61jh';
-export const LOGIN_WEB_VIEW = 'WEB_VIEW_WIDGET_yZ585WhNa';
+export const LOGGED_IN_BUTTON = ids.LOGGED_IN_BUTTON;
+export const LOGIN_WEB_VIEW = ids.LOGIN_WEB_VIEW;
 
 export const joinAsSignedIn: FixtureNode = button(LOGGED_IN_BUTTON, [
   buttonSet(LOGGED_IN_BUTTON, '__visible', 'hide'),
@@ -129,13 +130,13 @@ export const joinAsSignedIn: FixtureNode = button(LOGGED_IN_BUTTON, [
   set(VAR.nickname, profile('nickname')),
   set(VAR.loginSource, textInNumberSlot('Brindle登录')),
   ...recordAppend(notice('进入了聊天室'), '进入失败'),
-  navigate('SCREEN_VoixEN6Yb'),
+  navigate(ids.SCREEN_CHAT),
 ]);
 
-export const TABLE = 'TABLE_DATA_WIDGET_XPQvOj2Um';
-export const MESSAGE_INPUT = 'INPUT_WIDGET_urKTy-buC';
-export const SEND_BUTTON = 'NEW_BUTTON_WIDGET_W9JmXAS-o';
-export const FEED = { readCursor: 'VARIABLE_WSoeTh2jY', feedCount: 'VARIABLE_QnDjdrpzy', rawRecord: 'VARIABLE_iraBxi63s', fields: 'ARRAY_6ocer4beC' };
+export const TABLE = ids.CHAT_TABLE;
+export const MESSAGE_INPUT = ids.MESSAGE_INPUT;
+export const SEND_BUTTON = ids.SEND_BUTTON;
+export const FEED = { readCursor: ids.READ_CURSOR, feedCount: ids.FEED_COUNT, rawRecord: ids.RAW_RECORD, fields: ids.RECORD_FIELDS };
 export const SYSTEM_AVATAR = 'https://images.example/avatars/system.png';
 
 const textShadow = (value: string): FixtureNode => ({ type: 'text_shadow', inputs: { VALUE: text(value) } });
@@ -172,7 +173,7 @@ const resetFeed: FixtureNode[] = [
 export const background: FixtureNode = {
   type: 'app_on_switch_background',
   fields: { APP_STATE: 'background' },
-  inputs: { DO: [...recordAppend(notice('退出了聊天室'), '进入失败'), navigate('SCREEN_6OXMsOCun')] },
+  inputs: { DO: [...recordAppend(notice('退出了聊天室'), '进入失败'), navigate(ids.SCREEN_REENTRY)] },
 };
 
 export const send: FixtureNode = button(SEND_BUTTON, [

@@ -1,25 +1,26 @@
 import { describe, expect, it } from 'vitest';
+import { BLOCK_TYPES } from '../blocks/block_types.js';
 import type { BlockProgram } from '../blocks/records.js';
 import { programFromTrees, type FixtureNode } from '../blocks/walk_fixture.js';
 import * as f from './fixture_screens.js';
 import { generateBlockCode, generateScreenHandlers, HandlerGenerationError } from './generate.js';
 import { GENERATORS } from './index.js';
 import { recordingRuntime, runProgram, type RecordingOptions } from './recording_runtime.js';
-import { expectedCounts, VOCABULARY, VOCABULARY_TYPES } from './vocabulary.js';
+import * as ids from '../../chat/ids.js';
 
-const LOGIN = 'SCREEN_27hxQK2x7';
-const OFFLINE = 'SCREEN_vmdmMOf2n';
-const CHAT = 'SCREEN_VoixEN6Yb';
-const REENTRY = 'SCREEN_6OXMsOCun';
+const LOGIN = ids.SCREEN_LOGIN;
+const OFFLINE = ids.SCREEN_OFFLINE_LOGIN;
+const CHAT = ids.SCREEN_CHAT;
+const REENTRY = ids.SCREEN_REENTRY;
 const EMPTY: BlockProgram = { comments: {}, blocks: {}, connections: {} };
 
-const openSignIn = f.button('NEW_BUTTON_WIDGET_9Or2aLBVX', [
+const openSignIn = f.button(ids.COMMUNITY_LOGIN_BUTTON, [
   f.dialog(f.multiline('提示'), f.multiline('请在弹出的网页点击登录并输入账号')),
   { type: 'webview_set_visible', fields: { WIDGET_ID: f.LOGIN_WEB_VIEW, VISIBLE: 'show' } },
   f.buttonSet(f.LOGGED_IN_BUTTON, '__visible', 'show'),
   { type: 'webview_set_url', fields: { WIDGET_ID: f.LOGIN_WEB_VIEW }, inputs: { VALUE: f.text('https://community.example/#:~:text=x') } },
 ]);
-const toOffline = f.button('NEW_BUTTON_WIDGET_5XF0-oDJb', [f.navigate(OFFLINE)]);
+const toOffline = f.button(ids.OFFLINE_ENTRY_BUTTON, [f.navigate(OFFLINE)]);
 
 /** The app's four screens in miniature, event blocks listed out of workspace order. */
 const app: Record<string, BlockProgram> = {
@@ -47,65 +48,26 @@ function started(options: RecordingOptions = {}) {
   return recording;
 }
 
-describe('vocabulary and generator table', () => {
-  it.each(VOCABULARY_TYPES)('%s has a generator', (type) => {
+describe('block types and generator table', () => {
+  const types = Object.keys(BLOCK_TYPES);
+
+  it.each(types)('%s has a generator', (type) => {
     expect(GENERATORS[type]).toBeTypeOf('function');
   });
 
-  it('has no generator outside the vocabulary', () => {
-    expect(Object.keys(GENERATORS).filter((type) => !VOCABULARY_TYPES.includes(type))).toEqual([]);
+  it('has no generator for a type the document format lacks', () => {
+    expect(Object.keys(GENERATORS).filter((type) => !types.includes(type))).toEqual([]);
   });
 
-  it('counts 275 blocks, 8 of them widget_method as statement and value', () => {
-    expect(VOCABULARY.reduce((sum, entry) => sum + entry.count, 0)).toBe(275);
-    expect(expectedCounts().get('widget_method')).toBe(8);
-  });
-
-  it('runs in a context exactly the types that must, and keeps the free ones as chosen', () => {
-    const yes = VOCABULARY.filter((entry) => entry.context === 'yes').map((entry) => `${entry.type}/${entry.kind}`);
-    expect(yes.sort()).toEqual(
-      [
-        'cloud_space_dict_get_key_count/statement',
-        'cloud_space_dict_set_key_value/statement',
-        'new_screen_navigate_to/statement',
-        'webview_set_url/statement',
-        'widget_method/statement',
-        'widget_method/value',
-        'widget_set/statement',
-      ].sort(),
-    );
-    for (const entry of VOCABULARY) if (entry.context !== 'free') expect(entry.runsInContext).toBe(entry.context === 'yes');
+  it('runs in a block context exactly the blocks whose type says so', () => {
+    const code = generateBlockCode(app, ORDER);
+    const inContext = new Set([...code.matchAll(/runtime\.run\(\{ blockId: "\w+", blockType: "(\w+)"/g)].map((match) => match[1]));
+    const used = new Set(Object.values(app).flatMap((program) => Object.values(program.blocks).map((block) => block.type)));
+    expect([...inContext].sort()).toEqual([...used].filter((type) => BLOCK_TYPES[type]?.inContext === true).sort());
   });
 });
-
-const OFFLINE_HANDLER = `// Screen SCREEN_vmdmMOf2n: 1 handler, in workspace order.
-
-runtime.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPressPress", "NEW_BUTTON_WIDGET_KsOMTPYMr", async () => {
-  if (runtime.compare("EQ", runtime.getInputText("INPUT_WIDGET_HSo_EktAa"), "")) {
-    await runtime.run({ blockId: "b006", blockType: "input_set_error_message", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.setInputErrorMessage("INPUT_WIDGET_HSo_EktAa", "请输入离线用户名"));
-  } else {
-    runtime.setVariable("VARIABLE_7YD64mcVu", "https://images.example/avatars/offline.png");
-    runtime.setVariable("VARIABLE_iufLkvhuL", runtime.getInputText("INPUT_WIDGET_HSo_EktAa"));
-    runtime.setVariable("VARIABLE_etaORnoiz", "安卓用户");
-    await runtime.run({ blockId: "b015", blockType: "cloud_space_dict_get_key_count", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.dictKeyCount("CLOUD_SPACE_DICT_WIDGET_bc_1BIx8h", async (count) => {
-      runtime.setVariable("VARIABLE_lLHqafuo2", count);
-    }, async () => {}));
-    const key = runtime.arithmetic("ADD", runtime.getVariable("VARIABLE_lLHqafuo2"), 1);
-    const value = runtime.join(runtime.join(runtime.getVariable("VARIABLE_iufLkvhuL"), "|", runtime.getVariable("VARIABLE_etaORnoiz"), ",", runtime.getVariable("VARIABLE_7YD64mcVu")), runtime.join(",", "“", runtime.getVariable("VARIABLE_iufLkvhuL"), "”", "进入了聊天室"));
-    await runtime.run({ blockId: "b019", blockType: "cloud_space_dict_set_key_value", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.dictSetValue("CLOUD_SPACE_DICT_WIDGET_bc_1BIx8h", key, value, async () => {}, async (failure) => {
-      const text = runtime.join("系统反馈：", failure);
-      await runtime.run({ blockId: "b037", blockType: "widget_method", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.callMethod("DIALOG_WIDGET_fJy72mfO9", "message", "进入失败", text, "确定", "", true));
-    }));
-    await runtime.run({ blockId: "b045", blockType: "new_screen_navigate_to", screenId: "SCREEN_vmdmMOf2n" }, () => runtime.navigateTo("SCREEN_VoixEN6Yb"));
-  }
-});
-`;
 
 describe('generated text', () => {
-  it('reads as the offline login handler step by step', () => {
-    expect(generateScreenHandlers(app[OFFLINE], OFFLINE)).toBe(OFFLINE_HANDLER);
-  });
-
   it('is the header, then each screen in the order given, and compiles as a function of runtime', () => {
     const code = generateBlockCode(app, ORDER);
     expect(code.startsWith('// Quibbet handler program')).toBe(true);
@@ -130,7 +92,7 @@ describe('generated text', () => {
     });
     const joinId = Object.values(program.blocks).find((block) => block.type === 'text_join')?.id ?? '';
     expect(Object.values(program.connections[joinId])[0]).toMatchObject({ input_name: 'ADD4' });
-    expect(generateScreenHandlers(program, CHAT)).toContain('runtime.join("a", "b", "c", "d", "e")');
+    expect(generateScreenHandlers(program, CHAT)).toContain('runtime.text_join("a", "b", "c", "d", "e")');
   });
 
   it.each([
@@ -140,7 +102,7 @@ describe('generated text', () => {
     ['a text that looks like a number', f.textInNumberSlot('1'), '"1"'],
   ])('gives %s as it is', (_, node, expected) => {
     const program = programFromTrees([{ y: 0, event: { type: 'screen_on_open', inputs: { DO: [f.set(f.VAR.loginSource, node)] } } }]);
-    expect(generateScreenHandlers(program, CHAT)).toContain(`runtime.setVariable("VARIABLE_etaORnoiz", ${expected});`);
+    expect(generateScreenHandlers(program, CHAT)).toContain(`runtime.variables_set("VARIABLE_etaORnoiz", ${expected});`);
   });
 });
 
@@ -214,17 +176,17 @@ describe('the generated program against a recording runtime', () => {
     for (const key of [1, 2, 3]) recording.dictionary.set(key, `r${key}`);
     await joinHandler(recording)();
     expect(recording.calls.map(({ op, args, context }) => [op, args, context?.blockType])).toEqual([
-      ['setWidgetVisible', [f.LOGGED_IN_BUTTON, false], 'widget_set'],
-      ['setWebViewVisible', [f.LOGIN_WEB_VIEW, false], undefined],
-      ['callMethod', [f.PROFILE, 'easyProfile', 'avatar_url'], 'widget_method'],
-      ['setVariable', [f.VAR.avatarUrl, 'https://a.example/n.png'], undefined],
-      ['callMethod', [f.PROFILE, 'easyProfile', 'nickname'], 'widget_method'],
-      ['setVariable', [f.VAR.nickname, 'Ann'], undefined],
-      ['setVariable', [f.VAR.loginSource, 'Brindle登录'], undefined],
-      ['dictKeyCount', [f.DICT], 'cloud_space_dict_get_key_count'],
-      ['setVariable', [f.VAR.writeCount, 3], undefined],
-      ['dictSetValue', [f.DICT, 4, record], 'cloud_space_dict_set_key_value'],
-      ['navigateTo', [CHAT], 'new_screen_navigate_to'],
+      ['widget_set', [f.LOGGED_IN_BUTTON, '__visible', false], 'widget_set'],
+      ['webview_set_visible', [f.LOGIN_WEB_VIEW, false], undefined],
+      ['widget_method', [f.PROFILE, 'easyProfile', 'avatar_url'], 'widget_method'],
+      ['variables_set', [f.VAR.avatarUrl, 'https://a.example/n.png'], undefined],
+      ['widget_method', [f.PROFILE, 'easyProfile', 'nickname'], 'widget_method'],
+      ['variables_set', [f.VAR.nickname, 'Ann'], undefined],
+      ['variables_set', [f.VAR.loginSource, 'Brindle登录'], undefined],
+      ['cloud_space_dict_get_key_count', [f.DICT], 'cloud_space_dict_get_key_count'],
+      ['variables_set', [f.VAR.writeCount, 3], undefined],
+      ['cloud_space_dict_set_key_value', [f.DICT, 4, record], 'cloud_space_dict_set_key_value'],
+      ['new_screen_navigate_to', [CHAT], 'new_screen_navigate_to'],
     ]);
     expect(new Set(recording.calls.flatMap(({ context }) => (context === undefined ? [] : [context.screenId])))).toEqual(new Set([LOGIN]));
     const ids = recording.contexts.map((context) => context.blockId);
@@ -246,21 +208,21 @@ describe('the generated program against a recording runtime', () => {
   });
 
   it('shows the failure dialog in the dialog block\'s own context and still navigates', async () => {
-    const recording = started({ methodResults: profileResults, failures: { dictSetValue: 'timeout' } });
+    const recording = started({ methodResults: profileResults, failures: { cloud_space_dict_set_key_value: 'timeout' } });
     await joinHandler(recording)();
     const tail = recording.calls.slice(-2);
-    expect(tail[0]).toMatchObject({ op: 'callMethod', args: [f.DIALOG, 'message', '进入失败', '系统反馈：timeout', '确定', '', true], context: { blockType: 'widget_method', screenId: LOGIN } });
+    expect(tail[0]).toMatchObject({ op: 'widget_method', args: [f.DIALOG, 'message', '进入失败', '系统反馈：timeout', '确定', '', true], context: { blockType: 'widget_method', screenId: LOGIN } });
     expect(tail[0].context?.blockId).not.toBe(recording.contexts.find((c) => c.blockType === 'cloud_space_dict_set_key_value')?.blockId);
-    expect(tail[1]).toMatchObject({ op: 'navigateTo', args: [CHAT] });
+    expect(tail[1]).toMatchObject({ op: 'new_screen_navigate_to', args: [CHAT] });
   });
 
   it('loads the sign-in address with the screen and block ids', async () => {
     const recording = started();
     const first = recording.registrations[0];
     await first.handler();
-    const load = recording.calls.find((call) => call.op === 'setWebViewUrl');
+    const load = recording.calls.find((call) => call.op === 'webview_set_url');
     expect(load?.args).toEqual([f.LOGIN_WEB_VIEW, 'https://community.example/#:~:text=x', LOGIN, load?.context?.blockId]);
-    expect(recording.calls.map((call) => call.op)).toEqual(['callMethod', 'setWebViewVisible', 'setWidgetVisible', 'setWebViewUrl']);
+    expect(recording.calls.map((call) => call.op)).toEqual(['widget_method', 'webview_set_visible', 'widget_set', 'webview_set_url']);
   });
 
   it('copies records oldest first to the top, one per pass of the feed, using the nearest branch results', async () => {
@@ -270,7 +232,7 @@ describe('the generated program against a recording runtime', () => {
     const feed = recording.registrations.find((r) => r.kind === 'broadcast');
     void feed?.handler();
     await recording.loopsDone();
-    const rows = recording.calls.filter((call) => call.op === 'insertTableRow').map((call) => call.args.slice(1));
+    const rows = recording.calls.filter((call) => call.op === 'table_data_insert_row_data').map((call) => call.args.slice(1));
     expect(rows).toEqual([
       [1, ['A|s', 'a1', 'hello']],
       [1, ['B|s', '', 'hi']],
@@ -280,18 +242,18 @@ describe('the generated program against a recording runtime', () => {
   });
 
   it('shows the system row when the count read fails', async () => {
-    const recording = started({ loopPasses: 1, failures: { dictKeyCount: 'down' } });
+    const recording = started({ loopPasses: 1, failures: { cloud_space_dict_get_key_count: 'down' } });
     void recording.registrations.find((r) => r.kind === 'broadcast')?.handler();
     await recording.loopsDone();
-    expect(recording.calls.filter((call) => call.op.endsWith('Row') || call.op.endsWith('Rows')).map((call) => [call.op, call.args])).toEqual([
-      ['deleteAllTableRows', [f.TABLE]],
-      ['insertTableRow', [f.TABLE, 'last', ['系统', f.SYSTEM_AVATAR, '没有信息哦，快来抢沙发！']]],
+    expect(recording.calls.filter((call) => call.op.startsWith('table_data_')).map((call) => [call.op, call.args])).toEqual([
+      ['table_data_delete_row_data', [f.TABLE]],
+      ['table_data_insert_row_data', [f.TABLE, 'last', ['系统', f.SYSTEM_AVATAR, '没有信息哦，快来抢沙发！']]],
     ]);
   });
 
   it.each([
-    ['the clear command empties the dictionary and the input', 'zap947305', ['dictClear', 'setInputContent']],
-    ['a message is appended, then "r" is sent and the input emptied', 'hello', ['dictKeyCount', 'setVariable', 'dictSetValue', 'broadcast', 'setInputContent']],
+    ['the clear command empties the dictionary and the input', 'zap947305', ['cloud_space_dict_clear_data', 'input_set_content']],
+    ['a message is appended, then "r" is sent and the input emptied', 'hello', ['cloud_space_dict_get_key_count', 'variables_set', 'cloud_space_dict_set_key_value', 'broadcast_send', 'input_set_content']],
   ])('send: %s', async (_, typed, ops) => {
     const recording = started();
     recording.variables.set(`input:${f.MESSAGE_INPUT}`, typed);
@@ -304,15 +266,15 @@ describe('the generated program against a recording runtime', () => {
     const watcher = recording.registrations.filter((r) => r.kind === 'open')[1];
     void watcher.handler();
     await recording.loopsDone();
-    expect(recording.calls.filter((call) => call.op === 'setWidgetDisabled').map((call) => call.args)).toEqual([
-      [f.SEND_BUTTON, true],
-      [f.SEND_BUTTON, true],
+    expect(recording.calls.filter((call) => call.op === 'widget_set').map((call) => call.args)).toEqual([
+      [f.SEND_BUTTON, '__disabled', true],
+      [f.SEND_BUTTON, '__disabled', true],
     ]);
   });
 
   it('runs the offline login refusal only, for an empty nickname', async () => {
     const recording = started();
-    await recording.registrations.find((r) => r.kind === 'widget' && r.widgetId === 'NEW_BUTTON_WIDGET_KsOMTPYMr')?.handler();
-    expect(recording.calls).toMatchObject([{ op: 'setInputErrorMessage', args: [f.OFFLINE_INPUT, '请输入离线用户名'], context: { blockType: 'input_set_error_message' } }]);
+    await recording.registrations.find((r) => r.kind === 'widget' && r.widgetId === ids.OFFLINE_LOGIN_BUTTON)?.handler();
+    expect(recording.calls).toMatchObject([{ op: 'input_set_error_message', args: [f.OFFLINE_INPUT, '请输入离线用户名'], context: { blockType: 'input_set_error_message' } }]);
   });
 });

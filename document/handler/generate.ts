@@ -9,7 +9,7 @@ import type { BlockProgram, BlockRecord } from '../blocks/records.js';
 import { children, eventBlocks, statementChain, WalkError } from '../blocks/walk.js';
 import { asyncArrow, isLiteral, literal, mutationAttributes, type Emitter, type ResultName } from './emit.js';
 import { GENERATORS } from './index.js';
-import { vocabularyEntry, type BlockKind } from './vocabulary.js';
+import { blockType, type BlockKind } from '../blocks/block_types.js';
 
 export class HandlerGenerationError extends Error {
   override name = 'HandlerGenerationError';
@@ -83,8 +83,8 @@ class ScreenEmitter implements Emitter {
     return `{ blockId: ${literal(block.id)}, blockType: ${literal(block.type)}, screenId: ${literal(this.screenId)} }`;
   }
 
-  inContext(block: BlockRecord, call: string): string {
-    return `await runtime.run(${this.context(block)}, () => ${call})`;
+  operation(block: BlockRecord, call: string): string {
+    return blockType(block.type)?.inContext === true ? `await runtime.run(${this.context(block)}, () => ${call})` : call;
   }
 
   field(block: BlockRecord, name: string): string {
@@ -116,8 +116,8 @@ class ScreenEmitter implements Emitter {
   private generate(block: BlockRecord, kind: Exclude<BlockKind, 'shadow'>): string[] | string {
     const generator = GENERATORS[block.type];
     if (generator === undefined) this.fail(block, 'unknown block type');
-    const entry = vocabularyEntry(block.type, kind) ?? (kind === 'value' ? vocabularyEntry(block.type, 'shadow') : undefined);
-    if (entry === undefined) this.fail(block, `it cannot stand where ${ROLE_OF_KIND[kind]}`);
+    const kinds = blockType(block.type)?.kinds ?? [];
+    if (!kinds.includes(kind) && !(kind === 'value' && kinds.includes('shadow'))) this.fail(block, `it cannot stand where ${ROLE_OF_KIND[kind]}`);
     if ((kind === 'value') !== block.is_output) this.fail(block, `its is_output is ${block.is_output} where ${ROLE_OF_KIND[kind]}`);
     const generated = generator(block, this);
     if ((kind === 'value') !== (typeof generated === 'string')) this.fail(block, `its generator does not produce ${ROLE_OF_KIND[kind]}`);

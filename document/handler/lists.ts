@@ -9,19 +9,19 @@ function position(block: BlockRecord, g: Emitter, expected: string): void {
 }
 
 export function array_get(block: BlockRecord, g: Emitter): string {
-  return `runtime.getList(${literal(g.field(block, 'ARRAY'))})`;
+  return `runtime.array_get(${literal(g.field(block, 'ARRAY'))})`;
 }
 
 export function array_get_item(block: BlockRecord, g: Emitter): string {
   position(block, g, 'nth');
-  return `runtime.listItem(${g.value(block, 'ARRAY')}, ${g.value(block, 'INDEX')})`;
+  return `runtime.array_get_item(${g.value(block, 'ARRAY')}, ${g.value(block, 'INDEX')})`;
 }
 
 export function lists_append(block: BlockRecord, g: Emitter): string[] {
-  return [`runtime.listAppend(${g.value(block, 'ARRAY')}, ${g.value(block, 'VALUE')});`];
+  return [`${g.operation(block, `runtime.lists_append(${g.value(block, 'ARRAY')}, ${g.value(block, 'VALUE')})`)};`];
 }
 
 export function array_remove_item(block: BlockRecord, g: Emitter): string[] {
   position(block, g, 'allItem');
-  return [`runtime.listClear(${g.value(block, 'ARRAY')});`];
+  return [`${g.operation(block, `runtime.array_remove_item(${g.value(block, 'ARRAY')})`)};`];
 }

@@ -13,9 +13,9 @@ export function math_number(block: BlockRecord, g: Emitter): string {
 }
 
 export function math_operation(block: BlockRecord, g: Emitter): string {
-  return `runtime.arithmetic(${literal(g.field(block, 'OP'))}, ${g.value(block, 'A')}, ${g.value(block, 'B')})`;
+  return `runtime.math_operation(${literal(g.field(block, 'OP'))}, ${g.value(block, 'A')}, ${g.value(block, 'B')})`;
 }
 
 export function math_compare(block: BlockRecord, g: Emitter): string {
-  return `runtime.compare(${literal(g.field(block, 'OP'))}, ${g.value(block, 'A')}, ${g.value(block, 'B')})`;
+  return `runtime.math_compare(${literal(g.field(block, 'OP'))}, ${g.value(block, 'A')}, ${g.value(block, 'B')})`;
 }

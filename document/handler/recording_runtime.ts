@@ -18,7 +18,7 @@ export type Registration =
 export interface RecordingOptions {
   /** Widget method results by "widgetId.method.firstParameter" or "widgetId.method". */
   methodResults?: Record<string, Value>;
-  /** Dictionary operations ("dictKeyCount", ...) that fail, with their failure text. */
+  /** Dictionary operations, by block type, that fail, with their failure text. */
   failures?: Record<string, string>;
   /** Runs before the work of a block context; lets a test change state between a block's start and its operation. */
   beforeWork?: (context: BlockContext) => void;
@@ -63,15 +63,6 @@ export function recordingRuntime(options: RecordingOptions = {}): Recording {
   };
 
   const runtime: HandlerRuntime = {
-    onWidgetEvent: (widgetType, eventName, widgetId, handler) => registrations.push({ kind: 'widget', widgetType, eventName, widgetId, handler }),
-    onScreenOpen: (screenId, handler) => registrations.push({ kind: 'open', screenId, handler }),
-    onBroadcast: (name, handler) => registrations.push({ kind: 'broadcast', name, handler }),
-    onAppBackground: (handler) => registrations.push({ kind: 'background', handler, scheduled: scheduled.has(handler) }),
-    schedule: (handler) => {
-      const wrapped: Handler = () => handler();
-      scheduled.add(wrapped);
-      return wrapped;
-    },
     async run(context, work) {
       contexts.push(context);
       options.beforeWork?.(context);
@@ -84,52 +75,17 @@ export function recordingRuntime(options: RecordingOptions = {}): Recording {
       }
       return await pending;
     },
-    async callMethod(widgetId, method, ...params) {
-      record('callMethod', widgetId, method, ...params);
-      await Promise.resolve();
-      const results = options.methodResults ?? {};
-      return results[`${widgetId}.${method}.${text(params[0])}`] ?? results[`${widgetId}.${method}`];
+    schedule: (handler) => {
+      const wrapped: Handler = () => handler();
+      scheduled.add(wrapped);
+      return wrapped;
     },
-    setWidgetVisible: (widgetId, visible) => record('setWidgetVisible', widgetId, visible),
-    setWidgetDisabled: (widgetId, disabled) => record('setWidgetDisabled', widgetId, disabled),
-    setWebViewVisible: (webViewId, visible) => record('setWebViewVisible', webViewId, visible),
-    setWebViewUrl: (webViewId, url, screenId, blockId) => record('setWebViewUrl', webViewId, url, screenId, blockId),
-    navigateTo: (screenId) => record('navigateTo', screenId),
-    getVariable: (variableId) => (variables.has(variableId) ? variables.get(variableId) : 0),
-    setVariable: (variableId, value) => {
-      record('setVariable', variableId, value);
-      variables.set(variableId, value);
-    },
-    getList: (listId) => {
-      if (!lists.has(listId)) lists.set(listId, []);
-      return lists.get(listId) as Value[];
-    },
-    broadcast: (name) => record('broadcast', name),
-    getInputText: (inputId) => text(variables.get(`input:${inputId}`)),
-    setInputContent: (inputId, content) => record('setInputContent', inputId, content),
-    setInputErrorMessage: (inputId, message) => record('setInputErrorMessage', inputId, message),
-    insertTableRow: (tableId, position, values) => record('insertTableRow', tableId, position, values),
-    deleteAllTableRows: (tableId) => record('deleteAllTableRows', tableId),
-    dictKeyCount(dictId, onSuccess, onFailure) {
-      record('dictKeyCount', dictId);
-      return answer('dictKeyCount', onSuccess, onFailure, () => dictionary.size);
-    },
-    dictGetValue(dictId, key, onSuccess, onFailure) {
-      record('dictGetValue', dictId, key);
-      return answer('dictGetValue', onSuccess, onFailure, () => dictionary.get(Number(key)));
-    },
-    dictSetValue(dictId, key, value, onSuccess, onFailure) {
-      record('dictSetValue', dictId, key, value);
-      return answer('dictSetValue', onSuccess, onFailure, () => {
-        dictionary.set(Number(key), value);
-      });
-    },
-    dictClear(dictId, onSuccess, onFailure) {
-      record('dictClear', dictId);
-      return answer('dictClear', onSuccess, onFailure, () => dictionary.clear());
-    },
-    forever(pass) {
-      record('forever');
+    widget_event: (widgetType, eventName, widgetId, handler) => registrations.push({ kind: 'widget', widgetType, eventName, widgetId, handler }),
+    screen_on_open: (screenId, handler) => registrations.push({ kind: 'open', screenId, handler }),
+    broadcast_on_receive: (name, handler) => registrations.push({ kind: 'broadcast', name, handler }),
+    app_on_switch_background: (handler) => registrations.push({ kind: 'background', handler, scheduled: scheduled.has(handler) }),
+    loop_infinitely(pass) {
+      record('loop_infinitely');
       loops.push(
         (async () => {
           for (let i = 0; i < (options.loopPasses ?? 3); i++) await pass();
@@ -137,28 +93,71 @@ export function recordingRuntime(options: RecordingOptions = {}): Recording {
       );
       return new Promise<never>(() => {});
     },
-    arithmetic: (op, a, b) => {
+    new_screen_navigate_to: (screenId) => record('new_screen_navigate_to', screenId),
+    broadcast_send: (name) => record('broadcast_send', name),
+    variables_get: (variableId) => (variables.has(variableId) ? variables.get(variableId) : 0),
+    variables_set: (variableId, value) => {
+      record('variables_set', variableId, value);
+      variables.set(variableId, value);
+    },
+    variables_change: (variableId, method, by) => {
+      record('variables_change', variableId, method, by);
+      variables.set(variableId, Number(variables.get(variableId) ?? 0) + Number(by));
+    },
+    array_get: (listId) => {
+      if (!lists.has(listId)) lists.set(listId, []);
+      return lists.get(listId) as Value[];
+    },
+    array_get_item: (list, position) => list[Number(position) - 1],
+    lists_append: (list, value) => {
+      record('lists_append', value);
+      list.push(value);
+    },
+    array_remove_item: (list) => {
+      record('array_remove_item');
+      list.length = 0;
+    },
+    async widget_method(widgetId, method, params) {
+      record('widget_method', widgetId, method, ...params);
+      await Promise.resolve();
+      const results = options.methodResults ?? {};
+      return results[`${widgetId}.${method}.${text(params[0])}`] ?? results[`${widgetId}.${method}`];
+    },
+    widget_set: (widgetId, property, on) => record('widget_set', widgetId, property, on),
+    webview_set_visible: (webViewId, visible) => record('webview_set_visible', webViewId, visible),
+    webview_set_url: (webViewId, url, screenId, blockId) => record('webview_set_url', webViewId, url, screenId, blockId),
+    input_get_text: (inputId) => text(variables.get(`input:${inputId}`)),
+    input_set_content: (inputId, content) => record('input_set_content', inputId, content),
+    input_set_error_message: (inputId, message) => record('input_set_error_message', inputId, message),
+    table_data_insert_row_data: (tableId, position, values) => record('table_data_insert_row_data', tableId, position, values),
+    table_data_delete_row_data: (tableId) => record('table_data_delete_row_data', tableId),
+    cloud_space_dict_get_key_count(dictId, onSuccess, onFailure) {
+      record('cloud_space_dict_get_key_count', dictId);
+      return answer('cloud_space_dict_get_key_count', onSuccess, onFailure, () => dictionary.size);
+    },
+    cloud_space_dict_get_key_value(dictId, key, onSuccess, onFailure) {
+      record('cloud_space_dict_get_key_value', dictId, key);
+      return answer('cloud_space_dict_get_key_value', onSuccess, onFailure, () => dictionary.get(Number(key)));
+    },
+    cloud_space_dict_set_key_value(dictId, key, value, onSuccess, onFailure) {
+      record('cloud_space_dict_set_key_value', dictId, key, value);
+      return answer('cloud_space_dict_set_key_value', onSuccess, onFailure, () => {
+        dictionary.set(Number(key), value);
+      });
+    },
+    cloud_space_dict_clear_data(dictId, onSuccess, onFailure) {
+      record('cloud_space_dict_clear_data', dictId);
+      return answer('cloud_space_dict_clear_data', onSuccess, onFailure, () => dictionary.clear());
+    },
+    text_join: (...parts) => parts.map(text).join(''),
+    text_split_text: (value, separator) => text(value).split(text(separator)),
+    math_operation: (op, a, b) => {
       if (op !== 'ADD') throw new Error(`unexpected operator ${op}`);
       return Number(a) + Number(b);
     },
-    compare: (op, a, b) => {
+    math_compare: (op, a, b) => {
       if (op !== 'EQ' && op !== 'NEQ') throw new Error(`unexpected operator ${op}`);
       return (a === b) === (op === 'EQ');
-    },
-    join: (...parts) => parts.map(text).join(''),
-    split: (value, separator) => text(value).split(text(separator)),
-    listItem: (list, position) => list[Number(position) - 1],
-    listAppend: (list, value) => {
-      record('listAppend', value);
-      list.push(value);
-    },
-    listClear: (list) => {
-      record('listClear');
-      list.length = 0;
-    },
-    changeVariable: (variableId, method, by) => {
-      record('changeVariable', variableId, method, by);
-      variables.set(variableId, Number(variables.get(variableId) ?? 0) + Number(by));
     },
   };
   return {

@@ -1,5 +1,10 @@
 // The interface that the generated handler program calls. The player implements it.
 //
+// Every method but two is named after the block type whose work it does and takes that block's
+// values in order: `runtime.cloud_space_dict_get_key_count(dict, onSuccess, onFailure)` is the work
+// of a `cloud_space_dict_get_key_count` block. The two extras are not block types: `run`, which
+// runs one block's work in its block context, and `schedule`, which wraps the background handler.
+//
 // How the program is run: `blockCode` is the body of a function of one parameter named `runtime`
 // (a HandlerRuntime). The player runs it once, as `new Function('runtime', blockCode)(runtime)`;
 // the body only registers handlers, synchronously, so every handler exists before the initial
@@ -22,58 +27,62 @@ export type Handler = () => Promise<void>;
 export type Branch<T = void> = (result: T) => Promise<void>;
 
 export interface HandlerRuntime {
-  // Registration (all synchronous).
-  /** A widget event: `eventName` is the mutation's `event` followed by the field PARAM_pressType ("onButtonPressPress"). */
-  onWidgetEvent(widgetType: string, eventName: string, widgetId: string, handler: Handler): void;
-  /** Runs each time the screen is shown. */
-  onScreenOpen(screenId: string, handler: Handler): void;
-  /** Runs each time the broadcast name is sent. */
-  onBroadcast(name: string, handler: Handler): void;
-  /** The app-background handler, as wrapped by `schedule`; no screen, no widget. */
-  onAppBackground(handler: Handler): void;
+  // Extras (not block types).
+  /** Runs one block's work in its block context and resolves with the work's result once it has finished. */
+  run<T>(context: BlockContext, work: () => T | Promise<T>): Promise<T>;
   /** The scheduler: wraps the background handler so it runs to its end although the app is in the background. */
   schedule(handler: Handler): Handler;
 
-  /** Runs one block's work in its block context and resolves with the work's result once it has finished. */
-  run<T>(context: BlockContext, work: () => T | Promise<T>): Promise<T>;
+  // Events: registration, all synchronous.
+  /** `eventName` is the mutation's `event` followed by the field PARAM_pressType ("onButtonPressPress"). */
+  widget_event(widgetType: string, eventName: string, widgetId: string, handler: Handler): void;
+  /** Runs each time the screen is shown. */
+  screen_on_open(screenId: string, handler: Handler): void;
+  /** Runs each time the broadcast name is sent. */
+  broadcast_on_receive(name: string, handler: Handler): void;
+  /** The app-background handler, as wrapped by `schedule`; no screen, no widget. */
+  app_on_switch_background(handler: Handler): void;
 
-  // Widgets, screens and variables.
+  // Control.
+  /** Runs the pass without end; the runtime paces the passes and gives way between them. Never resolves. */
+  loop_infinitely(pass: () => Promise<void>): Promise<never>;
+  new_screen_navigate_to(screenId: string): void;
+  broadcast_send(name: string): void;
+
+  // Variables.
+  variables_get(variableId: string): Value;
+  variables_set(variableId: string, value: Value): void;
+  variables_change(variableId: string, method: string, by: Value): void;
+
+  // Lists: a list variable's list itself, which list blocks change in place.
+  array_get(listId: string): Value[];
+  array_get_item(list: Value[], position: Value): Value;
+  lists_append(list: Value[], value: Value): void;
+  /** Empties the list. */
+  array_remove_item(list: Value[]): void;
+
+  // Widgets.
   /** Calls a widget method with its parameters in declared order; resolves with its result. */
-  callMethod(widgetId: string, method: string, ...params: Value[]): Promise<Value>;
-  setWidgetVisible(widgetId: string, visible: boolean): void;
-  setWidgetDisabled(widgetId: string, disabled: boolean): void;
-  /** Runs directly, without a context. */
-  setWebViewVisible(webViewId: string, visible: boolean): void;
-  setWebViewUrl(webViewId: string, url: string, screenId: string, blockId: string): void;
-  navigateTo(screenId: string): void;
-  getVariable(variableId: string): Value;
-  setVariable(variableId: string, value: Value): void;
-  /** A list variable's list itself: list blocks change it in place. */
-  getList(listId: string): Value[];
-  broadcast(name: string): void;
-  getInputText(inputId: string): string;
-  setInputContent(inputId: string, text: string): void;
-  setInputErrorMessage(inputId: string, text: string): void;
+  widget_method(widgetId: string, method: string, params: Value[]): Promise<Value>;
+  widget_set(widgetId: string, property: '__visible' | '__disabled', on: boolean): void;
+  webview_set_visible(webViewId: string, visible: boolean): void;
+  webview_set_url(webViewId: string, url: string, screenId: string, blockId: string): void;
+  input_get_text(inputId: string): string;
+  input_set_content(inputId: string, text: string): void;
+  input_set_error_message(inputId: string, text: string): void;
   /** `position` counts from 1; "last" appends after the last row. Values fill the columns in header order. */
-  insertTableRow(tableId: string, position: number | 'last', values: Value[]): void;
-  deleteAllTableRows(tableId: string): void;
+  table_data_insert_row_data(tableId: string, position: number | 'last', values: Value[]): void;
+  table_data_delete_row_data(tableId: string): void;
 
   // Cloud dictionary: each resolves once the chosen branch has run to its end.
-  dictKeyCount(dictId: string, onSuccess: Branch<number>, onFailure: Branch<string>): Promise<void>;
-  dictGetValue(dictId: string, key: Value, onSuccess: Branch<Value>, onFailure: Branch<string>): Promise<void>;
-  dictSetValue(dictId: string, key: Value, value: Value, onSuccess: Branch, onFailure: Branch<string>): Promise<void>;
-  dictClear(dictId: string, onSuccess: Branch, onFailure: Branch<string>): Promise<void>;
+  cloud_space_dict_get_key_count(dictId: string, onSuccess: Branch<number>, onFailure: Branch<string>): Promise<void>;
+  cloud_space_dict_get_key_value(dictId: string, key: Value, onSuccess: Branch<Value>, onFailure: Branch<string>): Promise<void>;
+  cloud_space_dict_set_key_value(dictId: string, key: Value, value: Value, onSuccess: Branch, onFailure: Branch<string>): Promise<void>;
+  cloud_space_dict_clear_data(dictId: string, onSuccess: Branch, onFailure: Branch<string>): Promise<void>;
 
-  /** Runs the pass without end; the runtime paces the passes and gives way between them. Never resolves. */
-  forever(pass: () => Promise<void>): Promise<never>;
-
-  // Values.
-  arithmetic(op: string, a: Value, b: Value): number;
-  compare(op: string, a: Value, b: Value): boolean;
-  join(...parts: Value[]): string;
-  split(text: Value, separator: Value): Value[];
-  listItem(list: Value[], position: Value): Value;
-  listAppend(list: Value[], value: Value): void;
-  listClear(list: Value[]): void;
-  changeVariable(variableId: string, method: string, by: Value): void;
+  // Text and math.
+  text_join(...parts: Value[]): string;
+  text_split_text(text: Value, separator: Value): Value[];
+  math_operation(op: string, a: Value, b: Value): number;
+  math_compare(op: string, a: Value, b: Value): boolean;
 }

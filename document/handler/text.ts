@@ -19,9 +19,9 @@ export function text_join(block: BlockRecord, g: Emitter): string {
   const items = Number(g.mutation(block).items);
   if (!Number.isInteger(items) || items < 1) g.fail(block, `its mutation gives no number of parts`);
   const parts = Array.from({ length: items }, (_, i) => g.value(block, `ADD${i}`));
-  return `runtime.join(${parts.join(', ')})`;
+  return `runtime.text_join(${parts.join(', ')})`;
 }
 
 export function text_split_text(block: BlockRecord, g: Emitter): string {
-  return `runtime.split(${g.value(block, 'STR_TO_SPLIT')}, ${g.value(block, 'SPLIT_STR')})`;
+  return `runtime.text_split_text(${g.value(block, 'STR_TO_SPLIT')}, ${g.value(block, 'SPLIT_STR')})`;
 }

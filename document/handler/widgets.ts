@@ -1,4 +1,4 @@
-// Widget blocks: properties, methods, web views, screens, inputs and data tables.
+// Widget blocks: properties, methods, web views, inputs and data tables.
 import type { BlockRecord } from '../blocks/records.js';
 import { literal, type Emitter } from './emit.js';
 
@@ -26,28 +26,28 @@ function methodCall(block: BlockRecord, g: Emitter, fixArguments: boolean): stri
     const expression = name in block.fields ? literal(block.fields[name]) : g.value(block, name);
     return fixArguments ? g.fixed(expression, roleOf(name)) : expression;
   });
-  return `runtime.callMethod(${[widgetId(block, g), literal(method), ...args].join(', ')})`;
+  return `runtime.widget_method(${widgetId(block, g)}, ${literal(method)}, [${args.join(', ')}])`;
 }
 
 /** As a statement the method's inputs are fixed before it starts; as a value it yields the method's result. */
 export function widget_method(block: BlockRecord, g: Emitter): string[] | string {
-  if (block.is_output) return g.inContext(block, methodCall(block, g, false));
-  return [`${g.inContext(block, methodCall(block, g, true))};`];
+  if (block.is_output) return g.operation(block, methodCall(block, g, false));
+  return [`${g.operation(block, methodCall(block, g, true))};`];
 }
 
-const PROPERTY_SETTERS: Record<string, { setter: string; values: Record<string, boolean> }> = {
-  __visible: { setter: 'setWidgetVisible', values: { show: true, hide: false } },
-  __disabled: { setter: 'setWidgetDisabled', values: { disabled: true, able: false } },
+const PROPERTY_VALUES: Record<string, Record<string, boolean>> = {
+  __visible: { show: true, hide: false },
+  __disabled: { disabled: true, able: false },
 };
 
 export function widget_set(block: BlockRecord, g: Emitter): string[] {
   const property = g.mutation(block).property ?? '';
-  const setting = PROPERTY_SETTERS[property];
-  if (setting === undefined) g.fail(block, `the property ${literal(property)} is not known`);
+  const values = PROPERTY_VALUES[property];
+  if (values === undefined) g.fail(block, `the property ${literal(property)} is not known`);
   const value = g.field(block, 'VALUE');
-  const flag = setting.values[value];
+  const flag = values[value];
   if (flag === undefined) g.fail(block, `the value ${literal(value)} does not fit the property ${property}`);
-  return [`${g.inContext(block, `runtime.${setting.setter}(${widgetId(block, g)}, ${flag})`)};`];
+  return [`${g.operation(block, `runtime.widget_set(${widgetId(block, g)}, ${literal(property)}, ${flag})`)};`];
 }
 
 const VISIBILITY: Record<string, boolean> = { show: true, hide: false };
@@ -56,22 +56,13 @@ export function webview_set_visible(block: BlockRecord, g: Emitter): string[] {
   const choice = g.field(block, 'VISIBLE');
   const visible = VISIBILITY[choice];
   if (visible === undefined) g.fail(block, `its VISIBLE ${literal(choice)} is neither "show" nor "hide"`);
-  return [`runtime.setWebViewVisible(${widgetId(block, g)}, ${visible});`];
+  return [`${g.operation(block, `runtime.webview_set_visible(${widgetId(block, g)}, ${visible})`)};`];
 }
 
 export function webview_set_url(block: BlockRecord, g: Emitter): string[] {
   const url = g.fixed(g.value(block, 'VALUE'), 'url');
   const args = [widgetId(block, g), url, literal(g.screenId), literal(block.id)];
-  return [`${g.inContext(block, `runtime.setWebViewUrl(${args.join(', ')})`)};`];
-}
-
-export function new_screen_navigate_to(block: BlockRecord, g: Emitter): string[] {
-  const screen = g.fixed(g.value(block, 'SCREEN_ID'), 'screen');
-  return [`${g.inContext(block, `runtime.navigateTo(${screen})`)};`];
-}
-
-export function screen_input(block: BlockRecord, g: Emitter): string {
-  return literal(g.field(block, 'SCREEN_ID'));
+  return [`${g.operation(block, `runtime.webview_set_url(${args.join(', ')})`)};`];
 }
 
 export function widget_boolean(block: BlockRecord, g: Emitter): string {
@@ -92,19 +83,19 @@ function expectField(block: BlockRecord, g: Emitter, name: string, expected: str
 
 export function input_get_text(block: BlockRecord, g: Emitter): string {
   expectField(block, g, 'TEXT', 'inputContent');
-  return `runtime.getInputText(${widgetId(block, g)})`;
+  return `runtime.input_get_text(${widgetId(block, g)})`;
 }
 
 export function input_set_content(block: BlockRecord, g: Emitter): string[] {
   expectField(block, g, 'TYPE', 'value');
   const content = g.fixed(g.value(block, 'CONTENT'), 'content');
-  return [`${g.inContext(block, `runtime.setInputContent(${widgetId(block, g)}, ${content})`)};`];
+  return [`${g.operation(block, `runtime.input_set_content(${widgetId(block, g)}, ${content})`)};`];
 }
 
 export function input_set_error_message(block: BlockRecord, g: Emitter): string[] {
   expectField(block, g, 'ERROR_SWITCH', 'open');
   const message = g.fixed(g.value(block, 'CONTENT'), 'message');
-  return [`${g.inContext(block, `runtime.setInputErrorMessage(${widgetId(block, g)}, ${message})`)};`];
+  return [`${g.operation(block, `runtime.input_set_error_message(${widgetId(block, g)}, ${message})`)};`];
 }
 
 export function table_data_insert_row_data(block: BlockRecord, g: Emitter): string[] {
@@ -112,10 +103,10 @@ export function table_data_insert_row_data(block: BlockRecord, g: Emitter): stri
   if (choice !== 'nth' && choice !== 'lastRow') g.fail(block, `its ROW_CHOICE ${literal(choice)} is neither "nth" nor "lastRow"`);
   const position = choice === 'nth' ? g.fixed(g.value(block, 'INDEX'), 'position') : literal('last');
   const columns = ['VALUE1', 'VALUE2', 'VALUE3'].map((name, i) => g.fixed(g.value(block, name), `column${i + 1}`));
-  return [`${g.inContext(block, `runtime.insertTableRow(${widgetId(block, g)}, ${position}, [${columns.join(', ')}])`)};`];
+  return [`${g.operation(block, `runtime.table_data_insert_row_data(${widgetId(block, g)}, ${position}, [${columns.join(', ')}])`)};`];
 }
 
 export function table_data_delete_row_data(block: BlockRecord, g: Emitter): string[] {
   expectField(block, g, 'ROW_CHOICE', 'allRow');
-  return [`${g.inContext(block, `runtime.deleteAllTableRows(${widgetId(block, g)})`)};`];
+  return [`${g.operation(block, `runtime.table_data_delete_row_data(${widgetId(block, g)})`)};`];
 }

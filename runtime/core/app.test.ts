@@ -46,14 +46,14 @@ const start = async (blockCode: string, overrides = {}) => {
 const list = (app: RunningApp) => app.state.variables.get(LIST);
 const q = JSON.stringify;
 const PRESS = `'NEW_BUTTON_WIDGET', 'onButtonPressPress', ${q(BUTTON)}`;
-const push = (item: string) => `runtime.listAppend(runtime.getList(${q(LIST)}), ${q(item)});`;
+const push = (item: string) => `runtime.lists_append(runtime.array_get(${q(LIST)}), ${q(item)});`;
 
 describe('starting handlers', () => {
   it('starts every handler of an event in registration order, each on its own, and broadcasts without waiting', async () => {
     const { app } = await start(`
-      runtime.onWidgetEvent(${PRESS}, async () => { ${push('first')} runtime.broadcast('go'); runtime.broadcast('nobody'); ${push('sender goes on')} });
-      runtime.onWidgetEvent(${PRESS}, async () => { ${push('second')} });
-      runtime.onBroadcast('go', async () => { ${push('receiver')} await runtime.forever(async () => {}); });
+      runtime.widget_event(${PRESS}, async () => { ${push('first')} runtime.broadcast_send('go'); runtime.broadcast_send('nobody'); ${push('sender goes on')} });
+      runtime.widget_event(${PRESS}, async () => { ${push('second')} });
+      runtime.broadcast_on_receive('go', async () => { ${push('receiver')} await runtime.loop_infinitely(async () => {}); });
     `);
     app.press(BUTTON);
     expect(list(app)).toEqual(['first', 'receiver', 'sender goes on', 'second']);
@@ -61,17 +61,17 @@ describe('starting handlers', () => {
 
   it('raises no press while the button is disabled or hidden, or off the screen shown', async () => {
     const { app } = await start(`
-      runtime.onWidgetEvent(${PRESS}, async () => { ${push('pressed')} });
-      runtime.onBroadcast('hide', async () => { runtime.setWidgetVisible(${q(BUTTON)}, false); });
-      runtime.onBroadcast('disable', async () => { runtime.setWidgetDisabled(${q(BUTTON)}, true); });
-      runtime.onBroadcast('enable', async () => { runtime.setWidgetDisabled(${q(BUTTON)}, false); runtime.setWidgetVisible(${q(BUTTON)}, true); });
-      runtime.onBroadcast('leave', async () => { runtime.navigateTo(${q(SCREEN_B)}); });
-      runtime.onWidgetEvent('INPUT_WIDGET', 'onFocus', ${q(INPUT)}, async () => {});
-      runtime.onScreenOpen(${q(SCREEN_A)}, async () => {
-        await runtime.forever(async () => {
-          const text = runtime.getInputText(${q(INPUT)});
-          if (text !== '') runtime.broadcast(text);
-          runtime.setInputContent(${q(INPUT)}, '');
+      runtime.widget_event(${PRESS}, async () => { ${push('pressed')} });
+      runtime.broadcast_on_receive('hide', async () => { runtime.widget_set(${q(BUTTON)}, '__visible', false); });
+      runtime.broadcast_on_receive('disable', async () => { runtime.widget_set(${q(BUTTON)}, '__disabled', true); });
+      runtime.broadcast_on_receive('enable', async () => { runtime.widget_set(${q(BUTTON)}, '__disabled', false); runtime.widget_set(${q(BUTTON)}, '__visible', true); });
+      runtime.broadcast_on_receive('leave', async () => { runtime.new_screen_navigate_to(${q(SCREEN_B)}); });
+      runtime.widget_event('INPUT_WIDGET', 'onFocus', ${q(INPUT)}, async () => {});
+      runtime.screen_on_open(${q(SCREEN_A)}, async () => {
+        await runtime.loop_infinitely(async () => {
+          const text = runtime.input_get_text(${q(INPUT)});
+          if (text !== '') runtime.broadcast_send(text);
+          runtime.input_set_content(${q(INPUT)}, '');
         });
       });
     `);
@@ -91,13 +91,13 @@ describe('starting handlers', () => {
 
   it('shows a screen and starts its open handlers in order; runs of the screen left go on, their loops end', async () => {
     const { app, changes } = await start(`
-      runtime.onScreenOpen(${q(SCREEN_A)}, async () => {
-        await runtime.forever(async () => { runtime.changeVariable(${q(VAR)}, 'increase', 1); });
+      runtime.screen_on_open(${q(SCREEN_A)}, async () => {
+        await runtime.loop_infinitely(async () => { runtime.variables_change(${q(VAR)}, 'increase', 1); });
       });
-      runtime.onScreenOpen(${q(SCREEN_B)}, async () => { ${push('B opened 1')} });
-      runtime.onScreenOpen(${q(SCREEN_B)}, async () => { ${push('B opened 2')} });
-      runtime.onWidgetEvent(${PRESS}, async () => {
-        await runtime.run({ blockId: 'nav', blockType: 'new_screen_navigate_to', screenId: ${q(SCREEN_A)} }, () => runtime.navigateTo(${q(SCREEN_B)}));
+      runtime.screen_on_open(${q(SCREEN_B)}, async () => { ${push('B opened 1')} });
+      runtime.screen_on_open(${q(SCREEN_B)}, async () => { ${push('B opened 2')} });
+      runtime.widget_event(${PRESS}, async () => {
+        await runtime.run({ blockId: 'nav', blockType: 'new_screen_navigate_to', screenId: ${q(SCREEN_A)} }, () => runtime.new_screen_navigate_to(${q(SCREEN_B)}));
         ${push('after navigation')}
       });
     `);
@@ -115,15 +115,15 @@ describe('starting handlers', () => {
 
   it('does nothing when the screen shown is shown again: a double tap opens it once', async () => {
     const { app } = await start(`
-      runtime.onScreenOpen(${q(SCREEN_B)}, async () => {
+      runtime.screen_on_open(${q(SCREEN_B)}, async () => {
         ${push('B opened')}
-        await runtime.forever(async () => { runtime.changeVariable(${q(VAR)}, 'increase', 1); });
+        await runtime.loop_infinitely(async () => { runtime.variables_change(${q(VAR)}, 'increase', 1); });
       });
-      runtime.onWidgetEvent(${PRESS}, async () => {
+      runtime.widget_event(${PRESS}, async () => {
         ${push('pressed')}
         // As the offline login's join notice: the request is under way when the second tap comes.
         await new Promise((r) => setTimeout(r, 30));
-        await runtime.run({ blockId: 'nav', blockType: 'new_screen_navigate_to', screenId: ${q(SCREEN_A)} }, () => runtime.navigateTo(${q(SCREEN_B)}));
+        await runtime.run({ blockId: 'nav', blockType: 'new_screen_navigate_to', screenId: ${q(SCREEN_A)} }, () => runtime.new_screen_navigate_to(${q(SCREEN_B)}));
       });
     `);
     app.press(BUTTON);
@@ -140,11 +140,11 @@ describe('starting handlers', () => {
 describe('block contexts and failures', () => {
   it('reports a failed block with its id, type and screen and ends that run only', async () => {
     const { app, changes } = await start(`
-      runtime.onWidgetEvent(${PRESS}, async () => {
-        await runtime.run({ blockId: 'blockFailing00000001', blockType: 'widget_method', screenId: ${q(SCREEN_A)} }, () => runtime.callMethod(${q(DIALOG)}, 'noSuchMethod'));
+      runtime.widget_event(${PRESS}, async () => {
+        await runtime.run({ blockId: 'blockFailing00000001', blockType: 'widget_method', screenId: ${q(SCREEN_A)} }, () => runtime.widget_method(${q(DIALOG)}, 'noSuchMethod', []));
         ${push('not reached')}
       });
-      runtime.onWidgetEvent(${PRESS}, async () => { ${push('other run')} });
+      runtime.widget_event(${PRESS}, async () => { ${push('other run')} });
     `);
     app.press(BUTTON);
     await waitFor(() => changes.some((c) => c.kind === 'failure'), 'the failure');
@@ -166,7 +166,7 @@ describe('block contexts and failures', () => {
 
   it('reports a failure outside any block context with the event block of its run', async () => {
     const { app, changes } = await start(`
-      runtime.onWidgetEvent(${PRESS}, async () => { runtime.setVariable(${q(VAR)}, runtime.arithmetic('ADD', 'Brindle登录', 1)); });
+      runtime.widget_event(${PRESS}, async () => { runtime.variables_set(${q(VAR)}, runtime.math_operation('ADD', 'Brindle登录', 1)); });
     `);
     app.press(BUTTON);
     await waitFor(() => changes.some((c) => c.kind === 'failure'), 'the failure');
@@ -175,10 +175,10 @@ describe('block contexts and failures', () => {
 
   it('reports a failure inside a branch once, with the inner block', async () => {
     const { app, changes } = await start(`
-      runtime.onWidgetEvent(${PRESS}, async () => {
+      runtime.widget_event(${PRESS}, async () => {
         await runtime.run({ blockId: 'outer', blockType: 'cloud_space_dict_get_key_count', screenId: ${q(SCREEN_A)} }, () =>
-          runtime.dictKeyCount(${q(DICT)}, async (count) => {
-            await runtime.run({ blockId: 'inner', blockType: 'widget_set', screenId: ${q(SCREEN_A)} }, () => runtime.setWidgetVisible('NEW_BUTTON_WIDGET_missing00', true));
+          runtime.cloud_space_dict_get_key_count(${q(DICT)}, async (count) => {
+            await runtime.run({ blockId: 'inner', blockType: 'widget_set', screenId: ${q(SCREEN_A)} }, () => runtime.widget_set('NEW_BUTTON_WIDGET_missing00', '__visible', true));
           }, async () => {}));
       });
     `);
@@ -194,7 +194,7 @@ describe('block contexts and failures', () => {
     ['a widget type it does not know', { widgetMap: { ...smallDocument('').widgetMap, GAUGE_WIDGET_abcdefghi: { ...smallDocument('').widgetMap[BUTTON], id: 'GAUGE_WIDGET_abcdefghi', type: 'GAUGE_WIDGET' } } }, ['GAUGE_WIDGET_abcdefghi', 'GAUGE_WIDGET']],
     ['a block naming a variable that does not exist', { blockJsonMap: { [SCREEN_A]: { comments: {}, blocks: { blockVariable0000001: { id: 'blockVariable0000001', type: 'variables_get', fields: { VAR: 'VARIABLE_nothing00' } } }, connections: {} }, [SCREEN_B]: { comments: {}, blocks: {}, connections: {} } } }, ['blockVariable0000001', 'VARIABLE_nothing00']],
   ])('stops with one clear message on %s', async (_what, overrides, named) => {
-    const { app } = await start('runtime.onScreenOpen(' + q(SCREEN_A) + ', async () => {});', overrides);
+    const { app } = await start('runtime.screen_on_open(' + q(SCREEN_A) + ', async () => {});', overrides);
     expect(app.state.stopped).toMatch(/^无法运行这个应用：/);
     for (const name of named) expect(app.state.stopped).toContain(name);
     expect(output.lines).toEqual([app.state.stopped]);
@@ -203,7 +203,7 @@ describe('block contexts and failures', () => {
 
   it.each([
     ['throws', 'throw new Error("broken program");', 'broken program'],
-    ['registers a widget that does not exist', `runtime.onWidgetEvent('NEW_BUTTON_WIDGET', 'onButtonPressPress', 'NEW_BUTTON_WIDGET_gone00000', async () => {});`, 'NEW_BUTTON_WIDGET_gone00000'],
+    ['registers a widget that does not exist', `runtime.widget_event('NEW_BUTTON_WIDGET', 'onButtonPressPress', 'NEW_BUTTON_WIDGET_gone00000', async () => {});`, 'NEW_BUTTON_WIDGET_gone00000'],
     ['is not a program', 'this is not code', '处理程序出错'],
   ])('stops with one clear message when the handler program %s', async (_what, code, named) => {
     const { app } = await start(code);
@@ -235,9 +235,9 @@ describe('extension widgets', () => {
     module.exports = { types: { type: ${q(type)}, methods: [{ key: 'hello' }] }, widget: Echo };
   `;
   const callIn = (method: string) => `
-    runtime.onWidgetEvent(${PRESS}, async () => {
-      const result = await runtime.run({ blockId: 'call', blockType: 'widget_method', screenId: ${q(SCREEN_A)} }, () => runtime.callMethod(${q(ECHO)}, ${q(method)}, 'Ann'));
-      runtime.setVariable(${q(VAR)}, result);
+    runtime.widget_event(${PRESS}, async () => {
+      const result = await runtime.run({ blockId: 'call', blockType: 'widget_method', screenId: ${q(SCREEN_A)} }, () => runtime.widget_method(${q(ECHO)}, ${q(method)}, ['Ann']));
+      runtime.variables_set(${q(VAR)}, result);
     });`;
 
   it('loads the module with the widget host, builds one instance per widget and calls declared methods only', async () => {
@@ -270,8 +270,8 @@ describe('extension widgets', () => {
 describe('widgets', () => {
   it('shows a dialog per message at once and closes it by its number', async () => {
     const { app, changes } = await start(`
-      runtime.onWidgetEvent(${PRESS}, async () => {
-        await runtime.run({ blockId: 'dlg', blockType: 'widget_method', screenId: ${q(SCREEN_A)} }, () => runtime.callMethod(${q(DIALOG)}, 'message', '发送失败', '系统反馈：x', '确定', '', true));
+      runtime.widget_event(${PRESS}, async () => {
+        await runtime.run({ blockId: 'dlg', blockType: 'widget_method', screenId: ${q(SCREEN_A)} }, () => runtime.widget_method(${q(DIALOG)}, 'message', ['发送失败', '系统反馈：x', '确定', '', true]));
         ${push('after dialog')}
       });
     `);
@@ -291,13 +291,13 @@ describe('widgets', () => {
 
   it('inserts table rows at a position from 1 or after the last, and deletes them all', async () => {
     const { app } = await start(`
-      runtime.onWidgetEvent(${PRESS}, async () => {
-        runtime.insertTableRow(${q(TABLE)}, 'last', ['sys', 'a', 'none']);
-        runtime.insertTableRow(${q(TABLE)}, 1, ['k1', 'a1', 'm1']);
-        runtime.insertTableRow(${q(TABLE)}, 1, ['k2', 'a2']);
-        runtime.insertTableRow(${q(TABLE)}, 9, ['end', 'x', 'y', 'extra']);
+      runtime.widget_event(${PRESS}, async () => {
+        runtime.table_data_insert_row_data(${q(TABLE)}, 'last', ['sys', 'a', 'none']);
+        runtime.table_data_insert_row_data(${q(TABLE)}, 1, ['k1', 'a1', 'm1']);
+        runtime.table_data_insert_row_data(${q(TABLE)}, 1, ['k2', 'a2']);
+        runtime.table_data_insert_row_data(${q(TABLE)}, 9, ['end', 'x', 'y', 'extra']);
       });
-      runtime.onBroadcast('clear', async () => { runtime.deleteAllTableRows(${q(TABLE)}); });
+      runtime.broadcast_on_receive('clear', async () => { runtime.table_data_delete_row_data(${q(TABLE)}); });
     `);
     app.press(BUTTON);
     expect(app.state.widgets.get(TABLE)?.rows).toEqual([
@@ -312,11 +312,11 @@ describe('widgets', () => {
 describe('background', () => {
   it('runs the background handler to its end, one run after the other', async () => {
     const { app } = await start(`
-      runtime.onAppBackground(runtime.schedule(async () => {
+      runtime.app_on_switch_background(runtime.schedule(async () => {
         ${push('start')}
         await runtime.run({ blockId: 'count', blockType: 'cloud_space_dict_get_key_count', screenId: ${q(SCREEN_B)} }, () =>
-          runtime.dictKeyCount(${q(DICT)}, async () => { ${push('counted')} }, async () => {}));
-        runtime.navigateTo(${q(SCREEN_B)});
+          runtime.cloud_space_dict_get_key_count(${q(DICT)}, async () => { ${push('counted')} }, async () => {}));
+        runtime.new_screen_navigate_to(${q(SCREEN_B)});
         ${push('end')}
       }));
     `);
@@ -339,10 +339,10 @@ describe('pacing of endless loops', () => {
     // The send button watcher's shape: the button follows the input.
     const { app } = await startRecorded(
       smallDocument(`
-        runtime.onScreenOpen(${q(SCREEN_A)}, async () => {
-          await runtime.forever(async () => {
-            runtime.setVariable(${q(VAR)}, runtime.getInputText(${q(INPUT)}));
-            runtime.setWidgetDisabled(${q(BUTTON)}, runtime.compare('EQ', runtime.getInputText(${q(INPUT)}), ''));
+        runtime.screen_on_open(${q(SCREEN_A)}, async () => {
+          await runtime.loop_infinitely(async () => {
+            runtime.variables_set(${q(VAR)}, runtime.input_get_text(${q(INPUT)}));
+            runtime.widget_set(${q(BUTTON)}, '__disabled', runtime.math_compare('EQ', runtime.input_get_text(${q(INPUT)}), ''));
           });
         });
       `),
@@ -363,10 +363,10 @@ describe('pacing of endless loops', () => {
   });
 
   it.each([
-    ['changed a variable and made no request', 'turn', `runtime.changeVariable(${q(VAR)}, 'increase', 1);`],
-    ['polled the network and found nothing new', 'frame', `await runtime.dictKeyCount(${q(DICT)}, async (count) => { runtime.setVariable(${q(VAR)}, 0); }, async () => {});`],
-    ['read a key that holds nothing and moved its cursor', 'frame', `await runtime.dictGetValue(${q(DICT)}, 900719925474099, async () => {}, async () => {}); runtime.changeVariable(${q(VAR)}, 'increase', 1);`],
-    ['moved on with what the network answered', 'turn', `await runtime.dictKeyCount(${q(DICT)}, async () => { runtime.changeVariable(${q(VAR)}, 'increase', 1); }, async () => {});`],
+    ['changed a variable and made no request', 'turn', `runtime.variables_change(${q(VAR)}, 'increase', 1);`],
+    ['polled the network and found nothing new', 'frame', `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async (count) => { runtime.variables_set(${q(VAR)}, 0); }, async () => {});`],
+    ['read a key that holds nothing and moved its cursor', 'frame', `await runtime.cloud_space_dict_get_key_value(${q(DICT)}, 900719925474099, async () => {}, async () => {}); runtime.variables_change(${q(VAR)}, 'increase', 1);`],
+    ['moved on with what the network answered', 'turn', `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async () => { runtime.variables_change(${q(VAR)}, 'increase', 1); }, async () => {});`],
   ])('gives way after every pass; a pass that %s goes on by a %s', async (_what, expected, body) => {
     output = captureConsole();
     const base = nodeServices(createCloudDictClient({ serviceUrl: server.url, token: server.token }), output.console);
@@ -393,7 +393,7 @@ describe('pacing of endless loops', () => {
     let frames = 0;
     // Frames that pass at once keep the test quick; only their count matters.
     const counted: AppServices = { ...base, nextFrame: () => (frames++, base.yieldNow()) };
-    const poll = `await runtime.dictKeyCount(${q(DICT)}, async (count) => { runtime.setVariable(${q(VAR)}, count); }, async () => {});`;
+    const poll = `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async (count) => { runtime.variables_set(${q(VAR)}, count); }, async () => {});`;
     const { app } = await startRecorded(smallDocument(loopOnOpen(poll)), counted);
     running.push(app);
     await waitFor(() => requests >= QUIET_POLLS_BEFORE_SLOWING + 40, 'a quiet stretch of polls');
@@ -415,7 +415,7 @@ describe('pacing of endless loops', () => {
   });
 
   it('ends its loops and pending work on stop', async () => {
-    const { app } = await start(loopOnOpen(`runtime.changeVariable(${q(VAR)}, 'increase', 1);`));
+    const { app } = await start(loopOnOpen(`runtime.variables_change(${q(VAR)}, 'increase', 1);`));
     await waitFor(() => (app.state.variables.get(VAR) as number) >= 2, 'two passes');
     app.stop();
     const passes = app.state.variables.get(VAR) as number;
@@ -424,4 +424,4 @@ describe('pacing of endless loops', () => {
   });
 });
 
-const loopOnOpen = (body: string) => `runtime.onScreenOpen(${q(SCREEN_A)}, async () => { await runtime.forever(async () => { ${body} }); });`;
+const loopOnOpen = (body: string) => `runtime.screen_on_open(${q(SCREEN_A)}, async () => { await runtime.loop_infinitely(async () => { ${body} }); });`;

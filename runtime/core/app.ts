@@ -3,9 +3,9 @@
 import { checkDocument, withDefaults } from './check_document.js';
 import { failureMessage } from './context.js';
 import { AppCore, type AppServices } from './core.js';
-import type { ProjectDocument } from '../../document/project.js';
+import type { ProjectDocument } from '../../document/format.js';
 import { loadExtensionWidgets } from './extensions.js';
-import { createHandlerRuntime } from './handler_runtime.js';
+import { createHandlerRuntime } from './operations/index.js';
 import { new_screen_navigate_to } from './operations/control.js';
 import type { AppState, Change } from './state.js';
 import { initialState } from './widget_state.js';

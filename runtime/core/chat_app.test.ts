@@ -16,7 +16,7 @@ import {
   SCREEN_REENTRY,
   SEND_BUTTON,
   MESSAGE_INPUT,
-} from '../../document/ids.js';
+} from '../../chat/ids.js';
 import { DICT_ID } from '../../server/test_server.js';
 import type { ProjectDocument } from './app.js';
 import { chatDocument, messages, offlineLogin, rows, send, Service, startCopy, type Copy } from './chat_test_support.js';

@@ -2,9 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildChatPrograms } from '../../chat/programs.js';
-import { generateBlockCode } from '../../document/handler/generate.js';
-import { assembleProject } from '../../document/project.js';
+import { appDocument } from '../../chat/app_document.js';
 import { appAddressesFor } from '../../scripts/app_addresses.js';
 import { buildWidgetCode } from '../../widgets/community_api/build.js';
 import { signWorkToken } from '../../server/dictionary/auth.js';
@@ -18,9 +16,9 @@ import {
   OFFLINE_ENTRY_BUTTON,
   OFFLINE_LOGIN_BUTTON,
   SCREEN_CHAT,
-  SCREEN_LOGIN,
   SEND_BUTTON,
-} from '../../document/ids.js';
+  WORK_ID,
+} from '../../chat/ids.js';
 import type { AppServices, ProjectDocument, RunningApp } from './app.js';
 import { startApp } from './app.js';
 import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
@@ -95,21 +93,15 @@ export interface Copy {
   changes: Change[];
 }
 
-export const workToken = (): Promise<string> => signWorkToken(TEST_SECRET, '182767782', '1000000001');
+export const workToken = (): Promise<string> => signWorkToken(TEST_SECRET, WORK_ID, '1000000001');
 
 /** The document the package would carry, built for this service. */
 export const chatDocument = async (settings: Settings, token: string): Promise<ProjectDocument> => {
-  const appAddresses = appAddressesFor(settings);
-  const blockJsonMap = buildChatPrograms(appAddresses);
-  const screens = Object.keys(blockJsonMap);
-  const loginFirst = [...screens.filter((id) => id === SCREEN_LOGIN), ...screens.filter((id) => id !== SCREEN_LOGIN)];
-  return assembleProject({
+  return appDocument({
     token,
-    blockCode: generateBlockCode(blockJsonMap, loginFirst),
     widgetCode: await buildWidgetCode({ communityApiUrl: settings.communityApiUrl, communityLoginUrl: `${settings.communityHomeUrl}/mobile/login` }),
     resourceUrl: settings.resourceUrl,
-    appAddresses,
-    blockJsonMap,
+    appAddresses: appAddressesFor(settings),
   });
 };
 

@@ -6,7 +6,7 @@ import type { BlockContext, Handler } from '../../document/handler/runtime_api.j
 import { HandlerRegistry, type RunOrigin } from './handlers.js';
 import { Scheduler } from './scheduler.js';
 import type { AppState, BlockFailure, Change, WidgetState } from './state.js';
-import type { HttpClient, InvisibleWidgetBase } from '../../widgets/community_api/host.js';
+import type { HttpClient, InvisibleWidgetBase } from './extension_host.js';
 import { describeFailure, failureMessage, RunEnded } from './context.js';
 import { LoopPacer } from './pacing.js';
 

@@ -7,7 +7,7 @@ import {
   type WidgetHost,
   type WidgetModuleExports,
   type WidgetProps,
-} from '../../widgets/community_api/host.js';
+} from './extension_host.js';
 import type { AppCore } from './core.js';
 import { failureMessage } from './context.js';
 import { createInvisibleWidgetClass } from './invisible_widget.js';

@@ -6,7 +6,7 @@
 // fetch keeps no cookies, so there a cookie jar can be handed in; the client then sends the jar's
 // cookies, stores what responses set and follows redirects itself so that no cookie set on the
 // way is lost.
-import type { HttpClient, HttpError as HttpErrorShape, HttpRequest, HttpResponse } from '../../widgets/community_api/host.js';
+import type { HttpClient, HttpError as HttpErrorShape, HttpRequest, HttpResponse } from './extension_host.js';
 
 /** The part of a cookie jar the client uses; tough-cookie's CookieJar fits it. */
 export interface CookieStore {

@@ -1,6 +1,6 @@
 // The base class that extension widget classes extend. Each player builds its own class around
 // the console its widget logs go to, so two players never share a log.
-import type { InvisibleWidgetBase, InvisibleWidgetClass, WidgetProps } from '../../widgets/community_api/host.js';
+import type { InvisibleWidgetBase, InvisibleWidgetClass, WidgetProps } from './extension_host.js';
 
 export interface WidgetConsole {
   log(...items: unknown[]): void;

@@ -1,24 +1,9 @@
 // Run-time state that the core owns and the view draws. The document's records never change;
 // everything that blocks change lives here.
+import type { WidgetRecord } from '../../document/format.js';
 import type { Value } from '../../document/handler/runtime_api.js';
 
-/** A widget record as the document stores it (attributes vary by type). */
-export interface WidgetRecord {
-  id: string;
-  type: string;
-  visible: boolean;
-  size: { width: number; height: number };
-  position: { x: number; y: number };
-  attributes: Record<string, unknown>;
-  animationRecord: Record<string, unknown>;
-  isGlobalWidget: boolean;
-  title: string;
-  contentTitle?: string;
-  opacity?: number;
-  zIndex?: number;
-  parentId?: string;
-  widgetIds?: string[];
-}
+export type { WidgetRecord };
 
 export interface WidgetState {
   readonly id: string;

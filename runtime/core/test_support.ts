@@ -1,6 +1,7 @@
 // Small documents and Node services for the core's tests.
 import type { BlockProgram } from '../../document/blocks/records.js';
-import type { HttpClient } from '../../widgets/community_api/host.js';
+import { WORK_ID } from '../../chat/ids.js';
+import type { HttpClient } from './extension_host.js';
 import type { AppServices, ProjectDocument, RunningApp } from './app.js';
 import { startApp } from './app.js';
 import type { CloudDictClient } from './cloud_dict.js';
@@ -64,7 +65,7 @@ export const smallDocument = (blockCode: string, overrides: Partial<ProjectDocum
     [DICT]: record(DICT, 'CLOUD_SPACE_DICT_WIDGET', { cloudDictId: 34342 }, true),
     [DIALOG]: record(DIALOG, 'DIALOG_WIDGET', {}, true),
   },
-  id: '182767782',
+  id: WORK_ID,
   apiToken: '',
   gridMap: {},
   soundFileMap: {},

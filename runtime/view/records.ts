@@ -1,27 +1,17 @@
 // The parts of the project document that the view reads. The core hands the whole document; the
 // view only looks up what it draws, by key, and tolerates records that lack optional parts.
-import type { WidgetRecord } from '../core/state.js';
+import type {
+  FontRecord as DocumentFontRecord,
+  IconRecord as DocumentIconRecord,
+  ImageRecord as DocumentImageRecord,
+  ScreenRecord as DocumentScreenRecord,
+  WidgetRecord,
+} from '../../document/format.js';
 
-export interface ScreenRecord {
-  id: string;
-  backgroundColor: string;
-  backgroundImage: string;
-  backgroundImageResizeMode: string;
-  widgetIds: string[];
-  size: { width: number; height: number };
-}
-
-export interface ImageRecord {
-  cdnUrl: string;
-}
-
-export interface IconRecord {
-  cdnUrl: string;
-}
-
-export interface FontRecord {
-  cdnUrl: string;
-}
+export type ScreenRecord = Pick<DocumentScreenRecord, 'id' | 'backgroundColor' | 'backgroundImage' | 'backgroundImageResizeMode' | 'widgetIds' | 'size'>;
+export type ImageRecord = Pick<DocumentImageRecord, 'cdnUrl'>;
+export type IconRecord = Pick<DocumentIconRecord, 'cdnUrl'>;
+export type FontRecord = Pick<DocumentFontRecord, 'cdnUrl'>;
 
 export interface ViewDocument {
   screenList: ScreenRecord[];

@@ -3,7 +3,7 @@ import { startLocalCommunity, type LocalCommunity } from '../../server/community
 import { buildWidgetCode } from './build.js';
 import type { CommunityApiWidget } from './client.js';
 import { types as declaration, type WidgetDeclaration } from './declaration.js';
-import { WIDGET_HOST_MODULE, type WidgetHost, type WidgetModuleExports } from './host.js';
+import { WIDGET_HOST_MODULE, type WidgetHost, type WidgetModuleExports } from '../../runtime/core/extension_host.js';
 import { createTestHost, postForm } from './test_host.js';
 
 const WIDGET_ID = 'UNSAFE_EXTENSION_BRINDLE_QRT_WIDGET_kRSyxZneY';

@@ -1,7 +1,7 @@
 // Bundles the widget module into the CommonJS script text that the document carries.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import { WIDGET_HOST_MODULE } from './host.js';
+import { WIDGET_HOST_MODULE } from '../../runtime/core/extension_host.js';
 import { PAGE_ADDRESS_RULE, resolvePageAddress } from '../../document/addresses.js';
 
 export interface WidgetCodeOptions {

@@ -1,7 +1,7 @@
 // The community API client: the widget class whose methods carry out the declared blocks. It keeps
 // no state; the sign-in lives in the cookies the login web view left, which every request carries.
 // Every outcome of a request is folded into a [status, data] pair, so no block ever sees a throw.
-import type { HttpMethod, HttpResponse, InvisibleWidgetBase, WidgetHost, WidgetProps } from './host.js';
+import type { HttpMethod, HttpResponse, InvisibleWidgetBase, WidgetHost, WidgetProps } from '../../runtime/core/extension_host.js';
 
 export type ResultPair = [status: number, data: unknown];
 

@@ -1,6 +1,6 @@
 // Entry of the widget's script text. The build fills in the two addresses; the player's `require`
 // hands over the host and its own `console` stands in for the global one.
-import { WIDGET_HOST_MODULE, type WidgetHost } from './host.js';
+import { WIDGET_HOST_MODULE, type WidgetHost } from '../../runtime/core/extension_host.js';
 import { types } from './declaration.js';
 import { createClientClass } from './client.js';
 

@@ -3,7 +3,7 @@
 import { CookieJar } from 'tough-cookie';
 import { createHttpClient } from '../../runtime/core/http_client.js';
 import { createInvisibleWidgetClass } from '../../runtime/core/invisible_widget.js';
-import type { WidgetHost } from './host.js';
+import type { WidgetHost } from '../../runtime/core/extension_host.js';
 
 export interface TestHost extends WidgetHost {
   jar: CookieJar;

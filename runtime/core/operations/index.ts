@@ -1,5 +1,10 @@
-// Every block type the player can run: those with an operation here, and those the handler
-// program carries out itself (literals, branches, results).
+// The block operations, one category file each, and the runtime that the handler program calls:
+// every operation bound to the core under its block type's name, plus the two extras `run` and
+// `schedule`. Every block type the player can run has an operation here or is carried out by the
+// handler program itself (literals, branches, results: the COMPILED lists).
+import type { HandlerRuntime } from '../../../document/handler/runtime_api.js';
+import { runInContext } from '../context.js';
+import type { AppCore } from '../core.js';
 import * as cloud from './cloud.js';
 import * as control from './control.js';
 import * as events from './events.js';
@@ -20,3 +25,37 @@ export const knownBlockTypes: ReadonlySet<string> = new Set([
   ...operationBlockTypes,
   ...categories.flatMap((category) => category.COMPILED as readonly string[]),
 ]);
+
+type Operation = (core: AppCore, ...args: never[]) => unknown;
+type Bound<T> = { [K in keyof T as T[K] extends Operation ? K : never]: T[K] extends (core: AppCore, ...args: infer A) => infer R ? (...args: A) => R : never };
+
+/** The functions of a category with the core as their first argument. */
+function bind<T extends object>(core: AppCore, category: T): Bound<T> {
+  const bound: Record<string, unknown> = {};
+  for (const [name, operation] of Object.entries(category)) {
+    if (typeof operation === 'function') bound[name] = (...args: unknown[]) => (operation as (core: AppCore, ...rest: unknown[]) => unknown)(core, ...args);
+  }
+  return bound as Bound<T>;
+}
+
+// These work on values alone and take no core.
+const { array_get_item, ...listOperations } = lists;
+const { math_operation, math_compare } = math;
+const { text_join, text_split_text } = text;
+
+export const createHandlerRuntime = (core: AppCore): HandlerRuntime => ({
+  // The block's context is known to the core while its work starts (a count read tells its own block by it).
+  run: (context, work) => runInContext(context, () => core.withContext(context, work), (failure) => core.reportFailure(failure)),
+  schedule: (handler) => core.scheduler.wrap(handler),
+  ...bind(core, events),
+  ...bind(core, control),
+  ...bind(core, variables),
+  ...bind(core, listOperations),
+  ...bind(core, widgets),
+  ...bind(core, cloud),
+  array_get_item,
+  math_operation,
+  math_compare,
+  text_join,
+  text_split_text,
+});

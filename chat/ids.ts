@@ -1,4 +1,4 @@
-// Every id of the document, named by its role. Ids are exact texts: never split one to learn
+// Every id of the app's document, named by its role. Ids are exact texts: never split one to learn
 // what it names, read the record instead.
 
 export const SCREEN_LOGIN = 'SCREEN_27hxQK2x7';
@@ -31,6 +31,10 @@ export const SORT_LIST = 'EXTENSION_SORT_LIST_CYAN_WIDGET_LQsK3AiUE';
 export const COMMUNITY_API = 'UNSAFE_EXTENSION_BRINDLE_QRT_WIDGET_kRSyxZneY';
 export const CHAT_DICTIONARY = 'CLOUD_SPACE_DICT_WIDGET_bc_1BIx8h';
 export const DIALOG = 'DIALOG_WIDGET_fJy72mfO9';
+// the chat table's columns, in header order: sender label, avatar address, message text
+export const COLUMN_LABEL = 'COLUMN_VjKnhdMRs';
+export const COLUMN_AVATAR = 'COLUMN_jsy4W_Bmzr';
+export const COLUMN_MESSAGE = 'COLUMN_SjAqpOz6lE';
 
 export const COMMUNITY_API_TYPE = 'UNSAFE_EXTENSION_BRINDLE_QRT_WIDGET';
 export const SORT_LIST_TYPE = 'EXTENSION_SORT_LIST_CYAN_WIDGET';

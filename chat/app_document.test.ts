@@ -3,17 +3,18 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { TEST_ADDRESSES } from '../chat/test_addresses.js';
-import { buildChatPrograms } from '../chat/programs.js';
+import { appDocument } from './app_document.js';
+import { TEST_ADDRESSES } from './test_addresses.js';
+import { buildChatPrograms } from './programs.js';
 import * as ids from './ids.js';
-import { assembleProject, PROJECT_KEYS } from './project.js';
+import { PROJECT_KEYS } from '../document/format.js';
 import { iconFiles, iconUrl } from './resources.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const TOKEN = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.e30.c2lnbmF0dXJl';
-const doc = assembleProject({ token: TOKEN, blockCode: '/* handlers */', widgetCode: 'export const types = {};', resourceUrl: 'http://127.0.0.1:8123/', appAddresses: TEST_ADDRESSES });
+const doc = appDocument({ token: TOKEN, widgetCode: 'export const types = {};', resourceUrl: 'http://127.0.0.1:8123/', appAddresses: TEST_ADDRESSES });
 
-describe('assembleProject', () => {
+describe('the app document', () => {
   it('writes the seventeen keys in the editor order', () => {
     expect(Object.keys(doc)).toEqual([...PROJECT_KEYS]);
     expect(PROJECT_KEYS).toHaveLength(17);
@@ -76,7 +77,7 @@ describe('assembleProject', () => {
       const url = new URL(record.cdnUrl);
       expect(url.href).toBe(record.cdnUrl);
       expect(decodeURIComponent(url.pathname)).toBe(`/hollowmere/resource/icon/${icon.category}/${icon.name}.svg`);
-      expect(path.relative(path.join(repoRoot, 'document/icons'), icon.path)).toBe(path.join(icon.category, `${icon.name}.svg`));
+      expect(path.relative(path.join(repoRoot, 'chat/icons'), icon.path)).toBe(path.join(icon.category, `${icon.name}.svg`));
     }
     expect(doc.iconFileMap.ICON_tDiDl3Crt).toMatchObject({ name: '无Wi-Fi', cdnUrl: 'http://127.0.0.1:8123/hollowmere/resource/icon/%E5%9F%BA%E7%A1%80/%E6%97%A0Wi-Fi.svg' });
     expect(iconUrl('http://r', { category: '社交', name: '发送' })).toBe('http://r/hollowmere/resource/icon/%E7%A4%BE%E4%BA%A4/%E5%8F%91%E9%80%81.svg');

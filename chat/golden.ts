@@ -2,10 +2,9 @@
 // fixed example addresses, so that every change to the generator shows in review.
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { buildChatPrograms } from '../../chat/programs.js';
-import type { AppAddresses } from '../../chat/settings.js';
-import type { BlockProgram } from '../blocks/records.js';
-import { generateScreenHandlers } from './generate.js';
+import { generateScreenHandlers } from '../document/handler/generate.js';
+import { appPrograms, type AppPrograms } from './app_document.js';
+import type { AppAddresses } from './settings.js';
 
 export const GOLDEN_DIR = fileURLToPath(new URL('./golden/', import.meta.url));
 
@@ -16,19 +15,11 @@ export const GOLDEN_ADDRESSES: AppAddresses = {
   cardAvatarPlaceholderUrl: 'https://images.example/avatars/placeholder.png',
 };
 
-export const LOGIN_SCREEN = 'SCREEN_27hxQK2x7';
-
-export const goldenPrograms = (): Record<string, BlockProgram> => buildChatPrograms(GOLDEN_ADDRESSES);
-
-/** The login screen first, then the others in the order of the block program map. */
-export const loginFirst = (screenIds: string[]): string[] => [
-  ...screenIds.filter((id) => id === LOGIN_SCREEN),
-  ...screenIds.filter((id) => id !== LOGIN_SCREEN),
-];
+export const goldenPrograms = (): AppPrograms => appPrograms(GOLDEN_ADDRESSES);
 
 /** File name to content, as the generator writes them now. */
 export function generatedGoldenFiles(): Map<string, string> {
-  const programs = goldenPrograms();
+  const programs = goldenPrograms().blockJsonMap;
   return new Map(Object.entries(programs).map(([screenId, program]) => [`${screenId}.js`, generateScreenHandlers(program, screenId)]));
 }
 

@@ -1,13 +1,24 @@
-// The project document: the one record that the run message carries and the player runs.
+// The records of the project document, as the editor writes them and the run message carries them.
+// The validator checks a document against them; the player core and the view read narrowed views.
 import type { BlockProgram } from './blocks/records.js';
-import type { WidgetRecord } from '../runtime/core/state.js';
-import { buildChatPrograms } from '../chat/programs.js';
-import type { AppAddresses } from '../chat/settings.js';
-import { COMMUNITY_API_TYPE, SCREEN_LOGIN, SORT_LIST_TYPE, WORK_ID } from './ids.js';
-import { fontFileMap, iconFileMap, imageFileMap, screenList, variableMap } from './resources.js';
-import { widgetMap } from './widgets.js';
 
-export type { WidgetRecord };
+/** A widget record as the document stores it (attributes vary by type). */
+export interface WidgetRecord {
+  id: string;
+  type: string;
+  visible: boolean;
+  size: { width: number; height: number };
+  position: { x: number; y: number };
+  attributes: Record<string, unknown>;
+  animationRecord: Record<string, unknown>;
+  isGlobalWidget: boolean;
+  title: string;
+  contentTitle?: string;
+  opacity?: number;
+  zIndex?: number;
+  parentId?: string;
+  widgetIds?: string[];
+}
 
 /** Values that variables start with: 0 for a VARIABLE_ id, the empty list for an ARRAY_ id. */
 export type InitialValue = 0 | [];
@@ -103,45 +114,3 @@ export const PROJECT_KEYS = [
   'x-tarsel-authorization',
 ] as const satisfies readonly (keyof ProjectDocument)[];
 
-export interface ProjectInputs {
-  /** The work's token: a credential, carried under apiToken and x-tarsel-authorization. */
-  token: string;
-  blockCode: string;
-  /** The inline community API widget's script text. */
-  widgetCode: string;
-  /** The resource server that serves the icons and the sort list widget's code. */
-  resourceUrl: string;
-  appAddresses: AppAddresses;
-  /** The block programs that blockCode was generated from; built from appAddresses when left out. */
-  blockJsonMap?: Record<string, BlockProgram>;
-}
-
-export const EXTENSION_WIDGET_PATH = '/hollowmere/extension-widgets/production/sort-list-cyan';
-
-/** The whole document, keys in the editor's order. */
-export function assembleProject(inputs: ProjectInputs): ProjectDocument {
-  const resourceUrl = inputs.resourceUrl.replace(/\/+$/, '');
-  return {
-    blockCode: inputs.blockCode,
-    blockJsonMap: inputs.blockJsonMap ?? buildChatPrograms(inputs.appAddresses),
-    iconFileMap: iconFileMap(resourceUrl),
-    variableMap: variableMap(),
-    version: 3,
-    screenList: screenList(),
-    extensionWidgetList: [{ cdnUrl: resourceUrl + EXTENSION_WIDGET_PATH, id: 1014, type: SORT_LIST_TYPE }],
-    initialScreenId: SCREEN_LOGIN,
-    apiToken: inputs.token,
-    gridMap: {},
-    imageFileMap: imageFileMap(),
-    soundFileMap: {},
-    fontFileMap: fontFileMap(),
-    unsafeExtensionWidgetList: [{ code: inputs.widgetCode, type: COMMUNITY_API_TYPE }],
-    widgetMap: widgetMap({
-      cardAvatarPlaceholderUrl: inputs.appAddresses.cardAvatarPlaceholderUrl,
-      inputBackgroundImage: '',
-      buttonBackgroundImage: '',
-    }),
-    id: WORK_ID,
-    'x-tarsel-authorization': inputs.token,
-  };
-}

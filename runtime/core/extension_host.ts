@@ -1,4 +1,6 @@
-// What the player hands an inline extension widget module. Types only: the player implements them.
+// What the player hands an inline extension widget module: the interface extension widgets are
+// built against (widgets/ builds the community API widget on it). Types only, and the one name the
+// module may require; the player implements them.
 //
 // Loading: the document's `code` is a CommonJS module text. The player runs it as
 // `new Function('module', 'exports', 'require', 'console', code)`, where `require` resolves one

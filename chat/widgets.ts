@@ -1,7 +1,6 @@
 // The twenty widget records of widgetMap.
-import type { WidgetRecord } from './project.js';
+import type { WidgetRecord } from '../document/format.js';
 import * as ids from './ids.js';
-import { COLUMN_AVATAR, COLUMN_LABEL, COLUMN_MESSAGE } from '../chat/record.js';
 
 export interface WidgetAddresses {
   /** The card avatar's picture in the list template. */
@@ -160,9 +159,9 @@ export function widgetRecords(addresses: WidgetAddresses): WidgetRecord[] {
       disabled: false,
       dataSource: ids.CHAT_TABLE,
       templateSlotMap: {
-        avatarSlot: { widgetId: ids.CARD_AVATAR, label: '头像', dataBindings: COLUMN_AVATAR },
-        subTitleSlot: { widgetId: ids.CARD_SUBTITLE, label: '副标题', dataBindings: COLUMN_MESSAGE },
-        titleSlot: { widgetId: ids.CARD_TITLE, label: '标题', dataBindings: COLUMN_LABEL },
+        avatarSlot: { widgetId: ids.CARD_AVATAR, label: '头像', dataBindings: ids.COLUMN_AVATAR },
+        subTitleSlot: { widgetId: ids.CARD_SUBTITLE, label: '副标题', dataBindings: ids.COLUMN_MESSAGE },
+        titleSlot: { widgetId: ids.CARD_TITLE, label: '标题', dataBindings: ids.COLUMN_LABEL },
       },
     },
   );
@@ -205,9 +204,9 @@ export function widgetRecords(addresses: WidgetAddresses): WidgetRecord[] {
       db: {
         data: [],
         header: {
-          [COLUMN_LABEL]: { field: '内容', width: 272 },
-          [COLUMN_AVATAR]: { field: '头像', width: 271 },
-          [COLUMN_MESSAGE]: { field: '信息', width: 271 },
+          [ids.COLUMN_LABEL]: { field: '内容', width: 272 },
+          [ids.COLUMN_AVATAR]: { field: '头像', width: 271 },
+          [ids.COLUMN_MESSAGE]: { field: '信息', width: 271 },
         },
       },
       updatedAt: 1681034476645,

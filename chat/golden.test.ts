@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { generateBlockCode, HEADER } from './generate.js';
-import { committedGoldenFiles, generatedGoldenFiles, goldenPrograms, loginFirst } from './golden.js';
+import { HEADER } from '../document/handler/generate.js';
+import { committedGoldenFiles, generatedGoldenFiles, goldenPrograms } from './golden.js';
 
 describe('golden handler programs (npm run golden rewrites them)', () => {
   it('match the generator output for every screen', async () => {
@@ -11,10 +11,9 @@ describe('golden handler programs (npm run golden rewrites them)', () => {
   });
 
   it('compose the whole program: header, then the login screen and the others', async () => {
-    const programs = goldenPrograms();
-    const order = loginFirst(Object.keys(programs));
+    const { screenOrder, blockCode } = goldenPrograms();
     const committed = await committedGoldenFiles();
-    const expected = [HEADER.join('\n') + '\n', ...order.map((screenId) => committed.get(`${screenId}.js`))].join('\n');
-    expect(generateBlockCode(programs, order)).toBe(expected);
+    const expected = [HEADER.join('\n') + '\n', ...screenOrder.map((screenId) => committed.get(`${screenId}.js`))].join('\n');
+    expect(blockCode).toBe(expected);
   });
 });

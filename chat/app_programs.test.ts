@@ -17,17 +17,15 @@ import {
   SCREEN_LOGIN,
   SCREEN_REENTRY,
   SEND_BUTTON,
-} from '../ids.js';
-import { generateBlockCode } from './generate.js';
-import { GOLDEN_ADDRESSES, goldenPrograms, loginFirst } from './golden.js';
-import { recordingRuntime, runProgram, type Recording, type RecordingOptions, type Registration } from './recording_runtime.js';
+  WRITE_COUNT,
+} from './ids.js';
+import { recordingRuntime, runProgram, type Recording, type RecordingOptions, type Registration } from '../document/handler/recording_runtime.js';
+import { GOLDEN_ADDRESSES, goldenPrograms } from './golden.js';
 
-const WRITE_COUNT = 'VARIABLE_lLHqafuo2';
 
 function started(options: RecordingOptions = {}): Recording {
-  const programs = goldenPrograms();
   const recording = recordingRuntime(options);
-  runProgram(generateBlockCode(programs, loginFirst(Object.keys(programs))), recording.runtime);
+  runProgram(goldenPrograms().blockCode, recording.runtime);
   return recording;
 }
 
@@ -62,11 +60,11 @@ describe('the generated program of the app', () => {
     const recording = started();
     await handlerOf(recording, 'NEW_BUTTON_WIDGET_9Or2aLBVX')();
     expect(recording.calls.map(({ op, args, context }) => [op, args, context?.blockType])).toEqual([
-      ['callMethod', [DIALOG, 'message', '提示', '请在弹出的网页点击登录并输入账号', '确定', '', true], 'widget_method'],
-      ['setWebViewVisible', [LOGIN_WEB_VIEW, true], undefined],
-      ['setWidgetVisible', [LOGGED_IN_BUTTON, true], 'widget_set'],
+      ['widget_method', [DIALOG, 'message', '提示', '请在弹出的网页点击登录并输入账号', '确定', '', true], 'widget_method'],
+      ['webview_set_visible', [LOGIN_WEB_VIEW, true], undefined],
+      ['widget_set', [LOGGED_IN_BUTTON, '__visible', true], 'widget_set'],
       [
-        'setWebViewUrl',
+        'webview_set_url',
         [LOGIN_WEB_VIEW, `${GOLDEN_ADDRESSES.communityHomeUrl}#:~:text=%E4%B8%8B%E8%BD%BDAPP-,%E7%99%BB%E5%BD%95/%E6%B3%A8%E5%86%8C,-%E5%88%9B%E4%BD%9C`, SCREEN_LOGIN, recording.contexts[2].blockId],
         'webview_set_url',
       ],
@@ -79,17 +77,17 @@ describe('the generated program of the app', () => {
     await handlerOf(recording, LOGGED_IN_BUTTON)();
     const record = 'Ann|Brindle登录,https://a.example/ann.png,“Ann”进入了聊天室';
     expect(recording.calls.map(({ op, args, context }) => [op, args, context?.blockType])).toEqual([
-      ['setWidgetVisible', [LOGGED_IN_BUTTON, false], 'widget_set'],
-      ['setWebViewVisible', [LOGIN_WEB_VIEW, false], undefined],
-      ['callMethod', [COMMUNITY_API, 'easyProfile', 'avatar_url'], 'widget_method'],
-      ['setVariable', [AVATAR_URL, 'https://a.example/ann.png'], undefined],
-      ['callMethod', [COMMUNITY_API, 'easyProfile', 'nickname'], 'widget_method'],
-      ['setVariable', [NICKNAME, 'Ann'], undefined],
-      ['setVariable', [LOGIN_SOURCE, 'Brindle登录'], undefined],
-      ['dictKeyCount', [CHAT_DICTIONARY], 'cloud_space_dict_get_key_count'],
-      ['setVariable', [WRITE_COUNT, 3], undefined],
-      ['dictSetValue', [CHAT_DICTIONARY, 4, record], 'cloud_space_dict_set_key_value'],
-      ['navigateTo', [SCREEN_CHAT], 'new_screen_navigate_to'],
+      ['widget_set', [LOGGED_IN_BUTTON, '__visible', false], 'widget_set'],
+      ['webview_set_visible', [LOGIN_WEB_VIEW, false], undefined],
+      ['widget_method', [COMMUNITY_API, 'easyProfile', 'avatar_url'], 'widget_method'],
+      ['variables_set', [AVATAR_URL, 'https://a.example/ann.png'], undefined],
+      ['widget_method', [COMMUNITY_API, 'easyProfile', 'nickname'], 'widget_method'],
+      ['variables_set', [NICKNAME, 'Ann'], undefined],
+      ['variables_set', [LOGIN_SOURCE, 'Brindle登录'], undefined],
+      ['cloud_space_dict_get_key_count', [CHAT_DICTIONARY], 'cloud_space_dict_get_key_count'],
+      ['variables_set', [WRITE_COUNT, 3], undefined],
+      ['cloud_space_dict_set_key_value', [CHAT_DICTIONARY, 4, record], 'cloud_space_dict_set_key_value'],
+      ['new_screen_navigate_to', [SCREEN_CHAT], 'new_screen_navigate_to'],
     ]);
     expect(recording.contexts.every((context) => context.screenId === SCREEN_LOGIN)).toBe(true);
   });
@@ -98,18 +96,18 @@ describe('the generated program of the app', () => {
     const recording = started();
     const press = handlerOf(recording, OFFLINE_LOGIN_BUTTON);
     await press();
-    expect(recording.calls.map((call) => [call.op, call.args])).toEqual([['setInputErrorMessage', [NICKNAME_INPUT, '请输入离线用户名']]]);
+    expect(recording.calls.map((call) => [call.op, call.args])).toEqual([['input_set_error_message', [NICKNAME_INPUT, '请输入离线用户名']]]);
     recording.variables.set(`input:${NICKNAME_INPUT}`, 'Ann');
     await press();
     expect(recording.dictionary.get(1)).toBe(`Ann|安卓用户,${GOLDEN_ADDRESSES.offlineAvatarUrl},“Ann”进入了聊天室`);
-    expect(recording.calls.at(-1)).toMatchObject({ op: 'navigateTo', args: [SCREEN_CHAT] });
+    expect(recording.calls.at(-1)).toMatchObject({ op: 'new_screen_navigate_to', args: [SCREEN_CHAT] });
   });
 
   it('leaves on background before any sign-in with the initial values, then shows the re-entry screen', async () => {
     const recording = started();
     await handlerOf(recording, 'background, scheduled: true')();
     expect(recording.dictionary.get(1)).toBe('0|0,0,“0”退出了聊天室');
-    expect(recording.calls.at(-1)).toMatchObject({ op: 'navigateTo', args: [SCREEN_REENTRY], context: { screenId: SCREEN_CHAT } });
+    expect(recording.calls.at(-1)).toMatchObject({ op: 'new_screen_navigate_to', args: [SCREEN_REENTRY], context: { screenId: SCREEN_CHAT } });
   });
 
   it('sends the text as it stands when the write starts, then "r", then empties the input', async () => {
@@ -122,16 +120,16 @@ describe('the generated program of the app', () => {
     await handlerOf(recording, SEND_BUTTON)();
     expect(recording.dictionary.get(1)).toBe('0|0,0,typed later');
     expect(recording.calls.slice(-2).map((call) => [call.op, call.args])).toEqual([
-      ['broadcast', ['r']],
-      ['setInputContent', [MESSAGE_INPUT, '']],
+      ['broadcast_send', ['r']],
+      ['input_set_content', [MESSAGE_INPUT, '']],
     ]);
   });
 
   it('shows "发送失败" with the failure text when a send fails', async () => {
-    const recording = started({ failures: { dictSetValue: 'quota' } });
+    const recording = started({ failures: { cloud_space_dict_set_key_value: 'quota' } });
     recording.variables.set(`input:${MESSAGE_INPUT}`, 'hello');
     await handlerOf(recording, SEND_BUTTON)();
-    expect(recording.calls.find((call) => call.op === 'callMethod')?.args).toEqual([DIALOG, 'message', '发送失败', '系统反馈：quota', '确定', '', true]);
+    expect(recording.calls.find((call) => call.op === 'widget_method')?.args).toEqual([DIALOG, 'message', '发送失败', '系统反馈：quota', '确定', '', true]);
   });
 
   it('feeds records oldest first to the top row, and the system row on an empty dictionary', async () => {
@@ -139,7 +137,7 @@ describe('the generated program of the app', () => {
     ['A|s,a.png,one', 'B|s,b.png,two', 'C|s,c.png,three'].forEach((record, i) => recording.dictionary.set(i + 1, record));
     void handlerOf(recording, 'broadcast Hi')();
     await recording.loopsDone();
-    expect(recording.calls.filter((call) => call.op === 'insertTableRow').map((call) => call.args)).toEqual([
+    expect(recording.calls.filter((call) => call.op === 'table_data_insert_row_data').map((call) => call.args)).toEqual([
       [CHAT_TABLE, 1, ['A|s', 'a.png', 'one']],
       [CHAT_TABLE, 1, ['B|s', 'b.png', 'two']],
       [CHAT_TABLE, 1, ['C|s', 'c.png', 'three']],
@@ -148,7 +146,7 @@ describe('the generated program of the app', () => {
     const empty = started({ loopPasses: 1 });
     void handlerOf(empty, 'broadcast Hi')();
     await empty.loopsDone();
-    expect(empty.calls.filter((call) => call.op === 'insertTableRow').map((call) => call.args)).toEqual([
+    expect(empty.calls.filter((call) => call.op === 'table_data_insert_row_data').map((call) => call.args)).toEqual([
       [CHAT_TABLE, 'last', ['系统', GOLDEN_ADDRESSES.systemAvatarUrl, '没有信息哦，快来抢沙发！']],
     ]);
   });
@@ -158,10 +156,10 @@ describe('the generated program of the app', () => {
     const reached = started();
     await probe(reached)();
     expect(reached.calls.map((call) => [call.op, call.args])).toEqual([
-      ['dictKeyCount', [CHAT_DICTIONARY]],
-      ['broadcast', ['Hi']],
+      ['cloud_space_dict_get_key_count', [CHAT_DICTIONARY]],
+      ['broadcast_send', ['Hi']],
     ]);
-    const unreachable = started({ failures: { dictKeyCount: 'down' } });
+    const unreachable = started({ failures: { cloud_space_dict_get_key_count: 'down' } });
     await probe(unreachable)();
     expect(unreachable.calls.at(-1)?.args).toEqual([DIALOG, 'message', '连接服务器失败', '', '确定', '', true]);
   });

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { FontRecord, IconRecord, ImageRecord, InitialValue, ScreenRecord } from './project.js';
+import type { FontRecord, IconRecord, ImageRecord, InitialValue, ScreenRecord } from '../document/format.js';
 import * as ids from './ids.js';
 
 export interface IconFile {
@@ -11,7 +11,7 @@ export interface IconFile {
   category: string;
   /** The icon's display name: the file name in the resource path. */
   name: string;
-  /** The SVG file in the repository: document/icons/<category>/<name>.svg. */
+  /** The SVG file in the repository: chat/icons/<category>/<name>.svg. */
   path: string;
 }
 

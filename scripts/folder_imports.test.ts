@@ -1,0 +1,60 @@
+// The direction of imports between the top folders, read from the sources themselves.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const SKIPPED = new Set(['node_modules', 'dist', 'data', 'downloads', '.git']);
+
+function sources(dir = root): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    if (SKIPPED.has(entry.name)) return [];
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sources(full);
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts') ? [path.relative(root, full).split(path.sep).join('/')] : [];
+  });
+}
+
+/** The repository files a source imports, statically or dynamically, as paths from the root. */
+function importsOf(file: string): string[] {
+  const { importedFiles } = ts.preProcessFile(readFileSync(path.join(root, file), 'utf8'), true, true);
+  return importedFiles
+    .map(({ fileName }) => fileName)
+    .filter((name) => name.startsWith('.'))
+    .map((name) => path.posix.normalize(path.posix.join(path.posix.dirname(file), name)).replace(/\.js$/, '.ts'));
+}
+
+const isTest = (file: string): boolean => file.endsWith('.test.ts');
+/** Modules that exist for the tests: fixtures, test servers and runtimes, shared test helpers. */
+const TEST_SUPPORT = [
+  /test_support/,
+  /(^|\/)test_[^/]*\.ts$/,
+  /fixture/,
+  /(^|\/)(recording_runtime|free_port|redis_test_server|store_contract|local_server)\.ts$/,
+];
+const isTestSupport = (file: string): boolean => TEST_SUPPORT.some((pattern) => pattern.test(file));
+/** Tests, benchmarks and browser scenarios may use test support; nothing else may. */
+const isProduct = (file: string): boolean => !isTest(file) && !isTestSupport(file) && !file.startsWith('bench/') && !file.startsWith('e2e/');
+
+const files = sources();
+const edges = files.flatMap((file) => importsOf(file).map((target) => ({ file, target })));
+
+describe('imports between folders', () => {
+  it('finds the sources and their imports', () => {
+    expect(files).toContain('document/format.ts');
+    expect(edges).toContainEqual({ file: 'chat/app_document.ts', target: 'document/handler/generate.ts' });
+  });
+
+  // Its tests and their fixtures may take the app's own document as their example.
+  it('keep document/ free of chat/ and runtime/: the format, validator and generator stand alone', () => {
+    const wrong = edges.filter(({ file, target }) => file.startsWith('document/') && isProduct(file) && /^(chat|runtime)\//.test(target));
+    expect(wrong).toEqual([]);
+  });
+
+  it('keep test support out of product modules', () => {
+    const wrong = edges.filter(({ file, target }) => isProduct(file) && isTestSupport(target));
+    expect(wrong).toEqual([]);
+  });
+});
