@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import path from 'node:path';
 import type { Settings } from '../settings.js';
 import { avatarSvg } from './avatars.js';
+import { siteFontCss, siteFontFile } from './site_font.js';
 import { FormError, parseSignIn, parseSignUp } from './forms.js';
 import { homePage, loginPage, messagePage, signedInPage, siteCss, type LoginPageState } from './pages.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
@@ -23,6 +24,7 @@ export const PATHS = {
   signedIn: '/mobile/signed-in',
   logoutPage: '/mobile/logout',
   css: '/site.css',
+  fonts: '/fonts',
   avatars: '/avatars',
   profile: '/api/pemberly/v3/web/accounts/profile',
   logout: '/api/pemberly/v3/web/accounts/logout',
@@ -84,6 +86,7 @@ export async function communityPlugin(app: FastifyInstance, opts: { settings: Se
   const pageCsp = [
     "default-src 'none'",
     `style-src 'self'`,
+    "font-src 'self'",
     `img-src 'self'${fixed}`,
     "form-action 'self'",
     "base-uri 'none'",
@@ -231,7 +234,14 @@ export async function communityPlugin(app: FastifyInstance, opts: { settings: Se
     });
   });
 
-  app.get(PATHS.css, async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(siteCss));
+  const css = `${siteFontCss(`${prefix}${PATHS.fonts}`)}\n${siteCss}`;
+  app.get(PATHS.css, async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(css));
+
+  app.get(`${PATHS.fonts}/:file`, async (request, reply) => {
+    const bytes = await siteFontFile((request.params as { file: string }).file);
+    if (bytes === undefined) return reply.code(404).send({ error: 'no such font file', code: 'not_found' });
+    return reply.type('font/woff2').header('Cache-Control', 'public, max-age=31536000, immutable').send(bytes);
+  });
 
   app.get(`${PATHS.avatars}/:file`, async (request, reply) => {
     const { file } = request.params as { file: string };
