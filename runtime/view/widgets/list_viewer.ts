@@ -20,6 +20,9 @@ interface Card {
   element: HTMLElement;
 }
 
+/** Least time between two drawings of the list while its rows keep changing. */
+const BURST_DRAW_MS = 100;
+
 export const renderListViewer: WidgetRenderer = (ctx, initial) => {
   const record = initial.record;
   const current = () => ctx.state.widgets.get(initial.id) ?? initial;
@@ -69,16 +72,28 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
   };
 
   // Changes of the data source are drawn once per frame: a table emptied and refilled within one
-  // frame (the feed's reset while the service is away) then costs no drawing at all.
+  // frame (the feed's reset while the service is away) then costs no drawing at all. While rows
+  // keep coming (a copy catching up on a long history), the list is drawn at most every
+  // BURST_DRAW_MS, so the frames go to the feed rather than to drawing a list that is about to
+  // change again; a single new message is drawn in the next frame.
   let pending = false;
+  let lastDraw = -Infinity;
+  const drawSoon = (): void => {
+    requestAnimationFrame((now) => {
+      if (now - lastDraw < BURST_DRAW_MS) {
+        drawSoon();
+        return;
+      }
+      pending = false;
+      lastDraw = now;
+      if (element.isConnected) draw();
+    });
+  };
   const update = (): void => {
     applyVisible(element, current());
     if (pending) return;
     pending = true;
-    requestAnimationFrame(() => {
-      pending = false;
-      if (element.isConnected) draw();
-    });
+    drawSoon();
   };
 
   const draw = (): void => {
