@@ -27,14 +27,8 @@ function importsOf(file: string): string[] {
 }
 
 const isTest = (file: string): boolean => file.endsWith('.test.ts');
-/** Modules that exist for the tests: fixtures, test servers and runtimes, shared test helpers. */
-const TEST_SUPPORT = [
-  /test_support/,
-  /(^|\/)test_[^/]*\.ts$/,
-  /fixture/,
-  /(^|\/)(recording_runtime|free_port|redis_test_server|store_contract|local_server)\.ts$/,
-];
-const isTestSupport = (file: string): boolean => TEST_SUPPORT.some((pattern) => pattern.test(file));
+/** Test support (fixtures, test servers and runtimes, shared helpers) lives in testing/. */
+const isTestSupport = (file: string): boolean => file.startsWith('testing/');
 /** Tests, benchmarks and browser scenarios may use test support; nothing else may. */
 const isProduct = (file: string): boolean => !isTest(file) && !isTestSupport(file) && !file.startsWith('bench/') && !file.startsWith('e2e/');
 
@@ -54,6 +48,7 @@ describe('imports between folders', () => {
   });
 
   it('keep test support out of product modules', () => {
+    expect(files.filter(isTestSupport)).toContain('testing/server/test_server.ts');
     const wrong = edges.filter(({ file, target }) => isProduct(file) && isTestSupport(target));
     expect(wrong).toEqual([]);
   });

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CookieJar } from 'tough-cookie';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postForm } from '../../widgets/community_api/test_host.js';
+import { postForm } from '../../testing/widgets/test_host.js';
 import { loadSettings } from '../settings.js';
-import { startLocalCommunity, type LocalCommunity } from './local_server.js';
+import { startLocalCommunity, type LocalCommunity } from '../../testing/server/local_community.js';
 import { communityPlugin, DATABASE_FILE, SESSION_COOKIE } from './plugin.js';
 
 let community: LocalCommunity;

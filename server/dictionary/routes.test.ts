@@ -1,8 +1,8 @@
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dictClient, request, type HttpAnswer } from '../test_http.js';
-import { DICT_ID, startTestServer, TEST_SECRET, type TestServer } from '../test_server.js';
+import { dictClient, request, type HttpAnswer } from '../../testing/server/test_http.js';
+import { DICT_ID, startTestServer, TEST_SECRET, type TestServer } from '../../testing/server/test_server.js';
 import { signWorkToken } from './auth.js';
 
 const VALUE_LIMIT = 64;

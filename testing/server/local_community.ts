@@ -5,9 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { loadSettings, type Settings } from '../settings.js';
-import { buildCommunityServer } from './plugin.js';
-import { freePort } from '../free_port.js';
+import { loadSettings, type Settings } from '../../server/settings.js';
+import { buildCommunityServer } from '../../server/community/plugin.js';
+import { freePort } from './free_port.js';
 
 export interface LocalCommunity {
   origin: string;
