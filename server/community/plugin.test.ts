@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postForm } from '../../testing/widgets/test_host.js';
 import { loadSettings } from '../settings.js';
 import { startLocalCommunity, type LocalCommunity } from '../../testing/server/local_community.js';
-import { communityPlugin, DATABASE_FILE, SESSION_COOKIE } from './plugin.js';
+import { communityPlugin } from './plugin.js';
+import { DATABASE_FILE, SESSION_COOKIE } from './site.js';
 
 let community: LocalCommunity;
 let home: string;
