@@ -90,6 +90,15 @@ describe('dictionary API', () => {
     expect((await range('from=5&limit=1000')).json).toEqual({ generation, values: [] });
   });
 
+  // The largest key has 16 digits, as do keys past it: the schema's pattern lets both through, the safe-integer check parts them.
+  it('takes the largest key, 2^53 - 1, in a write, a read and a range', async () => {
+    const largest = Number.MAX_SAFE_INTEGER;
+    expect((await dict.put(largest, 'far')).json).toMatchObject({ key: 1 });
+    expectError(await dict.get(largest), 404, /holds nothing/);
+    const range = await request(server.url, { path: `/api/dicts/${DICT_ID}/keys?from=${largest}&limit=1000`, headers: { 'x-tarsel-authorization': server.token } });
+    expect(range.json).toMatchObject({ values: [] });
+  });
+
   it('accepts a value of exactly the limit in bytes and an empty value', async () => {
     expect((await dict.put(1, 'é'.repeat(VALUE_LIMIT / 2))).status).toBe(200);
     expect((await dict.put(2, '')).json).toMatchObject({ key: 2 });
