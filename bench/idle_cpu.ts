@@ -69,7 +69,8 @@ function print(label: string, f: Figures): void {
   console.log(`  requests            ${f.requests} (${(f.requests / (WINDOW_MS / 1000)).toFixed(1)} per second)`);
 }
 
-const server = await startQuibbet();
+// The backlog below is written from this one address far faster than people write.
+const server = await startQuibbet({ DICT_WRITES_PER_MINUTE: '1000000', CONNECTIONS_PER_ADDRESS: '100000' });
 const browser = await launchChromium();
 try {
   const { page } = await openApp(browser, server.url);

@@ -49,7 +49,8 @@ async function waitHealthy(url: string, proc: ServerProcess): Promise<void> {
   throw new Error(`the server did not answer within ${STARTUP_LIMIT_MS / 1000} s:\n${proc.output()}`);
 }
 
-export async function startQuibbet(): Promise<QuibbetServer> {
+/** `settings`: more environment for the server, e.g. limits raised for a benchmark's one address. */
+export async function startQuibbet(settings: Record<string, string> = {}): Promise<QuibbetServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quibbet-e2e-data-'));
@@ -61,6 +62,7 @@ export async function startQuibbet(): Promise<QuibbetServer> {
     DIST_DIR: distDir,
     SIGNING_SECRET: randomBytes(32).toString('hex'),
     LOG_LEVEL: 'warn',
+    ...settings,
   };
   let proc: ServerProcess | undefined;
 

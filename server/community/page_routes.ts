@@ -1,4 +1,4 @@
-// The stand-in's pages: home, sign-in, sign-up, signed-in and sign-out, and their style sheet.
+// The stand-in's pages: home, sign-in, sign-up, signed-in and sign-out, their style sheet and font.
 // Sign-in and sign-up are throttled per account and address, and every post must come from one
 // of our own pages or the app.
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -6,6 +6,7 @@ import { FormError, parseSignIn, parseSignUp } from './forms.js';
 import { homePage, loginPage, messagePage, signedInPage, siteCss, type LoginPageState } from './pages.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { PATHS, type CommunitySite } from './site.js';
+import { siteFontCss, siteFontFile } from './site_font.js';
 import { Throttle, type ThrottleRule } from './throttle.js';
 import { demoWorks } from './works.js';
 
@@ -128,5 +129,12 @@ export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Pro
     });
   });
 
-  app.get(PATHS.css, async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(siteCss));
+  const css = `${siteFontCss(`${prefix}${PATHS.fonts}`)}\n${siteCss}`;
+  app.get(PATHS.css, async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(css));
+
+  app.get(`${PATHS.fonts}/:file`, async (request, reply) => {
+    const bytes = await siteFontFile((request.params as { file: string }).file);
+    if (bytes === undefined) return reply.code(404).send({ error: 'no such font file', code: 'not_found' });
+    return reply.type('font/woff2').header('Cache-Control', 'public, max-age=31536000, immutable').send(bytes);
+  });
 }

@@ -12,7 +12,7 @@ export const SITE_TITLE = 'Brindle社区';
 
 export const siteCss = `
 *{box-sizing:border-box}
-body{margin:0;font:15px/1.5 system-ui,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#222;background:#fafafa}
+body{margin:0;font:15px/1.5 "Brindle Text",system-ui,sans-serif;color:#222;background:#fafafa}
 header{background:#EB3F44;color:#fff;padding:10px 14px;font-weight:600;font-size:17px}
 header a{color:#fff;text-decoration:none}
 nav{display:flex;gap:14px;align-items:center;padding:10px 14px;background:#fff;border-bottom:1px solid #eee}

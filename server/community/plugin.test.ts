@@ -57,6 +57,20 @@ describe('pages', () => {
     expect((await fetch(`${home}/`)).status).toBe(200);
   });
 
+  it('serves its CJK font slices, named in its style sheet, and no other file', async () => {
+    const css = await (await fetch(`${home}/site.css`)).text();
+    const files = [...css.matchAll(/url\((\/community\/fonts\/[^)]+)\)/g)].map((m) => m[1]);
+    expect(files.length).toBeGreaterThan(50);
+    expect(css).toContain('local("Noto Sans CJK SC")');
+    const slice = await fetch(`${community.origin}${files[0]}`);
+    expect(slice.status).toBe(200);
+    expect(slice.headers.get('content-type')).toBe('font/woff2');
+    expect(Buffer.from(await slice.arrayBuffer()).subarray(0, 4).toString('latin1')).toBe('wOF2');
+    for (const name of ['..%2Fpackage.json', 'noto-sans-sc-latin-400-normal.woff2', 'noto-sans-sc-1-700-normal.woff2', 'x.woff2']) {
+      expect((await fetch(`${home}/fonts/${name}`)).status, name).toBe(404);
+    }
+  });
+
   it('sign-in page has a sign-in and a sign-up form posting to the site', async () => {
     const html = await (await fetch(`${home}/mobile/login`)).text();
     expect(html).toContain('action="/community/mobile/login"');

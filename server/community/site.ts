@@ -15,6 +15,7 @@ export const PATHS = {
   signedIn: '/mobile/signed-in',
   logoutPage: '/mobile/logout',
   css: '/site.css',
+  fonts: '/fonts',
   avatars: '/avatars',
   profile: '/api/pemberly/v3/web/accounts/profile',
   logout: '/api/pemberly/v3/web/accounts/logout',
@@ -69,6 +70,7 @@ export function openCommunitySite(settings: Settings, prefix: string): Community
   const pageCsp = [
     "default-src 'none'",
     `style-src 'self'`,
+    "font-src 'self'",
     `img-src 'self'${fixed}`,
     "form-action 'self'",
     "base-uri 'none'",

@@ -37,6 +37,15 @@ describe('stand-in site in chromium', () => {
     expect(box && box.y + box.height <= WEB_VIEW.height).toBe(true);
     // The page fits the web view's width: nothing to scroll sideways.
     await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBeLessThanOrEqual(WEB_VIEW.width);
+    // The browser sees no CJK font: the site's own slices draw the header's "社区".
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'header a' });
+    await expect
+      .poll(async () => ((await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts as { isCustomFont: boolean; glyphCount: number }[]).filter((f) => f.isCustomFont).reduce((n, f) => n + f.glyphCount, 0), { timeout: 15_000 })
+      .toBe(2);
     await page.screenshot({ path: path.join(SHOTS_DIR, 'community_home.png') });
     expect(blocked).toEqual([]);
     await page.close();
