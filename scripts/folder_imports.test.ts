@@ -17,11 +17,12 @@ function sources(dir = root): string[] {
   });
 }
 
+const specifiers = (file: string): string[] =>
+  ts.preProcessFile(readFileSync(path.join(root, file), 'utf8'), true, true).importedFiles.map(({ fileName }) => fileName);
+
 /** The repository files a source imports, statically or dynamically, as paths from the root. */
 function importsOf(file: string): string[] {
-  const { importedFiles } = ts.preProcessFile(readFileSync(path.join(root, file), 'utf8'), true, true);
-  return importedFiles
-    .map(({ fileName }) => fileName)
+  return specifiers(file)
     .filter((name) => name.startsWith('.'))
     .map((name) => path.posix.normalize(path.posix.join(path.posix.dirname(file), name)).replace(/\.js$/, '.ts'));
 }
@@ -51,5 +52,8 @@ describe('imports between folders', () => {
     expect(files.filter(isTestSupport)).toContain('testing/server/test_server.ts');
     const wrong = edges.filter(({ file, target }) => isProduct(file) && isTestSupport(target));
     expect(wrong).toEqual([]);
+    // Shared test support left in a product folder gives itself away by the test runner it takes.
+    const runners = files.filter((file) => isProduct(file) && file !== 'vitest.config.ts' && specifiers(file).some((name) => /^vitest(\/|$)/.test(name)));
+    expect(runners).toEqual([]);
   });
 });
