@@ -14,11 +14,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SCREEN_CHAT } from '../chat/ids.js';
-import { startRedisTestServer, type RedisTestServer } from '../server/dictionary/redis_test_server.js';
+import { startRedisTestServer, type RedisTestServer } from '../testing/server/redis_test_server.js';
 import { loadSettings } from '../server/settings.js';
-import { startServerProcess, type RunningServerProcess } from '../server/test_process.js';
-import { DICT_ID } from '../server/test_server.js';
-import { chatDocument, offlineLogin, rows, startCopy, TEST_SECRET, workToken } from '../runtime/core/chat_test_support.js';
+import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
+import { DICT_ID } from '../testing/server/test_server.js';
+import { chatDocument, offlineLogin, rows, startCopy, TEST_SECRET, workToken } from '../testing/runtime/chat_test_support.js';
 import { createCloudDictClient } from '../runtime/core/cloud_dict.js';
 import { now, type FromCopies, type ToCopies } from './chat_copies.js';
 

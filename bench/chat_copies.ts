@@ -2,7 +2,7 @@
 // player's live cache, and tells the bench when a text has reached every copy it runs.
 import { CHAT_TABLE, MESSAGE_INPUT, SEND_BUTTON } from '../chat/ids.js';
 import { loadSettings } from '../server/settings.js';
-import { chatDocument, offlineLogin, rows, startCopy, workToken, type Copy } from '../runtime/core/chat_test_support.js';
+import { chatDocument, offlineLogin, rows, startCopy, workToken, type Copy } from '../testing/runtime/chat_test_support.js';
 
 export type ToCopies =
   | { type: 'start'; env: Record<string, string>; urls: string[]; first: number; count: number }

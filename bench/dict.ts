@@ -10,8 +10,8 @@ import { cpus, tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { signWorkToken } from '../server/dictionary/auth.js';
-import { startRedisTestServer } from '../server/dictionary/redis_test_server.js';
-import { startServerProcess } from '../server/test_process.js';
+import { startRedisTestServer } from '../testing/server/redis_test_server.js';
+import { startServerProcess } from '../testing/server/test_process.js';
 import { WORK_ID } from '../chat/ids.js';
 
 const CONNECTIONS = 50;

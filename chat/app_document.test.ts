@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { appDocument } from './app_document.js';
-import { TEST_ADDRESSES } from './test_addresses.js';
+import { TEST_ADDRESSES } from '../testing/chat/test_addresses.js';
 import { buildChatPrograms } from './programs.js';
 import * as ids from './ids.js';
 import { PROJECT_KEYS } from '../document/format.js';

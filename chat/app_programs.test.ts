@@ -19,7 +19,7 @@ import {
   SEND_BUTTON,
   WRITE_COUNT,
 } from './ids.js';
-import { recordingRuntime, runProgram, type Recording, type RecordingOptions, type Registration } from '../document/handler/recording_runtime.js';
+import { recordingRuntime, runProgram, type Recording, type RecordingOptions, type Registration } from '../testing/document/recording_runtime.js';
 import { GOLDEN_ADDRESSES, goldenPrograms } from './golden.js';
 
 

@@ -4,7 +4,7 @@ import { children, eventBlocks, statementChain } from '../document/blocks/walk.j
 import * as ids from './ids.js';
 import { buildChatPrograms } from './programs.js';
 import { AppAddressError } from './settings.js';
-import { TEST_ADDRESSES } from './test_addresses.js';
+import { TEST_ADDRESSES } from '../testing/chat/test_addresses.js';
 
 const programs = buildChatPrograms(TEST_ADDRESSES);
 const login = programs[ids.SCREEN_LOGIN]!;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppAddressError, checkAppAddresses, loginWebViewUrl } from './settings.js';
-import { TEST_ADDRESSES } from './test_addresses.js';
+import { TEST_ADDRESSES } from '../testing/chat/test_addresses.js';
 
 describe('app settings', () => {
   it('appends the text directive that marks the sign-in link to the home page', () => {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDocument } from '../chat/app_document.js';
-import { TEST_ADDRESSES } from '../chat/test_addresses.js';
+import { TEST_ADDRESSES } from '../testing/chat/test_addresses.js';
 
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));

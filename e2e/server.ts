@@ -8,8 +8,8 @@ import { launchChromium } from './chromium.js';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { freePort } from '../server/free_port.js';
-import { spawnServerProcess, type ServerProcess } from '../server/test_process.js';
+import { freePort } from '../testing/server/free_port.js';
+import { spawnServerProcess, type ServerProcess } from '../testing/server/test_process.js';
 
 const STARTUP_LIMIT_MS = 240_000;
 const TOKEN_HEADER = 'x-tarsel-authorization';

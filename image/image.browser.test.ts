@@ -7,8 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/chromium.js';
 import { buildImage } from '../scripts/build_image.js';
-import { pngFile, svgFile, whitePng } from './fixtures.js';
-import { startTestServer, type Route, type TestServer } from './test_server.js';
+import { pngFile, svgFile, whitePng } from '../testing/image/fixtures.js';
+import { startTestServer, type Route, type TestServer } from '../testing/image/test_server.js';
 
 type ImageModule = typeof import('./index.js');
 

@@ -9,10 +9,10 @@ import {
   imagedata_to_blob,
   resize_image,
 } from './index.js';
-import { nodeImagePlatform } from './node_platform.js';
+import { nodeImagePlatform } from '../testing/image/node_platform.js';
 import { setImagePlatform, type ImagePlatform } from './platform.js';
-import { gradient, pngFile, svgFile, whitePng } from './fixtures.js';
-import { startTestServer, type TestServer } from './test_server.js';
+import { gradient, pngFile, svgFile, whitePng } from '../testing/image/fixtures.js';
+import { startTestServer, type TestServer } from '../testing/image/test_server.js';
 
 let logged: unknown[][] = [];
 const platform = (options: Parameters<typeof nodeImagePlatform>[0] = {}): ImagePlatform =>

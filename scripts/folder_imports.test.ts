@@ -17,24 +17,19 @@ function sources(dir = root): string[] {
   });
 }
 
+const specifiers = (file: string): string[] =>
+  ts.preProcessFile(readFileSync(path.join(root, file), 'utf8'), true, true).importedFiles.map(({ fileName }) => fileName);
+
 /** The repository files a source imports, statically or dynamically, as paths from the root. */
 function importsOf(file: string): string[] {
-  const { importedFiles } = ts.preProcessFile(readFileSync(path.join(root, file), 'utf8'), true, true);
-  return importedFiles
-    .map(({ fileName }) => fileName)
+  return specifiers(file)
     .filter((name) => name.startsWith('.'))
     .map((name) => path.posix.normalize(path.posix.join(path.posix.dirname(file), name)).replace(/\.js$/, '.ts'));
 }
 
 const isTest = (file: string): boolean => file.endsWith('.test.ts');
-/** Modules that exist for the tests: fixtures, test servers and runtimes, shared test helpers. */
-const TEST_SUPPORT = [
-  /test_support/,
-  /(^|\/)test_[^/]*\.ts$/,
-  /fixture/,
-  /(^|\/)(recording_runtime|free_port|redis_test_server|store_contract|local_server)\.ts$/,
-];
-const isTestSupport = (file: string): boolean => TEST_SUPPORT.some((pattern) => pattern.test(file));
+/** Test support (fixtures, test servers and runtimes, shared helpers) lives in testing/. */
+const isTestSupport = (file: string): boolean => file.startsWith('testing/');
 /** Tests, benchmarks and browser scenarios may use test support; nothing else may. */
 const isProduct = (file: string): boolean => !isTest(file) && !isTestSupport(file) && !file.startsWith('bench/') && !file.startsWith('e2e/');
 
@@ -54,7 +49,11 @@ describe('imports between folders', () => {
   });
 
   it('keep test support out of product modules', () => {
+    expect(files.filter(isTestSupport)).toContain('testing/server/test_server.ts');
     const wrong = edges.filter(({ file, target }) => isProduct(file) && isTestSupport(target));
     expect(wrong).toEqual([]);
+    // Shared test support left in a product folder gives itself away by the test runner it takes.
+    const runners = files.filter((file) => isProduct(file) && file !== 'vitest.config.ts' && specifiers(file).some((name) => /^vitest(\/|$)/.test(name)));
+    expect(runners).toEqual([]);
   });
 });

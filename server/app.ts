@@ -2,13 +2,14 @@
 // site and the health check. JSON logs via pino, with the credentials redacted; a successful
 // request is logged only at "debug".
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { communityPlugin } from './community/plugin.js';
 import { limitConnections } from './connection_limits.js';
 import { addDictionaryLimits } from './dictionary/limits.js';
 import { dictionaryRoutes, TOKEN_HEADER } from './dictionary/routes.js';
 import type { DictStore } from './dictionary/store.js';
+import { answerErrors, oneLine } from './error_answers.js';
 import { throttledLog } from './log_throttle.js';
 import { QuietLogController } from './request_log.js';
 import type { Settings } from './settings.js';
@@ -37,24 +38,6 @@ function rawAnswer(status: number, reason: string, body: object): string {
   return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`;
 }
 
-/** Our own errors name their code in snake case; fastify's (FST_…) are named by what their status means. */
-const CODE_BY_STATUS: Record<number, string> = {
-  400: 'bad_request',
-  403: 'forbidden',
-  404: 'not_found',
-  405: 'method_not_allowed',
-  413: 'body_too_large',
-  415: 'unsupported_media_type',
-  429: 'rate_limited',
-  500: 'internal',
-  503: 'unavailable',
-};
-
-function errorCode(err: FastifyError, status: number): string {
-  if (typeof err.code === 'string' && /^[a-z_]+$/.test(err.code)) return err.code;
-  return CODE_BY_STATUS[status] ?? `http_${status}`;
-}
-
 // A request that is not even readable HTTP still gets an answer in the API's error form.
 function answerUnreadableRequest(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
@@ -73,13 +56,6 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
     timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
-}
-
-/** The cause of a failure in one line: its code and message, never its stack. */
-function oneLine(err: unknown): string {
-  if (!(err instanceof Error)) return String(err).slice(0, 300);
-  const code = (err as NodeJS.ErrnoException).code;
-  return `${typeof code === 'string' ? `${code}: ` : ''}${err.message}`.slice(0, 300);
 }
 
 /** Whether the store can take a write: undefined when it can, else the reason. */
@@ -114,6 +90,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Node checks the header and request timeouts on this beat (30 s by default, far past them).
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // The route schemas check what a client sent as it sent it: a number is no text, a list no key.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   limitConnections(app.server, {
     total: settings.connectionLimit,
@@ -126,31 +104,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const logOnce = throttledLog();
-  // Keyed without the numbers in the message ("try again in 12 s"), so one client's run of refusals is one kind.
-  const logRefusal = (request: FastifyRequest, status: number, message: string) =>
-    logOnce(`${status} ${request.ip} ${message.replace(/\d+/g, '#')}`, (heldBack) =>
-      request.log.warn({ status, client: request.ip, heldBack: heldBack || undefined }, message),
-    );
-
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    const code = errorCode(err, status);
-    if (status === 500) {
-      // Unexpected: the stack is what finds the fault, once for each message in a while.
-      logOnce(`500 ${err.message}`, (heldBack) => request.log.error({ err: err.cause ?? err, heldBack: heldBack || undefined }, err.message));
-      return reply.code(500).send({ error: 'internal error', code });
-    }
-    if (status > 500) {
-      // Known conditions (a store down, a full disk) fail every request alike: one line with the cause.
-      const cause = err.cause === undefined ? undefined : oneLine(err.cause);
-      logOnce(`${status} ${err.message} ${cause}`, (heldBack) =>
-        request.log.error({ status, cause, heldBack: heldBack || undefined }, err.message),
-      );
-    } else if (status === 401 || status === 403 || status === 429) {
-      logRefusal(request, status, err.message);
-    }
-    return reply.code(status).send({ error: err.message, code });
-  });
+  answerErrors(app, logOnce);
   app.setNotFoundHandler((request, reply) => {
     if (!ROUTED_METHODS.has(request.method)) {
       return reply.code(405).send({ error: `method ${request.method} is not supported`, code: 'method_not_allowed' });

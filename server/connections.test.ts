@@ -2,8 +2,8 @@
 // idle keep-alive. The cap per address and the timeouts keep everyone else served.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dictClient, request } from './test_http.js';
-import { DICT_ID, startTestServer, type TestServer } from './test_server.js';
+import { dictClient, request } from '../testing/server/test_http.js';
+import { DICT_ID, startTestServer, type TestServer } from '../testing/server/test_server.js';
 
 const FLOODER = '127.0.0.2';
 const PER_ADDRESS = 20;

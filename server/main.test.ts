@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signWorkToken } from './dictionary/auth.js';
-import { startRedisTestServer, type RedisTestServer } from './dictionary/redis_test_server.js';
-import { dictClient, openEvents, request } from './test_http.js';
-import { spawnServerProcess, startServerProcess, type ServerProcess } from './test_process.js';
-import { DICT_ID, GENEROUS_LIMITS, TEST_SECRET, WORK_ID } from './test_server.js';
+import { startRedisTestServer, type RedisTestServer } from '../testing/server/redis_test_server.js';
+import { dictClient, openEvents, request } from '../testing/server/test_http.js';
+import { spawnServerProcess, startServerProcess, type ServerProcess } from '../testing/server/test_process.js';
+import { DICT_ID, GENEROUS_LIMITS, TEST_SECRET, WORK_ID } from '../testing/server/test_server.js';
 
 const started: ServerProcess[] = [];
 const roots: string[] = [];

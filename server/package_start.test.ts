@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from './main.js';
 import { loadSettings } from './settings.js';
-import { dictClient, request } from './test_http.js';
-import { DICT_ID } from './test_server.js';
+import { dictClient, request } from '../testing/server/test_http.js';
+import { DICT_ID } from '../testing/server/test_server.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'quibbet-package-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

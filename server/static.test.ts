@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request } from './test_http.js';
-import { startTestServer, type TestServer } from './test_server.js';
+import { request } from '../testing/server/test_http.js';
+import { startTestServer, type TestServer } from '../testing/server/test_server.js';
 
 let server: TestServer;
 

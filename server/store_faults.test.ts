@@ -7,9 +7,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startRedisTestServer } from './dictionary/redis_test_server.js';
-import { dictClient, request } from './test_http.js';
-import { DICT_ID, startTestServer, type TestServer } from './test_server.js';
+import { startRedisTestServer } from '../testing/server/redis_test_server.js';
+import { dictClient, request } from '../testing/server/test_http.js';
+import { DICT_ID, startTestServer, type TestServer } from '../testing/server/test_server.js';
 
 interface LogEntry {
   level: number;

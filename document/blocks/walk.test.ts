@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chainFrom, children, eventBlocks, statementChain, valueChild, WalkError } from './walk.js';
-import { fixtureProgram } from './walk_fixture.js';
+import { fixtureProgram } from '../../testing/document/walk_fixture.js';
 
 describe('eventBlocks', () => {
   it('orders event blocks by ascending y, fractional and negative values included', () => {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { BLOCK_TYPES } from '../blocks/block_types.js';
 import type { BlockProgram } from '../blocks/records.js';
-import { programFromTrees, type FixtureNode } from '../blocks/walk_fixture.js';
-import * as f from './fixture_screens.js';
+import { programFromTrees, type FixtureNode } from '../../testing/document/walk_fixture.js';
+import * as f from '../../testing/document/fixture_screens.js';
 import { generateBlockCode, generateScreenHandlers, HandlerGenerationError } from './generate.js';
 import { GENERATORS } from './index.js';
-import { recordingRuntime, runProgram, type RecordingOptions } from './recording_runtime.js';
+import { recordingRuntime, runProgram, type RecordingOptions } from '../../testing/document/recording_runtime.js';
 import * as ids from '../../chat/ids.js';
 
 const LOGIN = ids.SCREEN_LOGIN;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test_server.js';
+import { startTestServer, type TestServer } from '../../testing/server/test_server.js';
 import type { RunningApp, AppServices } from './app.js';
 import { createCloudDictClient } from './cloud_dict.js';
 import { QUIET_POLL_FRAMES, QUIET_POLLS_BEFORE_SLOWING } from './pacing.js';
@@ -18,7 +18,7 @@ import {
   TABLE,
   VAR,
   waitFor,
-} from './test_support.js';
+} from '../../testing/runtime/test_support.js';
 
 let server: TestServer;
 let services: AppServices;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CookieJar } from 'tough-cookie';
 import { CHAT_CLEAR_COMMAND, LOGIN_TEXT_DIRECTIVE } from '../../chat/settings.js';
-import { postForm } from '../../widgets/community_api/test_host.js';
+import { postForm } from '../../testing/widgets/test_host.js';
 import { createHttpClient } from './http_client.js';
 import {
   COMMUNITY_LOGIN_BUTTON,
@@ -17,12 +17,12 @@ import {
   SEND_BUTTON,
   MESSAGE_INPUT,
 } from '../../chat/ids.js';
-import { DICT_ID } from '../../server/test_server.js';
+import { DICT_ID } from '../../testing/server/test_server.js';
 import type { ProjectDocument } from './app.js';
-import { chatDocument, messages, offlineLogin, rows, send, Service, startCopy, type Copy } from './chat_test_support.js';
+import { chatDocument, messages, offlineLogin, rows, send, Service, startCopy, type Copy } from '../../testing/runtime/chat_test_support.js';
 import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
 import { createLiveDictClient } from './dict_cache.js';
-import { waitFor } from './test_support.js';
+import { waitFor } from '../../testing/runtime/test_support.js';
 
 let service: Service;
 let document: ProjectDocument;

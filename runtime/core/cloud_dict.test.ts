@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DICT_ID, startTestServer, type TestServer } from '../../server/test_server.js';
+import { DICT_ID, startTestServer, type TestServer } from '../../testing/server/test_server.js';
 import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
 
 let server: TestServer;

@@ -2,12 +2,12 @@
 // the stream refused, held back, cut inside an event, or fed events that do not fit.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHAT_CLEAR_COMMAND } from '../../chat/settings.js';
-import { DICT_ID } from '../../server/test_server.js';
+import { DICT_ID } from '../../testing/server/test_server.js';
 import type { ProjectDocument } from './app.js';
-import { chatDocument, messages, offlineLogin, send, Service, showsStore, startCopy, SYSTEM_TEXT, type Copy, type DictMode } from './chat_test_support.js';
+import { chatDocument, messages, offlineLogin, send, Service, showsStore, startCopy, SYSTEM_TEXT, type Copy, type DictMode } from '../../testing/runtime/chat_test_support.js';
 import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
-import { startServiceProxy, type ServiceProxy } from './proxy_test_support.js';
-import { waitFor } from './test_support.js';
+import { startServiceProxy, type ServiceProxy } from '../../testing/runtime/proxy_test_support.js';
+import { waitFor } from '../../testing/runtime/test_support.js';
 
 
 let service: Service;

@@ -5,13 +5,13 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../../server/free_port.js';
-import { startRedisTestServer, type RedisTestServer } from '../../server/dictionary/redis_test_server.js';
+import { freePort } from '../../testing/server/free_port.js';
+import { startRedisTestServer, type RedisTestServer } from '../../testing/server/redis_test_server.js';
 import { loadSettings } from '../../server/settings.js';
-import { startServerProcess, type RunningServerProcess } from '../../server/test_process.js';
-import { DICT_ID } from '../../server/test_server.js';
+import { startServerProcess, type RunningServerProcess } from '../../testing/server/test_process.js';
+import { DICT_ID } from '../../testing/server/test_server.js';
 import type { ProjectDocument } from './app.js';
-import { chatDocument, offlineLogin, send, showsStore, startCopy, TEST_SECRET, workToken, type Copy } from './chat_test_support.js';
+import { chatDocument, offlineLogin, send, showsStore, startCopy, TEST_SECRET, workToken, type Copy } from '../../testing/runtime/chat_test_support.js';
 import { createCloudDictClient } from './cloud_dict.js';
 
 const roots: string[] = [];

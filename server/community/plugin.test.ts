@@ -8,10 +8,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CookieJar } from 'tough-cookie';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postForm } from '../../widgets/community_api/test_host.js';
+import { postForm } from '../../testing/widgets/test_host.js';
 import { loadSettings } from '../settings.js';
-import { startLocalCommunity, type LocalCommunity } from './local_server.js';
-import { communityPlugin, DATABASE_FILE, SESSION_COOKIE } from './plugin.js';
+import { startLocalCommunity, type LocalCommunity } from '../../testing/server/local_community.js';
+import { communityPlugin } from './plugin.js';
+import { DATABASE_FILE, SESSION_COOKIE } from './site.js';
 
 let community: LocalCommunity;
 let home: string;

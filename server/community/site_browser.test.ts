@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../e2e/chromium.js';
 import { SHOTS_DIR } from '../../e2e/app_page.js';
-import { startLocalCommunity, type LocalCommunity } from './local_server.js';
+import { startLocalCommunity, type LocalCommunity } from '../../testing/server/local_community.js';
 
 const WEB_VIEW = { width: 360, height: 416 };
 const TEXT_DIRECTIVE = '#:~:text=%E4%B8%8B%E8%BD%BDAPP-,%E7%99%BB%E5%BD%95/%E6%B3%A8%E5%86%8C,-%E5%88%9B%E4%BD%9C';

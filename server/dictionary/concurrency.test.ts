@@ -1,8 +1,8 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dictClient } from '../test_http.js';
-import { DICT_ID, startTestServer, type TestServer } from '../test_server.js';
-import { startRedisTestServer, type RedisTestServer } from './redis_test_server.js';
+import { dictClient } from '../../testing/server/test_http.js';
+import { DICT_ID, startTestServer, type TestServer } from '../../testing/server/test_server.js';
+import { startRedisTestServer, type RedisTestServer } from '../../testing/server/redis_test_server.js';
 
 const WRITERS = 20;
 const RECORDS_EACH = 50;

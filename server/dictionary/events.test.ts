@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dictClient, openEvents, type EventReader, type ReadEvent } from '../test_http.js';
-import { DICT_ID, startTestServer, type TestServer } from '../test_server.js';
+import { dictClient, openEvents, type EventReader, type ReadEvent } from '../../testing/server/test_http.js';
+import { DICT_ID, startTestServer, type TestServer } from '../../testing/server/test_server.js';
 
 let server: TestServer;
 let dict: ReturnType<typeof dictClient>;

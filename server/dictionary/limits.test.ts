@@ -3,11 +3,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dictClient, type HttpAnswer } from '../test_http.js';
-import { startServerProcess, type RunningServerProcess } from '../test_process.js';
-import { DICT_ID, startTestServer, TEST_SECRET, type TestServer } from '../test_server.js';
+import { dictClient, type HttpAnswer } from '../../testing/server/test_http.js';
+import { startServerProcess, type RunningServerProcess } from '../../testing/server/test_process.js';
+import { DICT_ID, startTestServer, TEST_SECRET, type TestServer } from '../../testing/server/test_server.js';
 import { signWorkToken } from './auth.js';
-import { startRedisTestServer, type RedisTestServer } from './redis_test_server.js';
+import { startRedisTestServer, type RedisTestServer } from '../../testing/server/redis_test_server.js';
 
 // Every address of 127.0.0.0/8 reaches the server on 127.0.0.1, each a client of its own.
 const FLOODER = '127.0.0.2';

@@ -1,8 +1,8 @@
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dictClient, request, type HttpAnswer } from '../test_http.js';
-import { DICT_ID, startTestServer, TEST_SECRET, type TestServer } from '../test_server.js';
+import { dictClient, request, type HttpAnswer } from '../../testing/server/test_http.js';
+import { DICT_ID, startTestServer, TEST_SECRET, type TestServer } from '../../testing/server/test_server.js';
 import { signWorkToken } from './auth.js';
 
 const VALUE_LIMIT = 64;
@@ -88,6 +88,15 @@ describe('dictionary API', () => {
     expect((await range('from=2&limit=2')).json).toEqual({ generation, values: ['r2', 'r3'] });
     expect((await range('from=3')).json).toEqual({ generation, values: ['r3', 'r4'] });
     expect((await range('from=5&limit=1000')).json).toEqual({ generation, values: [] });
+  });
+
+  // The largest key has 16 digits, as do keys past it: the schema's pattern lets both through, the safe-integer check parts them.
+  it('takes the largest key, 2^53 - 1, in a write, a read and a range', async () => {
+    const largest = Number.MAX_SAFE_INTEGER;
+    expect((await dict.put(largest, 'far')).json).toMatchObject({ key: 1 });
+    expectError(await dict.get(largest), 404, /holds nothing/);
+    const range = await request(server.url, { path: `/api/dicts/${DICT_ID}/keys?from=${largest}&limit=1000`, headers: { 'x-tarsel-authorization': server.token } });
+    expect(range.json).toMatchObject({ values: [] });
   });
 
   it('accepts a value of exactly the limit in bytes and an empty value', async () => {

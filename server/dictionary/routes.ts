@@ -6,7 +6,22 @@ import { cachedTokenVerifier, TokenError } from './auth.js';
 import { ChangeHub } from './change_hub.js';
 import { EventStreams } from './event_stream.js';
 import { StoreFullError, type DictStore } from './store.js';
-import { parseKey, parseRange, parseValue, RequestError } from './validate.js';
+import {
+  answers,
+  dictParams,
+  keyOf,
+  keyParams,
+  rangeOf,
+  rangeQuery,
+  RequestError,
+  schemaRefusal,
+  valueOf,
+  writeBody,
+  type DictParams,
+  type KeyParams,
+  type RangeQuery,
+  type WriteBody,
+} from './validate.js';
 
 export const TOKEN_HEADER = 'x-tarsel-authorization';
 
@@ -27,14 +42,6 @@ const STREAM_LIMITS = {
   heartbeatMs: 20_000,
   retryMs: 1000,
 };
-
-interface DictParams {
-  dictId: string;
-}
-
-interface KeyParams extends DictParams {
-  key: string;
-}
 
 class StoreUnavailableError extends Error {
   readonly statusCode = 503;
@@ -64,7 +71,8 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   );
   app.addHook('preClose', async () => streams.close());
 
-  // Bodies are JSON only; an empty one (a DELETE sent with a JSON content type) is no body.
+  // Bodies are JSON only; an empty one (a DELETE sent with a JSON content type) is no body, which
+  // fastify's own JSON parser refuses, and a malformed one is refused with the service's own code.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     if (body === '') return done(null, undefined);
@@ -96,22 +104,33 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     }
   });
 
+  // Each route's schema failure is answered here, in the route's own words (see validate.ts).
+  app.addHook('preHandler', async (request) => {
+    if (request.validationError !== undefined) throw schemaRefusal(request);
+  });
+
   const dictOf = (request: FastifyRequest<{ Params: DictParams }>) => Number(request.params.dictId);
 
-  app.get<{ Params: DictParams }>('/:dictId/count', async (request) => {
+  app.get<{ Params: DictParams }>('/:dictId/count', { schema: { params: dictParams, response: answers.head }, attachValidation: true }, async (request) => {
     return fromStore(store.head(dictOf(request)));
   });
 
   // Every record once, in key order, and every clear, as server-sent events (see event_stream.ts).
-  app.get<{ Params: DictParams }>('/:dictId/events', (request, reply) => streams.serve(request, reply, dictOf(request)));
+  app.get<{ Params: DictParams }>('/:dictId/events', { schema: { params: dictParams }, attachValidation: true }, (request, reply) =>
+    streams.serve(request, reply, dictOf(request)),
+  );
 
-  app.get<{ Params: DictParams }>('/:dictId/keys', async (request) => {
-    const { from, limit } = parseRange(request.query);
-    return fromStore(store.range(dictOf(request), from, limit));
-  });
+  app.get<{ Params: DictParams; Querystring: RangeQuery }>(
+    '/:dictId/keys',
+    { schema: { params: dictParams, querystring: rangeQuery, response: answers.range }, attachValidation: true },
+    async (request) => {
+      const { from, limit } = rangeOf(request.query);
+      return fromStore(store.range(dictOf(request), from, limit));
+    },
+  );
 
-  app.get<{ Params: KeyParams }>('/:dictId/keys/:key', async (request, reply) => {
-    const key = parseKey(request.params.key);
+  app.get<{ Params: KeyParams }>('/:dictId/keys/:key', { schema: { params: keyParams, response: answers.value }, attachValidation: true }, async (request, reply) => {
+    const key = keyOf(request.params.key);
     const value = await fromStore(store.get(dictOf(request), key));
     if (value === undefined) return reply.code(404).send({ error: `key ${key} holds nothing`, code: 'no_record' });
     return { value };
@@ -120,16 +139,20 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   // The key in the address is where the writer expects its record to go. Whatever it names, the
   // record goes under the next free key: a key already held is never overwritten, and a key past
   // the end leaves no gap. The answer tells the writer where its record went.
-  app.put<{ Params: KeyParams }>('/:dictId/keys/:key', async (request) => {
-    const requested = parseKey(request.params.key);
-    const value = parseValue(request.body, valueLimit);
-    const { key, generation } = await fromStore(store.append(dictOf(request), value));
-    // Writers that raced for one key, or wrote after a clear, show up here.
-    if (key !== requested) request.log.debug({ requested, stored: key }, 'record placed under the next free key');
-    return { key, generation };
-  });
+  app.put<{ Params: KeyParams; Body: WriteBody }>(
+    '/:dictId/keys/:key',
+    { schema: { params: keyParams, body: writeBody, response: answers.written }, attachValidation: true },
+    async (request) => {
+      const requested = keyOf(request.params.key);
+      const value = valueOf(request.body, valueLimit);
+      const { key, generation } = await fromStore(store.append(dictOf(request), value));
+      // Writers that raced for one key, or wrote after a clear, show up here.
+      if (key !== requested) request.log.debug({ requested, stored: key }, 'record placed under the next free key');
+      return { key, generation };
+    },
+  );
 
-  app.delete<{ Params: DictParams }>('/:dictId', async (request) => {
+  app.delete<{ Params: DictParams }>('/:dictId', { schema: { params: dictParams, response: answers.cleared }, attachValidation: true }, async (request) => {
     return { cleared: true, generation: await fromStore(store.clear(dictOf(request))) };
   });
 }

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openRedisStore } from './redis_store.js';
-import { startRedisTestServer } from './redis_test_server.js';
+import { startRedisTestServer } from '../../testing/server/redis_test_server.js';
 import { openSqliteStore } from './sqlite_store.js';
 import type { DictChange } from './store.js';
-import { describeStoreContract } from './store_contract.js';
+import { describeStoreContract } from '../../testing/server/store_contract.js';
 
 describeStoreContract('sqlite', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbet-sqlite-'));

@@ -1,5 +1,7 @@
-// Checks of what a request names and carries. Each failure is a 4xx with a message for the caller
-// and a stable code that clients can act on (the message may change; the code does not).
+// What a dictionary request names and carries: the routes' JSON schemas, the checks a schema cannot
+// make, and the refusal for a request that does not fit. Each refusal is a 4xx with a message for
+// the caller and a stable code that clients can act on (the message may change; the code does not).
+import type { FastifyRequest } from 'fastify';
 
 export class RequestError extends Error {
   constructor(
@@ -11,57 +13,133 @@ export class RequestError extends Error {
   }
 }
 
-const WHOLE_NUMBER = /^[1-9][0-9]{0,15}$/;
-// In a u-mode pattern a surrogate pair is one code point, so this matches only a lone surrogate.
-const LONE_SURROGATE = /\p{Cs}/u;
+// Plain decimal, so a key has one spelling; 16 digits reach past 2^53 - 1, which the handler checks.
+const WHOLE_NUMBER = '^[1-9][0-9]{0,15}$';
+/** Most records one range read answers. */
+const RANGE_LIMIT = 1000;
+const DEFAULT_RANGE = 100;
 
-/** A key is written in plain decimal, from 1 to 2^53 - 1, so it has one spelling and fits a JavaScript number. */
-export function parseKey(raw: string): number {
-  const key = WHOLE_NUMBER.test(raw) ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(key)) {
-    throw new RequestError(400, 'bad_key', `key must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${raw.slice(0, 40)}"`);
-  }
+export interface DictParams {
+  dictId: string;
+}
+
+export interface KeyParams extends DictParams {
+  key: string;
+}
+
+export interface RangeQuery {
+  from: string;
+  limit?: string;
+}
+
+export interface WriteBody {
+  value: string;
+}
+
+const dictId = { type: 'string', pattern: WHOLE_NUMBER } as const;
+
+export const dictParams = { type: 'object', properties: { dictId }, required: ['dictId'] } as const;
+
+export const keyParams = {
+  type: 'object',
+  properties: { dictId, key: { type: 'string', pattern: WHOLE_NUMBER } },
+  required: ['dictId', 'key'],
+} as const;
+
+// The query's fields stay text (the server's validator coerces nothing), so "from" given twice is a list and fails.
+export const rangeQuery = {
+  type: 'object',
+  properties: {
+    from: { type: 'string', pattern: WHOLE_NUMBER },
+    limit: { type: 'string', pattern: `^(?:[1-9][0-9]{0,2}|${RANGE_LIMIT})$` },
+  },
+  required: ['from'],
+} as const;
+
+// A lone surrogate has no UTF-8 form: storing it would silently change the text. The byte limit is
+// a setting and counts UTF-8, which a schema cannot: the handler checks it.
+export const writeBody = {
+  type: 'object',
+  properties: { value: { type: 'string', not: { pattern: '\\p{Cs}' } } },
+  required: ['value'],
+  maxProperties: 1,
+} as const;
+
+const head = { type: 'object', properties: { generation: { type: 'integer' }, count: { type: 'integer' } }, required: ['generation', 'count'] } as const;
+
+export const answers = {
+  head: { 200: head },
+  range: {
+    200: {
+      type: 'object',
+      properties: { generation: { type: 'integer' }, values: { type: 'array', items: { type: 'string' } } },
+      required: ['generation', 'values'],
+    },
+  },
+  value: { 200: { type: 'object', properties: { value: { type: 'string' } }, required: ['value'] } },
+  written: {
+    200: { type: 'object', properties: { key: { type: 'integer' }, generation: { type: 'integer' } }, required: ['key', 'generation'] },
+  },
+  cleared: {
+    200: { type: 'object', properties: { cleared: { type: 'boolean' }, generation: { type: 'integer' } }, required: ['cleared', 'generation'] },
+  },
+} as const;
+
+const tail = (raw: unknown): string => String(raw).slice(0, 40);
+const badKey = (raw: unknown) =>
+  new RequestError(400, 'bad_key', `key must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${tail(raw)}"`);
+const badFrom = (raw: unknown) =>
+  new RequestError(400, 'bad_range', `from must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${tail(raw)}"`);
+
+/** A key is from 1 to 2^53 - 1, so it fits a JavaScript number. */
+export function keyOf(raw: string): number {
+  const key = Number(raw);
+  if (!Number.isSafeInteger(key)) throw badKey(raw);
   return key;
 }
 
-/** The record text of a write: a JSON object {"value": "..."} whose value is well-formed text within the limit. */
-export function parseValue(body: unknown, valueLimit: number): string {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new RequestError(400, 'bad_body', 'body must be a JSON object {"value": "..."}');
-  }
-  const fields = Object.keys(body);
-  if (!fields.includes('value') || fields.length !== 1) {
-    throw new RequestError(400, 'bad_body', 'body must be a JSON object with the one field "value"');
-  }
-  const value = (body as { value: unknown }).value;
-  if (typeof value !== 'string') throw new RequestError(400, 'bad_value', 'value must be a text');
-  // A lone surrogate has no UTF-8 form: storing it would silently change the text.
-  if (LONE_SURROGATE.test(value)) throw new RequestError(400, 'bad_value', 'value must be well-formed Unicode text');
-  const bytes = Buffer.byteLength(value, 'utf8');
+export function rangeOf(query: RangeQuery): { from: number; limit: number } {
+  const from = Number(query.from);
+  if (!Number.isSafeInteger(from)) throw badFrom(query.from);
+  return { from, limit: query.limit === undefined ? DEFAULT_RANGE : Number(query.limit) };
+}
+
+export function valueOf(body: WriteBody, valueLimit: number): string {
+  const bytes = Buffer.byteLength(body.value, 'utf8');
   if (bytes > valueLimit) {
     throw new RequestError(413, 'value_too_large', `value is ${bytes} bytes of UTF-8, over the limit of ${valueLimit}`);
   }
-  return value;
+  return body.value;
 }
 
-/** Most records one range read answers. */
-export const RANGE_LIMIT = 1000;
-const DEFAULT_RANGE = 100;
-
-/** A range read's query: `from`, a key, and `limit`, from 1 to RANGE_LIMIT (default DEFAULT_RANGE). */
-export function parseRange(query: unknown): { from: number; limit: number } {
-  const { from, limit } = (query ?? {}) as Record<string, unknown>;
-  if (typeof from !== 'string') throw new RequestError(400, 'bad_range', 'from must be given once, as the first key to read');
-  let key: number;
-  try {
-    key = parseKey(from);
-  } catch {
-    throw new RequestError(400, 'bad_range', `from must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${from.slice(0, 40)}"`);
+/** The refusal for a request its route's schema did not take, in the words of the part that failed. */
+export function schemaRefusal(request: FastifyRequest): RequestError {
+  const failure = request.validationError;
+  const [first] = failure?.validation ?? [];
+  const field = first === undefined ? '' : first.instancePath.split('/')[1] ?? '';
+  switch (failure?.validationContext) {
+    case 'params': {
+      const params = request.params as Partial<KeyParams>;
+      if (field === 'key') return badKey(params.key);
+      return new RequestError(404, 'unknown_dictionary', `unknown dictionary "${tail(params.dictId)}"`);
+    }
+    case 'querystring': {
+      const query = request.query as Record<string, unknown>;
+      if (field === 'limit') {
+        return new RequestError(400, 'bad_range', `limit must be a whole number from 1 to ${RANGE_LIMIT}, got "${tail(query.limit)}"`);
+      }
+      if (field === 'from' && typeof query.from === 'string') return badFrom(query.from);
+      return new RequestError(400, 'bad_range', 'from must be given once, as the first key to read');
+    }
+    case 'body':
+      if (field === 'value') {
+        return first?.keyword === 'not'
+          ? new RequestError(400, 'bad_value', 'value must be well-formed Unicode text')
+          : new RequestError(400, 'bad_value', 'value must be a text');
+      }
+      if (first?.keyword === 'type') return new RequestError(400, 'bad_body', 'body must be a JSON object {"value": "..."}');
+      return new RequestError(400, 'bad_body', 'body must be a JSON object with the one field "value"');
+    default:
+      return new RequestError(400, 'bad_request', failure?.message ?? 'the request does not fit its route');
   }
-  if (limit === undefined) return { from: key, limit: DEFAULT_RANGE };
-  const n = typeof limit === 'string' && WHOLE_NUMBER.test(limit) ? Number(limit) : NaN;
-  if (!(n >= 1 && n <= RANGE_LIMIT)) {
-    throw new RequestError(400, 'bad_range', `limit must be a whole number from 1 to ${RANGE_LIMIT}, got "${String(limit).slice(0, 40)}"`);
-  }
-  return { from: key, limit: n };
 }

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalCommunity, type LocalCommunity } from '../../server/community/local_server.js';
+import { startLocalCommunity, type LocalCommunity } from '../../testing/server/local_community.js';
 import { buildWidgetCode } from './build.js';
 import type { CommunityApiWidget } from './client.js';
 import { types as declaration, type WidgetDeclaration } from './declaration.js';
 import { WIDGET_HOST_MODULE, type WidgetHost, type WidgetModuleExports } from '../../runtime/core/extension_host.js';
-import { createTestHost, postForm } from './test_host.js';
+import { createTestHost, postForm } from '../../testing/widgets/test_host.js';
 
 const WIDGET_ID = 'UNSAFE_EXTENSION_BRINDLE_QRT_WIDGET_kRSyxZneY';
 

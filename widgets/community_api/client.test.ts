@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalCommunity, type LocalCommunity } from '../../server/community/local_server.js';
+import { startLocalCommunity, type LocalCommunity } from '../../testing/server/local_community.js';
 import { createClientClass, JSON_CONTENT_TYPE, startBanner, UNKNOWN_ERROR, type CommunityApiWidget } from './client.js';
 import type { HttpClient } from '../../runtime/core/extension_host.js';
-import { createTestHost, postForm, type TestHost } from './test_host.js';
+import { createTestHost, postForm, type TestHost } from '../../testing/widgets/test_host.js';
 
 const WIDGET_ID = 'UNSAFE_EXTENSION_BRINDLE_QRT_WIDGET_kRSyxZneY';
 const LOGIN_URL = 'http://community.test/mobile/login';

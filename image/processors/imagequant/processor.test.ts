@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { gradient } from '../../fixtures.js';
-import { freshImageModule, type FreshModule } from '../../fresh_module.js';
+import { gradient } from '../../../testing/image/fixtures.js';
+import { freshImageModule, type FreshModule } from '../../../testing/image/fresh_module.js';
 import type { ImageDataLike } from '../../platform.js';
 
 const wasmLocation = fileURLToPath(new URL('./imagequant.wasm', import.meta.url));

@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { gradient } from '../../fixtures.js';
-import { freshImageModule, type FreshModule } from '../../fresh_module.js';
+import { gradient } from '../../../testing/image/fixtures.js';
+import { freshImageModule, type FreshModule } from '../../../testing/image/fresh_module.js';
 import {
   extension,
   label,

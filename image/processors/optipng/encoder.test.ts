@@ -1,8 +1,8 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { pngFile } from '../../fixtures.js';
-import { freshImageModule, type FreshModule } from '../../fresh_module.js';
+import { pngFile } from '../../../testing/image/fixtures.js';
+import { freshImageModule, type FreshModule } from '../../../testing/image/fresh_module.js';
 
 const wasmLocation = fileURLToPath(new URL('./optipng.wasm', import.meta.url));
 

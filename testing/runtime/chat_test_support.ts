@@ -8,7 +8,7 @@ import { buildWidgetCode } from '../../widgets/community_api/build.js';
 import { signWorkToken } from '../../server/dictionary/auth.js';
 import { startServer, type RunningServer } from '../../server/main.js';
 import { loadSettings, type Settings } from '../../server/settings.js';
-import { GENEROUS_LIMITS } from '../../server/test_server.js';
+import { GENEROUS_LIMITS } from '../server/test_server.js';
 import {
   CHAT_TABLE,
   MESSAGE_INPUT,
@@ -19,14 +19,14 @@ import {
   SEND_BUTTON,
   WORK_ID,
 } from '../../chat/ids.js';
-import type { AppServices, ProjectDocument, RunningApp } from './app.js';
-import { startApp } from './app.js';
-import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
-import { DICT_ID } from '../../server/test_server.js';
-import { createLiveDictClient } from './dict_cache.js';
-import { createHttpClient } from './http_client.js';
+import type { AppServices, ProjectDocument, RunningApp } from '../../runtime/core/app.js';
+import { startApp } from '../../runtime/core/app.js';
+import { createCloudDictClient, type CloudDictClient } from '../../runtime/core/cloud_dict.js';
+import { DICT_ID } from '../server/test_server.js';
+import { createLiveDictClient } from '../../runtime/core/dict_cache.js';
+import { createHttpClient } from '../../runtime/core/http_client.js';
 import { captureConsole, nodeServices, waitFor, type CapturedConsole } from './test_support.js';
-import type { Change } from './state.js';
+import type { Change } from '../../runtime/core/state.js';
 
 export const TEST_SECRET = 'core-test-signing-secret-0123456789abcdef';
 

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, ImageData, loadImage, type Canvas, type Image, type SKRSContext2D } from '@napi-rs/canvas';
-import type { DecodedImage, DrawingContext, ImagePlatform, ImageDataLike, Surface } from './platform.js';
+import type { DecodedImage, DrawingContext, ImagePlatform, ImageDataLike, Surface } from '../../image/platform.js';
 
 export interface NodePlatformOptions {
   /** Offer image bitmap decoding (default true); without it the module uses its fallback decoder. */

@@ -1,5 +1,5 @@
 // Small hand-written block programs for tests of the walker and the handler generator.
-import type { BlockProgram, BlockRecord, ConnectionRecord } from './records.js';
+import type { BlockProgram, BlockRecord, ConnectionRecord } from '../../document/blocks/records.js';
 
 export interface FixtureBlock {
   id: string;

@@ -3,10 +3,10 @@ import { vi } from 'vitest';
 import { nodeImagePlatform, readWasm } from './node_platform.js';
 
 export interface FreshModule {
-  entry: typeof import('./index.js');
-  optipng: typeof import('./processors/optipng/encoder.js');
-  imagequant: typeof import('./processors/imagequant/processor.js');
-  mozjpeg: typeof import('./processors/mozjpeg/encoder.js');
+  entry: typeof import('../../image/index.js');
+  optipng: typeof import('../../image/processors/optipng/encoder.js');
+  imagequant: typeof import('../../image/processors/imagequant/processor.js');
+  mozjpeg: typeof import('../../image/processors/mozjpeg/encoder.js');
   /** What the module wrote to the console log, one entry a line. */
   logged: unknown[][];
   /** Every location a codec's compiled code was read from. */
@@ -17,7 +17,7 @@ export const freshImageModule = async (): Promise<FreshModule> => {
   vi.resetModules();
   const logged: unknown[][] = [];
   const loads: string[] = [];
-  const { setImagePlatform } = await import('./platform.js');
+  const { setImagePlatform } = await import('../../image/platform.js');
   setImagePlatform({
     ...nodeImagePlatform({ log: (...parts) => logged.push(parts) }),
     loadWasm: (fileName, location, signal) => {
@@ -26,10 +26,10 @@ export const freshImageModule = async (): Promise<FreshModule> => {
     },
   });
   return {
-    entry: await import('./index.js'),
-    optipng: await import('./processors/optipng/encoder.js'),
-    imagequant: await import('./processors/imagequant/processor.js'),
-    mozjpeg: await import('./processors/mozjpeg/encoder.js'),
+    entry: await import('../../image/index.js'),
+    optipng: await import('../../image/processors/optipng/encoder.js'),
+    imagequant: await import('../../image/processors/imagequant/processor.js'),
+    mozjpeg: await import('../../image/processors/mozjpeg/encoder.js'),
     logged,
     loads,
   };

@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
-import { signWorkToken } from './dictionary/auth.js';
-import { startServer } from './main.js';
-import { loadSettings, type Settings } from './settings.js';
+import { signWorkToken } from '../../server/dictionary/auth.js';
+import { startServer } from '../../server/main.js';
+import { loadSettings, type Settings } from '../../server/settings.js';
 
 export const TEST_SECRET = 'test-signing-secret-0123456789-abcdef';
 export const WORK_ID = '182767782';

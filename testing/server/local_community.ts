@@ -1,13 +1,25 @@
 // Starts the stand-in alone on 127.0.0.1 with a fresh data folder: for tests and local trials.
 // The pages name their own origin (CSP, CORS, avatar addresses), so the port is found first and
 // the settings are made for it.
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { loadSettings, type Settings } from '../settings.js';
-import { buildCommunityServer } from './plugin.js';
-import { freePort } from '../free_port.js';
+import { loadSettings, type Settings } from '../../server/settings.js';
+import { communityPlugin } from '../../server/community/plugin.js';
+import { answerErrors } from '../../server/error_answers.js';
+import { freePort } from './free_port.js';
+
+/** The stand-in alone under /community, answering errors as the main server does. */
+async function buildCommunityServer(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: { paths: ['req.headers.cookie', 'res.headers["set-cookie"]'], censor: '[redacted]' } },
+    bodyLimit: settings.bodyLimit,
+  });
+  answerErrors(app);
+  await app.register(communityPlugin, { prefix: '/community', settings });
+  return app;
+}
 
 export interface LocalCommunity {
   origin: string;

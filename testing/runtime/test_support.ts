@@ -1,12 +1,12 @@
 // Small documents and Node services for the core's tests.
 import type { BlockProgram } from '../../document/blocks/records.js';
 import { WORK_ID } from '../../chat/ids.js';
-import type { HttpClient } from './extension_host.js';
-import type { AppServices, ProjectDocument, RunningApp } from './app.js';
-import { startApp } from './app.js';
-import type { CloudDictClient } from './cloud_dict.js';
+import type { HttpClient } from '../../runtime/core/extension_host.js';
+import type { AppServices, ProjectDocument, RunningApp } from '../../runtime/core/app.js';
+import { startApp } from '../../runtime/core/app.js';
+import type { CloudDictClient } from '../../runtime/core/cloud_dict.js';
 import { nextTurn, timerFrame } from './node_timing.js';
-import type { Change, WidgetRecord } from './state.js';
+import type { Change, WidgetRecord } from '../../runtime/core/state.js';
 
 export const SCREEN_A = 'SCREEN_aaaaaaaaa';
 export const SCREEN_B = 'SCREEN_bbbbbbbbb';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
-import { freePort } from '../free_port.js';
+import { freePort } from './free_port.js';
 
 export interface RedisTestServer {
   url: string;

@@ -1,5 +1,5 @@
 // Addresses for tests, shaped like those the build derives from the server's settings.
-import type { AppAddresses } from './settings.js';
+import type { AppAddresses } from '../../chat/settings.js';
 
 export const TEST_ADDRESSES: AppAddresses = {
   communityHomeUrl: 'http://127.0.0.1:8123/community',

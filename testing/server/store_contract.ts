@@ -1,6 +1,6 @@
 // One suite of behaviour that every DictStore must show; store.test.ts runs it against each store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreFullError, type DictChange, type DictSizeLimits, type DictStore } from './store.js';
+import { StoreFullError, type DictChange, type DictSizeLimits, type DictStore } from '../../server/dictionary/store.js';
 
 export interface StoreFixture {
   /** Opens a new store on the same data (a separate connection), with these size limits or none. */

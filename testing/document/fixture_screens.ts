@@ -1,5 +1,5 @@
 // Hand-written block programs in the shape of the app's handlers, for the generator's tests.
-import type { FixtureNode } from '../blocks/walk_fixture.js';
+import type { FixtureNode } from './walk_fixture.js';
 import * as ids from '../../chat/ids.js';
 
 export const DICT = ids.CHAT_DICTIONARY;

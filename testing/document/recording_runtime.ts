@@ -1,6 +1,6 @@
 // A runtime for tests of the generated handler program: it records every operation with the block
 // context it ran in, keeps variables, lists and one cloud dictionary in memory, and can fail requests.
-import type { BlockContext, Branch, Handler, HandlerRuntime, Value } from './runtime_api.js';
+import type { BlockContext, Branch, Handler, HandlerRuntime, Value } from '../../document/handler/runtime_api.js';
 
 export interface RecordedCall {
   op: string;

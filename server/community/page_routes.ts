@@ -1,0 +1,140 @@
+// The stand-in's pages: home, sign-in, sign-up, signed-in and sign-out, their style sheet and font.
+// Sign-in and sign-up are throttled per account and address, and every post must come from one
+// of our own pages or the app.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { FormError, parseSignIn, parseSignUp } from './forms.js';
+import { homePage, loginPage, messagePage, signedInPage, siteCss, type LoginPageState } from './pages.js';
+import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
+import { PATHS, type CommunitySite } from './site.js';
+import { siteFontCss, siteFontFile } from './site_font.js';
+import { Throttle, type ThrottleRule } from './throttle.js';
+import { demoWorks } from './works.js';
+
+/** Form fields that a page shows again after a rejected post; never the password. */
+const ECHOED_FIELDS = ['login', 'nickname', 'sex', 'birthday', 'description'];
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+// Sign-in failures count three ways: per account and address (one guesser at one account), per
+// address (one guesser trying many accounts) and per account (many addresses at one account). The
+// last grows gently and stops at a minute, so guessers elsewhere cannot keep the owner out for long.
+const SIGN_IN_RULES = {
+  pair: { free: 5, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE },
+  address: { free: 20, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE },
+  account: { free: 50, firstDelayMs: SECOND, maxDelayMs: MINUTE },
+} satisfies Record<string, ThrottleRule>;
+// A name already taken: someone probing which accounts exist.
+const TAKEN_NAME_RULE: ThrottleRule = { free: 3, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE };
+
+function echoed(body: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof body !== 'object' || body === null) return out;
+  for (const name of ECHOED_FIELDS) {
+    const value = (body as Record<string, unknown>)[name];
+    if (typeof value === 'string') out[name] = value.slice(0, 400);
+  }
+  return out;
+}
+
+function loginKey(body: unknown): string {
+  const login = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).login : undefined;
+  return typeof login === 'string' ? login.trim().toLowerCase().slice(0, 64) : '';
+}
+
+export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Promise<void> {
+  const { prefix, avatarBase, store, signedInAccount, signIn, signOut, fromTrustedOrigin } = site;
+  const throttle = new Throttle();
+  const signUpRule: ThrottleRule = { free: site.settings.communitySignupsPerAddress, firstDelayMs: 10 * SECOND, maxDelayMs: 60 * MINUTE };
+
+  await app.register(async (pages) => {
+    pages.addHook('onSend', async (_request, reply) => {
+      reply.header('Content-Security-Policy', site.pageCsp);
+      reply.header('Cache-Control', 'no-store');
+    });
+
+    const html = (reply: FastifyReply, status: number, page: string) => reply.code(status).type('text/html; charset=utf-8').send(page);
+    const refuse = (reply: FastifyReply) => html(reply, 403, messagePage(prefix, '请求被拒绝', '这个请求不是从本站页面发出的。'));
+    const tooSoon = (reply: FastifyReply, waitMs: number, state: LoginPageState) => {
+      const seconds = Math.ceil(waitMs / 1000);
+      reply.header('Retry-After', String(seconds));
+      return html(reply, 429, loginPage(prefix, { ...state, error: `尝试次数太多，请 ${seconds} 秒后再试` }));
+    };
+    const formRejected = (reply: FastifyReply, error: FormError, state: LoginPageState) =>
+      html(reply, error.status, loginPage(prefix, { ...state, error: error.message }));
+
+    pages.get(PATHS.home, async (request, reply) => html(reply, 200, homePage(prefix, avatarBase, demoWorks, signedInAccount(request))));
+
+    pages.get(PATHS.login, async (request, reply) => {
+      const account = signedInAccount(request);
+      return html(reply, 200, account ? signedInPage(prefix, avatarBase, account) : loginPage(prefix));
+    });
+
+    pages.get(PATHS.signedIn, async (request, reply) => {
+      const account = signedInAccount(request);
+      if (!account) return reply.redirect(`${prefix}${PATHS.login}`, 303);
+      return html(reply, 200, signedInPage(prefix, avatarBase, account));
+    });
+
+    pages.post(PATHS.login, async (request, reply) => {
+      if (!fromTrustedOrigin(request)) return refuse(reply);
+      const state: LoginPageState = { form: 'signin', values: echoed(request.body) };
+      const login = loginKey(request.body);
+      const keys = { pair: `in:${login}|${request.ip}`, address: `in-ip:${request.ip}`, account: `in-acct:${login}` };
+      const wait = throttle.wait(Object.values(keys));
+      if (wait > 0) return tooSoon(reply, wait, state);
+      try {
+        const input = parseSignIn(request.body);
+        const found = store.credentials(input.login);
+        const matches = await verifyPassword(input.password, found?.passwordHash ?? (await decoyHash()));
+        if (!found || !matches) {
+          for (const [kind, key] of Object.entries(keys)) throttle.fail(key, SIGN_IN_RULES[kind as keyof typeof keys]);
+          throw new FormError('账号或密码错误', 401);
+        }
+        throttle.forget(keys.pair);
+        signIn(request, reply, found.account);
+        return reply.redirect(`${prefix}${PATHS.signedIn}`, 303);
+      } catch (error) {
+        if (error instanceof FormError) return formRejected(reply, error, state);
+        throw error;
+      }
+    });
+
+    pages.post(PATHS.signup, async (request, reply) => {
+      if (!fromTrustedOrigin(request)) return refuse(reply);
+      const state: LoginPageState = { form: 'signup', values: echoed(request.body) };
+      const keys = { address: `up-ip:${request.ip}`, name: `up-name:${loginKey(request.body)}` };
+      const wait = throttle.wait(Object.values(keys));
+      if (wait > 0) return tooSoon(reply, wait, state);
+      try {
+        const { password, ...profile } = parseSignUp(request.body);
+        // Every account made and every name found taken counts against the address.
+        throttle.fail(keys.address, signUpRule);
+        const account = store.createAccount({ ...profile, passwordHash: await hashPassword(password) });
+        if (!account) {
+          throttle.fail(keys.name, TAKEN_NAME_RULE);
+          throw new FormError('这个账号已被注册', 409);
+        }
+        signIn(request, reply, account);
+        return reply.redirect(`${prefix}${PATHS.signedIn}`, 303);
+      } catch (error) {
+        if (error instanceof FormError) return formRejected(reply, error, state);
+        throw error;
+      }
+    });
+
+    pages.post(PATHS.logoutPage, async (request, reply) => {
+      if (!fromTrustedOrigin(request)) return refuse(reply);
+      signOut(request, reply);
+      return reply.redirect(`${prefix}${PATHS.login}`, 303);
+    });
+  });
+
+  const css = `${siteFontCss(`${prefix}${PATHS.fonts}`)}\n${siteCss}`;
+  app.get(PATHS.css, async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(css));
+
+  app.get(`${PATHS.fonts}/:file`, async (request, reply) => {
+    const bytes = await siteFontFile((request.params as { file: string }).file);
+    if (bytes === undefined) return reply.code(404).send({ error: 'no such font file', code: 'not_found' });
+    return reply.type('font/woff2').header('Cache-Control', 'public, max-age=31536000, immutable').send(bytes);
+  });
+}
