@@ -21,6 +21,7 @@ const BY_CODE: Record<string, string> = {
   storage_full: '云字典服务的存储空间已满，暂时不能保存',
   too_many_connections: '连接太多了，请稍后再试',
   store_unavailable: '云字典服务暂时不可用，请稍后再试',
+  stopping: '云字典服务正在停止，请稍后再试',
 };
 
 const BY_STATUS: Record<number, string> = {

@@ -40,7 +40,7 @@ export class EventStreams {
 
   serve(request: FastifyRequest, reply: FastifyReply, dictId: number): FastifyReply | undefined {
     // A reader that comes back while the service stops would hold the shutdown open.
-    if (this.closing) return reply.code(503).send({ error: 'the service is stopping' });
+    if (this.closing) return reply.code(503).send({ error: 'the service is stopping', code: 'stopping' });
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
