@@ -90,7 +90,17 @@ export class ChangeHub {
     let closed = false;
     this.enqueue(dictId, joined, async () => {
       if (closed) return;
-      const live = await this.welcome(dictId, joined, parseEventId(lastEventId), sink);
+      // The store failed this feed before the reader was in it: it has nothing true to announce,
+      // so the reader comes back to a new one.
+      if (this.feeds.get(dictId) !== joined) return sink.end();
+      let live: boolean;
+      try {
+        live = await this.welcome(dictId, joined, parseEventId(lastEventId), sink);
+      } catch (err) {
+        // Not among the feed's readers yet, so the failure would not end its stream.
+        sink.end();
+        throw err;
+      }
       if (live && !closed) joined.readers.add(sink);
     });
     return () => {

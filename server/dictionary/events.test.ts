@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dictClient, openEvents, type EventReader, type ReadEvent } from '../../testing/server/test_http.js';
 import { DICT_ID, startTestServer, type TestServer } from '../../testing/server/test_server.js';
+import { startRedisTestServer, type RedisTestServer } from '../../testing/server/redis_test_server.js';
 
 let server: TestServer;
 let dict: ReturnType<typeof dictClient>;
@@ -126,4 +127,28 @@ describe('the change stream', () => {
     const count = ((await dict.count()).json as { count: number }).count;
     expect(seen.map((r) => r.key)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
   });
+});
+
+describe('the change stream on Redis while Redis is down', () => {
+  let redis: RedisTestServer | undefined;
+  let onRedis: TestServer | undefined;
+  afterEach(async () => {
+    await onRedis?.close();
+    await redis?.stop();
+    onRedis = redis = undefined;
+  });
+
+  it('ends the stream of a reader whose dictionary it cannot read, with no event', async () => {
+    redis = await startRedisTestServer();
+    // The lost store is logged as an error, which is expected here.
+    onRedis = await startTestServer({ DICT_STORE: redis.url, LOG_LEVEL: 'fatal' });
+    await redis.stop();
+    const reader = await openEvents(onRedis.url, DICT_ID, onRedis.token);
+    readers.push(reader);
+    expect(reader.status).toBe(200);
+    // It comes back later with what it had; an event now could only be made up.
+    await Promise.race([reader.ended, reader.until((e) => e.length > 0, 'an event or the end', 20_000)]);
+    expect(reader.events).toEqual([]);
+    await reader.ended;
+  }, 30_000);
 });

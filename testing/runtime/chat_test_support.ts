@@ -25,6 +25,7 @@ import { createCloudDictClient, type CloudDictClient } from '../../runtime/core/
 import { DICT_ID } from '../server/test_server.js';
 import { createLiveDictClient } from '../../runtime/core/dict_cache.js';
 import { createHttpClient } from '../../runtime/core/http_client.js';
+import { noRecordUnder } from '../../runtime/core/dict_failures.js';
 import { captureConsole, nodeServices, waitFor, type CapturedConsole } from './test_support.js';
 import type { Change } from '../../runtime/core/state.js';
 
@@ -91,6 +92,8 @@ export interface Copy {
   app: RunningApp;
   out: CapturedConsole;
   changes: Change[];
+  /** The keys whose value read failed in this copy, with the failure each read met. */
+  failedReads: Map<number, string>;
 }
 
 export const workToken = (): Promise<string> => signWorkToken(TEST_SECRET, WORK_ID, '1000000001');
@@ -116,11 +119,22 @@ export const startCopy = async (
   mode: DictMode = 'live',
 ): Promise<Copy> => {
   const out = captureConsole();
-  const dict = mode === 'live' ? createLiveDictClient({ serviceUrl, token, retryMs: 100, retryMaxMs: 1000 }) : createCloudDictClient({ serviceUrl, token });
+  const client = mode === 'live' ? createLiveDictClient({ serviceUrl, token, retryMs: 100, retryMaxMs: 1000 }) : createCloudDictClient({ serviceUrl, token });
+  const failedReads = new Map<number, string>();
+  // The feed has no failure branch for a value read, so the table alone cannot tell a read that
+  // failed (and rightly left its record out) from a record the copy lost: the reads are watched here.
+  const dict: CloudDictClient = {
+    ...client,
+    async getValue(dictId, key) {
+      const result = await client.getValue(dictId, key);
+      if (!result.ok) failedReads.set(Number(key), result.failure);
+      return result;
+    },
+  };
   const app = await startApp(document, adjust(nodeServices(dict, out.console, createHttpClient())));
   const changes: Change[] = [];
   app.subscribe((change) => changes.push(change));
-  return { app, out, changes };
+  return { app, out, changes, failedReads };
 };
 
 export const rows = (app: RunningApp) => app.state.widgets.get(CHAT_TABLE)?.rows ?? [];
@@ -155,17 +169,38 @@ export const storedMessages = async (dict: CloudDictClient): Promise<string[]> =
   }
 };
 
-/** Waits until the copy shows every record the store holds, once and in key order, above at most the system row. */
-export const showsStore = async (app: RunningApp, dict: CloudDictClient, what: string, limitMs = 10_000): Promise<void> => {
+/**
+ * Waits until the copy shows every record the store holds, once and in key order, above at most the
+ * system row. A record may be missing only where the copy's own read of its key failed for want of
+ * the service (the feed moves past such a key until its next reset): a read that found no record
+ * under a key the store holds is a wrong answer, never an excuse.
+ */
+export const showsStore = async (
+  app: RunningApp,
+  dict: CloudDictClient,
+  what: string,
+  limitMs = 10_000,
+  failedReads: ReadonlyMap<number, string> = new Map(),
+): Promise<void> => {
   const expected = await storedMessages(dict);
+  const wrongAnswer = (key: number): boolean => key <= expected.length && failedReads.get(key) === noRecordUnder(String(key));
+  const excused = (key: number): boolean => failedReads.has(key) && !wrongAnswer(key);
+  const shownFully = (shown: readonly unknown[]): boolean => {
+    let at = 0;
+    // Newest first: the record at index i is under key expected.length - i.
+    for (const [i, message] of expected.entries()) {
+      if (shown[at] === message) at++;
+      else if (!excused(expected.length - i)) return false;
+    }
+    return at === shown.length;
+  };
   await waitFor(
-    () => {
-      const shown = messages(app).filter((m) => m !== SYSTEM_TEXT);
-      return shown.length === expected.length && shown.every((m, i) => m === expected[i]);
-    },
-    `${what}: ${JSON.stringify(expected)}, shown ${JSON.stringify(messages(app))}`,
+    () => shownFully(messages(app).filter((m) => m !== SYSTEM_TEXT)),
+    `${what}: ${JSON.stringify(expected)}, shown ${JSON.stringify(messages(app))}, failed reads ${JSON.stringify([...failedReads])}`,
     limitMs,
   );
+  const wrongAnswers = [...failedReads.keys()].filter(wrongAnswer);
+  if (wrongAnswers.length > 0) throw new Error(`${what}: reads of stored keys ${wrongAnswers.join(', ')} found no record`);
   const systemRows = messages(app).filter((m) => m === SYSTEM_TEXT).length;
   if (systemRows > 1) throw new Error(`${what}: ${systemRows} system rows`);
 };

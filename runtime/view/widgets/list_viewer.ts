@@ -20,8 +20,10 @@ interface Card {
   element: HTMLElement;
 }
 
-/** Least time between two drawings of the list while its rows keep changing. */
+/** Least time between two drawings of a long list while its rows keep changing. */
 const BURST_DRAW_MS = 100;
+/** Cards from which drawing the list takes long enough to be spaced out. */
+const LONG_LIST = 100;
 
 export const renderListViewer: WidgetRenderer = (ctx, initial) => {
   const record = initial.record;
@@ -72,15 +74,15 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
   };
 
   // Changes of the data source are drawn once per frame: a table emptied and refilled within one
-  // frame (the feed's reset while the service is away) then costs no drawing at all. While rows
-  // keep coming (a copy catching up on a long history), the list is drawn at most every
-  // BURST_DRAW_MS, so the frames go to the feed rather than to drawing a list that is about to
-  // change again; a single new message is drawn in the next frame.
+  // frame (the feed's reset while the service is away) then costs no drawing at all. A long list
+  // costs a frame's worth to draw, so while its rows keep coming (a copy catching up on a long
+  // history) it is drawn at most every BURST_DRAW_MS, and the frames go to the feed rather than
+  // to drawing a list that is about to change again; a single new message is drawn in the next frame.
   let pending = false;
   let lastDraw = -Infinity;
   const drawSoon = (): void => {
     requestAnimationFrame((now) => {
-      if (now - lastDraw < BURST_DRAW_MS) {
+      if (cards.length >= LONG_LIST && now - lastDraw < BURST_DRAW_MS) {
         drawSoon();
         return;
       }
