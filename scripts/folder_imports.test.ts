@@ -48,6 +48,11 @@ describe('imports between folders', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('keep server/ off scripts/: the server serves a package that the scripts built', () => {
+    const wrong = edges.filter(({ file, target }) => file.startsWith('server/') && isProduct(file) && target.startsWith('scripts/'));
+    expect(wrong).toEqual([]);
+  });
+
   it('keep test support out of product modules', () => {
     expect(files.filter(isTestSupport)).toContain('testing/server/test_server.ts');
     const wrong = edges.filter(({ file, target }) => isProduct(file) && isTestSupport(target));

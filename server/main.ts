@@ -1,17 +1,14 @@
-// `npm start`: loads the settings, makes sure the package matches them, then serves the package,
-// the cloud dictionary API and the community stand-in until SIGINT or SIGTERM.
+// The server: serves the package in DIST_DIR, the cloud dictionary API and the community stand-in
+// until SIGINT or SIGTERM. `npm start` (scripts/start.ts) builds the package first when it is stale.
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { DestinationStream } from 'pino';
 import { buildApp } from './app.js';
 import { openStore } from './dictionary/open_store.js';
-import { loadSettings, SettingsError, type Settings } from './settings.js';
+import type { Settings } from './settings.js';
 import { loadOrCreateSigningSecret } from './signing_secret.js';
 import { reachableAddresses, startMessage } from './start_message.js';
 
 export interface StartOptions {
-  /** Serve DIST_DIR as it is, without checking or building the package (as PACKAGE_BUILD=off). */
-  skipPackage?: boolean;
   logStream?: DestinationStream;
 }
 
@@ -24,11 +21,6 @@ export interface RunningServer {
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const signingSecret = loadOrCreateSigningSecret(settings);
-  if (!options.skipPackage && settings.packageBuild === 'auto') {
-    // Loaded only here: the build pulls in the bundlers, which serving alone does not need.
-    const { ensurePackage } = await import('../scripts/package.js');
-    await ensurePackage(settings, signingSecret);
-  }
   const store = await openStore(settings, (warning) => console.warn(`Quibbet: ${warning}`));
   let app;
   try {
@@ -56,16 +48,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
-async function main(): Promise<void> {
-  let settings: Settings;
-  try {
-    settings = loadSettings();
-  } catch (err) {
-    if (!(err instanceof SettingsError)) throw err;
-    console.error(`Quibbet cannot start: ${err.message}`);
-    process.exit(2);
-  }
-  const server = await startServer(settings);
+/** Says where the app can be opened, then serves until SIGINT or SIGTERM, finishing the requests in flight. */
+export function serveUntilStopped(settings: Settings, server: RunningServer): void {
   const port = Number(new URL(server.url).port);
   const behindProxy = settings.publicUrl === undefined ? undefined : `${server.url}/`;
   console.log(startMessage(reachableAddresses(settings.host, port, settings.publicUrl), behindProxy));
@@ -92,11 +76,4 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-}
-
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().catch((err: unknown) => {
-    console.error('Quibbet cannot start:', err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
 }

@@ -69,7 +69,7 @@ export class Service {
   }
 
   async up(): Promise<void> {
-    this.running = await startServer(this.settings, { skipPackage: true });
+    this.running = await startServer(this.settings);
     this.url = this.running.url;
   }
 

@@ -1,9 +1,9 @@
-// Runs the real server entry (`server/main.ts`) as a child process, the way `npm start` does.
+// Runs the real start entry (`scripts/start.ts`) as a child process, the way `npm start` does.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const entry = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
+const entry = fileURLToPath(new URL('../../scripts/start.ts', import.meta.url));
 
 export interface ServerProcess {
   child: ChildProcess;

@@ -41,7 +41,7 @@ export async function startTestServer(env: Record<string, string> = {}, logStrea
     ...GENEROUS_LIMITS,
     ...env,
   });
-  const server = await startServer(settings, { skipPackage: true, logStream });
+  const server = await startServer(settings, { logStream });
   return {
     url: server.url,
     settings,

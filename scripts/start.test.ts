@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startServer } from './main.js';
-import { loadSettings } from './settings.js';
+import { start } from './start.js';
+import { loadSettings } from '../server/settings.js';
 import { dictClient, request } from '../testing/server/test_http.js';
 import { DICT_ID } from '../testing/server/test_server.js';
 
@@ -23,7 +23,7 @@ async function startWith(secret: string) {
     SIGNING_SECRET: secret,
     LOG_LEVEL: 'warn',
   });
-  return startServer(settings);
+  return start(settings);
 }
 
 describe('starting without a package', () => {

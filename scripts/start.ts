@@ -1,0 +1,33 @@
+// `npm start`: loads the settings, makes sure the package matches them (PACKAGE_BUILD=auto), then
+// serves it, the cloud dictionary API and the community stand-in until SIGINT or SIGTERM.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { loadSettings, SettingsError, type Settings } from '../server/settings.js';
+import { loadOrCreateSigningSecret } from '../server/signing_secret.js';
+import { serveUntilStopped, startServer, type RunningServer } from '../server/main.js';
+import { ensurePackage } from './package.js';
+
+/** Builds the package when it is missing or stale (unless PACKAGE_BUILD=off), then serves. */
+export async function start(settings: Settings): Promise<RunningServer> {
+  if (settings.packageBuild === 'auto') await ensurePackage(settings, loadOrCreateSigningSecret(settings));
+  return startServer(settings);
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    console.error(`Quibbet cannot start: ${err.message}`);
+    process.exit(2);
+  }
+  serveUntilStopped(settings, await start(settings));
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((err: unknown) => {
+    console.error('Quibbet cannot start:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
