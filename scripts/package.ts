@@ -27,6 +27,8 @@ const TOKEN_USER_ID = '1000000001';
 
 /** Folders whose files shape the package; a change in any of them means a rebuild. */
 const SOURCE_DIRS = ['startup', 'document', 'chat', 'widgets', 'runtime', 'image', 'scripts', 'downloads'];
+/** Files elsewhere that shape the package too: the text font's slices are read there. */
+const SOURCE_FILES = ['server/font_slices.ts'];
 
 export class PackageError extends Error {}
 
@@ -73,11 +75,10 @@ export async function packageFingerprint(settings: Settings, token: string): Pro
   );
   // The token itself is never stored; its digest tells whether it changed.
   hash.update(createHash('sha256').update(token).digest());
-  for (const dir of SOURCE_DIRS) {
-    for (const file of await listFiles(path.join(repoRoot, dir))) {
-      hash.update(path.relative(repoRoot, file));
-      hash.update(await readFile(file));
-    }
+  const sources = [...(await Promise.all(SOURCE_DIRS.map((dir) => listFiles(path.join(repoRoot, dir))))).flat(), ...SOURCE_FILES.map((file) => path.join(repoRoot, file))];
+  for (const file of sources) {
+    hash.update(path.relative(repoRoot, file));
+    hash.update(await readFile(file));
   }
   return hash.digest('hex');
 }

@@ -1,0 +1,76 @@
+// The Chinese text font Noto Sans SC (SIL Open Font License 1.1), as its npm package ships it for
+// the web: unicode-range slices of the regular weight, so a browser fetches only the slices a text
+// needs. Read here once for both users: the player's package (scripts/text_font.ts) and the
+// stand-in community's pages. Each declared slice names the common installed CJK fonts first
+// (local()): where one is installed (any phone, most desktops), nothing is downloaded.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+const require = createRequire(import.meta.url);
+export const FONT_PACKAGE_DIR = path.dirname(require.resolve('@fontsource/noto-sans-sc/package.json'));
+
+/** Installed fonts that carry simplified Chinese, by full or PostScript name. */
+export const LOCAL_CJK_FONTS = [
+  'Noto Sans CJK SC',
+  'Noto Sans CJK SC Regular',
+  'NotoSansCJKsc-Regular',
+  'Noto Sans SC',
+  'Noto Sans SC Regular',
+  'NotoSansSC-Regular',
+  'Source Han Sans SC',
+  'Source Han Sans SC Regular',
+  'SourceHanSansSC-Regular',
+  'PingFang SC',
+  'PingFang SC Regular',
+  'PingFangSC-Regular',
+  'Microsoft YaHei',
+  'Hiragino Sans GB',
+  'WenQuanYi Micro Hei',
+  'Droid Sans Fallback',
+];
+
+/** A slice file of the regular weight: the numbered slices, which hold the CJK code points. */
+export const SLICE_FILE = /^noto-sans-sc-\d+-400-normal\.woff2$/;
+/** Emoji stay with the system's colour emoji font rather than this font's plain outlines. */
+const FIRST_EMOJI = 0x1f000;
+
+export interface FontSlice {
+  file: string;
+  unicodeRange: string;
+}
+
+/**
+ * The numbered slices of the regular weight, each with the parts of its unicode-range from
+ * `first` on, and no emoji; a slice left with nothing is left out.
+ */
+export function fontSlices(first = 0): FontSlice[] {
+  const css = readFileSync(path.join(FONT_PACKAGE_DIR, '400.css'), 'utf8');
+  const slices: FontSlice[] = [];
+  for (const block of css.match(/@font-face\s*{[^}]*}/g) ?? []) {
+    const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(block)?.[1];
+    const range = /unicode-range:\s*([^;]+);/.exec(block)?.[1];
+    if (!file || !SLICE_FILE.test(file) || !range) continue;
+    const kept = range
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => {
+        const [low, high = low] = part.replace(/^U\+/i, '').split('-').map((hex) => parseInt(hex, 16));
+        return high >= first && low < FIRST_EMOJI;
+      });
+    if (kept.length > 0) slices.push({ file, unicodeRange: kept.join(',') });
+  }
+  return slices;
+}
+
+/** @font-face rules naming `family`, the installed fonts first, then each slice under `folder`. */
+export function fontFaceRules(slices: FontSlice[], family: string, folder: string): string {
+  const locals = LOCAL_CJK_FONTS.map((name) => `local("${name}")`).join(',');
+  return slices
+    .map(
+      (slice) =>
+        `@font-face{font-family:"${family}";font-style:normal;font-weight:400;font-display:swap;` +
+        `src:${locals},url(${folder}/${slice.file}) format("woff2");unicode-range:${slice.unicodeRange}}`,
+    )
+    .join('\n');
+}
