@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { communityPlugin } from './community/plugin.js';
-import { limitConnections } from './connection_limits.js';
+import { limitConnections, rawAnswer } from './connection_limits.js';
 import { addDictionaryLimits } from './dictionary/limits.js';
 import { dictionaryRoutes, TOKEN_HEADER } from './dictionary/routes.js';
 import type { DictStore } from './dictionary/store.js';
@@ -32,11 +32,6 @@ const HEALTH_REUSE_MS = 1000;
 // route and is refused there with the reason, not with "nothing at".
 const MAX_PARAM_LENGTH = 16 * 1024;
 const ROUTED_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS']);
-
-function rawAnswer(status: number, reason: string, body: object): string {
-  const text = JSON.stringify(body);
-  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`;
-}
 
 // A request that is not even readable HTTP still gets an answer in the API's error form.
 function answerUnreadableRequest(err: NodeJS.ErrnoException, socket: Socket): void {

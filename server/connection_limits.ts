@@ -10,10 +10,14 @@ export interface ConnectionLimits {
   exempt: readonly string[];
 }
 
-const REFUSAL_BODY = JSON.stringify({ error: 'too many open connections from this address', code: 'too_many_connections' });
-const REFUSAL =
-  'HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\n' +
-  `Content-Length: ${Buffer.byteLength(REFUSAL_BODY)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${REFUSAL_BODY}`;
+/** A whole HTTP answer with a JSON body, written to a socket that no HTTP parser serves. */
+export function rawAnswer(status: number, reason: string, body: object, headers: Record<string, string> = {}): string {
+  const text = JSON.stringify(body);
+  const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n${extra}Connection: close\r\n\r\n${text}`;
+}
+
+const REFUSAL = rawAnswer(429, 'Too Many Requests', { error: 'too many open connections from this address', code: 'too_many_connections' }, { 'Retry-After': '5' });
 
 function plainAddress(address: string): string {
   return address.startsWith('::ffff:') ? address.slice(7) : address;

@@ -58,7 +58,8 @@ export const TOKEN_HEADER = 'x-tarsel-authorization';
 const DEFAULT_TIMEOUT_MS = 15_000;
 const DETAIL_LIMIT = 200;
 
-type Answer = { ok: true; body: unknown } | { ok: false; failure: string; status?: number };
+/** `noRecord`: the service says the key holds nothing; a key read words that itself. */
+type Answer = { ok: true; body: unknown } | { ok: false; failure: string; status?: number; noRecord?: true };
 
 export const createCloudDictClient = (options: CloudDictClientOptions): CloudDictClient => {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
@@ -108,7 +109,7 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
     }
     if (!response.ok) {
       // A record that is not there is an answer the caller words itself; nothing to log.
-      if (response.status === 404 && field(parsed, 'code') === 'no_record') return { ok: false, status: 404, failure: '' };
+      if (response.status === 404 && field(parsed, 'code') === 'no_record') return { ok: false, status: 404, noRecord: true, failure: failureForAnswer(404, undefined) };
       const failure = failureForAnswer(response.status, field(parsed, 'code'));
       return { ...failed(failure, method, path, `${response.status} ${errorDetail(parsed, text, response.statusText)}`), status: response.status };
     }
@@ -116,7 +117,7 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
     return { ok: true, body: parsed };
   };
 
-  const dictPath = (dictId: number): string => dictPathOf(dictId);
+  const dictPath = dictPathOf;
   const keyPath = (dictId: number, key: string): string => `${dictPath(dictId)}/keys/${encodeURIComponent(key)}`;
   const unexpected = (method: string, path: string, body: unknown): { ok: false; failure: string } =>
     failed(ANSWER_OFF_PROTOCOL, method, path, JSON.stringify(body));
@@ -134,7 +135,7 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
       const path = keyPath(dictId, key);
       const answer = await request('GET', path);
       if (!answer.ok) {
-        return answer.status === 404 && answer.failure === '' ? { ok: false, failure: scrub(noRecordUnder(clip(key))) } : { ok: false, failure: answer.failure };
+        return answer.noRecord ? { ok: false, failure: scrub(noRecordUnder(clip(key))) } : { ok: false, failure: answer.failure };
       }
       const value = field(answer.body, 'value');
       return typeof value === 'string' ? { ok: true, value } : unexpected('GET', path, answer.body);
@@ -169,7 +170,7 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
 
 export const dictPathOf = (dictId: number): string => `/api/dicts/${encodeURIComponent(String(dictId))}`;
 
-const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+export const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
 
 const field = (body: unknown, name: string): unknown =>
   body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;

@@ -129,17 +129,20 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
         break;
       }
       case 'clear': {
-        if (event.generation > cache.generation) {
-          cache.values.clear();
-          cache.generation = event.generation;
-          cache.count = 0;
-        }
+        if (event.generation > cache.generation) restart(cache, event.generation);
         break;
       }
     }
     cache.lastEventId = event.id;
     if (cache.live) changed();
     return true;
+  };
+
+  /** A new generation: the dictionary was cleared, nothing cached holds any more. */
+  const restart = (cache: DictCache, generation: number): void => {
+    cache.values.clear();
+    cache.generation = generation;
+    cache.count = 0;
   };
 
   const cacheOf = (dictId: number): DictCache => {
@@ -155,11 +158,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   /** A write's answer: the record is where the service says, in the generation it names. */
   const stored = (cache: DictCache, generation: number, key: number, value: string): void => {
     if (generation < cache.generation) return;
-    if (generation > cache.generation) {
-      cache.values.clear();
-      cache.generation = generation;
-      cache.count = 0;
-    }
+    if (generation > cache.generation) restart(cache, generation);
     cache.values.set(key, value);
     cache.count = Math.max(cache.count, key);
     if (cache.live) changed();
@@ -167,9 +166,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
 
   const cleared = (cache: DictCache, generation: number): void => {
     if (generation <= cache.generation) return;
-    cache.values.clear();
-    cache.generation = generation;
-    cache.count = 0;
+    restart(cache, generation);
     if (cache.live) changed();
   };
 

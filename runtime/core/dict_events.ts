@@ -2,7 +2,7 @@
 // goes in a header, which EventSource cannot send). It reports each whole event, checked, and how
 // the connection ended; reconnecting is its owner's choice.
 import { createParser } from 'eventsource-parser';
-import { dictPathOf, TOKEN_HEADER } from './cloud_dict.js';
+import { dictPathOf, isCount, TOKEN_HEADER } from './cloud_dict.js';
 
 export type StreamEvent =
   | { type: 'start' | 'ready'; id: string; generation: number; count: number }
@@ -24,7 +24,6 @@ export interface StreamConnection {
   close(): void;
 }
 
-const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
 
 /** The event as the protocol allows it, or undefined. */
 export const readStreamEvent = (type: string | undefined, id: string | undefined, data: string): StreamEvent | undefined => {
@@ -55,12 +54,15 @@ export const openDictStream = (
   let ended = false;
   let silence: ReturnType<typeof setTimeout> | undefined;
   let body: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  const finish = (end: StreamEnd): void => {
-    if (ended) return;
+  const stop = (): void => {
     ended = true;
     clearTimeout(silence);
     if (body) void body.cancel().catch(() => undefined);
     else abort.abort();
+  };
+  const finish = (end: StreamEnd): void => {
+    if (ended) return;
+    stop();
     onEnd(end);
   };
   const watchSilence = (): void => {
@@ -108,12 +110,7 @@ export const openDictStream = (
   };
   run().catch(() => finish('broken'));
   return {
-    close() {
-      // Its owner asked for the end: nothing more is reported.
-      ended = true;
-      clearTimeout(silence);
-      if (body) void body.cancel().catch(() => undefined);
-      else abort.abort();
-    },
+    // Its owner asked for the end: nothing more is reported.
+    close: stop,
   };
 };

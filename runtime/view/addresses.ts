@@ -1,5 +1,6 @@
-// Picture addresses that come from other users (a chat record's avatar column) are loaded only
-// when they are plain web addresses, paths relative to the page, or inline pictures.
+// Addresses the view loads. Picture addresses that come from other users (a chat record's avatar
+// column) are loaded only when they are plain web addresses, paths relative to the page, or inline
+// pictures; a web view shows only web pages.
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const IMAGE_DATA_URL = /^data:image\/[a-z0-9.+-]+[;,]/i;
@@ -29,5 +30,16 @@ function isParsable(text: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** A web page's address, absolute or relative to the page, resolved; undefined for anything else ("javascript:"). */
+export function webAddress(url: string, pageUrl: string): string | undefined {
+  if (url === '') return undefined;
+  try {
+    const resolved = new URL(url, pageUrl);
+    return resolved.protocol === 'http:' || resolved.protocol === 'https:' ? resolved.href : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -13,7 +13,6 @@ import {
   keyParams,
   rangeOf,
   rangeQuery,
-  RequestError,
   schemaRefusal,
   valueOf,
   writeBody,
@@ -43,21 +42,13 @@ const STREAM_LIMITS = {
   retryMs: 1000,
 };
 
-class StoreUnavailableError extends Error {
-  readonly statusCode = 503;
-  readonly code = 'store_unavailable';
-  constructor(cause: unknown) {
-    super('the dictionary store is unavailable', { cause });
-  }
-}
-
 async function fromStore<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (err) {
     // Nothing was stored: the dictionary is at its size limit, or the storage under it is full.
     if (err instanceof StoreFullError) throw new ServiceError(507, err.reason, err.message, { cause: err });
-    throw new StoreUnavailableError(err);
+    throw new ServiceError(503, 'store_unavailable', 'the dictionary store is unavailable', { cause: err });
   }
 }
 
@@ -79,7 +70,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     try {
       done(null, JSON.parse(body as string));
     } catch {
-      done(new RequestError(400, 'bad_json', 'body is not valid JSON'), undefined);
+      done(new ServiceError(400, 'bad_json', 'body is not valid JSON'), undefined);
     }
   });
 
@@ -87,20 +78,20 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   app.addHook('onRequest', async (request: FastifyRequest<{ Params: DictParams }>) => {
     const token = request.headers[TOKEN_HEADER];
     if (typeof token !== 'string' || token === '') {
-      throw new RequestError(401, 'missing_token', `missing token: send the work's token in the ${TOKEN_HEADER} header`);
+      throw new ServiceError(401, 'missing_token', `missing token: send the work's token in the ${TOKEN_HEADER} header`);
     }
     let workId: string;
     try {
       ({ workId } = await verifyToken(token));
     } catch (err) {
-      if (err instanceof TokenError) throw new RequestError(401, 'bad_token', `the ${TOKEN_HEADER} token is not valid for this service`);
+      if (err instanceof TokenError) throw new ServiceError(401, 'bad_token', `the ${TOKEN_HEADER} token is not valid for this service`);
       throw err;
     }
     const raw = request.params.dictId;
     const dictId = /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : NaN;
-    if (!knownDicts.has(dictId)) throw new RequestError(404, 'unknown_dictionary', `unknown dictionary "${raw.slice(0, 40)}"`);
+    if (!knownDicts.has(dictId)) throw new ServiceError(404, 'unknown_dictionary', `unknown dictionary "${raw.slice(0, 40)}"`);
     if (dictOwners.get(workId) !== dictId) {
-      throw new RequestError(403, 'no_access', `work ${workId} has no access to dictionary ${dictId}`);
+      throw new ServiceError(403, 'no_access', `work ${workId} has no access to dictionary ${dictId}`);
     }
   });
 

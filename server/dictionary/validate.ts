@@ -2,16 +2,7 @@
 // make, and the refusal for a request that does not fit. Each refusal is a 4xx with a message for
 // the caller and a stable code that clients can act on (the message may change; the code does not).
 import type { FastifyRequest } from 'fastify';
-
-export class RequestError extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { ServiceError } from '../service_error.js';
 
 // Plain decimal, so a key has one spelling; 16 digits reach past 2^53 - 1, which the handler checks.
 const WHOLE_NUMBER = '^[1-9][0-9]{0,15}$';
@@ -87,9 +78,9 @@ export const answers = {
 
 const tail = (raw: unknown): string => String(raw).slice(0, 40);
 const badKey = (raw: unknown) =>
-  new RequestError(400, 'bad_key', `key must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${tail(raw)}"`);
+  new ServiceError(400, 'bad_key', `key must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${tail(raw)}"`);
 const badFrom = (raw: unknown) =>
-  new RequestError(400, 'bad_range', `from must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${tail(raw)}"`);
+  new ServiceError(400, 'bad_range', `from must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${tail(raw)}"`);
 
 /** A key is from 1 to 2^53 - 1, so it fits a JavaScript number. */
 export function keyOf(raw: string): number {
@@ -107,13 +98,13 @@ export function rangeOf(query: RangeQuery): { from: number; limit: number } {
 export function valueOf(body: WriteBody, valueLimit: number): string {
   const bytes = Buffer.byteLength(body.value, 'utf8');
   if (bytes > valueLimit) {
-    throw new RequestError(413, 'value_too_large', `value is ${bytes} bytes of UTF-8, over the limit of ${valueLimit}`);
+    throw new ServiceError(413, 'value_too_large', `value is ${bytes} bytes of UTF-8, over the limit of ${valueLimit}`);
   }
   return body.value;
 }
 
 /** The refusal for a request its route's schema did not take, in the words of the part that failed. */
-export function schemaRefusal(request: FastifyRequest): RequestError {
+export function schemaRefusal(request: FastifyRequest): ServiceError {
   const failure = request.validationError;
   const [first] = failure?.validation ?? [];
   const field = first === undefined ? '' : first.instancePath.split('/')[1] ?? '';
@@ -121,25 +112,25 @@ export function schemaRefusal(request: FastifyRequest): RequestError {
     case 'params': {
       const params = request.params as Partial<KeyParams>;
       if (field === 'key') return badKey(params.key);
-      return new RequestError(404, 'unknown_dictionary', `unknown dictionary "${tail(params.dictId)}"`);
+      return new ServiceError(404, 'unknown_dictionary', `unknown dictionary "${tail(params.dictId)}"`);
     }
     case 'querystring': {
       const query = request.query as Record<string, unknown>;
       if (field === 'limit') {
-        return new RequestError(400, 'bad_range', `limit must be a whole number from 1 to ${RANGE_LIMIT}, got "${tail(query.limit)}"`);
+        return new ServiceError(400, 'bad_range', `limit must be a whole number from 1 to ${RANGE_LIMIT}, got "${tail(query.limit)}"`);
       }
       if (field === 'from' && typeof query.from === 'string') return badFrom(query.from);
-      return new RequestError(400, 'bad_range', 'from must be given once, as the first key to read');
+      return new ServiceError(400, 'bad_range', 'from must be given once, as the first key to read');
     }
     case 'body':
       if (field === 'value') {
         return first?.keyword === 'not'
-          ? new RequestError(400, 'bad_value', 'value must be well-formed Unicode text')
-          : new RequestError(400, 'bad_value', 'value must be a text');
+          ? new ServiceError(400, 'bad_value', 'value must be well-formed Unicode text')
+          : new ServiceError(400, 'bad_value', 'value must be a text');
       }
-      if (first?.keyword === 'type') return new RequestError(400, 'bad_body', 'body must be a JSON object {"value": "..."}');
-      return new RequestError(400, 'bad_body', 'body must be a JSON object with the one field "value"');
+      if (first?.keyword === 'type') return new ServiceError(400, 'bad_body', 'body must be a JSON object {"value": "..."}');
+      return new ServiceError(400, 'bad_body', 'body must be a JSON object with the one field "value"');
     default:
-      return new RequestError(400, 'bad_request', failure?.message ?? 'the request does not fit its route');
+      return new ServiceError(400, 'bad_request', failure?.message ?? 'the request does not fit its route');
   }
 }

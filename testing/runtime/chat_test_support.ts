@@ -20,13 +20,12 @@ import {
   WORK_ID,
 } from '../../chat/ids.js';
 import type { AppServices, ProjectDocument, RunningApp } from '../../runtime/core/app.js';
-import { startApp } from '../../runtime/core/app.js';
 import { createCloudDictClient, type CloudDictClient } from '../../runtime/core/cloud_dict.js';
 import { DICT_ID } from '../server/test_server.js';
 import { createLiveDictClient } from '../../runtime/core/dict_cache.js';
 import { createHttpClient } from '../../runtime/core/http_client.js';
 import { noRecordUnder } from '../../runtime/core/dict_failures.js';
-import { captureConsole, nodeServices, waitFor, type CapturedConsole } from './test_support.js';
+import { captureConsole, nodeServices, startRecorded, waitFor, type CapturedConsole } from './test_support.js';
 import type { Change } from '../../runtime/core/state.js';
 
 export const TEST_SECRET = 'core-test-signing-secret-0123456789abcdef';
@@ -131,9 +130,7 @@ export const startCopy = async (
       return result;
     },
   };
-  const app = await startApp(document, adjust(nodeServices(dict, out.console, createHttpClient())));
-  const changes: Change[] = [];
-  app.subscribe((change) => changes.push(change));
+  const { app, changes } = await startRecorded(document, adjust(nodeServices(dict, out.console, createHttpClient())));
   return { app, out, changes, failedReads };
 };
 

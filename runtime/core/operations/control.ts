@@ -33,7 +33,7 @@ export const new_screen_navigate_to = (core: AppCore, screenId: string): void =>
   core.screenVisit++;
   core.state.screenId = screenId;
   // Sleeping loops of the screen left wake, to end.
-  core.pacer.changed();
+  core.stateChanged();
   core.emit({ kind: 'screen', screenId });
   core.registry.screenOpen(screenId);
 };

@@ -1,3 +1,4 @@
+import { webAddress } from '../addresses.js';
 import { applyVisible, placeWidget } from './frame.js';
 import type { WidgetRenderer } from './types.js';
 
@@ -31,12 +32,3 @@ export const renderWebView: WidgetRenderer = (ctx, initial) => {
   return { element, update };
 };
 
-function webAddress(url: string, pageUrl: string): string | undefined {
-  if (url === '') return undefined;
-  try {
-    const resolved = new URL(url, pageUrl);
-    return resolved.protocol === 'http:' || resolved.protocol === 'https:' ? resolved.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
