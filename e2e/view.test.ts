@@ -122,8 +122,8 @@ describe('the screen', () => {
     await page.locator(at(IDS.title)).waitFor();
     await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'testFont' && f.status === 'loaded'));
     const family = await page.$eval(`${at(IDS.title)} .q-text-content`, (el) => getComputedStyle(el).fontFamily);
-    expect(family).toBe('testFont, sans-serif, "Quibbet Text"');
-    expect(await page.$eval(`${at(IDS.caption)} .q-text-content`, (el) => getComputedStyle(el).fontFamily)).toBe('sans-serif, "Quibbet Text"');
+    expect(family).toBe('testFont, "Quibbet Text", sans-serif');
+    expect(await page.$eval(`${at(IDS.caption)} .q-text-content`, (el) => getComputedStyle(el).fontFamily)).toBe('"Quibbet Text", sans-serif');
     await page.close();
   });
 
@@ -160,6 +160,15 @@ describe('the screen', () => {
     );
     const measured = (await wide.jsonValue()) as { cjk: number; fontSize: number };
     expect(measured.cjk).toBeLessThan(4 * 1.1 * measured.fontSize);
+    // A text of CJK alone, "打开" on a button, is drawn by the packaged font too, not as boxes of the system's.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `${at(IDS.openDialog)} .q-button-text` });
+    const drawnByPackagedFont = async () =>
+      ((await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts as { isCustomFont: boolean; glyphCount: number }[]).filter((f) => f.isCustomFont).reduce((n, f) => n + f.glyphCount, 0);
+    await expect.poll(drawnByPackagedFont, { timeout: 15_000 }).toBe(2);
     const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Quibbet Text' && f.status === 'loaded').length);
     expect(loaded).toBeGreaterThan(0);
     // Only the slices the page's texts need are fetched, from the package itself.

@@ -32,6 +32,8 @@ export const LOCAL_CJK_FONTS = [
 
 /** A slice file of the regular weight: the numbered slices, which hold the CJK code points. */
 export const SLICE_FILE = /^noto-sans-sc-\d+-400-normal\.woff2$/;
+/** CJK radicals, punctuation, kana and ideographs start here: Latin text stays in the system's font. */
+export const FIRST_CJK = 0x2e80;
 /** Emoji stay with the system's colour emoji font rather than this font's plain outlines. */
 const FIRST_EMOJI = 0x1f000;
 
@@ -41,10 +43,12 @@ export interface FontSlice {
 }
 
 /**
- * The numbered slices of the regular weight, each with the parts of its unicode-range from
- * `first` on, and no emoji; a slice left with nothing is left out.
+ * The numbered slices of the regular weight, each with the CJK parts of its unicode-range (no
+ * Latin, no emoji); a slice left with nothing is left out. Declared so, the family can come first
+ * in a font list: Chromium draws boxes for CJK text whose list starts with a system family that
+ * lacks the glyphs while the slice loads, instead of trying the next family once it has.
  */
-export function fontSlices(first = 0): FontSlice[] {
+export function fontSlices(): FontSlice[] {
   const css = readFileSync(path.join(FONT_PACKAGE_DIR, '400.css'), 'utf8');
   const slices: FontSlice[] = [];
   for (const block of css.match(/@font-face\s*{[^}]*}/g) ?? []) {
@@ -56,7 +60,7 @@ export function fontSlices(first = 0): FontSlice[] {
       .map((part) => part.trim())
       .filter((part) => {
         const [low, high = low] = part.replace(/^U\+/i, '').split('-').map((hex) => parseInt(hex, 16));
-        return high >= first && low < FIRST_EMOJI;
+        return high >= FIRST_CJK && low < FIRST_EMOJI;
       });
     if (kept.length > 0) slices.push({ file, unicodeRange: kept.join(',') });
   }

@@ -5,14 +5,14 @@ const fonts = { zhanKuKuaiLeTi: { cdnUrl: './downloads/f.woff' } };
 
 describe('fontStack', () => {
   it.each([
-    ['zhanKuKuaiLeTi', '"zhanKuKuaiLeTi", sans-serif, "Quibbet Text"'],
-    ['sans-serif', 'sans-serif, "Quibbet Text"'],
-    ['serif', 'serif, "Quibbet Text"'],
-    ['unknownFont', 'sans-serif, "Quibbet Text"'],
-    ['Arial; color: red', 'sans-serif, "Quibbet Text"'],
-    ['toString', 'sans-serif, "Quibbet Text"'],
-    [undefined, 'sans-serif, "Quibbet Text"'],
-    [12, 'sans-serif, "Quibbet Text"'],
+    ['zhanKuKuaiLeTi', '"zhanKuKuaiLeTi", "Quibbet Text", sans-serif'],
+    ['sans-serif', '"Quibbet Text", sans-serif'],
+    ['serif', '"Quibbet Text", serif'],
+    ['unknownFont', '"Quibbet Text", sans-serif'],
+    ['Arial; color: red', '"Quibbet Text", sans-serif'],
+    ['toString', '"Quibbet Text", sans-serif'],
+    [undefined, '"Quibbet Text", sans-serif'],
+    [12, '"Quibbet Text", sans-serif'],
   ])('%j → %s', (family, stack) => {
     expect(fontStack(family, fonts)).toBe(stack);
   });

@@ -3,7 +3,7 @@
 import type { FontRecord } from './records.js';
 import { own } from './records.js';
 
-/** The player's own text font for Chinese, packaged with it; every widget's text falls back to it. */
+/** The player's own text font for Chinese, packaged with it and declared for CJK code points only, so it comes first in every widget's font list. */
 export const TEXT_FONT_FAMILY = 'Quibbet Text';
 const TEXT_FALLBACK = `"${TEXT_FONT_FAMILY}"`;
 
@@ -19,9 +19,9 @@ export function installFonts(fonts: Record<string, FontRecord>, target: FontFace
 
 /** The CSS font-family value for a widget's `fontFamily`. */
 export function fontStack(family: unknown, fonts: Record<string, FontRecord>): string {
-  if (typeof family === 'string' && own(fonts, family)) return `${cssString(family)}, sans-serif, ${TEXT_FALLBACK}`;
-  if (typeof family === 'string' && GENERIC.has(family)) return `${family}, ${TEXT_FALLBACK}`;
-  return `sans-serif, ${TEXT_FALLBACK}`;
+  if (typeof family === 'string' && own(fonts, family)) return `${cssString(family)}, ${TEXT_FALLBACK}, sans-serif`;
+  if (typeof family === 'string' && GENERIC.has(family)) return `${TEXT_FALLBACK}, ${family}`;
+  return `${TEXT_FALLBACK}, sans-serif`;
 }
 
 /** A CSS string literal that no text can break out of. */
