@@ -367,7 +367,7 @@ describe('pacing of endless loops', () => {
     ['polled the network and found nothing new', 'frame', `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async (count) => { runtime.variables_set(${q(VAR)}, 0); }, async () => {});`],
     ['read a key that holds nothing and moved its cursor', 'frame', `await runtime.cloud_space_dict_get_key_value(${q(DICT)}, 900719925474099, async () => {}, async () => {}); runtime.variables_change(${q(VAR)}, 'increase', 1);`],
     ['moved on with what the network answered', 'turn', `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async () => { runtime.variables_change(${q(VAR)}, 'increase', 1); }, async () => {});`],
-  ])('gives way after every pass; a pass that %s goes on by a %s', async (_what, expected, body) => {
+  ])('after a pass that %s, a loop goes on by a %s', async (_what, expected, body) => {
     output = captureConsole();
     const base = nodeServices(createCloudDictClient({ serviceUrl: server.url, token: server.token }), output.console);
     const calls = { frame: 0, turn: 0 };
@@ -383,6 +383,24 @@ describe('pacing of endless loops', () => {
     const other = expected === 'frame' ? 'turn' : 'frame';
     expect(calls[expected as 'frame' | 'turn']).toBeGreaterThanOrEqual(10);
     expect(calls[other]).toBe(0);
+  });
+
+  it('runs passes that changed something back to back for a slice, then gives way to other work', async () => {
+    output = captureConsole();
+    const base = nodeServices(createCloudDictClient({ serviceUrl: server.url, token: server.token }), output.console);
+    let turns = 0;
+    const counted: AppServices = { ...base, yieldNow: () => (turns++, base.yieldNow()) };
+    const { app } = await startRecorded(smallDocument(loopOnOpen(`runtime.variables_change(${q(VAR)}, 'increase', 1);`)), counted);
+    running.push(app);
+    // Timers keep firing while the loop is busy: it never holds the thread for good.
+    let ticks = 0;
+    await new Promise<void>((resolve) => {
+      const tick = (): void => void (++ticks >= 5 ? resolve() : setTimeout(tick, 0));
+      setTimeout(tick, 0);
+    });
+    app.stop();
+    expect(turns).toBeGreaterThan(0);
+    expect(app.state.variables.get(VAR) as number).toBeGreaterThan(turns * 10);
   });
 
   it('slows a poll that keeps finding nothing new, and comes back to full speed when it finds something', async () => {

@@ -198,18 +198,18 @@ describe('the chat room in headless copies', () => {
     expect(messages(ann.app)).toEqual(['one', '“Ann”进入了聊天室', '没有信息哦，快来抢沙发！']);
   });
 
-  it('catches up one record per round trip, not per frame', async () => {
+  it('catches up without waiting a frame per record', async () => {
     for (let k = 1; k <= 200; k++) await dict.setValue(DICT_ID, String(k), `old|bench,http://127.0.0.1/a.png,record ${k}`);
-    const calls = { turn: 0 };
+    const calls = { frame: 0 };
     const started = await startCopy(document, service.url, token, (services) => ({
       ...services,
-      yieldNow: () => (calls.turn++, services.yieldNow()),
+      nextFrame: () => (calls.frame++, services.nextFrame()),
     }));
     copies.push(started);
     await offlineLogin(started.app, 'Ann');
     await waitFor(() => messages(started.app).length === 201, 'all 201 records', 60_000);
     expect(messages(started.app).slice(-2)).toEqual(['record 2', 'record 1']);
-    expect(calls.turn).toBeGreaterThanOrEqual(200);
+    expect(calls.frame).toBeLessThan(20);
   });
 
   it.each([

@@ -4,7 +4,10 @@
 //
 // After each pass a loop goes on at once, waits for frames, or sleeps:
 // - something it could read changed during the pass, and any request it made succeeded: at once,
-//   so catching up runs at the speed of the round trip (or of the cache);
+//   so catching up runs at the speed of the round trip (or of the cache). Such passes of all loops
+//   share slices of BUSY_SLICE_MS: within one they follow each other without leaving the task, and
+//   only at its end do they give way to all other work (input, drawing, network answers). One task
+//   per pass would spend most of a catch-up from the cache on starting tasks;
 // - it made requests and they found nothing new, or failed: a frame, and after about a second of
 //   that a few frames, so a poll of a quiet dictionary costs about ten requests a second;
 // - it made no request and nothing changed: it sleeps until something changes, at no cost at all.
@@ -14,6 +17,9 @@ import type { AppServices } from './core.js';
 export const QUIET_POLLS_BEFORE_SLOWING = 60;
 /** Frames a poll waits once its loop has slowed down: about ten polls a second. */
 export const QUIET_POLL_FRAMES = 6;
+
+/** Longest stretch that passes which changed something run without giving way. */
+export const BUSY_SLICE_MS = 8;
 
 export interface LoopPace {
   /** Marks the start of a pass. */
@@ -27,6 +33,8 @@ export class LoopPacer {
   private requests = 0;
   private failedRequests = 0;
   private sleepers: Array<() => void> = [];
+  /** When the current slice of busy passes ends. */
+  private sliceEnds = -Infinity;
 
   constructor(
     private readonly services: Pick<AppServices, 'nextFrame' | 'yieldNow'>,
@@ -63,7 +71,10 @@ export class LoopPacer {
         const polled = this.requests !== requests;
         if (moved && this.failedRequests === failures) {
           quietPolls = 0;
-          return this.services.yieldNow();
+          if (performance.now() < this.sliceEnds) return;
+          await this.services.yieldNow();
+          this.sliceEnds = performance.now() + BUSY_SLICE_MS;
+          return;
         }
         if (!polled) {
           quietPolls = 0;

@@ -5,7 +5,7 @@ import type { WidgetRecord } from '../../core/state.js';
 import { cssColour } from '../colour.js';
 import { attr, own, textAttr } from '../records.js';
 import { applyVisible, placeWidget } from './frame.js';
-import { createPicture } from './image.js';
+import { pictureMaker } from './image.js';
 import { applyTextLook } from './text_look.js';
 import type { ViewContext, WidgetRenderer } from './types.js';
 
@@ -44,32 +44,39 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
 
   let cards: Card[] = [];
 
+  // Every card is a copy of one model card that has the slots' looks, filled with its row.
+  const picture = avatar.record ? pictureMaker(ctx, avatar.record) : undefined;
+  const model = document.createElement('div');
+  model.className = 'q-card';
+  const texts = document.createElement('div');
+  texts.className = 'q-card-texts';
+  const lines: Array<[Slot, number]> = [];
+  for (const [s, cls] of [
+    [title, 'q-card-title'],
+    [subtitle, 'q-card-subtitle'],
+  ] as const) {
+    if (!s.record) continue;
+    const line = document.createElement('div');
+    line.className = cls;
+    line.dataset.widgetId = s.record.id;
+    applyTextLook(line, line, ctx, s.record);
+    line.classList.add('q-one-line');
+    texts.append(line);
+    lines.push([s, texts.children.length - 1]);
+  }
+  model.append(texts);
+
   const makeCard = (values: Value[]): Card => {
-    const card = document.createElement('div');
-    card.className = 'q-card';
-    if (avatar.record) {
-      const picture = createPicture(ctx, avatar.record);
-      picture.img.classList.add('q-card-avatar');
-      picture.img.dataset.widgetId = avatar.record.id;
-      picture.show(cell(values, avatar.column));
-      card.append(picture.img);
+    const card = model.cloneNode(true) as HTMLDivElement;
+    const cardTexts = card.lastElementChild as HTMLElement;
+    for (const [s, index] of lines) cardTexts.children[index].textContent = textOf(cell(values, s.column));
+    if (picture && avatar.record) {
+      const shown = picture();
+      shown.img.classList.add('q-card-avatar');
+      shown.img.dataset.widgetId = avatar.record.id;
+      shown.show(cell(values, avatar.column));
+      card.prepend(shown.img);
     }
-    const texts = document.createElement('div');
-    texts.className = 'q-card-texts';
-    for (const [s, cls] of [
-      [title, 'q-card-title'],
-      [subtitle, 'q-card-subtitle'],
-    ] as const) {
-      if (!s.record) continue;
-      const line = document.createElement('div');
-      line.className = cls;
-      line.dataset.widgetId = s.record.id;
-      applyTextLook(line, line, ctx, s.record);
-      line.classList.add('q-one-line');
-      line.textContent = textOf(cell(values, s.column));
-      texts.append(line);
-    }
-    card.append(texts);
     return { values: values.slice(), element: card };
   };
 
