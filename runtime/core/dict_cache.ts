@@ -35,6 +35,10 @@ interface DictCache {
   connection: StreamConnection | undefined;
   retry: ReturnType<typeof setTimeout> | undefined;
   failures: number;
+  /** The last try did not get through to the service at all (no answer, or none before it broke). */
+  unreachable: boolean;
+  /** The stream was tried again early since its last event, because a plain request got through. */
+  hurried: boolean;
 }
 
 export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient => {
@@ -76,6 +80,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
       cache.lastEventId,
       (event) => {
         delivered = true;
+        cache.hurried = false;
         if (!take(cache, event)) {
           // The stream and the cache disagree: start over from the store.
           goDown(cache);
@@ -85,6 +90,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
       },
       (end) => {
         cache.connection = undefined;
+        cache.unreachable = end === 'broken' && !delivered;
         goDown(cache);
         if (end !== 'clean') drop(cache);
         reconnect(dictId, cache, end === 'clean' && delivered);
@@ -97,6 +103,19 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
     cache.failures = atOnce ? 0 : cache.failures + 1;
     const wait = atOnce ? 0 : Math.min(retryMaxMs, retryMs * 2 ** (cache.failures - 1));
     cache.retry = setTimeout(() => connect(dictId, cache), wait);
+  };
+
+  // A plain request got through while the stream waits to be tried again after it could not reach
+  // the service: the service is back, so the stream is tried at once rather than after a back-off
+  // of up to half a minute of polling. Once until the stream delivers, so a network that lets plain
+  // requests through but not streams is not tried at the pace of the polls.
+  const heard = <T>(dictId: number, cache: DictCache, result: DictResult<T>): DictResult<T> => {
+    if (result.ok && !closed && cache.unreachable && !cache.hurried && cache.retry !== undefined) {
+      clearTimeout(cache.retry);
+      cache.hurried = true;
+      connect(dictId, cache);
+    }
+    return result;
   };
 
   /** Applies one event; false when it does not fit what the cache holds. */
@@ -148,7 +167,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   const cacheOf = (dictId: number): DictCache => {
     let cache = caches.get(dictId);
     if (!cache) {
-      cache = { generation: -1, count: 0, values: new Map(), live: false, lastEventId: undefined, connection: undefined, retry: undefined, failures: 0 };
+      cache = { generation: -1, count: 0, values: new Map(), live: false, lastEventId: undefined, connection: undefined, retry: undefined, failures: 0, unreachable: false, hurried: false };
       caches.set(dictId, cache);
       connect(dictId, cache);
     }
@@ -188,7 +207,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
     async keyCount(dictId) {
       const cache = cacheOf(dictId);
       if (cache.live) return { ok: true, value: { count: cache.count, generation: cache.generation }, cached: true };
-      return plain.keyCount(dictId);
+      return heard(dictId, cache, await plain.keyCount(dictId));
     },
     async getValue(dictId, key) {
       const cache = cacheOf(dictId);
@@ -199,18 +218,20 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
         const fromRange = await valueFromRange(dictId, cache, k);
         if (fromRange) return fromRange;
       }
-      return plain.getValue(dictId, key);
+      return heard(dictId, cache, await plain.getValue(dictId, key));
     },
     getRange: (dictId, from, limit) => plain.getRange(dictId, from, limit),
     async setValue(dictId, key, value) {
       const result = await plain.setValue(dictId, key, value);
-      if (result.ok) stored(cacheOf(dictId), result.value.generation, result.value.key, value);
-      return result;
+      const cache = cacheOf(dictId);
+      if (result.ok) stored(cache, result.value.generation, result.value.key, value);
+      return heard(dictId, cache, result);
     },
     async clear(dictId) {
       const result = await plain.clear(dictId);
-      if (result.ok) cleared(cacheOf(dictId), result.value);
-      return result;
+      const cache = cacheOf(dictId);
+      if (result.ok) cleared(cache, result.value);
+      return heard(dictId, cache, result);
     },
     onChange(listener) {
       listeners.add(listener);

@@ -6,6 +6,7 @@ import { DICT_ID } from '../../testing/server/test_server.js';
 import type { ProjectDocument } from './app.js';
 import { chatDocument, messages, offlineLogin, send, Service, showsStore, startCopy, SYSTEM_TEXT, type Copy, type DictMode } from '../../testing/runtime/chat_test_support.js';
 import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
+import { createLiveDictClient } from './dict_cache.js';
 import { startServiceProxy, type ServiceProxy } from '../../testing/runtime/proxy_test_support.js';
 import { waitFor } from '../../testing/runtime/test_support.js';
 
@@ -104,6 +105,68 @@ describe('the live cache', () => {
     await send(ann.app, 'and more');
     for (const { app } of [ann, bob]) await showsTheStore(app, 'after the fault');
     expect(messages(ann.app)).not.toContain('wrong');
+  });
+
+  describe('a stream that failed is tried again', () => {
+    // A back-off far longer than any test: only a request that got through can bring the stream back early.
+    const client = () => createLiveDictClient({ serviceUrl: proxy.url, token, retryMs: 600_000, retryMaxMs: 600_000 });
+    // The first read opens the stream; it finds no record, so it does not count as having got through.
+    const failed = async (live: CloudDictClient, what: string): Promise<void> => {
+      expect((await live.getValue(DICT_ID, '99')).ok).toBe(false);
+      await waitFor(() => proxy.eventRequests === 1, what);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+
+    it('at once when a plain request gets through after the stream could not reach the service', async () => {
+      proxy.dropEvents = true;
+      const live = client();
+      try {
+        await failed(live, 'the stream to be cut off');
+        // The stream waits its back-off; the service can be reached again, and a plain read finds it.
+        proxy.dropEvents = false;
+        await dict.setValue(DICT_ID, '1', 'Ann|x,x,hello');
+        expect(proxy.eventRequests).toBe(1);
+        expect(await live.getValue(DICT_ID, '1')).toMatchObject({ ok: true, value: 'Ann|x,x,hello' });
+        await waitFor(() => proxy.streamsOpened === 1, 'the stream to be tried again');
+        const cached = async () => {
+          const answer = await live.keyCount(DICT_ID);
+          return answer.ok && answer.cached === true;
+        };
+        for (let tries = 0; !(await cached()); tries++) {
+          if (tries > 200) throw new Error('the cache never answered');
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      } finally {
+        live.close?.();
+      }
+    });
+
+    it('early only once while streams still cannot get through', async () => {
+      proxy.dropEvents = true;
+      const live = client();
+      try {
+        await failed(live, 'the stream to be cut off');
+        for (let i = 0; i < 5; i++) expect((await live.keyCount(DICT_ID)).ok).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(proxy.eventRequests).toBe(2);
+      } finally {
+        live.close?.();
+      }
+    });
+
+    it('after its back-off when the service refused it, however many plain requests get through', async () => {
+      proxy.refuseEvents = true;
+      const live = client();
+      try {
+        await failed(live, 'the stream to be refused');
+        proxy.refuseEvents = false;
+        for (let i = 0; i < 5; i++) expect((await live.keyCount(DICT_ID)).ok).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(proxy.eventRequests).toBe(1);
+      } finally {
+        live.close?.();
+      }
+    });
   });
 
   it('sees its own message at once, from the answer to its write', async () => {

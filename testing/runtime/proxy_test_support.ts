@@ -1,5 +1,5 @@
 // A real HTTP proxy in front of the dictionary service, for the faults a network and a service can
-// cause: the events route refused, a stream held back, cut inside an event, or fed a bad event,
+// cause: the events route refused or cut off, a stream held back, cut inside an event, or fed a bad event,
 // and count reads held back.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,10 @@ export interface ServiceProxy {
   url: string;
   /** Answers 404 on the events route, as a service without streams would. */
   refuseEvents: boolean;
+  /** Closes the connection of a request on the events route unanswered, as a network that cannot reach the service would. */
+  dropEvents: boolean;
+  /** Requests on the events route, answered or not. */
+  eventRequests: number;
   /** Holds back what the streams carry (and count reads, when `counts`) until `release`. */
   hold(counts?: boolean): void;
   release(): void;
@@ -42,6 +46,11 @@ export const startServiceProxy = async (target: () => string): Promise<ServicePr
 
   const server = http.createServer((req, res) => {
     const isEvents = /\/events$/.test(req.url ?? '');
+    if (isEvents) proxy.eventRequests++;
+    if (isEvents && proxy.dropEvents) {
+      req.socket.destroy();
+      return;
+    }
     if (isEvents && proxy.refuseEvents) {
       res.writeHead(404, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: 'no such route' }));
@@ -76,6 +85,8 @@ export const startServiceProxy = async (target: () => string): Promise<ServicePr
   const proxy: ServiceProxy = {
     url: `http://127.0.0.1:${port}`,
     refuseEvents: false,
+    dropEvents: false,
+    eventRequests: 0,
     streamsOpened: 0,
     hold(counts = false) {
       held ??= [];
