@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signWorkToken } from './dictionary/auth.js';
 import { startRedisTestServer, type RedisTestServer } from '../testing/server/redis_test_server.js';
+import { raceWriters } from '../testing/server/concurrent_writers.js';
 import { dictClient, openEvents, request } from '../testing/server/test_http.js';
 import { spawnServerProcess, startServerProcess, type ServerProcess } from '../testing/server/test_process.js';
 import { DICT_ID, GENEROUS_LIMITS, TEST_SECRET, WORK_ID } from '../testing/server/test_server.js';
@@ -142,30 +143,11 @@ describe('three service processes on one Redis', () => {
   it('20 writers spread over them × 100 records each leave keys 1…2000, each record once', async () => {
     const procs = await threeProcesses();
     await dictClient(procs[0].url, DICT_ID, token).clear();
-    const agents = Array.from({ length: 20 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
-    try {
-      const written = await Promise.all(
-        agents.map(async (agent, w) => {
-          const client = dictClient(procs[w % 3].url, DICT_ID, token, agent);
-          const mine: [number, string][] = [];
-          for (let i = 0; i < 100; i++) {
-            const { count } = (await client.count()).json as { count: number };
-            const value = `writer${w}|安卓用户,http://a/${w}.svg,message ${i}`;
-            const answer = await client.put(count + 1, value);
-            expect(answer.status, answer.text).toBe(200);
-            mine.push([(answer.json as { key: number }).key, value]);
-          }
-          return mine;
-        }),
-      );
-      const all = written.flat();
-      expect(all.map(([k]) => k).sort((a, b) => a - b)).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1));
-      const reader = dictClient(procs[2].url, DICT_ID, token);
-      expect((await reader.count()).json).toMatchObject({ count: 2000 });
-      for (const [key, value] of all) expect((await reader.get(key)).json).toEqual({ value });
-    } finally {
-      for (const agent of agents) agent.destroy();
-    }
+    const all = await raceWriters(procs.map((p) => p.url), DICT_ID, token, 20, 100);
+    expect(all.map(([k]) => k).sort((a, b) => a - b)).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1));
+    const reader = dictClient(procs[2].url, DICT_ID, token);
+    expect((await reader.count()).json).toMatchObject({ count: 2000 });
+    for (const [key, value] of all) expect((await reader.get(key)).json).toEqual({ value });
   });
 
   it('keeps every acknowledged record when one of them is killed mid-burst', async () => {

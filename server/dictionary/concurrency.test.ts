@@ -1,5 +1,5 @@
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { raceWriters } from '../../testing/server/concurrent_writers.js';
 import { dictClient } from '../../testing/server/test_http.js';
 import { DICT_ID, startTestServer, type TestServer } from '../../testing/server/test_server.js';
 import { startRedisTestServer, type RedisTestServer } from '../../testing/server/redis_test_server.js';
@@ -25,35 +25,16 @@ describe.each([
 
   it(`${WRITERS} writers × ${RECORDS_EACH} records, each reading the count and writing under count + 1, leave keys 1…${WRITERS * RECORDS_EACH} with every record once`, async () => {
     await dictClient(server.url, DICT_ID, server.token).clear();
-    const agents = Array.from({ length: WRITERS }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
-    try {
-      const written = await Promise.all(
-        agents.map(async (agent, w) => {
-          const client = dictClient(server.url, DICT_ID, server.token, agent);
-          const mine: [number, string][] = [];
-          for (let i = 0; i < RECORDS_EACH; i++) {
-            const { count } = (await client.count()).json as { count: number };
-            const value = `writer${w}|安卓用户,http://a/${w}.svg,message ${i}`;
-            const answer = await client.put(count + 1, value);
-            expect(answer.status, answer.text).toBe(200);
-            mine.push([(answer.json as { key: number }).key, value]);
-          }
-          return mine;
-        }),
-      );
-      const total = WRITERS * RECORDS_EACH;
-      const all = written.flat();
-      expect(all.map(([k]) => k).sort((a, b) => a - b)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+    const all = await raceWriters([server.url], DICT_ID, server.token, WRITERS, RECORDS_EACH);
+    const total = WRITERS * RECORDS_EACH;
+    expect(all.map(([k]) => k).sort((a, b) => a - b)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
 
-      const reader = dictClient(server.url, DICT_ID, server.token, agents[0]);
-      expect((await reader.count()).json).toMatchObject({ count: total });
-      const stored = new Map<number, string>();
-      for (let key = 1; key <= total; key++) stored.set(key, ((await reader.get(key)).json as { value: string }).value);
-      for (const [key, value] of all) expect(stored.get(key)).toBe(value);
-      expect(new Set(stored.values()).size).toBe(total);
-      expect((await reader.get(total + 1)).status).toBe(404);
-    } finally {
-      for (const agent of agents) agent.destroy();
-    }
+    const reader = dictClient(server.url, DICT_ID, server.token);
+    expect((await reader.count()).json).toMatchObject({ count: total });
+    const stored = new Map<number, string>();
+    for (let key = 1; key <= total; key++) stored.set(key, ((await reader.get(key)).json as { value: string }).value);
+    for (const [key, value] of all) expect(stored.get(key)).toBe(value);
+    expect(new Set(stored.values()).size).toBe(total);
+    expect((await reader.get(total + 1)).status).toBe(404);
   });
 });
