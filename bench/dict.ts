@@ -1,7 +1,8 @@
 // `npm run bench:dict`: throughput and latency of the cloud dictionary API on each store, beside a
 // bare Node HTTP endpoint and raw Redis (redis-benchmark, when installed), all on 127.0.0.1; then
 // STREAMS idle change streams on one service process: its memory and idle processor use, and the
-// time one record takes to reach all of them. `npm run bench:dict -- streams` runs only the latter.
+// time one record takes to reach all of them. `npm run bench:dict -- streams` runs only the latter,
+// `npm run bench:dict -- throughput` only the former.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -372,4 +373,4 @@ async function main(): Promise<void> {
 }
 
 if (!process.argv.includes('streams')) await main();
-await streams();
+if (!process.argv.includes('throughput')) await streams();
