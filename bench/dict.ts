@@ -236,7 +236,17 @@ async function streams(): Promise<void> {
   mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
   const secret = randomBytes(32).toString('base64url');
   const token = await signWorkToken(secret, '182767782', '1000000001');
-  const server = await startServerProcess({ PORT: '0', DATA_DIR: path.join(root, 'data'), DIST_DIR: path.join(root, 'dist'), PACKAGE_BUILD: 'off', SIGNING_SECRET: secret, LOG_LEVEL: 'warn' });
+  // Every stream comes from this one address: the connection caps would refuse most of them.
+  const server = await startServerProcess({
+    PORT: '0',
+    DATA_DIR: path.join(root, 'data'),
+    DIST_DIR: path.join(root, 'dist'),
+    PACKAGE_BUILD: 'off',
+    SIGNING_SECRET: secret,
+    LOG_LEVEL: 'warn',
+    CONNECTION_LIMIT: String(STREAMS + 100),
+    CONNECTIONS_PER_ADDRESS: String(STREAMS + 100),
+  });
   const workers: Worker[] = [];
   try {
     const port = Number(new URL(server.url).port);
