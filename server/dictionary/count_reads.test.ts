@@ -2,6 +2,7 @@
 // by the route. Whichever way a request goes, its answer must be the one the route gives.
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import http from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DICT_ID, startTestServer, TEST_SECRET, type TestServer } from '../../testing/server/test_server.js';
 import { signWorkToken } from './auth.js';
@@ -138,6 +139,29 @@ describe('count reads, ahead of fastify or through it', () => {
     const second = await send(server.url, { path: COUNT, headers });
     expect([first.viaFastify, second.viaFastify]).toEqual([true, false]);
     expect({ ...first, viaFastify: undefined }).toEqual({ ...second, viaFastify: undefined });
+  });
+
+  it('keeps the order of pipelined requests answered on both ways', async () => {
+    const { port } = new URL(server.url);
+    const get = (path: string, last = false) =>
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nx-tarsel-authorization: ${server.token}\r\n${last ? 'Connection: close\r\n' : ''}\r\n`;
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write(get(`/api/dicts/${DICT_ID}/keys/1`) + get(COUNT) + get(`${COUNT}?`) + get('/api/dicts/99999/count') + get(COUNT, true)),
+      );
+      let out = '';
+      socket.on('data', (c: Buffer) => (out += c.toString()));
+      socket.on('end', () => resolve(out));
+      socket.on('error', reject);
+    });
+    const answers = text.split(/(?=HTTP\/1\.1 )/).map((a) => [a.slice(9, 12), a.slice(a.indexOf('\r\n\r\n') + 4)]);
+    expect(answers.map(([status, body]) => [status, JSON.parse(body) as unknown])).toEqual([
+      ['200', { value: 'one' }],
+      ['200', { generation: expect.any(Number), count: 1 }],
+      ['200', { generation: expect.any(Number), count: 1 }],
+      ['404', { error: 'unknown dictionary "99999"', code: 'unknown_dictionary' }],
+      ['200', { generation: expect.any(Number), count: 1 }],
+    ]);
   });
 });
 
