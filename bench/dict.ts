@@ -1,7 +1,8 @@
 // `npm run bench:dict`: throughput and latency of the cloud dictionary API on each store, beside a
 // bare Node HTTP endpoint and raw Redis (redis-benchmark, when installed), all on 127.0.0.1; then
 // STREAMS idle change streams on one service process: its memory and idle processor use, and the
-// time one record takes to reach all of them. `npm run bench:dict -- streams` runs only the latter.
+// time one record takes to reach all of them. `npm run bench:dict -- streams` runs only the latter,
+// `npm run bench:dict -- throughput` only the former.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -235,7 +236,17 @@ async function streams(): Promise<void> {
   mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
   const secret = randomBytes(32).toString('base64url');
   const token = await signWorkToken(secret, '182767782', '1000000001');
-  const server = await startServerProcess({ PORT: '0', DATA_DIR: path.join(root, 'data'), DIST_DIR: path.join(root, 'dist'), PACKAGE_BUILD: 'off', SIGNING_SECRET: secret, LOG_LEVEL: 'warn' });
+  // Every stream comes from this one address: the connection caps would refuse most of them.
+  const server = await startServerProcess({
+    PORT: '0',
+    DATA_DIR: path.join(root, 'data'),
+    DIST_DIR: path.join(root, 'dist'),
+    PACKAGE_BUILD: 'off',
+    SIGNING_SECRET: secret,
+    LOG_LEVEL: 'warn',
+    CONNECTION_LIMIT: String(STREAMS + 100),
+    CONNECTIONS_PER_ADDRESS: String(STREAMS + 100),
+  });
   const workers: Worker[] = [];
   try {
     const port = Number(new URL(server.url).port);
@@ -372,4 +383,4 @@ async function main(): Promise<void> {
 }
 
 if (!process.argv.includes('streams')) await main();
-await streams();
+if (!process.argv.includes('throughput')) await streams();

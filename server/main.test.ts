@@ -113,6 +113,9 @@ describe('two service processes on one Redis', () => {
     const write = await client.put(2, 'during');
     expect(write.status).toBe(503);
     expect(write.json).toEqual({ error: 'the dictionary store is unavailable', code: 'store_unavailable' });
+    const count = await client.count();
+    expect(count.status).toBe(503);
+    expect(count.json).toEqual({ error: 'the dictionary store is unavailable', code: 'store_unavailable' });
 
     const back = await startRedisTestServer(own.port);
     try {

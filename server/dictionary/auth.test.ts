@@ -47,17 +47,30 @@ describe('work token', () => {
 
 describe('cachedTokenVerifier', () => {
   it('accepts what verifyWorkToken accepts, and keeps refusing what it refuses', async () => {
-    const verify = cachedTokenVerifier(SECRET, 2);
+    const verifier = cachedTokenVerifier(SECRET, 2);
     const tokens = await Promise.all(['1000000001', '1000000002', '1000000003'].map((u) => signWorkToken(SECRET, '182767782', u)));
     for (const round of [1, 2]) {
       for (const [i, token] of tokens.entries()) {
-        await expect(verify(token), `round ${round}`).resolves.toEqual({ workId: '182767782', userId: `100000000${i + 1}` });
+        await expect(verifier.verify(token), `round ${round}`).resolves.toEqual({ workId: '182767782', userId: `100000000${i + 1}` });
       }
     }
     const tampered = `${tokens[0].slice(0, -3)}${tokens[0].endsWith('A') ? 'B' : 'A'}AA`;
-    await expect(verify(tampered)).rejects.toThrow(/token/);
-    await expect(verify(tampered)).rejects.toThrow(/token/);
+    await expect(verifier.verify(tampered)).rejects.toThrow(/token/);
+    await expect(verifier.verify(tampered)).rejects.toThrow(/token/);
     const other = cachedTokenVerifier('another-secret-of-at-least-32-chars');
-    await expect(other(tokens[0])).rejects.toThrow(/token/);
+    await expect(other.verify(tokens[0])).rejects.toThrow(/token/);
+  });
+
+  it('knows only the tokens it accepted, and forgets the oldest past its capacity', async () => {
+    const verifier = cachedTokenVerifier(SECRET, 2);
+    const [first, second, third] = await Promise.all(['1000000001', '1000000002', '1000000003'].map((u) => signWorkToken(SECRET, '182767782', u)));
+    expect(verifier.known(first)).toBeUndefined();
+    await verifier.verify(first);
+    expect(verifier.known(first)).toEqual({ workId: '182767782', userId: '1000000001' });
+    await expect(verifier.verify(`${first}x`)).rejects.toThrow(/token/);
+    expect(verifier.known(`${first}x`)).toBeUndefined();
+    await verifier.verify(second);
+    await verifier.verify(third);
+    expect([first, second, third].map((t) => verifier.known(t)?.userId)).toEqual([undefined, '1000000002', '1000000003']);
   });
 });

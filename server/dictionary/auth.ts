@@ -38,19 +38,29 @@ export async function verifyWorkToken(token: string, secret: string): Promise<Wo
   return { workId, userId };
 }
 
+export interface TokenVerifier {
+  /** The payload of a token accepted before, without checking it again; undefined for any other. */
+  known(token: string): WorkTokenPayload | undefined;
+  /** verifyWorkToken, answered from memory for a token accepted before. */
+  verify(token: string): Promise<WorkTokenPayload>;
+}
+
 /**
  * verifyWorkToken with a memory of the tokens it accepted. Every request carries a token and
  * checking one costs far more than the dictionary work, while a running service sees only a few
  * distinct tokens. Only accepted tokens are kept (whole, signature included), at most `capacity`.
  */
-export function cachedTokenVerifier(secret: string, capacity = 1024): (token: string) => Promise<WorkTokenPayload> {
+export function cachedTokenVerifier(secret: string, capacity = 1024): TokenVerifier {
   const accepted = new Map<string, WorkTokenPayload>();
-  return async (token) => {
-    const known = accepted.get(token);
-    if (known !== undefined) return known;
-    const payload = await verifyWorkToken(token, secret);
-    if (accepted.size >= capacity) accepted.delete(accepted.keys().next().value as string);
-    accepted.set(token, payload);
-    return payload;
+  return {
+    known: (token) => accepted.get(token),
+    async verify(token) {
+      const known = accepted.get(token);
+      if (known !== undefined) return known;
+      const payload = await verifyWorkToken(token, secret);
+      if (accepted.size >= capacity) accepted.delete(accepted.keys().next().value as string);
+      accepted.set(token, payload);
+      return payload;
+    },
   };
 }

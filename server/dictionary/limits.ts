@@ -27,22 +27,35 @@ const kindOf = (method: string): 'read' | 'write' | 'clear' | undefined =>
 
 const clientKey = (ip: string): string => (ip.includes(':') ? normalizeIP(ip) : ip);
 
-/** Counts reads per address in fixed one-second windows; answers 0 when allowed, else the seconds to wait. */
-function readWindows(perSecond: number): (ip: string) => number {
+/** Reads per address in fixed one-second windows. */
+export interface ReadLimit {
+  /** Whether a read from this address would be let through now; counts nothing. */
+  allows(ip: string): boolean;
+  /** Counts a read: 0 when it is let through, else the seconds to wait. */
+  take(ip: string): number;
+}
+
+function readWindows(perSecond: number): ReadLimit {
   const windows = new Map<string, { start: number; count: number }>();
-  return (ip) => {
-    const now = Date.now();
-    const key = clientKey(ip);
-    let window = windows.get(key);
-    if (window === undefined || now - window.start >= 1000) {
-      if (window === undefined && windows.size >= MAX_TRACKED_ADDRESSES) {
-        for (const [k, w] of windows) if (now - w.start >= 1000) windows.delete(k);
+  return {
+    allows(ip) {
+      const window = windows.get(clientKey(ip));
+      return window === undefined || Date.now() - window.start >= 1000 || window.count < perSecond;
+    },
+    take(ip) {
+      const now = Date.now();
+      const key = clientKey(ip);
+      let window = windows.get(key);
+      if (window === undefined || now - window.start >= 1000) {
+        if (window === undefined && windows.size >= MAX_TRACKED_ADDRESSES) {
+          for (const [k, w] of windows) if (now - w.start >= 1000) windows.delete(k);
+        }
+        window = { start: now, count: 0 };
+        windows.set(key, window);
       }
-      window = { start: now, count: 0 };
-      windows.set(key, window);
-    }
-    window.count++;
-    return window.count <= perSecond ? 0 : 1;
+      window.count++;
+      return window.count <= perSecond ? 0 : 1;
+    },
   };
 }
 
@@ -56,8 +69,11 @@ async function limiter(app: FastifyInstance, options: Parameters<typeof fastifyR
   return check as Check;
 }
 
-/** Adds the limits to the scope that holds the dictionary routes; a request over one answers 429. */
-export async function addDictionaryLimits(app: FastifyInstance, limits: DictionaryLimits): Promise<void> {
+/**
+ * Adds the limits to the scope that holds the dictionary routes; a request over one answers 429.
+ * Answers the read limit, which the count reads' fast path counts in too.
+ */
+export async function addDictionaryLimits(app: FastifyInstance, limits: DictionaryLimits): Promise<ReadLimit> {
   let redis: Redis | undefined;
   if (limits.redisUrl !== undefined) {
     redis = connectRedis(limits.redisUrl);
@@ -92,7 +108,7 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     const kind = kindOf(request.method);
     if (kind === undefined) return done();
     if (kind === 'read') {
-      const wait = reads(request.ip);
+      const wait = reads.take(request.ip);
       if (wait === 0) return done();
       reply.header('retry-after', String(wait));
       return done(refusal(kind, wait));
@@ -104,4 +120,5 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
       done(refusal(kind, wait));
     }, done);
   });
+  return reads;
 }

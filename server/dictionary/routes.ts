@@ -2,8 +2,9 @@
 // token whose work owns that dictionary. Writes only append, so a record is never replaced.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../service_error.js';
-import { cachedTokenVerifier, TokenError } from './auth.js';
+import { TOKEN_HEADER, type DictionaryAccess } from './access.js';
 import { ChangeHub } from './change_hub.js';
+import { JSON_TYPE, type CountAnswers } from './count_answer.js';
 import { EventStreams } from './event_stream.js';
 import { StoreFullError, type DictStore } from './store.js';
 import {
@@ -22,13 +23,10 @@ import {
   type WriteBody,
 } from './validate.js';
 
-export const TOKEN_HEADER = 'x-tarsel-authorization';
-
 export interface DictionaryRoutesOptions {
   store: DictStore;
-  signingSecret: string;
-  /** Work id → the dictionary it owns. */
-  dictOwners: Map<string, number>;
+  access: DictionaryAccess;
+  counts: CountAnswers;
   /** Largest value, in bytes of UTF-8. */
   valueLimit: number;
 }
@@ -53,9 +51,7 @@ async function fromStore<T>(work: Promise<T>): Promise<T> {
 }
 
 export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRoutesOptions): Promise<void> {
-  const { store, signingSecret, dictOwners, valueLimit } = opts;
-  const knownDicts = new Set(dictOwners.values());
-  const verifyToken = cachedTokenVerifier(signingSecret);
+  const { store, access, counts, valueLimit } = opts;
   const streams = new EventStreams(
     new ChangeHub(store, STREAM_LIMITS, (err) => app.log.error({ err }, 'a change stream lost the store')),
     STREAM_LIMITS,
@@ -74,36 +70,25 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     }
   });
 
-  // Runs before the body is read, so a caller without access never gets its body parsed.
-  app.addHook('onRequest', async (request: FastifyRequest<{ Params: DictParams }>) => {
+  // Runs before the body is read, so a caller without access never gets its body parsed. A
+  // callback hook: a request with a token seen before passes without a promise.
+  app.addHook('onRequest', (request: FastifyRequest<{ Params: DictParams }>, _reply, done) => {
     const token = request.headers[TOKEN_HEADER];
-    if (typeof token !== 'string' || token === '') {
-      throw new ServiceError(401, 'missing_token', `missing token: send the work's token in the ${TOKEN_HEADER} header`);
-    }
-    let workId: string;
-    try {
-      ({ workId } = await verifyToken(token));
-    } catch (err) {
-      if (err instanceof TokenError) throw new ServiceError(401, 'bad_token', `the ${TOKEN_HEADER} token is not valid for this service`);
-      throw err;
-    }
-    const raw = request.params.dictId;
-    const dictId = /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : NaN;
-    if (!knownDicts.has(dictId)) throw new ServiceError(404, 'unknown_dictionary', `unknown dictionary "${raw.slice(0, 40)}"`);
-    if (dictOwners.get(workId) !== dictId) {
-      throw new ServiceError(403, 'no_access', `work ${workId} has no access to dictionary ${dictId}`);
-    }
+    const known = access.known(token, request.params.dictId);
+    if (known !== undefined) return done(known instanceof ServiceError ? known : undefined);
+    access.check(token, request.params.dictId).then(() => done(), done);
   });
 
   // Each route's schema failure is answered here, in the route's own words (see validate.ts).
-  app.addHook('preHandler', async (request) => {
-    if (request.validationError !== undefined) throw schemaRefusal(request);
+  app.addHook('preHandler', (request, _reply, done) => {
+    done(request.validationError === undefined ? undefined : schemaRefusal(request));
   });
 
   const dictOf = (request: FastifyRequest<{ Params: DictParams }>) => Number(request.params.dictId);
 
-  app.get<{ Params: DictParams }>('/:dictId/count', { schema: { params: dictParams, response: answers.head }, attachValidation: true }, async (request) => {
-    return fromStore(store.head(dictOf(request)));
+  // Count reads with nothing unusual about them are answered ahead of fastify (count_reads.ts); the rest come here.
+  app.get<{ Params: DictParams }>('/:dictId/count', { schema: { params: dictParams }, attachValidation: true }, async (request, reply) => {
+    return reply.type(JSON_TYPE).send(await fromStore(counts(dictOf(request))));
   });
 
   // Every record once, in key order, and every clear, as server-sent events (see event_stream.ts).

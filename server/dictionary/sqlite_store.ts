@@ -3,7 +3,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateDatabase, ensurePrivateDir } from '../data_dir.js';
-import { dictionaryFull, StoreFullError, UNLIMITED, type DictChange, type DictSizeLimits, type DictStore } from './store.js';
+import { dictionaryFull, StoreFullError, UNLIMITED, type DictChange, type DictHead, type DictSizeLimits, type DictStore } from './store.js';
 
 export const SQLITE_FILE = 'dictionaries.sqlite';
 
@@ -66,8 +66,13 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
   const probeStmt = db.prepare<[number]>('INSERT OR REPLACE INTO write_probe (id, filler) VALUES (1, zeroblob(?))');
   const unprobeStmt = db.prepare('DELETE FROM write_probe');
 
+  // One statement reads both at one moment, without the cost of a transaction around two.
+  const headStmt = db.prepare<{ dictId: number }, DictHead>(
+    `SELECT COALESCE((SELECT generation FROM generations WHERE dict_id = $dictId), 0) AS generation,
+            COALESCE((SELECT MAX(key) FROM records WHERE dict_id = $dictId), 0) AS count`,
+  );
+
   const generationOf = (dictId: number): number => generationStmt.get(dictId)?.generation ?? 0;
-  const head = db.transaction((dictId: number) => ({ generation: generationOf(dictId), count: countStmt.get(dictId)?.n ?? 0 }));
   const range = db.transaction((dictId: number, from: number, limit: number) => ({
     generation: generationOf(dictId),
     values: rangeStmt.all(dictId, from, from + limit),
@@ -97,7 +102,7 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
 
   return {
     async head(dictId) {
-      return head(dictId);
+      return headStmt.get({ dictId }) as DictHead;
     },
     async get(dictId, key) {
       return getStmt.get(dictId, key)?.value;

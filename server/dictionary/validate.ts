@@ -56,10 +56,7 @@ export const writeBody = {
   maxProperties: 1,
 } as const;
 
-const head = { type: 'object', properties: { generation: { type: 'integer' }, count: { type: 'integer' } }, required: ['generation', 'count'] } as const;
-
 export const answers = {
-  head: { 200: head },
   range: {
     200: {
       type: 'object',
