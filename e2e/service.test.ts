@@ -54,8 +54,13 @@ describe('the service away', () => {
       }).observe(list, { childList: true });
     }, WIDGET.messageList);
 
-    // Answers slowed down a little, so that each record's arrival is drawn on its own.
+    // Answers slowed down a little, so that each record's arrival is drawn on its own; the change
+    // stream stays away, or the history would come back from the cache in one go.
     await page.route('**/api/**', async (route) => {
+      if (route.request().url().endsWith('/events')) {
+        await route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"no change stream here","code":"not_found"}' });
+        return;
+      }
       await new Promise((r) => setTimeout(r, 60));
       await route.continue();
     });
