@@ -57,13 +57,10 @@ describe('the service away', () => {
     // Answers slowed down a little, so that each record's arrival is drawn on its own; the change
     // stream stays away, or the history would come back from the cache in one go.
     await page.route('**/api/**', async (route) => {
-      if (route.request().url().endsWith('/events')) {
-        await route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"no change stream here","code":"not_found"}' });
-        return;
-      }
       await new Promise((r) => setTimeout(r, 60));
       await route.continue();
     });
+    await page.route('**/api/dicts/*/events', (route) => route.abort('connectionrefused'));
     await scenario.server.start();
     const back = await waitForCards(page, (c) => c.length === history.length + 1, 60_000);
     expect(subtitles(back)).toEqual([...history, SYSTEM_ROW.subtitle]);
