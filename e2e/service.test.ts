@@ -42,6 +42,10 @@ describe('the service away', () => {
     await scenario.server.stop();
     const away = await waitForCards(page, (c) => c.length === 1 && c[0].title === SYSTEM_ROW.title);
     expect(away[0].subtitle).toBe(SYSTEM_ROW.subtitle);
+    // Drawn in real glyphs on this machine without CJK fonts, although the server of the font's
+    // slices is away too. A slice that failed is drawn as another slice's empty box, so what tells
+    // is whether every slice the text needs has loaded.
+    expect(await page.evaluate((text) => document.fonts.check('16px "Quibbet Text"', text), SYSTEM_ROW.subtitle)).toBe(true);
     await shot(page, 'chat_service_gone');
 
     // Note what the list shows after each redraw, to see the order in which the history comes back.

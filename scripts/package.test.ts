@@ -6,6 +6,10 @@ import { loadSettings } from '../server/settings.js';
 import { verifyWorkToken } from '../server/dictionary/auth.js';
 import * as validate from '../document/blocks/validate.js';
 import { buildPackage, ensurePackage, PackageError } from './package.js';
+import { slicedCharacters } from '../server/font_slices.js';
+import { SYSTEM_MESSAGE } from '../chat/record.js';
+import { NETWORK_FAILURE } from '../runtime/core/dict_failures.js';
+import { UNKNOWN_ERROR } from '../widgets/community_api/client.js';
 
 const SECRET = 'package-test-secret-0123456789abcdef0123456789';
 
@@ -56,6 +60,18 @@ describe('the package', () => {
     // One package for every host name: without PUBLIC_URL, nothing names the server's own origin.
     expect(JSON.stringify(doc)).not.toMatch(/127\.0\.0\.1|localhost|:8123/);
     expect(doc.unsafeExtensionWidgetList[0].code).toContain('"./community/api"');
+  });
+
+  it("names on its page every character of the text font that the app's own texts use", async () => {
+    const dir = path.join(root, 'glyphs');
+    await buildPackage(settingsFor(dir), SECRET);
+    const page = await readFile(path.join(dir, 'dist', 'www', 'index.html'), 'utf8');
+    const glyphs = /<meta name="quibbet-glyphs" content="([^"]*)">/.exec(page)?.[1] ?? '';
+    expect(slicedCharacters(glyphs)).toBe(glyphs);
+    // A text of the document, one of the player's own and one of the community widget's.
+    for (const text of [SYSTEM_MESSAGE, NETWORK_FAILURE, UNKNOWN_ERROR]) {
+      for (const char of slicedCharacters(text)) expect(glyphs, char).toContain(char);
+    }
   });
 
   it('is rebuilt only when missing or built from other settings', async () => {

@@ -19,6 +19,7 @@ import { buildImage } from './build_image.js';
 import { buildEntrypoint } from '../startup/build_entrypoint.js';
 import { renderPage } from '../startup/page.js';
 import { appAddressesFor } from './app_addresses.js';
+import { slicedCharacters } from '../server/font_slices.js';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -104,9 +105,14 @@ async function writePackage(doc: ProjectDocument, outDir: string): Promise<void>
   const runtime = await buildRuntime(www);
   await buildImage(www);
   await writeFile(path.join(www, 'entrypoint.js'), await buildEntrypoint(doc));
+  // The app's own texts (the document's, the player's failure texts) must not wait for the network
+  // to be drawn: a dialog saying the service cannot be reached would otherwise show boxes on a
+  // machine without a CJK font, its glyphs' slices never fetched.
+  const scripts = await Promise.all([runtime.bridge, ...runtime.chunks].map((file) => readFile(path.join(www, file), 'utf8')));
+  const glyphs = slicedCharacters([JSON.stringify(doc), runtime.loader, ...scripts].join(''));
   await writeFile(
     path.join(www, 'index.html'),
-    renderPage({ bridge: runtime.bridge, entrypoint: 'entrypoint.js', styles: runtime.styles, loader: runtime.loader, chunks: runtime.chunks }),
+    renderPage({ bridge: runtime.bridge, entrypoint: 'entrypoint.js', styles: runtime.styles, loader: runtime.loader, chunks: runtime.chunks, glyphs }),
   );
   await cp(path.join(repoRoot, 'downloads'), path.join(www, 'downloads'), { recursive: true });
   for (const icon of iconFiles) {

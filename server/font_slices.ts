@@ -37,6 +37,16 @@ export const FIRST_CJK = 0x2e80;
 /** Emoji stay with the system's colour emoji font rather than this font's plain outlines. */
 const FIRST_EMOJI = 0x1f000;
 
+/** The characters of `text` the slices are declared for, each once, in code point order. */
+export function slicedCharacters(text: string): string {
+  const points = new Set<number>();
+  for (const char of text) {
+    const point = char.codePointAt(0)!;
+    if (point >= FIRST_CJK && point < FIRST_EMOJI) points.add(point);
+  }
+  return String.fromCodePoint(...[...points].sort((a, b) => a - b));
+}
+
 export interface FontSlice {
   file: string;
   unicodeRange: string;

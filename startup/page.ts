@@ -11,6 +11,8 @@ export interface PageParts {
   loader: string;
   /** The player's two script chunks. */
   chunks: string[];
+  /** Every character of the text font that the package's own texts use, for the player to load ahead of need. */
+  glyphs?: string;
 }
 
 function attr(value: string): string {
@@ -31,6 +33,7 @@ export function renderPage(parts: PageParts): string {
     '<meta name="viewport" content="width=360,user-scalable=no">',
     '<meta name="description" content="Quibbet, played by the Quibbet player">',
     '<title>Quibbet</title>',
+    ...(parts.glyphs ? [`<meta name="quibbet-glyphs" content="${attr(parts.glyphs)}">`] : []),
     ...parts.styles.map((href) => `<link rel="stylesheet" href="${attr(href)}">`),
     '</head>',
     '<body>',

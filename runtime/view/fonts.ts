@@ -17,6 +17,22 @@ export function installFonts(fonts: Record<string, FontRecord>, target: FontFace
   }
 }
 
+/**
+ * Loads the text font's slices for `glyphs` once the page is idle, so a text drawn later (while the
+ * network is away, say) finds its glyphs. Installed CJK fonts are taken first, as for any text, so
+ * where one is installed nothing is downloaded.
+ */
+export function preloadGlyphs(page: Document, glyphs: string): void {
+  if (!glyphs) return;
+  const load = (): void => {
+    // A slice that cannot be fetched leaves its texts as they would have been without this.
+    page.fonts.load(`16px ${TEXT_FALLBACK}`, glyphs).catch(() => undefined);
+  };
+  const win = page.defaultView;
+  if (win && typeof win.requestIdleCallback === 'function') win.requestIdleCallback(load, { timeout: 5_000 });
+  else setTimeout(load, 1_000);
+}
+
 /** The CSS font-family value for a widget's `fontFamily`. */
 export function fontStack(family: unknown, fonts: Record<string, FontRecord>): string {
   if (typeof family === 'string' && own(fonts, family)) return `${cssString(family)}, ${TEXT_FALLBACK}, sans-serif`;

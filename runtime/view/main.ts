@@ -2,6 +2,7 @@
 // from its document with the browser's services and draws it into #root.
 import type * as Core from './core_entry.js';
 import { mountApp, showStartFailure } from './view.js';
+import { preloadGlyphs } from './fonts.js';
 import { LOAD_FAILED, PLAYER_GLOBAL, type PlayerRegistry } from './registry.js';
 
 const TOKEN_KEY = 'x-tarsel-authorization';
@@ -69,6 +70,7 @@ async function run(options: Record<string, unknown>): Promise<void> {
     return;
   }
   mountApp(root, app);
+  preloadGlyphs(document, document.querySelector<HTMLMetaElement>('meta[name="quibbet-glyphs"]')?.content ?? '');
   // The bridge (or a phone shell) raises "pause" when the app goes to the background.
   // The leave notice is written within this very task, before a closing page goes away.
   document.addEventListener('pause', () => {
