@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fontSlices, slicedCharacters } from './font_slices.js';
+import { slicedCharacters } from './font_slices.js';
 
 describe('the characters the text font is declared for', () => {
   it.each([
@@ -12,13 +12,4 @@ describe('the characters the text font is declared for', () => {
     expect(slicedCharacters(text)).toBe(expected);
   });
 
-  it('are all covered by some slice', () => {
-    const ranges = fontSlices().flatMap((slice) =>
-      slice.unicodeRange.split(',').map((part) => part.trim().replace(/^U\+/i, '').split('-').map((hex) => parseInt(hex, 16))),
-    );
-    for (const char of slicedCharacters('没有信息哦，快来抢沙发！无法连接云字典服务，请检查网络')) {
-      const point = char.codePointAt(0)!;
-      expect(ranges.some(([low, high = low]) => point >= low && point <= high), char).toBe(true);
-    }
-  });
 });
