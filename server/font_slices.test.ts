@@ -11,5 +11,4 @@ describe('the characters the text font is declared for', () => {
   ])('%s', (_name, text, expected) => {
     expect(slicedCharacters(text)).toBe(expected);
   });
-
 });
