@@ -18,7 +18,7 @@ import { startRedisTestServer, type RedisTestServer } from '../testing/server/re
 import { loadSettings } from '../server/settings.js';
 import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
 import { DICT_ID } from '../testing/server/test_server.js';
-import { chatDocument, offlineLogin, rows, startCopy, TEST_SECRET, workToken } from '../testing/runtime/chat_test_support.js';
+import { chatDocument, offlineLogin, rowCount, startCopy, TEST_SECRET, workToken } from '../testing/runtime/chat_test_support.js';
 import { createCloudDictClient } from '../runtime/core/cloud_dict.js';
 import { now, type FromCopies, type ToCopies } from './chat_copies.js';
 
@@ -213,7 +213,7 @@ const catchUp = async (): Promise<void> => {
       if (change.kind === 'screen' && change.screenId === SCREEN_CHAT) opened = now();
     });
     await offlineLogin(late.app, 'latecomer');
-    await until(() => rows(late.app).length >= CATCH_UP_RECORDS + 1, 'the latecomer to catch up');
+    await until(() => rowCount(late.app) >= CATCH_UP_RECORDS + 1, 'the latecomer to catch up');
     const done = now();
     off();
     const used = process.cpuUsage(own);

@@ -2,7 +2,7 @@
 // player's live cache, and tells the bench when a text has reached every copy it runs.
 import { CHAT_TABLE, MESSAGE_INPUT, SEND_BUTTON } from '../chat/ids.js';
 import { loadSettings } from '../server/settings.js';
-import { chatDocument, offlineLogin, rows, startCopy, workToken, type Copy } from '../testing/runtime/chat_test_support.js';
+import { chatDocument, offlineLogin, topRow, startCopy, workToken, type Copy } from '../testing/runtime/chat_test_support.js';
 
 export type ToCopies =
   | { type: 'start'; env: Record<string, string>; urls: string[]; first: number; count: number }
@@ -55,7 +55,7 @@ const start = async (env: Record<string, string>, urls: string[], from: number, 
   for (let i = from; i < from + count; i++) {
     const copy = await startCopy(document, urls[i % urls.length], token);
     copy.app.subscribe((change) => {
-      if (change.kind === 'widget' && change.widgetId === CHAT_TABLE) arrivedIn(copy, rows(copy.app)[0]?.[2]);
+      if (change.kind === 'widget' && change.widgetId === CHAT_TABLE) arrivedIn(copy, topRow(copy.app)?.[2]);
     });
     copies.push(copy);
   }

@@ -300,7 +300,7 @@ describe('widgets', () => {
       runtime.broadcast_on_receive('clear', async () => { runtime.table_data_delete_row_data(${q(TABLE)}); });
     `);
     app.press(BUTTON);
-    expect(app.state.widgets.get(TABLE)?.rows).toEqual([
+    expect(app.state.widgets.get(TABLE)?.rows.toArray()).toEqual([
       ['k2', 'a2', undefined],
       ['k1', 'a1', 'm1'],
       ['sys', 'a', 'none'],

@@ -2,6 +2,7 @@
 // everything that blocks change lives here.
 import type { WidgetRecord } from '../../document/format.js';
 import type { Value } from '../../document/handler/runtime_api.js';
+import type { TableRows } from './table_rows.js';
 
 export type { WidgetRecord };
 
@@ -17,8 +18,8 @@ export interface WidgetState {
   errorMessage: string | undefined;
   /** Web views: the address loaded. */
   url: string;
-  /** Data tables: rows of values in header order; row 1 is rows[0]. */
-  rows: Value[][];
+  /** Data tables: rows of values in header order; row 1 is rows.at(0). */
+  readonly rows: TableRows;
 }
 
 /** The dialog widget's `message`, as the view shows it. */

@@ -3,6 +3,7 @@
 import type { Value } from '../../document/handler/runtime_api.js';
 import type { RunDocument } from './document.js';
 import type { AppState, WidgetRecord, WidgetState } from './state.js';
+import { TableRows } from './table_rows.js';
 import { toText } from './values.js';
 
 export const BUILT_IN_WIDGET_TYPES: ReadonlySet<string> = new Set([
@@ -37,7 +38,7 @@ const widgetState = (record: WidgetRecord): WidgetState => ({
   value: record.type === 'INPUT_WIDGET' ? toText(record.attributes.value as Value) : '',
   errorMessage: undefined,
   url: record.type === 'WEB_VIEW_WIDGET' ? toText(record.attributes.url as Value) : '',
-  rows: record.type === 'TABLE_DATA_WIDGET' ? initialRows(record) : [],
+  rows: new TableRows(record.type === 'TABLE_DATA_WIDGET' ? initialRows(record) : []),
 });
 
 export const initialState = (document: RunDocument): AppState => ({

@@ -134,7 +134,10 @@ export const startCopy = async (
   return { app, out, changes, failedReads };
 };
 
-export const rows = (app: RunningApp) => app.state.widgets.get(CHAT_TABLE)?.rows ?? [];
+/** The chat table's rows as they are now, row 1 first. */
+export const rows = (app: RunningApp) => app.state.widgets.get(CHAT_TABLE)?.rows.toArray() ?? [];
+export const rowCount = (app: RunningApp) => app.state.widgets.get(CHAT_TABLE)?.rows.length ?? 0;
+export const topRow = (app: RunningApp) => app.state.widgets.get(CHAT_TABLE)?.rows.at(0);
 export const messages = (app: RunningApp) => rows(app).map((row) => row[2]);
 
 export const offlineLogin = async (app: RunningApp, nickname: string): Promise<void> => {

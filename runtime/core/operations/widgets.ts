@@ -96,7 +96,7 @@ export const table_data_insert_row_data = (core: AppCore, tableId: string, posit
   } else {
     const n = toNumber(position);
     if (!Number.isInteger(n) || n < 1) throw new Error(`行号 ${toText(position)} 不是从 1 起的整数`);
-    table.rows.splice(Math.min(n, table.rows.length + 1) - 1, 0, row);
+    table.rows.insert(n - 1, row);
   }
   tableChanged(core, tableId);
 };
@@ -104,6 +104,6 @@ export const table_data_insert_row_data = (core: AppCore, tableId: string, posit
 export const table_data_delete_row_data = (core: AppCore, tableId: string): void => {
   const table = core.widget(tableId, 'TABLE_DATA_WIDGET');
   if (table.rows.length === 0) return;
-  table.rows.length = 0;
+  table.rows.clear();
   tableChanged(core, tableId);
 };

@@ -106,7 +106,7 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
   };
 
   const draw = (): void => {
-    const rows = ctx.state.widgets.get(source)?.rows ?? [];
+    const rows = ctx.state.widgets.get(source)?.rows.toArray() ?? [];
     let head = 0;
     while (head < cards.length && head < rows.length && sameRow(cards[head].values, rows[head])) head++;
     let tail = 0;
