@@ -53,15 +53,40 @@ export async function closeAllDialogs(page: Page): Promise<void> {
   while ((await page.locator('.q-dialog').count()) > 0) await confirmDialog(page);
 }
 
+/**
+ * Every row of the message list, as a person scrolling through it sees them. Only the cards near
+ * the viewport are in the page, so a list taller than its viewport is read a screen at a time,
+ * from the top, and left where it was.
+ */
 export async function cards(page: Page): Promise<Card[]> {
-  return page.$$eval(`[data-widget-id="NEW_LIST_VIEWER_WIDGET_2HpkuAy21"] [data-row]`, (els) =>
-    els.map((el) => ({
-      row: Number((el as HTMLElement).dataset.row),
-      title: el.querySelector('[data-widget-id="TEXT_WIDGET_O4mrFQmnAw"]')?.textContent ?? '',
-      subtitle: el.querySelector('[data-widget-id="TEXT_WIDGET_VrPUQoU64"]')?.textContent ?? '',
-      avatar: el.querySelector<HTMLImageElement>('[data-widget-id="IMAGE_WIDGET_KT3ON1Ruc9"]')?.getAttribute('src') ?? '',
-    })),
-  );
+  return page.$eval(`[data-widget-id="${WIDGET.messageList}"]`, async (list) => {
+    const read = (seen: Map<number, Card>): void => {
+      for (const el of list.querySelectorAll<HTMLElement>('[data-row]')) {
+        seen.set(Number(el.dataset.row), {
+          row: Number(el.dataset.row),
+          title: el.querySelector('[data-widget-id="TEXT_WIDGET_O4mrFQmnAw"]')?.textContent ?? '',
+          subtitle: el.querySelector('[data-widget-id="TEXT_WIDGET_VrPUQoU64"]')?.textContent ?? '',
+          avatar: el.querySelector<HTMLImageElement>('[data-widget-id="IMAGE_WIDGET_KT3ON1Ruc9"]')?.getAttribute('src') ?? '',
+        });
+      }
+    };
+    const seen = new Map<number, Card>();
+    if (list.scrollHeight <= list.clientHeight) {
+      read(seen);
+    } else {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const start = list.scrollTop;
+      for (let top = 0; ; top += list.clientHeight) {
+        list.scrollTop = top;
+        await frame();
+        read(seen);
+        if (top + list.clientHeight >= list.scrollHeight) break;
+      }
+      list.scrollTop = start;
+      await frame();
+    }
+    return [...seen.values()].sort((a, b) => a.row - b.row);
+  });
 }
 
 /** Polls until `check` holds for the cards, and returns them; fails with the last cards seen. */

@@ -55,7 +55,7 @@ describe('the service away', () => {
       (window as unknown as { seenLists: string[][] }).seenLists = seen;
       new MutationObserver(() => {
         seen.push([...list.querySelectorAll('.q-card-subtitle')].map((el) => el.textContent ?? ''));
-      }).observe(list, { childList: true });
+      }).observe(list, { childList: true, subtree: true });
     }, WIDGET.messageList);
 
     // Answers slowed down a little, so that each record's arrival is drawn on its own; the change

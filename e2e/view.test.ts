@@ -12,10 +12,18 @@ import { buildEntrypoint } from '../startup/build_entrypoint.js';
 import { renderPage } from '../startup/page.js';
 import { launchChromium } from './chromium.js';
 import { serveFolder, type StaticServer } from './static_server.js';
-import { FIXTURE_FILES, IDS, PLACEHOLDER_AVATAR, viewDocument } from './view_fixture.js';
+import { FIXTURE_FILES, IDS, NEW_ROW, PLACEHOLDER_AVATAR, viewDocument } from './view_fixture.js';
 import { shot } from './app_page.js';
 
 const fontFile = fileURLToPath(new URL('../node_modules/@fontsource/zcool-kuaile/files/zcool-kuaile-latin-400-normal.woff', import.meta.url));
+
+/** Row n (from 1) says so; every third avatar does not load, so its card shows the placeholder. */
+const LONG_ROWS = Array.from({ length: 10_000 }, (_, i) => [
+  `User ${i + 1}|安卓用户`,
+  i % 3 === 2 ? `./pictures/missing.svg?row=${i + 1}` : i % 3 === 1 ? './pictures/pic.svg' : './pictures/ann.svg',
+  `message ${i + 1}`,
+]);
+const avatarOf = (row: number): string => (row % 3 === 0 ? PLACEHOLDER_AVATAR : row % 3 === 2 ? './pictures/pic.svg' : './pictures/ann.svg');
 
 let dir: string;
 let server: StaticServer;
@@ -42,6 +50,9 @@ beforeAll(async () => {
   const broken = viewDocument() as { blockJsonMap: Record<string, { blocks: Record<string, unknown> }> };
   broken.blockJsonMap[IDS.screen].blocks.Zq81mWc4Lp0sYt5uVx2A = { type: 'teleport_widget', id: 'Zq81mWc4Lp0sYt5uVx2A', fields: {} };
   await writeApp('broken', broken);
+  await writeApp('long', viewDocument({ rows: LONG_ROWS, addsRow: true }));
+  await writeApp('empty', viewDocument({ rows: [] }));
+  await writeApp('single', viewDocument({ rows: [LONG_ROWS[0]] }));
   const lacking = await writeApp('lacking', viewDocument());
   await unlink(path.join(dir, 'lacking', lacking.chunks[0]));
   server = await serveFolder(dir);
@@ -300,6 +311,130 @@ describe('the list cards', () => {
       return { radius: s.borderRadius, fit: s.objectFit };
     });
     expect(avatar).toEqual({ radius: '50%', fit: 'cover' });
+    await page.close();
+  });
+});
+
+describe('a long list', () => {
+  const list = `[data-widget-id="${IDS.list}"]`;
+  const PITCH = 70;
+
+  /** The cards in the page, in page order, with where they stand in the list's viewport. */
+  const drawn = (page: Page) =>
+    page.$eval(
+      list,
+      (el, ids) => {
+        const box = el.getBoundingClientRect();
+        return {
+          scrollTop: el.scrollTop,
+          scrollHeight: el.scrollHeight,
+          elements: el.getElementsByTagName('*').length,
+          role: el.querySelector('.q-list-body')?.getAttribute('role'),
+          cards: [...el.querySelectorAll<HTMLElement>('[data-row]')].map((card) => {
+            const at = card.getBoundingClientRect();
+            return {
+              row: Number(card.dataset.row),
+              role: card.getAttribute('role'),
+              posInSet: Number(card.getAttribute('aria-posinset')),
+              setSize: Number(card.getAttribute('aria-setsize')),
+              subtitle: card.querySelector(`[data-widget-id="${ids.cardSubtitle}"]`)?.textContent ?? '',
+              avatar: card.querySelector(`[data-widget-id="${ids.cardAvatar}"]`)?.getAttribute('src') ?? '',
+              top: Math.round(at.top - box.top),
+              seen: at.bottom > box.top && at.top < box.bottom,
+            };
+          }),
+        };
+      },
+      IDS,
+    );
+
+  const scrollTo = async (page: Page, top: number | 'bottom'): Promise<void> => {
+    await page.$eval(list, (el, to) => {
+      el.scrollTop = to === 'bottom' ? el.scrollHeight : to;
+    }, top);
+    // The scroll event and the frame after it.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  };
+
+  /** Cards stand in row order, one pitch apart, each filled with its own row. */
+  const expectConsistent = (shown: Awaited<ReturnType<typeof drawn>>, offset = 0): void => {
+    const rows = shown.cards.map((c) => c.row);
+    expect(rows).toEqual(rows.map((_, i) => rows[0] + i));
+    for (const [i, card] of shown.cards.entries()) {
+      expect(card.top - shown.cards[0].top).toBe(i * PITCH);
+      expect([card.role, card.posInSet, card.setSize]).toEqual(['listitem', card.row, LONG_ROWS.length + offset]);
+      if (card.row > offset) expect([card.subtitle, card.avatar]).toEqual([`message ${card.row - offset}`, avatarOf(card.row - offset)]);
+    }
+  };
+
+  it('keeps only the cards near the viewport, reaches every row by scrolling, and keeps each avatar to its row', async () => {
+    const page = await open(undefined, 'long');
+    await page.locator(`${list} [data-row="1"]`).waitFor();
+    // The placeholder of a failed avatar shows in its own row and no other, also once cards are reused.
+    await page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute('src') === './pictures/placeholder.svg', `${list} [data-row="3"] img`);
+    let shown = await drawn(page);
+    expect(shown.role).toBe('list');
+    expect(shown.scrollHeight).toBe(14 + PITCH * LONG_ROWS.length);
+    expect(shown.cards[0]).toMatchObject({ row: 1, subtitle: 'message 1', top: 10, seen: true });
+    expect(shown.cards.length).toBeLessThan(20);
+    expect(shown.elements).toBeLessThan(120);
+    expectConsistent(shown);
+
+    for (const stop of [PITCH * 2_500 + 17, PITCH * 7_000, 'bottom', PITCH * 20, 0] as const) {
+      await scrollTo(page, stop);
+      shown = await drawn(page);
+      expectConsistent(shown);
+      expect(shown.cards.length).toBeLessThan(40);
+      const seen = shown.cards.filter((c) => c.seen).map((c) => c.row);
+      const from = Math.floor((shown.scrollTop - 10) / PITCH) + 1;
+      expect(seen[0]).toBe(Math.max(1, from));
+      if (stop === 'bottom') expect(seen.at(-1)).toBe(LONG_ROWS.length);
+    }
+    await page.waitForFunction(
+      (sel) => [...document.querySelectorAll<HTMLImageElement>(sel)].every((img) => img.complete),
+      `${list} img`,
+    );
+    expectConsistent(await drawn(page));
+    await shot(page, 'long-list-top');
+    await page.close();
+  });
+
+  it('keeps the rows a reader sees in place when a row comes in on top, and shows it at once at the top', async () => {
+    const page = await open(undefined, 'long');
+    await page.locator(`${list} [data-row="1"]`).waitFor();
+    await scrollTo(page, PITCH * 5_000);
+    const before = (await drawn(page)).cards.filter((c) => c.seen);
+    await page.locator(at(IDS.openDialog)).click();
+    await page.locator(`${list} [data-row="${before[0].row + 1}"]`).waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    let shown = await drawn(page);
+    expect(shown.scrollTop).toBe(PITCH * 5_001);
+    expect(shown.cards.filter((c) => c.seen).map((c) => [c.subtitle, c.top])).toEqual(before.map((c) => [c.subtitle, c.top]));
+    expectConsistent(shown, 1);
+
+    await scrollTo(page, 0);
+    await page.locator(at(IDS.openDialog)).click();
+    await page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute('aria-setsize') === '10002', `${list} [data-row="1"]`);
+    shown = await drawn(page);
+    expect(shown.scrollTop).toBe(0);
+    expect(shown.cards.slice(0, 3).map((c) => [c.row, c.subtitle])).toEqual([
+      [1, NEW_ROW[2]],
+      [2, NEW_ROW[2]],
+      [3, 'message 1'],
+    ]);
+    await page.close();
+  });
+
+  it.each([
+    ['empty', 0, 20],
+    ['single', 1, 84],
+  ])('draws a list of %s rows', async (folder, count, height) => {
+    const page = await open(undefined, folder);
+    await page.locator(at(IDS.list)).waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const shown = await drawn(page);
+    expect(shown.cards.map((c) => [c.row, c.subtitle, c.setSize])).toEqual(count ? [[1, 'message 1', 1]] : []);
+    expect(shown.scrollHeight).toBe(Math.max(height, 260));
     await page.close();
   });
 });

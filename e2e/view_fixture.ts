@@ -67,7 +67,16 @@ export const ROWS = [
   ['Dan|安卓用户', './pictures/missing.svg', '头像不见了'],
 ];
 
-export function viewDocument(): Record<string, unknown> {
+export interface ViewOptions {
+  /** The table's rows in place of ROWS. */
+  rows?: unknown[][];
+  /** The open button puts NEW_ROW in at row 1 instead of opening the dialog. */
+  addsRow?: boolean;
+}
+
+export const NEW_ROW = ['Eve|安卓用户', './pictures/ann.svg', '新消息'];
+
+export function viewDocument(options: ViewOptions = {}): Record<string, unknown> {
   const widgetMap: Record<string, unknown> = {
     [IDS.title]: common(IDS.title, 'TEXT_WIDGET', 20, 10, 320, 44, 0, text('字体ABC', { fontFamily: 'testFont', fontSize: 27, color: '#11111180', textAlign: 'center' })),
     [IDS.caption]: common(IDS.caption, 'TEXT_WIDGET', 20, 60, 200, 30, 1, text('说明', { color: '#F00' })),
@@ -104,19 +113,24 @@ export function viewDocument(): Record<string, unknown> {
     [IDS.webView]: { ...common(IDS.webView, 'WEB_VIEW_WIDGET', -1, 500, 362, 130, 9, { url: '', disabled: false, refreshTimestamp: 0 }), visible: false },
     [IDS.table]: global(IDS.table, 'TABLE_DATA_WIDGET', {
       db: {
-        data: ROWS,
+        data: options.rows ?? ROWS,
         header: { COLUMN_sender0001: { field: '内容', width: 272 }, COLUMN_avatar0001: { field: '头像', width: 271 }, COLUMN_message001: { field: '信息', width: 271 } },
       },
       updatedAt: 0,
     }),
     [IDS.dialog]: global(IDS.dialog, 'DIALOG_WIDGET', { themeColor: '#128233ff', style: 'styleB', title: '', text: '', image: '', previewImage: '', inputText: '', selectedOption: '' }),
   };
+  const opened = options.addsRow
+    ? [`  runtime.table_data_insert_row_data('${IDS.table}', 1, ${JSON.stringify(NEW_ROW)});`]
+    : [
+        `  await runtime.widget_method('${IDS.dialog}', 'message', ['标题<i>x</i>', '正文', '好的', 'pic.svg', true]);`,
+        `  runtime.input_set_error_message('${IDS.input}', '请输入离线用户名');`,
+        `  runtime.webview_set_visible('${IDS.webView}', true);`,
+        `  runtime.webview_set_url('${IDS.webView}', location.origin + '/framed.html', '${SCREEN}', 'aaaaaaaaaaaaaaaaaaaa');`,
+      ];
   const blockCode = [
     `runtime.widget_event('NEW_BUTTON_WIDGET', 'onButtonPressPress', '${IDS.openDialog}', async () => {`,
-    `  await runtime.widget_method('${IDS.dialog}', 'message', ['标题<i>x</i>', '正文', '好的', 'pic.svg', true]);`,
-    `  runtime.input_set_error_message('${IDS.input}', '请输入离线用户名');`,
-    `  runtime.webview_set_visible('${IDS.webView}', true);`,
-    `  runtime.webview_set_url('${IDS.webView}', location.origin + '/framed.html', '${SCREEN}', 'aaaaaaaaaaaaaaaaaaaa');`,
+    ...opened,
     `});`,
     `runtime.widget_event('NEW_BUTTON_WIDGET', 'onButtonPressPress', '${IDS.disabled}', async () => {`,
     `  await runtime.widget_method('${IDS.dialog}', 'message', ['不该出现', '', '确定', '', true]);`,

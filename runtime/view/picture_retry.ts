@@ -25,6 +25,8 @@ interface Pending {
 export interface PictureRetry {
   /** `src` failed for `element`; `loaded` runs once a later try loads it. */
   failed(element: Element, src: string, loaded: () => void): void;
+  /** The element shows another picture now: whatever failed for it before is not wanted. */
+  forget(element: Element): void;
   /** Something came back from the network: try every waiting picture now. */
   nudge(): void;
   dispose(): void;
@@ -88,12 +90,17 @@ export function createPictureRetry(win: Window): PictureRetry {
   };
   win.addEventListener('online', nudge);
 
+  const forget = (element: Element): void => {
+    for (const entry of pending) if (entry.element === element) pending.delete(entry);
+  };
+
   return {
     failed(element, src, loaded) {
-      for (const entry of pending) if (entry.element === element) pending.delete(entry);
+      forget(element);
       pending.add({ src, element, loaded, delay: FIRST_DELAY_MS, due: Date.now() + FIRST_DELAY_MS, tries: 0, nudged: false, trying: false });
       arm();
     },
+    forget,
     nudge,
     dispose() {
       win.removeEventListener('online', nudge);

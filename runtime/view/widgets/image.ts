@@ -70,6 +70,8 @@ export function pictureMaker(ctx: ViewContext, record: WidgetRecord): () => Pict
       show(address: unknown): void {
         const src = loadable(address);
         if (src === shown) return;
+        // A card reused for another row must not get the retry of the row it showed before.
+        if (shown !== undefined) ctx.pictures.forget(img);
         shown = src;
         if (src) img.src = src;
         else img.removeAttribute('src');

@@ -1,11 +1,15 @@
 // The message list: one card per row of its data source, row 1 on top, each card filled through
-// the template's slots. Only the rows that changed are redrawn, so a new row costs one card.
+// the template's slots. Only the cards in and near the viewport are in the page: the list keeps
+// the height of all its cards, and as it scrolls, cards that leave are filled with the rows that
+// come in. A card stays with its row while rows are added above it, so a new row costs one card.
 import type { Value } from '../../../document/handler/runtime_api.js';
 import type { WidgetRecord } from '../../core/state.js';
+import type { Row, RowMarks, TableRows } from '../../core/table_rows.js';
 import { cssColour } from '../colour.js';
 import { attr, own, textAttr } from '../records.js';
 import { applyVisible, placeWidget } from './frame.js';
-import { pictureMaker } from './image.js';
+import { pictureMaker, type Picture } from './image.js';
+import { cardsOffset, cardTop, listLayout, rowWindow, scrollTopFor, type CardGeometry, type ListLayout } from './list_window.js';
 import { applyTextLook } from './text_look.js';
 import type { ViewContext, WidgetRenderer } from './types.js';
 
@@ -16,24 +20,36 @@ interface Slot {
 }
 
 interface Card {
-  values: Value[];
-  element: HTMLElement;
+  readonly element: HTMLElement;
+  readonly lines: HTMLElement[];
+  readonly picture: Picture | undefined;
+  row: Row | undefined;
+  index: number;
+  top: number;
 }
 
-/** Least time between two drawings of a long list while its rows keep changing. */
-const BURST_DRAW_MS = 100;
-/** Cards from which drawing the list takes long enough to be spaced out. */
-const LONG_LIST = 100;
+const CARDS: CardGeometry = { edge: 10, cardHeight: 64, gap: 6 };
+const PLAIN: CardGeometry = { edge: 6, cardHeight: 64, gap: 6 };
+/** Rows drawn beyond each edge of the viewport, as a share of its height. */
+const OVERSCAN = 1;
+/** Cards kept aside for reuse once they have left the page. */
+const SPARE_CARDS = 16;
 
 export const renderListViewer: WidgetRenderer = (ctx, initial) => {
   const record = initial.record;
   const current = () => ctx.state.widgets.get(initial.id) ?? initial;
   const source = textAttr(record, 'dataSource');
+  const table = (): TableRows | undefined => ctx.state.widgets.get(source)?.rows;
   const element = document.createElement('div');
   placeWidget(element, record);
   element.classList.add('q-list');
   element.style.backgroundColor = cssColour(attr(record, 'backgroundColor'));
-  if (textAttr(record, 'templateRenderType', 'card') === 'card') element.classList.add('q-list-cards');
+  const geometry = textAttr(record, 'templateRenderType', 'card') === 'card' ? CARDS : PLAIN;
+  const body = document.createElement('div');
+  body.className = 'q-list-body';
+  body.setAttribute('role', 'list');
+  element.append(body);
+  const recordHeight = typeof record.size?.height === 'number' ? record.size.height : 0;
 
   const columns = columnOrder(ctx.state.widgets.get(source)?.record);
   const slotMap = attr(record, 'templateSlotMap');
@@ -42,15 +58,15 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
   const subtitle = slot('subTitleSlot');
   const avatar = slot('avatarSlot');
 
-  let cards: Card[] = [];
-
-  // Every card is a copy of one model card that has the slots' looks, filled with its row.
+  // Every card is a copy of one model card that has the slots' looks.
   const picture = avatar.record ? pictureMaker(ctx, avatar.record) : undefined;
   const model = document.createElement('div');
   model.className = 'q-card';
+  model.setAttribute('role', 'listitem');
+  model.style.height = `${geometry.cardHeight}px`;
   const texts = document.createElement('div');
   texts.className = 'q-card-texts';
-  const lines: Array<[Slot, number]> = [];
+  const lineSlots: Slot[] = [];
   for (const [s, cls] of [
     [title, 'q-card-title'],
     [subtitle, 'q-card-subtitle'],
@@ -62,75 +78,139 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
     applyTextLook(line, line, ctx, s.record);
     line.classList.add('q-one-line');
     texts.append(line);
-    lines.push([s, texts.children.length - 1]);
+    lineSlots.push(s);
   }
   model.append(texts);
 
-  const makeCard = (values: Value[]): Card => {
-    const card = model.cloneNode(true) as HTMLDivElement;
-    const cardTexts = card.lastElementChild as HTMLElement;
-    for (const [s, index] of lines) cardTexts.children[index].textContent = textOf(cell(values, s.column));
+  const makeCard = (): Card => {
+    const cardElement = model.cloneNode(true) as HTMLDivElement;
+    const lines = [...(cardElement.lastElementChild as HTMLElement).children] as HTMLElement[];
+    let shown: Picture | undefined;
     if (picture && avatar.record) {
-      const shown = picture();
+      shown = picture();
       shown.img.classList.add('q-card-avatar');
       shown.img.dataset.widgetId = avatar.record.id;
-      shown.show(cell(values, avatar.column));
-      card.prepend(shown.img);
+      // Only cards near the viewport exist, so their avatars are wanted now.
+      shown.img.loading = 'eager';
+      cardElement.prepend(shown.img);
     }
-    return { values: values.slice(), element: card };
+    return { element: cardElement, lines, picture: shown, row: undefined, index: -1, top: Number.NaN };
+  };
+
+  const fill = (card: Card, row: Row): void => {
+    card.row = row;
+    lineSlots.forEach((s, i) => {
+      const text = textOf(cell(row, s.column));
+      if (card.lines[i].textContent !== text) card.lines[i].textContent = text;
+    });
+    card.picture?.show(cell(row, avatar.column));
+  };
+
+  let shown: Card[] = [];
+  const spare: Card[] = [];
+  let seen: RowMarks | undefined;
+  let layout: ListLayout | undefined;
+
+  const viewHeight = (): number => element.clientHeight || recordHeight;
+
+  /** Puts the cards of the rows near the viewport in place, reusing the card a row already has. */
+  const place = (rows: TableRows): void => {
+    if (!layout) return;
+    const scrollTop = element.scrollTop;
+    const { first, end } = rowWindow(layout, scrollTop, viewHeight() * OVERSCAN);
+    const byRow = new Map<Row, Card>();
+    for (const card of shown) if (card.row) byRow.set(card.row, card);
+    const next: Card[] = [];
+    const wanted: Array<[number, Row]> = [];
+    for (let i = first; i < end; i++) {
+      // Within the window every row exists.
+      const row = rows.at(i) as Row;
+      const card = byRow.get(row);
+      if (card) {
+        byRow.delete(row);
+        next[i - first] = card;
+      } else {
+        wanted.push([i, row]);
+      }
+    }
+    const leaving = [...byRow.values()];
+    for (const [i, row] of wanted) {
+      const card = leaving.pop() ?? spare.pop() ?? makeCard();
+      fill(card, row);
+      next[i - first] = card;
+    }
+    for (const card of leaving) {
+      card.element.remove();
+      card.row = undefined;
+      if (spare.length < SPARE_CARDS) spare.push(card);
+    }
+    const setSize = String(rows.length);
+    next.forEach((card, offset) => {
+      const index = first + offset;
+      const top = cardTop(layout!, scrollTop, index);
+      if (card.top !== top) {
+        card.top = top;
+        card.element.style.transform = `translateY(${top}px)`;
+      }
+      if (card.index !== index) {
+        card.index = index;
+        const position = String(index + 1);
+        card.element.dataset.row = position;
+        card.element.setAttribute('aria-posinset', position);
+      }
+      if (card.element.getAttribute('aria-setsize') !== setSize) card.element.setAttribute('aria-setsize', setSize);
+    });
+    // The page holds the cards in row order, for whoever reads it in order; only cards out of
+    // place move, usually the one that went from one edge to the other.
+    let after: Element | null = null;
+    for (let i = next.length - 1; i >= 0; i--) {
+      const el = next[i].element;
+      if (el.parentNode !== body || el.nextElementSibling !== after) body.insertBefore(el, after);
+      after = el;
+    }
+    shown = next;
+  };
+
+  /** Brings the list's height and cards up to date with the data source. */
+  const draw = (): void => {
+    const rows = table();
+    if (!rows) return;
+    const marks = rows.changes;
+    const previous = layout;
+    layout = listLayout(geometry, rows.length, viewHeight());
+    if (previous?.height !== layout.height) body.style.height = `${layout.height}px`;
+    // Rows added above keep a reader who has scrolled down on the rows they were reading; at the
+    // very top, the new row shows.
+    const above = seen && marks.reshaped === seen.reshaped ? marks.atTop - seen.atTop : 0;
+    if (previous && above > 0 && element.scrollTop > 0) {
+      const offset = cardsOffset(previous, element.scrollTop) + above * (geometry.cardHeight + geometry.gap);
+      element.scrollTop = scrollTopFor(layout, offset);
+    }
+    seen = marks;
+    place(rows);
   };
 
   // Changes of the data source are drawn once per frame: a table emptied and refilled within one
-  // frame (the feed's reset while the service is away) then costs no drawing at all. A long list
-  // costs a frame's worth to draw, so while its rows keep coming (a copy catching up on a long
-  // history) it is drawn at most every BURST_DRAW_MS, and the frames go to the feed rather than
-  // to drawing a list that is about to change again; a single new message is drawn in the next frame.
+  // frame (the feed's reset while the service is away) then costs no drawing at all.
   let pending = false;
-  let lastDraw = -Infinity;
-  const drawSoon = (): void => {
-    requestAnimationFrame((now) => {
-      if (cards.length >= LONG_LIST && now - lastDraw < BURST_DRAW_MS) {
-        drawSoon();
-        return;
-      }
-      pending = false;
-      lastDraw = now;
-      if (element.isConnected) draw();
-    });
-  };
   const update = (): void => {
     applyVisible(element, current());
     if (pending) return;
     pending = true;
-    drawSoon();
+    requestAnimationFrame(() => {
+      pending = false;
+      draw();
+    });
   };
+  element.addEventListener(
+    'scroll',
+    () => {
+      const rows = table();
+      if (rows && layout) place(rows);
+    },
+    { passive: true },
+  );
 
-  const draw = (): void => {
-    const rows = ctx.state.widgets.get(source)?.rows.toArray() ?? [];
-    let head = 0;
-    while (head < cards.length && head < rows.length && sameRow(cards[head].values, rows[head])) head++;
-    let tail = 0;
-    while (
-      tail < cards.length - head &&
-      tail < rows.length - head &&
-      sameRow(cards[cards.length - 1 - tail].values, rows[rows.length - 1 - tail])
-    ) {
-      tail++;
-    }
-    if (head === cards.length && head === rows.length) return;
-    const kept = cards.slice(cards.length - tail);
-    for (const gone of cards.slice(head, cards.length - tail)) gone.element.remove();
-    const added = rows.slice(head, rows.length - tail).map(makeCard);
-    const before = kept[0]?.element ?? null;
-    const fragment = document.createDocumentFragment();
-    for (const card of added) fragment.append(card.element);
-    element.insertBefore(fragment, before);
-    cards = [...cards.slice(0, head), ...added, ...kept];
-    for (let i = head; i < cards.length; i++) {
-      const row = String(i + 1);
-      if (cards[i].element.dataset.row !== row) cards[i].element.dataset.row = row;
-    }
-  };
   applyVisible(element, current());
   draw();
   return { element, update, follows: source ? [source] : [] };
@@ -156,12 +236,6 @@ function slotFor(ctx: ViewContext, slotMap: unknown, name: string, columns: stri
 
 function cell(values: Value[], column: number): Value {
   return column >= 0 ? values[column] : undefined;
-}
-
-function sameRow(a: Value[], b: Value[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
-  return true;
 }
 
 export function textOf(value: Value): string {
