@@ -4,7 +4,7 @@
 // Performance.getMetrics TaskDuration), the renderer process's CPU time (SystemInfo), and the
 // requests the page made (the change stream, opened before the window, is not one of them). The
 // login screen, where no loop runs, is measured alike. Then the catch-up: a new page opening the chat
-// screen on 1,000 records, and the time until it shows all their cards.
+// screen on 1,000 records, and the time until its list holds all their rows, the newest on top.
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.js';
 import { startQuibbet } from '../e2e/server.js';
@@ -12,7 +12,8 @@ import { offlineLogin, openApp, waitForCards } from '../e2e/app_page.js';
 
 const WINDOW_MS = 10_000;
 const CATCH_UP_RECORDS = 1000;
-const LIST = '[data-widget-id="NEW_LIST_VIEWER_WIDGET_2HpkuAy21"] [data-row]';
+/** The top card; only the cards near the viewport are in the page, each knowing the list's length. */
+const TOP_CARD = '[data-widget-id="NEW_LIST_VIEWER_WIDGET_2HpkuAy21"] [data-row="1"]';
 
 interface Figures {
   taskMs: number;
@@ -95,8 +96,11 @@ try {
   const late = (await openApp(browser, server.url)).page;
   await offlineLogin(late, 'latecomer');
   const opened = performance.now();
-  await late.waitForFunction(([selector, n]) => document.querySelectorAll(selector as string).length >= (n as number), [LIST, CATCH_UP_RECORDS + 1], { timeout: 120_000, polling: 'raf' });
-  console.log(`catch-up: a chat screen opening on ${CATCH_UP_RECORDS + 1} records showed all their cards ${(performance.now() - opened).toFixed(0)} ms after it was shown`);
+  await late.waitForFunction(([selector, n]) => Number(document.querySelector(selector as string)?.getAttribute('aria-setsize')) >= (n as number), [TOP_CARD, CATCH_UP_RECORDS + 1], {
+    timeout: 120_000,
+    polling: 'raf',
+  });
+  console.log(`catch-up: a chat screen opening on ${CATCH_UP_RECORDS + 1} records had them all in its list, the newest on top, ${(performance.now() - opened).toFixed(0)} ms after it was shown`);
 } finally {
   await browser.close();
   await server.dispose();

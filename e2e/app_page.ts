@@ -59,8 +59,16 @@ export async function closeAllDialogs(page: Page): Promise<void> {
  * from the top, and left where it was.
  */
 export async function cards(page: Page): Promise<Card[]> {
+  // No named helpers inside: the page function must not lean on what a bundler adds around names.
   return page.$eval(`[data-widget-id="${WIDGET.messageList}"]`, async (list) => {
-    const read = (seen: Map<number, Card>): void => {
+    const seen = new Map<number, Card>();
+    const start = list.scrollTop;
+    const scrolls = list.scrollHeight > list.clientHeight;
+    for (let top = 0; ; top += list.clientHeight) {
+      if (scrolls) {
+        list.scrollTop = top;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      }
       for (const el of list.querySelectorAll<HTMLElement>('[data-row]')) {
         seen.set(Number(el.dataset.row), {
           row: Number(el.dataset.row),
@@ -69,21 +77,11 @@ export async function cards(page: Page): Promise<Card[]> {
           avatar: el.querySelector<HTMLImageElement>('[data-widget-id="IMAGE_WIDGET_KT3ON1Ruc9"]')?.getAttribute('src') ?? '',
         });
       }
-    };
-    const seen = new Map<number, Card>();
-    if (list.scrollHeight <= list.clientHeight) {
-      read(seen);
-    } else {
-      const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const start = list.scrollTop;
-      for (let top = 0; ; top += list.clientHeight) {
-        list.scrollTop = top;
-        await frame();
-        read(seen);
-        if (top + list.clientHeight >= list.scrollHeight) break;
-      }
+      if (!scrolls || top + list.clientHeight >= list.scrollHeight) break;
+    }
+    if (scrolls) {
       list.scrollTop = start;
-      await frame();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     }
     return [...seen.values()].sort((a, b) => a.row - b.row);
   });
