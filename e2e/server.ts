@@ -49,8 +49,11 @@ async function waitHealthy(url: string, proc: ServerProcess): Promise<void> {
   throw new Error(`the server did not answer within ${STARTUP_LIMIT_MS / 1000} s:\n${proc.output()}`);
 }
 
-/** `settings`: more environment for the server, e.g. limits raised for a benchmark's one address. */
-export async function startQuibbet(settings: Record<string, string> = {}): Promise<QuibbetServer> {
+/**
+ * `settings`: more environment for the server, e.g. limits raised for a benchmark's one address.
+ * `checkout`: another checkout of the repository to run instead of this one.
+ */
+export async function startQuibbet(settings: Record<string, string> = {}, checkout?: string): Promise<QuibbetServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quibbet-e2e-data-'));
@@ -67,7 +70,7 @@ export async function startQuibbet(settings: Record<string, string> = {}): Promi
   let proc: ServerProcess | undefined;
 
   const start = async (): Promise<void> => {
-    proc = spawnServerProcess(env);
+    proc = spawnServerProcess(env, checkout);
     await waitHealthy(url, proc);
   };
 

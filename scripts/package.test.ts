@@ -47,6 +47,8 @@ describe('the package', () => {
 
     const www = await readdir(path.join(dist, 'www'));
     expect(www).toEqual(expect.arrayContaining(['index.html', 'entrypoint.js', 'downloads', 'hollowmere', 'image', 'player']));
+    // The page and the document come compressed as well.
+    expect(www).toEqual(expect.arrayContaining(['index.html.br', 'index.html.gz', 'entrypoint.js.br', 'entrypoint.js.gz']));
     for (const image of Object.values(doc.imageFileMap) as { cdnUrl: string }[]) {
       await expect(stat(path.join(dist, 'www', image.cdnUrl))).resolves.toBeTruthy();
     }

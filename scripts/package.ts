@@ -1,5 +1,6 @@
 // Builds the package: dist/www (page, start-up script with the document, player, image module,
-// pictures, font, icons) and dist/project.json, the document exactly as the run message carries it.
+// pictures, fonts cut down to what the document draws in them, icons, and brotli and gzip copies
+// of the files that shrink) and dist/project.json, the document exactly as the run message carries it.
 // The package is written into a fresh folder and swapped in only when complete, so a failed
 // build never leaves a partial package behind.
 import { createHash } from 'node:crypto';
@@ -20,6 +21,8 @@ import { buildEntrypoint } from '../startup/build_entrypoint.js';
 import { renderPage } from '../startup/page.js';
 import { appAddressesFor } from './app_addresses.js';
 import { slicedCharacters } from '../server/font_slices.js';
+import { compressPackage } from './compress_package.js';
+import { cutFonts } from './cut_fonts.js';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -115,11 +118,13 @@ async function writePackage(doc: ProjectDocument, outDir: string): Promise<void>
     renderPage({ bridge: runtime.bridge, entrypoint: 'entrypoint.js', styles: runtime.styles, loader: runtime.loader, chunks: runtime.chunks, glyphs }),
   );
   await cp(path.join(repoRoot, 'downloads'), path.join(www, 'downloads'), { recursive: true });
+  await cutFonts(doc, www);
   for (const icon of iconFiles) {
     const target = path.join(www, 'hollowmere', 'resource', 'icon', icon.category, `${icon.name}.svg`);
     await mkdir(path.dirname(target), { recursive: true });
     await cp(icon.path, target);
   }
+  await compressPackage(www);
 }
 
 export interface BuildResult {

@@ -1,5 +1,7 @@
 // Serves the package's www folder at the site root. Only files inside it are reachable: the file
 // server refuses ".." and dotfiles, and an unknown path falls through to the not-found answer.
+// The build writes brotli and gzip copies beside the files that shrink; a client that accepts
+// one gets it, any other client and any file without a copy gets the plain file.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { pagePolicyCache } from './page_policy.js';
@@ -13,6 +15,8 @@ export interface StaticOptions {
 // The build names the player's chunks after a digest of their content ("core.95883b5a12.js"):
 // such a name never holds other bytes, so the browser may keep it for good.
 const CONTENT_NAMED = /\.[0-9a-f]{10,}\.[a-z0-9]+$/;
+/** The package holds .br and .gz files only as copies of the file they are named after. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
 
 export async function staticFiles(app: FastifyInstance, opts: StaticOptions): Promise<void> {
   const policyOf = pagePolicyCache(opts.settings);
@@ -22,7 +26,10 @@ export async function staticFiles(app: FastifyInstance, opts: StaticOptions): Pr
     index: ['index.html'],
     dotfiles: 'deny',
     cacheControl: false,
-    setHeaders(reply, filePath) {
+    preCompressed: true,
+    setHeaders(reply, sentPath) {
+      // The headers are those of the file itself, whichever copy of it is sent.
+      const filePath = sentPath.replace(COMPRESSED_COPY, '');
       // Other files keep their names across rebuilds that change the token and addresses inside
       // them, so the browser asks again every time and gets a cheap 304 while a file is unchanged.
       reply.header('cache-control', CONTENT_NAMED.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -1,9 +1,9 @@
 // Runs the real start entry (`scripts/start.ts`) as a child process, the way `npm start` does.
 import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const entry = fileURLToPath(new URL('../../scripts/start.ts', import.meta.url));
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -17,10 +17,13 @@ export interface RunningServerProcess extends ServerProcess {
   url: string;
 }
 
-/** Starts the entry with exactly these settings in its environment (plus PATH). */
-export function spawnServerProcess(env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: repoRoot,
+/**
+ * Starts the entry with exactly these settings in its environment (plus PATH). `checkout`: another
+ * checkout of the repository whose entry to start, for a benchmark that compares two versions.
+ */
+export function spawnServerProcess(env: Record<string, string>, checkout = repoRoot): ServerProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(checkout, 'scripts', 'start.ts')], {
+    cwd: checkout,
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
