@@ -5,13 +5,12 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { clientAddress } from './client_address.js';
+import { proxyTrust } from './client_address.js';
 import { communityPlugin } from './community/plugin.js';
 import { limitConnections, rawAnswer } from './connection_limits.js';
 import { dictionaryAccess, TOKEN_HEADER } from './dictionary/access.js';
 import { countAnswers } from './dictionary/count_answer.js';
-import { answerCountReads, type RequestHandler } from './dictionary/count_reads.js';
-import { addDictionaryLimits, type ReadLimit } from './dictionary/limits.js';
+import { addDictionaryLimits } from './dictionary/limits.js';
 import { dictionaryRoutes } from './dictionary/routes.js';
 import type { DictStore } from './dictionary/store.js';
 import { answerErrors, oneLine } from './error_answers.js';
@@ -72,18 +71,10 @@ function writeProbe(store: DictStore): () => Promise<string | undefined> {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = opts;
-  const address = clientAddress(settings.trustProxy);
-  // The server fastify would make for itself, except that each request goes to `serve`: fastify's
-  // own handler, or, once the dictionary routes exist, the count reads' fast path in front of it.
-  let fastifyHandler: RequestHandler | undefined;
-  let serve: RequestHandler | undefined;
-  const serverFactory = (handler: RequestHandler) => {
-    fastifyHandler = handler;
-    serve = handler;
-    // Node checks the header and request timeouts on this beat (30 s by default, far past them).
-    const server = http.createServer({ headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 }, (request, response) =>
-      (serve as RequestHandler)(request, response),
-    );
+  // Node checks the header and request timeouts on this beat (30 s by default, far past them);
+  // the beat can only be set where the server is made.
+  const serverFactory = (handler: http.RequestListener) => {
+    const server = http.createServer({ headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 }, handler);
     server.keepAliveTimeout = settings.keepAliveTimeoutMs;
     server.requestTimeout = settings.requestTimeoutMs;
     return server;
@@ -101,7 +92,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logController: new QuietLogController(),
     bodyLimit: settings.bodyLimit,
     clientErrorHandler: answerUnreadableRequest,
-    trustProxy: address.trust,
+    trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // The route schemas check what a client sent as it sent it: a number is no text, a list no key.
     ajv: { customOptions: { coerceTypes: false } },
@@ -158,10 +149,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const access = dictionaryAccess(opts.signingSecret, settings.dictOwners);
   const counts = countAnswers(store);
-  let reads: ReadLimit | undefined;
   await app.register(
     async (api) => {
-      reads = await addDictionaryLimits(api, {
+      await addDictionaryLimits(api, {
         readsPerSecond: settings.dictReadsPerSecond,
         writesPerMinute: settings.dictWritesPerMinute,
         clearsPerMinute: settings.dictClearsPerMinute,
@@ -171,13 +161,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api/dicts' },
   );
-  // Where every request is logged, every request goes through fastify, which logs it.
-  if (settings.logLevel !== 'debug' && settings.logLevel !== 'trace') {
-    serve = answerCountReads(
-      { access, reads: reads as ReadLimit, counts, clientAddress: address.of, closing: () => closing },
-      fastifyHandler as RequestHandler,
-    );
-  }
   await app.register(communityPlugin, { prefix: '/community', settings });
   await app.register(staticFiles, { root: opts.wwwDir, settings });
   return app;

@@ -1,5 +1,5 @@
 // Who may reach a dictionary: a request carries the work's token, and the token's work must own
-// the dictionary its address names. The routes' hook and the count reads' fast path both ask here.
+// the dictionary its address names. The routes' hook asks here.
 import { ServiceError } from '../service_error.js';
 import { cachedTokenVerifier, TokenError } from './auth.js';
 

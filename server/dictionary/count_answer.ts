@@ -1,4 +1,4 @@
-// The answer to a count read, written out: the route and the fast path send these same bytes.
+// The answer to a count read, written out.
 // Count reads of one dictionary that wait at the same moment share one store read, made once the
 // event loop has taken in every request that is ready: each still gets the count as it was at a
 // moment after its request arrived, and a busy service reads the store once for many of them.

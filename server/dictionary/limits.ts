@@ -28,9 +28,7 @@ const kindOf = (method: string): 'read' | 'write' | 'clear' | undefined =>
 const clientKey = (ip: string): string => (ip.includes(':') ? normalizeIP(ip) : ip);
 
 /** Reads per address in fixed one-second windows. */
-export interface ReadLimit {
-  /** Whether a read from this address would be let through now; counts nothing. */
-  allows(ip: string): boolean;
+interface ReadLimit {
   /** Counts a read: 0 when it is let through, else the seconds to wait. */
   take(ip: string): number;
 }
@@ -38,10 +36,6 @@ export interface ReadLimit {
 function readWindows(perSecond: number): ReadLimit {
   const windows = new Map<string, { start: number; count: number }>();
   return {
-    allows(ip) {
-      const window = windows.get(clientKey(ip));
-      return window === undefined || Date.now() - window.start >= 1000 || window.count < perSecond;
-    },
     take(ip) {
       const now = Date.now();
       const key = clientKey(ip);
@@ -69,11 +63,8 @@ async function limiter(app: FastifyInstance, options: Parameters<typeof fastifyR
   return check as Check;
 }
 
-/**
- * Adds the limits to the scope that holds the dictionary routes; a request over one answers 429.
- * Answers the read limit, which the count reads' fast path counts in too.
- */
-export async function addDictionaryLimits(app: FastifyInstance, limits: DictionaryLimits): Promise<ReadLimit> {
+/** Adds the limits to the scope that holds the dictionary routes; a request over one answers 429. */
+export async function addDictionaryLimits(app: FastifyInstance, limits: DictionaryLimits): Promise<void> {
   let redis: Redis | undefined;
   if (limits.redisUrl !== undefined) {
     redis = connectRedis(limits.redisUrl);
@@ -120,5 +111,4 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
       done(refusal(kind, wait));
     }, done);
   });
-  return reads;
 }

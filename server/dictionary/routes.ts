@@ -86,7 +86,6 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
 
   const dictOf = (request: FastifyRequest<{ Params: DictParams }>) => Number(request.params.dictId);
 
-  // Count reads with nothing unusual about them are answered ahead of fastify (count_reads.ts); the rest come here.
   app.get<{ Params: DictParams }>('/:dictId/count', { schema: { params: dictParams }, attachValidation: true }, async (request, reply) => {
     return reply.type(JSON_TYPE).send(await fromStore(counts(dictOf(request))));
   });
