@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dictClient, type HttpAnswer } from '../../testing/server/test_http.js';
+import { dictClient, openEvents, type HttpAnswer } from '../../testing/server/test_http.js';
 import { startServerProcess, type RunningServerProcess } from '../../testing/server/test_process.js';
 import { DICT_ID, startTestServer, TEST_SECRET, type TestServer } from '../../testing/server/test_server.js';
 import { signWorkToken } from './auth.js';
@@ -59,7 +59,7 @@ describe('limits per client address', () => {
     expect(served).toBeLessThanOrEqual(40 * seconds);
     const refused = answers.find((a) => a.status !== 200);
     expect(refused).toBeDefined();
-    expectLimited(refused as HttpAnswer, /at most 40 reads a second/);
+    expectLimited(refused as HttpAnswer, /at most 40 read units a second/);
     for (let key = 1; key <= 6; key++) expect((await neighbour.get(key)).status).toBe(200);
   });
 
@@ -71,6 +71,73 @@ describe('limits per client address', () => {
     expect((await clearer.put(1, 'kept')).json).toMatchObject({ key: 1 });
     expectLimited(await clearer.clear(), /at most 2 clears a minute/);
     expect(await values(clearer)).toEqual(['kept']);
+  });
+});
+
+describe('reads charged by what they serve', () => {
+  // Ten read units a second: a count read is one, a record served one per started KiB of its value.
+  let server: TestServer;
+  let generation: number;
+  beforeAll(async () => {
+    server = await startTestServer({ DICT_READS_PER_SECOND: '10', DICT_WRITES_PER_MINUTE: '1000000' });
+    const writer = dictClient(server.url, DICT_ID, server.token, new http.Agent({ keepAlive: true, maxSockets: 8 }), '127.0.0.9');
+    for (let round = 0; round < 125; round++) await Promise.all(Array.from({ length: 8 }, (_, i) => writer.put(1, `record ${round * 8 + i}`)));
+    // Ten records of 4,000 bytes: four units each.
+    for (let i = 0; i < 10; i++) await writer.put(1, 'x'.repeat(4000));
+    generation = ((await writer.count()).json as { generation: number }).generation;
+  });
+  afterAll(() => server?.close());
+
+  const client = (address: string) => dictClient(server.url, DICT_ID, server.token, new http.Agent({ keepAlive: false }), address);
+
+  it('a count read costs one unit: ten at once are served, the eleventh waits a second', async () => {
+    const answers = await Promise.all(Array.from({ length: 11 }, () => client('127.0.0.20').count()));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(10);
+    const refused = answers.find((a) => a.status === 429) as HttpAnswer;
+    expectLimited(refused, /at most 10 read units a second/);
+    expect(refused.headers['retry-after']).toBe('1');
+  });
+
+  it('a range read of 1000 records uses the budget 1000 times faster than a count read', async () => {
+    const ranger = client('127.0.0.21');
+    // Two at once: the first is charged its thousand records on arrival, so the second finds no budget left.
+    const [first, second] = await Promise.all([ranger.range(1, 1000), ranger.range(1, 1000)].map((p) => p));
+    const answers = [first, second].sort((a, b) => a.status - b.status);
+    expect(answers.map((a) => a.status)).toEqual([200, 429]);
+    expect((answers[0].json as { values: string[] }).values).toHaveLength(1000);
+    // 1000 units spent from a budget of 10 a second: the client waits the time of 990 more count reads.
+    const after = await ranger.count();
+    expectLimited(after, /read units a second/);
+    expect(Number(after.headers['retry-after'])).toBeGreaterThanOrEqual(98);
+    expect(Number(after.headers['retry-after'])).toBeLessThanOrEqual(100);
+    // A neighbour's budget is its own.
+    expect((await client('127.0.0.22').count()).status).toBe(200);
+  });
+
+  it('counts a record by its size: ten records of 4,000 bytes cost forty units', async () => {
+    const reader = client('127.0.0.23');
+    const range = await reader.range(1001, 10);
+    expect((range.json as { values: string[] }).values).toHaveLength(10);
+    const after = await reader.count();
+    expectLimited(after, /read units a second/);
+    // 10 - 40 = -30: three seconds and a bit to get a unit back.
+    expect(Number(after.headers['retry-after'])).toBe(4);
+  });
+
+  it('charges a stream replay by the records it replays, and ends it when the budget is spent', async () => {
+    const replay = await openEvents(server.url, DICT_ID, server.token, `${generation}-0`, { localAddress: '127.0.0.24' });
+    expect(replay.status).toBe(200);
+    await replay.ended;
+    const records = replay.events.filter((e) => e.event === 'record');
+    // One store read (64 records: a MiB of values of up to 16 KiB), and no "ready": the reader comes
+    // back for the rest with its last id.
+    expect(records).toHaveLength(64);
+    expect(replay.events.some((e) => e.event === 'ready')).toBe(false);
+    const back = await openEvents(server.url, DICT_ID, server.token, records.at(-1)?.id, { localAddress: '127.0.0.24' });
+    expect(back.status).toBe(429);
+    expect(JSON.parse(back.text())).toMatchObject({ code: 'rate_limited' });
+    // 10 - 1 - 64 units: five and a half seconds to get one back.
+    expect(Number(back.headers['retry-after'])).toBe(6);
   });
 });
 
