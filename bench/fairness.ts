@@ -11,7 +11,8 @@
 //   counts          count reads back to back on 16 keep-alive connections from one address: the
 //                   most any client may do within its read budget (and past it, refused)
 //   replays         8 streams from one address, each coming back with Last-Event-ID G-0 once caught up
-//   half-open       50 streams whose peer goes silent (its link down): how long the service holds them
+//   half-open       48 streams (8 from each of 6 addresses) whose peer goes silent (its link
+//                   down): how long the service holds them
 // `BENCH_BEFORE=<another checkout>` runs the same against that checkout too, in turn, side by side.
 // Arguments name the attacks to run (all by default). Run as root, the bench moves into a network
 // namespace of its own (unshare -n): loopback to itself, a local IPv6 /64 for streams-ipv6 and a
@@ -34,7 +35,9 @@ const RECORDS = 1000;
 const RECORD = '小明|安卓用户,http://127.0.0.1:8080/community/avatars/offline.svg,大家好，今天天气不错';
 const MEASURE_MS = 10_000;
 const READS_PER_SECOND = 200;
-const HALF_OPEN_STREAMS = 50;
+// Half-open streams: from six addresses of the peer, eight each (the streams one client may hold).
+const HALF_OPEN_PEERS = ['10.77.0.2', '10.77.0.3', '10.77.0.4', '10.77.0.5', '10.77.0.6', '10.77.0.7'];
+const HALF_OPEN_PER_PEER = 8;
 const HALF_OPEN_WAIT_MS = 90_000;
 const CLIENTS = fileURLToPath(new URL('./fairness_clients.ts', import.meta.url));
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -282,10 +285,13 @@ async function runHalfOpen(version: Version, root: string, secret: string, token
     execFileSync('ip', ['addr', 'add', '10.77.0.1/24', 'dev', 'va']);
     execFileSync('ip', ['link', 'set', 'va', 'up']);
     inPeer('ip', 'link', 'set', 'lo', 'up');
-    inPeer('ip', 'addr', 'add', '10.77.0.2/24', 'dev', 'vb');
+    for (const address of HALF_OPEN_PEERS) inPeer('ip', 'addr', 'add', `${address}/24`, 'dev', 'vb');
     inPeer('ip', 'link', 'set', 'vb', 'up');
     await new Promise((r) => setTimeout(r, 500));
-    client = startClient({ role: 'half-open', target: { host: '10.77.0.1', port, token, dictId: DICT_ID }, streams: HALF_OPEN_STREAMS }, ['nsenter', '-t', pid, '-n']);
+    client = startClient(
+      { role: 'half-open', target: { host: '10.77.0.1', port, token, dictId: DICT_ID }, addresses: HALF_OPEN_PEERS, perAddress: HALF_OPEN_PER_PEER },
+      ['nsenter', '-t', pid, '-n'],
+    );
     const { opened } = (await client.next()) as { opened: number };
     // Silence: the peer's link goes down, then the peer itself, with no word to the service.
     inPeer('ip', 'link', 'set', 'vb', 'down');
@@ -294,7 +300,7 @@ async function runHalfOpen(version: Version, root: string, secret: string, token
     const established = () =>
       readFileSync('/proc/net/tcp', 'latin1')
         .split('\n')
-        .filter((l) => l.includes(`:${portHex} 02004D0A:`) && / 01 [0-9A-F]{8}:/.test(l)).length;
+        .filter((l) => new RegExp(`:${portHex} 0[2-7]004D0A:[0-9A-F]{4} 01 `).test(l)).length;
     const from = performance.now();
     let held = established();
     const freedAt: number[] = [];

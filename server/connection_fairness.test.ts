@@ -183,11 +183,11 @@ describe('the open-file limit', () => {
     expect(sizeConnections(undefined, { soft: 1_048_576, hard: 1_048_576 }, 40).warning).toBeUndefined();
     expect(sizeConnections(50_000, { soft: 1_048_576, hard: 1_048_576 }, 40)).toMatchObject({ total: 50_000 });
     const low = sizeConnections(undefined, { soft: 4096, hard: 4096 }, 40);
-    expect(low.total + low.spare).toBeLessThanOrEqual(4096 - 40 - 256);
+    expect(low.total + 3 * low.spare).toBeLessThanOrEqual(4096 - 40 - 256);
     expect(low.streams).toBeLessThan(low.total);
     expect(low.warning).toMatch(/may open 4096 files .*soft 4096, hard 4096.*short of the 10,000 streams.*raise the hard limit/);
     const asked = sizeConnections(30_000, { soft: 20_000, hard: 20_000 }, 40);
-    expect(asked.total + asked.spare).toBeLessThanOrEqual(20_000 - 40 - 256);
+    expect(asked.total + 3 * asked.spare).toBeLessThanOrEqual(20_000 - 40 - 256);
     expect(asked.warning).toMatch(/instead of CONNECTION_LIMIT=30000/);
     // Unknown: what was asked for.
     expect(sizeConnections(undefined, undefined, 40)).toMatchObject({ total: 16_384 });

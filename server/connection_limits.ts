@@ -3,8 +3,8 @@
 // connection its peer's address or /64, counted from the moment it connects; for a connection from
 // a trusted proxy, which carries many clients, the client its X-Forwarded-For names, counted while
 // one of that client's requests or streams is on it. The total is sized to the descriptors the
-// process may open. A connection still waiting for its request's headers (new, or idle between
-// requests) is the first to go when the process is full: one of the client that has the most of
+// process may open. A new connection still waiting for its first request's headers (or a proxy's
+// idle one) is the first to go when the process is full: one of the client that has the most of
 // them is closed to make room, so a crowd of connections that trickle headers cannot keep anyone
 // else out. Refusals are answers in the API's error form wherever HTTP can still be spoken.
 import { execFileSync } from 'node:child_process';
@@ -68,7 +68,7 @@ export interface ConnectionSizes {
   total: number;
   /** Change streams at once: the total less room kept for plain requests. */
   streams: number;
-  /** Connections beyond the total that are answered (429, 503) before they are closed; as many again are closed at once. */
+  /** Connections beyond the total that are answered (429, 503) before they are closed; as many answered 408 may linger too. */
   spare: number;
   /** Said at start when the limit keeps the process from its goal, or from what was asked. */
   warning?: string;
@@ -81,8 +81,9 @@ export interface ConnectionSizes {
 export function sizeConnections(wanted: number | undefined, limit: OpenFileLimit | undefined, inUse: number): ConnectionSizes {
   const asked = wanted ?? DEFAULT_CONNECTION_LIMIT;
   const room = limit === undefined ? Number.MAX_SAFE_INTEGER : limit.soft - inUse - DESCRIPTOR_RESERVE;
-  // Every served connection is a descriptor, and so is every spare one, and every one closed at once until it is.
-  const fits = Math.floor((room * 32) / 34);
+  // Every served connection is a descriptor, and so are the spare ones (refused, timed out) that
+  // linger a moment, and those closed at once until they are.
+  const fits = Math.floor((room * 32) / 35);
   const total = Math.max(16, Math.min(asked, fits));
   const spare = Math.max(16, Math.ceil(total / 32));
   const streams = Math.max(1, total - Math.max(Math.ceil(total / 16), Math.min(64, Math.floor(total / 2))));
@@ -139,7 +140,7 @@ interface Held {
 export class ConnectionGate implements StreamSlots {
   readonly sizes: ConnectionSizes;
   private readonly held = new Map<Socket, Held>();
-  /** Connections waiting for a request's headers, by client (or proxy), oldest first. */
+  /** New connections waiting for their first request's headers, and proxies' idle ones, by client (or proxy), oldest first. */
   private readonly waiting = new Map<string, Set<Socket>>();
   /** The clients (or proxies) by how many connections each has waiting. */
   private readonly byWaiting = new Map<number, Set<string>>();
@@ -178,8 +179,9 @@ export class ConnectionGate implements StreamSlots {
       'Retry-After': String(RETRY_AFTER_S.full),
     });
     // Past this Node closes new connections at once, before anything can answer them: they would
-    // need descriptors kept for the rest.
-    server.maxConnections = sizes.total + 2 * sizes.spare;
+    // need descriptors kept for the rest. Beside those served, a spare room's worth being refused
+    // and one answered 408 linger a moment; another spare room's worth is closed at once.
+    server.maxConnections = sizes.total + 3 * sizes.spare;
     // A new connection's header deadline is kept here, in batches (see sweep); Node's own, which
     // answers every connection past it in one go, stays behind it for the later requests of a
     // keep-alive connection.
@@ -305,8 +307,13 @@ export class ConnectionGate implements StreamSlots {
         if (done >= EXPIRY_BATCH) break;
         this.unexpect(socket);
         this.release(socket);
-        if (socket.writable) socket.end(this.timedOut);
-        this.answered.set(socket, now);
+        // Answered connections linger a moment, as many as the spare room holds; past that, closed at once.
+        if (socket.writable && this.answered.size < this.sizes.spare) {
+          socket.end(this.timedOut);
+          this.answered.set(socket, now);
+        } else {
+          socket.destroy();
+        }
         done++;
       }
       if (!this.fresh.has(this.swept)) this.swept++;
@@ -323,16 +330,16 @@ export class ConnectionGate implements StreamSlots {
   private requested(request: IncomingMessage, response: ServerResponse): void {
     const socket = request.socket;
     const held = this.held.get(socket);
-    if (held === undefined) return;
+    // Most requests come on a connection that has had one before: nothing to do.
+    if (held === undefined || (held.waitingIn === undefined && !held.proxied)) return;
     this.unexpect(socket);
     this.stopWaiting(socket, held);
+    if (!held.proxied) return;
     response.once('finish', () => {
       if (this.held.get(socket) !== held || socket.destroyed) return;
-      // A proxy's idle connection belongs to none of its clients.
-      if (held.proxied) {
-        this.count(held.key, -1);
-        held.key = undefined;
-      }
+      // A proxy's idle connection belongs to none of its clients, and may make room for others.
+      this.count(held.key, -1);
+      held.key = undefined;
       this.wait(socket, held);
     });
   }
@@ -342,8 +349,9 @@ export class ConnectionGate implements StreamSlots {
   }
 
   /**
-   * Makes room for a connection of `group` by closing a connection that waits for a request's
-   * headers, of the client (or proxy) with the most of them, if it has more than `group` has.
+   * Makes room for a connection of `group` by closing a new connection that waits for its first
+   * request's headers (or a proxy's idle one), of the client (or proxy) with the most of them, if
+   * it has more than `group` has.
    * So a crowd of connections that trickle headers keeps its share and no more: a client with
    * fewer waiting always gets in.
    */

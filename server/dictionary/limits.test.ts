@@ -53,7 +53,8 @@ describe('limits per client address', () => {
     const neighbour = dictClient(server.url, DICT_ID, server.token, undefined, NEIGHBOUR);
     const started = Date.now();
     const answers = await Promise.all(Array.from({ length: 300 }, () => flooder.count()));
-    const seconds = Math.ceil((Date.now() - started) / 1000) + 1;
+    // Two seconds' worth saved, and forty more every second.
+    const seconds = Math.ceil((Date.now() - started) / 1000) + 2;
     const served = answers.filter((a) => a.status === 200).length;
     expect(served).toBeGreaterThan(0);
     expect(served).toBeLessThanOrEqual(40 * seconds);
@@ -75,69 +76,80 @@ describe('limits per client address', () => {
 });
 
 describe('reads charged by what they serve', () => {
-  // Ten read units a second: a count read is one, a record served one per started KiB of its value.
+  // Ten read units a second, twenty saved. A unit is a request, or 4 KiB of values served, each
+  // record counting 256 bytes more than its value: a record of 3,840 bytes is one unit, one of 100
+  // bytes 0.087.
+  const BIG = 'x'.repeat(4096 - 256);
   let server: TestServer;
   let generation: number;
   beforeAll(async () => {
     server = await startTestServer({ DICT_READS_PER_SECOND: '10', DICT_WRITES_PER_MINUTE: '1000000' });
     const writer = dictClient(server.url, DICT_ID, server.token, new http.Agent({ keepAlive: true, maxSockets: 8 }), '127.0.0.9');
-    for (let round = 0; round < 125; round++) await Promise.all(Array.from({ length: 8 }, (_, i) => writer.put(1, `record ${round * 8 + i}`)));
-    // Ten records of 4,000 bytes: four units each.
-    for (let i = 0; i < 10; i++) await writer.put(1, 'x'.repeat(4000));
+    // Keys 1 to 1000: chat-sized records of 100 bytes; keys 1001 to 1064: records of one unit each.
+    for (let round = 0; round < 125; round++) await Promise.all(Array.from({ length: 8 }, (_, i) => writer.put(1, `${round * 8 + i}`.padEnd(100, '.'))));
+    for (let i = 0; i < 64; i++) await writer.put(1, BIG);
     generation = ((await writer.count()).json as { generation: number }).generation;
   });
   afterAll(() => server?.close());
 
   const client = (address: string) => dictClient(server.url, DICT_ID, server.token, new http.Agent({ keepAlive: false }), address);
+  const waitAfter = async (c: ReturnType<typeof client>) => {
+    const next = await c.count();
+    expectLimited(next, /at most 10 read units a second/);
+    return Number(next.headers['retry-after']);
+  };
 
-  it('a count read costs one unit: ten at once are served, the eleventh waits a second', async () => {
-    const answers = await Promise.all(Array.from({ length: 11 }, () => client('127.0.0.20').count()));
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(10);
+  it('a count read costs one unit: twenty at once are served, the twenty-first waits a second', async () => {
+    const answers = await Promise.all(Array.from({ length: 21 }, () => client('127.0.0.20').count()));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(20);
     const refused = answers.find((a) => a.status === 429) as HttpAnswer;
     expectLimited(refused, /at most 10 read units a second/);
     expect(refused.headers['retry-after']).toBe('1');
   });
 
-  it('a range read of 1000 records uses the budget 1000 times faster than a count read', async () => {
+  it('a range read uses the budget by what it serves: sixty records of 4 KiB, sixty count reads\' worth', async () => {
     const ranger = client('127.0.0.21');
-    // Two at once: the first is charged its thousand records on arrival, so the second finds no budget left.
-    const [first, second] = await Promise.all([ranger.range(1, 1000), ranger.range(1, 1000)].map((p) => p));
-    const answers = [first, second].sort((a, b) => a.status - b.status);
+    // Two at once: the first is charged on arrival what it may serve, so the second finds no budget left.
+    const answers = (await Promise.all([ranger.range(1001, 60), ranger.range(1001, 60)])).sort((a, b) => a.status - b.status);
     expect(answers.map((a) => a.status)).toEqual([200, 429]);
-    expect((answers[0].json as { values: string[] }).values).toHaveLength(1000);
-    // 1000 units spent from a budget of 10 a second: the client waits the time of 990 more count reads.
-    const after = await ranger.count();
-    expectLimited(after, /read units a second/);
-    expect(Number(after.headers['retry-after'])).toBeGreaterThanOrEqual(98);
-    expect(Number(after.headers['retry-after'])).toBeLessThanOrEqual(100);
+    expect((answers[0].json as { values: string[] }).values).toEqual(Array(60).fill(BIG));
+    // 1 + 60 units from the 20 saved: 41 owed, and one more to read again, at 10 a second.
+    expect(await waitAfter(ranger)).toBe(5);
     // A neighbour's budget is its own.
     expect((await client('127.0.0.22').count()).status).toBe(200);
   });
 
-  it('counts a record by its size: ten records of 4,000 bytes cost forty units', async () => {
+  it('a thousand chat-sized records cost some ninety units, not a thousand', async () => {
     const reader = client('127.0.0.23');
-    const range = await reader.range(1001, 10);
-    expect((range.json as { values: string[] }).values).toHaveLength(10);
-    const after = await reader.count();
-    expectLimited(after, /read units a second/);
-    // 10 - 40 = -30: three seconds and a bit to get a unit back.
-    expect(Number(after.headers['retry-after'])).toBe(4);
+    const range = await reader.range(1, 1000);
+    expect((range.json as { values: string[] }).values).toHaveLength(1000);
+    // 1 + 1000 × (100 + 256) / 4096 = 87.9 units: 67.9 owed and one more, at 10 a second.
+    expect(await waitAfter(reader)).toBe(7);
+  });
+
+  it('a value read costs its unit and its bytes', async () => {
+    const reader = client('127.0.0.24');
+    const answers = await Promise.all(Array.from({ length: 10 }, () => reader.get(1001)));
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    // 10 × (1 + 1) units: none left.
+    expect(await waitAfter(reader)).toBe(1);
   });
 
   it('charges a stream replay by the records it replays, and ends it when the budget is spent', async () => {
-    const replay = await openEvents(server.url, DICT_ID, server.token, `${generation}-0`, { localAddress: '127.0.0.24' });
+    const replay = await openEvents(server.url, DICT_ID, server.token, `${generation}-900`, { localAddress: '127.0.0.25' });
     expect(replay.status).toBe(200);
     await replay.ended;
     const records = replay.events.filter((e) => e.event === 'record');
-    // One store read (64 records: a MiB of values of up to 16 KiB), and no "ready": the reader comes
-    // back for the rest with its last id.
-    expect(records).toHaveLength(64);
+    // Read from the store 64 records at a time (a MiB of values of up to 16 KiB): after the stream's
+    // own unit, keys 901 to 964 cost 5.6 units, 965 to 1028 another 31.1, and the budget is spent.
+    // No "ready": the reader comes back for the rest with its last id.
+    expect(records.map((r) => r.id)).toEqual(Array.from({ length: 128 }, (_, i) => `${generation}-${901 + i}`));
     expect(replay.events.some((e) => e.event === 'ready')).toBe(false);
-    const back = await openEvents(server.url, DICT_ID, server.token, records.at(-1)?.id, { localAddress: '127.0.0.24' });
+    const back = await openEvents(server.url, DICT_ID, server.token, records.at(-1)?.id, { localAddress: '127.0.0.25' });
     expect(back.status).toBe(429);
     expect(JSON.parse(back.text())).toMatchObject({ code: 'rate_limited' });
-    // 10 - 1 - 64 units: five and a half seconds to get one back.
-    expect(Number(back.headers['retry-after'])).toBe(6);
+    // 17.7 owed and one more, at 10 a second.
+    expect(Number(back.headers['retry-after'])).toBe(2);
   });
 });
 

@@ -4,9 +4,9 @@
 // @fastify/rate-limit, in Redis when the store is Redis, so a limit holds across every process
 // behind the load balancer. Reads are counted in each process, by what they cost rather than one
 // per request (a range read of a thousand records is not one count read): a read budget of units a
-// second per client, each unit a count read or a record served. The library's asynchronous path cost
-// about a quarter of a count read's throughput, and a Redis round trip per read would cost more
-// than the read.
+// second per client, a unit being a request or 4 KiB of values served. The library's asynchronous
+// path cost about a quarter of a count read's throughput, and a Redis round trip per read would
+// cost more than the read.
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
@@ -15,7 +15,7 @@ import { ServiceError } from '../service_error.js';
 import { connectRedis } from './redis_store.js';
 
 export interface DictionaryLimits {
-  /** Read units per client per second (READ_UNIT_BYTES and recordUnits say what a unit is). */
+  /** Read units per client per second (READ_UNIT_BYTES says what a unit is). */
   readsPerSecond: number;
   writesPerMinute: number;
   clearsPerMinute: number;
@@ -27,17 +27,25 @@ type Check = ReturnType<FastifyInstance['createRateLimit']>;
 
 const MAX_TRACKED_ADDRESSES = 10_000;
 
-/** A record's value costs one read unit for each started block of this many bytes (UTF-8), at least one. */
-export const READ_UNIT_BYTES = 1024;
+/**
+ * What a unit of the read budget pays for: one request (a count read is one unit), or this many
+ * bytes of values served (UTF-8), each record counted RECORD_BYTES more than its value. Measured on
+ * the service, a count read costs about 40 µs, a range read of a thousand chat messages (100 bytes
+ * each) about 2.5 ms and one of a thousand 16 KiB values over 50 ms: so a chat message is about a
+ * twelfth of a unit, a 16 KiB value four units. A unit for every record would price a chat message
+ * at a count read, some ten times what it costs, and make a newcomer to a room of 100,000 messages
+ * wait twenty seconds at the default budget.
+ */
+export const READ_UNIT_BYTES = 4096;
+export const RECORD_BYTES = 256;
+/** A client's unused units are kept up to this many seconds' worth. */
+const SAVED_SECONDS = 2;
 
-/** What serving these records costs in read units: one a record, one more for each further KiB of its value. */
+/** What serving these records costs in read units, beside the request's own unit. */
 export function recordUnits(values: readonly string[]): number {
-  let units = 0;
-  for (const value of values) {
-    // Below a KiB in UTF-16 units and in bytes alike: one unit, without counting its bytes.
-    units += value.length * 3 <= READ_UNIT_BYTES ? 1 : Math.max(1, Math.ceil(Buffer.byteLength(value) / READ_UNIT_BYTES));
-  }
-  return units;
+  let bytes = 0;
+  for (const value of values) bytes += Buffer.byteLength(value) + RECORD_BYTES;
+  return bytes / READ_UNIT_BYTES;
 }
 
 declare module 'fastify' {
@@ -63,7 +71,7 @@ const kindOf = (method: string): 'read' | 'write' | 'clear' | undefined =>
   method === 'GET' || method === 'HEAD' ? 'read' : method === 'PUT' ? 'write' : method === 'DELETE' ? 'clear' : undefined;
 
 /**
- * Read units per client: a bucket that fills at the rate up to one second's worth. A read is let
+ * Read units per client: a bucket that fills at the rate up to SAVED_SECONDS' worth. A read is let
  * through while the bucket holds a unit, and is charged on arrival what it may cost (which can take
  * the bucket below zero: the client then waits until it is paid off), then what it did cost.
  */
@@ -77,17 +85,18 @@ interface ReadBuckets {
 function readBuckets(perSecond: number): ReadBuckets {
   const buckets = new Map<string, { units: number; at: number }>();
   const perMs = perSecond / 1000;
+  const most = perSecond * SAVED_SECONDS;
   const bucketOf = (key: string, now: number) => {
     let bucket = buckets.get(key);
     if (bucket === undefined) {
       if (buckets.size >= MAX_TRACKED_ADDRESSES) {
         // A full bucket is the same as none.
-        for (const [k, b] of buckets) if (b.units + (now - b.at) * perMs >= perSecond) buckets.delete(k);
+        for (const [k, b] of buckets) if (b.units + (now - b.at) * perMs >= most) buckets.delete(k);
       }
-      bucket = { units: perSecond, at: now };
+      bucket = { units: most, at: now };
       buckets.set(key, bucket);
     } else if (now !== bucket.at) {
-      bucket.units = Math.min(perSecond, bucket.units + (now - bucket.at) * perMs);
+      bucket.units = Math.min(most, bucket.units + (now - bucket.at) * perMs);
       bucket.at = now;
     }
     return bucket;
@@ -141,7 +150,7 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     skipOnError: true,
   });
   const described = {
-    read: `${limits.readsPerSecond} read units a second (a count read is one, a record served one per started KiB of its value)`,
+    read: `${limits.readsPerSecond} read units a second`,
     write: `${limits.writesPerMinute} writes a minute`,
     clear: `${limits.clearsPerMinute} clears a minute`,
   };

@@ -7,7 +7,7 @@ import { ChangeHub } from './change_hub.js';
 import { JSON_TYPE, type CountAnswers } from './count_answer.js';
 import type { StreamSlots } from '../connection_limits.js';
 import { EventStreams } from './event_stream.js';
-import { recordUnits, type ReadBudget } from './limits.js';
+import { READ_UNIT_BYTES, RECORD_BYTES, recordUnits, type ReadBudget } from './limits.js';
 import { StoreFullError, type DictStore } from './store.js';
 import {
   answers,
@@ -48,9 +48,6 @@ const READ_BYTES = 1 << 20;
 /** Records one store read may take so that it reads at most READ_BYTES of values of up to `valueLimit` bytes. */
 const recordsPerRead = (valueLimit: number, most: number) => Math.max(1, Math.min(most, Math.floor(READ_BYTES / valueLimit)));
 
-/** Bytes of UTF-8, or more: a short text is taken at three bytes a character, without counting. */
-const bytesAtMost = (value: string): number => (value.length * 3 <= 1024 ? value.length * 3 : Buffer.byteLength(value));
-
 const STREAM_LIMITS = {
   // A reader that has been away long enough to miss more than this is better served by range reads.
   replayLimit: 10_000,
@@ -77,6 +74,9 @@ async function fromStore<T>(work: Promise<T>): Promise<T> {
 export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRoutesOptions): Promise<void> {
   const { store, access, counts, reads, valueLimit } = opts;
   const perRead = recordsPerRead(valueLimit, Number.MAX_SAFE_INTEGER);
+  /** The most a range read of `limit` records can cost: its answer holds at most ANSWER_BYTES of values, or one record. */
+  const rangeUnitsAtMost = (limit: number) =>
+    1 + (Math.min(limit * valueLimit, Math.max(ANSWER_BYTES, valueLimit)) + limit * RECORD_BYTES) / READ_UNIT_BYTES;
   const hubLimits = { ...STREAM_LIMITS, readChunk: recordsPerRead(valueLimit, STREAM_LIMITS.readChunk) };
   const streams = new EventStreams(
     new ChangeHub(store, hubLimits, (err) => app.log.error({ err }, 'a change stream lost the store')),
@@ -91,6 +91,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   const boundedRange = async (dictId: number, from: number, limit: number) => {
     let generation: number | undefined;
     const values: string[] = [];
+    // Of UTF-8, as the read budget counts them.
     let bytes = 0;
     while (values.length < limit) {
       const asked = Math.min(limit - values.length, perRead);
@@ -98,13 +99,14 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
       if (generation === undefined) generation = read.generation;
       else if (read.generation !== generation) break;
       for (const value of read.values) {
-        bytes += bytesAtMost(value);
-        if (bytes > ANSWER_BYTES && values.length > 0) return { generation, values };
+        const size = Buffer.byteLength(value);
+        if (bytes + size > ANSWER_BYTES && values.length > 0) return { range: { generation, values }, bytes };
+        bytes += size;
         values.push(value);
       }
       if (read.values.length < asked) break;
     }
-    return { generation: generation as number, values };
+    return { range: { generation: generation as number, values }, bytes };
   };
 
   app.addHook('preClose', async () => streams.close());
@@ -151,13 +153,13 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     {
       schema: { params: dictParams, querystring: rangeQuery, response: answers.range },
       attachValidation: true,
-      // Charged on arrival as if it served all it asks for, so many at once cannot overdraw the budget.
-      config: { readUnits: (request) => requestedRecords(request.query) },
+      // Charged on arrival as if it served all it may, so many at once cannot overdraw the budget.
+      config: { readUnits: (request) => rangeUnitsAtMost(requestedRecords(request.query)) },
     },
     async (request) => {
       const { from, limit } = rangeOf(request.query);
-      const range = await boundedRange(dictOf(request), from, limit);
-      reads.settle(request, Math.max(1, recordUnits(range.values)));
+      const { range, bytes } = await boundedRange(dictOf(request), from, limit);
+      reads.settle(request, 1 + (bytes + range.values.length * RECORD_BYTES) / READ_UNIT_BYTES);
       return range;
     },
   );
@@ -166,7 +168,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     const key = keyOf(request.params.key);
     const value = await fromStore(store.get(dictOf(request), key));
     if (value === undefined) return reply.code(404).send({ error: `key ${key} holds nothing`, code: 'no_record' });
-    reads.settle(request, recordUnits([value]));
+    reads.settle(request, 1 + recordUnits([value]));
     return { value };
   });
 
