@@ -83,7 +83,7 @@ export function sizeConnections(wanted: number | undefined, limit: OpenFileLimit
   const room = limit === undefined ? Number.MAX_SAFE_INTEGER : limit.soft - inUse - DESCRIPTOR_RESERVE;
   // Every served connection is a descriptor, and so are the spare ones (refused, timed out) that
   // linger a moment, and those closed at once until they are.
-  const fits = Math.floor((room * 32) / 35);
+  const fits = Math.floor(((room - 3) * 32) / 35);
   const total = Math.max(16, Math.min(asked, fits));
   const spare = Math.max(16, Math.ceil(total / 32));
   const streams = Math.max(1, total - Math.max(Math.ceil(total / 16), Math.min(64, Math.floor(total / 2))));
