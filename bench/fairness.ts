@@ -235,11 +235,11 @@ function describeAttacker(name: string, figures: Record<string, unknown>[]): str
       return `${f.open} connections open at the end, ${f.connects} made`;
     case 'ranges':
     case 'ranges-16k':
-      return `${fmt(Number(f.records) / (MEASURE_MS / 1000), 0)} records/s served; ${brief(f.statuses)}`;
+      return `${fmt(Number(f.records) / Number(f.seconds), 0)} records/s served; ${brief(f.statuses)}`;
     case 'counts':
       return `${brief(f.statuses)}`;
     case 'replays':
-      return `${fmt(Number(f.records) / (MEASURE_MS / 1000), 0)} records/s replayed; ${brief(f.statuses)}`;
+      return `${fmt(Number(f.records) / Number(f.seconds), 0)} records/s replayed; ${brief(f.statuses)}`;
     default:
       return '';
   }
