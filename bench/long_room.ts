@@ -19,8 +19,9 @@
 //      the card of row 1 shows it (a MutationObserver on the list checks every change), from the
 //      write's answer in the bench (both clocks read as performance.timeOrigin + now) and from the
 //      moment the page's change stream delivered it (the page's fetch of the stream is teed to
-//      read the same bytes the player reads); "frames" counts the animation frames begun after
-//      the delivery up to the card's insertion;
+//      read the same bytes the player reads); "frames" counts the animation frames whose callbacks
+//      ran between the delivery and the card's insertion (with the list drawn from its frame
+//      callbacks, the frame that draws the card is one of them);
 //   5. the page's elements (getElementsByTagName('*')) and its script (V8) heap after a collection
 //      (CDP HeapProfiler.collectGarbage, Runtime.getHeapUsage).
 // Each step has 60 s; one that does not finish prints so, and the next step starts anyway (a
@@ -96,9 +97,10 @@ interface Probes {
   untilFrame(check: () => boolean, deadline: number): Promise<number | null>;
   /** performance.now() of the first change of the list after which `check` holds; null past `deadline`. */
   untilListChange(check: () => boolean, deadline: number): Promise<number | null>;
-  /** Starts recording animation frame timestamps; `stopFrames` ends it and answers them. */
+  /** Starts recording animation frames; `stopFrames` ends it and answers them. */
   startFrames(): void;
-  stopFrames(): number[];
+  /** Each frame's timestamp (when it began) and when its callbacks ran (a busy frame runs them late). */
+  stopFrames(): Array<{ began: number; ran: number }>;
   /** performance.now() at which the change stream delivered the record under `key`. */
   delivered(key: number): number | undefined;
 }
@@ -108,6 +110,7 @@ type ProbeWindow = Window & { longRoom: Probes };
 function installProbes({ listId, pressId }: { listId: string; pressId: string }): void {
   const list = (): HTMLElement | null => document.querySelector<HTMLElement>(`[data-widget-id="${listId}"]`);
   const ROW = '[data-row], [aria-posinset]';
+  const TOP = '[data-row="1"], [aria-posinset="1"]';
   const read = (card: Element): CardSeen => ({
     title: card.querySelector('.q-card-title')?.textContent ?? '',
     subtitle: card.querySelector('.q-card-subtitle')?.textContent ?? '',
@@ -120,10 +123,10 @@ function installProbes({ listId, pressId }: { listId: string; pressId: string })
     return [...root.querySelectorAll<HTMLElement>('*')].find(scrolls);
   };
 
-  let frames: number[] | undefined;
-  const recordFrame = (at: number): void => {
+  let frames: Array<{ began: number; ran: number }> | undefined;
+  const recordFrame = (began: number): void => {
     if (!frames) return;
-    frames.push(at);
+    frames.push({ began, ran: performance.now() });
     requestAnimationFrame(recordFrame);
   };
 
@@ -161,7 +164,11 @@ function installProbes({ listId, pressId }: { listId: string; pressId: string })
     pressedAt: undefined,
     scroller,
     topCard() {
-      const card = list()?.querySelector('[data-row="1"], [aria-posinset="1"]');
+      const root = list();
+      const first = root?.querySelector(TOP);
+      // A recycled card put aside may keep its old row; only a drawn one counts. The first match
+      // is the drawn one in a list of every row, where looking further would cost a scan.
+      const card = first && first.getClientRects().length > 0 ? first : [...(root?.querySelectorAll(TOP) ?? [])].find((c) => c.getClientRects().length > 0);
       return card ? read(card) : undefined;
     },
     bottomCard() {
@@ -379,7 +386,7 @@ async function wheelFrames(page: Page, caughtUp: boolean): Promise<Figure> {
     }
     const { stamps, scrolled } = await page.evaluate(() => {
       const p = (window as unknown as ProbeWindow).longRoom;
-      return { stamps: p.stopFrames(), scrolled: p.scroller()?.scrollTop ?? 0 };
+      return { stamps: p.stopFrames().map((f) => f.began), scrolled: p.scroller()?.scrollTop ?? 0 };
     });
     const gaps = stamps
       .slice(1)
@@ -428,7 +435,7 @@ async function newMessage(page: Page, append: (values: string[]) => Promise<void
   const delivered = await page.evaluate((k) => (window as unknown as ProbeWindow).longRoom.delivered(k), key);
   const fromAnswer = `${(seen.origin + at - answered).toFixed(1)} ms`;
   if (delivered === undefined) return [label, figure(`${fromAnswer} / not seen on the change stream`)];
-  const frames = seen.frames.filter((t) => t > delivered && t <= at).length;
+  const frames = seen.frames.filter((f) => f.ran > delivered && f.ran <= at).length;
   return [label, figure(`${fromAnswer} / ${(at - delivered).toFixed(1)} ms / ${frames}`)];
 }
 
