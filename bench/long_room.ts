@@ -44,7 +44,7 @@ import { CLOSE_QUOTE, FIELD_SEPARATOR, JOIN_PHRASE, LABEL_SEPARATOR, OPEN_QUOTE 
 import { TEXTS as OFFLINE_TEXTS } from '../chat/offline_login.js';
 import { NICKNAME_INPUT, OFFLINE_ENTRY_BUTTON, OFFLINE_LOGIN_BUTTON } from '../chat/ids.js';
 import { launchChromium } from '../e2e/chromium.js';
-import { startQuibbet } from '../e2e/server.js';
+import { startQuibbet, type QuibbetServer } from '../e2e/server.js';
 import { waitForScreen, widget } from '../e2e/app_page.js';
 import { OFFLINE_AVATAR, SCREEN, WIDGET } from '../e2e/ids.js';
 import { startApp, type RunningApp } from '../runtime/core/app.js';
@@ -298,11 +298,20 @@ async function pageHeap(cdp: CDPSession): Promise<number> {
 async function chromiumRun(size: number, seedFile: string): Promise<Figures> {
   const figures: Figures = new Map();
   const server = await startQuibbet();
-  const browser = await launchChromium();
   try {
     await server.stop();
     placeSeed(seedFile, server.dataDir);
     await server.start();
+    await measurePage(size, server, figures);
+  } finally {
+    await server.dispose();
+  }
+  return figures;
+}
+
+async function measurePage(size: number, server: QuibbetServer, figures: Figures): Promise<void> {
+  const browser = await launchChromium();
+  try {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
     await context.addInitScript({ content: probeScript() });
     const page = await context.newPage();
@@ -356,9 +365,7 @@ async function chromiumRun(size: number, seedFile: string): Promise<Figures> {
     figures.set('script heap', heap === LATE ? NOT_FINISHED : mib(heap));
   } finally {
     await browser.close();
-    await server.dispose();
   }
-  return figures;
 }
 
 async function wheelFrames(page: Page, caughtUp: boolean): Promise<Figure> {
