@@ -78,6 +78,12 @@ describe('cloud dictionary client', () => {
     [429, '{"error":"too many requests"}', '请求太频繁了，请稍后再试'],
     [507, '{"error":"the dictionary is full","code":"dictionary_full"}', '云字典已满，不能再保存新的记录'],
     [418, '{"error":"I am a teapot","code":"teapot"}', '云字典服务拒绝了这个请求（418）'],
+    // The code says more than the status: where they differ, the code's text wins.
+    [503, '{"error":"stopping","code":"stopping"}', '云字典服务正在停止，请稍后再试'],
+    [401, '{"error":"no token","code":"missing_token"}', '本应用没有带上云字典的授权'],
+    [507, '{"error":"disk full","code":"storage_full"}', '云字典服务的存储空间已满，暂时不能保存'],
+    [503, '{"error":"too many","code":"too_many_connections"}', '连接太多了，请稍后再试'],
+    [401, '{"error":"who?","code":"teapot"}', '云字典服务不认可本应用的授权'],
   ])('turns an answer %i %j into the failure text %j', async (status, body, expected) => {
     const odd = await answering(status, body);
     try {
