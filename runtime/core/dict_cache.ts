@@ -7,7 +7,7 @@
 // Whatever the cache cannot account for (a gap in the keys, a record that differs from the one
 // cached, an event it cannot read, a stream that broke inside an event) drops the cache and starts
 // the stream afresh, so a reader is never shown a wrong or doubled record.
-import type { CloudDictClient, CloudDictClientOptions, DictResult } from './cloud_dict.js';
+import type { CloudDictClient, CloudDictClientOptions, DictRangeAnswer, DictResult } from './cloud_dict.js';
 import { createCloudDictClient } from './cloud_dict.js';
 import { openDictStream, type StreamConnection, type StreamEvent } from './dict_events.js';
 
@@ -22,7 +22,14 @@ export interface LiveDictOptions extends CloudDictClientOptions {
 const SILENCE_MS = 45_000;
 const DEFAULT_RETRY_MS = 1000;
 const DEFAULT_RETRY_MAX_MS = 30_000;
-const DEFAULT_RANGE_LIMIT = 500;
+/** The most the service gives in one range read. */
+const DEFAULT_RANGE_LIMIT = 1000;
+
+/** A range read's answer, and whether its records fit what the cache holds. */
+interface RangeRead {
+  range: DictResult<DictRangeAnswer>;
+  fits: boolean;
+}
 
 interface DictCache {
   generation: number;
@@ -39,6 +46,13 @@ interface DictCache {
   unreachable: boolean;
   /** The stream was tried again early since its last event, because a plain request got through. */
   hurried: boolean;
+  /** The latest range read under way: keys `from` up to `until` (not included). */
+  reading: { from: number; until: number; done: Promise<RangeRead> } | undefined;
+  /**
+   * A reader going through the keys in order: once it reads key `at` or later from the cache, the
+   * records from `next` on are read ahead, so it finds them cached instead of waiting for them.
+   */
+  ahead: { at: number; next: number } | undefined;
 }
 
 export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient => {
@@ -56,6 +70,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
 
   const drop = (cache: DictCache): void => {
     cache.values.clear();
+    cache.ahead = undefined;
     cache.count = 0;
     cache.generation = -1;
     cache.lastEventId = undefined;
@@ -126,6 +141,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
         // A fresh start may follow anything: keep the records only if nothing was lost.
         if (event.generation !== cache.generation || event.count < cache.count) {
           cache.values.clear();
+          cache.ahead = undefined;
           cache.generation = event.generation;
         }
         cache.count = Math.max(cache.count, event.count);
@@ -160,6 +176,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   /** A new generation: the dictionary was cleared, nothing cached holds any more. */
   const restart = (cache: DictCache, generation: number): void => {
     cache.values.clear();
+    cache.ahead = undefined;
     cache.generation = generation;
     cache.count = 0;
   };
@@ -167,7 +184,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   const cacheOf = (dictId: number): DictCache => {
     let cache = caches.get(dictId);
     if (!cache) {
-      cache = { generation: -1, count: 0, values: new Map(), live: false, lastEventId: undefined, connection: undefined, retry: undefined, failures: 0, unreachable: false, hurried: false };
+      cache = { generation: -1, count: 0, values: new Map(), live: false, lastEventId: undefined, connection: undefined, retry: undefined, failures: 0, unreachable: false, hurried: false, reading: undefined, ahead: undefined };
       caches.set(dictId, cache);
       connect(dictId, cache);
     }
@@ -189,18 +206,56 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
     if (cache.live) changed();
   };
 
-  const valueFromRange = async (dictId: number, cache: DictCache, key: number): Promise<DictResult<string> | undefined> => {
+  /**
+   * Reads the records from `from` on into the cache. They do not fit when the dictionary was cleared
+   * meanwhile (the stream will say so) or a record differs from the cached one.
+   */
+  const readRange = (dictId: number, cache: DictCache, from: number): Promise<RangeRead> => {
     const generation = cache.generation;
-    const range = await plain.getRange(dictId, key, Math.min(rangeLimit, cache.count - key + 1));
-    if (!range.ok) return range;
-    // Cleared meanwhile (the stream will say so), or not what the cache counts: ask plainly.
-    if (range.value.generation !== generation || cache.generation !== generation || range.value.values.length === 0) return undefined;
-    for (const [i, value] of range.value.values.entries()) {
-      const known = cache.values.get(key + i);
-      if (known !== undefined && known !== value) return undefined;
-      if (key + i <= cache.count) cache.values.set(key + i, value);
+    const limit = Math.min(rangeLimit, cache.count - from + 1);
+    const done = plain.getRange(dictId, from, limit).then((range): RangeRead => {
+      if (cache.reading?.done === done) cache.reading = undefined;
+      if (!range.ok || !keep(cache, generation, from, range.value)) return { range, fits: false };
+      // Read ahead as soon as the reader starts on these: a range read takes several turns of the
+      // event loop, and a busy feed gives way only between slices of its passes.
+      cache.ahead = { at: from, next: from + range.value.values.length };
+      return { range, fits: true };
+    });
+    cache.reading = { from, until: from + limit, done };
+    return done;
+  };
+
+  /** Keeps the records of a range answer; false when they do not fit what the cache holds. */
+  const keep = (cache: DictCache, generation: number, from: number, range: DictRangeAnswer): boolean => {
+    if (range.generation !== generation || cache.generation !== generation || range.values.length === 0) return false;
+    for (const [i, value] of range.values.entries()) {
+      const known = cache.values.get(from + i);
+      if (known !== undefined && known !== value) return false;
+      if (from + i <= cache.count) cache.values.set(from + i, value);
     }
-    return { ok: true, value: range.value.values[0] };
+    return true;
+  };
+
+  /** A value read found the cache at the read-ahead mark: the next records are fetched now. */
+  const readAhead = (dictId: number, cache: DictCache, key: number): void => {
+    const ahead = cache.ahead;
+    if (ahead === undefined || key < ahead.at) return;
+    cache.ahead = undefined;
+    if (cache.reading === undefined && ahead.next <= cache.count && !cache.values.has(ahead.next)) void readRange(dictId, cache, ahead.next);
+  };
+
+  /** The value from a range read (one under way, or a new one); undefined when the cache cannot say. */
+  const valueFromRange = async (dictId: number, cache: DictCache, key: number): Promise<DictResult<string> | undefined> => {
+    const reading = cache.reading;
+    if (reading !== undefined && key >= reading.from && key < reading.until) {
+      await reading.done;
+      const known = cache.values.get(key);
+      if (known !== undefined) return { ok: true, value: known };
+      // That read failed or did not fit: this one asks for itself.
+    }
+    const { range, fits } = await readRange(dictId, cache, key);
+    if (!range.ok) return range;
+    return fits ? { ok: true, value: range.value.values[0] } : undefined;
   };
 
   return {
@@ -214,7 +269,10 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
       const k = /^[1-9][0-9]{0,15}$/.test(key) ? Number(key) : NaN;
       if (cache.live && Number.isSafeInteger(k) && k <= cache.count) {
         const known = cache.values.get(k);
-        if (known !== undefined) return { ok: true, value: known, cached: true };
+        if (known !== undefined) {
+          readAhead(dictId, cache, k);
+          return { ok: true, value: known, cached: true };
+        }
         const fromRange = await valueFromRange(dictId, cache, k);
         if (fromRange) return fromRange;
       }
