@@ -133,18 +133,27 @@ export class AppCore {
    * (cutting it off would leave the service a half-closed connection), but its outcome is dropped
    * and nothing that waits on it goes on.
    */
-  async dictRequest<T>(call: (dict: CloudDictClient) => Promise<DictResult<T>>): Promise<DictResult<T>> {
+  dictRequest<T>(call: (dict: CloudDictClient) => Promise<DictResult<T>>): Promise<DictResult<T>> {
     if (this.stopped) return never();
-    let result: DictResult<T>;
+    let answer: Promise<DictResult<T>>;
     try {
-      result = await call(this.services.dict);
+      answer = call(this.services.dict);
     } catch (err) {
-      this.pacer.requested(false);
-      throw err;
+      return Promise.reject(err).catch(this.requestFailed);
     }
+    // Handlers made once: a feed makes a dictionary request in every pass.
+    return answer.then(this.answered as (result: DictResult<T>) => DictResult<T> | Promise<DictResult<T>>, this.requestFailed);
+  }
+
+  private readonly answered = (result: DictResult<unknown>): DictResult<unknown> | Promise<DictResult<unknown>> => {
     if (!result.ok || !result.cached) this.pacer.requested(result.ok);
     return this.stopped ? never() : result;
-  }
+  };
+
+  private readonly requestFailed = (err: unknown): never => {
+    this.pacer.requested(false);
+    throw err;
+  };
 }
 
 /** What a stopped app's pending work waits on. */
