@@ -158,7 +158,7 @@ const catchUp = async (records: number, during?: { start(): Promise<void>; stop(
 
 interface ProfileNode {
   id: number;
-  callFrame: { functionName: string; url: string };
+  callFrame: { functionName: string; url: string; scriptId: string; lineNumber: number; columnNumber: number };
   children?: number[];
 }
 interface Profile {
@@ -222,6 +222,25 @@ const breakdown = (profile: Profile): Map<string, number> => {
   return totals;
 };
 
+/**
+ * tsx compiles each module into code where arrow functions are anonymous to the profiler (their
+ * names are set by `__name`); the name they were given stands just before them in that code.
+ */
+const nameFunctions = async (session: Session, profile: Profile): Promise<void> => {
+  const sources = new Map<string, string[]>();
+  for (const { callFrame } of profile.nodes) {
+    if (callFrame.functionName !== '' || !callFrame.url.startsWith('file:')) continue;
+    let lines = sources.get(callFrame.scriptId);
+    if (!lines) {
+      lines = (await session.post('Debugger.getScriptSource', { scriptId: callFrame.scriptId })).scriptSource.split('\n');
+      sources.set(callFrame.scriptId, lines);
+    }
+    const before = (lines[callFrame.lineNumber] ?? '').slice(0, callFrame.columnNumber);
+    const assigned = /([A-Za-z_$][\w$]*)\s*[=:]\s*(?:__name\()?(?:async\s*)?(?:function\s*)?(?:\([^()]*\)|[\w$]+)?\s*(?:=>)?\s*$/.exec(before);
+    if (assigned) callFrame.functionName = assigned[1];
+  }
+};
+
 const profiled = async (records: number): Promise<void> => {
   const session = new Session();
   session.connect();
@@ -236,8 +255,11 @@ const profiled = async (records: number): Promise<void> => {
       profile = (await session.post('Profiler.stop')).profile as unknown as Profile;
     },
   });
-  session.disconnect();
   if (!profile) return;
+  // Only now: a debugger keeps async stack traces, which would slow the passes down.
+  await session.post('Debugger.enable');
+  await nameFunctions(session, profile);
+  session.disconnect();
   const totals = [...breakdown(profile)].sort((a, b) => b[1] - a[1]);
   const all = totals.reduce((sum, [, ms]) => sum + ms, 0);
   console.log(`  profiled (${SAMPLING_US} µs samples, ${(figures.pressToRows / 1000).toFixed(2)} s under the profiler), µs a pass by what the time went to:`);
