@@ -289,16 +289,27 @@ describe('widgets', () => {
     expect(changes.filter((c) => c.kind === 'dialogs')).toHaveLength(3);
   });
 
-  it('inserts table rows at a position from 1 or after the last, and deletes them all', async () => {
-    const { app } = await start(`
+  it('inserts table rows at a position from 1 or after the last, and deletes them all; the table and the lists drawn from it change', async () => {
+    const base = smallDocument('');
+    const viewer = (id: string, dataSource: string) => ({ ...base.widgetMap[BUTTON], id, type: 'NEW_LIST_VIEWER_WIDGET', attributes: { dataSource } });
+    const widgetMap = { ...base.widgetMap, NEW_LIST_VIEWER_WIDGET_lv1: viewer('NEW_LIST_VIEWER_WIDGET_lv1', TABLE), NEW_LIST_VIEWER_WIDGET_lv2: viewer('NEW_LIST_VIEWER_WIDGET_lv2', 'TABLE_DATA_WIDGET_other') };
+    const { app, changes } = await start(
+      `
       runtime.widget_event(${PRESS}, async () => {
-        runtime.table_data_insert_row_data(${q(TABLE)}, 'last', ['sys', 'a', 'none']);
-        runtime.table_data_insert_row_data(${q(TABLE)}, 1, ['k1', 'a1', 'm1']);
-        runtime.table_data_insert_row_data(${q(TABLE)}, 1, ['k2', 'a2']);
-        runtime.table_data_insert_row_data(${q(TABLE)}, 9, ['end', 'x', 'y', 'extra']);
+        if (runtime.math_compare('EQ', runtime.variables_get(${q(VAR)}), 0)) {
+          runtime.variables_set(${q(VAR)}, 1);
+          runtime.table_data_insert_row_data(${q(TABLE)}, 'last', ['sys', 'a', 'none']);
+          runtime.table_data_insert_row_data(${q(TABLE)}, 1, ['k1', 'a1', 'm1']);
+          runtime.table_data_insert_row_data(${q(TABLE)}, 1, ['k2', 'a2']);
+          runtime.table_data_insert_row_data(${q(TABLE)}, 9, ['end', 'x', 'y', 'extra']);
+        } else {
+          runtime.broadcast_send('clear');
+        }
       });
       runtime.broadcast_on_receive('clear', async () => { runtime.table_data_delete_row_data(${q(TABLE)}); });
-    `);
+    `,
+      { widgetMap },
+    );
     app.press(BUTTON);
     expect(app.state.widgets.get(TABLE)?.rows.toArray()).toEqual([
       ['k2', 'a2', undefined],
@@ -306,6 +317,11 @@ describe('widgets', () => {
       ['sys', 'a', 'none'],
       ['end', 'x', 'y'],
     ]);
+    const widgetChanges = () => changes.flatMap((change) => (change.kind === 'widget' ? [change.widgetId] : []));
+    expect(widgetChanges()).toEqual(Array(4).fill([TABLE, 'NEW_LIST_VIEWER_WIDGET_lv1']).flat());
+    app.press(BUTTON);
+    expect(app.state.widgets.get(TABLE)?.rows.length).toBe(0);
+    expect(widgetChanges().slice(8)).toEqual([TABLE, 'NEW_LIST_VIEWER_WIDGET_lv1']);
   });
 });
 

@@ -39,10 +39,19 @@ export const cloud_space_dict_get_key_count = async (
   const result = await core.dictRequest((dict) => dict.keyCount(dictId));
   if (!result.ok) return onFailure(result.failure);
   const { count, generation } = result.value;
-  const reader = `${dictId}|${block?.screenId ?? ''}|${block?.blockId ?? ''}`;
-  const reported = core.reportedGenerations.get(reader);
-  core.reportedGenerations.set(reader, Math.max(generation, reported ?? generation));
+  const reader = generationsOf(core, block?.screenId ?? '', block?.blockId ?? '');
+  const reported = reader.get(dictId);
+  reader.set(dictId, Math.max(generation, reported ?? generation));
   await onSuccess(reported !== undefined && generation > reported ? 0 : count);
+};
+
+/** The generations a count-read block reported, per dictionary; looked up without building a key, since a feed reads every pass. */
+const generationsOf = (core: AppCore, screenId: string, blockId: string): Map<number, number> => {
+  let screen = core.reportedGenerations.get(screenId);
+  if (!screen) core.reportedGenerations.set(screenId, (screen = new Map()));
+  let block = screen.get(blockId);
+  if (!block) screen.set(blockId, (block = new Map()));
+  return block;
 };
 
 export const cloud_space_dict_get_key_value = async (
