@@ -34,8 +34,12 @@ interface RangeRead {
 interface DictCache {
   generation: number;
   count: number;
-  /** Records of keys 1..count that have been delivered; the others are read in ranges when asked. */
-  values: Map<number, string>;
+  /**
+   * Records of keys 1..count that have been delivered, under their key; the others are read in
+   * ranges when asked. An array: records arrive mostly in key order, and a long history holds one
+   * per key.
+   */
+  values: Array<string | undefined>;
   /** True from the stream's start (or ready) until it goes down: the cache may answer. */
   live: boolean;
   lastEventId: string | undefined;
@@ -55,6 +59,12 @@ interface DictCache {
   ahead: { at: number; next: number } | undefined;
 }
 
+/** The key a text names as the service writes keys (1 to 2^53−1 in decimal, no sign, no leading zero), or NaN. */
+const keyNumber = (key: string): number => {
+  const k = Number(key);
+  return Number.isSafeInteger(k) && k >= 1 && String(k) === key ? k : NaN;
+};
+
 export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient => {
   const plain = createCloudDictClient(options);
   const retryMs = options.retryMs ?? DEFAULT_RETRY_MS;
@@ -69,7 +79,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   };
 
   const drop = (cache: DictCache): void => {
-    cache.values.clear();
+    cache.values = [];
     cache.ahead = undefined;
     cache.count = 0;
     cache.generation = -1;
@@ -140,7 +150,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
       case 'ready': {
         // A fresh start may follow anything: keep the records only if nothing was lost.
         if (event.generation !== cache.generation || event.count < cache.count) {
-          cache.values.clear();
+          cache.values = [];
           cache.ahead = undefined;
           cache.generation = event.generation;
         }
@@ -152,11 +162,11 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
       case 'record': {
         if (event.generation !== cache.generation) return false;
         if (event.key <= cache.count) {
-          const known = cache.values.get(event.key);
+          const known = cache.values[event.key];
           if (known !== undefined && known !== event.value) return false;
-          cache.values.set(event.key, event.value);
+          cache.values[event.key] = event.value;
         } else if (event.key === cache.count + 1) {
-          cache.values.set(event.key, event.value);
+          cache.values[event.key] = event.value;
           cache.count = event.key;
         } else {
           return false;
@@ -175,7 +185,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
 
   /** A new generation: the dictionary was cleared, nothing cached holds any more. */
   const restart = (cache: DictCache, generation: number): void => {
-    cache.values.clear();
+    cache.values = [];
     cache.ahead = undefined;
     cache.generation = generation;
     cache.count = 0;
@@ -184,7 +194,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   const cacheOf = (dictId: number): DictCache => {
     let cache = caches.get(dictId);
     if (!cache) {
-      cache = { generation: -1, count: 0, values: new Map(), live: false, lastEventId: undefined, connection: undefined, retry: undefined, failures: 0, unreachable: false, hurried: false, reading: undefined, ahead: undefined };
+      cache = { generation: -1, count: 0, values: [], live: false, lastEventId: undefined, connection: undefined, retry: undefined, failures: 0, unreachable: false, hurried: false, reading: undefined, ahead: undefined };
       caches.set(dictId, cache);
       connect(dictId, cache);
     }
@@ -195,7 +205,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   const stored = (cache: DictCache, generation: number, key: number, value: string): void => {
     if (generation < cache.generation) return;
     if (generation > cache.generation) restart(cache, generation);
-    cache.values.set(key, value);
+    cache.values[key] = value;
     cache.count = Math.max(cache.count, key);
     if (cache.live) changed();
   };
@@ -228,10 +238,11 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   /** Keeps the records of a range answer; false when they do not fit what the cache holds. */
   const keep = (cache: DictCache, generation: number, from: number, range: DictRangeAnswer): boolean => {
     if (range.generation !== generation || cache.generation !== generation || range.values.length === 0) return false;
-    for (const [i, value] of range.values.entries()) {
-      const known = cache.values.get(from + i);
-      if (known !== undefined && known !== value) return false;
-      if (from + i <= cache.count) cache.values.set(from + i, value);
+    const { values } = range;
+    for (let i = 0; i < values.length; i++) {
+      const known = cache.values[from + i];
+      if (known !== undefined && known !== values[i]) return false;
+      if (from + i <= cache.count) cache.values[from + i] = values[i];
     }
     return true;
   };
@@ -241,7 +252,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
     const ahead = cache.ahead;
     if (ahead === undefined || key < ahead.at) return;
     cache.ahead = undefined;
-    if (cache.reading === undefined && ahead.next <= cache.count && !cache.values.has(ahead.next)) void readRange(dictId, cache, ahead.next);
+    if (cache.reading === undefined && ahead.next <= cache.count && cache.values[ahead.next] === undefined) void readRange(dictId, cache, ahead.next);
   };
 
   /** The value from a range read (one under way, or a new one); undefined when the cache cannot say. */
@@ -249,7 +260,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
     const reading = cache.reading;
     if (reading !== undefined && key >= reading.from && key < reading.until) {
       await reading.done;
-      const known = cache.values.get(key);
+      const known = cache.values[key];
       if (known !== undefined) return { ok: true, value: known };
       // That read failed or did not fit: this one asks for itself.
     }
@@ -266,9 +277,9 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
     },
     async getValue(dictId, key) {
       const cache = cacheOf(dictId);
-      const k = /^[1-9][0-9]{0,15}$/.test(key) ? Number(key) : NaN;
-      if (cache.live && Number.isSafeInteger(k) && k <= cache.count) {
-        const known = cache.values.get(k);
+      const k = keyNumber(key);
+      if (cache.live && k <= cache.count) {
+        const known = cache.values[k];
         if (known !== undefined) {
           readAhead(dictId, cache, k);
           return { ok: true, value: known, cached: true };
