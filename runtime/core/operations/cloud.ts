@@ -18,10 +18,9 @@ const dictIdOf = (core: AppCore, dictWidgetId: string): number => {
   return Number(id);
 };
 
-const settle = async <T>(result: DictResult<T>, onSuccess: Branch<T>, onFailure: Branch<string>): Promise<void> => {
-  if (result.ok) await onSuccess(result.value);
-  else await onFailure(result.failure);
-};
+/** The branch the answer chose, started; it resolves when the branch has run to its end. */
+const settle = <T>(result: DictResult<T>, onSuccess: Branch<T>, onFailure: Branch<string>): Promise<void> =>
+  result.ok ? onSuccess(result.value) : onFailure(result.failure);
 
 /**
  * The dictionary was empty for a moment after each clear. Each count-read block (told apart by its

@@ -103,8 +103,9 @@ const columnCount = (table: WidgetState): number => {
 export const table_data_insert_row_data = (core: AppCore, tableId: string, position: number | 'last', values: Value[]): void => {
   const table = core.widget(tableId, 'TABLE_DATA_WIDGET');
   const width = columnCount(table);
-  const row: Value[] = [];
-  for (let i = 0; i < width; i++) row.push(values[i]);
+  // Made at its size: a long history holds a row per record.
+  const row = new Array<Value>(width);
+  for (let i = 0; i < width; i++) row[i] = values[i];
   if (position === 'last') {
     table.rows.push(row);
   } else {
