@@ -12,7 +12,9 @@ import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { SCREEN_CHAT } from '../chat/ids.js';
+import { FEED_BROADCAST } from '../chat/feed.js';
+import { READ_CURSOR, SCREEN_CHAT } from '../chat/ids.js';
+import type { Value } from '../document/handler/runtime_api.js';
 import { createLiveDictClient } from '../runtime/core/dict_cache.js';
 import { createHttpClient } from '../runtime/core/http_client.js';
 import { SQLITE_FILE, openSqliteStore } from '../server/dictionary/sqlite_store.js';
@@ -170,6 +172,7 @@ interface Profile {
 /** Where a frame's time goes; the nearest frame on the stack that belongs somewhere decides. */
 const RULES: Array<[string, (name: string, file: string) => boolean]> = [
   ['garbage collection', (name) => name === '(garbage collector)'],
+  ['the profiler itself', (_, file) => file === 'node:inspector'],
   ['idle (waiting for the network or a timer)', (name) => name === '(idle)'],
   ['count check', (name) => name === 'cloud_space_dict_get_key_count' || name === 'keyCount'],
   ['split', (name) => name === 'text_split_text'],
@@ -272,6 +275,52 @@ const profiled = async (records: number): Promise<void> => {
   }
 };
 
+/**
+ * The handler program's own cost: the same passes on a runtime that only hands values back (no
+ * contexts, no pacing, no announcements, a dictionary in an array). What the player adds is the
+ * rest of a pass.
+ */
+const programAlone = async (document: { blockCode: string }, records: number): Promise<number> => {
+  const values: string[] = JSON.parse(JSON.stringify(Array.from({ length: records }, (_, i) => `backlog ${i % 97}|bench${i % 13},http://127.0.0.1/avatars/${i % 7}.png,record ${i + 1}`)));
+  const variables = new Map<string, Value>([[READ_CURSOR, 0]]);
+  const lists = new Map<string, Value[]>();
+  let rows = 0;
+  let feed: (() => Promise<void>) | undefined;
+  const operations: Record<string, (...args: never[]) => unknown> = {
+    run: (_context: unknown, work: () => unknown) => Promise.resolve(work()),
+    schedule: (handler: unknown) => handler,
+    broadcast_on_receive: (name: string, handler: () => Promise<void>) => {
+      if (name === FEED_BROADCAST) feed = handler;
+    },
+    loop_infinitely: async (pass: () => Promise<void>) => {
+      while (rows < records) await pass();
+    },
+    cloud_space_dict_get_key_count: async (_dict: string, onSuccess: (count: number) => Promise<void>) => {
+      await onSuccess(records);
+    },
+    cloud_space_dict_get_key_value: async (_dict: string, key: number, onSuccess: (value: string) => Promise<void>) => {
+      await onSuccess(values[key - 1]);
+    },
+    variables_get: (id: string) => variables.get(id),
+    variables_set: (id: string, value: Value) => variables.set(id, value),
+    variables_change: (id: string, _how: string, by: number) => variables.set(id, (variables.get(id) as number) + by),
+    math_compare: (op: string, a: Value, b: Value) => (op === 'EQ' ? a === b : a !== b),
+    array_get: (id: string) => lists.get(id) ?? (lists.set(id, []).get(id) as Value[]),
+    lists_append: (list: Value[], value: Value) => list.push(value),
+    array_get_item: (list: Value[], at: number) => list[at - 1],
+    array_remove_item: (list: Value[]) => (list.length = 0),
+    text_split_text: (text: string, separator: string) => text.split(separator),
+    table_data_insert_row_data: () => rows++,
+  };
+  const runtime: Record<string, unknown> = {};
+  for (const [, name] of document.blockCode.matchAll(/runtime\.(\w+)\(/g)) runtime[name] = operations[name] ?? (() => undefined);
+  new Function('runtime', document.blockCode)(runtime);
+  if (!feed) throw new Error('no feed in the handler program');
+  const started = performance.now();
+  await feed();
+  return performance.now() - started;
+};
+
 const args = process.argv.slice(2);
 const sizes = args.map(Number).filter((n) => Number.isInteger(n) && n > 0);
 const withProfile = !args.includes('--no-profile');
@@ -289,6 +338,10 @@ for (const records of sizes.length > 0 ? sizes : DEFAULT_SIZES) {
   );
   if (withProfile) await profiled(records);
 }
+const token = await workToken();
+const document = await chatDocument(loadSettings({ PORT: '8080', DATA_DIR: tmpdir(), DIST_DIR: tmpdir(), SIGNING_SECRET: TEST_SECRET, PACKAGE_BUILD: 'off' }), token);
+const alone = await programAlone(document, 100_000);
+console.log(`the handler program alone, on a runtime that only hands values back: ${((alone * 1000) / 100_000).toFixed(2)} µs a pass (100,000 passes, ${(alone / 1000).toFixed(3)} s)`);
 const [first] = results;
 for (const [records, f] of results.slice(1)) {
   console.log(`  ${records} records took ${(f.pressToRows / first[1].pressToRows).toFixed(1)} × the ${first[0]}-record figure`);
