@@ -25,6 +25,13 @@ const DEFAULT_RETRY_MAX_MS = 30_000;
 /** The most the service gives in one range read. */
 const DEFAULT_RANGE_LIMIT = 1000;
 
+/**
+ * Range reads a reader going through the keys in order has ahead of it. A range read takes several
+ * turns of the event loop, and a busy feed gives way only between slices of its passes: with one
+ * range ahead it still caught up with the reads and waited on them.
+ */
+const RANGES_AHEAD = 2;
+
 /** A range read's answer, and whether its records fit what the cache holds. */
 interface RangeRead {
   range: DictResult<DictRangeAnswer>;
@@ -50,13 +57,13 @@ interface DictCache {
   unreachable: boolean;
   /** The stream was tried again early since its last event, because a plain request got through. */
   hurried: boolean;
-  /** The latest range read under way: keys `from` up to `until` (not included). */
-  reading: { from: number; until: number; done: Promise<RangeRead> } | undefined;
+  /** The range reads under way: keys `from` up to `until` (not included). */
+  reading: Array<{ from: number; until: number; done: Promise<RangeRead> }>;
   /**
-   * A reader going through the keys in order: once it reads key `at` or later from the cache, the
-   * records from `next` on are read ahead, so it finds them cached instead of waiting for them.
+   * A reader going through the keys in order: the records from `next` on are read ahead of it, up
+   * to RANGES_AHEAD ranges past the key it reads, so it finds them cached instead of waiting.
    */
-  ahead: { at: number; next: number } | undefined;
+  ahead: { next: number } | undefined;
 }
 
 /** The key a text names as the service writes keys (1 to 2^53−1 in decimal, no sign, no leading zero), or NaN. */
@@ -194,7 +201,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   const cacheOf = (dictId: number): DictCache => {
     let cache = caches.get(dictId);
     if (!cache) {
-      cache = { generation: -1, count: 0, values: [], live: false, lastEventId: undefined, connection: undefined, retry: undefined, failures: 0, unreachable: false, hurried: false, reading: undefined, ahead: undefined };
+      cache = { generation: -1, count: 0, values: [], live: false, lastEventId: undefined, connection: undefined, retry: undefined, failures: 0, unreachable: false, hurried: false, reading: [], ahead: undefined };
       caches.set(dictId, cache);
       connect(dictId, cache);
     }
@@ -224,14 +231,10 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
     const generation = cache.generation;
     const limit = Math.min(rangeLimit, cache.count - from + 1);
     const done = plain.getRange(dictId, from, limit).then((range): RangeRead => {
-      if (cache.reading?.done === done) cache.reading = undefined;
-      if (!range.ok || !keep(cache, generation, from, range.value)) return { range, fits: false };
-      // Read ahead as soon as the reader starts on these: a range read takes several turns of the
-      // event loop, and a busy feed gives way only between slices of its passes.
-      cache.ahead = { at: from, next: from + range.value.values.length };
-      return { range, fits: true };
+      cache.reading = cache.reading.filter((read) => read.done !== done);
+      return { range, fits: range.ok && keep(cache, generation, from, range.value) };
     });
-    cache.reading = { from, until: from + limit, done };
+    cache.reading.push({ from, until: from + limit, done });
     return done;
   };
 
@@ -247,26 +250,39 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
     return true;
   };
 
-  /** A value read found the cache at the read-ahead mark: the next records are fetched now. */
+  /** A reader has come to `key`: the ranges ahead of it that are neither read nor being read are asked for. */
   const readAhead = (dictId: number, cache: DictCache, key: number): void => {
     const ahead = cache.ahead;
-    if (ahead === undefined || key < ahead.at) return;
-    cache.ahead = undefined;
-    if (cache.reading === undefined && ahead.next <= cache.count && cache.values[ahead.next] === undefined) void readRange(dictId, cache, ahead.next);
+    while (ahead !== undefined && cache.reading.length < RANGES_AHEAD && ahead.next <= cache.count && ahead.next <= key + RANGES_AHEAD * rangeLimit) {
+      // Held already (the stream's latest records): the reader is past what ranges are for.
+      if (cache.values[ahead.next] !== undefined) {
+        cache.ahead = undefined;
+        return;
+      }
+      const from = ahead.next;
+      ahead.next += Math.min(rangeLimit, cache.count - from + 1);
+      void readRange(dictId, cache, from);
+    }
   };
 
   /** The value from a range read (one under way, or a new one); undefined when the cache cannot say. */
   const valueFromRange = async (dictId: number, cache: DictCache, key: number): Promise<DictResult<string> | undefined> => {
-    const reading = cache.reading;
-    if (reading !== undefined && key >= reading.from && key < reading.until) {
-      await reading.done;
+    const under = cache.reading.find((read) => key >= read.from && key < read.until);
+    if (under !== undefined) {
+      await under.done;
       const known = cache.values[key];
-      if (known !== undefined) return { ok: true, value: known };
+      if (known !== undefined) {
+        readAhead(dictId, cache, key);
+        return { ok: true, value: known };
+      }
       // That read failed or did not fit: this one asks for itself.
     }
     const { range, fits } = await readRange(dictId, cache, key);
     if (!range.ok) return range;
-    return fits ? { ok: true, value: range.value.values[0] } : undefined;
+    if (!fits) return undefined;
+    const next = key + range.value.values.length;
+    if (cache.ahead === undefined || cache.ahead.next < next) cache.ahead = { next };
+    return { ok: true, value: range.value.values[0] };
   };
 
   return {

@@ -172,7 +172,7 @@ describe('the live cache', () => {
     });
   });
 
-  describe('reads the records in ranges, each range once, the next one ahead of the reader', () => {
+  describe('reads the records in ranges, each range once, the next two ahead of the reader', () => {
     const RECORDS = 35;
     const record = (key: number) => `R${key}|x,x,record ${key}`;
     /** A live client reading ranges of 10, whose range reads from the keys in `failing` fail (`times` times each). */
@@ -197,8 +197,8 @@ describe('the live cache', () => {
 
     it.each([
       ['every read getting through', [], 0, [1, 11, 21, 31], []],
-      ['a range read ahead that fails once: the reader asks again', [11], 1, [1, 11, 11, 21, 31], []],
-      ['a range read that keeps failing: only the key that waited on it fails', [11], 2, [1, 11, 11, 12, 22, 32], [11]],
+      ['a range read ahead that fails once: the reader asks again', [11], 1, [1, 11, 21, 11, 31], []],
+      ['a range read that keeps failing: only the key that waited on it fails', [11], 2, [1, 11, 21, 11, 12, 31], [11]],
     ])('%s', async (_name, failing, times, expectedRanges, failedKeys) => {
       for (let key = 1; key <= RECORDS; key++) await dict.setValue(DICT_ID, String(key), record(key));
       const { live, ranges } = reader(failing, times);
