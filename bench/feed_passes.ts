@@ -78,9 +78,8 @@ interface Figures {
   requests: number;
   requestMs: number;
   yields: number;
-  /** Value reads the cache could not answer at once, and the time the feed waited on them. */
+  /** Value reads the cache could not answer at once: the feed waited on a request. */
   waitedReads: number;
-  waitedMs: number;
   heapBefore: number;
   heapAfter: number;
 }
@@ -105,7 +104,6 @@ const catchUp = async (records: number, during?: { start(): Promise<void>; stop(
     const client = createLiveDictClient({ serviceUrl: service.url, token, fetch: timedFetch });
     let countReads = 0;
     let waitedReads = 0;
-    let waitedMs = 0;
     let yields = 0;
     const out = captureConsole();
     const base = nodeServices(client, out.console, createHttpClient());
@@ -117,15 +115,12 @@ const catchUp = async (records: number, during?: { start(): Promise<void>; stop(
           countReads++;
           return client.keyCount(dictId);
         },
-        getValue: async (dictId: number, key: string) => {
-          const started = performance.now();
-          const answer = await client.getValue(dictId, key);
-          if (!(answer.ok && answer.cached)) {
-            waitedReads++;
-            waitedMs += performance.now() - started;
-          }
-          return answer;
-        },
+        // No clock here: a read a pass costs the copy enough already.
+        getValue: (dictId: number, key: string) =>
+          client.getValue(dictId, key).then((answer) => {
+            if (!(answer.ok && answer.cached)) waitedReads++;
+            return answer;
+          }),
       },
       yieldNow: () => {
         yields++;
@@ -137,7 +132,7 @@ const catchUp = async (records: number, during?: { start(): Promise<void>; stop(
     await client.keyCount(DICT_ID);
     await sleep(200);
     const heapBefore = heapMiB();
-    const [countsBefore, requestsBefore, requestMsBefore, yieldsBefore, waitedBefore, waitedMsBefore] = [countReads, requests, requestMs, yields, waitedReads, waitedMs];
+    const [countsBefore, requestsBefore, requestMsBefore, yieldsBefore, waitedBefore] = [countReads, requests, requestMs, yields, waitedReads];
     await during?.start();
     let opened = 0;
     const off = app.subscribe((change) => {
@@ -159,7 +154,6 @@ const catchUp = async (records: number, during?: { start(): Promise<void>; stop(
       requestMs: requestMs - requestMsBefore,
       yields: yields - yieldsBefore,
       waitedReads: waitedReads - waitedBefore,
-      waitedMs: waitedMs - waitedMsBefore,
       heapBefore,
       heapAfter: heapMiB(),
     };
@@ -349,7 +343,7 @@ for (const records of sizes.length > 0 ? sizes : DEFAULT_SIZES) {
   console.log(
     `${String(records).padStart(7)} records: press → all ${f.rows} rows ${(f.pressToRows / 1000).toFixed(3)} s (screen open → rows ${(f.openToRows / 1000).toFixed(3)} s); ` +
       `${Math.round(f.rows / (f.openToRows / 1000)).toLocaleString('en')} passes/s, ${((f.openToRows * 1000) / f.rows).toFixed(2)} µs a pass\n` +
-      `          ${f.countReads} count reads, ${f.requests} requests (${f.requestMs.toFixed(0)} ms in flight in all), ${f.waitedReads} value reads waited on one (${f.waitedMs.toFixed(0)} ms), gave way ${f.yields} times; ` +
+      `          ${f.countReads} count reads, ${f.requests} requests (${f.requestMs.toFixed(0)} ms in flight in all), ${f.waitedReads} value reads waited on one, gave way ${f.yields} times; ` +
       `script heap ${f.heapBefore.toFixed(1)} → ${f.heapAfter.toFixed(1)} MiB`,
   );
   if (withProfile) await profiled(records);
