@@ -164,13 +164,18 @@ describe('block contexts and failures', () => {
     expect(app.state.stopped).toBeUndefined();
   });
 
-  it('reports a failure outside any block context with the event block of its run', async () => {
+  it.each([
+    ['a sum of a text', `runtime.variables_set(${q(VAR)}, runtime.math_operation('ADD', 'Brindle登录', 1));`, '“Brindle登录”不是数字'],
+    ['a read of a variable the app does not hold', `runtime.variables_set(${q(VAR)}, runtime.variables_get('VARIABLE_none00000'));`, '没有变量 VARIABLE_none00000'],
+    ['a write of a variable the app does not hold', `runtime.variables_set('VARIABLE_none00000', 1);`, '没有变量 VARIABLE_none00000'],
+  ])('reports a failure outside any block context with the event block of its run: %s', async (_what, body, message) => {
     const { app, changes } = await start(`
-      runtime.widget_event(${PRESS}, async () => { runtime.variables_set(${q(VAR)}, runtime.math_operation('ADD', 'Brindle登录', 1)); });
+      runtime.widget_event(${PRESS}, async () => { runtime.variables_set(${q(VAR)}, undefined); ${body} });
     `);
     app.press(BUTTON);
     await waitFor(() => changes.some((c) => c.kind === 'failure'), 'the failure');
-    expect(app.state.failures).toEqual([{ blockId: '', blockType: 'widget_event', screenId: SCREEN_A, message: '“Brindle登录”不是数字' }]);
+    expect(app.state.failures).toEqual([{ blockId: '', blockType: 'widget_event', screenId: SCREEN_A, message }]);
+    expect(app.state.variables.has('VARIABLE_none00000')).toBe(false);
   });
 
   it('reports a failure inside a branch once, with the inner block', async () => {
