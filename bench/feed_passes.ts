@@ -2,8 +2,10 @@
 // live cache opens the chat screen on a dictionary that already holds N records (seeded straight
 // into the store before the service starts) and copies them into the chat table one per pass. For
 // each size it prints the time from the offline-login press to every row in the table, passes a
-// second, µs a pass, the script heap, the requests and the times the loops gave way; then, from a
-// second run under the CPU profiler, where a pass spends its time. Figures only; nothing is asserted.
+// second, µs a pass, the script heap, the requests, the value reads that waited on one and the times
+// the loops gave way; then, from a second run under the CPU profiler, where a pass spends its time.
+// Last, the handler program's own cost a pass, on a runtime that does nothing but hand values back.
+// Figures only; nothing is asserted.
 //
 // Sizes: `npm run bench:feed -- 1000 10000 100000` (the default); `--no-profile` skips the profiled
 // runs, `--hottest` lists the functions that spent the most time themselves.
