@@ -164,13 +164,18 @@ describe('block contexts and failures', () => {
     expect(app.state.stopped).toBeUndefined();
   });
 
-  it('reports a failure outside any block context with the event block of its run', async () => {
+  it.each([
+    ['a sum of a text', `runtime.variables_set(${q(VAR)}, runtime.math_operation('ADD', 'Brindle登录', 1));`, '“Brindle登录”不是数字'],
+    ['a read of a variable the app does not hold', `runtime.variables_set(${q(VAR)}, runtime.variables_get('VARIABLE_none00000'));`, '没有变量 VARIABLE_none00000'],
+    ['a write of a variable the app does not hold', `runtime.variables_set('VARIABLE_none00000', 1);`, '没有变量 VARIABLE_none00000'],
+  ])('reports a failure outside any block context with the event block of its run: %s', async (_what, body, message) => {
     const { app, changes } = await start(`
-      runtime.widget_event(${PRESS}, async () => { runtime.variables_set(${q(VAR)}, runtime.math_operation('ADD', 'Brindle登录', 1)); });
+      runtime.widget_event(${PRESS}, async () => { runtime.variables_set(${q(VAR)}, undefined); ${body} });
     `);
     app.press(BUTTON);
     await waitFor(() => changes.some((c) => c.kind === 'failure'), 'the failure');
-    expect(app.state.failures).toEqual([{ blockId: '', blockType: 'widget_event', screenId: SCREEN_A, message: '“Brindle登录”不是数字' }]);
+    expect(app.state.failures).toEqual([{ blockId: '', blockType: 'widget_event', screenId: SCREEN_A, message }]);
+    expect(app.state.variables.has('VARIABLE_none00000')).toBe(false);
   });
 
   it('reports a failure inside a branch once, with the inner block', async () => {
@@ -289,16 +294,27 @@ describe('widgets', () => {
     expect(changes.filter((c) => c.kind === 'dialogs')).toHaveLength(3);
   });
 
-  it('inserts table rows at a position from 1 or after the last, and deletes them all', async () => {
-    const { app } = await start(`
+  it('inserts table rows at a position from 1 or after the last, and deletes them all; the table and the lists drawn from it change', async () => {
+    const base = smallDocument('');
+    const viewer = (id: string, dataSource: string) => ({ ...base.widgetMap[BUTTON], id, type: 'NEW_LIST_VIEWER_WIDGET', attributes: { dataSource } });
+    const widgetMap = { ...base.widgetMap, NEW_LIST_VIEWER_WIDGET_lv1: viewer('NEW_LIST_VIEWER_WIDGET_lv1', TABLE), NEW_LIST_VIEWER_WIDGET_lv2: viewer('NEW_LIST_VIEWER_WIDGET_lv2', 'TABLE_DATA_WIDGET_other') };
+    const { app, changes } = await start(
+      `
       runtime.widget_event(${PRESS}, async () => {
-        runtime.table_data_insert_row_data(${q(TABLE)}, 'last', ['sys', 'a', 'none']);
-        runtime.table_data_insert_row_data(${q(TABLE)}, 1, ['k1', 'a1', 'm1']);
-        runtime.table_data_insert_row_data(${q(TABLE)}, 1, ['k2', 'a2']);
-        runtime.table_data_insert_row_data(${q(TABLE)}, 9, ['end', 'x', 'y', 'extra']);
+        if (runtime.math_compare('EQ', runtime.variables_get(${q(VAR)}), 0)) {
+          runtime.variables_set(${q(VAR)}, 1);
+          runtime.table_data_insert_row_data(${q(TABLE)}, 'last', ['sys', 'a', 'none']);
+          runtime.table_data_insert_row_data(${q(TABLE)}, 1, ['k1', 'a1', 'm1']);
+          runtime.table_data_insert_row_data(${q(TABLE)}, 1, ['k2', 'a2']);
+          runtime.table_data_insert_row_data(${q(TABLE)}, 9, ['end', 'x', 'y', 'extra']);
+        } else {
+          runtime.broadcast_send('clear');
+        }
       });
       runtime.broadcast_on_receive('clear', async () => { runtime.table_data_delete_row_data(${q(TABLE)}); });
-    `);
+    `,
+      { widgetMap },
+    );
     app.press(BUTTON);
     expect(app.state.widgets.get(TABLE)?.rows.toArray()).toEqual([
       ['k2', 'a2', undefined],
@@ -306,6 +322,11 @@ describe('widgets', () => {
       ['sys', 'a', 'none'],
       ['end', 'x', 'y'],
     ]);
+    const widgetChanges = () => changes.flatMap((change) => (change.kind === 'widget' ? [change.widgetId] : []));
+    expect(widgetChanges()).toEqual(Array(4).fill([TABLE, 'NEW_LIST_VIEWER_WIDGET_lv1']).flat());
+    app.press(BUTTON);
+    expect(app.state.widgets.get(TABLE)?.rows.length).toBe(0);
+    expect(widgetChanges().slice(8)).toEqual([TABLE, 'NEW_LIST_VIEWER_WIDGET_lv1']);
   });
 });
 

@@ -35,8 +35,8 @@ export class AppCore {
   readonly pacer: LoopPacer;
   /** The context of the block whose work is starting, while its first synchronous step runs. */
   blockContext: BlockContext | undefined;
-  /** Per count-read block and dictionary: the generation of the last count it reported. */
-  readonly reportedGenerations = new Map<string, number>();
+  /** Per count-read block (screen, then block id) and dictionary: the generation of the last count it reported. */
+  readonly reportedGenerations = new Map<string, Map<string, Map<number, number>>>();
   readonly registry = new HandlerRegistry((handler, origin) => this.startRun(handler, origin));
   readonly scheduler = new Scheduler();
   private dialogSeq = 0;
@@ -116,10 +116,10 @@ export class AppCore {
     return ++this.dialogSeq;
   }
 
-  widget(widgetId: string, ...types: string[]): WidgetState {
+  widget(widgetId: string, type?: string): WidgetState {
     const widget = this.state.widgets.get(widgetId);
     if (!widget) throw new Error(`没有控件 ${widgetId}`);
-    if (types.length > 0 && !types.includes(widget.type)) throw new Error(`控件 ${widgetId} 的类型是 ${widget.type}，不是 ${types.join(' 或 ')}`);
+    if (type !== undefined && widget.type !== type) throw new Error(`控件 ${widgetId} 的类型是 ${widget.type}，不是 ${type}`);
     return widget;
   }
 
@@ -133,18 +133,27 @@ export class AppCore {
    * (cutting it off would leave the service a half-closed connection), but its outcome is dropped
    * and nothing that waits on it goes on.
    */
-  async dictRequest<T>(call: (dict: CloudDictClient) => Promise<DictResult<T>>): Promise<DictResult<T>> {
+  dictRequest<T>(call: (dict: CloudDictClient) => Promise<DictResult<T>>): Promise<DictResult<T>> {
     if (this.stopped) return never();
-    let result: DictResult<T>;
+    let answer: Promise<DictResult<T>>;
     try {
-      result = await call(this.services.dict);
+      answer = call(this.services.dict);
     } catch (err) {
-      this.pacer.requested(false);
-      throw err;
+      return Promise.reject(err).catch(this.requestFailed);
     }
+    // Handlers made once: a feed makes a dictionary request in every pass.
+    return answer.then(this.answered as (result: DictResult<T>) => DictResult<T> | Promise<DictResult<T>>, this.requestFailed);
+  }
+
+  private readonly answered = (result: DictResult<unknown>): DictResult<unknown> | Promise<DictResult<unknown>> => {
     if (!result.ok || !result.cached) this.pacer.requested(result.ok);
     return this.stopped ? never() : result;
-  }
+  };
+
+  private readonly requestFailed = (err: unknown): never => {
+    this.pacer.requested(false);
+    throw err;
+  };
 }
 
 /** What a stopped app's pending work waits on. */

@@ -7,7 +7,7 @@
 // Whatever the cache cannot account for (a gap in the keys, a record that differs from the one
 // cached, an event it cannot read, a stream that broke inside an event) drops the cache and starts
 // the stream afresh, so a reader is never shown a wrong or doubled record.
-import type { CloudDictClient, CloudDictClientOptions, DictResult } from './cloud_dict.js';
+import type { CloudDictClient, CloudDictClientOptions, DictRangeAnswer, DictResult } from './cloud_dict.js';
 import { createCloudDictClient } from './cloud_dict.js';
 import { openDictStream, type StreamConnection, type StreamEvent } from './dict_events.js';
 
@@ -22,13 +22,31 @@ export interface LiveDictOptions extends CloudDictClientOptions {
 const SILENCE_MS = 45_000;
 const DEFAULT_RETRY_MS = 1000;
 const DEFAULT_RETRY_MAX_MS = 30_000;
-const DEFAULT_RANGE_LIMIT = 500;
+/** The most the service gives in one range read. */
+const DEFAULT_RANGE_LIMIT = 1000;
+
+/**
+ * Range reads a reader going through the keys in order has ahead of it. A range read takes several
+ * turns of the event loop, and a busy feed gives way only between slices of its passes: with one
+ * range ahead it still caught up with the reads and waited on them.
+ */
+const RANGES_AHEAD = 2;
+
+/** A range read's answer, and whether its records fit what the cache holds. */
+interface RangeRead {
+  range: DictResult<DictRangeAnswer>;
+  fits: boolean;
+}
 
 interface DictCache {
   generation: number;
   count: number;
-  /** Records of keys 1..count that have been delivered; the others are read in ranges when asked. */
-  values: Map<number, string>;
+  /**
+   * Records of keys 1..count that have been delivered, under their key; the others are read in
+   * ranges when asked. An array: records arrive mostly in key order, and a long history holds one
+   * per key.
+   */
+  values: Array<string | undefined>;
   /** True from the stream's start (or ready) until it goes down: the cache may answer. */
   live: boolean;
   lastEventId: string | undefined;
@@ -39,7 +57,20 @@ interface DictCache {
   unreachable: boolean;
   /** The stream was tried again early since its last event, because a plain request got through. */
   hurried: boolean;
+  /** The range reads under way: keys `from` up to `until` (not included). */
+  reading: Array<{ from: number; until: number; done: Promise<RangeRead> }>;
+  /**
+   * A reader going through the keys in order: the records from `next` on are read ahead of it, up
+   * to RANGES_AHEAD ranges past the key it reads, so it finds them cached instead of waiting.
+   */
+  ahead: { next: number } | undefined;
 }
+
+/** The key a text names as the service writes keys (1 to 2^53−1 in decimal, no sign, no leading zero), or NaN. */
+const keyNumber = (key: string): number => {
+  const k = Number(key);
+  return Number.isSafeInteger(k) && k >= 1 && String(k) === key ? k : NaN;
+};
 
 export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient => {
   const plain = createCloudDictClient(options);
@@ -55,7 +86,8 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   };
 
   const drop = (cache: DictCache): void => {
-    cache.values.clear();
+    cache.values = [];
+    cache.ahead = undefined;
     cache.count = 0;
     cache.generation = -1;
     cache.lastEventId = undefined;
@@ -125,7 +157,8 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
       case 'ready': {
         // A fresh start may follow anything: keep the records only if nothing was lost.
         if (event.generation !== cache.generation || event.count < cache.count) {
-          cache.values.clear();
+          cache.values = [];
+          cache.ahead = undefined;
           cache.generation = event.generation;
         }
         cache.count = Math.max(cache.count, event.count);
@@ -136,11 +169,11 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
       case 'record': {
         if (event.generation !== cache.generation) return false;
         if (event.key <= cache.count) {
-          const known = cache.values.get(event.key);
+          const known = cache.values[event.key];
           if (known !== undefined && known !== event.value) return false;
-          cache.values.set(event.key, event.value);
+          cache.values[event.key] = event.value;
         } else if (event.key === cache.count + 1) {
-          cache.values.set(event.key, event.value);
+          cache.values[event.key] = event.value;
           cache.count = event.key;
         } else {
           return false;
@@ -159,7 +192,8 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
 
   /** A new generation: the dictionary was cleared, nothing cached holds any more. */
   const restart = (cache: DictCache, generation: number): void => {
-    cache.values.clear();
+    cache.values = [];
+    cache.ahead = undefined;
     cache.generation = generation;
     cache.count = 0;
   };
@@ -167,7 +201,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   const cacheOf = (dictId: number): DictCache => {
     let cache = caches.get(dictId);
     if (!cache) {
-      cache = { generation: -1, count: 0, values: new Map(), live: false, lastEventId: undefined, connection: undefined, retry: undefined, failures: 0, unreachable: false, hurried: false };
+      cache = { generation: -1, count: 0, values: [], live: false, lastEventId: undefined, connection: undefined, retry: undefined, failures: 0, unreachable: false, hurried: false, reading: [], ahead: undefined };
       caches.set(dictId, cache);
       connect(dictId, cache);
     }
@@ -178,7 +212,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   const stored = (cache: DictCache, generation: number, key: number, value: string): void => {
     if (generation < cache.generation) return;
     if (generation > cache.generation) restart(cache, generation);
-    cache.values.set(key, value);
+    cache.values[key] = value;
     cache.count = Math.max(cache.count, key);
     if (cache.live) changed();
   };
@@ -189,17 +223,65 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
     if (cache.live) changed();
   };
 
-  const valueFromRange = async (dictId: number, cache: DictCache, key: number): Promise<DictResult<string> | undefined> => {
+  /**
+   * Reads the records from `from` on into the cache. They do not fit when the dictionary was cleared
+   * meanwhile (the stream will say so) or a record differs from the cached one.
+   */
+  const readRange = (dictId: number, cache: DictCache, from: number): Promise<RangeRead> => {
     const generation = cache.generation;
-    const range = await plain.getRange(dictId, key, Math.min(rangeLimit, cache.count - key + 1));
-    if (!range.ok) return range;
-    // Cleared meanwhile (the stream will say so), or not what the cache counts: ask plainly.
-    if (range.value.generation !== generation || cache.generation !== generation || range.value.values.length === 0) return undefined;
-    for (const [i, value] of range.value.values.entries()) {
-      const known = cache.values.get(key + i);
-      if (known !== undefined && known !== value) return undefined;
-      if (key + i <= cache.count) cache.values.set(key + i, value);
+    const limit = Math.min(rangeLimit, cache.count - from + 1);
+    const done = plain.getRange(dictId, from, limit).then((range): RangeRead => {
+      cache.reading = cache.reading.filter((read) => read.done !== done);
+      return { range, fits: range.ok && keep(cache, generation, from, range.value) };
+    });
+    cache.reading.push({ from, until: from + limit, done });
+    return done;
+  };
+
+  /** Keeps the records of a range answer; false when they do not fit what the cache holds. */
+  const keep = (cache: DictCache, generation: number, from: number, range: DictRangeAnswer): boolean => {
+    if (range.generation !== generation || cache.generation !== generation || range.values.length === 0) return false;
+    const { values } = range;
+    for (let i = 0; i < values.length; i++) {
+      const known = cache.values[from + i];
+      if (known !== undefined && known !== values[i]) return false;
+      if (from + i <= cache.count) cache.values[from + i] = values[i];
     }
+    return true;
+  };
+
+  /** A reader has come to `key`: the ranges ahead of it that are neither read nor being read are asked for. */
+  const readAhead = (dictId: number, cache: DictCache, key: number): void => {
+    const ahead = cache.ahead;
+    while (ahead !== undefined && cache.reading.length < RANGES_AHEAD && ahead.next <= cache.count && ahead.next <= key + RANGES_AHEAD * rangeLimit) {
+      // Held already (the stream's latest records): the reader is past what ranges are for.
+      if (cache.values[ahead.next] !== undefined) {
+        cache.ahead = undefined;
+        return;
+      }
+      const from = ahead.next;
+      ahead.next += Math.min(rangeLimit, cache.count - from + 1);
+      void readRange(dictId, cache, from);
+    }
+  };
+
+  /** The value from a range read (one under way, or a new one); undefined when the cache cannot say. */
+  const valueFromRange = async (dictId: number, cache: DictCache, key: number): Promise<DictResult<string> | undefined> => {
+    const under = cache.reading.find((read) => key >= read.from && key < read.until);
+    if (under !== undefined) {
+      await under.done;
+      const known = cache.values[key];
+      if (known !== undefined) {
+        readAhead(dictId, cache, key);
+        return { ok: true, value: known };
+      }
+      // That read failed or did not fit: this one asks for itself.
+    }
+    const { range, fits } = await readRange(dictId, cache, key);
+    if (!range.ok) return range;
+    if (!fits) return undefined;
+    const next = key + range.value.values.length;
+    if (cache.ahead === undefined || cache.ahead.next < next) cache.ahead = { next };
     return { ok: true, value: range.value.values[0] };
   };
 
@@ -211,10 +293,13 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
     },
     async getValue(dictId, key) {
       const cache = cacheOf(dictId);
-      const k = /^[1-9][0-9]{0,15}$/.test(key) ? Number(key) : NaN;
-      if (cache.live && Number.isSafeInteger(k) && k <= cache.count) {
-        const known = cache.values.get(k);
-        if (known !== undefined) return { ok: true, value: known, cached: true };
+      const k = keyNumber(key);
+      if (cache.live && k <= cache.count) {
+        const known = cache.values[k];
+        if (known !== undefined) {
+          readAhead(dictId, cache, k);
+          return { ok: true, value: known, cached: true };
+        }
         const fromRange = await valueFromRange(dictId, cache, k);
         if (fromRange) return fromRange;
       }

@@ -50,6 +50,16 @@ const generation = async (): Promise<number> => {
   return head.value.generation;
 };
 
+/** Resolves once the client answers count reads from its cache: its stream is up. */
+const waitForLive = async (live: CloudDictClient): Promise<void> => {
+  for (let tries = 0; ; tries++) {
+    const answer = await live.keyCount(DICT_ID);
+    if (answer.ok && answer.cached === true) return;
+    if (tries > 200) throw new Error('the cache never answered');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
 describe('the live cache', () => {
   it('works exactly as by polling when the events route is refused from the start', async () => {
     proxy.refuseEvents = true;
@@ -128,14 +138,7 @@ describe('the live cache', () => {
         expect(proxy.eventRequests).toBe(1);
         expect(await live.getValue(DICT_ID, '1')).toMatchObject({ ok: true, value: 'Ann|x,x,hello' });
         await waitFor(() => proxy.streamsOpened === 1, 'the stream to be tried again');
-        const cached = async () => {
-          const answer = await live.keyCount(DICT_ID);
-          return answer.ok && answer.cached === true;
-        };
-        for (let tries = 0; !(await cached()); tries++) {
-          if (tries > 200) throw new Error('the cache never answered');
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
+        await waitForLive(live);
       } finally {
         live.close?.();
       }
@@ -163,6 +166,52 @@ describe('the live cache', () => {
         for (let i = 0; i < 5; i++) expect((await live.keyCount(DICT_ID)).ok).toBe(true);
         await new Promise((resolve) => setTimeout(resolve, 100));
         expect(proxy.eventRequests).toBe(1);
+      } finally {
+        live.close?.();
+      }
+    });
+  });
+
+  describe('reads the records in ranges, each range once, the next two ahead of the reader', () => {
+    const RECORDS = 35;
+    const record = (key: number) => `R${key}|x,x,record ${key}`;
+    /** A live client reading ranges of 10, whose range reads from the keys in `failing` fail (`times` times each). */
+    const reader = (failing: number[], times: number) => {
+      const ranges: number[] = [];
+      const failures = new Map(failing.map((from) => [from, times]));
+      const fetchThrough: typeof fetch = (input, init) => {
+        const from = /\/keys\?from=(\d+)/.exec(String(input))?.[1];
+        if (from !== undefined) {
+          ranges.push(Number(from));
+          const left = failures.get(Number(from)) ?? 0;
+          if (left > 0) {
+            failures.set(Number(from), left - 1);
+            return Promise.reject(new TypeError('fetch failed'));
+          }
+        }
+        return fetch(input, init);
+      };
+      const live = createLiveDictClient({ serviceUrl: service.url, token, fetch: fetchThrough, rangeLimit: 10 });
+      return { live, ranges };
+    };
+
+    it.each([
+      ['every read getting through', [], 0, [1, 11, 21, 31], []],
+      ['a range read ahead that fails once: the reader asks again', [11], 1, [1, 11, 21, 11, 31], []],
+      ['a range read that keeps failing: only the key that waited on it fails', [11], 2, [1, 11, 21, 11, 12, 31], [11]],
+    ])('%s', async (_name, failing, times, expectedRanges, failedKeys) => {
+      for (let key = 1; key <= RECORDS; key++) await dict.setValue(DICT_ID, String(key), record(key));
+      const { live, ranges } = reader(failing, times);
+      try {
+        await waitForLive(live);
+        const failed: number[] = [];
+        for (let key = 1; key <= RECORDS; key++) {
+          const answer = await live.getValue(DICT_ID, String(key));
+          if (answer.ok) expect(answer.value).toBe(record(key));
+          else failed.push(key);
+        }
+        expect(failed).toEqual(failedKeys);
+        expect(ranges).toEqual(expectedRanges);
       } finally {
         live.close?.();
       }

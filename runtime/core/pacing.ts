@@ -24,8 +24,8 @@ export const BUSY_SLICE_MS = 8;
 export interface LoopPace {
   /** Marks the start of a pass. */
   begin(): void;
-  /** Resolves when the next pass may start. */
-  next(): Promise<void>;
+  /** Resolves when the next pass may start; nothing when it may start at once. */
+  next(): Promise<void> | undefined;
 }
 
 export class LoopPacer {
@@ -44,6 +44,7 @@ export class LoopPacer {
   /** Something a block can read has changed: sleeping loops wake. */
   changed(): void {
     this.version++;
+    if (this.sleepers.length === 0) return;
     const woken = this.sleepers;
     this.sleepers = [];
     for (const wake of woken) wake();
@@ -66,25 +67,31 @@ export class LoopPacer {
         requests = this.requests;
         failures = this.failedRequests;
       },
-      next: async () => {
+      next: () => {
         const moved = this.version !== version;
         const polled = this.requests !== requests;
         if (moved && this.failedRequests === failures) {
           quietPolls = 0;
-          if (performance.now() < this.sliceEnds) return;
-          await this.services.yieldNow();
-          this.sliceEnds = performance.now() + BUSY_SLICE_MS;
-          return;
+          return performance.now() < this.sliceEnds ? undefined : this.giveWay();
         }
         if (!polled) {
           quietPolls = 0;
           return this.sleep();
         }
         quietPolls++;
-        const frames = quietPolls > QUIET_POLLS_BEFORE_SLOWING ? QUIET_POLL_FRAMES : 1;
-        for (let frame = 0; frame < frames && !this.stopped(); frame++) await this.services.nextFrame();
+        return this.frames(quietPolls > QUIET_POLLS_BEFORE_SLOWING ? QUIET_POLL_FRAMES : 1);
       },
     };
+  }
+
+  /** Ends the slice: all other work goes first, then a new slice starts. */
+  private async giveWay(): Promise<void> {
+    await this.services.yieldNow();
+    this.sliceEnds = performance.now() + BUSY_SLICE_MS;
+  }
+
+  private async frames(count: number): Promise<void> {
+    for (let frame = 0; frame < count && !this.stopped(); frame++) await this.services.nextFrame();
   }
 
   private sleep(): Promise<void> {

@@ -22,8 +22,19 @@ describe('values', () => {
     [',a,', ',', ['', 'a', '']],
     ['no separator', ',', ['no separator']],
     ['', ',', ['']],
+    ['', '', []],
+    ['ab', '', ['a', 'b']],
   ])('split %j at %j keeps empty pieces', (text, separator, expected) => {
     expect(text_split_text(text, separator)).toEqual(expected);
+  });
+
+  it('gives a list of its own at every split of the same text, so changing one changes no other', () => {
+    const first = text_split_text('a,b,c', ',');
+    first.push('d');
+    first[0] = 'changed';
+    expect(text_split_text('a,b,c', ',')).toEqual(['a', 'b', 'c']);
+    expect(text_split_text(12.5, '.')).toEqual(['12', '5']);
+    expect(text_split_text('12.5', '.')).toEqual(['12', '5']);
   });
 
   it.each([

@@ -18,10 +18,9 @@ const dictIdOf = (core: AppCore, dictWidgetId: string): number => {
   return Number(id);
 };
 
-const settle = async <T>(result: DictResult<T>, onSuccess: Branch<T>, onFailure: Branch<string>): Promise<void> => {
-  if (result.ok) await onSuccess(result.value);
-  else await onFailure(result.failure);
-};
+/** The branch the answer chose, started; it resolves when the branch has run to its end. */
+const settle = <T>(result: DictResult<T>, onSuccess: Branch<T>, onFailure: Branch<string>): Promise<void> =>
+  result.ok ? onSuccess(result.value) : onFailure(result.failure);
 
 /**
  * The dictionary was empty for a moment after each clear. Each count-read block (told apart by its
@@ -39,10 +38,19 @@ export const cloud_space_dict_get_key_count = async (
   const result = await core.dictRequest((dict) => dict.keyCount(dictId));
   if (!result.ok) return onFailure(result.failure);
   const { count, generation } = result.value;
-  const reader = `${dictId}|${block?.screenId ?? ''}|${block?.blockId ?? ''}`;
-  const reported = core.reportedGenerations.get(reader);
-  core.reportedGenerations.set(reader, Math.max(generation, reported ?? generation));
+  const reader = generationsOf(core, block?.screenId ?? '', block?.blockId ?? '');
+  const reported = reader.get(dictId);
+  reader.set(dictId, Math.max(generation, reported ?? generation));
   await onSuccess(reported !== undefined && generation > reported ? 0 : count);
+};
+
+/** The generations a count-read block reported, per dictionary; looked up without building a key, since a feed reads every pass. */
+const generationsOf = (core: AppCore, screenId: string, blockId: string): Map<number, number> => {
+  let screen = core.reportedGenerations.get(screenId);
+  if (!screen) core.reportedGenerations.set(screenId, (screen = new Map()));
+  let block = screen.get(blockId);
+  if (!block) screen.set(blockId, (block = new Map()));
+  return block;
 };
 
 export const cloud_space_dict_get_key_value = async (

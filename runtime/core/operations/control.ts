@@ -17,7 +17,8 @@ export const loop_infinitely = async (core: AppCore, pass: () => Promise<void>):
     if (core.screenVisit !== visit) throw new RunEnded();
     pace.begin();
     await pass();
-    await pace.next();
+    const wait = pace.next();
+    if (wait) await wait;
   }
   return never();
 };

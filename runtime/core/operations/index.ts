@@ -33,7 +33,7 @@ type Bound<T> = { [K in keyof T as T[K] extends Operation ? K : never]: T[K] ext
 function bind<T extends object>(core: AppCore, category: T): Bound<T> {
   const bound: Record<string, unknown> = {};
   for (const [name, operation] of Object.entries(category)) {
-    if (typeof operation === 'function') bound[name] = (...args: unknown[]) => (operation as (core: AppCore, ...rest: unknown[]) => unknown)(core, ...args);
+    if (typeof operation === 'function') bound[name] = (operation as (core: AppCore, ...rest: unknown[]) => unknown).bind(undefined, core);
   }
   return bound as Bound<T>;
 }
@@ -45,7 +45,7 @@ const { text_join, text_split_text } = text;
 
 export const createHandlerRuntime = (core: AppCore): HandlerRuntime => ({
   // The block's context is known to the core while its work starts (a count read tells its own block by it).
-  run: (context, work) => runInContext(context, () => core.withContext(context, work), (failure) => core.reportFailure(failure)),
+  run: (context, work) => runInContext(context, work, core),
   schedule: (handler) => core.scheduler.wrap(handler),
   ...bind(core, events),
   ...bind(core, control),
