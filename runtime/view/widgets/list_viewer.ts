@@ -26,6 +26,7 @@ interface Card {
   row: Row | undefined;
   index: number;
   top: number;
+  setSize: string;
 }
 
 const CARDS: CardGeometry = { edge: 10, cardHeight: 64, gap: 6 };
@@ -94,7 +95,7 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
       shown.img.loading = 'eager';
       cardElement.prepend(shown.img);
     }
-    return { element: cardElement, lines, picture: shown, row: undefined, index: -1, top: Number.NaN };
+    return { element: cardElement, lines, picture: shown, row: undefined, index: -1, top: Number.NaN, setSize: '' };
   };
 
   const fill = (card: Card, row: Row): void => {
@@ -113,11 +114,13 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
 
   const viewHeight = (): number => element.clientHeight || recordHeight;
 
-  /** Puts the cards of the rows near the viewport in place, reusing the card a row already has. */
-  const place = (rows: TableRows): void => {
+  /**
+   * Puts the cards of the rows near the viewport in place, reusing the card a row already has.
+   * It only writes to the page, so a frame lays the list out once.
+   */
+  const place = (rows: TableRows, scrollTop: number): void => {
     if (!layout) return;
-    const scrollTop = element.scrollTop;
-    const { first, end } = rowWindow(layout, scrollTop, viewHeight() * OVERSCAN);
+    const { first, end } = rowWindow(layout, scrollTop, layout.viewHeight * OVERSCAN);
     const byRow = new Map<Row, Card>();
     for (const card of shown) if (card.row) byRow.set(card.row, card);
     const next: Card[] = [];
@@ -158,7 +161,10 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
         card.element.dataset.row = position;
         card.element.setAttribute('aria-posinset', position);
       }
-      if (card.element.getAttribute('aria-setsize') !== setSize) card.element.setAttribute('aria-setsize', setSize);
+      if (card.setSize !== setSize) {
+        card.setSize = setSize;
+        card.element.setAttribute('aria-setsize', setSize);
+      }
     });
     // The page holds the cards in row order, for whoever reads it in order; only cards out of
     // place move, usually the one that went from one edge to the other.
@@ -175,6 +181,8 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
   const draw = (): void => {
     const rows = table();
     if (!rows) return;
+    // Read before anything is written, while the page's layout is still the one drawn.
+    let scrollTop = element.scrollTop;
     const marks = rows.changes;
     const previous = layout;
     layout = listLayout(geometry, rows.length, viewHeight());
@@ -182,19 +190,28 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
     // Rows added above keep a reader who has scrolled down on the rows they were reading; at the
     // very top, the new row shows.
     const above = seen && marks.reshaped === seen.reshaped ? marks.atTop - seen.atTop : 0;
-    if (previous && above > 0 && element.scrollTop > 0) {
-      const offset = cardsOffset(previous, element.scrollTop) + above * (geometry.cardHeight + geometry.gap);
-      element.scrollTop = scrollTopFor(layout, offset);
+    if (previous && above > 0 && scrollTop > 0) {
+      element.scrollTop = scrollTopFor(layout, cardsOffset(previous, scrollTop) + above * (geometry.cardHeight + geometry.gap));
+      scrollTop = element.scrollTop;
+    } else if (scrollTop > 0 && layout.height < (previous?.height ?? 0)) {
+      // Fewer rows: the page keeps the scroll position within the shorter list.
+      scrollTop = element.scrollTop;
     }
     seen = marks;
-    place(rows);
+    place(rows, scrollTop);
   };
 
   // Changes of the data source are drawn once per frame: a table emptied and refilled within one
   // frame (the feed's reset while the service is away) then costs no drawing at all.
   let pending = false;
+  // A busy feed changes the table on every pass: the list's own visibility is compared without
+  // asking the page.
+  let hidden = !current().visible;
   const update = (): void => {
-    applyVisible(element, current());
+    if (hidden !== !current().visible) {
+      hidden = !hidden;
+      applyVisible(element, current());
+    }
     if (pending) return;
     pending = true;
     requestAnimationFrame(() => {
@@ -206,7 +223,7 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
     'scroll',
     () => {
       const rows = table();
-      if (rows && layout) place(rows);
+      if (rows && layout) place(rows, element.scrollTop);
     },
     { passive: true },
   );
