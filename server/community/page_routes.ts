@@ -20,7 +20,7 @@ const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 // Sign-in failures count three ways: per account and address (one guesser at one account), per
 // address (one guesser trying many accounts) and per account (many addresses at one account). The
-// last grows gently and stops at a minute, so guessers elsewhere cannot keep the owner out for long.
+// last grows gently, stops at a minute and holds only addresses that have failed.
 const SIGN_IN_RULES = {
   pair: { free: 5, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE },
   address: { free: 20, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE },
