@@ -65,6 +65,8 @@ export async function startQuibbet(settings: Record<string, string> = {}, checko
     DIST_DIR: distDir,
     SIGNING_SECRET: randomBytes(32).toString('hex'),
     LOG_LEVEL: 'warn',
+    // Hashes at the real cost only where a benchmark asks for them.
+    COMMUNITY_HASH_COST: '12',
     ...settings,
   };
   let proc: ServerProcess | undefined;

@@ -13,7 +13,9 @@ import { countAnswers } from './dictionary/count_answer.js';
 import { addDictionaryLimits } from './dictionary/limits.js';
 import { dictionaryRoutes } from './dictionary/routes.js';
 import type { DictStore } from './dictionary/store.js';
+import { routeTable, wrongMethodAnswers } from './dictionary/wrong_methods.js';
 import { answerErrors, oneLine } from './error_answers.js';
+import { favicon } from './favicon.js';
 import { throttledLog } from './log_throttle.js';
 import { QuietLogController } from './request_log.js';
 import type { Settings } from './settings.js';
@@ -149,6 +151,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const access = dictionaryAccess(opts.signingSecret, settings.dictOwners);
   const counts = countAnswers(store);
+  const dictRoutes = routeTable(app, '/api/dicts');
   await app.register(
     async (api) => {
       await addDictionaryLimits(api, {
@@ -161,7 +164,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api/dicts' },
   );
+  await app.register(wrongMethodAnswers, { routes: dictRoutes });
   await app.register(communityPlugin, { prefix: '/community', settings });
+  await app.register(favicon);
   await app.register(staticFiles, { root: opts.wwwDir, settings });
   return app;
 }

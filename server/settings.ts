@@ -67,6 +67,12 @@ export interface Settings {
   communitySignupsPerAddress: number;
   /** Stand-in community: whether the profile API includes the birthday. */
   communityProfileBirthday: boolean;
+  /** Stand-in community: log2 of scrypt's N for new password hashes (17: 128 MiB and about half a second of a core each). */
+  communityHashCost: number;
+  /** Stand-in community: password hashes that run at once, each on a thread of its own. */
+  communityHashThreads: number;
+  /** Stand-in community: password hashes that may wait for a thread; past them a sign-in answers 503. */
+  communityHashQueue: number;
 }
 
 export class SettingsError extends Error {}
@@ -186,5 +192,8 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     communitySignupsPerAddress: integer(env, 'COMMUNITY_SIGNUPS_PER_ADDRESS', 5, 1, 1_000_000),
     communityProfileBirthday: yesNo(env, 'COMMUNITY_PROFILE_BIRTHDAY'),
+    communityHashCost: integer(env, 'COMMUNITY_HASH_COST', 17, 10, 20),
+    communityHashThreads: integer(env, 'COMMUNITY_HASH_THREADS', 2, 1, 64),
+    communityHashQueue: integer(env, 'COMMUNITY_HASH_QUEUE', 8, 0, 10_000),
   };
 }

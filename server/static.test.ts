@@ -163,3 +163,13 @@ describe('compressed answers', () => {
     expect(part.body.equals(whole.body.subarray(2, 12))).toBe(true);
   });
 });
+
+describe('the icon', () => {
+  it('is an image at /favicon.ico, without any file of the package', async () => {
+    const answer = await request(server.url, { path: '/favicon.ico' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(answer.text).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+    expect(answer.headers['cache-control']).toBe('public, max-age=86400');
+  });
+});

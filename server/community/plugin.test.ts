@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { randomBytes, scryptSync } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Database from 'better-sqlite3';
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postForm } from '../../testing/widgets/test_host.js';
 import { loadSettings } from '../settings.js';
 import { startLocalCommunity, type LocalCommunity } from '../../testing/server/local_community.js';
+import { until } from '../../testing/server/log_sink.js';
 import { communityPlugin } from './plugin.js';
 import { DATABASE_FILE, SESSION_COOKIE } from './site.js';
 
@@ -208,7 +210,7 @@ describe('sign-up and sign-in', () => {
       expect(dump).not.toContain('plain-text-pass');
       expect(dump).not.toContain(sessionId);
       const row = db.prepare('SELECT password_hash FROM accounts WHERE login = ?').get('hashed') as { password_hash: string };
-      expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+      expect(row.password_hash).toMatch(new RegExp(`^scrypt\\$${2 ** community.settings.communityHashCost}\\$8\\$1\\$[\\w-]{22}\\$[\\w-]{43}$`));
     } finally {
       db.close();
     }
@@ -412,5 +414,94 @@ describe('abuse', () => {
     const body = new URLSearchParams({ login: `ref_${status}_${Object.keys(headers).length}`, nickname: '来源', password: 'long enough' });
     const res = await fetch(`${home}/mobile/signup`, { method: 'POST', body, redirect: 'manual', headers: sent });
     expect(res.status).toBe(status);
+  });
+});
+
+describe('sign-in under concurrency', () => {
+  const signInAt = (site: LocalCommunity) => `${site.settings.communityHomeUrl}/mobile/login`;
+  const statusCounts = (answers: Array<{ status: number }>) => {
+    const counts: Record<number, number> = {};
+    for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
+    return counts;
+  };
+  async function withSite(env: Record<string, string>, run: (site: LocalCommunity) => Promise<void>): Promise<void> {
+    const site = await startLocalCommunity(env);
+    try {
+      for (const login of ['owner', 'other']) {
+        const made = await postFrom('127.0.0.9', `${site.settings.communityHomeUrl}/mobile/signup`, { login, nickname: login, password: 'the right one' }, site.origin);
+        expect(made.status).toBe(303);
+      }
+      await run(site);
+    } finally {
+      await site.close();
+    }
+  }
+
+  it('checks 100 guesses at once from one address no more often than guesses one after another, while the owner signs in elsewhere', async () => {
+    await withSite({}, async (site) => {
+      const guess = (from: string, login: string, i: number) => postFrom(from, signInAt(site), { login, password: `wrong ${i}` }, site.origin);
+      const inARow: number[] = [];
+      for (let i = 0; inARow.at(-1) !== 429; i++) inARow.push((await guess('127.0.0.5', 'other', i)).status);
+      const checkedInARow = inARow.filter((s) => s === 401).length;
+
+      const atOnce = Array.from({ length: 100 }, (_, i) => guess('127.0.0.2', 'owner', i));
+      const owner = postFrom('127.0.0.3', signInAt(site), { login: 'owner', password: 'the right one' }, site.origin);
+      const answers = await Promise.all(atOnce);
+      expect(statusCounts(answers)).toEqual({ 401: checkedInARow, 429: 100 - checkedInARow });
+      expect((await owner).status).toBe(303);
+      // The guesser is still held, even with the right password.
+      expect((await postFrom('127.0.0.2', signInAt(site), { login: 'owner', password: 'the right one' }, site.origin)).status).toBe(429);
+    });
+  });
+
+  it('holds an account against the addresses that failed at it, never against the owner', async () => {
+    await withSite({ COMMUNITY_HASH_QUEUE: '1000' }, async (site) => {
+      const guessers = Array.from({ length: 60 }, (_, i) => `127.0.1.${i + 1}`);
+      const first = await Promise.all(guessers.map((from, i) => postFrom(from, signInAt(site), { login: 'owner', password: `wrong ${i}` }, site.origin)));
+      expect(statusCounts(first)).toEqual({ 401: 60 });
+      const again = await Promise.all(guessers.map((from) => postFrom(from, signInAt(site), { login: 'owner', password: 'the right one' }, site.origin)));
+      expect(statusCounts(again)).toEqual({ 429: 60 });
+      // An address in good standing is not held by the account's delay: the right password gets in.
+      expect((await postFrom('127.0.2.1', signInAt(site), { login: 'owner', password: 'the right one' }, site.origin)).status).toBe(303);
+      // Nor is another account.
+      expect((await postFrom(guessers[0], signInAt(site), { login: 'other', password: 'the right one' }, site.origin)).status).toBe(303);
+    });
+  });
+
+  it('answers 503 in the site form with Retry-After while every hash thread and the queue are taken', async () => {
+    await withSite({ COMMUNITY_HASH_THREADS: '1', COMMUNITY_HASH_QUEUE: '1', COMMUNITY_HASH_COST: '15' }, async (site) => {
+      const burst = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => postFrom(`127.0.3.${i + 1}`, signInAt(site), { login: 'owner', password: `wrong ${i}` }, site.origin)),
+      );
+      const busy = burst.filter((a) => a.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(burst.filter((a) => a.status === 401).length).toBeGreaterThan(0);
+      expect(new Set(burst.map((a) => a.status))).toEqual(new Set([401, 503]));
+      expect(busy[0].retryAfter).toBe(5);
+      expect(pageText(busy[0].text)).toContain('登录的人太多，请 5 秒后再试');
+      expect(busy[0].text).toContain('action="/community/mobile/login"');
+      // Once the burst is over the owner gets in.
+      expect((await postFrom('127.0.3.100', signInAt(site), { login: 'owner', password: 'the right one' }, site.origin)).status).toBe(303);
+    });
+  });
+
+  it('signs in an account whose hash was made at the earlier cost, and makes it again at the current one', async () => {
+    await withSite({}, async (site) => {
+      const file = path.join(site.settings.dataDir, DATABASE_FILE);
+      const salt = randomBytes(16);
+      const earlier = ['scrypt', 16384, 8, 1, salt.toString('base64url'), scryptSync('from before', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64url')].join('$');
+      const db = new Database(file);
+      try {
+        db.prepare('UPDATE accounts SET password_hash = ? WHERE login = ?').run(earlier, 'owner');
+        expect((await postFrom('127.0.0.2', signInAt(site), { login: 'owner', password: 'not it' }, site.origin)).status).toBe(401);
+        expect((await postFrom('127.0.0.2', signInAt(site), { login: 'owner', password: 'from before' }, site.origin)).status).toBe(303);
+        const current = `scrypt$${2 ** site.settings.communityHashCost}$8$1$`;
+        const stored = () => (db.prepare('SELECT password_hash FROM accounts WHERE login = ?').get('owner') as { password_hash: string }).password_hash;
+        await until(() => stored().startsWith(current), 'the hash to be made again');
+      } finally {
+        db.close();
+      }
+      expect((await postFrom('127.0.0.2', signInAt(site), { login: 'owner', password: 'from before' }, site.origin)).status).toBe(303);
+    });
   });
 });

@@ -97,6 +97,11 @@ export class CommunityStore {
     return { account, passwordHash };
   }
 
+  /** Replaces an account's password hash (with one of the current cost). */
+  setPasswordHash(accountId: number, passwordHash: string): void {
+    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
+  }
+
   /** Starts a session and gives its id, which only the cookie carries. */
   startSession(accountId: number): string {
     const token = randomBytes(32).toString('base64url');

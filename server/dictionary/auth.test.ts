@@ -74,3 +74,39 @@ describe('cachedTokenVerifier', () => {
     expect([first, second, third].map((t) => verifier.known(t)?.userId)).toEqual([undefined, '1000000002', '1000000003']);
   });
 });
+
+describe('a token with a time of validity', () => {
+  const signed = (claims: { nbf?: number; exp?: number }) =>
+    new SignJWT({ workId: '182767782', userId: '1000000001', ...claims }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(new TextEncoder().encode(SECRET));
+  const at = (seconds: number) => seconds * 1000;
+
+  it.each([
+    ['before its nbf', { nbf: 2000 }, 1999, false],
+    ['at its nbf', { nbf: 2000 }, 2000, true],
+    ['before its exp', { exp: 2000 }, 1999, true],
+    ['at its exp', { exp: 2000 }, 2000, false],
+    ['between nbf and exp', { nbf: 1000, exp: 3000 }, 2000, true],
+  ])('%s is %s', async (_name, claims, second, valid) => {
+    const token = await signed(claims);
+    const verifier = cachedTokenVerifier(SECRET, 16, () => at(second));
+    if (valid) await expect(verifier.verify(token)).resolves.toMatchObject({ workId: '182767782' });
+    else await expect(verifier.verify(token)).rejects.toThrow(/token/);
+  });
+
+  it('is refused from the cache once it expires, and accepted once its nbf comes', async () => {
+    let now = at(1000);
+    const verifier = cachedTokenVerifier(SECRET, 16, () => now);
+    const expiring = await signed({ exp: 2000 });
+    await verifier.verify(expiring);
+    expect(verifier.known(expiring)).toMatchObject({ workId: '182767782' });
+    now = at(2000);
+    expect(verifier.known(expiring)).toBeUndefined();
+    await expect(verifier.verify(expiring)).rejects.toThrow(/token/);
+
+    const early = await signed({ nbf: 3000 });
+    await expect(verifier.verify(early)).rejects.toThrow(/token/);
+    expect(verifier.known(early)).toBeUndefined();
+    now = at(3000);
+    await expect(verifier.verify(early)).resolves.toMatchObject({ workId: '182767782' });
+  });
+});

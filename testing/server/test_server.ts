@@ -27,6 +27,9 @@ export const GENEROUS_LIMITS = {
   DICT_CLEARS_PER_MINUTE: '1000000',
 };
 
+/** Password hashes at a small fraction of the real cost, for the cases where the cost is not what they test. */
+export const CHEAP_HASHES = { COMMUNITY_HASH_COST: '12' };
+
 export async function startTestServer(env: Record<string, string> = {}, logStream?: DestinationStream): Promise<TestServer> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-server-'));
   const www = path.join(root, 'dist', 'www');
@@ -39,6 +42,7 @@ export async function startTestServer(env: Record<string, string> = {}, logStrea
     SIGNING_SECRET: TEST_SECRET,
     LOG_LEVEL: 'warn',
     ...GENEROUS_LIMITS,
+    ...CHEAP_HASHES,
     ...env,
   });
   const server = await startServer(settings, { logStream });
