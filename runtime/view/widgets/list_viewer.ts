@@ -35,6 +35,8 @@ const PLAIN: CardGeometry = { edge: 6, cardHeight: 64, gap: 6 };
 const OVERSCAN = 1;
 /** Cards kept aside for reuse once they have left the page. */
 const SPARE_CARDS = 16;
+/** Least time between two drawings while the rows keep changing. */
+const BURST_DRAW_MS = 100;
 
 export const renderListViewer: WidgetRenderer = (ctx, initial) => {
   const record = initial.record;
@@ -201,9 +203,32 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
     place(rows, scrollTop);
   };
 
-  // Changes of the data source are drawn once per frame: a table emptied and refilled within one
-  // frame (the feed's reset while the service is away) then costs no drawing at all.
+  // Changes of the data source are drawn in the next frame: a table emptied and refilled within
+  // one frame (the feed's reset while the service is away) then costs no drawing at all. While rows
+  // come in every frame (a copy catching up on a long history, hundreds of rows a frame) every card
+  // would be filled anew in every frame, so the list is drawn at most every BURST_DRAW_MS and the
+  // frames go to the feed; it is drawn at once in the first frame in which no row came.
   let pending = false;
+  let lastDraw = -Infinity;
+  let changesAtLastFrame = -1;
+  const changeCount = (): number => {
+    const marks = table()?.changes;
+    return marks ? marks.atTop + marks.atEnd + marks.reshaped : 0;
+  };
+  const drawSoon = (): void => {
+    requestAnimationFrame((now) => {
+      const changes = changeCount();
+      if (now - lastDraw < BURST_DRAW_MS && changes !== changesAtLastFrame) {
+        changesAtLastFrame = changes;
+        drawSoon();
+        return;
+      }
+      pending = false;
+      lastDraw = now;
+      changesAtLastFrame = changes;
+      draw();
+    });
+  };
   // A busy feed changes the table on every pass: the list's own visibility is compared without
   // asking the page.
   let hidden = !current().visible;
@@ -214,10 +239,7 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
     }
     if (pending) return;
     pending = true;
-    requestAnimationFrame(() => {
-      pending = false;
-      draw();
-    });
+    drawSoon();
   };
   element.addEventListener(
     'scroll',
