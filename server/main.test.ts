@@ -134,6 +134,43 @@ describe('two service processes on one Redis', () => {
   });
 });
 
+/** The promise's outcome, or a failure naming what did not answer within the bound. */
+function answeredWithin<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+describe('a service process whose Redis goes away', () => {
+  it.each([
+    ['killed', (redis: RedisTestServer) => redis.kill()],
+    ['frozen, its connections open but silent', async (redis: RedisTestServer) => redis.freeze()],
+  ])('Redis %s: writes, reads and health answer 503 rather than wait, and SIGTERM stops the process', async (_how, fault) => {
+    const own = await startRedisTestServer();
+    try {
+      const proc = await start({ ...baseEnv(tempRoot()), DICT_STORE: own.url });
+      const client = dictClient(proc.url, DICT_ID, token);
+      expect((await client.put(1, 'before')).status).toBe(200);
+      await fault(own);
+      // A bound far above the service's own deadline: it shows the request was answered, not how fast.
+      const unavailable = { error: 'the dictionary store is unavailable', code: 'store_unavailable' };
+      const write = await answeredWithin(client.put(2, 'during'), 5000, 'a write');
+      expect([write.status, write.json]).toEqual([503, unavailable]);
+      const count = await answeredWithin(client.count(), 5000, 'a count read');
+      expect([count.status, count.json]).toEqual([503, unavailable]);
+      const health = await answeredWithin(request(proc.url, { path: '/healthz' }), 5000, 'the health check');
+      expect(health.status).toBe(503);
+      proc.child.kill('SIGTERM');
+      // Exit 0 is a shutdown that finished; the grace period's end would exit 1.
+      expect(await proc.exited).toBe(0);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe('three service processes on one Redis', () => {
   let redis: RedisTestServer;
   beforeAll(async () => {

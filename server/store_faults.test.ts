@@ -1,5 +1,6 @@
 // The store unable to take a write: a full disk under SQLite, a Redis out of memory. Writes are
 // refused with 507 and one log line, /healthz says 503, reads go on, and all comes back with room.
+// A Redis that stops persisting is unhealthy too, unless losing data is accepted.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -130,6 +131,34 @@ describe('a Redis store out of memory', () => {
         async () => void (await admin.config('SET', 'maxmemory', '0')),
         async () => void (await admin.config('SET', 'maxmemory', '1')),
       );
+    } finally {
+      await server.close();
+      admin.disconnect();
+      await redis.stop();
+    }
+  });
+});
+
+describe('a Redis that stops persisting while the service runs', () => {
+  it.each([
+    ['no', 503],
+    ['yes', 200],
+  ])('CONFIG SET appendonly no with REDIS_ALLOW_DATA_LOSS=%s: health answers %i', async (allowDataLoss, status) => {
+    const redis = await startRedisTestServer();
+    const admin = new Redis(redis.url);
+    const server = await startTestServer({ DICT_STORE: redis.url, REDIS_ALLOW_DATA_LOSS: allowDataLoss });
+    try {
+      // No health check ran before this one, so it probes afresh.
+      await admin.config('SET', 'appendonly', 'no');
+      const health = await request(server.url, { path: '/healthz' });
+      expect(health.status).toBe(status);
+      if (status === 503) {
+        expect(health.json).toMatchObject({ code: 'store_unavailable', error: expect.stringMatching(/append-only persistence[\s\S]*REDIS_ALLOW_DATA_LOSS=yes/) });
+      }
+      await admin.config('SET', 'appendonly', 'yes');
+      await until(async () => (await request(server.url, { path: '/healthz' })).status === 200, 'the health check to recover');
+      // Redis refuses to shut down while it writes its first append-only file.
+      await until(async () => /aof_rewrite_in_progress:0/.test(await admin.info('persistence')), 'Redis to write its append-only file');
     } finally {
       await server.close();
       admin.disconnect();
