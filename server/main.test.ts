@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -267,6 +267,52 @@ describe('the SQLite store under SIGKILL', () => {
     }
     for (const [key, value] of answered) expect(stored.get(key)).toBe(value);
     expect(new Set(stored.values()).size).toBe(count);
+  });
+});
+
+describe('processes that share one package', () => {
+  const OTHER_SECRET = 'another-signing-secret-0123456789-abcdef';
+
+  /** A package in a folder of its own whose token is signed with the secret. */
+  async function packageSignedWith(secret: string): Promise<{ distDir: string; packaged: string }> {
+    const distDir = path.join(tempRoot(), 'dist');
+    const packaged = await signWorkToken(secret, WORK_ID, '1000000001');
+    writeFileSync(path.join(distDir, 'project.json'), JSON.stringify({ apiToken: packaged, 'x-tarsel-authorization': packaged }));
+    return { distDir, packaged };
+  }
+
+  type Env = Record<string, string>;
+  it.each<[string, (env: Env) => Env]>([
+    ['its own SIGNING_SECRET', (env) => ({ ...env, SIGNING_SECRET: OTHER_SECRET })],
+    ['its own DATA_DIR, where it generates a secret of its own', ({ SIGNING_SECRET: _unused, ...env }) => env],
+  ])('a process with %s refuses to start, naming SIGNING_SECRET and the fix, and prints no credential', async (_case, own) => {
+    const { distDir, packaged } = await packageSignedWith(TEST_SECRET);
+    const first = await start({ ...baseEnv(tempRoot()), DIST_DIR: distDir });
+    expect((await dictClient(first.url, DICT_ID, packaged).count()).status).toBe(200);
+
+    const secondEnv = own({ ...baseEnv(tempRoot()), DIST_DIR: distDir });
+    const second = spawnServerProcess(secondEnv);
+    started.push(second);
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toMatch(/signing secret does not verify[\s\S]*the same SIGNING_SECRET, or the same DATA_DIR/);
+    const generated = path.join(secondEnv.DATA_DIR, 'signing_secret');
+    const secrets = [TEST_SECRET, OTHER_SECRET, ...(existsSync(generated) ? [readFileSync(generated, 'utf8').trim()] : [])];
+    for (const credential of [...secrets, packaged, packaged.split('.')[2]]) expect(second.output()).not.toContain(credential);
+  });
+
+  it('start on one package when they share SIGNING_SECRET, or DATA_DIR with its generated secret', async () => {
+    const { SIGNING_SECRET: _unused, ...generatedEnv } = baseEnv(tempRoot());
+    const generating = await start(generatedEnv);
+    const secret = readFileSync(path.join(generatedEnv.DATA_DIR, 'signing_secret'), 'utf8').trim();
+    generating.child.kill('SIGKILL');
+    await generating.exited;
+
+    const { distDir, packaged } = await packageSignedWith(secret);
+    const [bySecret, byDataDir] = await Promise.all([
+      start({ ...baseEnv(tempRoot()), DIST_DIR: distDir, SIGNING_SECRET: secret }),
+      start({ ...generatedEnv, DIST_DIR: distDir }),
+    ]);
+    for (const proc of [bySecret, byDataDir]) expect((await dictClient(proc.url, DICT_ID, packaged).count()).status).toBe(200);
   });
 });
 
