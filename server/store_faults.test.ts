@@ -37,7 +37,15 @@ async function until(condition: () => Promise<boolean>, what: string): Promise<v
   throw new Error(`timed out waiting for ${what}`);
 }
 
-async function expectFaultBehaviour(server: TestServer, entries: LogEntry[], makeRoom: () => Promise<void>, fillUp: () => Promise<void>) {
+type Client = ReturnType<typeof dictClient>;
+
+async function expectFaultBehaviour(
+  server: TestServer,
+  entries: LogEntry[],
+  makeRoom: () => Promise<void>,
+  fillUp: () => Promise<void>,
+  clearWhileFull?: (client: Client) => Promise<void>,
+) {
   const client = dictClient(server.url, DICT_ID, server.token);
   await client.clear();
   for (const v of ['one', 'two', 'three']) expect((await client.put(1, v)).status).toBe(200);
@@ -67,6 +75,7 @@ async function expectFaultBehaviour(server: TestServer, entries: LogEntry[], mak
   expect(health.json).toMatchObject({ status: 'unavailable', error: expect.stringMatching(/cannot take a write/), code: 'store_unavailable' });
   expect((await client.count()).json).toMatchObject({ count });
   expect((await client.get(2)).json).toEqual({ value: 'two' });
+  await clearWhileFull?.(client);
 
   await makeRoom();
   await until(async () => (await request(server.url, { path: '/healthz' })).status === 200, 'the health check to recover');
@@ -110,6 +119,15 @@ describe('a full disk under the SQLite store', () => {
               expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
             }
           }
+        },
+        // A clear frees room only once done, and SQLite cannot log it on a full disk: it is refused
+        // with the reason, and everything stays as it was.
+        async (client) => {
+          const before = (await client.count()).json;
+          const clear = await client.clear();
+          expect(clear.status).toBe(507);
+          expect(clear.json).toEqual({ error: expect.stringMatching(/full, and a clear needs room too: free some space/), code: 'storage_full' });
+          expect((await client.count()).json).toEqual(before);
         },
       );
     } finally {

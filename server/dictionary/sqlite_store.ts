@@ -137,7 +137,10 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
         opened.check();
         generation = clear.immediate(dictId);
       } catch (err) {
-        throw isSqliteFull(err) ? fullDisk(err) : err;
+        // SQLite logs the pages a delete changes before it frees any, and on a full disk it cannot
+        // even checkpoint the log: a clear needs room like a write does.
+        if (!isSqliteFull(err)) throw err;
+        throw new StoreFullError('storage_full', 'the disk under the dictionary store is full, and a clear needs room too: free some space on the disk, then clear again', { cause: err });
       }
       opened.check();
       announce({ kind: 'clear', dictId, generation });
