@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import { buildApp } from './app.js';
 import { openStore } from './dictionary/open_store.js';
+import { checkPackageToken } from './package_token.js';
 import type { Settings } from './settings.js';
 import { loadOrCreateSigningSecret } from './signing_secret.js';
 import { reachableAddresses, startMessage } from './start_message.js';
@@ -21,6 +22,7 @@ export interface RunningServer {
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const signingSecret = loadOrCreateSigningSecret(settings);
+  await checkPackageToken(settings.distDir, signingSecret);
   const store = await openStore(settings, (warning) => console.warn(`Quibbet: ${warning}`));
   let app;
   try {

@@ -8,7 +8,7 @@ import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import { ServiceError } from '../service_error.js';
-import { connectRedis } from './redis_store.js';
+import { closeRedis, connectRedis } from './redis_connection.js';
 
 export interface DictionaryLimits {
   readsPerSecond: number;
@@ -72,7 +72,7 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     await redis.connect().catch(() => {});
     const shared = redis;
     app.addHook('onClose', async () => {
-      await shared.quit().catch(() => shared.disconnect());
+      await closeRedis(shared);
     });
   }
   const reads = readWindows(limits.readsPerSecond);

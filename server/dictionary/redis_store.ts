@@ -7,7 +7,9 @@
 // is down; that is enough here because the hash is the record of truth: every key is numbered with
 // no gaps, a process that sees a gap or reconnects re-reads the hash, and nothing is kept twice
 // (a Redis Stream would keep a second copy of every record, to be trimmed, for no gain).
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { closeRedis, connectRedis } from './redis_connection.js';
+import { checkStillDurable } from './redis_durability.js';
 import { dictionaryFull, StoreFullError, UNLIMITED, type DictChange, type DictSizeLimits, type DictStore } from './store.js';
 
 const KEY_PREFIX = 'quibbet:dict:';
@@ -82,23 +84,13 @@ function isOutOfMemory(err: unknown): boolean {
   return err instanceof Error && err.message.startsWith('OOM ');
 }
 
-/** Opens a connection with the options every connection of the service uses. */
-export function connectRedis(url: string): Redis {
-  const redis = new Redis(url, {
-    lazyConnect: true,
-    // A request waits through a short outage, then fails with an error instead of hanging.
-    maxRetriesPerRequest: 2,
-    connectTimeout: 5000,
-    // An append whose answer was lost with the connection may have run: sending it again could
-    // store the record twice, so it fails instead (the caller learns the outcome is unknown).
-    autoResendUnfulfilledCommands: false,
-  });
-  // Connection errors also fail the request that met them; without a listener ioredis prints them.
-  redis.on('error', () => {});
-  return redis;
+export interface RedisStoreOptions {
+  limits?: DictSizeLimits;
+  /** Whether the health check fails once Redis stops persisting with an append-only file. */
+  requireAppendOnly?: boolean;
 }
 
-export async function openRedisStore(url: string, limits: DictSizeLimits = UNLIMITED): Promise<DictStore> {
+export async function openRedisStore(url: string, { limits = UNLIMITED, requireAppendOnly = false }: RedisStoreOptions = {}): Promise<DictStore> {
   const redis = connectRedis(url) as ScriptedRedis;
   redis.defineCommand('dictAppend', { numberOfKeys: 3, lua: APPEND_SCRIPT });
   redis.defineCommand('dictClear', { numberOfKeys: 3, lua: CLEAR_SCRIPT });
@@ -119,7 +111,9 @@ export async function openRedisStore(url: string, limits: DictSizeLimits = UNLIM
   let subscriber: Redis | undefined;
   const subscribe = (): void => {
     if (subscriber) return;
-    const sub = redis.duplicate({ lazyConnect: false, maxRetriesPerRequest: null });
+    // It serves no request, so it waits for the connection rather than fail: its subscription is
+    // sent once connected, and again after every reconnect.
+    const sub = redis.duplicate({ lazyConnect: false, maxRetriesPerRequest: null, enableOfflineQueue: true, commandTimeout: undefined, socketTimeout: undefined });
     subscriber = sub;
     sub.on('error', () => {});
     let connectedBefore = false;
@@ -179,11 +173,12 @@ export async function openRedisStore(url: string, limits: DictSizeLimits = UNLIM
       } catch (err) {
         throw isOutOfMemory(err) ? fullMemory(err) : err;
       }
+      if (requireAppendOnly) await checkStillDurable(redis);
     },
     async close() {
       listeners.clear();
       subscriber?.disconnect();
-      await redis.quit().catch(() => redis.disconnect());
+      await closeRedis(redis);
     },
   };
 }

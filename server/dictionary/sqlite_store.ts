@@ -1,8 +1,13 @@
 // The embedded store: one SQLite file in DATA_DIR, WAL mode. Every answered write has been synced.
 // Changes are announced to this process only: streams need every service process on one Redis.
+// When the file is deleted, moved or replaced under the running process, writes and the health
+// check fail (503) rather than go into a file no path names. Reads go on: the open file still holds
+// every record acknowledged until then, and nothing is added to it any more, so what they answer
+// stays true, and the chat stays readable while the health check calls for the file to be restored.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateDatabase, ensurePrivateDir } from '../data_dir.js';
+import { rememberOpenedFiles } from '../file_identity.js';
 import { dictionaryFull, StoreFullError, UNLIMITED, type DictChange, type DictHead, type DictSizeLimits, type DictStore } from './store.js';
 
 export const SQLITE_FILE = 'dictionaries.sqlite';
@@ -43,6 +48,7 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
     }
     db.exec('CREATE TABLE IF NOT EXISTS write_probe (id INTEGER PRIMARY KEY, filler BLOB NOT NULL)');
   }).immediate();
+  const opened = rememberOpenedFiles([file, `${file}-wal`]);
 
   // Keys run 1..N without gaps, so the highest key is the count, found in the index without a scan.
   const countStmt = db.prepare<[number], { n: number }>('SELECT COALESCE(MAX(key), 0) AS n FROM records WHERE dict_id = ?');
@@ -113,22 +119,30 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
     async append(dictId, value) {
       let stored: { key: number; generation: number };
       try {
+        opened.check();
         // IMMEDIATE takes the write lock before reading the count, so another process on the same
         // file cannot pick the same key between the read and the insert.
         stored = append.immediate(dictId, value);
       } catch (err) {
         throw isSqliteFull(err) ? fullDisk(err) : err;
       }
+      // The file may have gone while the write ran: a record no path leads to is not acknowledged.
+      opened.check();
       announce({ kind: 'append', dictId, generation: stored.generation, key: stored.key, value });
       return stored;
     },
     async clear(dictId) {
       let generation: number;
       try {
+        opened.check();
         generation = clear.immediate(dictId);
       } catch (err) {
-        throw isSqliteFull(err) ? fullDisk(err) : err;
+        // SQLite logs the pages a delete changes before it frees any, and on a full disk it cannot
+        // even checkpoint the log: a clear needs room like a write does.
+        if (!isSqliteFull(err)) throw err;
+        throw new StoreFullError('storage_full', 'the disk under the dictionary store is full, and a clear needs room too: free some space on the disk, then clear again', { cause: err });
       }
+      opened.check();
       announce({ kind: 'clear', dictId, generation });
       return generation;
     },
@@ -137,6 +151,7 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
       return () => listeners.delete(listener);
     },
     async checkWritable() {
+      opened.check();
       try {
         probeStmt.run(PROBE_BYTES);
         unprobeStmt.run();

@@ -13,6 +13,11 @@ export interface RedisTestServer {
   port: number;
   /** Stops Redis at once (SIGKILL) and starts it again on the same port and data. */
   restart(): Promise<void>;
+  /** Kills Redis (SIGKILL) and leaves it down; `stop` still cleans up. */
+  kill(): Promise<void>;
+  /** Freezes Redis (SIGSTOP): its connections stay open but nothing is answered, until `thaw`. */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -83,7 +88,18 @@ export async function startRedisTestServer(port?: number, { persistence = 'appen
         child = await tryStart(dir, chosen, persistence);
         if (!child) throw new Error(`redis-server did not start again on port ${chosen}`);
       },
+      async kill() {
+        child?.kill('SIGKILL');
+        if (child) await exited(child);
+      },
+      freeze() {
+        child?.kill('SIGSTOP');
+      },
+      thaw() {
+        child?.kill('SIGCONT');
+      },
       async stop() {
+        child?.kill('SIGCONT');
         child?.kill('SIGTERM');
         if (child) await exited(child);
         rmSync(dir, { recursive: true, force: true });
