@@ -448,8 +448,15 @@ async function newMessage(page: Page, append: (values: string[]) => Promise<void
 
 // ---- Headless core ----
 
-async function ownHeap(inspector: Session): Promise<number> {
-  await inspector.post('HeapProfiler.collectGarbage');
+/** The heap after a full collection. The inspector is attached only for it: V8 runs slower while one is. */
+async function ownHeap(): Promise<number> {
+  const inspector = new Session();
+  inspector.connect();
+  try {
+    await inspector.post('HeapProfiler.collectGarbage');
+  } finally {
+    inspector.disconnect();
+  }
   return getHeapStatistics().used_heap_size;
 }
 
@@ -482,12 +489,10 @@ async function coreRun(size: number, seedFile: string): Promise<Figures> {
   };
   placeSeed(seedFile, env.DATA_DIR);
   const server = await startServerProcess(env);
-  const inspector = new Session();
-  inspector.connect();
   try {
     const token = await workToken();
     const document = await chatDocument(loadSettings({ ...env, PORT: new URL(server.url).port }), token);
-    const before = await ownHeap(inspector);
+    const before = await ownHeap();
     const dict = createLiveDictClient({ serviceUrl: server.url, token });
     const quiet = { log: () => {}, info: () => {}, warn: (...items: unknown[]) => console.warn('  core:', ...items), error: (...items: unknown[]) => console.error('  core:', ...items) };
     const app = await startApp(document, nodeServices(dict, quiet, createHttpClient()));
@@ -501,14 +506,13 @@ async function coreRun(size: number, seedFile: string): Promise<Figures> {
       const [top, full] = await Promise.all([newest, all]);
       figures.set('newest on top', top === LATE ? NOT_FINISHED : duration(top - pressed));
       figures.set('all rows in the table', full === LATE ? NOT_FINISHED : duration(full - pressed));
-      const heap = await ownHeap(inspector);
+      const heap = await ownHeap();
       figures.set('script heap (the copy)', mib(heap - before));
     } finally {
       app.stop();
       dict.close?.();
     }
   } finally {
-    inspector.disconnect();
     server.child.kill('SIGTERM');
     await server.exited;
     rmSync(root, { recursive: true, force: true });
