@@ -5,7 +5,7 @@ import type { AppCore } from '../core.js';
 import type { DictResult } from '../cloud_dict.js';
 import { toText } from '../values.js';
 
-export const COMPILED: readonly string[] = [
+export const WRITTEN_AS_CODE: readonly string[] = [
   'cloud_dict_query_key_count_result',
   'cloud_dict_query_value_by_key_result',
   'cloud_dict_fail_result',

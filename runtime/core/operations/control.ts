@@ -3,7 +3,7 @@ import type { AppCore } from '../core.js';
 import { never } from '../core.js';
 import { RunEnded } from '../context.js';
 
-export const COMPILED: readonly string[] = ['controls_if', 'screen_input', 'broadcast_input', 'logic_empty'];
+export const WRITTEN_AS_CODE: readonly string[] = ['controls_if', 'screen_input', 'broadcast_input', 'logic_empty'];
 
 /**
  * An endless loop. Every pass gives way to all other work; how long it waits is the pacer's call.

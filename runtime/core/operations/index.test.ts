@@ -37,7 +37,7 @@ describe('block types the player can run', () => {
     ['variables', variables, variableGenerators],
     ['widgets', widgets, widgetGenerators],
   ])('runs in operations/%s.ts the types that document/handler generates in the file of the same name', (_, operations, generators) => {
-    const run = [...functionsOf(operations), ...(operations.COMPILED as readonly string[])].sort();
+    const run = [...functionsOf(operations), ...(operations.WRITTEN_AS_CODE as readonly string[])].sort();
     expect(functionsOf(generators).sort()).toEqual(run);
   });
 });

@@ -1,7 +1,7 @@
 // The block operations, one category file each, and the runtime that the handler program calls:
 // every operation bound to the core under its block type's name, plus the two extras `run` and
 // `schedule`. Every block type the player can run has an operation here or is carried out by the
-// handler program itself (literals, branches, results: the COMPILED lists).
+// handler program itself (literals, branches, results: the WRITTEN_AS_CODE lists).
 import type { HandlerRuntime } from '../../../document/handler/runtime_api.js';
 import { runInContext } from '../context.js';
 import type { AppCore } from '../core.js';
@@ -21,9 +21,10 @@ export const operationBlockTypes: ReadonlySet<string> = new Set(
   categories.flatMap((category) => Object.keys(category).filter((name) => typeof category[name] === 'function')),
 );
 
+/** Block types with an operation, and those each category's WRITTEN_AS_CODE names: the generator writes them as plain code. */
 export const knownBlockTypes: ReadonlySet<string> = new Set([
   ...operationBlockTypes,
-  ...categories.flatMap((category) => category.COMPILED as readonly string[]),
+  ...categories.flatMap((category) => category.WRITTEN_AS_CODE as readonly string[]),
 ]);
 
 type Operation = (core: AppCore, ...args: never[]) => unknown;

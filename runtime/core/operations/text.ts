@@ -2,7 +2,7 @@
 import type { Value } from '../../../document/handler/runtime_api.js';
 import { toText } from '../values.js';
 
-export const COMPILED: readonly string[] = ['text', 'text_multiline', 'text_shadow'];
+export const WRITTEN_AS_CODE: readonly string[] = ['text', 'text_multiline', 'text_shadow'];
 
 /** Parts joined without separator; a number joins as its decimal text and nothing as the empty text. */
 export const text_join = (...parts: Value[]): string => parts.map(toText).join('');

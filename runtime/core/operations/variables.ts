@@ -3,7 +3,7 @@ import type { Value } from '../../../document/handler/runtime_api.js';
 import type { AppCore } from '../core.js';
 import { toNumber } from '../values.js';
 
-export const COMPILED: readonly string[] = [];
+export const WRITTEN_AS_CODE: readonly string[] = [];
 
 /** The variable's value; one lookup for a variable that holds something, as a busy loop's mostly do. */
 export const variables_get = (core: AppCore, variableId: string): Value => {

@@ -6,7 +6,7 @@ import type { AppCore } from '../core.js';
 import type { DialogState, WidgetState } from '../state.js';
 import { toNumber, toText } from '../values.js';
 
-export const COMPILED: readonly string[] = ['widget_boolean', 'image_file_list_dropdown'];
+export const WRITTEN_AS_CODE: readonly string[] = ['widget_boolean', 'image_file_list_dropdown'];
 
 export const widget_set = (core: AppCore, widgetId: string, property: '__visible' | '__disabled', on: boolean): void => {
   const widget = core.widget(widgetId);
