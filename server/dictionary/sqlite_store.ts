@@ -19,9 +19,8 @@ function isSqliteFull(err: unknown): boolean {
   return (err as { code?: unknown }).code === 'SQLITE_FULL';
 }
 
-export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMITED): DictStore {
-  ensurePrivateDir(dataDir);
-  const file = path.join(dataDir, SQLITE_FILE);
+/** The file in WAL mode with every commit synced, and its tables made where they are missing. */
+function openDatabase(file: string): Database.Database {
   ensurePrivateDatabase(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -48,12 +47,14 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
     }
     db.exec('CREATE TABLE IF NOT EXISTS write_probe (id INTEGER PRIMARY KEY, filler BLOB NOT NULL)');
   }).immediate();
-  const opened = rememberOpenedFiles([file, `${file}-wal`]);
+  return db;
+}
 
+/** What the store asks of the file, each a prepared statement or a transaction of several. */
+function recordQueries(db: Database.Database, limits: DictSizeLimits) {
   // Keys run 1..N without gaps, so the highest key is the count, found in the index without a scan.
   const countStmt = db.prepare<[number], { n: number }>('SELECT COALESCE(MAX(key), 0) AS n FROM records WHERE dict_id = ?');
   const generationStmt = db.prepare<[number], { generation: number }>('SELECT generation FROM generations WHERE dict_id = ?');
-  const getStmt = db.prepare<[number, number], { value: string }>('SELECT value FROM records WHERE dict_id = ? AND key = ?');
   const rangeStmt = db
     .prepare<[number, number, number], string>('SELECT value FROM records WHERE dict_id = ? AND key >= ? AND key < ? ORDER BY key')
     .pluck();
@@ -71,35 +72,50 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
   );
   const probeStmt = db.prepare<[number]>('INSERT OR REPLACE INTO write_probe (id, filler) VALUES (1, zeroblob(?))');
   const unprobeStmt = db.prepare('DELETE FROM write_probe');
-
-  // One statement reads both at one moment, without the cost of a transaction around two.
-  const headStmt = db.prepare<{ dictId: number }, DictHead>(
-    `SELECT COALESCE((SELECT generation FROM generations WHERE dict_id = $dictId), 0) AS generation,
-            COALESCE((SELECT MAX(key) FROM records WHERE dict_id = $dictId), 0) AS count`,
-  );
-
   const generationOf = (dictId: number): number => generationStmt.get(dictId)?.generation ?? 0;
-  const range = db.transaction((dictId: number, from: number, limit: number) => ({
-    generation: generationOf(dictId),
-    values: rangeStmt.all(dictId, from, from + limit),
-  }));
-  const append = db.transaction((dictId: number, value: string) => {
-    const size = sizeStmt.get(dictId) ?? { records: 0, bytes: 0 };
-    const bytes = Buffer.byteLength(value, 'utf8');
-    if (size.records + 1 > limits.records) throw dictionaryFull(dictId, limits, 'records');
-    if (size.bytes + bytes > limits.bytes) throw dictionaryFull(dictId, limits, 'bytes');
-    const key = (countStmt.get(dictId)?.n ?? 0) + 1;
-    insertStmt.run(dictId, key, value);
-    growStmt.run(dictId, bytes);
-    return { key, generation: generationOf(dictId) };
-  });
-  const clear = db.transaction((dictId: number): number => {
-    clearStmt.run(dictId);
-    clearSizeStmt.run(dictId);
-    bumpStmt.run(dictId);
-    return generationOf(dictId);
-  });
-  const fullDisk = (err: unknown) => new StoreFullError('storage_full', 'the disk under the dictionary store is full', { cause: err });
+
+  return {
+    // One statement reads both at one moment, without the cost of a transaction around two.
+    head: db.prepare<{ dictId: number }, DictHead>(
+      `SELECT COALESCE((SELECT generation FROM generations WHERE dict_id = $dictId), 0) AS generation,
+              COALESCE((SELECT MAX(key) FROM records WHERE dict_id = $dictId), 0) AS count`,
+    ),
+    get: db.prepare<[number, number], { value: string }>('SELECT value FROM records WHERE dict_id = ? AND key = ?'),
+    range: db.transaction((dictId: number, from: number, limit: number) => ({
+      generation: generationOf(dictId),
+      values: rangeStmt.all(dictId, from, from + limit),
+    })),
+    append: db.transaction((dictId: number, value: string) => {
+      const size = sizeStmt.get(dictId) ?? { records: 0, bytes: 0 };
+      const bytes = Buffer.byteLength(value, 'utf8');
+      if (size.records + 1 > limits.records) throw dictionaryFull(dictId, limits, 'records');
+      if (size.bytes + bytes > limits.bytes) throw dictionaryFull(dictId, limits, 'bytes');
+      const key = (countStmt.get(dictId)?.n ?? 0) + 1;
+      insertStmt.run(dictId, key, value);
+      growStmt.run(dictId, bytes);
+      return { key, generation: generationOf(dictId) };
+    }),
+    clear: db.transaction((dictId: number): number => {
+      clearStmt.run(dictId);
+      clearSizeStmt.run(dictId);
+      bumpStmt.run(dictId);
+      return generationOf(dictId);
+    }),
+    probe(): void {
+      probeStmt.run(PROBE_BYTES);
+      unprobeStmt.run();
+    },
+  };
+}
+
+const fullDisk = (err: unknown) => new StoreFullError('storage_full', 'the disk under the dictionary store is full', { cause: err });
+
+export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMITED): DictStore {
+  ensurePrivateDir(dataDir);
+  const file = path.join(dataDir, SQLITE_FILE);
+  const db = openDatabase(file);
+  const opened = rememberOpenedFiles([file, `${file}-wal`]);
+  const queries = recordQueries(db, limits);
 
   const listeners = new Set<(change: DictChange) => void>();
   const announce = (change: DictChange): void => {
@@ -108,34 +124,34 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
 
   return {
     async head(dictId) {
-      return headStmt.get({ dictId }) as DictHead;
+      return queries.head.get({ dictId }) as DictHead;
     },
     async get(dictId, key) {
-      return getStmt.get(dictId, key)?.value;
+      return queries.get.get(dictId, key)?.value;
     },
     async range(dictId, from, limit) {
-      return range(dictId, from, limit);
+      return queries.range(dictId, from, limit);
     },
     async append(dictId, value) {
-      let stored: { key: number; generation: number };
+      let written: { key: number; generation: number };
       try {
         opened.check();
         // IMMEDIATE takes the write lock before reading the count, so another process on the same
         // file cannot pick the same key between the read and the insert.
-        stored = append.immediate(dictId, value);
+        written = queries.append.immediate(dictId, value);
       } catch (err) {
         throw isSqliteFull(err) ? fullDisk(err) : err;
       }
       // The file may have gone while the write ran: a record no path leads to is not acknowledged.
       opened.check();
-      announce({ kind: 'append', dictId, generation: stored.generation, key: stored.key, value });
-      return stored;
+      announce({ kind: 'append', dictId, generation: written.generation, key: written.key, value });
+      return written;
     },
     async clear(dictId) {
       let generation: number;
       try {
         opened.check();
-        generation = clear.immediate(dictId);
+        generation = queries.clear.immediate(dictId);
       } catch (err) {
         // SQLite logs the pages a delete changes before it frees any, and on a full disk it cannot
         // even checkpoint the log: a clear needs room like a write does.
@@ -153,8 +169,7 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
     async checkWritable() {
       opened.check();
       try {
-        probeStmt.run(PROBE_BYTES);
-        unprobeStmt.run();
+        queries.probe();
       } catch (err) {
         throw isSqliteFull(err) ? fullDisk(err) : err;
       }
