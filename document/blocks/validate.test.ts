@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appDocument } from '../../chat/app_document.js';
 import { TEST_ADDRESSES } from '../../testing/chat/test_addresses.js';
-import { SCREEN_LOGIN } from '../../chat/ids.js';
 import * as ids from '../../chat/ids.js';
 import type { ProjectDocument } from '../format.js';
 import type { BlockProgram, BlockRecord } from './records.js';

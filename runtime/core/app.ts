@@ -49,7 +49,7 @@ const facade = (core: AppCore, document: ProjectDocument): RunningApp => {
       const widget = state.widgets.get(widgetId);
       if (core.stopped || !widget || !widget.visible || widget.disabled) return;
       if (!widget.record.isGlobalWidget && !onShownScreen(widgetId)) return;
-      core.registry.widgetEvent(widgetId, PRESS_EVENT);
+      void core.registry.widgetEvent(widgetId, PRESS_EVENT);
     },
     setInputText(inputId, text) {
       const input = state.widgets.get(inputId);

@@ -36,10 +36,10 @@ export const new_screen_navigate_to = (core: AppCore, screenId: string): void =>
   // Sleeping loops of the screen left wake, to end.
   core.stateChanged();
   core.emit({ kind: 'screen', screenId });
-  core.registry.screenOpen(screenId);
+  void core.registry.screenOpen(screenId);
 };
 
 /** Starts every receiver and goes on at once; a name nobody receives does nothing. */
 export const broadcast_send = (core: AppCore, name: string): void => {
-  core.registry.broadcast(name);
+  void core.registry.broadcast(name);
 };
