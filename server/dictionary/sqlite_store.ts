@@ -1,5 +1,7 @@
 // The embedded store: one SQLite file in DATA_DIR, WAL mode. Every answered write has been synced.
-// Changes are announced to this process only: streams need every service process on one Redis.
+// Writes that arrive in one turn of the event loop are committed together, one sync for all of
+// them; each still gets its own key, and one that fails its checks fails alone. Changes are
+// announced to this process only: streams need every service process on one Redis.
 // When the file is deleted, moved or replaced under the running process, writes and the health
 // check fail (503) rather than go into a file no path names. Reads go on: the open file still holds
 // every record acknowledged until then, and nothing is added to it any more, so what they answer
@@ -18,6 +20,19 @@ const PROBE_BYTES = 64 * 1024;
 function isSqliteFull(err: unknown): boolean {
   return (err as { code?: unknown }).code === 'SQLITE_FULL';
 }
+
+interface Written {
+  key: number;
+  generation: number;
+}
+
+interface PendingWrite {
+  dictId: number;
+  value: string;
+  answer: (outcome: Written | Error) => void;
+}
+
+const fullDisk = (err: unknown) => new StoreFullError('storage_full', 'the disk under the dictionary store is full', { cause: err });
 
 /** The file in WAL mode with every commit synced, and its tables made where they are missing. */
 function openDatabase(file: string): Database.Database {
@@ -74,7 +89,7 @@ function recordQueries(db: Database.Database, limits: DictSizeLimits) {
   const unprobeStmt = db.prepare('DELETE FROM write_probe');
   const generationOf = (dictId: number): number => generationStmt.get(dictId)?.generation ?? 0;
 
-  return {
+  const queries = {
     // One statement reads both at one moment, without the cost of a transaction around two.
     head: db.prepare<{ dictId: number }, DictHead>(
       `SELECT COALESCE((SELECT generation FROM generations WHERE dict_id = $dictId), 0) AS generation,
@@ -85,7 +100,9 @@ function recordQueries(db: Database.Database, limits: DictSizeLimits) {
       generation: generationOf(dictId),
       values: rangeStmt.all(dictId, from, from + limit),
     })),
-    append: db.transaction((dictId: number, value: string) => {
+    // Inside appendGroup's transaction, each append is a savepoint of its own: a write refused
+    // there is undone alone.
+    append: db.transaction((dictId: number, value: string): Written => {
       const size = sizeStmt.get(dictId) ?? { records: 0, bytes: 0 };
       const bytes = Buffer.byteLength(value, 'utf8');
       if (size.records + 1 > limits.records) throw dictionaryFull(dictId, limits, 'records');
@@ -95,6 +112,15 @@ function recordQueries(db: Database.Database, limits: DictSizeLimits) {
       growStmt.run(dictId, bytes);
       return { key, generation: generationOf(dictId) };
     }),
+    appendGroup: db.transaction((group: readonly PendingWrite[]): Array<Written | Error> =>
+      group.map(({ dictId, value }) => {
+        try {
+          return queries.append(dictId, value);
+        } catch (err) {
+          return isSqliteFull(err) ? fullDisk(err) : err instanceof Error ? err : new Error(String(err));
+        }
+      }),
+    ),
     clear: db.transaction((dictId: number): number => {
       clearStmt.run(dictId);
       clearSizeStmt.run(dictId);
@@ -106,9 +132,8 @@ function recordQueries(db: Database.Database, limits: DictSizeLimits) {
       unprobeStmt.run();
     },
   };
+  return queries;
 }
-
-const fullDisk = (err: unknown) => new StoreFullError('storage_full', 'the disk under the dictionary store is full', { cause: err });
 
 export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMITED): DictStore {
   ensurePrivateDir(dataDir);
@@ -122,6 +147,31 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
     for (const listener of listeners) listener(change);
   };
 
+  let pending: PendingWrite[] = [];
+  const commitPending = (): void => {
+    const group = pending;
+    if (group.length === 0) return;
+    pending = [];
+    let outcomes: Array<Written | Error>;
+    try {
+      opened.check();
+      // IMMEDIATE takes the write lock before reading the count, so another process on the same
+      // file cannot pick the same key between the read and the insert.
+      outcomes = queries.appendGroup.immediate(group);
+      // The file may have gone while the group ran: a record no path leads to is not acknowledged.
+      opened.check();
+    } catch (err) {
+      const failure = isSqliteFull(err) ? fullDisk(err) : err instanceof Error ? err : new Error(String(err));
+      for (const write of group) write.answer(failure);
+      return;
+    }
+    group.forEach((write, i) => {
+      const outcome = outcomes[i];
+      if (!(outcome instanceof Error)) announce({ kind: 'append', dictId: write.dictId, generation: outcome.generation, key: outcome.key, value: write.value });
+      write.answer(outcome);
+    });
+  };
+
   return {
     async head(dictId) {
       return queries.head.get({ dictId }) as DictHead;
@@ -132,22 +182,15 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
     async range(dictId, from, limit) {
       return queries.range(dictId, from, limit);
     },
-    async append(dictId, value) {
-      let written: { key: number; generation: number };
-      try {
-        opened.check();
-        // IMMEDIATE takes the write lock before reading the count, so another process on the same
-        // file cannot pick the same key between the read and the insert.
-        written = queries.append.immediate(dictId, value);
-      } catch (err) {
-        throw isSqliteFull(err) ? fullDisk(err) : err;
-      }
-      // The file may have gone while the write ran: a record no path leads to is not acknowledged.
-      opened.check();
-      announce({ kind: 'append', dictId, generation: written.generation, key: written.key, value });
-      return written;
+    append(dictId, value) {
+      return new Promise<Written>((resolve, reject) => {
+        pending.push({ dictId, value, answer: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)) });
+        if (pending.length === 1) setImmediate(commitPending);
+      });
     },
     async clear(dictId) {
+      // Writes sent before the clear go in before it.
+      commitPending();
       let generation: number;
       try {
         opened.check();
@@ -175,6 +218,7 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
       }
     },
     async close() {
+      commitPending();
       listeners.clear();
       if (db.open) db.close();
     },
