@@ -2,7 +2,8 @@
 // bare Node HTTP endpoint and raw Redis (redis-benchmark, when installed), all on 127.0.0.1; then
 // STREAMS idle change streams on one service process: its memory and idle processor use, and the
 // time one record takes to reach all of them. `npm run bench:dict -- streams` runs only the latter,
-// `npm run bench:dict -- throughput` only the former.
+// `npm run bench:dict -- throughput` only the former; `-- writers` runs SQLite writes from 1, 10
+// and 100 writers and a count reader's latency alone and beside ten writers.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -101,8 +102,8 @@ const LIMITS_PAST_THE_LOAD = {
   CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
 };
 
-/** CONNECTIONS connections spread over THREADS load threads, for RUN_MS after a warm-up. */
-async function load(port: number, token: string, shape: Shape): Promise<Figures> {
+/** `connections` connections spread over up to THREADS load threads, for RUN_MS after a warm-up. */
+async function load(port: number, token: string, shape: Shape, connectionCount = CONNECTIONS): Promise<Figures> {
   const headers: Record<string, string> = { 'x-tarsel-authorization': token };
   if (shape.body !== undefined) {
     headers['content-type'] = 'application/json';
@@ -110,9 +111,10 @@ async function load(port: number, token: string, shape: Shape): Promise<Figures>
   }
   const measureFrom = performance.timeOrigin + performance.now() + WARMUP_MS;
   const end = measureFrom + RUN_MS;
+  const threads = Math.min(THREADS, connectionCount);
   const results = await Promise.all(
-    Array.from({ length: THREADS }, (_, t) => {
-      const connections = Math.floor(CONNECTIONS / THREADS) + (t < CONNECTIONS % THREADS ? 1 : 0);
+    Array.from({ length: threads }, (_, t) => {
+      const connections = Math.floor(connectionCount / threads) + (t < connectionCount % threads ? 1 : 0);
       const worker = new Worker(LOAD_THREAD, {
         eval: true,
         workerData: { port, connections, method: shape.method, paths: shape.paths, body: shape.body, headers, measureFrom, end },
@@ -382,5 +384,46 @@ async function main(): Promise<void> {
   }
 }
 
-if (!process.argv.includes('streams')) await main();
-if (!process.argv.includes('throughput')) await streams();
+/**
+ * SQLite writes as writers grow in number, and what they cost everyone else: a single count
+ * reader's latency alone and beside ten writers, all on one service process.
+ */
+async function writers(): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-writers-'));
+  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  const token = await signWorkToken(secret, WORK_ID, '1000000001');
+  const server = await startServerProcess({
+    PORT: '0',
+    DATA_DIR: path.join(root, 'data'),
+    DIST_DIR: path.join(root, 'dist'),
+    PACKAGE_BUILD: 'off',
+    SIGNING_SECRET: secret,
+    ...LIMITS_PAST_THE_LOAD,
+    CONNECTIONS_PER_ADDRESS: '1000',
+  });
+  const [countShape, writeShape] = [OPERATIONS[0][1], OPERATIONS[2][1]];
+  try {
+    const port = Number(new URL(server.url).port);
+    console.log(`\nSQLite writers on one service process, ${RUN_MS / 1000} s per figure after a ${WARMUP_MS / 1000} s warm-up; every write synced`);
+    for (const n of [1, 10, 100]) {
+      const f = await load(port, token, writeShape, n);
+      console.log(`  ${String(n).padStart(3)} writers: ${fmt(f.rps)} writes a second, p50 ${fmt(f.p50, 2)} ms, p99 ${fmt(f.p99, 2)} ms`);
+    }
+    const alone = await load(port, token, countShape, 1);
+    const [, beside] = await Promise.all([load(port, token, writeShape, 10), load(port, token, countShape, 1)]);
+    console.log(`  one count reader alone: p50 ${fmt(alone.p50, 2)} ms, p99 ${fmt(alone.p99, 2)} ms`);
+    console.log(`  one count reader beside 10 writers: p50 ${fmt(beside.p50, 2)} ms, p99 ${fmt(beside.p99, 2)} ms`);
+  } finally {
+    server.child.kill('SIGTERM');
+    await server.exited;
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes('writers')) {
+  await writers();
+} else {
+  if (!process.argv.includes('streams')) await main();
+  if (!process.argv.includes('throughput')) await streams();
+}
