@@ -48,6 +48,11 @@ export class AppCore {
   ) {
     this.pacer = new LoopPacer(services, () => this.stopped);
     services.dict.onChange?.(() => this.stateChanged());
+    // The service is back: loops that slept on a dead stream read again, and the view retries its pictures.
+    services.dict.onReachable?.(() => {
+      this.stateChanged();
+      this.emit({ kind: 'reachable' });
+    });
   }
 
   /** Something a block can read changed. */
