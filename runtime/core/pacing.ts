@@ -11,6 +11,10 @@
 // - it made requests and they found nothing new, or failed: a frame, and after about a second of
 //   that a few frames, so a poll of a quiet dictionary costs about ten requests a second;
 // - it made no request and nothing changed: it sleeps until something changes, at no cost at all.
+//
+// "Its requests" are those of its own pass: the core tells each pass of the requests its blocks
+// made. A request the core cannot place in a pass (one started after a pass lost track of it)
+// counts for every loop whose pass it overlaps, which at worst costs that loop a frame.
 import type { AppServices } from './core.js';
 
 /** Polls in a row that found nothing new before a loop slows down: about a second at one poll a frame. */
@@ -24,6 +28,8 @@ export const BUSY_SLICE_MS = 8;
 export interface LoopPace {
   /** Marks the start of a pass. */
   begin(): void;
+  /** A dictionary answer that took a request, made by this loop's pass. */
+  requested(ok: boolean): void;
   /** Resolves when the next pass may start; nothing when it may start at once. */
   next(): Promise<void> | undefined;
 }
@@ -50,7 +56,7 @@ export class LoopPacer {
     for (const wake of woken) wake();
   }
 
-  /** A dictionary answer that took a request (not one from the cache). */
+  /** A dictionary answer that took a request (not one from the cache), made by no known pass. */
   requested(ok: boolean): void {
     this.requests++;
     if (!ok) this.failedRequests++;
@@ -60,17 +66,26 @@ export class LoopPacer {
     let version = 0;
     let requests = 0;
     let failures = 0;
+    let ownRequests = 0;
+    let ownFailures = 0;
     let quietPolls = 0;
     return {
       begin: () => {
         version = this.version;
         requests = this.requests;
         failures = this.failedRequests;
+        ownRequests = 0;
+        ownFailures = 0;
+      },
+      requested: (ok) => {
+        ownRequests++;
+        if (!ok) ownFailures++;
       },
       next: () => {
         const moved = this.version !== version;
-        const polled = this.requests !== requests;
-        if (moved && this.failedRequests === failures) {
+        const polled = ownRequests > 0 || this.requests !== requests;
+        const failed = ownFailures > 0 || this.failedRequests !== failures;
+        if (moved && !failed) {
           quietPolls = 0;
           return performance.now() < this.sliceEnds ? undefined : this.giveWay();
         }
