@@ -8,8 +8,11 @@
 //   share slices of BUSY_SLICE_MS: within one they follow each other without leaving the task, and
 //   only at its end do they give way to all other work (input, drawing, network answers). One task
 //   per pass would spend most of a catch-up from the cache on starting tasks;
-// - it made requests and they found nothing new, or failed: a frame, and after about a second of
-//   that a few frames, so a poll of a quiet dictionary costs about ten requests a second;
+// - it made requests and they found nothing new: a frame, and after about a second of that a few
+//   frames, so a poll of a quiet dictionary costs about ten requests a second;
+// - a request of its pass failed: a frame, twice as many after each further failing pass, up to
+//   about a second, or until something changes (the change stream is back, a request got through).
+//   A service that is away then costs a request a second, and a failed request a console line;
 // - it made no request and nothing changed: it sleeps until something changes, at no cost at all.
 //
 // "Its requests" are those of its own pass: the core tells each pass of the requests its blocks
@@ -21,6 +24,9 @@ import type { AppServices } from './core.js';
 export const QUIET_POLLS_BEFORE_SLOWING = 60;
 /** Frames a poll waits once its loop has slowed down: about ten polls a second. */
 export const QUIET_POLL_FRAMES = 6;
+
+/** Most frames a pass whose request failed waits: about a second. */
+export const FAILING_POLL_FRAMES = 60;
 
 /** Longest stretch that passes which changed something run without giving way. */
 export const BUSY_SLICE_MS = 8;
@@ -69,6 +75,7 @@ export class LoopPacer {
     let ownRequests = 0;
     let ownFailures = 0;
     let quietPolls = 0;
+    let failingPolls = 0;
     return {
       begin: () => {
         version = this.version;
@@ -85,7 +92,13 @@ export class LoopPacer {
         const moved = this.version !== version;
         const polled = ownRequests > 0 || this.requests !== requests;
         const failed = ownFailures > 0 || this.failedRequests !== failures;
-        if (moved && !failed) {
+        if (failed) {
+          quietPolls++;
+          failingPolls++;
+          return this.frames(Math.min(2 ** (failingPolls - 1), FAILING_POLL_FRAMES), this.version);
+        }
+        failingPolls = 0;
+        if (moved) {
           quietPolls = 0;
           return performance.now() < this.sliceEnds ? undefined : this.giveWay();
         }
@@ -105,8 +118,9 @@ export class LoopPacer {
     this.sliceEnds = performance.now() + BUSY_SLICE_MS;
   }
 
-  private async frames(count: number): Promise<void> {
-    for (let frame = 0; frame < count && !this.stopped(); frame++) await this.services.nextFrame();
+  /** Waits `count` frames; with `version`, only until something changes after it. */
+  private async frames(count: number, version?: number): Promise<void> {
+    for (let frame = 0; frame < count && !this.stopped() && (version === undefined || version === this.version); frame++) await this.services.nextFrame();
   }
 
   private sleep(): Promise<void> {
