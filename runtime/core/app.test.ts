@@ -468,6 +468,8 @@ describe('pacing of endless loops', () => {
     await waitFor(() => framesAtRequest.length >= 10, 'ten failed polls', 20_000);
     const gaps = framesAtRequest.slice(1, 10).map((at, i) => at - framesAtRequest[i]);
     expect(gaps).toEqual([1, 2, 4, 8, 16, 32, FAILING_POLL_FRAMES, FAILING_POLL_FRAMES, FAILING_POLL_FRAMES]);
+    // Once the loop waits after its last failed poll, something changes.
+    await waitFor(() => frames > framesAtRequest[framesAtRequest.length - 1] + 1, 'the loop to wait');
     const before = framesAtRequest.length;
     app.setInputText(INPUT, 'anything');
     await waitFor(() => framesAtRequest.length > before, 'the poll after the change');

@@ -16,7 +16,6 @@ export interface DictStreamOwner {
 }
 
 export interface DictStream {
-  readonly state: StreamState;
   /** A plain request got through to the service. */
   heard(): void;
   close(): void;
@@ -35,15 +34,13 @@ export const startDictStream = (
 
   const connect = (): void => {
     let delivered = false;
-    const opened = openDictStream(
+    connection = openDictStream(
       options,
       dictId,
       owner.lastEventId(),
       (event) => {
         delivered = true;
         if (!owner.take(event)) {
-          opened.close();
-          connection = undefined;
           owner.down(true);
           apply({ kind: 'mismatch' });
         } else if (event.type === 'start' || event.type === 'ready') {
@@ -56,7 +53,6 @@ export const startDictStream = (
         apply({ kind: 'ended', end, delivered });
       },
     );
-    connection = opened;
   };
 
   const report = (next: StreamState): void => {
@@ -86,9 +82,6 @@ export const startDictStream = (
 
   connect();
   return {
-    get state() {
-      return state;
-    },
     heard: () => apply({ kind: 'heard' }),
     close: () => apply({ kind: 'close' }),
   };
