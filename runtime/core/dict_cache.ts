@@ -17,8 +17,6 @@ export interface LiveDictOptions extends CloudDictClientOptions {
   /** First wait before a stream that failed is tried again; it doubles up to `retryMaxMs`. */
   retryMs?: number;
   retryMaxMs?: number;
-  /** Longest wait between tries while the service cannot be reached at all. */
-  retryUnreachableMaxMs?: number;
   /** Records one range read asks for when a value is not cached. */
   rangeLimit?: number;
 }
@@ -26,7 +24,8 @@ export interface LiveDictOptions extends CloudDictClientOptions {
 const SILENCE_MS = 45_000;
 const DEFAULT_RETRY_MS = 1000;
 const DEFAULT_RETRY_MAX_MS = 30_000;
-const DEFAULT_RETRY_UNREACHABLE_MAX_MS = 4000;
+/** Longest wait between tries while the service cannot be reached at all (see stream_state.ts). */
+const RETRY_UNREACHABLE_MAX_MS = 4000;
 /** The most the service gives in one range read. */
 const DEFAULT_RANGE_LIMIT = 1000;
 
@@ -212,14 +211,12 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
     if (result.ok && !closed) for (const dict of dicts.values()) dict.heard();
     return result;
   };
+  const firstMs = options.retryMs ?? DEFAULT_RETRY_MS;
+  const longestMs = options.retryMaxMs ?? DEFAULT_RETRY_MAX_MS;
   const settings = {
     ...options,
     rangeLimit: options.rangeLimit ?? DEFAULT_RANGE_LIMIT,
-    backoff: {
-      firstMs: options.retryMs ?? DEFAULT_RETRY_MS,
-      longestMs: options.retryMaxMs ?? DEFAULT_RETRY_MAX_MS,
-      longestUnreachableMs: options.retryUnreachableMaxMs ?? Math.min(options.retryMaxMs ?? DEFAULT_RETRY_MAX_MS, DEFAULT_RETRY_UNREACHABLE_MAX_MS),
-    },
+    backoff: { firstMs, longestMs, longestUnreachableMs: Math.max(firstMs, Math.min(longestMs, RETRY_UNREACHABLE_MAX_MS)) },
   };
   const wentLive = (live: boolean): void => {
     changed();
