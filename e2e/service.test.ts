@@ -2,9 +2,19 @@
 import { describe, expect, it } from 'vitest';
 import { useScenario } from './server.js';
 import { SCREEN, SYSTEM_ROW, WIDGET } from './ids.js';
-import { cards, dialogs, eventually, offlineLogin, openApp, send, shot, subtitles, waitForCards, waitForScreen, widget } from './app_page.js';
+import { cards, closeAllDialogs, dialogs, eventually, offlineLogin, openApp, send, shot, subtitles, waitForCards, waitForScreen, widget } from './app_page.js';
+import type { Page } from 'playwright-core';
 
 const scenario = useScenario();
+
+/** A generous bound on "comes back within seconds", for a shared machine. */
+const BACK_WITHIN_MS = 20_000;
+
+const backgroundLoaded = (page: Page) =>
+  page.locator(`.q-screen[data-screen-id="${SCREEN.chat}"][data-background-loaded="true"]`).waitFor({ state: 'attached', timeout: BACK_WITHIN_MS });
+
+/** The stored messages, newest first, as the feed shows them. */
+const storedTexts = async (): Promise<string[]> => (await scenario.server.records()).map((record) => record.split(',')[2]).reverse();
 
 describe('the service away', () => {
   it('shows "连接服务器失败" over an empty list when the chat screen opens without the service', async () => {
@@ -126,6 +136,56 @@ describe('the service away', () => {
       { timeout: 15_000 },
     );
     await shot(page, 'chat_pictures_back');
+    await context.close();
+  });
+
+  it('comes back by itself after the service went away under an open chat: the history, a new record, an own message and the background picture', async () => {
+    const { context, page } = await openApp(scenario.browser, scenario.server.url);
+    // The chat screen's background cannot load as it opens; the dictionary answers.
+    await page.route('**/downloads/**', (route) => route.abort('connectionrefused'));
+    await offlineLogin(page, 'Fay');
+    await waitForCards(page, (c) => c[0]?.subtitle === '“Fay”进入了聊天室');
+    await scenario.server.stop();
+    await waitForCards(page, (c) => c.length === 1 && c[0].subtitle === SYSTEM_ROW.subtitle);
+    await page.unroute('**/downloads/**');
+    await page.waitForTimeout(2000);
+    await scenario.server.start();
+    await scenario.server.append(['Gus|安卓用户,./community/avatars/offline.svg,written while Fay was away']);
+    const history = await storedTexts();
+    // The system row stays below the history copied again, as the feed always did.
+    const back = [...history, SYSTEM_ROW.subtitle];
+    await waitForCards(page, (c) => JSON.stringify(subtitles(c)) === JSON.stringify(back), BACK_WITHIN_MS);
+    await send(page, 'back again');
+    await waitForCards(page, (c) => JSON.stringify(subtitles(c)) === JSON.stringify(['back again', ...back]), BACK_WITHIN_MS);
+    await backgroundLoaded(page);
+    await shot(page, 'chat_came_back');
+    await context.close();
+  });
+
+  it('loads the chat background and takes messages once the service is back, after the chat screen opened without it', async () => {
+    const { context, page } = await openApp(scenario.browser, scenario.server.url);
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await scenario.server.stop();
+    await widget(page, WIDGET.offlineEntry).click();
+    await waitForScreen(page, SCREEN.offline);
+    await widget(page, WIDGET.nicknameInput).locator('input').fill('Hal');
+    await widget(page, WIDGET.offlineLogin).click();
+    await waitForScreen(page, SCREEN.chat);
+    // The document's probe found no service: it says so, and its feed does not start.
+    await eventually(() => dialogs(page), (d) => d.some((x) => x.title === '连接服务器失败'), 'the probe dialog');
+    await page.waitForTimeout(3000);
+    await scenario.server.start();
+    await backgroundLoaded(page);
+    await closeAllDialogs(page);
+    await send(page, 'hello from Hal');
+    expect((await storedTexts())[0]).toBe('hello from Hal');
+    // The change stream's outage is told once, not once per try, and its return once.
+    const ours = consoleLines.filter((line) => line.startsWith('change stream'));
+    expect(ours[0]).toMatch(/down: unreachable \(retrying\)$/);
+    expect(ours.at(-1)).toMatch(/live$/);
+    expect(ours.filter((line, i) => line === ours[i - 1])).toEqual([]);
+    expect(ours.length).toBeLessThanOrEqual(4);
     await context.close();
   });
 });

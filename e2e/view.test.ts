@@ -98,6 +98,7 @@ describe('the screen', () => {
     const page = await open();
     await page.locator(at(IDS.title)).waitFor();
     await page.evaluate(() => document.fonts.ready);
+    await page.locator('.q-screen[data-background-loaded="true"]').waitFor();
     await shot(page, 'view_fixture');
     const look = await page.evaluate((ids) => {
       const css = (sel: string) => getComputedStyle(document.querySelector(sel)!);

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing/server/test_server.js';
 import type { RunningApp, AppServices } from './app.js';
 import { createCloudDictClient } from './cloud_dict.js';
-import { QUIET_POLL_FRAMES, QUIET_POLLS_BEFORE_SLOWING } from './pacing.js';
+import { FAILING_POLL_FRAMES, QUIET_POLL_FRAMES, QUIET_POLLS_BEFORE_SLOWING } from './pacing.js';
+import { freePort } from '../../testing/server/free_port.js';
 import {
   BUTTON,
   captureConsole,
@@ -450,6 +451,29 @@ describe('pacing of endless loops', () => {
     const woken = { requests, frames };
     await waitFor(() => requests >= woken.requests + 20, 'twenty polls after the record');
     expect((frames - woken.frames) / (requests - woken.requests)).toBeLessThan(2);
+    app.stop();
+  });
+
+  it('backs a poll whose requests fail off to about a second, and polls again at once when something changes', async () => {
+    output = captureConsole();
+    let frames = 0;
+    const framesAtRequest: number[] = [];
+    const counting: typeof fetch = (input, init) => (framesAtRequest.push(frames), fetch(input, init));
+    const away = createCloudDictClient({ serviceUrl: `http://127.0.0.1:${await freePort()}`, token: server.token, fetch: counting });
+    const base = nodeServices(away, output.console);
+    const counted: AppServices = { ...base, nextFrame: () => (frames++, base.nextFrame()) };
+    const poll = `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async () => {}, async () => {});`;
+    const { app } = await startRecorded(smallDocument(loopOnOpen(poll)), counted);
+    running.push(app);
+    await waitFor(() => framesAtRequest.length >= 10, 'ten failed polls', 20_000);
+    const gaps = framesAtRequest.slice(1, 10).map((at, i) => at - framesAtRequest[i]);
+    expect(gaps).toEqual([1, 2, 4, 8, 16, 32, FAILING_POLL_FRAMES, FAILING_POLL_FRAMES, FAILING_POLL_FRAMES]);
+    // Once the loop waits after its last failed poll, something changes.
+    await waitFor(() => frames > framesAtRequest[framesAtRequest.length - 1] + 1, 'the loop to wait');
+    const before = framesAtRequest.length;
+    app.setInputText(INPUT, 'anything');
+    await waitFor(() => framesAtRequest.length > before, 'the poll after the change');
+    expect(framesAtRequest[before] - framesAtRequest[before - 1]).toBeLessThan(FAILING_POLL_FRAMES);
     app.stop();
   });
 

@@ -40,6 +40,8 @@ export interface CloudDictClient {
   clear(dictId: number): Promise<DictResult<number>>;
   /** Calls the listener whenever an answer the client would give may have changed without a request. */
   onChange?(listener: () => void): () => void;
+  /** Calls the listener when the service can be reached again after it could not. */
+  onReachable?(listener: () => void): () => void;
   /** Ends what the client keeps open. */
   close?(): void;
 }
@@ -52,6 +54,8 @@ export interface CloudDictClientOptions {
   timeoutMs?: number;
   /** Where the detail of a failure goes (the service's own message, the network's reason). */
   log?: (detail: string) => void;
+  /** Told after each request whether the service answered at all. */
+  reached?: (answered: boolean) => void;
 }
 
 export const TOKEN_HEADER = 'x-tarsel-authorization';
@@ -72,6 +76,23 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
     return { ok: false, failure };
   };
 
+  // While the service cannot be reached, a poll fails many times a second: only the first failure
+  // is logged, and the first answer after it.
+  let away = false;
+  const unanswered = (failure: string, method: string, path: string, detail: string): { ok: false; failure: string } => {
+    options.reached?.(false);
+    if (away) return { ok: false, failure };
+    away = true;
+    return failed(failure, method, path, `${detail}；服务回答之前不再记录`);
+  };
+  const answered = (): void => {
+    if (away) {
+      away = false;
+      options.log?.('云字典服务又回答了');
+    }
+    options.reached?.(true);
+  };
+
   const request = async (method: string, path: string, body?: unknown): Promise<Answer> => {
     const headers: Record<string, string> = { [TOKEN_HEADER]: options.token };
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -89,9 +110,10 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
           signal: timeout.signal,
         });
       } catch (error) {
-        if (timeout.signal.aborted) return failed(noAnswerWithin(timeoutMs), method, path, 'timed out');
-        return failed(NETWORK_FAILURE, method, path, networkReason(error));
+        if (timeout.signal.aborted) return unanswered(noAnswerWithin(timeoutMs), method, path, 'timed out');
+        return unanswered(NETWORK_FAILURE, method, path, networkReason(error));
       }
+      answered();
       try {
         text = await response.text();
       } catch (error) {

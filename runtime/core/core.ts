@@ -8,7 +8,7 @@ import { Scheduler } from './scheduler.js';
 import type { AppState, BlockFailure, Change, WidgetState } from './state.js';
 import type { HttpClient, InvisibleWidgetBase } from './extension_host.js';
 import { describeFailure, failureMessage, RunEnded } from './context.js';
-import { LoopPacer } from './pacing.js';
+import { LoopPacer, type LoopPace } from './pacing.js';
 
 export interface AppServices {
   dict: CloudDictClient;
@@ -35,6 +35,8 @@ export class AppCore {
   readonly pacer: LoopPacer;
   /** The context of the block whose work is starting, while its first synchronous step runs. */
   blockContext: BlockContext | undefined;
+  /** The loop pass whose synchronous steps are running: its requests are its own to pace by. */
+  private pass: LoopPace | undefined;
   /** Per count-read block (screen, then block id) and dictionary: the generation of the last count it reported. */
   readonly reportedGenerations = new Map<string, Map<string, Map<number, number>>>();
   readonly registry = new HandlerRegistry((handler, origin) => this.startRun(handler, origin));
@@ -48,6 +50,11 @@ export class AppCore {
   ) {
     this.pacer = new LoopPacer(services, () => this.stopped);
     services.dict.onChange?.(() => this.stateChanged());
+    // The service is back: loops that slept on a dead stream read again, and the view retries its pictures.
+    services.dict.onReachable?.(() => {
+      this.stateChanged();
+      this.emit({ kind: 'reachable' });
+    });
   }
 
   /** Something a block can read changed. */
@@ -63,6 +70,22 @@ export class AppCore {
       return work();
     } finally {
       this.blockContext = outer;
+    }
+  }
+
+  /** The loop pass running now, for an operation to hand back to `inPass` when it goes on after waiting. */
+  get currentPass(): LoopPace | undefined {
+    return this.pass;
+  }
+
+  /** Runs the synchronous steps of `work` as part of a loop pass (or of none). */
+  inPass<T>(pass: LoopPace | undefined, work: () => T): T {
+    const outer = this.pass;
+    this.pass = pass;
+    try {
+      return work();
+    } finally {
+      this.pass = outer;
     }
   }
 
@@ -135,25 +158,28 @@ export class AppCore {
    */
   dictRequest<T>(call: (dict: CloudDictClient) => Promise<DictResult<T>>): Promise<DictResult<T>> {
     if (this.stopped) return never();
+    const pacer = this.pass ?? this.pacer;
     let answer: Promise<DictResult<T>>;
     try {
       answer = call(this.services.dict);
     } catch (err) {
-      return Promise.reject(err).catch(this.requestFailed);
+      return Promise.reject(err).catch((error: unknown) => this.requestFailed(pacer, error));
     }
-    // Handlers made once: a feed makes a dictionary request in every pass.
-    return answer.then(this.answered as (result: DictResult<T>) => DictResult<T> | Promise<DictResult<T>>, this.requestFailed);
+    return answer.then(
+      (result) => this.answered(pacer, result),
+      (error: unknown) => this.requestFailed(pacer, error),
+    );
   }
 
-  private readonly answered = (result: DictResult<unknown>): DictResult<unknown> | Promise<DictResult<unknown>> => {
-    if (!result.ok || !result.cached) this.pacer.requested(result.ok);
+  private answered<T>(pacer: Pick<LoopPace, 'requested'>, result: DictResult<T>): DictResult<T> | Promise<DictResult<T>> {
+    if (!result.ok || !result.cached) pacer.requested(result.ok);
     return this.stopped ? never() : result;
-  };
+  }
 
-  private readonly requestFailed = (err: unknown): never => {
-    this.pacer.requested(false);
-    throw err;
-  };
+  private requestFailed(pacer: Pick<LoopPace, 'requested'>, error: unknown): never {
+    pacer.requested(false);
+    throw error;
+  }
 }
 
 /** What a stopped app's pending work waits on. */

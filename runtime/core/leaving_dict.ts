@@ -42,6 +42,7 @@ export function createLeavingDict(inner: CloudDictClient, endOfTask: (done: () =
       return result;
     },
     onChange: inner.onChange?.bind(inner),
+    onReachable: inner.onReachable?.bind(inner),
     close: inner.close?.bind(inner),
   };
   return {

@@ -50,6 +50,13 @@ const generation = async (): Promise<number> => {
   return head.value.generation;
 };
 
+const until = async (condition: () => Promise<boolean>, what: string): Promise<void> => {
+  for (let tries = 0; !(await condition()); tries++) {
+    if (tries > 500) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
 /** Resolves once the client answers count reads from its cache: its stream is up. */
 const waitForLive = async (live: CloudDictClient): Promise<void> => {
   for (let tries = 0; ; tries++) {
@@ -157,6 +164,28 @@ describe('the live cache', () => {
       }
     });
 
+    it('after its back-off once a stream that got through did not fit the cache, however many plain requests get through', async () => {
+      proxy.dropEvents = true;
+      const live = client();
+      try {
+        await failed(live, 'the stream to be cut off');
+        proxy.dropEvents = false;
+        expect((await live.keyCount(DICT_ID)).ok).toBe(true);
+        await waitForLive(live);
+        proxy.inject(`id: ${await generation()}-50\nevent: record\ndata: {"generation":${await generation()},"key":50,"value":"X|x,x,wrong"}\n\n`);
+        await until(async () => {
+          const head = await live.keyCount(DICT_ID);
+          return head.ok && head.cached !== true;
+        }, 'the cache to stop answering');
+        const opened = proxy.eventRequests;
+        for (let i = 0; i < 7; i++) expect((await live.keyCount(DICT_ID)).ok).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(proxy.eventRequests).toBe(opened);
+      } finally {
+        live.close?.();
+      }
+    });
+
     it('after its back-off when the service refused it, however many plain requests get through', async () => {
       proxy.refuseEvents = true;
       const live = client();
@@ -216,6 +245,33 @@ describe('the live cache', () => {
         live.close?.();
       }
     });
+  });
+
+  it('keeps no records of a range read that answers from another generation', async () => {
+    for (const text of ['a', 'b', 'c']) await dict.setValue(DICT_ID, '1', `Ann|x,x,old ${text}`);
+    const before = await generation();
+    const live = createLiveDictClient({ serviceUrl: proxy.url, token, rangeLimit: 10 });
+    try {
+      await waitForLive(live);
+      // The clear and the new records reach the store, but not the stream: the cache still holds the old generation.
+      proxy.hold();
+      await dict.clear(DICT_ID);
+      for (const text of ['a', 'b', 'c']) await dict.setValue(DICT_ID, '1', `Bob|x,x,new ${text}`);
+      for (const key of ['1', '2', '3']) {
+        const answer = await live.getValue(DICT_ID, key);
+        expect(answer).toMatchObject({ ok: true, value: `Bob|x,x,new ${'abc'[Number(key) - 1]}` });
+        expect(answer.ok && answer.cached).not.toBe(true);
+      }
+      expect(await live.keyCount(DICT_ID)).toMatchObject({ ok: true, cached: true, value: { count: 3, generation: before } });
+      proxy.release();
+      await until(async () => {
+        const head = await live.keyCount(DICT_ID);
+        return head.ok && head.value.generation === before + 1 && head.value.count === 3;
+      }, 'the stream to deliver the clear and the new records');
+      expect(await live.getValue(DICT_ID, '2')).toMatchObject({ ok: true, value: 'Bob|x,x,new b', cached: true });
+    } finally {
+      live.close?.();
+    }
   });
 
   it('sees its own message at once, from the answer to its write', async () => {

@@ -90,6 +90,9 @@ export function mountApp(root: HTMLElement, app: ViewedApp): MountedView {
       case 'stopped':
         showStopped(change.message);
         break;
+      case 'reachable':
+        pictures.retryNow();
+        break;
       case 'failure':
         break;
     }

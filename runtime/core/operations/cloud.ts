@@ -18,9 +18,12 @@ const dictIdOf = (core: AppCore, dictWidgetId: string): number => {
   return Number(id);
 };
 
-/** The branch the answer chose, started; it resolves when the branch has run to its end. */
-const settle = <T>(result: DictResult<T>, onSuccess: Branch<T>, onFailure: Branch<string>): Promise<void> =>
-  result.ok ? onSuccess(result.value) : onFailure(result.failure);
+/**
+ * The branch the answer chose, started as part of the loop pass the block ran in; it resolves when
+ * the branch has run to its end.
+ */
+const settle = <T>(core: AppCore, pass: AppCore['currentPass'], result: DictResult<T>, onSuccess: Branch<T>, onFailure: Branch<string>): Promise<void> =>
+  core.inPass(pass, () => (result.ok ? onSuccess(result.value) : onFailure(result.failure)));
 
 /**
  * The dictionary was empty for a moment after each clear. Each count-read block (told apart by its
@@ -34,14 +37,15 @@ export const cloud_space_dict_get_key_count = async (
   onFailure: Branch<string>,
 ): Promise<void> => {
   const block = core.blockContext;
+  const pass = core.currentPass;
   const dictId = dictIdOf(core, dictWidgetId);
   const result = await core.dictRequest((dict) => dict.keyCount(dictId));
-  if (!result.ok) return onFailure(result.failure);
+  if (!result.ok) return settle(core, pass, result, onSuccess, onFailure);
   const { count, generation } = result.value;
   const reader = generationsOf(core, block?.screenId ?? '', block?.blockId ?? '');
   const reported = reader.get(dictId);
   reader.set(dictId, Math.max(generation, reported ?? generation));
-  await onSuccess(reported !== undefined && generation > reported ? 0 : count);
+  await settle(core, pass, { ok: true, value: reported !== undefined && generation > reported ? 0 : count }, onSuccess, onFailure);
 };
 
 /** The generations a count-read block reported, per dictionary; looked up without building a key, since a feed reads every pass. */
@@ -60,9 +64,10 @@ export const cloud_space_dict_get_key_value = async (
   onSuccess: Branch<Value>,
   onFailure: Branch<string>,
 ): Promise<void> => {
+  const pass = core.currentPass;
   const dictId = dictIdOf(core, dictWidgetId);
   const wireKey = toText(key);
-  await settle<Value>(await core.dictRequest((dict) => dict.getValue(dictId, wireKey)), onSuccess, onFailure);
+  await settle<Value>(core, pass, await core.dictRequest((dict) => dict.getValue(dictId, wireKey)), onSuccess, onFailure);
 };
 
 /** Key and value are fixed when the block starts; the service places the record and never replaces one. */
@@ -74,11 +79,12 @@ export const cloud_space_dict_set_key_value = async (
   onSuccess: Branch,
   onFailure: Branch<string>,
 ): Promise<void> => {
+  const pass = core.currentPass;
   const dictId = dictIdOf(core, dictWidgetId);
   const wireKey = toText(key);
   const text = toText(value);
   const result = await core.dictRequest((dict) => dict.setValue(dictId, wireKey, text));
-  await settle(result.ok ? { ok: true, value: undefined } : result, onSuccess, onFailure);
+  await settle(core, pass, result.ok ? { ok: true, value: undefined } : result, onSuccess, onFailure);
 };
 
 export const cloud_space_dict_clear_data = async (
@@ -87,7 +93,8 @@ export const cloud_space_dict_clear_data = async (
   onSuccess: Branch,
   onFailure: Branch<string>,
 ): Promise<void> => {
+  const pass = core.currentPass;
   const dictId = dictIdOf(core, dictWidgetId);
   const result = await core.dictRequest((dict) => dict.clear(dictId));
-  await settle(result.ok ? { ok: true, value: undefined } : result, onSuccess, onFailure);
+  await settle(core, pass, result.ok ? { ok: true, value: undefined } : result, onSuccess, onFailure);
 };

@@ -16,7 +16,7 @@ export const loop_infinitely = async (core: AppCore, pass: () => Promise<void>):
   while (!core.stopped) {
     if (core.screenVisit !== visit) throw new RunEnded();
     pace.begin();
-    await pass();
+    await core.inPass(pace, pass);
     const wait = pace.next();
     if (wait) await wait;
   }
