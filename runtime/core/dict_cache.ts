@@ -124,12 +124,12 @@ class LiveDict {
 
   constructor(
     dictId: number,
-    plain: CloudDictClient,
+    requests: CloudDictClient,
     options: LiveDictOptions & { backoff: Backoff; rangeLimit: number },
     private readonly changed: () => void,
     wentLive: (live: boolean) => void,
   ) {
-    this.ranges = new RangeReader(this.records, (from, limit) => plain.getRange(dictId, from, limit), options.rangeLimit);
+    this.ranges = new RangeReader(this.records, (from, limit) => requests.getRange(dictId, from, limit), options.rangeLimit);
     this.stream = startDictStream(
       { serviceUrl: options.serviceUrl, token: options.token, fetch: options.fetch, silenceMs: SILENCE_MS, backoff: options.backoff, log: options.log },
       dictId,
@@ -176,8 +176,8 @@ class LiveDict {
     if (this.records.cleared(generation) && this.live) this.changed();
   }
 
-  heard(): void {
-    this.stream.heard();
+  requestAnswered(): void {
+    this.stream.requestAnswered();
   }
 
   close(): void {
@@ -199,7 +199,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   // After a request that could not reach the service, the first answer tells everyone who waits
   // for the service that it is back.
   let away = false;
-  const plain = createCloudDictClient({
+  const requests = createCloudDictClient({
     ...options,
     reached: (answered) => {
       if (answered && away && !closed) reached();
@@ -208,7 +208,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   });
   // A plain request got through: a stream that could not reach the service is tried again at once.
   const through = <T>(result: DictResult<T>): DictResult<T> => {
-    if (result.ok && !closed) for (const dict of dicts.values()) dict.heard();
+    if (result.ok && !closed) for (const dict of dicts.values()) dict.requestAnswered();
     return result;
   };
   const firstMs = options.retryMs ?? DEFAULT_RETRY_MS;
@@ -226,7 +226,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   const dictOf = (dictId: number): LiveDict => {
     let dict = dicts.get(dictId);
     if (!dict) {
-      dict = new LiveDict(dictId, plain, settings, changed, wentLive);
+      dict = new LiveDict(dictId, requests, settings, changed, wentLive);
       dicts.set(dictId, dict);
     }
     return dict;
@@ -235,21 +235,21 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   return {
     async keyCount(dictId) {
       const cached = dictOf(dictId).count();
-      return cached ? { ok: true, value: cached, cached: true } : through(await plain.keyCount(dictId));
+      return cached ? { ok: true, value: cached, cached: true } : through(await requests.keyCount(dictId));
     },
     async getValue(dictId, key) {
       const cached = await dictOf(dictId).value(key);
-      return cached ?? through(await plain.getValue(dictId, key));
+      return cached ?? through(await requests.getValue(dictId, key));
     },
-    getRange: (dictId, from, limit) => plain.getRange(dictId, from, limit),
+    getRange: (dictId, from, limit) => requests.getRange(dictId, from, limit),
     async setValue(dictId, key, value) {
-      const result = await plain.setValue(dictId, key, value);
+      const result = await requests.setValue(dictId, key, value);
       const dict = dictOf(dictId);
       if (result.ok) dict.stored(result.value.generation, result.value.key, value);
       return through(result);
     },
     async clear(dictId) {
-      const result = await plain.clear(dictId);
+      const result = await requests.clear(dictId);
       const dict = dictOf(dictId);
       if (result.ok) dict.cleared(result.value);
       return through(result);

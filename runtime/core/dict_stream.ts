@@ -17,7 +17,7 @@ export interface DictStreamOwner {
 
 export interface DictStream {
   /** A plain request got through to the service. */
-  heard(): void;
+  requestAnswered(): void;
   close(): void;
 }
 
@@ -82,7 +82,7 @@ export const startDictStream = (
 
   connect();
   return {
-    heard: () => apply({ kind: 'heard' }),
+    requestAnswered: () => apply({ kind: 'requestAnswered' }),
     close: () => apply({ kind: 'close' }),
   };
 };

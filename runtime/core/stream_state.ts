@@ -12,13 +12,13 @@ import type { StreamEnd } from './dict_events.js';
 export type WaitReason = 'refused' | 'unreachable' | 'broken' | 'garbled' | 'mismatch';
 
 /**
- * `failures`: tries in a row that did not go live, for the back-off. `hurried`: the stream was
+ * `failures`: tries in a row that did not go live, for the back-off. `triedEarly`: the stream was
  * tried early since it was last live, because a plain request got through; once per recovery.
  */
 export type StreamState =
-  | { kind: 'connecting'; failures: number; hurried: boolean }
+  | { kind: 'connecting'; failures: number; triedEarly: boolean }
   | { kind: 'live' }
-  | { kind: 'waiting'; reason: WaitReason; until: number; failures: number; hurried: boolean }
+  | { kind: 'waiting'; reason: WaitReason; until: number; failures: number; triedEarly: boolean }
   | { kind: 'closed' };
 
 export type StreamInput =
@@ -29,7 +29,7 @@ export type StreamInput =
   /** An event did not fit what the cache holds. */
   | { kind: 'mismatch' }
   /** A plain request got through to the service. */
-  | { kind: 'heard' }
+  | { kind: 'requestAnswered' }
   /** The wait is over. */
   | { kind: 'due' }
   | { kind: 'close' };
@@ -45,11 +45,11 @@ export interface Backoff {
   longestUnreachableMs: number;
 }
 
-export const INITIAL_STREAM_STATE: StreamState = { kind: 'connecting', failures: 0, hurried: false };
+export const INITIAL_STREAM_STATE: StreamState = { kind: 'connecting', failures: 0, triedEarly: false };
 
-const waitFor = (reason: WaitReason, failures: number, hurried: boolean, now: number, backoff: Backoff): StreamState => {
+const waitFor = (reason: WaitReason, failures: number, triedEarly: boolean, now: number, backoff: Backoff): StreamState => {
   const longest = reason === 'unreachable' ? backoff.longestUnreachableMs : backoff.longestMs;
-  return { kind: 'waiting', reason, failures, hurried, until: now + Math.min(longest, backoff.firstMs * 2 ** (failures - 1)) };
+  return { kind: 'waiting', reason, failures, triedEarly, until: now + Math.min(longest, backoff.firstMs * 2 ** (failures - 1)) };
 };
 
 const reasonOf = (end: Exclude<StreamEnd, 'clean'>, delivered: boolean): WaitReason =>
@@ -58,22 +58,22 @@ const reasonOf = (end: Exclude<StreamEnd, 'clean'>, delivered: boolean): WaitRea
 export const nextStreamState = (state: StreamState, input: StreamInput, now: number, backoff: Backoff): StreamState => {
   if (state.kind === 'closed' || input.kind === 'close') return { kind: 'closed' };
   const failures = state.kind === 'live' ? 0 : state.failures;
-  const hurried = state.kind === 'live' ? false : state.hurried;
+  const triedEarly = state.kind === 'live' ? false : state.triedEarly;
   switch (input.kind) {
     case 'started':
       return state.kind === 'connecting' || state.kind === 'live' ? { kind: 'live' } : state;
     case 'ended':
       if (state.kind === 'waiting') return state;
       // A stream that ended cleanly after its events (the service closed it between events) goes on at once.
-      if (input.end === 'clean' && input.delivered) return { kind: 'connecting', failures: 0, hurried: false };
-      return waitFor(input.end === 'clean' ? 'broken' : reasonOf(input.end, input.delivered), failures + 1, hurried, now, backoff);
+      if (input.end === 'clean' && input.delivered) return { kind: 'connecting', failures: 0, triedEarly: false };
+      return waitFor(input.end === 'clean' ? 'broken' : reasonOf(input.end, input.delivered), failures + 1, triedEarly, now, backoff);
     case 'mismatch':
-      return state.kind === 'waiting' ? state : waitFor('mismatch', failures + 1, hurried, now, backoff);
-    case 'heard':
+      return state.kind === 'waiting' ? state : waitFor('mismatch', failures + 1, triedEarly, now, backoff);
+    case 'requestAnswered':
       // The service is back: the stream is tried at once, once, rather than after a back-off of
       // polling. A stream the service refused keeps its back-off.
-      return state.kind === 'waiting' && state.reason === 'unreachable' && !state.hurried ? { kind: 'connecting', failures, hurried: true } : state;
+      return state.kind === 'waiting' && state.reason === 'unreachable' && !state.triedEarly ? { kind: 'connecting', failures, triedEarly: true } : state;
     case 'due':
-      return state.kind === 'waiting' ? { kind: 'connecting', failures, hurried } : state;
+      return state.kind === 'waiting' ? { kind: 'connecting', failures, triedEarly } : state;
   }
 };
