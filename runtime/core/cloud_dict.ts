@@ -65,7 +65,16 @@ const DETAIL_LIMIT = 200;
 /** `noRecord`: the service says the key holds nothing; a key read words that itself. */
 type Answer = { ok: true; body: unknown } | { ok: false; failure: string; status?: number; noRecord?: true };
 
-export const createCloudDictClient = (options: CloudDictClientOptions): CloudDictClient => {
+interface DictRequester {
+  /** One request to the service, its answer parsed, its failure worded and logged. */
+  request(method: string, path: string, body?: unknown): Promise<Answer>;
+  /** Logs a failure found in an answer (not in the request) and gives its text. */
+  failed(failure: string, method: string, path: string, detail: string): { ok: false; failure: string };
+  /** The text with the token taken out. */
+  scrub(text: string): string;
+}
+
+const createDictRequester = (options: CloudDictClientOptions): DictRequester => {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const base = options.serviceUrl.replace(/\/+$/, '');
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -138,7 +147,11 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
     if (parsed === undefined) return failed(ANSWER_NOT_JSON, method, path, text || '(empty)');
     return { ok: true, body: parsed };
   };
+  return { request, failed, scrub };
+};
 
+export const createCloudDictClient = (options: CloudDictClientOptions): CloudDictClient => {
+  const { request, failed, scrub } = createDictRequester(options);
   const dictPath = dictPathOf;
   const keyPath = (dictId: number, key: string): string => `${dictPath(dictId)}/keys/${encodeURIComponent(key)}`;
   const unexpected = (method: string, path: string, body: unknown): { ok: false; failure: string } =>
@@ -176,9 +189,11 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
       const path = keyPath(dictId, key);
       const answer = await request('PUT', path, { value });
       if (!answer.ok) return { ok: false, failure: answer.failure };
-      const stored = field(answer.body, 'key');
+      const storedUnder = field(answer.body, 'key');
       const generation = field(answer.body, 'generation');
-      return isCount(stored) && stored > 0 && isCount(generation) ? { ok: true, value: { key: stored, generation } } : unexpected('PUT', path, answer.body);
+      return isCount(storedUnder) && storedUnder > 0 && isCount(generation)
+        ? { ok: true, value: { key: storedUnder, generation } }
+        : unexpected('PUT', path, answer.body);
     },
     async clear(dictId) {
       const path = dictPath(dictId);
