@@ -50,11 +50,17 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
-/** Says where the app can be opened, then serves until SIGINT or SIGTERM, finishing the requests in flight. */
-export function serveUntilStopped(settings: Settings, server: RunningServer): void {
-  const port = Number(new URL(server.url).port);
-  const behindProxy = settings.publicUrl === undefined ? undefined : `${server.url}/`;
-  console.log(startMessage(reachableAddresses(settings.host, port, settings.publicUrl), behindProxy));
+/**
+ * Says where the app can be opened, then serves until SIGINT or SIGTERM, finishing the requests in
+ * flight. A worker of several says nothing and stops on SIGTERM alone, which its primary sends: a
+ * Ctrl-C reaches every process of the terminal, and the primary stops them in order.
+ */
+export function serveUntilStopped(settings: Settings, server: RunningServer, role: 'alone' | 'worker' = 'alone'): void {
+  if (role === 'alone') {
+    const port = Number(new URL(server.url).port);
+    const behindProxy = settings.publicUrl === undefined ? undefined : `${server.url}/`;
+    console.log(startMessage(reachableAddresses(settings.host, port, settings.publicUrl), behindProxy));
+  }
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -76,6 +82,6 @@ export function serveUntilStopped(settings: Settings, server: RunningServer): vo
       },
     );
   };
-  process.on('SIGINT', stop);
+  process.on('SIGINT', role === 'alone' ? stop : () => undefined);
   process.on('SIGTERM', stop);
 }

@@ -1,6 +1,7 @@
 // The one place that reads the environment. Every setting is listed here with its default and
 // validated at start; a bad value stops the process with a message that names the setting.
 // Secrets (SIGNING_SECRET, API_TOKEN, a password inside DICT_STORE) are read here and never logged.
+import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 
 export interface Settings {
@@ -63,6 +64,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Milliseconds an idle keep-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** Service processes sharing the port; more than one needs the Redis store. */
+  workers: number;
   /** Stand-in community: sign-ups from one address before each further one waits longer. */
   communitySignupsPerAddress: number;
   /** Stand-in community: whether the profile API includes the birthday. */
@@ -141,6 +144,16 @@ function owners(raw: string): Map<string, number> {
   return map;
 }
 
+function workerCount(env: Env, dictStore: string): number {
+  const workers = env.WORKERS === 'auto' ? availableParallelism() : integer(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && dictStore === 'sqlite') {
+    throw new SettingsError(
+      `WORKERS=${env.WORKERS} needs DICT_STORE=redis://…: with the SQLite store each process would tell only its own change streams of a new record and count the limits alone`,
+    );
+  }
+  return workers;
+}
+
 /** Reads and validates the settings from an environment (process.env by default). */
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST', '127.0.0.1');
@@ -190,6 +203,7 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    workers: workerCount(env, dictStore),
     communitySignupsPerAddress: integer(env, 'COMMUNITY_SIGNUPS_PER_ADDRESS', 5, 1, 1_000_000),
     communityProfileBirthday: yesNo(env, 'COMMUNITY_PROFILE_BIRTHDAY'),
     communityHashCost: integer(env, 'COMMUNITY_HASH_COST', 17, 10, 20),
