@@ -90,9 +90,9 @@ const RULES: readonly Rule[] = [
     planted: { file: 'image/index.ts', target: 'runtime/core/app.ts' },
   },
   {
-    name: 'server/ stands alone: it serves a package that the scripts built',
+    name: 'server/ stands alone but for the dictionary ids it shares with the player: it serves a package that the scripts built',
     from: 'server/',
-    allowed: ['server/'],
+    allowed: ['server/', 'document/dictionary_ids.ts'],
     planted: { file: 'server/main.ts', target: 'scripts/package.ts' },
   },
   {

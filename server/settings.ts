@@ -2,6 +2,7 @@
 // validated at start; a bad value stops the process with a message that names the setting.
 // Secrets (SIGNING_SECRET, API_TOKEN, a password inside DICT_STORE) are read here and never logged.
 import { availableParallelism } from 'node:os';
+import { parseDictionaryId } from '../document/dictionary_ids.js';
 import { isIP } from 'node:net';
 
 export interface Settings {
@@ -137,8 +138,9 @@ function owners(raw: string): Map<string, number> {
   const map = new Map<string, number>();
   for (const pair of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
     const m = /^(\d+):(\d+)$/.exec(pair);
-    if (!m) throw new SettingsError(`DICT_OWNERS must be "workId:dictId" pairs, got "${pair}"`);
-    map.set(m[1], Number(m[2]));
+    const dictId = m ? parseDictionaryId(m[2]) : undefined;
+    if (!m || dictId === undefined) throw new SettingsError(`DICT_OWNERS must be "workId:dictId" pairs, dictionary ids from 1 on, got "${pair}"`);
+    map.set(m[1], dictId);
   }
   if (map.size === 0) throw new SettingsError('DICT_OWNERS names no dictionary');
   return map;

@@ -1,5 +1,6 @@
 // Cloud dictionary blocks. Each finishes once the branch that the answer chose has run to its end.
 // The result blocks are plain code: the branch's parameter.
+import { parseDictionaryId } from '../../../document/dictionary_ids.js';
 import type { Branch, Value } from '../../../document/handler/runtime_api.js';
 import type { AppCore } from '../core.js';
 import type { DictResult } from '../cloud_dict.js';
@@ -13,9 +14,9 @@ export const WRITTEN_AS_CODE: readonly string[] = [
 ];
 
 const dictIdOf = (core: AppCore, dictWidgetId: string): number => {
-  const id = core.widget(dictWidgetId, 'CLOUD_SPACE_DICT_WIDGET').record.attributes.cloudDictId;
-  if (typeof id !== 'number' && typeof id !== 'string') throw new Error(`云字典控件 ${dictWidgetId} 没有字典编号`);
-  return Number(id);
+  const id = parseDictionaryId(core.widget(dictWidgetId, 'CLOUD_SPACE_DICT_WIDGET').record.attributes.cloudDictId);
+  if (id === undefined) throw new Error(`云字典控件 ${dictWidgetId} 没有可用的字典编号`);
+  return id;
 };
 
 /**
