@@ -59,6 +59,8 @@ interface DictFeed {
   generation: number;
   count: number;
   readers: Set<EventSink>;
+  /** Readers being welcomed: not among the readers yet, but the feed is theirs as much. */
+  joining: number;
   /** Everything done for one dictionary runs in order, so events go out in the order of the store. */
   queue: Promise<void>;
 }
@@ -79,7 +81,7 @@ export class ChangeHub {
   open(dictId: number, lastEventId: string | undefined, sink: EventSink): () => void {
     let feed = this.feeds.get(dictId);
     if (!feed) {
-      const created: DictFeed = { generation: -1, count: 0, readers: new Set(), queue: Promise.resolve() };
+      const created: DictFeed = { generation: -1, count: 0, readers: new Set(), joining: 0, queue: Promise.resolve() };
       this.feeds.set(dictId, created);
       this.enqueue(dictId, created, async () => {
         Object.assign(created, await this.store.head(dictId));
@@ -87,28 +89,34 @@ export class ChangeHub {
       feed = created;
     }
     const joined = feed;
+    // Counted from now: the last reader leaving in this same turn must not take the feed with it.
+    joined.joining++;
     let closed = false;
     this.enqueue(dictId, joined, async () => {
-      if (closed) return;
-      // The store failed this feed before the reader was in it: it has nothing true to announce,
-      // so the reader comes back to a new one.
-      if (this.feeds.get(dictId) !== joined) return sink.end();
-      let live: boolean;
       try {
-        live = await this.welcome(dictId, joined, parseEventId(lastEventId), sink);
-      } catch (err) {
-        // Not among the feed's readers yet, so the failure would not end its stream.
-        sink.end();
-        throw err;
+        if (closed) return;
+        // The store failed this feed before the reader was in it: it has nothing true to announce,
+        // so the reader comes back to a new one.
+        if (this.feeds.get(dictId) !== joined) return sink.end();
+        let live: boolean;
+        try {
+          live = await this.welcome(dictId, joined, parseEventId(lastEventId), sink);
+        } catch (err) {
+          // Not among the feed's readers yet, so the failure would not end its stream.
+          sink.end();
+          throw err;
+        }
+        if (live && !closed) joined.readers.add(sink);
+      } finally {
+        joined.joining--;
       }
-      if (live && !closed) joined.readers.add(sink);
     });
     return () => {
       closed = true;
       joined.readers.delete(sink);
       if (joined.readers.size === 0) {
         this.enqueue(dictId, joined, async () => {
-          if (joined.readers.size === 0 && this.feeds.get(dictId) === joined) this.feeds.delete(dictId);
+          if (joined.readers.size === 0 && joined.joining === 0 && this.feeds.get(dictId) === joined) this.feeds.delete(dictId);
         });
       }
     };
