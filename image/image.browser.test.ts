@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/chromium.js';
 import { buildImage } from '../scripts/build_image.js';
-import { pngFile, svgFile, whitePng } from '../testing/image/fixtures.js';
+import { brokenFiles, pngFile, svgFile, whitePng } from '../testing/image/fixtures.js';
 import { startTestServer, type Route, type TestServer } from '../testing/image/test_server.js';
 
 type ImageModule = typeof import('./index.js');
@@ -68,6 +68,7 @@ beforeAll(async () => {
     ['/fixtures/over-area.png', { body: whitePng(16385, 16384), type: 'image/png' }],
     ['/fixtures/over-side.png', { body: whitePng(65536, 1), type: 'image/png' }],
     ['/worker.js', { body: WORKER, type: 'text/javascript' }],
+    ...brokenFiles().map(([, body], index): [string, Route] => [`/fixtures/broken-${index}`, { body, type: 'image/png' }]),
   ]);
   server = await startTestServer(routes, async (pathname) => {
     if (pathname.startsWith('/hang/')) return { body: '', hang: true };
@@ -169,7 +170,8 @@ describe('image information in the browser', () => {
       return { type: info.type, width: info.image_data.width, transparent: info.transparent };
     }, `data:image/jpeg;base64,${png}`);
     expect(info).toEqual({ type: 'image/jpeg', width: 6, transparent: false });
-    expect(opened.requests.slice(before).filter((request) => !request.startsWith('data:'))).toEqual([]);
+    // Data and object URLs are the page's own; only paths reach the server.
+    expect(opened.requests.slice(before).filter((request) => request.startsWith('/'))).toEqual([]);
   });
 
   it('gives the empty type for bytes it does not recognize, and still decodes them', async () => {
@@ -179,7 +181,8 @@ describe('image information in the browser', () => {
       return { type: info.type, size: [info.image_data.width, info.image_data.height] };
     });
     expect(info).toEqual({ type: '', size: [5, 3] });
-    expect(opened.requests.slice(before)).toEqual(['/fixtures/drawing', '/fixtures/drawing']);
+    // The object URL the image element decodes from is the page's own, not a request to the server.
+    expect(opened.requests.slice(before).filter((request) => request.startsWith('/'))).toEqual(['/fixtures/drawing', '/fixtures/drawing']);
   });
 
   it('fails every decoding of an address with "Couldn\'t decode image", logging the cause, and a fetch with its reason', async () => {
@@ -218,6 +221,53 @@ describe('image information in the browser', () => {
       return [bitmap, fallback, url];
     }, address);
     expect(failures).toEqual(["Couldn't decode image", "Couldn't decode image", "Couldn't decode image"]);
+  });
+
+  it.each(brokenFiles().map(([name], index) => [name, index]))(
+    'refuses %s with "Couldn\'t decode image" through every read, never as partly blank pixels',
+    async (_name, index) => {
+      const failures = await opened.page.evaluate(async (address) => {
+        const failure = (failed: Error) => failed.message;
+        const decoded = (info: { transparent: boolean }) => `decoded, ${info.transparent ? 'partly transparent' : 'opaque'}`;
+        const blob = await (await fetch(address)).blob();
+        const reader = new FileReader();
+        const dataUrl = await new Promise<string>((resolve) => {
+          reader.onload = () => resolve(reader.result as string);
+          reader.readAsDataURL(blob);
+        });
+        const saved = window.createImageBitmap;
+        const bitmap = await window.image.get_file_img_info(blob).then(decoded, failure);
+        Reflect.deleteProperty(window, 'createImageBitmap');
+        const fallback = await window.image.get_file_img_info(blob).then(decoded, failure);
+        window.createImageBitmap = saved;
+        const url = await window.image.get_string_img_info(address).then(decoded, failure);
+        const data = await window.image.get_string_img_info(dataUrl).then(decoded, failure);
+        return [bitmap, fallback, url, data];
+      }, `/fixtures/broken-${index}`);
+      expect(failures).toEqual(new Array(4).fill("Couldn't decode image"));
+    },
+  );
+
+  it('resizes an image beyond the canvas area in tiles, opaque and in its colours', async () => {
+    const result = await opened.page.evaluate(() => {
+      const width = 16385;
+      const height = 16384;
+      // Left half red, right half blue, all opaque.
+      const pixels = new Uint32Array(width * height);
+      const red = new Uint32Array(new Uint8Array([255, 0, 0, 255]).buffer)[0];
+      const blue = new Uint32Array(new Uint8Array([0, 0, 255, 255]).buffer)[0];
+      for (let y = 0; y < height; y += 1) {
+        pixels.fill(red, y * width, y * width + 8192);
+        pixels.fill(blue, y * width + 8192, (y + 1) * width);
+      }
+      const small = window.image.resize_image({ width, height, data: new Uint8ClampedArray(pixels.buffer) }, { width: 1000, height: 1000 });
+      const data = small.data;
+      let opaque = 0;
+      for (let offset = 3; offset < data.length; offset += 4) if (data[offset] === 255) opaque += 1;
+      const at = (x: number, y: number) => [...data.slice((y * small.width + x) * 4, (y * small.width + x) * 4 + 4)];
+      return { size: [small.width, small.height], opaque: opaque / (small.width * small.height), left: at(10, 500), right: at(990, 990) };
+    });
+    expect(result).toEqual({ size: [1000, 1000], opaque: 1, left: [255, 0, 0, 255], right: [0, 0, 255, 255] });
   });
 
   it('reads images in a module worker, which has no image element', async () => {
@@ -331,23 +381,20 @@ describe('codecs in the browser', () => {
     await page.close();
   });
 
-  it('the PNG optimizer returns the very input, logging once a call, when its codec module cannot be created', async () => {
-    const { page, requests, logs } = await openPage();
-    const same = await page.evaluate(async () => {
+  it('the PNG optimizer fails with the cause, never handing its input back, when its codec module cannot be created', async () => {
+    const { page, requests } = await openPage();
+    const failures = await page.evaluate(async () => {
       window.image.set_path('/nowhere/');
       const inputs = [new Uint8Array([1, 2, 3]), new Uint8Array([4, 5]).buffer];
-      const results = await Promise.all(inputs.map((input) => window.image.optipng_compress(input)));
-      return results.map((result, index) => result === inputs[index]);
+      return Promise.all(inputs.map((input) => window.image.optipng_compress(input).then(() => 'optimized', (failure: Error) => failure.message)));
     });
-    expect(same).toEqual([true, true]);
-    expect(logs.filter((line) => line.startsWith('init_optipng_compress err, return origin data;'))).toHaveLength(2);
-    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/optipng.js']);
+    expect(failures).toEqual(new Array(2).fill(expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.wasm/)));
     expect(requests).toContain('/nowhere/optipng.wasm');
     await page.close();
   });
 
   it('a codec route that never answers fails within the load time limit, and the codecs load after a set_path', async () => {
-    const { page, requests, logs } = await openPage();
+    const { page, requests } = await openPage();
     await page.evaluate("import('/image/codec_timeout.js').then((limit) => { window.codecTimeout = limit; })");
     const result = await page.evaluate(async () => {
       window.codecTimeout.set_codec_load_timeout(1000);
@@ -356,7 +403,10 @@ describe('codecs in the browser', () => {
       window.image.set_path('/hang/');
       const started = performance.now();
       const [optimized, jpeg] = await Promise.all([
-        window.image.optipng_compress(png),
+        window.image.optipng_compress(png).then(
+          () => 'optimized',
+          (failure: Error) => failure.message,
+        ),
         window.image.jpeg_encode(image_data).then(
           () => 'encoded',
           (failure: Error) => failure.message,
@@ -367,7 +417,7 @@ describe('codecs in the browser', () => {
       const again = await window.image.optipng_compress(png);
       const encoded = await window.image.jpeg_encode(image_data);
       return {
-        input: optimized === png,
+        optimized,
         jpeg,
         waited,
         smaller: again.byteLength < png.length,
@@ -375,13 +425,12 @@ describe('codecs in the browser', () => {
       };
     });
     expect(result).toMatchObject({
-      input: true,
+      optimized: 'The OptiPNG codec module could not be created: The codec module did not load within 1000 ms (/hang/optipng.wasm)',
       jpeg: 'The mozjpeg codec module could not be created: The codec module did not load within 1000 ms (/hang/mozjpeg.wasm)',
       smaller: true,
       jpegStart: [0xff, 0xd8],
     });
     expect(result.waited).toBeLessThan(5000);
-    expect(logs.filter((line) => line.startsWith('init_optipng_compress err, return origin data;'))).toHaveLength(1);
     expect(requests).toEqual(expect.arrayContaining(['/hang/optipng.wasm', '/hang/mozjpeg.wasm', '/image/optipng.wasm', '/image/mozjpeg.wasm']));
     await page.close();
   });
@@ -500,7 +549,7 @@ describe('the demo page', () => {
     await page.close();
   });
 
-  it('sets the module path: with a wrong one OptiPNG gives its input back and the others say why', async () => {
+  it('sets the module path: with a wrong one every codec says why', async () => {
     const page = await openDemo();
     await page.fill('#path-input', '/nowhere/');
     await page.click('#path-set');
@@ -511,8 +560,8 @@ describe('the demo page', () => {
     expect(await page.locator('.result .error').allTextContents()).toEqual([
       expect.stringMatching(/^The mozjpeg codec module could not be created: .*\/nowhere\/mozjpeg\.wasm/),
       expect.stringMatching(/^The libimagequant codec module could not be created: .*\/nowhere\/imagequant\.wasm/),
+      expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.wasm/),
     ]);
-    expect(await page.textContent('#result-optipng .note')).toMatch(/^OptiPNG could not load/);
     await page.close();
   });
 });

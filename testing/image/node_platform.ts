@@ -62,12 +62,6 @@ export const nodeImagePlatform = (options: NodePlatformOptions = {}): ImagePlatf
     createImageData: (data, width, height) => new ImageData(data, width, height),
     createImageBitmap: (options.imageBitmap ?? true) ? decodeBlob : undefined,
     decodeBlob,
-    async loadImage(address) {
-      if (/^data:/i.test(address)) return decodeBytes(address);
-      const response = await fetch(address);
-      if (!response.ok) throw new Error(`HTTP ${response.status} for ${address}`);
-      return decodeBytes(new Uint8Array(await response.arrayBuffer()));
-    },
     fetch: (address) => fetch(address),
     loadWasm: readWasm,
     log: options.log ?? ((...parts) => console.log(...parts)),
