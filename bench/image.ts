@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { ssim } from 'ssim.js';
 import { jpeg_encode, optipng_compress, quant_process } from '../image/index.js';
-import { nodeImagePlatform } from '../testing/image/node_platform.js';
+import { nodeImagePlatform } from '../image/node_platform.js';
 import { imagePlatform, setImagePlatform, type ImageDataLike } from '../image/platform.js';
 import { init_quant_process } from '../image/processors/imagequant/processor.js';
 import { init_jpeg_encode } from '../image/processors/mozjpeg/encoder.js';

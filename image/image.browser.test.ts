@@ -70,8 +70,17 @@ beforeAll(async () => {
     ['/worker.js', { body: WORKER, type: 'text/javascript' }],
     ...brokenFiles().map(([, body], index): [string, Route] => [`/fixtures/broken-${index}`, { body, type: 'image/png' }]),
   ]);
+  const stalled = new Set<string>();
   server = await startTestServer(routes, async (pathname) => {
     if (pathname.startsWith('/hang/')) return { body: '', hang: true };
+    // The module's files under another folder, each script hanging the first time it is asked for.
+    if (pathname.startsWith('/stall-once/')) {
+      if (pathname.endsWith('.js') && !stalled.has(pathname)) {
+        stalled.add(pathname);
+        return { body: '', hang: true };
+      }
+      pathname = pathname.replace('/stall-once/', '/image/');
+    }
     if (!pathname.startsWith('/image/') || pathname.includes('..')) return undefined;
     const body = await readFile(path.join(out, pathname)).catch(() => undefined);
     return body && { body, type: types[path.extname(pathname)] ?? 'application/octet-stream' };
@@ -388,8 +397,8 @@ describe('codecs in the browser', () => {
       const inputs = [new Uint8Array([1, 2, 3]), new Uint8Array([4, 5]).buffer];
       return Promise.all(inputs.map((input) => window.image.optipng_compress(input).then(() => 'optimized', (failure: Error) => failure.message)));
     });
-    expect(failures).toEqual(new Array(2).fill(expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.wasm/)));
-    expect(requests).toContain('/nowhere/optipng.wasm');
+    expect(failures).toEqual(new Array(2).fill(expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.js/)));
+    expect(requests).toContain('/nowhere/optipng.js');
     await page.close();
   });
 
@@ -425,13 +434,37 @@ describe('codecs in the browser', () => {
       };
     });
     expect(result).toMatchObject({
-      optimized: 'The OptiPNG codec module could not be created: The codec module did not load within 1000 ms (/hang/optipng.wasm)',
-      jpeg: 'The mozjpeg codec module could not be created: The codec module did not load within 1000 ms (/hang/mozjpeg.wasm)',
+      optimized: `The OptiPNG codec module could not be created: The codec module did not load within 1000 ms (${server.url}/hang/optipng.js)`,
+      jpeg: `The mozjpeg codec module could not be created: The codec module did not load within 1000 ms (${server.url}/hang/mozjpeg.js)`,
       smaller: true,
       jpegStart: [0xff, 0xd8],
     });
     expect(result.waited).toBeLessThan(5000);
-    expect(requests).toEqual(expect.arrayContaining(['/hang/optipng.wasm', '/hang/mozjpeg.wasm', '/image/optipng.wasm', '/image/mozjpeg.wasm']));
+    expect(requests).toEqual(
+      expect.arrayContaining(['/hang/optipng.js', '/hang/mozjpeg.js', '/image/optipng.js', '/image/optipng.wasm', '/image/mozjpeg.js', '/image/mozjpeg.wasm']),
+    );
+    await page.close();
+  });
+
+  it('a codec script that hung is forgotten: the next call loads it and its compiled code from the module path', async () => {
+    const { page, requests } = await openPage();
+    await page.evaluate("import('/image/codec_timeout.js').then((limit) => { window.codecTimeout = limit; })");
+    const result = await page.evaluate(async () => {
+      window.codecTimeout.set_codec_load_timeout(1000);
+      const png = new Uint8Array(await (await fetch('/fixtures/large.png')).arrayBuffer());
+      window.image.set_path('/stall-once/');
+      const first = await window.image.optipng_compress(png).then(
+        () => 'optimized',
+        (failure: Error) => failure.message,
+      );
+      const second = await window.image.optipng_compress(png);
+      return { first, smaller: second.byteLength < png.length };
+    });
+    expect(result).toEqual({
+      first: `The OptiPNG codec module could not be created: The codec module did not load within 1000 ms (${server.url}/stall-once/optipng.js)`,
+      smaller: true,
+    });
+    expect(requests.filter((request) => /optipng/.test(request))).toEqual(['/stall-once/optipng.js', '/stall-once/optipng.js', '/stall-once/optipng.wasm']);
     await page.close();
   });
 
@@ -558,9 +591,9 @@ describe('the demo page', () => {
     await page.waitForSelector('#canvas-steps tr:nth-child(2)');
     await runCodecs(page);
     expect(await page.locator('.result .error').allTextContents()).toEqual([
-      expect.stringMatching(/^The mozjpeg codec module could not be created: .*\/nowhere\/mozjpeg\.wasm/),
-      expect.stringMatching(/^The libimagequant codec module could not be created: .*\/nowhere\/imagequant\.wasm/),
-      expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.wasm/),
+      expect.stringMatching(/^The mozjpeg codec module could not be created: .*\/nowhere\/mozjpeg\.js/),
+      expect.stringMatching(/^The libimagequant codec module could not be created: .*\/nowhere\/imagequant\.js/),
+      expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.js/),
     ]);
     await page.close();
   });

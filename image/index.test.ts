@@ -9,7 +9,7 @@ import {
   imagedata_to_blob,
   resize_image,
 } from './index.js';
-import { nodeImagePlatform } from '../testing/image/node_platform.js';
+import { nodeImagePlatform } from './node_platform.js';
 import { setImagePlatform, type ImagePlatform } from './platform.js';
 import { brokenFiles, gradient, pngFile, svgFile, whitePng } from '../testing/image/fixtures.js';
 import { startTestServer, type TestServer } from '../testing/image/test_server.js';

@@ -46,6 +46,10 @@ export interface ImagePlatform {
   decodeBlob(blob: Blob): Promise<DecodedImage>;
   /** Any address, data URLs included. */
   fetch(address: string): Promise<Response>;
+  /** The absolute address of a file named by the module path: a URL, or (in Node) a file path. */
+  resolve(address: string): string;
+  /** Imports a codec's script from its absolute address. */
+  loadScript(address: string): Promise<unknown>;
   /** Reads a codec's compiled code from the location its locate hook gave; the signal ends a load that takes too long. */
   readonly loadWasm: (fileName: string, location: string, signal: AbortSignal) => Promise<BufferSource>;
   log(...parts: unknown[]): void;
@@ -142,6 +146,9 @@ export const browserImagePlatform: ImagePlatform = {
     }
   },
   fetch: (address) => globalThis.fetch(address),
+  // Against the page (or the worker's script), as fetch would take it; import alone would take it against this module.
+  resolve: (address) => new URL(address, globalThis.location?.href).href,
+  loadScript: (address) => import(/* @vite-ignore */ address),
   async loadWasm(_fileName, location, signal) {
     const response = await globalThis.fetch(location, { signal });
     if (!response.ok) throw new Error(`HTTP ${response.status} for ${location}`);

@@ -19,14 +19,11 @@ const demoSamples: Record<string, string> = {
   'send-icon.svg': 'chat/icons/社交/发送.svg',
 };
 
-// Codec scripts stay files of their own beside index.js, so that each is fetched only when its codec is used
-// and its glue finds its compiled code beside itself. The codec load time limit is a module of its own too:
-// a page sets it there, and the entry reads the same module.
+// Codec scripts are files of their own beside index.js, imported by address only when their codec is used.
+// The codec load time limit is a module of its own: a page sets it there, and the entry reads the same module.
 const codecScripts: Plugin = {
   name: 'codec-scripts',
   setup(builder) {
-    const pattern = new RegExp(`^\\./(${codecs.join('|')})\\.js$`);
-    builder.onResolve({ filter: pattern }, (args) => ({ path: args.path, external: true }));
     builder.onResolve({ filter: /codec_timeout\.js$/ }, (args) =>
       path.resolve(args.resolveDir, args.path) === path.join(imageDir, 'codec_timeout.js') ? { path: './codec_timeout.js', external: true } : undefined,
     );

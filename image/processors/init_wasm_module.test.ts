@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeImagePlatform, readWasm } from '../../testing/image/node_platform.js';
+import { nodeImagePlatform, readWasm } from '../node_platform.js';
 import { DEFAULT_CODEC_LOAD_TIMEOUT, get_codec_load_timeout, set_codec_load_timeout } from '../codec_timeout.js';
 import { set_path } from '../path.js';
 import { setImagePlatform } from '../platform.js';

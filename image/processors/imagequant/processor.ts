@@ -1,7 +1,7 @@
 // Palette quantization with libimagequant, compiled to WebAssembly.
 import { imagePlatform, type ImageDataLike } from '../../platform.js';
 import { checkImageData } from '../../utils.js';
-import { CodecSlot, creationFailed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
+import { CodecSlot, creationFailed, init_wasm_module, type CodecScript } from '../init_wasm_module.js';
 import { mergeOptions } from '../options.js';
 import type { ImageQuantModule } from './imagequant.js';
 
@@ -19,9 +19,9 @@ export interface QuantizerOptions {
 
 export const quantizerDefaultOptions: QuantizerOptions = { zx: 0, maxNumColors: 256, dither: 1 };
 
-const factory: WasmFactory<ImageQuantModule> = async (options) => (await import('./imagequant.js')).default(options);
+const script: CodecScript = { fileName: 'imagequant.js', beside: new URL('./imagequant.js', import.meta.url) };
 
-const slot = new CodecSlot(() => init_wasm_module(factory, 'imagequant.wasm'));
+const slot = new CodecSlot((attempt) => init_wasm_module<ImageQuantModule>(script, 'imagequant.wasm', attempt));
 
 export const init_quant_process = (): Promise<ImageQuantModule> => slot.fill();
 

@@ -1,7 +1,7 @@
 // JPEG encoding with mozjpeg, compiled to WebAssembly.
 import type { ImageDataLike } from '../../platform.js';
 import { checkImageData } from '../../utils.js';
-import { CodecSlot, creationFailed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
+import { CodecSlot, creationFailed, init_wasm_module, type CodecScript } from '../init_wasm_module.js';
 import { mergeOptions } from '../options.js';
 import type { MozJpegModule, MozJpegOptions } from './mozjpeg.js';
 
@@ -35,9 +35,9 @@ export const mozjpeg_default_options: MozJpegOptions = {
   chroma_quality: 75,
 };
 
-const factory: WasmFactory<MozJpegModule> = async (options) => (await import('./mozjpeg.js')).default(options);
+const script: CodecScript = { fileName: 'mozjpeg.js', beside: new URL('./mozjpeg.js', import.meta.url) };
 
-const slot = new CodecSlot(() => init_wasm_module(factory, 'mozjpeg.wasm'));
+const slot = new CodecSlot((attempt) => init_wasm_module<MozJpegModule>(script, 'mozjpeg.wasm', attempt));
 
 export const init_jpeg_encode = (): Promise<MozJpegModule> => slot.fill();
 

@@ -1,10 +1,9 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pngFile } from '../../../testing/image/fixtures.js';
 import { freshImageModule, type FreshModule } from '../../../testing/image/fresh_module.js';
 
-const wasmLocation = fileURLToPath(new URL('./optipng.wasm', import.meta.url));
+const wasmLocation = new URL('./optipng.wasm', import.meta.url).href;
 
 /** The pixels of a PNG file, as @napi-rs/canvas decodes them. */
 const pixelsOf = async (bytes: Uint8Array): Promise<Uint8ClampedArray> => {
@@ -96,10 +95,10 @@ describe('optipng_compress whose codec module cannot be created', () => {
     const inputs = [pngFile(4, 4), pngFile(5, 5).buffer as ArrayBuffer];
     const results = await Promise.all(inputs.map((input) => loaded.optipng.optipng_compress(input).catch((failure: Error) => failure.message)));
     expect(results).toEqual([
-      expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.wasm/),
-      expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.wasm/),
+      expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.js/),
+      expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.js/),
     ]);
-    expect(loaded.loads).toEqual(['/nowhere/optipng.wasm']);
+    expect(loaded.loads).toEqual([]);
   });
 
   it('tries again on a later call', async () => {
@@ -108,6 +107,6 @@ describe('optipng_compress whose codec module cannot be created', () => {
     await expect(loaded.optipng.optipng_compress(input)).rejects.toThrow(/could not be created/);
     loaded.entry.set_path('');
     expect(await loaded.optipng.optipng_compress(input)).toBeInstanceOf(ArrayBuffer);
-    expect(loaded.loads).toEqual(['/nowhere/optipng.wasm', wasmLocation]);
+    expect(loaded.loads).toEqual([wasmLocation]);
   });
 });

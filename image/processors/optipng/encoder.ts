@@ -1,6 +1,6 @@
 // Lossless PNG optimization with OptiPNG, compiled to WebAssembly.
 import { asBytes } from '../../utils.js';
-import { CodecSlot, creationFailed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
+import { CodecSlot, creationFailed, init_wasm_module, type CodecScript } from '../init_wasm_module.js';
 import { mergeOptions } from '../options.js';
 import type { OptiPngModule } from './optipng.js';
 
@@ -10,9 +10,9 @@ export interface OptiPngOptions {
 
 export const optipngDefaultOptions: OptiPngOptions = { level: 2 };
 
-const factory: WasmFactory<OptiPngModule> = async (options) => (await import('./optipng.js')).default(options);
+const script: CodecScript = { fileName: 'optipng.js', beside: new URL('./optipng.js', import.meta.url) };
 
-const slot = new CodecSlot(() => init_wasm_module(factory, 'optipng.wasm'));
+const slot = new CodecSlot((attempt) => init_wasm_module<OptiPngModule>(script, 'optipng.wasm', attempt));
 
 export const init_optipng_compress = (): Promise<OptiPngModule> => slot.fill();
 
