@@ -1,6 +1,6 @@
 // Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, the codec load
 // time limit codec_timeout.js, each codec's script and compiled code beside it (loaded only when that codec
-// is first used), and the demo page with its sample pictures.
+// is first used) with its licence text, and the demo page with its sample pictures.
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,6 +10,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const imageDir = path.join(root, 'image');
 
 export const codecs = ['imagequant', 'mozjpeg', 'optipng'] as const;
+
+export const licenceFile = (codec: (typeof codecs)[number]): string => `${codec}.LICENSE.txt`;
 
 /** Pictures of the app that the demo page offers to try the module on. */
 const demoSamples: Record<string, string> = {
@@ -61,6 +63,8 @@ export async function buildImage(outDir: string): Promise<void> {
         throw new Error(`The ${codec} codec is not built (missing ${file}); run image/processors/${codec}/build.sh`, { cause });
       });
     }
+    // Whoever receives the compiled code receives its licence with it.
+    await copyFile(path.join(imageDir, 'processors', codec, 'LICENSE.txt'), path.join(target, licenceFile(codec)));
   }
 }
 
