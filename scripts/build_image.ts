@@ -1,4 +1,5 @@
-// Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, the codec load
+// Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, its Node entry
+// node.js, the codec load
 // time limit codec_timeout.js, each codec's script and compiled code beside it (loaded only when that codec
 // is first used) with its licence text, and the demo page with its sample pictures.
 import { copyFile, mkdir } from 'node:fs/promises';
@@ -51,6 +52,19 @@ export async function buildImage(outDir: string): Promise<void> {
     platform: 'browser',
     target: 'es2022',
     outdir: target,
+    plugins: [codecScripts],
+    logLevel: 'warning',
+  });
+  // The Node entry: the same module on Node's platform services, whose canvas is a package of its own.
+  await build({
+    absWorkingDir: root,
+    entryPoints: { node: path.join(imageDir, 'node.ts') },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    outdir: target,
+    external: ['@napi-rs/canvas'],
     plugins: [codecScripts],
     logLevel: 'warning',
   });
