@@ -16,6 +16,8 @@ declare global {
   interface Window {
     image: ImageModule;
     codecTimeout: typeof import('./codec_timeout.js');
+    codecThread: typeof import('./codec_thread.js');
+    codecIdle: typeof import('./codec_idle.js');
   }
 }
 
@@ -117,8 +119,8 @@ const openPage = async (): Promise<OpenPage> => {
 
 const imageRequests = (requests: string[]): string[] => requests.filter((request) => request.startsWith('/image/'));
 
-/** What importing the entry fetches: the entry and the codec load time limit it reads. */
-const ENTRY = ['/image/index.js', '/image/codec_timeout.js'];
+/** What importing the entry fetches: the entry and the two codec settings it reads. */
+const ENTRY = ['/image/index.js', '/image/codec_thread.js', '/image/codec_idle.js', '/image/codec_timeout.js'];
 
 describe('image information in the browser', () => {
   let opened: OpenPage;
@@ -503,6 +505,117 @@ describe('codecs in the browser', () => {
     expect(result.size).toEqual([6, 4]);
     expect(result.red).toBeGreaterThan(200);
     expect(imageRequests(requests)).toEqual([...ENTRY, '/image/mozjpeg.js', '/image/mozjpeg.wasm']);
+    await page.close();
+  });
+});
+
+describe('codecs in a module worker', () => {
+  /** A photo-like 1600 × 1000 image, noisy enough that the quantizer works for seconds. */
+  const PHOTO = `(() => {
+    const width = 1600, height = 1000, data = new Uint8ClampedArray(width * height * 4);
+    let seed = 7;
+    for (let offset = 0; offset < data.length; offset += 4) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const x = (offset / 4) % width, y = Math.floor(offset / 4 / width);
+      data[offset] = (x * 255) / width + (seed & 31);
+      data[offset + 1] = (y * 255) / height + ((seed >> 5) & 31);
+      data[offset + 2] = ((x + y) * 127) / (width + height) + ((seed >> 10) & 63);
+      data[offset + 3] = 255;
+    }
+    return new ImageData(data, width, height);
+  })()`;
+
+  it('gives the results of the direct calls, failures included, leaving the caller its pixels and bytes', async () => {
+    const { page, requests } = await openPage();
+    await page.evaluate("import('/image/codec_thread.js').then((thread) => { window.codecThread = thread; })");
+    const result = await page.evaluate(async () => {
+      const png = new Uint8Array(await (await fetch('/fixtures/large.png')).arrayBuffer());
+      const { image_data } = await window.image.get_file_img_info(new Blob([png]));
+      const run = async () => {
+        const quantized = await window.image.quant_process(image_data, { maxNumColors: 4 });
+        const jpeg = await window.image.jpeg_encode(image_data, { quality: 60 });
+        const optimized = await window.image.optipng_compress(png);
+        const refused = await window.image.quant_process(image_data, { colors: 4 } as never).then(
+          () => 'quantized',
+          (failure: Error) => failure.message,
+        );
+        return {
+          imageData: quantized instanceof ImageData,
+          quantized: [...quantized.data],
+          jpeg: [...new Uint8Array(jpeg)],
+          optimized: [...new Uint8Array(optimized)],
+          refused,
+        };
+      };
+      const direct = await run();
+      window.codecThread.set_codec_worker(true);
+      const inWorker = await run();
+      window.image.set_path('/nowhere/');
+      const missing = await window.image.jpeg_encode(image_data).then(
+        () => 'encoded',
+        (failure: Error) => failure.message,
+      );
+      return { same: JSON.stringify(direct) === JSON.stringify(inWorker), inWorker, kept: [image_data.data.length, png.length], missing };
+    });
+    expect(result.same).toBe(true);
+    expect(result.inWorker.imageData).toBe(true);
+    expect(result.inWorker.refused).toBe('libimagequant has no option colors; its options are zx, maxNumColors, dither');
+    expect(result.kept).toEqual([120 * 80 * 4, pngFile(120, 80, true).length]);
+    // The worker was already made when /nowhere/ was set: its mozjpeg module exists, so the path does not move it.
+    expect(result.missing).toBe('encoded');
+    expect(imageRequests(requests)).toEqual(expect.arrayContaining(['/image/codec_worker.js']));
+    await page.close();
+  });
+
+  it('ends a worker that sat unused for the idle release, and starts a new one for the next call', async () => {
+    const { page, requests } = await openPage();
+    await page.evaluate(
+      "Promise.all([import('/image/codec_thread.js'), import('/image/codec_idle.js')]).then(([thread, idle]) => { window.codecThread = thread; window.codecIdle = idle; })",
+    );
+    const sizes = await page.evaluate(async () => {
+      window.codecThread.set_codec_worker(true);
+      window.codecIdle.set_codec_idle_release(200);
+      const image = new ImageData(4, 4);
+      const first = await window.image.jpeg_encode(image);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const second = await window.image.jpeg_encode(image);
+      return [first.byteLength, second.byteLength];
+    });
+    expect(sizes[0]).toBe(sizes[1]);
+    expect(imageRequests(requests).filter((request) => request.endsWith('/codec_worker.js') || request.endsWith('/mozjpeg.wasm'))).toEqual([
+      '/image/codec_worker.js',
+      '/image/mozjpeg.wasm',
+      '/image/codec_worker.js',
+      '/image/mozjpeg.wasm',
+    ]);
+    await page.close();
+  });
+
+  it('keeps the main thread free while the quantizer works for seconds, which a direct call does not', async () => {
+    const { page } = await openPage();
+    await page.evaluate("import('/image/codec_thread.js').then((thread) => { window.codecThread = thread; })");
+    const longTasks = await page.evaluate(async (photo) => {
+      const image = (0, eval)(photo) as ImageData;
+      const longest = async (inWorker: boolean): Promise<number> => {
+        window.codecThread.set_codec_worker(inWorker);
+        // A first call, on a few pixels, creates the codec module; the second is the one observed.
+        await window.image.quant_process(new ImageData(2, 2), { maxNumColors: 2 });
+        const durations: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) durations.push(entry.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        // Called from a task of the page's own, as an event handler would call it.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await window.image.quant_process(image, { maxNumColors: 256 });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        observer.disconnect();
+        return Math.max(0, ...durations);
+      };
+      return { direct: await longest(false), inWorker: await longest(true) };
+    }, PHOTO);
+    expect(longTasks.direct).toBeGreaterThan(500);
+    expect(longTasks.inWorker).toBe(0);
     await page.close();
   });
 });

@@ -1,5 +1,10 @@
 // The image module's entry: the operations the runtime calls once it has loaded the module.
+import { codecWorkerWanted } from './codec_thread.js';
+import { jpegInWorker, optipngInWorker, quantInWorker } from './codec_worker_client.js';
 import { imagePlatform } from './platform.js';
+import { quant_process as quantHere, type QuantizerOptions } from './processors/imagequant/processor.js';
+import { jpeg_encode as jpegHere, type MozJpegOptions } from './processors/mozjpeg/encoder.js';
+import { optipng_compress as optipngHere, type OptiPngOptions } from './processors/optipng/encoder.js';
 import { fileType } from './file-type/index.js';
 import { scaleImage } from './resize.js';
 import {
@@ -22,15 +27,23 @@ import {
 
 export { blob_to_arrayBuffer } from './utils.js';
 export { set_path } from './path.js';
-export { quant_process } from './processors/imagequant/processor.js';
-export { jpeg_encode } from './processors/mozjpeg/encoder.js';
-export { optipng_compress } from './processors/optipng/encoder.js';
 
 export type { ImageDataLike, ImageInfo, RequestedSize, TargetSize } from './utils.js';
 export type { QuantizerOptions } from './processors/imagequant/processor.js';
 export type { MozJpegOptions } from './processors/mozjpeg/encoder.js';
+export type { OptiPngOptions } from './processors/optipng/encoder.js';
 
 type Bytes = ArrayBuffer | ArrayBufferView;
+
+// The codec operations run where set_codec_worker says, with the same arguments and results.
+export const quant_process = (image: ImageDataLike, options?: Partial<QuantizerOptions> | null): Promise<ImageDataLike> =>
+  codecWorkerWanted() ? quantInWorker(image, options) : quantHere(image, options);
+
+export const jpeg_encode = (image: ImageDataLike, options?: Partial<MozJpegOptions> | null): Promise<ArrayBuffer> =>
+  codecWorkerWanted() ? jpegInWorker(image, options) : jpegHere(image, options);
+
+export const optipng_compress = (data: ArrayBuffer | Uint8Array, options?: Partial<OptiPngOptions> | null): Promise<ArrayBuffer> =>
+  codecWorkerWanted() ? optipngInWorker(data, options) : optipngHere(data, options);
 
 /** The type is the one the blob declares; its content is not examined for it. */
 export const get_file_img_info = async (blob: Blob): Promise<ImageInfo> => {

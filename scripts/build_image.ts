@@ -23,13 +23,16 @@ const demoSamples: Record<string, string> = {
 };
 
 // Codec scripts are files of their own beside index.js, imported by address only when their codec is used.
-// The codec load time limit is a module of its own: a page sets it there, and the entry reads the same module.
+// The codec settings (load time limit, thread, idle release) are modules of their own: a page sets them there, and the
+// entry reads the same modules.
 const codecScripts: Plugin = {
   name: 'codec-scripts',
   setup(builder) {
-    builder.onResolve({ filter: /codec_timeout\.js$/ }, (args) =>
-      path.resolve(args.resolveDir, args.path) === path.join(imageDir, 'codec_timeout.js') ? { path: './codec_timeout.js', external: true } : undefined,
-    );
+    for (const setting of ['codec_timeout', 'codec_thread', 'codec_idle']) {
+      builder.onResolve({ filter: new RegExp(`${setting}\\.js$`) }, (args) =>
+        path.resolve(args.resolveDir, args.path) === path.join(imageDir, `${setting}.js`) ? { path: `./${setting}.js`, external: true } : undefined,
+      );
+    }
     // The demo drives the very module that the runtime loads.
     builder.onResolve({ filter: /^\.\/index\.js$/ }, (args) =>
       path.resolve(args.resolveDir) === imageDir && args.importer.endsWith('demo.ts') ? { path: './index.js', external: true } : undefined,
@@ -45,6 +48,9 @@ export async function buildImage(outDir: string): Promise<void> {
     entryPoints: {
       index: path.join(imageDir, 'index.ts'),
       codec_timeout: path.join(imageDir, 'codec_timeout.ts'),
+      codec_thread: path.join(imageDir, 'codec_thread.ts'),
+      codec_idle: path.join(imageDir, 'codec_idle.ts'),
+      codec_worker: path.join(imageDir, 'codec_worker.ts'),
       demo: path.join(imageDir, 'demo.ts'),
     },
     bundle: true,

@@ -1,4 +1,5 @@
 // Creates codec modules from their emscripten factories, finding each one's compiled code through the module path.
+import { get_codec_idle_release, idleTimer } from '../codec_idle.js';
 import { get_codec_load_timeout } from '../codec_timeout.js';
 import { get_path } from '../path.js';
 import { imagePlatform } from '../platform.js';
@@ -85,28 +86,45 @@ export const init_wasm_module = <M>(factory: WasmFactory<M> | CodecScript, fileN
 };
 
 /**
- * A processor's codec slot: empty until its codec module is ready, then holding it for good. Uses that
- * overlap while it is empty share one creation; a creation that failed or ran out of time is forgotten,
- * so the next use tries afresh, with the module path then in force.
+ * A processor's codec slot: empty until its codec module is ready, then holding it until it has gone unused
+ * for the codec idle release, when it is dropped and its memory freed. Uses that overlap while it is empty
+ * share one creation; a creation that failed or ran out of time is forgotten, so the next use tries afresh,
+ * with the module path then in force. Codec calls run without a wait once they have the module, so it is
+ * never dropped during one.
  */
 export class CodecSlot<M> {
   #module: M | undefined;
   #creating: Promise<M> | undefined;
   #failures = 0;
+  #idle: ReturnType<typeof setTimeout> | undefined;
 
   /** `create` is told how many creations failed before. */
   constructor(private readonly create: (attempt: number) => Promise<M>) {}
 
+  /** The ready codec module, for a use now: the idle time counts afresh from here. */
   get module(): M | undefined {
+    if (this.#module) this.#used();
     return this.#module;
   }
 
+  #used(): void {
+    clearTimeout(this.#idle);
+    const limit = get_codec_idle_release();
+    this.#idle = limit === null ? undefined : idleTimer(() => {
+      this.#module = undefined;
+    }, limit);
+  }
+
   fill(): Promise<M> {
-    if (this.#module) return Promise.resolve(this.#module);
+    if (this.#module) {
+      this.#used();
+      return Promise.resolve(this.#module);
+    }
     this.#creating ??= this.create(this.#failures)
       .then(
         (module) => {
           this.#module = module;
+          this.#used();
           return module;
         },
         (failure: unknown) => {
