@@ -16,12 +16,14 @@ import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { ssim } from 'ssim.js';
 import { jpeg_encode, optipng_compress, quant_process } from '../image/index.js';
-import { nodeImagePlatform } from '../testing/image/node_platform.js';
+import { nodeImagePlatform } from '../image/node_platform.js';
 import { imagePlatform, setImagePlatform, type ImageDataLike } from '../image/platform.js';
 import { init_quant_process } from '../image/processors/imagequant/processor.js';
 import { init_jpeg_encode } from '../image/processors/mozjpeg/encoder.js';
 import { init_optipng_compress } from '../image/processors/optipng/encoder.js';
+import { benchCodecMemory } from './image_memory.js';
 import { benchmarkPictures, type Picture } from './image_pictures.js';
+import { benchCodecWorker } from './image_worker.js';
 
 const ROUNDS = 7;
 const QUALITY = 75;
@@ -401,6 +403,8 @@ try {
     const timeRatio = quantSum.wasm / quantSum.pngquant;
     line(`quantizer: call time ×${timeRatio.toFixed(2)} of a whole pngquant process (goal ≤ 1.3): ${verdict(timeRatio <= 1.3)}`);
   }
+  await benchCodecWorker(pictures);
+  await benchCodecMemory(pictures);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -250,14 +250,16 @@ const times = ({ first, second }: { first: number; second: number }): string => 
 const runJpeg = async (state: Current): Promise<void> => {
   const colour = input('background').value;
   const pixels = state.transparent ? onBackground(state.image, colour) : state.image;
-  const options = { quality: Number(input('quality').value) };
+  // An empty field is no quality at all: the encoder's default, not quality 0.
+  const typed = input('quality').value.trim();
+  const options = { quality: typed === '' ? undefined : Number(typed) };
   const encoded = await twice(() => jpeg_encode(pixels, options));
   showResult('result-jpeg', {
     blob: new Blob([encoded.result], { type: 'image/jpeg' }),
     fileName: `${baseName()}.jpg`,
     facts: [
       ['Bytes', kib(encoded.result.byteLength)],
-      ['Quality', String(options.quality)],
+      ['Quality', options.quality === undefined ? 'the default (75)' : String(options.quality)],
       ['Time', times(encoded)],
     ],
     note: state.transparent
@@ -273,7 +275,6 @@ const runQuantizer = async (state: Current): Promise<void> => {
   const canvasPng = await timed(() => imagedata_to_blob(quantized.result, 'image/png'));
   const bytes = new Uint8Array(await blob_to_arrayBuffer(canvasPng.result));
   const optimized = await timed(() => optipng_compress(bytes));
-  const unchanged = optimized.result === bytes;
   showResult('result-quant', {
     blob: new Blob([optimized.result], { type: 'image/png' }),
     fileName: `${baseName()}-${options.maxNumColors}.png`,
@@ -284,27 +285,27 @@ const runQuantizer = async (state: Current): Promise<void> => {
       ['optipng_compress', `${kib(optimized.result.byteLength)} (${pngKind(optimized.result)}) in ${ms(optimized.time)}`],
       ['Original file', kib(state.bytes.byteLength)],
     ],
-    note: unchanged
-      ? 'OptiPNG could not load, so optipng_compress gave back the canvas PNG unchanged.'
-      : 'Shown as the file it becomes: the canvas writes every pixel in full, and optipng_compress stores the few colours as a palette.',
+    note: 'Shown as the file it becomes: the canvas writes every pixel in full, and optipng_compress stores the few colours as a palette.',
   });
 };
 
+/** A PNG file is optimized as it is, and its saving measured against itself; other files go through the canvas's PNG. */
 const runOptiPng = async (state: Current): Promise<void> => {
-  const canvasPng = await timed(() => imagedata_to_blob(state.image, 'image/png'));
-  const bytes = new Uint8Array(await blob_to_arrayBuffer(canvasPng.result));
+  const ownPng = state.type === 'image/png' && state.image === state.original;
+  const canvasPng = ownPng ? undefined : await timed(() => imagedata_to_blob(state.image, 'image/png'));
+  const bytes = canvasPng ? new Uint8Array(await blob_to_arrayBuffer(canvasPng.result)) : state.bytes;
   const optimized = await twice(() => optipng_compress(bytes));
-  const unchanged = optimized.result === bytes;
   const saved = 100 - (100 * optimized.result.byteLength) / bytes.byteLength;
   showResult('result-optipng', {
     blob: new Blob([optimized.result], { type: 'image/png' }),
     fileName: `${baseName()}-optimized.png`,
     facts: [
-      ['Canvas PNG', `${kib(bytes.byteLength)} (${pngKind(bytes)}) in ${ms(canvasPng.time)}`],
+      canvasPng
+        ? ['Canvas PNG', `${kib(bytes.byteLength)} (${pngKind(bytes)}) in ${ms(canvasPng.time)}`]
+        : ['Your PNG file', `${kib(bytes.byteLength)} (${pngKind(bytes)})`],
       ['Optimized', `${kib(optimized.result.byteLength)} (${pngKind(optimized.result)}), ${saved.toFixed(1)} % smaller`],
       ['Time', times(optimized)],
     ],
-    note: unchanged ? 'OptiPNG could not load: optipng_compress gave its input back unchanged (see the console).' : undefined,
   });
 };
 

@@ -1,10 +1,9 @@
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { gradient } from '../../../testing/image/fixtures.js';
 import { freshImageModule, type FreshModule } from '../../../testing/image/fresh_module.js';
 import type { ImageDataLike } from '../../platform.js';
 
-const wasmLocation = fileURLToPath(new URL('./imagequant.wasm', import.meta.url));
+const wasmLocation = new URL('./imagequant.wasm', import.meta.url).href;
 
 const colours = (image: ImageDataLike): number => {
   const seen = new Set<number>();
@@ -99,10 +98,10 @@ describe('quant_process', () => {
   it('fails with the cause when its codec module cannot be created, and tries again on a later call', async () => {
     loaded.entry.set_path('/nowhere/');
     await expect(loaded.entry.quant_process(gradient(4, 4))).rejects.toThrow(
-      /^The libimagequant codec module could not be created: .*nowhere\/imagequant\.wasm/,
+      /^The libimagequant codec module could not be created: .*nowhere\/imagequant\.js/,
     );
     loaded.entry.set_path('');
     expect((await loaded.entry.quant_process(gradient(4, 4))).width).toBe(4);
-    expect(loaded.loads).toEqual(['/nowhere/imagequant.wasm', wasmLocation]);
+    expect(loaded.loads).toEqual([wasmLocation]);
   });
 });

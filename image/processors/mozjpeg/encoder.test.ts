@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { gradient } from '../../../testing/image/fixtures.js';
@@ -12,7 +11,7 @@ import {
   type,
 } from './encoder.js';
 
-const wasmLocation = fileURLToPath(new URL('./mozjpeg.wasm', import.meta.url));
+const wasmLocation = new URL('./mozjpeg.wasm', import.meta.url).href;
 
 /** The marker of the frame: 0xc0 baseline, 0xc1 extended sequential, 0xc2 progressive; and its component count. */
 const frame = (jpeg: Uint8Array): { marker: number; components: number } => {
@@ -120,10 +119,10 @@ describe('jpeg_encode', () => {
   it('fails with the cause when its codec module cannot be created, and tries again on a later call', async () => {
     loaded.entry.set_path('/nowhere/');
     await expect(loaded.entry.jpeg_encode(gradient(4, 4))).rejects.toThrow(
-      /^The mozjpeg codec module could not be created: .*nowhere\/mozjpeg\.wasm/,
+      /^The mozjpeg codec module could not be created: .*nowhere\/mozjpeg\.js/,
     );
     loaded.entry.set_path('');
     expect((await loaded.entry.jpeg_encode(gradient(4, 4))).byteLength).toBeGreaterThan(100);
-    expect(loaded.loads).toEqual(['/nowhere/mozjpeg.wasm', wasmLocation]);
+    expect(loaded.loads).toEqual([wasmLocation]);
   });
 });
