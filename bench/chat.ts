@@ -72,6 +72,7 @@ const startService = async (processes: number, withRedis: boolean): Promise<Serv
     DICT_READS_PER_SECOND: '1000000',
     DICT_WRITES_PER_MINUTE: '1000000',
     CONNECTIONS_PER_ADDRESS: '100000',
+    STREAMS_PER_CLIENT: '100000',
     ...(redis ? { DICT_STORE: redis.url } : {}),
   };
   const procs = await Promise.all(Array.from({ length: processes }, () => startServerProcess(env)));

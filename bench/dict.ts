@@ -246,8 +246,10 @@ async function streams(): Promise<void> {
     PACKAGE_BUILD: 'off',
     SIGNING_SECRET: secret,
     LOG_LEVEL: 'warn',
-    CONNECTION_LIMIT: String(STREAMS + 100),
+    // A sixteenth of the connections is kept for requests other than streams.
+    CONNECTION_LIMIT: String(Math.ceil((STREAMS + 100) * (16 / 15))),
     CONNECTIONS_PER_ADDRESS: String(STREAMS + 100),
+    STREAMS_PER_CLIENT: String(STREAMS + 100),
   });
   const workers: Worker[] = [];
   try {

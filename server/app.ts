@@ -99,11 +99,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // The route schemas check what a client sent as it sent it: a number is no text, a list no key.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  limitConnections(app.server, {
-    total: settings.connectionLimit,
-    perAddress: settings.connectionsPerAddress,
-    exempt: settings.trustProxy,
-  });
+  const gate = limitConnections(
+    app.server,
+    {
+      wanted: settings.connectionLimit,
+      perClient: settings.connectionsPerAddress,
+      streamsPerClient: settings.streamsPerClient,
+      trustedProxies: settings.trustProxy,
+      headersTimeoutMs: settings.headersTimeoutMs,
+    },
+    app.log,
+  );
+  app.addHook('onRequest', gate.admit);
   // A CONNECT request is handed over as a bare socket; it gets an answer rather than a closed line.
   app.server.on('connect', (_request, socket: Socket) => {
     socket.end(rawAnswer(405, 'Method Not Allowed', { error: 'method CONNECT is not supported', code: 'method_not_allowed' }));
@@ -154,13 +161,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dictRoutes = routeTable(app, '/api/dicts');
   await app.register(
     async (api) => {
-      await addDictionaryLimits(api, {
+      const reads = await addDictionaryLimits(api, {
         readsPerSecond: settings.dictReadsPerSecond,
         writesPerMinute: settings.dictWritesPerMinute,
         clearsPerMinute: settings.dictClearsPerMinute,
         redisUrl: settings.dictStore === 'sqlite' ? undefined : settings.dictStore,
       });
-      await api.register(dictionaryRoutes, { store, access, counts, valueLimit: settings.dictValueLimit });
+      await api.register(dictionaryRoutes, { store, access, counts, reads, streamSlots: gate, valueLimit: settings.dictValueLimit });
     },
     { prefix: '/api/dicts' },
   );

@@ -55,10 +55,12 @@ export interface Settings {
   redisAllowDataLoss: boolean;
   /** Addresses of the proxies whose X-Forwarded-For names the client; empty: clients connect directly. */
   trustProxy: string[];
-  /** Most open connections in all. */
-  connectionLimit: number;
-  /** Most open connections from one client address (not counting trusted proxies). */
+  /** Most open connections in all; undefined: as many as the open-file limit leaves room for, up to 16,384. */
+  connectionLimit: number | undefined;
+  /** Most open connections of one client: its address, its /64 for IPv6, or the address a trusted proxy names. */
   connectionsPerAddress: number;
+  /** Most change streams of one client, counted like its connections. */
+  streamsPerClient: number;
   /** Milliseconds a connection has to send a request's headers. */
   headersTimeoutMs: number;
   /** Milliseconds a whole request (headers and body) may take to arrive. */
@@ -173,7 +175,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`);
   }
-  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 5_000, 100, 600_000);
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
   if (headersTimeoutMs > requestTimeoutMs) throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   return {
@@ -200,8 +202,9 @@ export function loadSettings(env: Env = process.env): Settings {
     dictByteLimit: integer(env, 'DICT_BYTE_LIMIT', 512 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     redisAllowDataLoss: yesNo(env, 'REDIS_ALLOW_DATA_LOSS'),
     trustProxy: addresses(env, 'TRUST_PROXY'),
-    connectionLimit: integer(env, 'CONNECTION_LIMIT', 4096, 16, 1_000_000),
+    connectionLimit: env.CONNECTION_LIMIT ? integer(env, 'CONNECTION_LIMIT', 0, 16, 1_000_000) : undefined,
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 64, 2, 1_000_000),
+    streamsPerClient: integer(env, 'STREAMS_PER_CLIENT', 8, 1, 1_000_000),
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),

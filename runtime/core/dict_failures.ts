@@ -20,6 +20,8 @@ const BY_CODE: Record<string, string> = {
   dictionary_full: '云字典已满，不能再保存新的记录',
   storage_full: '云字典服务的存储空间已满，暂时不能保存',
   too_many_connections: '连接太多了，请稍后再试',
+  too_many_streams: '打开的实时连接太多了，请稍后再试',
+  service_full: '云字典服务太忙了，请稍后再试',
   store_unavailable: '云字典服务暂时不可用，请稍后再试',
   stopping: '云字典服务正在停止，请稍后再试',
 };

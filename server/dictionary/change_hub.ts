@@ -22,6 +22,12 @@ export interface EventSink {
   end(): void;
   /** Ends the stream at once, dropping what the reader has not taken. */
   cut(): void;
+  /**
+   * Charges the reader's client for records read from the store for it alone (a replay); answers
+   * whether the client may have more. One that may not has its stream ended once these are sent,
+   * and comes back with its last id when its budget allows.
+   */
+  charge?(values: readonly string[]): boolean;
 }
 
 /** The id of an event: the generation and the highest key the reader has seen once it has it. */
@@ -166,12 +172,17 @@ export class ChangeHub {
         sink.send({ type: 'start', generation, count });
         return true;
       }
+      const more = sink.charge?.(range.values) ?? true;
       for (const [i, value] of range.values.entries()) {
         sink.send({ type: 'record', generation, key: from + i, value });
         if (sink.buffered() > this.options.bufferLimit / 2) {
           sink.end();
           return false;
         }
+      }
+      if (!more && from + limit <= count) {
+        sink.end();
+        return false;
       }
     }
     sink.send({ type: 'ready', generation, count });

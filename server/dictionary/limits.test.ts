@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dictClient, type HttpAnswer } from '../../testing/server/test_http.js';
+import { dictClient, openEvents, type HttpAnswer } from '../../testing/server/test_http.js';
 import { startServerProcess, type RunningServerProcess } from '../../testing/server/test_process.js';
 import { DICT_ID, startTestServer, TEST_SECRET, type TestServer } from '../../testing/server/test_server.js';
 import { signWorkToken } from './auth.js';
@@ -53,13 +53,14 @@ describe('limits per client address', () => {
     const neighbour = dictClient(server.url, DICT_ID, server.token, undefined, NEIGHBOUR);
     const started = Date.now();
     const answers = await Promise.all(Array.from({ length: 300 }, () => flooder.count()));
-    const seconds = Math.ceil((Date.now() - started) / 1000) + 1;
+    // Two seconds' worth saved, and forty more every second.
+    const seconds = Math.ceil((Date.now() - started) / 1000) + 2;
     const served = answers.filter((a) => a.status === 200).length;
     expect(served).toBeGreaterThan(0);
     expect(served).toBeLessThanOrEqual(40 * seconds);
     const refused = answers.find((a) => a.status !== 200);
     expect(refused).toBeDefined();
-    expectLimited(refused as HttpAnswer, /at most 40 reads a second/);
+    expectLimited(refused as HttpAnswer, /at most 40 read units a second/);
     for (let key = 1; key <= 6; key++) expect((await neighbour.get(key)).status).toBe(200);
   });
 
@@ -71,6 +72,84 @@ describe('limits per client address', () => {
     expect((await clearer.put(1, 'kept')).json).toMatchObject({ key: 1 });
     expectLimited(await clearer.clear(), /at most 2 clears a minute/);
     expect(await values(clearer)).toEqual(['kept']);
+  });
+});
+
+describe('reads charged by what they serve', () => {
+  // Ten read units a second, twenty saved. A unit is a request, or 4 KiB of values served, each
+  // record counting 256 bytes more than its value: a record of 3,840 bytes is one unit, one of 100
+  // bytes 0.087.
+  const BIG = 'x'.repeat(4096 - 256);
+  let server: TestServer;
+  let generation: number;
+  beforeAll(async () => {
+    server = await startTestServer({ DICT_READS_PER_SECOND: '10', DICT_WRITES_PER_MINUTE: '1000000' });
+    const writer = dictClient(server.url, DICT_ID, server.token, new http.Agent({ keepAlive: true, maxSockets: 8 }), '127.0.0.9');
+    // Keys 1 to 1000: chat-sized records of 100 bytes; keys 1001 to 1064: records of one unit each.
+    for (let round = 0; round < 125; round++) await Promise.all(Array.from({ length: 8 }, (_, i) => writer.put(1, `${round * 8 + i}`.padEnd(100, '.'))));
+    for (let i = 0; i < 64; i++) await writer.put(1, BIG);
+    generation = ((await writer.count()).json as { generation: number }).generation;
+  });
+  afterAll(() => server?.close());
+
+  const client = (address: string) => dictClient(server.url, DICT_ID, server.token, new http.Agent({ keepAlive: false }), address);
+  const waitAfter = async (c: ReturnType<typeof client>) => {
+    const next = await c.count();
+    expectLimited(next, /at most 10 read units a second/);
+    return Number(next.headers['retry-after']);
+  };
+
+  it('a count read costs one unit: twenty at once are served, the twenty-first waits a second', async () => {
+    const answers = await Promise.all(Array.from({ length: 21 }, () => client('127.0.0.20').count()));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(20);
+    const refused = answers.find((a) => a.status === 429) as HttpAnswer;
+    expectLimited(refused, /at most 10 read units a second/);
+    expect(refused.headers['retry-after']).toBe('1');
+  });
+
+  it('a range read uses the budget by what it serves: sixty records of 4 KiB, sixty count reads\' worth', async () => {
+    const ranger = client('127.0.0.21');
+    // Two at once: the first is charged on arrival what it may serve, so the second finds no budget left.
+    const answers = (await Promise.all([ranger.range(1001, 60), ranger.range(1001, 60)])).sort((a, b) => a.status - b.status);
+    expect(answers.map((a) => a.status)).toEqual([200, 429]);
+    expect((answers[0].json as { values: string[] }).values).toEqual(Array(60).fill(BIG));
+    // 1 + 60 units from the 20 saved: 41 owed, and one more to read again, at 10 a second.
+    expect(await waitAfter(ranger)).toBe(5);
+    // A neighbour's budget is its own.
+    expect((await client('127.0.0.22').count()).status).toBe(200);
+  });
+
+  it('a thousand chat-sized records cost some ninety units, not a thousand', async () => {
+    const reader = client('127.0.0.23');
+    const range = await reader.range(1, 1000);
+    expect((range.json as { values: string[] }).values).toHaveLength(1000);
+    // 1 + 1000 × (100 + 256) / 4096 = 87.9 units: 67.9 owed and one more, at 10 a second.
+    expect(await waitAfter(reader)).toBe(7);
+  });
+
+  it('a value read costs its unit and its bytes', async () => {
+    const reader = client('127.0.0.24');
+    const answers = await Promise.all(Array.from({ length: 10 }, () => reader.get(1001)));
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    // 10 × (1 + 1) units: none left.
+    expect(await waitAfter(reader)).toBe(1);
+  });
+
+  it('charges a stream replay by the records it replays, and ends it when the budget is spent', async () => {
+    const replay = await openEvents(server.url, DICT_ID, server.token, `${generation}-900`, { localAddress: '127.0.0.25' });
+    expect(replay.status).toBe(200);
+    await replay.ended;
+    const records = replay.events.filter((e) => e.event === 'record');
+    // Read from the store 64 records at a time (a MiB of values of up to 16 KiB): after the stream's
+    // own unit, keys 901 to 964 cost 5.6 units, 965 to 1028 another 31.1, and the budget is spent.
+    // No "ready": the reader comes back for the rest with its last id.
+    expect(records.map((r) => r.id)).toEqual(Array.from({ length: 128 }, (_, i) => `${generation}-${901 + i}`));
+    expect(replay.events.some((e) => e.event === 'ready')).toBe(false);
+    const back = await openEvents(server.url, DICT_ID, server.token, records.at(-1)?.id, { localAddress: '127.0.0.25' });
+    expect(back.status).toBe(429);
+    expect(JSON.parse(back.text())).toMatchObject({ code: 'rate_limited' });
+    // 17.7 owed and one more, at 10 a second.
+    expect(Number(back.headers['retry-after'])).toBe(2);
   });
 });
 

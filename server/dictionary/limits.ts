@@ -1,16 +1,21 @@
 // Per-client limits of the dictionary API. The token ships inside every copy of the app, so it
-// tells nothing about who calls: the limits count per client address (its /64 for IPv6). Writes
-// and clears, where one client can hurt everyone, are counted by @fastify/rate-limit, in Redis when
-// the store is Redis, so a limit holds across every process behind the load balancer. Reads are
-// counted in each process by a plain one-second window: the library's asynchronous path cost about
-// a quarter of a count read's throughput, and a Redis round trip per read would cost more than the read.
-import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
+// tells nothing about who calls: the limits count per client (../client_address.ts: its address,
+// its /64 for IPv6). Writes and clears, where one client can hurt everyone, are counted by
+// @fastify/rate-limit, in Redis when the store is Redis, so a limit holds across every process
+// behind the load balancer. Reads are counted in each process, by what they cost rather than one
+// per request (a range read of a thousand records is not one count read): a read budget of units a
+// second per client, a unit being a request or 4 KiB of values served. The library's asynchronous
+// path cost about a quarter of a count read's throughput, and a Redis round trip per read would
+// cost more than the read.
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
+import { clientKey } from '../client_address.js';
 import { ServiceError } from '../service_error.js';
 import { closeRedis, connectRedis } from './redis_connection.js';
 
 export interface DictionaryLimits {
+  /** Read units per client per second (READ_UNIT_BYTES says what a unit is). */
   readsPerSecond: number;
   writesPerMinute: number;
   clearsPerMinute: number;
@@ -22,33 +27,91 @@ type Check = ReturnType<FastifyInstance['createRateLimit']>;
 
 const MAX_TRACKED_ADDRESSES = 10_000;
 
+/**
+ * What a unit of the read budget pays for: one request (a count read is one unit), or this many
+ * bytes of values served (UTF-8), each record counted RECORD_BYTES more than its value. Measured on
+ * the service, a count read costs about 40 µs, a range read of a thousand chat messages (100 bytes
+ * each) about 2.5 ms and one of a thousand 16 KiB values over 50 ms: so a chat message is about a
+ * twelfth of a unit, a 16 KiB value four units. A unit for every record would price a chat message
+ * at a count read, some ten times what it costs, and make a newcomer to a room of 100,000 messages
+ * wait twenty seconds at the default budget.
+ */
+export const READ_UNIT_BYTES = 4096;
+export const RECORD_BYTES = 256;
+/** A client's unused units are kept up to this many seconds' worth. */
+const SAVED_SECONDS = 2;
+
+/** What serving these records costs in read units, beside the request's own unit. */
+export function recordUnits(values: readonly string[]): number {
+  let bytes = 0;
+  for (const value of values) bytes += Buffer.byteLength(value) + RECORD_BYTES;
+  return bytes / READ_UNIT_BYTES;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Read units a request of this route is charged on arrival, before it is known what it serves; 1 when absent. */
+    readUnits?: (request: FastifyRequest) => number;
+  }
+  interface FastifyRequest {
+    /** Read units this request has been charged so far. */
+    readUnitsCharged: number;
+  }
+}
+
+/** The read budget, as the routes see it. */
+export interface ReadBudget {
+  /** Charges a request what it turned out to cost in all, less what it was charged on arrival. */
+  settle(request: FastifyRequest, units: number): void;
+  /** Charges a request's client more units (a stream's replay); answers whether the client has budget left. */
+  spend(request: FastifyRequest, units: number): boolean;
+}
+
 const kindOf = (method: string): 'read' | 'write' | 'clear' | undefined =>
   method === 'GET' || method === 'HEAD' ? 'read' : method === 'PUT' ? 'write' : method === 'DELETE' ? 'clear' : undefined;
 
-const clientKey = (ip: string): string => (ip.includes(':') ? normalizeIP(ip) : ip);
-
-/** Reads per address in fixed one-second windows. */
-interface ReadLimit {
-  /** Counts a read: 0 when it is let through, else the seconds to wait. */
-  take(ip: string): number;
+/**
+ * Read units per client: a bucket that fills at the rate up to SAVED_SECONDS' worth. A read is let
+ * through while the bucket holds a unit, and is charged on arrival what it may cost (which can take
+ * the bucket below zero: the client then waits until it is paid off), then what it did cost.
+ */
+interface ReadBuckets {
+  /** Charges units on arrival: 0 when the read is let through, else the seconds to wait. */
+  take(key: string, units: number): number;
+  /** Charges (or, below zero, refunds) units; answers whether the client has a unit left. */
+  charge(key: string, units: number): boolean;
 }
 
-function readWindows(perSecond: number): ReadLimit {
-  const windows = new Map<string, { start: number; count: number }>();
-  return {
-    take(ip) {
-      const now = Date.now();
-      const key = clientKey(ip);
-      let window = windows.get(key);
-      if (window === undefined || now - window.start >= 1000) {
-        if (window === undefined && windows.size >= MAX_TRACKED_ADDRESSES) {
-          for (const [k, w] of windows) if (now - w.start >= 1000) windows.delete(k);
-        }
-        window = { start: now, count: 0 };
-        windows.set(key, window);
+function readBuckets(perSecond: number): ReadBuckets {
+  const buckets = new Map<string, { units: number; at: number }>();
+  const perMs = perSecond / 1000;
+  const most = perSecond * SAVED_SECONDS;
+  const bucketOf = (key: string, now: number) => {
+    let bucket = buckets.get(key);
+    if (bucket === undefined) {
+      if (buckets.size >= MAX_TRACKED_ADDRESSES) {
+        // A full bucket is the same as none.
+        for (const [k, b] of buckets) if (b.units + (now - b.at) * perMs >= most) buckets.delete(k);
       }
-      window.count++;
-      return window.count <= perSecond ? 0 : 1;
+      bucket = { units: most, at: now };
+      buckets.set(key, bucket);
+    } else if (now !== bucket.at) {
+      bucket.units = Math.min(most, bucket.units + (now - bucket.at) * perMs);
+      bucket.at = now;
+    }
+    return bucket;
+  };
+  return {
+    take(key, units) {
+      const bucket = bucketOf(key, Date.now());
+      if (bucket.units < 1) return Math.max(1, Math.ceil((1 - bucket.units) / perSecond));
+      bucket.units -= units;
+      return 0;
+    },
+    charge(key, units) {
+      const bucket = bucketOf(key, Date.now());
+      bucket.units -= units;
+      return bucket.units >= 1;
     },
   };
 }
@@ -64,7 +127,7 @@ async function limiter(app: FastifyInstance, options: Parameters<typeof fastifyR
 }
 
 /** Adds the limits to the scope that holds the dictionary routes; a request over one answers 429. */
-export async function addDictionaryLimits(app: FastifyInstance, limits: DictionaryLimits): Promise<void> {
+export async function addDictionaryLimits(app: FastifyInstance, limits: DictionaryLimits): Promise<ReadBudget> {
   let redis: Redis | undefined;
   if (limits.redisUrl !== undefined) {
     redis = connectRedis(limits.redisUrl);
@@ -75,7 +138,8 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
       await closeRedis(shared);
     });
   }
-  const reads = readWindows(limits.readsPerSecond);
+  const reads = readBuckets(limits.readsPerSecond);
+  app.decorateRequest('readUnitsCharged', 0);
   const changes = await limiter(app, {
     max: (request) => (request.method === 'DELETE' ? limits.clearsPerMinute : limits.writesPerMinute),
     timeWindow: 60_000,
@@ -86,12 +150,12 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     skipOnError: true,
   });
   const described = {
-    read: `${limits.readsPerSecond} reads a second`,
+    read: `${limits.readsPerSecond} read units a second`,
     write: `${limits.writesPerMinute} writes a minute`,
     clear: `${limits.clearsPerMinute} clears a minute`,
   };
   const refusal = (kind: keyof typeof described, wait: number) =>
-    new ServiceError(429, 'rate_limited', `too many requests from this address: at most ${described[kind]}; try again in ${wait} s`);
+    new ServiceError(429, 'rate_limited', `too many requests from this client: at most ${described[kind]}; try again in ${wait} s`);
 
   // Runs before the token check, so a flood of bad tokens is limited too. A callback hook: reads,
   // the bulk of the traffic, pass without a promise.
@@ -99,8 +163,13 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     const kind = kindOf(request.method);
     if (kind === undefined) return done();
     if (kind === 'read') {
-      const wait = reads.take(request.ip);
-      if (wait === 0) return done();
+      const upfront = request.routeOptions.config?.readUnits;
+      const units = upfront === undefined ? 1 : upfront(request);
+      const wait = reads.take(clientKey(request.ip), units);
+      if (wait === 0) {
+        request.readUnitsCharged = units;
+        return done();
+      }
       reply.header('retry-after', String(wait));
       return done(refusal(kind, wait));
     }
@@ -111,4 +180,16 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
       done(refusal(kind, wait));
     }, done);
   });
+
+  return {
+    settle(request, units) {
+      const more = units - request.readUnitsCharged;
+      request.readUnitsCharged = units;
+      if (more !== 0) reads.charge(clientKey(request.ip), more);
+    },
+    spend(request, units) {
+      request.readUnitsCharged += units;
+      return reads.charge(clientKey(request.ip), units);
+    },
+  };
 }

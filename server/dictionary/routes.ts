@@ -5,7 +5,9 @@ import { ServiceError } from '../service_error.js';
 import { TOKEN_HEADER, type DictionaryAccess } from './access.js';
 import { ChangeHub } from './change_hub.js';
 import { JSON_TYPE, type CountAnswers } from './count_answer.js';
+import type { StreamSlots } from '../connection_limits.js';
 import { EventStreams } from './event_stream.js';
+import { READ_UNIT_BYTES, RECORD_BYTES, recordUnits, type ReadBudget } from './limits.js';
 import { StoreFullError, type DictStore } from './store.js';
 import {
   answers,
@@ -14,6 +16,7 @@ import {
   keyParams,
   rangeOf,
   rangeQuery,
+  requestedRecords,
   schemaRefusal,
   valueOf,
   writeBody,
@@ -27,9 +30,23 @@ export interface DictionaryRoutesOptions {
   store: DictStore;
   access: DictionaryAccess;
   counts: CountAnswers;
+  /** The per-client read budget, charged by what a read serves. */
+  reads: ReadBudget;
+  /** Where a change stream takes its slot (the caps of streams per client and in all). */
+  streamSlots: StreamSlots;
   /** Largest value, in bytes of UTF-8. */
   valueLimit: number;
 }
+
+// The most bytes of values one range answer carries: a larger answer holds up every other request
+// while it is made and written out (a thousand records of 16 KiB are 16 MiB of JSON, some 50 ms of
+// work). Past it an answer is cut short, as at the end, and the reader asks again from the next key.
+const ANSWER_BYTES = 256 * 1024;
+// The most bytes of values one store read reads, whatever the records hold.
+const READ_BYTES = 1 << 20;
+
+/** Records one store read may take so that it reads at most READ_BYTES of values of up to `valueLimit` bytes. */
+const recordsPerRead = (valueLimit: number, most: number) => Math.max(1, Math.min(most, Math.floor(READ_BYTES / valueLimit)));
 
 const STREAM_LIMITS = {
   // A reader that has been away long enough to miss more than this is better served by range reads.
@@ -37,6 +54,10 @@ const STREAM_LIMITS = {
   readChunk: 200,
   bufferLimit: 1 << 20,
   heartbeatMs: 20_000,
+  // A keep-alive comment not taken by the reader (and, on Linux, acknowledged by its machine) this
+  // long after it was written ends the stream: the reader went away without closing it.
+  writeDeadlineMs: 10_000,
+  keepAliveMs: 20_000,
   retryMs: 1000,
 };
 
@@ -51,11 +72,43 @@ async function fromStore<T>(work: Promise<T>): Promise<T> {
 }
 
 export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRoutesOptions): Promise<void> {
-  const { store, access, counts, valueLimit } = opts;
+  const { store, access, counts, reads, valueLimit } = opts;
+  const perRead = recordsPerRead(valueLimit, Number.MAX_SAFE_INTEGER);
+  /** The most a range read of `limit` records can cost: its answer holds at most ANSWER_BYTES of values, or one record. */
+  const rangeUnitsAtMost = (limit: number) =>
+    1 + (Math.min(limit * valueLimit, Math.max(ANSWER_BYTES, valueLimit)) + limit * RECORD_BYTES) / READ_UNIT_BYTES;
+  const hubLimits = { ...STREAM_LIMITS, readChunk: recordsPerRead(valueLimit, STREAM_LIMITS.readChunk) };
   const streams = new EventStreams(
-    new ChangeHub(store, STREAM_LIMITS, (err) => app.log.error({ err }, 'a change stream lost the store')),
-    STREAM_LIMITS,
+    new ChangeHub(store, hubLimits, (err) => app.log.error({ err }, 'a change stream lost the store')),
+    { ...STREAM_LIMITS, slots: opts.streamSlots, reads },
   );
+
+  /**
+   * Up to `limit` records from `from` on, in store reads of at most READ_BYTES, cut short once the
+   * answer would pass ANSWER_BYTES (never below one record). Every read names the same generation,
+   * so nothing was cleared between them: the records are those the dictionary held at the last one.
+   */
+  const boundedRange = async (dictId: number, from: number, limit: number) => {
+    let generation: number | undefined;
+    const values: string[] = [];
+    // Of UTF-8, as the read budget counts them.
+    let bytes = 0;
+    while (values.length < limit) {
+      const asked = Math.min(limit - values.length, perRead);
+      const read = await fromStore(store.range(dictId, from + values.length, asked));
+      if (generation === undefined) generation = read.generation;
+      else if (read.generation !== generation) break;
+      for (const value of read.values) {
+        const size = Buffer.byteLength(value);
+        if (bytes + size > ANSWER_BYTES && values.length > 0) return { range: { generation, values }, bytes };
+        bytes += size;
+        values.push(value);
+      }
+      if (read.values.length < asked) break;
+    }
+    return { range: { generation: generation as number, values }, bytes };
+  };
+
   app.addHook('preClose', async () => streams.close());
 
   // Bodies are JSON only; an empty one (a DELETE sent with a JSON content type) is no body, which
@@ -97,10 +150,17 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
 
   app.get<{ Params: DictParams; Querystring: RangeQuery }>(
     '/:dictId/keys',
-    { schema: { params: dictParams, querystring: rangeQuery, response: answers.range }, attachValidation: true },
+    {
+      schema: { params: dictParams, querystring: rangeQuery, response: answers.range },
+      attachValidation: true,
+      // Charged on arrival as if it served all it may, so many at once cannot overdraw the budget.
+      config: { readUnits: (request) => rangeUnitsAtMost(requestedRecords(request.query)) },
+    },
     async (request) => {
       const { from, limit } = rangeOf(request.query);
-      return fromStore(store.range(dictOf(request), from, limit));
+      const { range, bytes } = await boundedRange(dictOf(request), from, limit);
+      reads.settle(request, 1 + (bytes + range.values.length * RECORD_BYTES) / READ_UNIT_BYTES);
+      return range;
     },
   );
 
@@ -108,6 +168,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     const key = keyOf(request.params.key);
     const value = await fromStore(store.get(dictOf(request), key));
     if (value === undefined) return reply.code(404).send({ error: `key ${key} holds nothing`, code: 'no_record' });
+    reads.settle(request, 1 + recordUnits([value]));
     return { value };
   });
 

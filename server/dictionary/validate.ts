@@ -92,6 +92,13 @@ export function rangeOf(query: RangeQuery): { from: number; limit: number } {
   return { from, limit: query.limit === undefined ? DEFAULT_RANGE : Number(query.limit) };
 }
 
+/** The most records a range read may serve, before its query is checked: what it asks for, 1 for a query that will be refused. */
+export function requestedRecords(query: unknown): number {
+  const limit = (query as Partial<RangeQuery> | undefined)?.limit;
+  if (limit === undefined) return DEFAULT_RANGE;
+  return typeof limit === 'string' && /^[1-9][0-9]{0,3}$/.test(limit) && Number(limit) <= RANGE_LIMIT ? Number(limit) : 1;
+}
+
 export function valueOf(body: WriteBody, valueLimit: number): string {
   const bytes = Buffer.byteLength(body.value, 'utf8');
   if (bytes > valueLimit) {

@@ -59,14 +59,19 @@ export function request(baseUrl: string, req: HttpRequest): Promise<HttpAnswer> 
   });
 }
 
-/** A client of the dictionary API for one dictionary and one token. */
-export function dictClient(baseUrl: string, dictId: number, token: string, agent?: http.Agent, localAddress?: string) {
-  const headers = { 'x-tarsel-authorization': token };
+/**
+ * A client of the dictionary API for one dictionary and one token. `extraHeaders`: sent with every
+ * request (an X-Forwarded-For, as a trusted proxy would add it).
+ */
+export function dictClient(baseUrl: string, dictId: number, token: string, agent?: http.Agent, localAddress?: string, extraHeaders: Record<string, string> = {}) {
+  const headers = { ...extraHeaders, 'x-tarsel-authorization': token };
   const json = { ...headers, 'content-type': 'application/json' };
   const from = { agent, localAddress };
   return {
     count: () => request(baseUrl, { path: `/api/dicts/${dictId}/count`, headers, ...from }),
     get: (key: number | string) => request(baseUrl, { path: `/api/dicts/${dictId}/keys/${key}`, headers, ...from }),
+    range: (fromKey: number, limit?: number) =>
+      request(baseUrl, { path: `/api/dicts/${dictId}/keys?from=${fromKey}${limit === undefined ? '' : `&limit=${limit}`}`, headers, ...from }),
     put: (key: number | string, value: string) =>
       request(baseUrl, { method: 'PUT', path: `/api/dicts/${dictId}/keys/${key}`, headers: json, body: JSON.stringify({ value }), ...from }),
     clear: () => request(baseUrl, { method: 'DELETE', path: `/api/dicts/${dictId}`, headers, ...from }),
@@ -81,6 +86,9 @@ export interface ReadEvent {
 
 export interface EventReader {
   status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The body of an answer that is no stream (a refusal). */
+  text(): string;
   events: ReadEvent[];
   /** Waits until the events read so far satisfy the condition. */
   until(condition: (events: ReadEvent[]) => boolean, what: string, limitMs?: number): Promise<ReadEvent[]>;
@@ -92,25 +100,37 @@ export interface EventReader {
   close(): void;
 }
 
+export interface EventsOptions {
+  /** More request headers (an X-Forwarded-For). */
+  headers?: Record<string, string>;
+  /** The client address to connect from. */
+  localAddress?: string;
+}
+
 /** Opens a dictionary's change stream and parses its server-sent events. */
-export function openEvents(baseUrl: string, dictId: number, token: string, lastEventId?: string): Promise<EventReader> {
+export function openEvents(baseUrl: string, dictId: number, token: string, lastEventId?: string, options: EventsOptions = {}): Promise<EventReader> {
   const url = new URL(baseUrl);
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { 'x-tarsel-authorization': token, accept: 'text/event-stream' };
+    const headers: Record<string, string> = { ...options.headers, 'x-tarsel-authorization': token, accept: 'text/event-stream' };
     if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
-    const outgoing = http.get({ host: url.hostname, port: url.port, path: `/api/dicts/${dictId}/events`, headers }, (res) => {
+    const at = { host: url.hostname, port: url.port, path: `/api/dicts/${dictId}/events`, headers, localAddress: options.localAddress, agent: false as const };
+    const outgoing = http.get(at, (res) => {
       const events: ReadEvent[] = [];
+      let text = '';
+      const stream = res.headers['content-type']?.startsWith('text/event-stream') === true;
       const parser = createParser({
         onEvent: (message) => events.push({ id: message.id, event: message.event, data: JSON.parse(message.data) }),
       });
       res.setEncoding('utf8');
-      res.on('data', (chunk: string) => parser.feed(chunk));
+      res.on('data', (chunk: string) => (stream ? parser.feed(chunk) : (text += chunk)));
       const ended = new Promise<void>((done) => {
         res.once('close', () => done());
         res.on('error', () => done());
       });
       resolve({
         status: res.statusCode ?? 0,
+        headers: res.headers,
+        text: () => text,
         events,
         ended,
         async until(condition, what, limitMs = 5000) {

@@ -25,6 +25,7 @@ export const GENEROUS_LIMITS = {
   DICT_READS_PER_SECOND: '1000000',
   DICT_WRITES_PER_MINUTE: '1000000',
   DICT_CLEARS_PER_MINUTE: '1000000',
+  STREAMS_PER_CLIENT: '1000',
 };
 
 /** Password hashes at a small fraction of the real cost, for the cases where the cost is not what they test. */
