@@ -54,7 +54,9 @@ const seed = (dataDir: string, n: number): void => {
   db.close();
 };
 
-const startService = async (records: number): Promise<{ url: string; env: Record<string, string>; proc: RunningServerProcess; root: string }> => {
+const startService = async (
+  records: number,
+): Promise<{ url: string; env: Record<string, string>; proc: RunningServerProcess; root: string }> => {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-feed-'));
   mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
   const env = {
@@ -87,7 +89,10 @@ interface Figures {
 }
 
 /** One latecomer opening on the seeded records; `during` runs around the catch-up (the profiler). */
-const catchUp = async (records: number, during?: { start(): Promise<void>; stop(): Promise<void> }): Promise<Figures> => {
+const catchUp = async (
+  records: number,
+  during?: { start(): Promise<void>; stop(): Promise<void> },
+): Promise<Figures> => {
   const service = await startService(records);
   try {
     const token = await workToken();
@@ -134,7 +139,13 @@ const catchUp = async (records: number, during?: { start(): Promise<void>; stop(
     await client.keyCount(DICT_ID);
     await sleep(200);
     const heapBefore = heapMiB();
-    const [countsBefore, requestsBefore, requestMsBefore, yieldsBefore, waitedBefore] = [countReads, requests, requestMs, yields, waitedReads];
+    const [countsBefore, requestsBefore, requestMsBefore, yieldsBefore, waitedBefore] = [
+      countReads,
+      requests,
+      requestMs,
+      yields,
+      waitedReads,
+    ];
     await during?.start();
     let opened = 0;
     const off = app.subscribe((change) => {
@@ -188,14 +199,50 @@ const RULES: Array<[string, (name: string, file: string) => boolean]> = [
   ['idle (waiting for the network or a timer)', (name) => name === '(idle)'],
   ['count check', (name) => name === 'cloud_space_dict_get_key_count' || name === 'keyCount'],
   ['split', (name) => name === 'text_split_text'],
-  ['insert (table, announcements)', (name, file) => name === 'table_data_insert_row_data' || name === 'tableChanged' || file === 'table_rows.ts'],
-  ['announcements (listeners, waking loops)', (name, file) => name === 'emit' || name === 'widgetChanged' || name === 'stateChanged' || (file === 'pacing.ts' && name === 'changed')],
-  ['value read (cache, range reads)', (name, file) => name === 'cloud_space_dict_get_key_value' || name === 'getValue' || name === 'valueFromRange' || file === 'dict_cache.ts' || file === 'cloud_dict.ts'],
+  [
+    'insert (table, announcements)',
+    (name, file) => name === 'table_data_insert_row_data' || name === 'tableChanged' || file === 'table_rows.ts',
+  ],
+  [
+    'announcements (listeners, waking loops)',
+    (name, file) =>
+      name === 'emit' ||
+      name === 'widgetChanged' ||
+      name === 'stateChanged' ||
+      (file === 'pacing.ts' && name === 'changed'),
+  ],
+  [
+    'value read (cache, range reads)',
+    (name, file) =>
+      name === 'cloud_space_dict_get_key_value' ||
+      name === 'getValue' ||
+      name === 'valueFromRange' ||
+      file === 'dict_cache.ts' ||
+      file === 'cloud_dict.ts',
+  ],
   ['change stream', (_, file) => file === 'dict_events.ts' || file.includes('eventsource-parser')],
-  ['pacing and giving way', (name, file) => file === 'pacing.ts' || name === 'loop_infinitely' || name === 'nextTurn' || file === 'node_timing.ts'],
-  ['block wrappers (run, context)', (name, file) => file === 'context.ts' || name === 'withContext' || name === 'run' || name === 'dictRequest'],
-  ['variables and lists', (_, file) => file === 'variables.ts' || file === 'lists.ts' || file === 'values.ts' || file === 'math.ts'],
-  ['network (fetch, HTTP)', (name, file) => name === 'timedFetch' || file.includes('undici') || file.startsWith('node:internal/deps/undici') || file === 'node:net' || file.startsWith('node:internal/stream')],
+  [
+    'pacing and giving way',
+    (name, file) =>
+      file === 'pacing.ts' || name === 'loop_infinitely' || name === 'nextTurn' || file === 'node_timing.ts',
+  ],
+  [
+    'block wrappers (run, context)',
+    (name, file) => file === 'context.ts' || name === 'withContext' || name === 'run' || name === 'dictRequest',
+  ],
+  [
+    'variables and lists',
+    (_, file) => file === 'variables.ts' || file === 'lists.ts' || file === 'values.ts' || file === 'math.ts',
+  ],
+  [
+    'network (fetch, HTTP)',
+    (name, file) =>
+      name === 'timedFetch' ||
+      file.includes('undici') ||
+      file.startsWith('node:internal/deps/undici') ||
+      file === 'node:net' ||
+      file.startsWith('node:internal/stream'),
+  ],
   ['benchmark harness', (_, file) => file === 'feed_passes.ts' || file === 'chat_test_support.ts'],
 ];
 
@@ -247,11 +294,16 @@ const nameFunctions = async (session: Session, profile: Profile): Promise<void> 
     if (callFrame.functionName !== '' || !callFrame.url.startsWith('file:')) continue;
     let lines = sources.get(callFrame.scriptId);
     if (!lines) {
-      lines = (await session.post('Debugger.getScriptSource', { scriptId: callFrame.scriptId })).scriptSource.split('\n');
+      lines = (await session.post('Debugger.getScriptSource', { scriptId: callFrame.scriptId })).scriptSource.split(
+        '\n',
+      );
       sources.set(callFrame.scriptId, lines);
     }
     const before = (lines[callFrame.lineNumber] ?? '').slice(0, callFrame.columnNumber);
-    const assigned = /([A-Za-z_$][\w$]*)\s*[=:]\s*(?:__name\()?(?:async\s*)?(?:function\s*)?(?:\([^()]*\)|[\w$]+)?\s*(?:=>)?\s*$/.exec(before);
+    const assigned =
+      /([A-Za-z_$][\w$]*)\s*[=:]\s*(?:__name\()?(?:async\s*)?(?:function\s*)?(?:\([^()]*\)|[\w$]+)?\s*(?:=>)?\s*$/.exec(
+        before,
+      );
     if (assigned) callFrame.functionName = assigned[1];
   }
 };
@@ -277,13 +329,18 @@ const profiled = async (records: number): Promise<void> => {
   session.disconnect();
   const totals = [...breakdown(profile)].sort((a, b) => b[1] - a[1]);
   const all = totals.reduce((sum, [, ms]) => sum + ms, 0);
-  console.log(`  profiled (${SAMPLING_US} µs samples, ${(figures.pressToRows / 1000).toFixed(2)} s under the profiler), µs a pass by what the time went to:`);
+  console.log(
+    `  profiled (${SAMPLING_US} µs samples, ${(figures.pressToRows / 1000).toFixed(2)} s under the profiler), µs a pass by what the time went to:`,
+  );
   for (const [name, ms] of totals) {
-    console.log(`    ${((ms * 1000) / figures.rows).toFixed(2).padStart(7)} µs  ${((ms / all) * 100).toFixed(1).padStart(5)} %  ${name}`);
+    console.log(
+      `    ${((ms * 1000) / figures.rows).toFixed(2).padStart(7)} µs  ${((ms / all) * 100).toFixed(1).padStart(5)} %  ${name}`,
+    );
   }
   if (hottestCount > 0) {
     console.log('  the functions that spent the most time themselves:');
-    for (const [name, ms] of hottest(profile, hottestCount)) console.log(`    ${((ms * 1000) / figures.rows).toFixed(2).padStart(7)} µs  ${name}`);
+    for (const [name, ms] of hottest(profile, hottestCount))
+      console.log(`    ${((ms * 1000) / figures.rows).toFixed(2).padStart(7)} µs  ${name}`);
   }
 };
 
@@ -293,7 +350,14 @@ const profiled = async (records: number): Promise<void> => {
  * rest of a pass.
  */
 const programAlone = async (document: { blockCode: string }, records: number): Promise<number> => {
-  const values: string[] = JSON.parse(JSON.stringify(Array.from({ length: records }, (_, i) => `backlog ${i % 97}|bench${i % 13},http://127.0.0.1/avatars/${i % 7}.png,record ${i + 1}`)));
+  const values: string[] = JSON.parse(
+    JSON.stringify(
+      Array.from(
+        { length: records },
+        (_, i) => `backlog ${i % 97}|bench${i % 13},http://127.0.0.1/avatars/${i % 7}.png,record ${i + 1}`,
+      ),
+    ),
+  );
   const variables = new Map<string, Value>([[READ_CURSOR, 0]]);
   const lists = new Map<string, Value[]>();
   let rows = 0;
@@ -325,7 +389,8 @@ const programAlone = async (document: { blockCode: string }, records: number): P
     table_data_insert_row_data: () => rows++,
   };
   const runtime: Record<string, unknown> = {};
-  for (const [, name] of document.blockCode.matchAll(/runtime\.(\w+)\(/g)) runtime[name] = operations[name] ?? (() => undefined);
+  for (const [, name] of document.blockCode.matchAll(/runtime\.(\w+)\(/g))
+    runtime[name] = operations[name] ?? (() => undefined);
   new Function('runtime', document.blockCode)(runtime);
   if (!feed) throw new Error('no feed in the handler program');
   const started = performance.now();
@@ -337,7 +402,9 @@ const args = process.argv.slice(2);
 const sizes = args.map(Number).filter((n) => Number.isInteger(n) && n > 0);
 const withProfile = !args.includes('--no-profile');
 const hottestCount = args.includes('--hottest') ? 25 : 0;
-console.log(`feed passes: a chat screen opening on N records (N + 1 rows with the join notice); heap figures ${globalThis.gc ? 'after a full collection' : 'without a collection (run with --expose-gc)'}`);
+console.log(
+  `feed passes: a chat screen opening on N records (N + 1 rows with the join notice); heap figures ${globalThis.gc ? 'after a full collection' : 'without a collection (run with --expose-gc)'}`,
+);
 const results: Array<[number, Figures]> = [];
 for (const records of sizes.length > 0 ? sizes : DEFAULT_SIZES) {
   const f = await catchUp(records);
@@ -351,10 +418,23 @@ for (const records of sizes.length > 0 ? sizes : DEFAULT_SIZES) {
   if (withProfile) await profiled(records);
 }
 const token = await workToken();
-const document = await chatDocument(loadSettings({ PORT: '8080', DATA_DIR: tmpdir(), DIST_DIR: tmpdir(), SIGNING_SECRET: TEST_SECRET, PACKAGE_BUILD: 'off' }), token);
+const document = await chatDocument(
+  loadSettings({
+    PORT: '8080',
+    DATA_DIR: tmpdir(),
+    DIST_DIR: tmpdir(),
+    SIGNING_SECRET: TEST_SECRET,
+    PACKAGE_BUILD: 'off',
+  }),
+  token,
+);
 const alone = await programAlone(document, 100_000);
-console.log(`the handler program alone, on a runtime that only hands values back: ${((alone * 1000) / 100_000).toFixed(2)} µs a pass (100,000 passes, ${(alone / 1000).toFixed(3)} s)`);
+console.log(
+  `the handler program alone, on a runtime that only hands values back: ${((alone * 1000) / 100_000).toFixed(2)} µs a pass (100,000 passes, ${(alone / 1000).toFixed(3)} s)`,
+);
 const [first] = results;
 for (const [records, f] of results.slice(1)) {
-  console.log(`  ${records} records took ${(f.pressToRows / first[1].pressToRows).toFixed(1)} × the ${first[0]}-record figure`);
+  console.log(
+    `  ${records} records took ${(f.pressToRows / first[1].pressToRows).toFixed(1)} × the ${first[0]}-record figure`,
+  );
 }

@@ -30,7 +30,11 @@ const mib = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 export const benchCodecMemory = async (pictures: Picture[]): Promise<void> => {
   setImagePlatform(nodeImagePlatform());
   set_codec_idle_release(null);
-  const pngs = await Promise.all(pictures.map(async (picture) => new Uint8Array(await (await imagedata_to_blob(picture, 'image/png')).arrayBuffer())));
+  const pngs = await Promise.all(
+    pictures.map(
+      async (picture) => new Uint8Array(await (await imagedata_to_blob(picture, 'image/png')).arrayBuffer()),
+    ),
+  );
   const before = await held();
   for (const [index, picture] of pictures.entries()) {
     await quant_process(picture);
@@ -46,9 +50,15 @@ export const benchCodecMemory = async (pictures: Picture[]): Promise<void> => {
   await optipng_compress(pngs[0]);
   await new Promise((resolve) => setTimeout(resolve, IDLE_RELEASE * 2));
   const afterRelease = await held();
-  console.log(`\n== codec memory in this process (outside the JavaScript heap: array buffers and WebAssembly memories, after full collections)`);
-  console.log(`before any codec: ${mib(before)}; after the three codecs on the ${pictures.length} images: ${mib(afterCalls)} (+${mib(afterCalls - before)});`);
-  console.log(`after ${IDLE_RELEASE} ms unused (set_codec_idle_release(${IDLE_RELEASE})): ${mib(afterRelease)} (+${mib(afterRelease - before)})`);
+  console.log(
+    `\n== codec memory in this process (outside the JavaScript heap: array buffers and WebAssembly memories, after full collections)`,
+  );
+  console.log(
+    `before any codec: ${mib(before)}; after the three codecs on the ${pictures.length} images: ${mib(afterCalls)} (+${mib(afterCalls - before)});`,
+  );
+  console.log(
+    `after ${IDLE_RELEASE} ms unused (set_codec_idle_release(${IDLE_RELEASE})): ${mib(afterRelease)} (+${mib(afterRelease - before)})`,
+  );
 };
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

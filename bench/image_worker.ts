@@ -25,7 +25,15 @@ const CODECS: Codec[] = ['quant_process', 'jpeg_encode', 'optipng_compress'];
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Runs in the page: one call of a codec, on the main thread or in the worker, watched for long tasks. */
-const measureCall = async ({ codec, inWorker, refused = false }: { codec: Codec; inWorker: boolean; refused?: boolean }): Promise<Measured> => {
+const measureCall = async ({
+  codec,
+  inWorker,
+  refused = false,
+}: {
+  codec: Codec;
+  inWorker: boolean;
+  refused?: boolean;
+}): Promise<Measured> => {
   const scope = window as unknown as {
     image: typeof import('../image/index.js');
     thread: typeof import('../image/codec_thread.js');
@@ -57,14 +65,18 @@ const measureCall = async ({ codec, inWorker, refused = false }: { codec: Codec;
 
 export const benchCodecWorker = async (pictures: Picture[]): Promise<void> => {
   const out = await mkdtemp(path.join(tmpdir(), 'quibbet-image-bench-'));
-  const server = await startTestServer(new Map([['/bench.html', { body: '<!doctype html><title>codec worker</title>', type: 'text/html' }]]), async (pathname) => {
-    const picture = pictures.find((_picture, index) => pathname === `/pictures/${index}.rgba`);
-    if (picture) return { body: new Uint8Array(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength) };
-    if (!pathname.startsWith('/image/') || pathname.includes('..')) return undefined;
-    const body = await readFile(path.join(out, pathname)).catch(() => undefined);
-    const type = pathname.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
-    return body && { body, type };
-  });
+  const server = await startTestServer(
+    new Map([['/bench.html', { body: '<!doctype html><title>codec worker</title>', type: 'text/html' }]]),
+    async (pathname) => {
+      const picture = pictures.find((_picture, index) => pathname === `/pictures/${index}.rgba`);
+      if (picture)
+        return { body: new Uint8Array(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength) };
+      if (!pathname.startsWith('/image/') || pathname.includes('..')) return undefined;
+      const body = await readFile(path.join(out, pathname)).catch(() => undefined);
+      const type = pathname.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
+      return body && { body, type };
+    },
+  );
   const browser = await launchChromium();
   try {
     await buildImage(out);
@@ -73,8 +85,12 @@ export const benchCodecWorker = async (pictures: Picture[]): Promise<void> => {
     await page.evaluate(
       "Promise.all([import('/image/index.js'), import('/image/codec_thread.js')]).then(([image, thread]) => { window.image = image; window.thread = thread; })",
     );
-    console.log(`\n== the codec worker in Chromium: ${ROUNDS} rounds, medians in ms; longest main-thread task during the call`);
-    console.log('| image | codec | direct call | its longest task | worker call | its longest task | worker message cost |');
+    console.log(
+      `\n== the codec worker in Chromium: ${ROUNDS} rounds, medians in ms; longest main-thread task during the call`,
+    );
+    console.log(
+      '| image | codec | direct call | its longest task | worker call | its longest task | worker message cost |',
+    );
     console.log('| --- | --- | --- | --- | --- | --- | --- |');
     for (const [index, picture] of pictures.entries()) {
       await page.evaluate(
@@ -100,7 +116,8 @@ export const benchCodecWorker = async (pictures: Picture[]): Promise<void> => {
         const direct = median(runs.direct.map(({ time }) => time));
         const worker = median(runs.worker.map(({ time }) => time));
         const message = median(runs.message.map(({ time }) => time));
-        const longest = (measured: Measured[]): string => Math.max(...measured.map(({ longestTask }) => longestTask)).toFixed(0);
+        const longest = (measured: Measured[]): string =>
+          Math.max(...measured.map(({ longestTask }) => longestTask)).toFixed(0);
         const cost = `${message.toFixed(1)} ms (${((100 * message) / direct).toFixed(1)} % of the direct call)`;
         console.log(
           `| ${picture.name} | ${codec} | ${direct.toFixed(1)} | ${longest(runs.direct)} | ${worker.toFixed(1)} | ${longest(runs.worker)} | ${cost} |`,

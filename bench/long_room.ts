@@ -75,9 +75,13 @@ interface CardSeen {
 
 const sender = (name: string): string => `${name}${LABEL_SEPARATOR}${OFFLINE_TEXTS.loginSource}`;
 const SEEDER = 'seeder';
-const JOIN_CARD: CardSeen = { title: sender(NICKNAME), subtitle: `${OPEN_QUOTE}${NICKNAME}${CLOSE_QUOTE}${JOIN_PHRASE}` };
+const JOIN_CARD: CardSeen = {
+  title: sender(NICKNAME),
+  subtitle: `${OPEN_QUOTE}${NICKNAME}${CLOSE_QUOTE}${JOIN_PHRASE}`,
+};
 const messageCard = (key: number): CardSeen => ({ title: sender(SEEDER), subtitle: `message ${key}` });
-const chatRecord = (key: number): string => [sender(SEEDER), OFFLINE_AVATAR, messageCard(key).subtitle].join(FIELD_SEPARATOR);
+const chatRecord = (key: number): string =>
+  [sender(SEEDER), OFFLINE_AVATAR, messageCard(key).subtitle].join(FIELD_SEPARATOR);
 const epochNow = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -168,7 +172,10 @@ function installProbes({ listId, pressId }: { listId: string; pressId: string })
       const first = root?.querySelector(TOP);
       // A recycled card put aside may keep its old row; only a drawn one counts. The first match
       // is the drawn one in a list of every row, where looking further would cost a scan.
-      const card = first && first.getClientRects().length > 0 ? first : [...(root?.querySelectorAll(TOP) ?? [])].find((c) => c.getClientRects().length > 0);
+      const card =
+        first && first.getClientRects().length > 0
+          ? first
+          : [...(root?.querySelectorAll(TOP) ?? [])].find((c) => c.getClientRects().length > 0);
       return card ? read(card) : undefined;
     },
     bottomCard() {
@@ -228,7 +235,8 @@ function installProbes({ listId, pressId }: { listId: string; pressId: string })
   window.addEventListener(
     'click',
     (event) => {
-      if (probes.pressedAt === undefined && (event.target as Element | null)?.closest(`[data-widget-id="${pressId}"]`)) probes.pressedAt = performance.now();
+      if (probes.pressedAt === undefined && (event.target as Element | null)?.closest(`[data-widget-id="${pressId}"]`))
+        probes.pressedAt = performance.now();
     },
     true,
   );
@@ -265,7 +273,8 @@ const figure = (value: string): Figure => ({ value });
 const duration = (ms: number): Figure => figure(ms < 1000 ? `${ms.toFixed(0)} ms` : `${(ms / 1000).toFixed(2)} s`);
 const mib = (bytes: number): Figure => figure(`${(bytes / MIB).toFixed(1)} MiB`);
 
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+const percentile = (sorted: number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
 type Figures = Map<string, Figure>;
 
@@ -329,7 +338,9 @@ async function measurePage(size: number, server: QuibbetServer, figures: Figures
           const p = (window as unknown as ProbeWindow).longRoom;
           const pressed = p.pressedAt;
           if (pressed === undefined) throw new Error('the click on 离线登录 was not seen');
-          return p.untilFrame(() => p.same(p.topCard(), card), pressed + limit).then((at) => (at === null ? null : at - pressed));
+          return p
+            .untilFrame(() => p.same(p.topCard(), card), pressed + limit)
+            .then((at) => (at === null ? null : at - pressed));
         },
         [JOIN_CARD, STEP_LIMIT_MS] as const,
       ),
@@ -411,7 +422,11 @@ async function wheelFrames(page: Page, caughtUp: boolean): Promise<Figure> {
   return result === LATE ? NOT_FINISHED : result;
 }
 
-async function newMessage(page: Page, append: (values: string[]) => Promise<void>, key: number): Promise<[string, Figure]> {
+async function newMessage(
+  page: Page,
+  append: (values: string[]) => Promise<void>,
+  key: number,
+): Promise<[string, Figure]> {
   const label = 'new message on top: from the answer / from delivery / frames';
   await page
     .evaluate(() => {
@@ -424,11 +439,13 @@ async function newMessage(page: Page, append: (values: string[]) => Promise<void
     ([card, limit]) => {
       const p = (window as unknown as ProbeWindow).longRoom;
       p.startFrames();
-      return p.untilListChange(() => p.same(p.topCard(), card), performance.now() + limit).then((at) => ({
-        at,
-        origin: performance.timeOrigin,
-        frames: p.stopFrames(),
-      }));
+      return p
+        .untilListChange(() => p.same(p.topCard(), card), performance.now() + limit)
+        .then((at) => ({
+          at,
+          origin: performance.timeOrigin,
+          frames: p.stopFrames(),
+        }));
     },
     [messageCard(key), STEP_LIMIT_MS] as const,
   );
@@ -494,7 +511,12 @@ async function coreRun(size: number, seedFile: string): Promise<Figures> {
     const document = await chatDocument(loadSettings({ ...env, PORT: new URL(server.url).port }), token);
     const before = await ownHeap();
     const dict = createLiveDictClient({ serviceUrl: server.url, token });
-    const quiet = { log: () => {}, info: () => {}, warn: (...items: unknown[]) => console.warn('  core:', ...items), error: (...items: unknown[]) => console.error('  core:', ...items) };
+    const quiet = {
+      log: () => {},
+      info: () => {},
+      warn: (...items: unknown[]) => console.warn('  core:', ...items),
+      error: (...items: unknown[]) => console.error('  core:', ...items),
+    };
     const app = await startApp(document, nodeServices(dict, quiet, createHttpClient()));
     try {
       const newest = whenState(app, () => topRow(app)?.[2] === JOIN_CARD.subtitle);
@@ -522,7 +544,10 @@ async function coreRun(size: number, seedFile: string): Promise<Figures> {
 
 // ---- The run ----
 
-const asked = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n > 0);
+const asked = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
 const sizes = asked.length > 0 ? asked : DEFAULT_SIZES;
 const results = new Map<number, { chromium: Figures; core: Figures }>();
 const show = (f: Figure | undefined): string => (f === undefined ? '' : 'value' in f ? f.value : f.missing);

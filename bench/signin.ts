@@ -35,7 +35,11 @@ function post(origin: string, localAddress: string, pathname: string, fields: Re
         path: pathname,
         localAddress,
         agent: false,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), origin },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          origin,
+        },
       },
       (res) => {
         res.resume();
@@ -70,7 +74,10 @@ async function startServer(): Promise<{ origin: string; proc: ServerProcess; roo
   );
   for (let i = 0; ; i++) {
     if (proc.child.exitCode !== null || i > 600) throw new Error(`the server did not start:\n${proc.output()}`);
-    const up = await fetch(`${origin}/healthz`).then((r) => r.ok, () => false);
+    const up = await fetch(`${origin}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (up) return { origin, proc, root };
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -82,18 +89,31 @@ async function run(name: string, guesser: (i: number) => string): Promise<void> 
   const { origin, proc, root } = await startServer();
   try {
     const login = '/community/mobile/login';
-    const made = await post(origin, '127.0.0.9', '/community/mobile/signup', { login: 'owner', nickname: 'owner', password: 'the right one' });
+    const made = await post(origin, '127.0.0.9', '/community/mobile/signup', {
+      login: 'owner',
+      nickname: 'owner',
+      password: 'the right one',
+    });
     if (made.status !== 303) throw new Error(`sign-up answered ${made.status}`);
     const started = performance.now();
-    const burst = Promise.all(Array.from({ length: GUESSES }, (_, i) => post(origin, guesser(i), login, { login: 'owner', password: `wrong ${i}` })));
+    const burst = Promise.all(
+      Array.from({ length: GUESSES }, (_, i) =>
+        post(origin, guesser(i), login, { login: 'owner', password: `wrong ${i}` }),
+      ),
+    );
     await new Promise((r) => setTimeout(r, OWNER_AFTER_MS));
     const owner = await post(origin, '127.0.0.200', login, { login: 'owner', password: 'the right one' });
     const guesses = await Promise.all([burst]).then(([g]) => g);
     const burstMs = performance.now() - started;
     const statuses = new Map<number, number>();
     for (const g of guesses) statuses.set(g.status, (statuses.get(g.status) ?? 0) + 1);
-    const answered = [...statuses].sort(([a], [b]) => a - b).map(([s, n]) => `${n}×${s}`).join(' ');
-    console.log(`${name}: owner ${owner.status} in ${(owner.ms / 1000).toFixed(2)} s; guesses ${answered}; burst over in ${(burstMs / 1000).toFixed(1)} s`);
+    const answered = [...statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([s, n]) => `${n}×${s}`)
+      .join(' ');
+    console.log(
+      `${name}: owner ${owner.status} in ${(owner.ms / 1000).toFixed(2)} s; guesses ${answered}; burst over in ${(burstMs / 1000).toFixed(1)} s`,
+    );
   } finally {
     proc.child.kill('SIGTERM');
     await proc.exited;

@@ -79,7 +79,9 @@ export async function cards(page: Page): Promise<Card[]> {
             row: Number(el.dataset.row),
             title: el.querySelector('[data-widget-id="TEXT_WIDGET_O4mrFQmnAw"]')?.textContent ?? '',
             subtitle: el.querySelector('[data-widget-id="TEXT_WIDGET_VrPUQoU64"]')?.textContent ?? '',
-            avatar: el.querySelector<HTMLImageElement>('[data-widget-id="IMAGE_WIDGET_KT3ON1Ruc9"]')?.getAttribute('src') ?? '',
+            avatar:
+              el.querySelector<HTMLImageElement>('[data-widget-id="IMAGE_WIDGET_KT3ON1Ruc9"]')?.getAttribute('src') ??
+              '',
           });
         }
         if (!scrolls || top + list.clientHeight >= list.scrollHeight) break;
@@ -131,15 +133,23 @@ export async function send(page: Page, text: string): Promise<void> {
 }
 
 export async function expectEnabled(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((wid) => document.querySelector<HTMLButtonElement>(`[data-widget-id="${wid}"]`)?.disabled === false, id, {
-    timeout: 10_000,
-  });
+  await page.waitForFunction(
+    (wid) => document.querySelector<HTMLButtonElement>(`[data-widget-id="${wid}"]`)?.disabled === false,
+    id,
+    {
+      timeout: 10_000,
+    },
+  );
 }
 
 export async function expectDisabled(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((wid) => document.querySelector<HTMLButtonElement>(`[data-widget-id="${wid}"]`)?.disabled === true, id, {
-    timeout: 10_000,
-  });
+  await page.waitForFunction(
+    (wid) => document.querySelector<HTMLButtonElement>(`[data-widget-id="${wid}"]`)?.disabled === true,
+    id,
+    {
+      timeout: 10_000,
+    },
+  );
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
@@ -148,7 +158,12 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Waits until `read` yields a value that `check` accepts; returns it. */
-export async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
+export async function eventually<T>(
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let last: T | undefined;
   while (Date.now() < deadline) {

@@ -6,8 +6,13 @@ let limit: number | null = DEFAULT_CODEC_IDLE_RELEASE;
 
 /** Milliseconds, or null to keep codec modules for good; counts from the next use of each codec. */
 export const set_codec_idle_release = (milliseconds: number | null): void => {
-  if (milliseconds !== null && (typeof milliseconds !== 'number' || !(milliseconds > 0) || !Number.isFinite(milliseconds))) {
-    throw new Error(`The codec idle release must be a number of milliseconds above 0, or null, not ${String(milliseconds)}`);
+  if (
+    milliseconds !== null &&
+    (typeof milliseconds !== 'number' || !(milliseconds > 0) || !Number.isFinite(milliseconds))
+  ) {
+    throw new Error(
+      `The codec idle release must be a number of milliseconds above 0, or null, not ${String(milliseconds)}`,
+    );
   }
   limit = milliseconds;
 };

@@ -29,17 +29,29 @@ const settle = ({ path, loadTimeout }: CodecSettings): void => {
 
 const codecWorker = {
   ready: (): true => true,
-  async quant_process(settings: CodecSettings, image: ImageDataLike, options?: Partial<QuantizerOptions> | null): Promise<PixelsMessage> {
+  async quant_process(
+    settings: CodecSettings,
+    image: ImageDataLike,
+    options?: Partial<QuantizerOptions> | null,
+  ): Promise<PixelsMessage> {
     settle(settings);
     const { width, height, data } = await quant_process(image, options);
     return transfer({ width, height, data }, [data.buffer]);
   },
-  async jpeg_encode(settings: CodecSettings, image: ImageDataLike, options?: Partial<MozJpegOptions> | null): Promise<ArrayBuffer> {
+  async jpeg_encode(
+    settings: CodecSettings,
+    image: ImageDataLike,
+    options?: Partial<MozJpegOptions> | null,
+  ): Promise<ArrayBuffer> {
     settle(settings);
     const file = await jpeg_encode(image, options);
     return transfer(file, [file]);
   },
-  async optipng_compress(settings: CodecSettings, bytes: ArrayBuffer | Uint8Array, options?: Partial<OptiPngOptions> | null): Promise<ArrayBuffer> {
+  async optipng_compress(
+    settings: CodecSettings,
+    bytes: ArrayBuffer | Uint8Array,
+    options?: Partial<OptiPngOptions> | null,
+  ): Promise<ArrayBuffer> {
     settle(settings);
     const file = await optipng_compress(bytes, options);
     return transfer(file, [file]);

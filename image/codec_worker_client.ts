@@ -34,10 +34,20 @@ const start = (): Promise<Remote<CodecWorker>> => {
       }
       reject(reason);
     };
-    const timer = setTimeout(() => fail(new Error(`The codec worker did not start within ${limit} ms (${SCRIPT.href})`)), limit);
-    current.addEventListener('error', (event) => fail(new Error(`The codec worker ${SCRIPT.href} could not be started${event.message ? `: ${event.message}` : ''}`)), {
-      once: true,
-    });
+    const timer = setTimeout(
+      () => fail(new Error(`The codec worker did not start within ${limit} ms (${SCRIPT.href})`)),
+      limit,
+    );
+    current.addEventListener(
+      'error',
+      (event) =>
+        fail(
+          new Error(`The codec worker ${SCRIPT.href} could not be started${event.message ? `: ${event.message}` : ''}`),
+        ),
+      {
+        once: true,
+      },
+    );
     remote.ready().then(() => {
       clearTimeout(timer);
       resolve(remote);
@@ -85,13 +95,22 @@ const sentBytes = (bytes: ArrayBuffer | Uint8Array): Uint8Array => {
   return transfer(copy, [copy.buffer]);
 };
 
-export const quantInWorker = async (image: ImageDataLike, options?: Partial<QuantizerOptions> | null): Promise<ImageDataLike> => {
-  const { width, height, data } = await inWorker((remote) => remote.quant_process(settings(), sentImage(image), options));
+export const quantInWorker = async (
+  image: ImageDataLike,
+  options?: Partial<QuantizerOptions> | null,
+): Promise<ImageDataLike> => {
+  const { width, height, data } = await inWorker((remote) =>
+    remote.quant_process(settings(), sentImage(image), options),
+  );
   return imagePlatform().createImageData(data, width, height);
 };
 
-export const jpegInWorker = async (image: ImageDataLike, options?: Partial<MozJpegOptions> | null): Promise<ArrayBuffer> =>
-  inWorker((remote) => remote.jpeg_encode(settings(), sentImage(image), options));
+export const jpegInWorker = async (
+  image: ImageDataLike,
+  options?: Partial<MozJpegOptions> | null,
+): Promise<ArrayBuffer> => inWorker((remote) => remote.jpeg_encode(settings(), sentImage(image), options));
 
-export const optipngInWorker = async (bytes: ArrayBuffer | Uint8Array, options?: Partial<OptiPngOptions> | null): Promise<ArrayBuffer> =>
-  inWorker((remote) => remote.optipng_compress(settings(), sentBytes(bytes), options));
+export const optipngInWorker = async (
+  bytes: ArrayBuffer | Uint8Array,
+  options?: Partial<OptiPngOptions> | null,
+): Promise<ArrayBuffer> => inWorker((remote) => remote.optipng_compress(settings(), sentBytes(bytes), options));

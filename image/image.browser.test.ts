@@ -70,7 +70,10 @@ beforeAll(async () => {
     ['/fixtures/over-area.png', { body: whitePng(16385, 16384), type: 'image/png' }],
     ['/fixtures/over-side.png', { body: whitePng(65536, 1), type: 'image/png' }],
     ['/worker.js', { body: WORKER, type: 'text/javascript' }],
-    ...brokenFiles().map(([, body], index): [string, Route] => [`/fixtures/broken-${index}`, { body, type: 'image/png' }]),
+    ...brokenFiles().map(([, body], index): [string, Route] => [
+      `/fixtures/broken-${index}`,
+      { body, type: 'image/png' },
+    ]),
   ]);
   const stalled = new Set<string>();
   server = await startTestServer(routes, async (pathname) => {
@@ -170,10 +173,15 @@ describe('image information in the browser', () => {
         window.createImageBitmap = saved;
       }
     }, withoutBitmaps);
-    expect(result).toEqual({ declared: 'image/gif', undeclared: '', width: 6, failures: ["Couldn't decode image", "Couldn't decode image"] });
+    expect(result).toEqual({
+      declared: 'image/gif',
+      undeclared: '',
+      width: 6,
+      failures: ["Couldn't decode image", "Couldn't decode image"],
+    });
   });
 
-  it('takes a data URL\'s type from its header, fetching nothing', async () => {
+  it("takes a data URL's type from its header, fetching nothing", async () => {
     const png = Buffer.from(pngFile(6, 4)).toString('base64');
     const before = opened.requests.length;
     const info = await opened.page.evaluate(async (url) => {
@@ -193,7 +201,10 @@ describe('image information in the browser', () => {
     });
     expect(info).toEqual({ type: '', size: [5, 3] });
     // The object URL the image element decodes from is the page's own, not a request to the server.
-    expect(opened.requests.slice(before).filter((request) => request.startsWith('/'))).toEqual(['/fixtures/drawing', '/fixtures/drawing']);
+    expect(opened.requests.slice(before).filter((request) => request.startsWith('/'))).toEqual([
+      '/fixtures/drawing',
+      '/fixtures/drawing',
+    ]);
   });
 
   it('fails every decoding of an address with "Couldn\'t decode image", logging the cause, and a fetch with its reason', async () => {
@@ -239,7 +250,8 @@ describe('image information in the browser', () => {
     async (_name, index) => {
       const failures = await opened.page.evaluate(async (address) => {
         const failure = (failed: Error) => failed.message;
-        const decoded = (info: { transparent: boolean }) => `decoded, ${info.transparent ? 'partly transparent' : 'opaque'}`;
+        const decoded = (info: { transparent: boolean }) =>
+          `decoded, ${info.transparent ? 'partly transparent' : 'opaque'}`;
         const blob = await (await fetch(address)).blob();
         const reader = new FileReader();
         const dataUrl = await new Promise<string>((resolve) => {
@@ -271,30 +283,41 @@ describe('image information in the browser', () => {
         pixels.fill(red, y * width, y * width + 8192);
         pixels.fill(blue, y * width + 8192, (y + 1) * width);
       }
-      const small = window.image.resize_image({ width, height, data: new Uint8ClampedArray(pixels.buffer) }, { width: 1000, height: 1000 });
+      const small = window.image.resize_image(
+        { width, height, data: new Uint8ClampedArray(pixels.buffer) },
+        { width: 1000, height: 1000 },
+      );
       const data = small.data;
       let opaque = 0;
       for (let offset = 3; offset < data.length; offset += 4) if (data[offset] === 255) opaque += 1;
       const at = (x: number, y: number) => [...data.slice((y * small.width + x) * 4, (y * small.width + x) * 4 + 4)];
-      return { size: [small.width, small.height], opaque: opaque / (small.width * small.height), left: at(10, 500), right: at(990, 990) };
+      return {
+        size: [small.width, small.height],
+        opaque: opaque / (small.width * small.height),
+        left: at(10, 500),
+        right: at(990, 990),
+      };
     });
     expect(result).toEqual({ size: [1000, 1000], opaque: 1, left: [255, 0, 0, 255], right: [0, 0, 255, 255] });
   });
 
   it('reads images in a module worker, which has no image element', async () => {
     const png = Buffer.from(pngFile(6, 4, true)).toString('base64');
-    const answers = await opened.page.evaluate(async (addresses) => {
-      const worker = new Worker('/worker.js', { type: 'module' });
-      const ask = (address: string) =>
-        new Promise((resolve) => {
-          worker.onmessage = ({ data }) => resolve(data);
-          worker.postMessage(address);
-        });
-      const results = [];
-      for (const address of addresses) results.push(await ask(address));
-      worker.terminate();
-      return results;
-    }, ['/fixtures/opaque.png', `data:image/png;base64,${png}`, '/fixtures/garbage']);
+    const answers = await opened.page.evaluate(
+      async (addresses) => {
+        const worker = new Worker('/worker.js', { type: 'module' });
+        const ask = (address: string) =>
+          new Promise((resolve) => {
+            worker.onmessage = ({ data }) => resolve(data);
+            worker.postMessage(address);
+          });
+        const results = [];
+        for (const address of addresses) results.push(await ask(address));
+        worker.terminate();
+        return results;
+      },
+      ['/fixtures/opaque.png', `data:image/png;base64,${png}`, '/fixtures/garbage'],
+    );
     expect(answers).toEqual([
       { type: 'image/png', size: [6, 4], transparent: false },
       { type: 'image/png', size: [6, 4], transparent: true },
@@ -303,12 +326,12 @@ describe('image information in the browser', () => {
   });
 
   it('turns no bytes into a data URL header with nothing after the comma', async () => {
-    expect(await opened.page.evaluate(() => window.image.get_base64_img_from_array_buffer(new ArrayBuffer(0), 'image/png'))).toBe(
-      'data:image/png;base64,',
-    );
+    expect(
+      await opened.page.evaluate(() => window.image.get_base64_img_from_array_buffer(new ArrayBuffer(0), 'image/png')),
+    ).toBe('data:image/png;base64,');
   });
 
-  it('resizes: the very record at equal size or one it would not shrink to, the canvas\'s scaling otherwise; bad sizes fail at once', async () => {
+  it("resizes: the very record at equal size or one it would not shrink to, the canvas's scaling otherwise; bad sizes fail at once", async () => {
     const result = await opened.page.evaluate(async () => {
       const { image_data } = await window.image.get_file_img_info(await (await fetch('/fixtures/opaque.png')).blob());
       const same = window.image.resize_image(image_data, { width: 6, height: 4 }) === image_data;
@@ -345,16 +368,23 @@ describe('image information in the browser', () => {
       try {
         const viaDataUrl = await window.image.imagedata_to_blob(image_data, 'image/x-unknown', 0.5);
         const decoded = await window.image.get_file_img_info(viaDataUrl);
-        const empty = await window.image.imagedata_to_blob({ width: 0, height: 0, data: new Uint8ClampedArray(0) }, 'image/png').then(
-          () => 'encoded',
-          (failure: Error) => failure.message,
-        );
+        const empty = await window.image
+          .imagedata_to_blob({ width: 0, height: 0, data: new Uint8ClampedArray(0) }, 'image/png')
+          .then(
+            () => 'encoded',
+            (failure: Error) => failure.message,
+          );
         return { direct: direct.type, viaDataUrl: viaDataUrl.type, width: decoded.image_data.width, empty };
       } finally {
         if (toBlob) Object.defineProperty(HTMLCanvasElement.prototype, 'toBlob', toBlob);
       }
     });
-    expect(result).toEqual({ direct: 'image/jpeg', viaDataUrl: 'image/png', width: 6, empty: 'Data URL reading failed' });
+    expect(result).toEqual({
+      direct: 'image/jpeg',
+      viaDataUrl: 'image/png',
+      width: 6,
+      empty: 'Data URL reading failed',
+    });
   });
 
   it('fails with "Encoding failed" when the canvas delivers no file', async () => {
@@ -397,9 +427,20 @@ describe('codecs in the browser', () => {
     const failures = await page.evaluate(async () => {
       window.image.set_path('/nowhere/');
       const inputs = [new Uint8Array([1, 2, 3]), new Uint8Array([4, 5]).buffer];
-      return Promise.all(inputs.map((input) => window.image.optipng_compress(input).then(() => 'optimized', (failure: Error) => failure.message)));
+      return Promise.all(
+        inputs.map((input) =>
+          window.image.optipng_compress(input).then(
+            () => 'optimized',
+            (failure: Error) => failure.message,
+          ),
+        ),
+      );
     });
-    expect(failures).toEqual(new Array(2).fill(expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.js/)));
+    expect(failures).toEqual(
+      new Array(2).fill(
+        expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.js/),
+      ),
+    );
     expect(requests).toContain('/nowhere/optipng.js');
     await page.close();
   });
@@ -443,7 +484,14 @@ describe('codecs in the browser', () => {
     });
     expect(result.waited).toBeLessThan(5000);
     expect(requests).toEqual(
-      expect.arrayContaining(['/hang/optipng.js', '/hang/mozjpeg.js', '/image/optipng.js', '/image/optipng.wasm', '/image/mozjpeg.js', '/image/mozjpeg.wasm']),
+      expect.arrayContaining([
+        '/hang/optipng.js',
+        '/hang/mozjpeg.js',
+        '/image/optipng.js',
+        '/image/optipng.wasm',
+        '/image/mozjpeg.js',
+        '/image/mozjpeg.wasm',
+      ]),
     );
     await page.close();
   });
@@ -466,7 +514,11 @@ describe('codecs in the browser', () => {
       first: `The OptiPNG codec module could not be created: The codec module did not load within 1000 ms (${server.url}/stall-once/optipng.js)`,
       smaller: true,
     });
-    expect(requests.filter((request) => /optipng/.test(request))).toEqual(['/stall-once/optipng.js', '/stall-once/optipng.js', '/stall-once/optipng.wasm']);
+    expect(requests.filter((request) => /optipng/.test(request))).toEqual([
+      '/stall-once/optipng.js',
+      '/stall-once/optipng.js',
+      '/stall-once/optipng.wasm',
+    ]);
     await page.close();
   });
 
@@ -555,11 +607,18 @@ describe('codecs in a module worker', () => {
         () => 'encoded',
         (failure: Error) => failure.message,
       );
-      return { same: JSON.stringify(direct) === JSON.stringify(inWorker), inWorker, kept: [image_data.data.length, png.length], missing };
+      return {
+        same: JSON.stringify(direct) === JSON.stringify(inWorker),
+        inWorker,
+        kept: [image_data.data.length, png.length],
+        missing,
+      };
     });
     expect(result.same).toBe(true);
     expect(result.inWorker.imageData).toBe(true);
-    expect(result.inWorker.refused).toBe('libimagequant has no option colors; its options are zx, maxNumColors, dither');
+    expect(result.inWorker.refused).toBe(
+      'libimagequant has no option colors; its options are zx, maxNumColors, dither',
+    );
     expect(result.kept).toEqual([120 * 80 * 4, pngFile(120, 80, true).length]);
     // The worker was already made when /nowhere/ was set: its mozjpeg module exists, so the path does not move it.
     expect(result.missing).toBe('encoded');
@@ -582,12 +641,11 @@ describe('codecs in a module worker', () => {
       return [first.byteLength, second.byteLength];
     });
     expect(sizes[0]).toBe(sizes[1]);
-    expect(imageRequests(requests).filter((request) => request.endsWith('/codec_worker.js') || request.endsWith('/mozjpeg.wasm'))).toEqual([
-      '/image/codec_worker.js',
-      '/image/mozjpeg.wasm',
-      '/image/codec_worker.js',
-      '/image/mozjpeg.wasm',
-    ]);
+    expect(
+      imageRequests(requests).filter(
+        (request) => request.endsWith('/codec_worker.js') || request.endsWith('/mozjpeg.wasm'),
+      ),
+    ).toEqual(['/image/codec_worker.js', '/image/mozjpeg.wasm', '/image/codec_worker.js', '/image/mozjpeg.wasm']);
     await page.close();
   });
 
@@ -628,9 +686,13 @@ describe('the demo page', () => {
   };
   const runCodecs = async (page: Page): Promise<void> => {
     await page.click('#run');
-    await page.waitForFunction(() => document.querySelectorAll('.result a[download], .result .error').length === 3, undefined, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => document.querySelectorAll('.result a[download], .result .error').length === 3,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
   };
   /** The colour type byte of the PNG file behind a result's download link. */
   const pngColourType = (page: Page, id: string): Promise<number> =>
@@ -646,9 +708,13 @@ describe('the demo page', () => {
     await page.close();
   });
 
-  it('reads a dropped file, runs the byte helpers, resizes, and shows each codec\'s result with its sizes', async () => {
+  it("reads a dropped file, runs the byte helpers, resizes, and shows each codec's result with its sizes", async () => {
     const page = await openDemo();
-    await page.setInputFiles('#file', { name: 'split.png', mimeType: 'image/png', buffer: Buffer.from(pngFile(120, 80, true)) });
+    await page.setInputFiles('#file', {
+      name: 'split.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(pngFile(120, 80, true)),
+    });
     await page.waitForSelector('#canvas-steps tr:nth-child(2)');
     expect(await page.textContent('#info-read')).toBe('get_file_img_info(file)');
     expect(await page.textContent('#info-size')).toBe('120 × 80');
@@ -665,22 +731,28 @@ describe('the demo page', () => {
     await expect.poll(() => page.textContent('#info-size')).toBe('60 × 40, resized from 120 × 80');
     await page.fill('#resize-width', '20000');
     await page.click('#resize-run');
-    await expect.poll(() => page.textContent('#resize-result')).toBe('The same pixels came back: the box does not shrink 120 × 80.');
+    await expect
+      .poll(() => page.textContent('#resize-result'))
+      .toBe('The same pixels came back: the box does not shrink 120 × 80.');
     await page.fill('#resize-width', '60');
     await page.click('#resize-run');
     await expect.poll(() => page.textContent('#info-size')).toBe('60 × 40, resized from 120 × 80');
 
     await runCodecs(page);
     expect(await page.locator('.result .error').allTextContents()).toEqual([]);
-    expect(await page.locator('.result a[download]').evaluateAll((links) => links.map((link) => link.getAttribute('download')))).toEqual([
-      'split.jpg',
-      'split-256.png',
-      'split-optimized.png',
-    ]);
-    expect(await page.textContent('#result-jpeg .note')).toMatch(/^JPEG has no transparency: the transparent pixels were laid on the background colour #ffffff/);
+    expect(
+      await page
+        .locator('.result a[download]')
+        .evaluateAll((links) => links.map((link) => link.getAttribute('download'))),
+    ).toEqual(['split.jpg', 'split-256.png', 'split-optimized.png']);
+    expect(await page.textContent('#result-jpeg .note')).toMatch(
+      /^JPEG has no transparency: the transparent pixels were laid on the background colour #ffffff/,
+    );
     // The quantizer's result is offered as the palette file OptiPNG makes of it, not as the canvas's 32-bit PNG.
     expect(await pngColourType(page, 'result-quant')).toBe(3);
-    expect(await page.textContent('#result-quant')).toMatch(/Canvas PNG[\d.]+ KiB \(32-bit RGBA\).*optipng_compress[\d.]+ KiB \(palette\)/);
+    expect(await page.textContent('#result-quant')).toMatch(
+      /Canvas PNG[\d.]+ KiB \(32-bit RGBA\).*optipng_compress[\d.]+ KiB \(palette\)/,
+    );
     await page.close();
   });
 

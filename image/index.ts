@@ -36,14 +36,18 @@ export type { OptiPngOptions } from './processors/optipng/encoder.js';
 type Bytes = ArrayBuffer | ArrayBufferView;
 
 // The codec operations run where set_codec_worker says, with the same arguments and results.
-export const quant_process = (image: ImageDataLike, options?: Partial<QuantizerOptions> | null): Promise<ImageDataLike> =>
-  codecWorkerWanted() ? quantInWorker(image, options) : quantHere(image, options);
+export const quant_process = (
+  image: ImageDataLike,
+  options?: Partial<QuantizerOptions> | null,
+): Promise<ImageDataLike> => (codecWorkerWanted() ? quantInWorker(image, options) : quantHere(image, options));
 
 export const jpeg_encode = (image: ImageDataLike, options?: Partial<MozJpegOptions> | null): Promise<ArrayBuffer> =>
   codecWorkerWanted() ? jpegInWorker(image, options) : jpegHere(image, options);
 
-export const optipng_compress = (data: ArrayBuffer | Uint8Array, options?: Partial<OptiPngOptions> | null): Promise<ArrayBuffer> =>
-  codecWorkerWanted() ? optipngInWorker(data, options) : optipngHere(data, options);
+export const optipng_compress = (
+  data: ArrayBuffer | Uint8Array,
+  options?: Partial<OptiPngOptions> | null,
+): Promise<ArrayBuffer> => (codecWorkerWanted() ? optipngInWorker(data, options) : optipngHere(data, options));
 
 /** The type is the one the blob declares; its content is not examined for it. */
 export const get_file_img_info = async (blob: Blob): Promise<ImageInfo> => {

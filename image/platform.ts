@@ -23,7 +23,17 @@ export interface DecodedImage extends Drawable {
 export interface DrawingContext {
   /** Replaces the pixels at (dx, dy) with the record's bytes. */
   putImageData(image: ImageDataLike, dx: number, dy: number): void;
-  drawImage(source: Drawable, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+  drawImage(
+    source: Drawable,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
   getImageData(sx: number, sy: number, sw: number, sh: number): ImageDataLike;
   /** True once the surface behind the context has failed (browsers: a canvas too large to allocate). */
   isLost?(): boolean;
@@ -73,7 +83,8 @@ const browserContext = (context: CanvasRenderingContext2D | OffscreenCanvasRende
     context.drawImage(source.source as CanvasImageSource, sx, sy, sw, sh, dx, dy, dw, dh);
   },
   getImageData: (sx, sy, sw, sh) => context.getImageData(sx, sy, sw, sh),
-  isLost: () => ('isContextLost' in context && typeof context.isContextLost === 'function' ? context.isContextLost() : false),
+  isLost: () =>
+    'isContextLost' in context && typeof context.isContextLost === 'function' ? context.isContextLost() : false,
 });
 
 const browserSurface = (canvas: BrowserCanvas): Surface => {

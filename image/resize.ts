@@ -36,7 +36,9 @@ const crop = (image: ImageDataLike, x: number, y: number, width: number, height:
  */
 export const scaleImage = (image: ImageDataLike, target: TargetSize): ImageDataLike => {
   if (!fitsSurface(target.width, target.height)) {
-    throw new Error(`The resized image of ${target.width}×${target.height} pixels is larger than a drawing surface holds`);
+    throw new Error(
+      `The resized image of ${target.width}×${target.height} pixels is larger than a drawing surface holds`,
+    );
   }
   const platform = imagePlatform();
   if (fitsSurface(image.width, image.height)) {
@@ -68,7 +70,11 @@ export const scaleImage = (image: ImageDataLike, target: TargetSize): ImageDataL
       const width = cropRight - cropLeft;
       const height = cropBottom - cropTop;
       const tile = platform.createSurface(width, height);
-      contextOf(tile, width, height, 'Canvas not initialized').putImageData(crop(image, cropLeft, cropTop, width, height), 0, 0);
+      contextOf(tile, width, height, 'Canvas not initialized').putImageData(
+        crop(image, cropLeft, cropTop, width, height),
+        0,
+        0,
+      );
       context.drawImage(
         tile,
         sourceLeft - cropLeft,

@@ -147,9 +147,13 @@ const BASE64_FILE_STARTS = ['iVBORw0KGgo', '/9j/', 'R0lGOD', 'UklGR', 'Qk', 'PHN
 /** Refuses what is no address before anything is fetched: a bare Base64 payload would be fetched as a path. */
 export const checkAddress = (address: unknown): void => {
   if (typeof address !== 'string') throw new Error(`The image address must be a text, not ${kindOf(address)}`);
-  const bareBase64 = /^[A-Za-z0-9+/]+={0,2}$/.test(address) && (address.length >= 1024 || BASE64_FILE_STARTS.some((start) => address.startsWith(start)));
+  const bareBase64 =
+    /^[A-Za-z0-9+/]+={0,2}$/.test(address) &&
+    (address.length >= 1024 || BASE64_FILE_STARTS.some((start) => address.startsWith(start)));
   if (bareBase64) {
-    throw new Error(`The image address is Base64 without a data URL header (${address.length} characters): give it as data:<type>;base64,<payload>`);
+    throw new Error(
+      `The image address is Base64 without a data URL header (${address.length} characters): give it as data:<type>;base64,<payload>`,
+    );
   }
 };
 
@@ -176,7 +180,8 @@ const checkSide = (name: string, side: number | undefined): void => {
 
 /** Scales the image down into the requested box, keeping its aspect ratio; sides are rounded to whole pixels. */
 export const get_target_size = (image: ImageDataLike, requested: RequestedSize): TargetSize => {
-  if (typeof requested !== 'object' || requested === null) throw new Error('The requested size must be a record with width and/or height');
+  if (typeof requested !== 'object' || requested === null)
+    throw new Error('The requested size must be a record with width and/or height');
   checkSide('width', requested.width);
   checkSide('height', requested.height);
   if (requested.width === undefined && requested.height === undefined) {
@@ -206,7 +211,8 @@ export const asBytes = (bytes: unknown): Uint8Array => {
   if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   // The tag also knows buffers made in another window or worker, which instanceof does not.
   const tag = Object.prototype.toString.call(bytes);
-  if (tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]') return new Uint8Array(bytes as ArrayBufferLike);
+  if (tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]')
+    return new Uint8Array(bytes as ArrayBufferLike);
   throw new Error(`Expected bytes (an ArrayBuffer or a typed array), not ${kindOf(bytes)}`);
 };
 
@@ -230,7 +236,13 @@ export const decodeBase64 = (text: string): Uint8Array<ArrayBuffer> => {
 
 /** Something with the fields of image data; what they hold is each operation's own test. */
 export const checkImageRecord = (image: unknown): void => {
-  if (typeof image !== 'object' || image === null || !('width' in image) || !('height' in image) || !('data' in image)) {
+  if (
+    typeof image !== 'object' ||
+    image === null ||
+    !('width' in image) ||
+    !('height' in image) ||
+    !('data' in image)
+  ) {
     throw new Error(`The image must be image data (width, height and data), not ${kindOf(image)}`);
   }
 };
@@ -243,6 +255,8 @@ export const checkImageData = (image: ImageDataLike): void => {
     throw new Error(`The image has no pixels to encode (${String(width)}×${String(height)})`);
   }
   if (!data || data.length !== width * height * 4) {
-    throw new Error(`The image data holds ${data?.length ?? 0} bytes, not ${width * height * 4} (${width}×${height}×4)`);
+    throw new Error(
+      `The image data holds ${data?.length ?? 0} bytes, not ${width * height * 4} (${width}×${height}×4)`,
+    );
   }
 };

@@ -20,9 +20,35 @@ afterAll(() => rm(out, { recursive: true, force: true }));
 describe('the built image module', () => {
   // Phrases of each licence's own text, so that a summary or a bare name would not pass.
   it.each([
-    ['imagequant', ['GNU GENERAL PUBLIC LICENSE', 'Version 3, 29 June 2007', 'Corresponding source', 'pngquant-bin@6.0.1', 'image/processors/imagequant/', 'build.sh']],
-    ['mozjpeg', ['Independent JPEG Group', 'Permission is hereby granted to use, copy, modify, and distribute', 'Neither the name of the libjpeg-turbo Project', "This software is provided 'as-is'"]],
-    ['optipng', ['Cosmin Truta', 'PNG Reference Library', 'Jean-loup Gailly and Mark Adler', 'This notice may not be removed or altered']],
+    [
+      'imagequant',
+      [
+        'GNU GENERAL PUBLIC LICENSE',
+        'Version 3, 29 June 2007',
+        'Corresponding source',
+        'pngquant-bin@6.0.1',
+        'image/processors/imagequant/',
+        'build.sh',
+      ],
+    ],
+    [
+      'mozjpeg',
+      [
+        'Independent JPEG Group',
+        'Permission is hereby granted to use, copy, modify, and distribute',
+        'Neither the name of the libjpeg-turbo Project',
+        "This software is provided 'as-is'",
+      ],
+    ],
+    [
+      'optipng',
+      [
+        'Cosmin Truta',
+        'PNG Reference Library',
+        'Jean-loup Gailly and Mark Adler',
+        'This notice may not be removed or altered',
+      ],
+    ],
   ] as const)('carries the licence text of %s beside its compiled code', async (codec, phrases) => {
     const text = await readFile(path.join(out, 'image', licenceFile(codec)), 'utf8');
     for (const phrase of phrases) expect(text).toContain(phrase);
@@ -62,7 +88,8 @@ describe('the built Node entry', () => {
     const elsewhere = path.join(out, 'elsewhere');
     await mkdir(elsewhere);
     for (const codec of codecs) {
-      for (const file of [`${codec}.js`, `${codec}.wasm`]) await cp(path.join(out, 'image', file), path.join(elsewhere, file));
+      for (const file of [`${codec}.js`, `${codec}.wasm`])
+        await cp(path.join(out, 'image', file), path.join(elsewhere, file));
     }
     const fixture = path.join(out, 'fixture.png');
     await writeFile(fixture, pngFile(120, 80, true));

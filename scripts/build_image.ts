@@ -30,12 +30,16 @@ const codecScripts: Plugin = {
   setup(builder) {
     for (const setting of ['codec_timeout', 'codec_thread', 'codec_idle']) {
       builder.onResolve({ filter: new RegExp(`${setting}\\.js$`) }, (args) =>
-        path.resolve(args.resolveDir, args.path) === path.join(imageDir, `${setting}.js`) ? { path: `./${setting}.js`, external: true } : undefined,
+        path.resolve(args.resolveDir, args.path) === path.join(imageDir, `${setting}.js`)
+          ? { path: `./${setting}.js`, external: true }
+          : undefined,
       );
     }
     // The demo drives the very module that the runtime loads.
     builder.onResolve({ filter: /^\.\/index\.js$/ }, (args) =>
-      path.resolve(args.resolveDir) === imageDir && args.importer.endsWith('demo.ts') ? { path: './index.js', external: true } : undefined,
+      path.resolve(args.resolveDir) === imageDir && args.importer.endsWith('demo.ts')
+        ? { path: './index.js', external: true }
+        : undefined,
     );
   },
 };
@@ -76,12 +80,17 @@ export async function buildImage(outDir: string): Promise<void> {
   });
   await copyFile(path.join(imageDir, 'demo.html'), path.join(target, 'demo.html'));
   await mkdir(path.join(target, 'samples'), { recursive: true });
-  for (const [name, source] of Object.entries(demoSamples)) await copyFile(path.join(root, source), path.join(target, 'samples', name));
+  for (const [name, source] of Object.entries(demoSamples))
+    await copyFile(path.join(root, source), path.join(target, 'samples', name));
   for (const codec of codecs) {
     for (const file of [`${codec}.js`, `${codec}.wasm`]) {
-      await copyFile(path.join(imageDir, 'processors', codec, file), path.join(target, file)).catch((cause: unknown) => {
-        throw new Error(`The ${codec} codec is not built (missing ${file}); run image/processors/${codec}/build.sh`, { cause });
-      });
+      await copyFile(path.join(imageDir, 'processors', codec, file), path.join(target, file)).catch(
+        (cause: unknown) => {
+          throw new Error(`The ${codec} codec is not built (missing ${file}); run image/processors/${codec}/build.sh`, {
+            cause,
+          });
+        },
+      );
     }
     // Whoever receives the compiled code receives its licence with it.
     await copyFile(path.join(imageDir, 'processors', codec, 'LICENSE.txt'), path.join(target, licenceFile(codec)));

@@ -13,12 +13,16 @@ function sources(dir = root): string[] {
     if (SKIPPED.has(entry.name)) return [];
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) return sources(full);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts') ? [path.relative(root, full).split(path.sep).join('/')] : [];
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')
+      ? [path.relative(root, full).split(path.sep).join('/')]
+      : [];
   });
 }
 
 const specifiers = (file: string): string[] =>
-  ts.preProcessFile(readFileSync(path.join(root, file), 'utf8'), true, true).importedFiles.map(({ fileName }) => fileName);
+  ts
+    .preProcessFile(readFileSync(path.join(root, file), 'utf8'), true, true)
+    .importedFiles.map(({ fileName }) => fileName);
 
 /** The repository files a source imports, statically or dynamically, as paths from the root. */
 function importsOf(file: string): string[] {
@@ -31,7 +35,8 @@ const isTest = (file: string): boolean => file.endsWith('.test.ts');
 /** Test support (fixtures, test servers and runtimes, shared helpers) lives in testing/. */
 const isTestSupport = (file: string): boolean => file.startsWith('testing/');
 /** Tests, benchmarks and browser scenarios may use test support; nothing else may. */
-const isProduct = (file: string): boolean => !isTest(file) && !isTestSupport(file) && !file.startsWith('bench/') && !file.startsWith('e2e/');
+const isProduct = (file: string): boolean =>
+  !isTest(file) && !isTestSupport(file) && !file.startsWith('bench/') && !file.startsWith('e2e/');
 
 const files = sources();
 const edges = files.flatMap((file) => importsOf(file).map((target) => ({ file, target })));
@@ -104,7 +109,10 @@ const RULES: readonly Rule[] = [
 ];
 
 const breaking = (rule: Rule, list: readonly { file: string; target: string }[]) =>
-  list.filter(({ file, target }) => file.startsWith(rule.from) && isProduct(file) && !rule.allowed.some((prefix) => target.startsWith(prefix)));
+  list.filter(
+    ({ file, target }) =>
+      file.startsWith(rule.from) && isProduct(file) && !rule.allowed.some((prefix) => target.startsWith(prefix)),
+  );
 
 describe('imports between folders', () => {
   it('finds the sources and their imports', () => {
@@ -121,12 +129,16 @@ describe('imports between folders', () => {
 
   it('keep test support out of product modules', () => {
     expect(files.filter(isTestSupport)).toContain('testing/server/test_server.ts');
-    const wrong = (list: readonly { file: string; target: string }[]) => list.filter(({ file, target }) => isProduct(file) && isTestSupport(target));
+    const wrong = (list: readonly { file: string; target: string }[]) =>
+      list.filter(({ file, target }) => isProduct(file) && isTestSupport(target));
     expect(wrong(edges)).toEqual([]);
     const planted = { file: 'runtime/view/view.ts', target: 'testing/runtime/test_support.ts' };
     expect(wrong([planted])).toEqual([planted]);
     // Shared test support left in a product folder gives itself away by the test runner it takes.
-    const runners = files.filter((file) => isProduct(file) && file !== 'vitest.config.ts' && specifiers(file).some((name) => /^vitest(\/|$)/.test(name)));
+    const runners = files.filter(
+      (file) =>
+        isProduct(file) && file !== 'vitest.config.ts' && specifiers(file).some((name) => /^vitest(\/|$)/.test(name)),
+    );
     expect(runners).toEqual([]);
   });
 });

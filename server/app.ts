@@ -48,7 +48,12 @@ function answerUnreadableRequest(err: NodeJS.ErrnoException, socket: Socket): vo
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'Request Timeout']
         : [400, 'Bad Request'];
-  socket.end(rawAnswer(status, reason, { error: `the request could not be read: ${reason.toLowerCase()}`, code: 'unreadable_request' }));
+  socket.end(
+    rawAnswer(status, reason, {
+      error: `the request could not be read: ${reason.toLowerCase()}`,
+      code: 'unreadable_request',
+    }),
+  );
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -76,7 +81,10 @@ function createFastify(settings: Settings, logStream: DestinationStream | undefi
   // Node checks the header and request timeouts on this beat (30 s by default, far past them);
   // the beat can only be set where the server is made.
   const serverFactory = (handler: http.RequestListener) => {
-    const server = http.createServer({ headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 }, handler);
+    const server = http.createServer(
+      { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+      handler,
+    );
     server.keepAliveTimeout = settings.keepAliveTimeoutMs;
     server.requestTimeout = settings.requestTimeoutMs;
     return server;
@@ -87,7 +95,12 @@ function createFastify(settings: Settings, logStream: DestinationStream | undefi
       level: settings.logLevel,
       stream: logStream,
       redact: {
-        paths: [`req.headers["${TOKEN_HEADER}"]`, 'req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+        paths: [
+          `req.headers["${TOKEN_HEADER}"]`,
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'res.headers["set-cookie"]',
+        ],
         censor: '[redacted]',
       },
     },
@@ -105,13 +118,17 @@ function createFastify(settings: Settings, logStream: DestinationStream | undefi
 function answerUnrouted(app: FastifyInstance): void {
   // A CONNECT request is handed over as a bare socket; it gets an answer rather than a closed line.
   app.server.on('connect', (_request, socket: Socket) => {
-    socket.end(rawAnswer(405, 'Method Not Allowed', { error: 'method CONNECT is not supported', code: 'method_not_allowed' }));
+    socket.end(
+      rawAnswer(405, 'Method Not Allowed', { error: 'method CONNECT is not supported', code: 'method_not_allowed' }),
+    );
   });
   app.setNotFoundHandler((request, reply) => {
     if (!ROUTED_METHODS.has(request.method)) {
       return reply.code(405).send({ error: `method ${request.method} is not supported`, code: 'method_not_allowed' });
     }
-    return reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0].slice(0, 200)}`, code: 'not_found' });
+    return reply
+      .code(404)
+      .send({ error: `nothing at ${request.method} ${request.url.split('?')[0].slice(0, 200)}`, code: 'not_found' });
   });
 }
 
@@ -145,15 +162,23 @@ function healthCheck(app: FastifyInstance, store: DictStore, logOnce: ReturnType
   app.get('/healthz', async (request, reply) => {
     const problem = await probe();
     if (problem === undefined) return { status: 'ok' };
-    logOnce(`health ${problem}`, (heldBack) => request.log.warn({ cause: problem, heldBack: heldBack || undefined }, 'the dictionary store cannot take a write'));
-    return reply
-      .code(503)
-      .send({ status: 'unavailable', error: `the dictionary store cannot take a write: ${problem}`, code: 'store_unavailable' });
+    logOnce(`health ${problem}`, (heldBack) =>
+      request.log.warn({ cause: problem, heldBack: heldBack || undefined }, 'the dictionary store cannot take a write'),
+    );
+    return reply.code(503).send({
+      status: 'unavailable',
+      error: `the dictionary store cannot take a write: ${problem}`,
+      code: 'store_unavailable',
+    });
   });
 }
 
 /** The cloud dictionary API under /api/dicts, with its limits and its 405 answers. */
-async function dictionaryApi(app: FastifyInstance, opts: AppOptions, gate: ReturnType<typeof limitConnections>): Promise<void> {
+async function dictionaryApi(
+  app: FastifyInstance,
+  opts: AppOptions,
+  gate: ReturnType<typeof limitConnections>,
+): Promise<void> {
   const { settings, store } = opts;
   const access = dictionaryAccess(opts.signingSecret, settings.dictOwners);
   const counts = countAnswers(store);
@@ -166,7 +191,14 @@ async function dictionaryApi(app: FastifyInstance, opts: AppOptions, gate: Retur
         clearsPerMinute: settings.dictClearsPerMinute,
         redisUrl: settings.dictStore === 'sqlite' ? undefined : settings.dictStore,
       });
-      await api.register(dictionaryRoutes, { store, access, counts, reads, streamSlots: gate, valueLimit: settings.dictValueLimit });
+      await api.register(dictionaryRoutes, {
+        store,
+        access,
+        counts,
+        reads,
+        streamSlots: gate,
+        valueLimit: settings.dictValueLimit,
+      });
     },
     { prefix: '/api/dicts' },
   );

@@ -43,7 +43,9 @@ export function answerErrors(app: FastifyInstance, logOnce: ThrottledLog = throt
     const code = errorCode(err, status);
     if (status === 500) {
       // Unexpected: the stack is what finds the fault, once for each message in a while.
-      logOnce(`500 ${err.message}`, (heldBack) => request.log.error({ err: err.cause ?? err, heldBack: heldBack || undefined }, err.message));
+      logOnce(`500 ${err.message}`, (heldBack) =>
+        request.log.error({ err: err.cause ?? err, heldBack: heldBack || undefined }, err.message),
+      );
       return reply.code(500).send({ error: 'internal error', code });
     }
     if (status > 500) {

@@ -25,7 +25,11 @@ describe('a flood of refusals', () => {
       const before = entries.length;
       const statuses = await Promise.all(
         Array.from({ length: ADDRESSES }, (_, i) =>
-          request(server.url, { path: `/api/dicts/${DICT_ID}/count`, headers: { ...headers, 'x-forwarded-for': forwarded(i) }, agent }).then((a) => a.status),
+          request(server.url, {
+            path: `/api/dicts/${DICT_ID}/count`,
+            headers: { ...headers, 'x-forwarded-for': forwarded(i) },
+            agent,
+          }).then((a) => a.status),
         ),
       );
       expect(new Set(statuses)).toEqual(new Set([status]));
@@ -56,7 +60,10 @@ describe('an aborted download', () => {
         });
         outgoing.on('error', (err: NodeJS.ErrnoException) => (err.code === 'ECONNRESET' ? undefined : reject(err)));
       });
-      await until(() => entries.slice(before).some((e) => e.msg === 'stream closed prematurely'), 'the server to see the client go');
+      await until(
+        () => entries.slice(before).some((e) => e.msg === 'stream closed prematurely'),
+        'the server to see the client go',
+      );
       expect(entries.slice(before).filter((e) => e.level >= 30)).toEqual([]);
     } finally {
       await server.close();

@@ -99,48 +99,55 @@ const losses: Loss[] = [
 ];
 
 describe('the data folder lost while the server runs', () => {
-  it.each(losses)('$name: health 503, writes and sign-ups refused, reads go on; restored, nothing acknowledged is missing', async (loss) => {
-    const dataDir = freshDataDir();
-    const first = await startTestServer({ DATA_DIR: dataDir });
-    const client = dictClient(first.url, DICT_ID, first.token);
-    const acknowledged = new Map<number, string>();
-    try {
-      for (const value of ['one', 'two', 'three']) {
-        const answer = await client.put(1, value);
-        expect(answer.status).toBe(200);
-        acknowledged.set((answer.json as { key: number }).key, value);
-      }
-      expect((await signUp(first.url, 'before_loss')).status).toBe(303);
+  it.each(losses)(
+    '$name: health 503, writes and sign-ups refused, reads go on; restored, nothing acknowledged is missing',
+    async (loss) => {
+      const dataDir = freshDataDir();
+      const first = await startTestServer({ DATA_DIR: dataDir });
+      const client = dictClient(first.url, DICT_ID, first.token);
+      const acknowledged = new Map<number, string>();
+      try {
+        for (const value of ['one', 'two', 'three']) {
+          const answer = await client.put(1, value);
+          expect(answer.status).toBe(200);
+          acknowledged.set((answer.json as { key: number }).key, value);
+        }
+        expect((await signUp(first.url, 'before_loss')).status).toBe(303);
 
-      await loss.lose(dataDir);
+        await loss.lose(dataDir);
 
-      const health = await request(first.url, { path: '/healthz' });
-      expect(health.status).toBe(503);
-      expect(health.json).toMatchObject({ status: 'unavailable', code: 'store_unavailable', error: expect.stringMatching(loss.reason) });
-      for (const refused of [await client.put(1, 'after the loss'), await client.clear()]) {
-        expect(refused.status).toBe(503);
-        expect(refused.json).toEqual({ error: 'the dictionary store is unavailable', code: 'store_unavailable' });
+        const health = await request(first.url, { path: '/healthz' });
+        expect(health.status).toBe(503);
+        expect(health.json).toMatchObject({
+          status: 'unavailable',
+          code: 'store_unavailable',
+          error: expect.stringMatching(loss.reason),
+        });
+        for (const refused of [await client.put(1, 'after the loss'), await client.clear()]) {
+          expect(refused.status).toBe(503);
+          expect(refused.json).toEqual({ error: 'the dictionary store is unavailable', code: 'store_unavailable' });
+        }
+        for (const refused of [await signUp(first.url, 'after_loss'), await signIn(first.url, 'before_loss')]) {
+          expect(refused.status).toBe(503);
+          expect(refused.json).toEqual({ error: 'the community accounts are unavailable', code: 'store_unavailable' });
+        }
+        expect((await client.count()).json).toMatchObject({ count: 3 });
+        expect((await client.get(2)).json).toEqual({ value: 'two' });
+      } finally {
+        await first.close();
       }
-      for (const refused of [await signUp(first.url, 'after_loss'), await signIn(first.url, 'before_loss')]) {
-        expect(refused.status).toBe(503);
-        expect(refused.json).toEqual({ error: 'the community accounts are unavailable', code: 'store_unavailable' });
-      }
-      expect((await client.count()).json).toMatchObject({ count: 3 });
-      expect((await client.get(2)).json).toEqual({ value: 'two' });
-    } finally {
-      await first.close();
-    }
 
-    loss.restore(dataDir);
-    const second = await startTestServer({ DATA_DIR: dataDir });
-    try {
-      await expectExactly(second, acknowledged);
-      expect((await signIn(second.url, 'before_loss')).status).toBe(303);
-      expect((await signIn(second.url, 'after_loss')).status).toBe(401);
-    } finally {
-      await second.close();
-    }
-  });
+      loss.restore(dataDir);
+      const second = await startTestServer({ DATA_DIR: dataDir });
+      try {
+        await expectExactly(second, acknowledged);
+        expect((await signIn(second.url, 'before_loss')).status).toBe(303);
+        expect((await signIn(second.url, 'after_loss')).status).toBe(401);
+      } finally {
+        await second.close();
+      }
+    },
+  );
 
   it('moved away in the middle of a burst of writes: every acknowledged one is there once the folder is back', async () => {
     const dataDir = freshDataDir();

@@ -17,7 +17,8 @@ export class QuietLogController extends LogController {
   }
 
   override streamError(error: Error, request: FastifyRequest, reply: FastifyReply): void {
-    if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') return super.streamError(error, request, reply);
+    if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE')
+      return super.streamError(error, request, reply);
     if (!this.isLogDisabled(request)) reply.log.debug({ res: reply }, 'stream closed prematurely');
   }
 }

@@ -101,11 +101,28 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 
 function choice<T extends string>(env: Env, name: string, options: readonly [T, ...T[]]): T {
   const v = text(env, name, options[0]);
-  if (!(options as readonly string[]).includes(v)) throw new SettingsError(`${name} must be one of ${options.join(', ')}, got "${v}"`);
+  if (!(options as readonly string[]).includes(v))
+    throw new SettingsError(`${name} must be one of ${options.join(', ')}, got "${v}"`);
   return v as T;
 }
 
-const KNOWN_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:', 'file:', 'redis:', 'rediss:', 'unix:', 'tcp:', 'mysql:', 'postgres:', 'postgresql:', 'mongodb:', 'sqlite:']);
+const KNOWN_SCHEMES = new Set([
+  'http:',
+  'https:',
+  'ws:',
+  'wss:',
+  'ftp:',
+  'file:',
+  'redis:',
+  'rediss:',
+  'unix:',
+  'tcp:',
+  'mysql:',
+  'postgres:',
+  'postgresql:',
+  'mongodb:',
+  'sqlite:',
+]);
 
 // An address may carry a user and password (redis://user:secret@host), so a complaint about one
 // names the setting and the fault, never the value.
@@ -129,19 +146,27 @@ function yesNo(env: Env, name: string): boolean {
 }
 
 function addresses(env: Env, name: string): string[] {
-  const list = text(env, name, '').split(',').map((a) => a.trim()).filter(Boolean);
+  const list = text(env, name, '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
   for (const entry of list) {
-    if (isIP(entry) === 0) throw new SettingsError(`${name} must be a comma-separated list of IP addresses, got "${entry.slice(0, 60)}"`);
+    if (isIP(entry) === 0)
+      throw new SettingsError(`${name} must be a comma-separated list of IP addresses, got "${entry.slice(0, 60)}"`);
   }
   return list;
 }
 
 function owners(raw: string): Map<string, number> {
   const map = new Map<string, number>();
-  for (const pair of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const pair of raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const m = /^(\d+):(\d+)$/.exec(pair);
     const dictId = m ? parseDictionaryId(m[2]) : undefined;
-    if (!m || dictId === undefined) throw new SettingsError(`DICT_OWNERS must be "workId:dictId" pairs, dictionary ids from 1 on, got "${pair}"`);
+    if (!m || dictId === undefined)
+      throw new SettingsError(`DICT_OWNERS must be "workId:dictId" pairs, dictionary ids from 1 on, got "${pair}"`);
     map.set(m[1], dictId);
   }
   if (map.size === 0) throw new SettingsError('DICT_OWNERS names no dictionary');
@@ -173,11 +198,14 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const logLevel = text(env, 'LOG_LEVEL', 'info');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
-    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`);
+    throw new SettingsError(
+      `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`,
+    );
   }
   const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 5_000, 100, 600_000);
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
-  if (headersTimeoutMs > requestTimeoutMs) throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   return {
     host,
     port,
@@ -191,8 +219,12 @@ export function loadSettings(env: Env = process.env): Settings {
     dictOwners: owners(text(env, 'DICT_OWNERS', '182767782:34342')),
     dictValueLimit: integer(env, 'DICT_VALUE_LIMIT', 16 * 1024, 1, 1024 * 1024),
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
-    communityApiUrl: env.COMMUNITY_API_URL ? address('COMMUNITY_API_URL', env.COMMUNITY_API_URL, ['http:', 'https:']) : `${base}/community/api`,
-    communityHomeUrl: env.COMMUNITY_HOME_URL ? address('COMMUNITY_HOME_URL', env.COMMUNITY_HOME_URL, ['http:', 'https:']) : `${base}/community`,
+    communityApiUrl: env.COMMUNITY_API_URL
+      ? address('COMMUNITY_API_URL', env.COMMUNITY_API_URL, ['http:', 'https:'])
+      : `${base}/community/api`,
+    communityHomeUrl: env.COMMUNITY_HOME_URL
+      ? address('COMMUNITY_HOME_URL', env.COMMUNITY_HOME_URL, ['http:', 'https:'])
+      : `${base}/community`,
     resourceUrl: env.RESOURCE_URL ? address('RESOURCE_URL', env.RESOURCE_URL, ['http:', 'https:']) : base,
     logLevel,
     dictReadsPerSecond: integer(env, 'DICT_READS_PER_SECOND', 5000, 1, 1_000_000),

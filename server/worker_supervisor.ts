@@ -59,7 +59,9 @@ export function superviseWorkers(settings: Settings): void {
     }
     restartDelay = lived < QUICK_DEATH_MS ? Math.min(restartDelay * 2, LONGEST_RESTART_DELAY_MS) : 1_000;
     const wait = lived < QUICK_DEATH_MS ? restartDelay : 0;
-    console.error(`worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); another starts${wait > 0 ? ` in ${wait / 1000} s` : ''}`);
+    console.error(
+      `worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); another starts${wait > 0 ? ` in ${wait / 1000} s` : ''}`,
+    );
     setTimeout(() => {
       if (!stopping) fork();
     }, wait);

@@ -29,7 +29,12 @@ function read(url: string, token: string, lastId?: string): Promise<Reader> {
     if (lastId) headers['last-event-id'] = lastId;
     const request = http.get(`${url}/api/dicts/${DICT_ID}/events`, { headers, agent: false }, (res) => {
       if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
-      const reader: Reader = { records: [], lastId, ended: new Promise((done) => res.once('close', done)), close: () => request.destroy() };
+      const reader: Reader = {
+        records: [],
+        lastId,
+        ended: new Promise((done) => res.once('close', done)),
+        close: () => request.destroy(),
+      };
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
@@ -102,7 +107,10 @@ describe('several workers on one port', () => {
     const written: string[] = [];
     for (let i = 0; i < 6; i++) {
       // A client of its own each time: its connection goes to the next worker.
-      const answer = await dictClient(server.url, DICT_ID, token, new http.Agent({ keepAlive: false })).put(1, `before ${i}`);
+      const answer = await dictClient(server.url, DICT_ID, token, new http.Agent({ keepAlive: false })).put(
+        1,
+        `before ${i}`,
+      );
       expect(answer.status).toBe(200);
       written.push(`${(answer.json as { key: number }).key} before ${i}`);
     }
@@ -111,10 +119,16 @@ describe('several workers on one port', () => {
 
     process.kill(first, 'SIGKILL');
     // Streams on the killed worker end; their readers come back with their last id, through the other.
-    const cut = await Promise.race([Promise.any(readers.map((r) => r.ended.then(() => r))), new Promise<never>((_, no) => setTimeout(() => no(new Error('no stream ended')), 10_000))]);
+    const cut = await Promise.race([
+      Promise.any(readers.map((r) => r.ended.then(() => r))),
+      new Promise<never>((_, no) => setTimeout(() => no(new Error('no stream ended')), 10_000)),
+    ]);
     await until(() => pids(server.output()).length === 3, 'a worker started in place of the killed one');
     for (let i = 0; i < 3; i++) {
-      const answer = await dictClient(server.url, DICT_ID, token, new http.Agent({ keepAlive: false })).put(1, `after ${i}`);
+      const answer = await dictClient(server.url, DICT_ID, token, new http.Agent({ keepAlive: false })).put(
+        1,
+        `after ${i}`,
+      );
       expect(answer.status).toBe(200);
       written.push(`${(answer.json as { key: number }).key} after ${i}`);
     }

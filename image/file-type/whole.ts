@@ -32,7 +32,9 @@ const checkPng = (bytes: Uint8Array): void => {
     if (end > bytes.length) break;
     const typeAndData = bytes.subarray(offset + 4, offset + 8 + length);
     if (crc32(typeAndData) !== view.getUint32(offset + 8 + length)) {
-      throw new Error(`The PNG file's ${String.fromCharCode(...typeAndData.subarray(0, 4))} chunk at byte ${offset} is damaged`);
+      throw new Error(
+        `The PNG file's ${String.fromCharCode(...typeAndData.subarray(0, 4))} chunk at byte ${offset} is damaged`,
+      );
     }
     if (String.fromCharCode(...typeAndData.subarray(0, 4)) === 'IEND') return;
     offset = end;
@@ -56,7 +58,10 @@ const checkJpeg = (bytes: Uint8Array): void => {
     offset += 2 + ((bytes[offset + 2] << 8) | bytes[offset + 3]);
     if (marker !== 0xda) continue;
     // A scan's data runs to the next marker that is neither a stuffed 0xff00 nor a restart marker.
-    while (offset + 1 < bytes.length && !(bytes[offset] === 0xff && bytes[offset + 1] !== 0 && (bytes[offset + 1] < 0xd0 || bytes[offset + 1] > 0xd7))) {
+    while (
+      offset + 1 < bytes.length &&
+      !(bytes[offset] === 0xff && bytes[offset + 1] !== 0 && (bytes[offset + 1] < 0xd0 || bytes[offset + 1] > 0xd7))
+    ) {
       offset += 1;
     }
   }
@@ -90,7 +95,8 @@ const checkGif = (bytes: Uint8Array): void => {
 
 /** The length the container's header declares against the bytes there are. */
 const checkDeclaredLength = (format: string, declared: number, length: number): void => {
-  if (declared > length) throw new Error(`The ${format} file is cut off at byte ${length} of the ${declared} it declares`);
+  if (declared > length)
+    throw new Error(`The ${format} file is cut off at byte ${length} of the ${declared} it declares`);
 };
 
 /**
@@ -102,7 +108,12 @@ export const checkWholeFile = (bytes: Uint8Array): void => {
   if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) checkPng(bytes);
   else if (startsWith(bytes, [0xff, 0xd8])) checkJpeg(bytes);
   else if (startsWith(bytes, ascii('GIF8'))) checkGif(bytes);
-  else if (startsWith(bytes, ascii('RIFF')) && bytes.length >= 12 && String.fromCharCode(...bytes.subarray(8, 12)) === 'WEBP') {
+  else if (
+    startsWith(bytes, ascii('RIFF')) &&
+    bytes.length >= 12 &&
+    String.fromCharCode(...bytes.subarray(8, 12)) === 'WEBP'
+  ) {
     checkDeclaredLength('WebP', view.getUint32(4, true) + 8, bytes.length);
-  } else if (startsWith(bytes, ascii('BM')) && bytes.length >= 6) checkDeclaredLength('BMP', view.getUint32(2, true), bytes.length);
+  } else if (startsWith(bytes, ascii('BM')) && bytes.length >= 6)
+    checkDeclaredLength('BMP', view.getUint32(2, true), bytes.length);
 };

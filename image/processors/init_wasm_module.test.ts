@@ -52,8 +52,16 @@ const works = (codec: OptiPng): void => {
 describe('init_wasm_module', () => {
   it.each([
     ['an empty module path: beside the codec script', () => '', () => `${scriptDirectory}optipng.wasm`],
-    ['a module path: the path and the file name', () => `${server.url}/codecs/`, () => `${server.url}/codecs/optipng.wasm`],
-    ['a module path without a separator: no separator is added', () => `${server.url}/codecs-`, () => `${server.url}/codecs-optipng.wasm`],
+    [
+      'a module path: the path and the file name',
+      () => `${server.url}/codecs/`,
+      () => `${server.url}/codecs/optipng.wasm`,
+    ],
+    [
+      'a module path without a separator: no separator is added',
+      () => `${server.url}/codecs-`,
+      () => `${server.url}/codecs-optipng.wasm`,
+    ],
   ])('finds the compiled code file with %s', async (_case, path, location) => {
     set_path(path());
     works(await init_wasm_module(factory, 'optipng.wasm'));

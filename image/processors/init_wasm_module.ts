@@ -40,7 +40,11 @@ const retryAddress = (location: string, attempt: number): string =>
  * time limit, ending the load and naming the file it waited for. `attempt` counts the creations that
  * failed before, so that a script that hung is asked for afresh.
  */
-export const init_wasm_module = <M>(factory: WasmFactory<M> | CodecScript, fileName: string, attempt = 0): Promise<M> => {
+export const init_wasm_module = <M>(
+  factory: WasmFactory<M> | CodecScript,
+  fileName: string,
+  attempt = 0,
+): Promise<M> => {
   const path = get_path();
   const platform = imagePlatform();
   const limit = get_codec_load_timeout();
@@ -48,7 +52,9 @@ export const init_wasm_module = <M>(factory: WasmFactory<M> | CodecScript, fileN
   let location = path + fileName;
   let waitingFor = location;
   const locateFile = (_file: string, scriptDirectory: string): string => {
-    location = isScript(factory) ? codecFile(path, fileName, factory.beside) : (path === '' ? scriptDirectory : path) + fileName;
+    location = isScript(factory)
+      ? codecFile(path, fileName, factory.beside)
+      : (path === '' ? scriptDirectory : path) + fileName;
     return location;
   };
 
@@ -78,7 +84,10 @@ export const init_wasm_module = <M>(factory: WasmFactory<M> | CodecScript, fileN
     try {
       return ((await platform.loadScript(script)) as { default: WasmFactory<M> }).default;
     } catch (cause) {
-      throw new Error(`The codec script ${script} could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+      throw new Error(
+        `The codec script ${script} could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`,
+        { cause },
+      );
     }
   };
   const created = loadFactory().then((create) => create({ locateFile, instantiateWasm }));
@@ -110,9 +119,12 @@ export class CodecSlot<M> {
   #used(): void {
     clearTimeout(this.#idle);
     const limit = get_codec_idle_release();
-    this.#idle = limit === null ? undefined : idleTimer(() => {
-      this.#module = undefined;
-    }, limit);
+    this.#idle =
+      limit === null
+        ? undefined
+        : idleTimer(() => {
+            this.#module = undefined;
+          }, limit);
   }
 
   fill(): Promise<M> {

@@ -10,7 +10,9 @@ export const mergeOptions = <T extends object>(codec: string, defaults: T, optio
   const unknown = Object.keys(given).filter((name) => !Object.hasOwn(defaults, name));
   if (unknown.length > 0) {
     const known = Object.keys(defaults).join(', ');
-    throw new Error(`${codec} has no option ${unknown.join(', ')}${known ? `; its options are ${known}` : '; it takes none'}`);
+    throw new Error(
+      `${codec} has no option ${unknown.join(', ')}${known ? `; its options are ${known}` : '; it takes none'}`,
+    );
   }
   // Every field of the defaults, in their order.
   return Object.fromEntries(Object.entries(defaults).map(([name, value]) => [name, given[name] ?? value])) as T;

@@ -16,7 +16,9 @@ function page(opts: { shell?: boolean } = {}) {
         doc.visibilityState = step;
         doc.dispatchEvent(new Event('visibilitychange'));
       } else {
-        win.dispatchEvent(Object.assign(new Event(step === 'pagehide' ? 'pagehide' : 'pageshow'), { persisted: step === 'restored' }));
+        win.dispatchEvent(
+          Object.assign(new Event(step === 'pagehide' ? 'pagehide' : 'pageshow'), { persisted: step === 'restored' }),
+        );
       }
     }
     return raised.filter((name) => name === PAUSE_EVENT).length;

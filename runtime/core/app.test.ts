@@ -166,18 +166,33 @@ describe('block contexts and failures', () => {
   });
 
   it.each([
-    ['a sum of a text', `runtime.variables_set(${q(VAR)}, runtime.math_operation('ADD', 'Brindle登录', 1));`, '“Brindle登录”不是数字'],
-    ['a read of a variable the app does not hold', `runtime.variables_set(${q(VAR)}, runtime.variables_get('VARIABLE_none00000'));`, '没有变量 VARIABLE_none00000'],
-    ['a write of a variable the app does not hold', `runtime.variables_set('VARIABLE_none00000', 1);`, '没有变量 VARIABLE_none00000'],
-  ])('reports a failure outside any block context with the event block of its run: %s', async (_what, body, message) => {
-    const { app, changes } = await start(`
+    [
+      'a sum of a text',
+      `runtime.variables_set(${q(VAR)}, runtime.math_operation('ADD', 'Brindle登录', 1));`,
+      '“Brindle登录”不是数字',
+    ],
+    [
+      'a read of a variable the app does not hold',
+      `runtime.variables_set(${q(VAR)}, runtime.variables_get('VARIABLE_none00000'));`,
+      '没有变量 VARIABLE_none00000',
+    ],
+    [
+      'a write of a variable the app does not hold',
+      `runtime.variables_set('VARIABLE_none00000', 1);`,
+      '没有变量 VARIABLE_none00000',
+    ],
+  ])(
+    'reports a failure outside any block context with the event block of its run: %s',
+    async (_what, body, message) => {
+      const { app, changes } = await start(`
       runtime.widget_event(${PRESS}, async () => { runtime.variables_set(${q(VAR)}, undefined); ${body} });
     `);
-    app.press(BUTTON);
-    await waitFor(() => changes.some((c) => c.kind === 'failure'), 'the failure');
-    expect(app.state.failures).toEqual([{ blockId: '', blockType: 'widget_event', screenId: SCREEN_A, message }]);
-    expect(app.state.variables.has('VARIABLE_none00000')).toBe(false);
-  });
+      app.press(BUTTON);
+      await waitFor(() => changes.some((c) => c.kind === 'failure'), 'the failure');
+      expect(app.state.failures).toEqual([{ blockId: '', blockType: 'widget_event', screenId: SCREEN_A, message }]);
+      expect(app.state.variables.has('VARIABLE_none00000')).toBe(false);
+    },
+  );
 
   it('reports a failure inside a branch once, with the inner block', async () => {
     const { app, changes } = await start(`
@@ -196,9 +211,54 @@ describe('block contexts and failures', () => {
   });
 
   it.each([
-    ['a block type it does not know', { blockJsonMap: { [SCREEN_A]: { comments: {}, blocks: { blockMystery00000001: { id: 'blockMystery00000001', type: 'mystery_block', fields: {} } }, connections: {} }, [SCREEN_B]: { comments: {}, blocks: {}, connections: {} } } }, ['blockMystery00000001', 'mystery_block', SCREEN_A]],
-    ['a widget type it does not know', { widgetMap: { ...smallDocument('').widgetMap, GAUGE_WIDGET_abcdefghi: { ...smallDocument('').widgetMap[BUTTON], id: 'GAUGE_WIDGET_abcdefghi', type: 'GAUGE_WIDGET' } } }, ['GAUGE_WIDGET_abcdefghi', 'GAUGE_WIDGET']],
-    ['a block naming a variable that does not exist', { blockJsonMap: { [SCREEN_A]: { comments: {}, blocks: { blockVariable0000001: { id: 'blockVariable0000001', type: 'variables_get', fields: { VAR: 'VARIABLE_nothing00' } } }, connections: {} }, [SCREEN_B]: { comments: {}, blocks: {}, connections: {} } } }, ['blockVariable0000001', 'VARIABLE_nothing00']],
+    [
+      'a block type it does not know',
+      {
+        blockJsonMap: {
+          [SCREEN_A]: {
+            comments: {},
+            blocks: { blockMystery00000001: { id: 'blockMystery00000001', type: 'mystery_block', fields: {} } },
+            connections: {},
+          },
+          [SCREEN_B]: { comments: {}, blocks: {}, connections: {} },
+        },
+      },
+      ['blockMystery00000001', 'mystery_block', SCREEN_A],
+    ],
+    [
+      'a widget type it does not know',
+      {
+        widgetMap: {
+          ...smallDocument('').widgetMap,
+          GAUGE_WIDGET_abcdefghi: {
+            ...smallDocument('').widgetMap[BUTTON],
+            id: 'GAUGE_WIDGET_abcdefghi',
+            type: 'GAUGE_WIDGET',
+          },
+        },
+      },
+      ['GAUGE_WIDGET_abcdefghi', 'GAUGE_WIDGET'],
+    ],
+    [
+      'a block naming a variable that does not exist',
+      {
+        blockJsonMap: {
+          [SCREEN_A]: {
+            comments: {},
+            blocks: {
+              blockVariable0000001: {
+                id: 'blockVariable0000001',
+                type: 'variables_get',
+                fields: { VAR: 'VARIABLE_nothing00' },
+              },
+            },
+            connections: {},
+          },
+          [SCREEN_B]: { comments: {}, blocks: {}, connections: {} },
+        },
+      },
+      ['blockVariable0000001', 'VARIABLE_nothing00'],
+    ],
   ])('stops with one clear message on %s', async (_what, overrides, named) => {
     const { app } = await start('runtime.screen_on_open(' + q(SCREEN_A) + ', async () => {});', overrides);
     expect(app.state.stopped).toMatch(/^无法运行这个应用：/);
@@ -209,7 +269,11 @@ describe('block contexts and failures', () => {
 
   it.each([
     ['throws', 'throw new Error("broken program");', 'broken program'],
-    ['registers a widget that does not exist', `runtime.widget_event('NEW_BUTTON_WIDGET', 'onButtonPressPress', 'NEW_BUTTON_WIDGET_gone00000', async () => {});`, 'NEW_BUTTON_WIDGET_gone00000'],
+    [
+      'registers a widget that does not exist',
+      `runtime.widget_event('NEW_BUTTON_WIDGET', 'onButtonPressPress', 'NEW_BUTTON_WIDGET_gone00000', async () => {});`,
+      'NEW_BUTTON_WIDGET_gone00000',
+    ],
     ['is not a program', 'this is not code', '处理程序出错'],
   ])('stops with one clear message when the handler program %s', async (_what, code, named) => {
     const { app } = await start(code);
@@ -226,7 +290,15 @@ describe('extension widgets', () => {
     const base = smallDocument('');
     return {
       unsafeExtensionWidgetList: [{ type: 'UNSAFE_EXTENSION_ECHO_WIDGET', code }],
-      widgetMap: { ...base.widgetMap, [ECHO]: { ...base.widgetMap[DIALOG], id: ECHO, type: 'UNSAFE_EXTENSION_ECHO_WIDGET', attributes: { colour: 'red' } } },
+      widgetMap: {
+        ...base.widgetMap,
+        [ECHO]: {
+          ...base.widgetMap[DIALOG],
+          id: ECHO,
+          type: 'UNSAFE_EXTENSION_ECHO_WIDGET',
+          attributes: { colour: 'red' },
+        },
+      },
     };
   };
   const echoModule = (type = 'ECHO_WIDGET', extra = '') => `
@@ -297,8 +369,17 @@ describe('widgets', () => {
 
   it('inserts table rows at a position from 1 or after the last, and deletes them all; the table and the lists drawn from it change', async () => {
     const base = smallDocument('');
-    const viewer = (id: string, dataSource: string) => ({ ...base.widgetMap[BUTTON], id, type: 'NEW_LIST_VIEWER_WIDGET', attributes: { dataSource } });
-    const widgetMap = { ...base.widgetMap, NEW_LIST_VIEWER_WIDGET_lv1: viewer('NEW_LIST_VIEWER_WIDGET_lv1', TABLE), NEW_LIST_VIEWER_WIDGET_lv2: viewer('NEW_LIST_VIEWER_WIDGET_lv2', 'TABLE_DATA_WIDGET_other') };
+    const viewer = (id: string, dataSource: string) => ({
+      ...base.widgetMap[BUTTON],
+      id,
+      type: 'NEW_LIST_VIEWER_WIDGET',
+      attributes: { dataSource },
+    });
+    const widgetMap = {
+      ...base.widgetMap,
+      NEW_LIST_VIEWER_WIDGET_lv1: viewer('NEW_LIST_VIEWER_WIDGET_lv1', TABLE),
+      NEW_LIST_VIEWER_WIDGET_lv2: viewer('NEW_LIST_VIEWER_WIDGET_lv2', 'TABLE_DATA_WIDGET_other'),
+    };
     const { app, changes } = await start(
       `
       runtime.widget_event(${PRESS}, async () => {
@@ -386,9 +467,21 @@ describe('pacing of endless loops', () => {
 
   it.each([
     ['changed a variable and made no request', 'turn', `runtime.variables_change(${q(VAR)}, 'increase', 1);`],
-    ['polled the network and found nothing new', 'frame', `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async (count) => { runtime.variables_set(${q(VAR)}, 0); }, async () => {});`],
-    ['read a key that holds nothing and moved its cursor', 'frame', `await runtime.cloud_space_dict_get_key_value(${q(DICT)}, 900719925474099, async () => {}, async () => {}); runtime.variables_change(${q(VAR)}, 'increase', 1);`],
-    ['moved on with what the network answered', 'turn', `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async () => { runtime.variables_change(${q(VAR)}, 'increase', 1); }, async () => {});`],
+    [
+      'polled the network and found nothing new',
+      'frame',
+      `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async (count) => { runtime.variables_set(${q(VAR)}, 0); }, async () => {});`,
+    ],
+    [
+      'read a key that holds nothing and moved its cursor',
+      'frame',
+      `await runtime.cloud_space_dict_get_key_value(${q(DICT)}, 900719925474099, async () => {}, async () => {}); runtime.variables_change(${q(VAR)}, 'increase', 1);`,
+    ],
+    [
+      'moved on with what the network answered',
+      'turn',
+      `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async () => { runtime.variables_change(${q(VAR)}, 'increase', 1); }, async () => {});`,
+    ],
   ])('after a pass that %s, a loop goes on by a %s', async (_what, expected, body) => {
     output = captureConsole();
     const base = nodeServices(createCloudDictClient({ serviceUrl: server.url, token: server.token }), output.console);
@@ -412,7 +505,10 @@ describe('pacing of endless loops', () => {
     const base = nodeServices(createCloudDictClient({ serviceUrl: server.url, token: server.token }), output.console);
     let turns = 0;
     const counted: AppServices = { ...base, yieldNow: () => (turns++, base.yieldNow()) };
-    const { app } = await startRecorded(smallDocument(loopOnOpen(`runtime.variables_change(${q(VAR)}, 'increase', 1);`)), counted);
+    const { app } = await startRecorded(
+      smallDocument(loopOnOpen(`runtime.variables_change(${q(VAR)}, 'increase', 1);`)),
+      counted,
+    );
     running.push(app);
     // Timers keep firing while the loop is busy: it never holds the thread for good.
     let ticks = 0;
@@ -429,7 +525,10 @@ describe('pacing of endless loops', () => {
     output = captureConsole();
     let requests = 0;
     const counting: typeof fetch = (input, init) => (requests++, fetch(input, init));
-    const base = nodeServices(createCloudDictClient({ serviceUrl: server.url, token: server.token, fetch: counting }), output.console);
+    const base = nodeServices(
+      createCloudDictClient({ serviceUrl: server.url, token: server.token, fetch: counting }),
+      output.console,
+    );
     let frames = 0;
     // Frames that pass at once keep the test quick; only their count matters.
     const counted: AppServices = { ...base, nextFrame: () => (frames++, base.yieldNow()) };
@@ -459,7 +558,11 @@ describe('pacing of endless loops', () => {
     let frames = 0;
     const framesAtRequest: number[] = [];
     const counting: typeof fetch = (input, init) => (framesAtRequest.push(frames), fetch(input, init));
-    const away = createCloudDictClient({ serviceUrl: `http://127.0.0.1:${await freePort()}`, token: server.token, fetch: counting });
+    const away = createCloudDictClient({
+      serviceUrl: `http://127.0.0.1:${await freePort()}`,
+      token: server.token,
+      fetch: counting,
+    });
     const base = nodeServices(away, output.console);
     const counted: AppServices = { ...base, nextFrame: () => (frames++, base.nextFrame()) };
     const poll = `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async () => {}, async () => {});`;
@@ -487,4 +590,5 @@ describe('pacing of endless loops', () => {
   });
 });
 
-const loopOnOpen = (body: string) => `runtime.screen_on_open(${q(SCREEN_A)}, async () => { await runtime.loop_infinitely(async () => { ${body} }); });`;
+const loopOnOpen = (body: string) =>
+  `runtime.screen_on_open(${q(SCREEN_A)}, async () => { await runtime.loop_infinitely(async () => { ${body} }); });`;

@@ -76,8 +76,18 @@ const facade = (core: AppCore, document: ProjectDocument): RunningApp => {
 
 const stoppedApp = (document: ProjectDocument, services: AppServices, message: string): RunningApp => {
   services.console.error(message);
-  const state: AppState = { screenId: undefined, widgets: new Map(), variables: new Map(), dialogs: [], stopped: message };
-  const core = new AppCore(withDefaults({ ...document, screenList: [], widgetMap: {}, variableMap: {} }), state, services);
+  const state: AppState = {
+    screenId: undefined,
+    widgets: new Map(),
+    variables: new Map(),
+    dialogs: [],
+    stopped: message,
+  };
+  const core = new AppCore(
+    withDefaults({ ...document, screenList: [], widgetMap: {}, variableMap: {} }),
+    state,
+    services,
+  );
   core.end();
   return facade(core, document);
 };

@@ -88,7 +88,12 @@ const createDictRequester = (options: CloudDictClientOptions): DictRequester => 
   // While the service cannot be reached, a poll fails many times a second: only the first failure
   // is logged, and the first answer after it.
   let away = false;
-  const unanswered = (failure: string, method: string, path: string, detail: string): { ok: false; failure: string } => {
+  const unanswered = (
+    failure: string,
+    method: string,
+    path: string,
+    detail: string,
+  ): { ok: false; failure: string } => {
     options.reached?.(false);
     if (away) return { ok: false, failure };
     away = true;
@@ -140,9 +145,13 @@ const createDictRequester = (options: CloudDictClientOptions): DictRequester => 
     }
     if (!response.ok) {
       // A record that is not there is an answer the caller words itself; nothing to log.
-      if (response.status === 404 && field(parsed, 'code') === 'no_record') return { ok: false, status: 404, noRecord: true, failure: failureForAnswer(404, undefined) };
+      if (response.status === 404 && field(parsed, 'code') === 'no_record')
+        return { ok: false, status: 404, noRecord: true, failure: failureForAnswer(404, undefined) };
       const failure = failureForAnswer(response.status, field(parsed, 'code'));
-      return { ...failed(failure, method, path, `${response.status} ${errorDetail(parsed, text, response.statusText)}`), status: response.status };
+      return {
+        ...failed(failure, method, path, `${response.status} ${errorDetail(parsed, text, response.statusText)}`),
+        status: response.status,
+      };
     }
     if (parsed === undefined) return failed(ANSWER_NOT_JSON, method, path, text || '(empty)');
     return { ok: true, body: parsed };
@@ -164,13 +173,17 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
       if (!answer.ok) return { ok: false, failure: answer.failure };
       const count = field(answer.body, 'count');
       const generation = field(answer.body, 'generation');
-      return isCount(count) && isCount(generation) ? { ok: true, value: { count, generation } } : unexpected('GET', path, answer.body);
+      return isCount(count) && isCount(generation)
+        ? { ok: true, value: { count, generation } }
+        : unexpected('GET', path, answer.body);
     },
     async getValue(dictId, key) {
       const path = keyPath(dictId, key);
       const answer = await request('GET', path);
       if (!answer.ok) {
-        return answer.noRecord ? { ok: false, failure: scrub(noRecordUnder(clip(key))) } : { ok: false, failure: answer.failure };
+        return answer.noRecord
+          ? { ok: false, failure: scrub(noRecordUnder(clip(key))) }
+          : { ok: false, failure: answer.failure };
       }
       const value = field(answer.body, 'value');
       return typeof value === 'string' ? { ok: true, value } : unexpected('GET', path, answer.body);
@@ -181,7 +194,10 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
       if (!answer.ok) return { ok: false, failure: answer.failure };
       const generation = field(answer.body, 'generation');
       const values = field(answer.body, 'values');
-      return isCount(generation) && Array.isArray(values) && values.length <= limit && values.every((v) => typeof v === 'string')
+      return isCount(generation) &&
+        Array.isArray(values) &&
+        values.length <= limit &&
+        values.every((v) => typeof v === 'string')
         ? { ok: true, value: { generation, values } }
         : unexpected('GET', path, answer.body);
     },
@@ -210,7 +226,9 @@ export const dictPathOf = (dictId: number): string => `/api/dicts/${encodeURICom
 export const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
 
 const field = (body: unknown, name: string): unknown =>
-  body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+  body !== null && typeof body === 'object' && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
 
 const clip = (text: string): string => (text.length > DETAIL_LIMIT ? `${text.slice(0, DETAIL_LIMIT)}…` : text);
 

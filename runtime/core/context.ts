@@ -40,12 +40,19 @@ export const runInContext = <T>(context: BlockContext, work: () => T | Promise<T
 /** The failure of a block, reported unless it was reported already; the run ends with what this gives. */
 const ended = (context: BlockContext, error: unknown, host: BlockHost): RunEnded => {
   if (error instanceof RunEnded) return error;
-  host.reportFailure({ blockId: context.blockId, blockType: context.blockType, screenId: context.screenId, message: failureMessage(error) });
+  host.reportFailure({
+    blockId: context.blockId,
+    blockType: context.blockType,
+    screenId: context.screenId,
+    message: failureMessage(error),
+  });
   return new RunEnded();
 };
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
-  value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
+  value !== null &&
+  (typeof value === 'object' || typeof value === 'function') &&
+  typeof (value as { then?: unknown }).then === 'function';
 
 export const describeFailure = (failure: BlockFailure): string =>
   `积木 ${failure.blockId || '（无）'}（${failure.blockType}，屏幕 ${failure.screenId || '（无）'}）出错：${failure.message}`;

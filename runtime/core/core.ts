@@ -96,7 +96,12 @@ export class AppCore {
       await handler();
     } catch (error) {
       if (!(error instanceof RunEnded)) {
-        this.reportFailure({ blockId: '', blockType: origin.event, screenId: origin.screenId, message: failureMessage(error) });
+        this.reportFailure({
+          blockId: '',
+          blockType: origin.event,
+          screenId: origin.screenId,
+          message: failureMessage(error),
+        });
       }
     }
   }
@@ -142,7 +147,8 @@ export class AppCore {
   widget(widgetId: string, type?: string): WidgetState {
     const widget = this.state.widgets.get(widgetId);
     if (!widget) throw new Error(`没有控件 ${widgetId}`);
-    if (type !== undefined && widget.type !== type) throw new Error(`控件 ${widgetId} 的类型是 ${widget.type}，不是 ${type}`);
+    if (type !== undefined && widget.type !== type)
+      throw new Error(`控件 ${widgetId} 的类型是 ${widget.type}，不是 ${type}`);
     return widget;
   }
 
@@ -171,7 +177,10 @@ export class AppCore {
     );
   }
 
-  private answered<T>(pacer: Pick<LoopPace, 'requested'>, result: DictResult<T>): DictResult<T> | Promise<DictResult<T>> {
+  private answered<T>(
+    pacer: Pick<LoopPace, 'requested'>,
+    result: DictResult<T>,
+  ): DictResult<T> | Promise<DictResult<T>> {
     if (!result.ok || !result.cached) pacer.requested(result.ok);
     return this.stopped ? never() : result;
   }

@@ -81,7 +81,12 @@ class RangeReader {
   readAhead(key: number): void {
     const { records } = this;
     const ahead = this.ahead?.epoch === records.epoch ? this.ahead : undefined;
-    while (ahead !== undefined && this.reading.length < RANGES_AHEAD && ahead.next <= records.count && ahead.next <= key + RANGES_AHEAD * this.limit) {
+    while (
+      ahead !== undefined &&
+      this.reading.length < RANGES_AHEAD &&
+      ahead.next <= records.count &&
+      ahead.next <= key + RANGES_AHEAD * this.limit
+    ) {
       // Held already (the stream's latest records): the reader is past what ranges are for.
       if (records.values[ahead.next] !== undefined) {
         this.ahead = undefined;
@@ -129,9 +134,20 @@ class LiveDict {
     private readonly changed: () => void,
     wentLive: (live: boolean) => void,
   ) {
-    this.ranges = new RangeReader(this.records, (from, limit) => requests.getRange(dictId, from, limit), options.rangeLimit);
+    this.ranges = new RangeReader(
+      this.records,
+      (from, limit) => requests.getRange(dictId, from, limit),
+      options.rangeLimit,
+    );
     this.stream = startDictStream(
-      { serviceUrl: options.serviceUrl, token: options.token, fetch: options.fetch, silenceMs: SILENCE_MS, backoff: options.backoff, log: options.log },
+      {
+        serviceUrl: options.serviceUrl,
+        token: options.token,
+        fetch: options.fetch,
+        silenceMs: SILENCE_MS,
+        backoff: options.backoff,
+        log: options.log,
+      },
       dictId,
       {
         lastEventId: () => this.records.lastEventId,
@@ -216,7 +232,11 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   const settings = {
     ...options,
     rangeLimit: options.rangeLimit ?? DEFAULT_RANGE_LIMIT,
-    backoff: { firstMs, longestMs, longestUnreachableMs: Math.max(firstMs, Math.min(longestMs, RETRY_UNREACHABLE_MAX_MS)) },
+    backoff: {
+      firstMs,
+      longestMs,
+      longestUnreachableMs: Math.max(firstMs, Math.min(longestMs, RETRY_UNREACHABLE_MAX_MS)),
+    },
   };
   const wentLive = (live: boolean): void => {
     changed();

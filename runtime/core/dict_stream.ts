@@ -1,8 +1,21 @@
 // Keeps one dictionary's change stream going: opens connections and waits out back-offs as the
 // state machine of stream_state.ts says, hands each event to its owner, and tells it when the
 // stream goes live or down. It logs one line per change of state, not one per try.
-import { openDictStream, type StreamConnection, type StreamEnd, type StreamEvent, type StreamOptions } from './dict_events.js';
-import { INITIAL_STREAM_STATE, nextStreamState, type Backoff, type StreamInput, type StreamState, type WaitReason } from './stream_state.js';
+import {
+  openDictStream,
+  type StreamConnection,
+  type StreamEnd,
+  type StreamEvent,
+  type StreamOptions,
+} from './dict_events.js';
+import {
+  INITIAL_STREAM_STATE,
+  nextStreamState,
+  type Backoff,
+  type StreamInput,
+  type StreamState,
+  type WaitReason,
+} from './stream_state.js';
 
 export interface DictStreamOwner {
   /** The event id the next connection goes on from. */

@@ -14,7 +14,10 @@ export interface LeavingDict {
   leave(): void;
 }
 
-export function createLeavingDict(inner: CloudDictClient, endOfTask: (done: () => void) => void = (done) => setTimeout(done, 0)): LeavingDict {
+export function createLeavingDict(
+  inner: CloudDictClient,
+  endOfTask: (done: () => void) => void = (done) => setTimeout(done, 0),
+): LeavingDict {
   const heads = new Map<number, DictCount>();
   let leaving = false;
   const client: CloudDictClient = {

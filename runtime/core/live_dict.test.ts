@@ -4,12 +4,22 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CHAT_CLEAR_COMMAND } from '../../chat/settings.js';
 import { DICT_ID } from '../../testing/server/test_server.js';
 import type { ProjectDocument } from './app.js';
-import { chatDocument, messages, offlineLogin, send, Service, showsStore, startCopy, SYSTEM_TEXT, type Copy, type DictMode } from '../../testing/runtime/chat_test_support.js';
+import {
+  chatDocument,
+  messages,
+  offlineLogin,
+  send,
+  Service,
+  showsStore,
+  startCopy,
+  SYSTEM_TEXT,
+  type Copy,
+  type DictMode,
+} from '../../testing/runtime/chat_test_support.js';
 import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
 import { createLiveDictClient } from './dict_cache.js';
 import { startServiceProxy, type ServiceProxy } from '../../testing/runtime/proxy_test_support.js';
 import { waitFor } from '../../testing/runtime/test_support.js';
-
 
 let service: Service;
 let proxy: ServiceProxy;
@@ -85,30 +95,51 @@ describe('the live cache', () => {
   it.each([
     ['on the live cache, the stream held back', 'live' as const],
     ['by polling, the count read held back', 'plain' as const],
-  ])('shows the system row, then the new records, after a clear and refill between two feed passes (%s)', async (_name, mode) => {
-    if (mode === 'plain') proxy.refuseEvents = true;
-    const ann = await copy(mode);
-    await offlineLogin(ann.app, 'Ann');
-    for (const text of ['a', 'b', 'c']) await send(ann.app, text);
-    await showsTheStore(ann.app, 'four rows');
-    // Between two passes of the feed, the dictionary is cleared and two records go in: the feed
-    // never finds it empty, and its cursor (4) stays above the new count (2).
-    proxy.hold(mode === 'plain');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await dict.clear(DICT_ID);
-    await dict.setValue(DICT_ID, '1', 'Bob|安卓用户,http://127.0.0.1/a.png,new one');
-    await dict.setValue(DICT_ID, '2', 'Bob|安卓用户,http://127.0.0.1/a.png,new two');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    proxy.release();
-    await waitFor(() => messages(ann.app).join('|') === ['new two', 'new one', SYSTEM_TEXT].join('|'), `the new records above the system row, shown ${JSON.stringify(messages(ann.app))}`);
-  });
+  ])(
+    'shows the system row, then the new records, after a clear and refill between two feed passes (%s)',
+    async (_name, mode) => {
+      if (mode === 'plain') proxy.refuseEvents = true;
+      const ann = await copy(mode);
+      await offlineLogin(ann.app, 'Ann');
+      for (const text of ['a', 'b', 'c']) await send(ann.app, text);
+      await showsTheStore(ann.app, 'four rows');
+      // Between two passes of the feed, the dictionary is cleared and two records go in: the feed
+      // never finds it empty, and its cursor (4) stays above the new count (2).
+      proxy.hold(mode === 'plain');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await dict.clear(DICT_ID);
+      await dict.setValue(DICT_ID, '1', 'Bob|安卓用户,http://127.0.0.1/a.png,new one');
+      await dict.setValue(DICT_ID, '2', 'Bob|安卓用户,http://127.0.0.1/a.png,new two');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      proxy.release();
+      await waitFor(
+        () => messages(ann.app).join('|') === ['new two', 'new one', SYSTEM_TEXT].join('|'),
+        `the new records above the system row, shown ${JSON.stringify(messages(ann.app))}`,
+      );
+    },
+  );
 
   it.each([
-    ['a stream cut inside an event', (g: number) => proxy.breakInside(`id: ${g}-99\nevent: record\ndata: {"generation":${g},"key":99,"value":"X|x,x,wrong"}\n\n`)],
+    [
+      'a stream cut inside an event',
+      (g: number) =>
+        proxy.breakInside(`id: ${g}-99\nevent: record\ndata: {"generation":${g},"key":99,"value":"X|x,x,wrong"}\n\n`),
+    ],
     ['an event the client cannot read', () => proxy.inject('id: 1-1\nevent: record\ndata: {"generation":\n\n')],
-    ['an event of a kind the client does not know', () => proxy.inject('id: 1-1\nevent: shuffle\ndata: {"generation":1}\n\n')],
-    ['a gap in the keys', (g: number) => proxy.inject(`id: ${g}-50\nevent: record\ndata: {"generation":${g},"key":50,"value":"X|x,x,wrong"}\n\n`)],
-    ['a record that differs from the one stored', (g: number) => proxy.inject(`id: ${g}-1\nevent: record\ndata: {"generation":${g},"key":1,"value":"X|x,x,wrong"}\n\n`)],
+    [
+      'an event of a kind the client does not know',
+      () => proxy.inject('id: 1-1\nevent: shuffle\ndata: {"generation":1}\n\n'),
+    ],
+    [
+      'a gap in the keys',
+      (g: number) =>
+        proxy.inject(`id: ${g}-50\nevent: record\ndata: {"generation":${g},"key":50,"value":"X|x,x,wrong"}\n\n`),
+    ],
+    [
+      'a record that differs from the one stored',
+      (g: number) =>
+        proxy.inject(`id: ${g}-1\nevent: record\ndata: {"generation":${g},"key":1,"value":"X|x,x,wrong"}\n\n`),
+    ],
   ])('drops its cache and starts over from the store after %s: never a wrong or doubled row', async (_name, fault) => {
     const [ann, bob] = [await copy(), await copy()];
     await offlineLogin(ann.app, 'Ann');
@@ -172,7 +203,9 @@ describe('the live cache', () => {
         proxy.dropEvents = false;
         expect((await live.keyCount(DICT_ID)).ok).toBe(true);
         await waitForLive(live);
-        proxy.inject(`id: ${await generation()}-50\nevent: record\ndata: {"generation":${await generation()},"key":50,"value":"X|x,x,wrong"}\n\n`);
+        proxy.inject(
+          `id: ${await generation()}-50\nevent: record\ndata: {"generation":${await generation()},"key":50,"value":"X|x,x,wrong"}\n\n`,
+        );
         await until(async () => {
           const head = await live.keyCount(DICT_ID);
           return head.ok && head.cached !== true;
@@ -262,7 +295,11 @@ describe('the live cache', () => {
         expect(answer).toMatchObject({ ok: true, value: `Bob|x,x,new ${'abc'[Number(key) - 1]}` });
         expect(answer.ok && answer.cached).not.toBe(true);
       }
-      expect(await live.keyCount(DICT_ID)).toMatchObject({ ok: true, cached: true, value: { count: 3, generation: before } });
+      expect(await live.keyCount(DICT_ID)).toMatchObject({
+        ok: true,
+        cached: true,
+        value: { count: 3, generation: before },
+      });
       proxy.release();
       await until(async () => {
         const head = await live.keyCount(DICT_ID);

@@ -120,7 +120,12 @@ export class LoopPacer {
 
   /** Waits `count` frames; with `version`, only until something changes after it. */
   private async frames(count: number, version?: number): Promise<void> {
-    for (let frame = 0; frame < count && !this.stopped() && (version === undefined || version === this.version); frame++) await this.services.nextFrame();
+    for (
+      let frame = 0;
+      frame < count && !this.stopped() && (version === undefined || version === this.version);
+      frame++
+    )
+      await this.services.nextFrame();
   }
 
   private sleep(): Promise<void> {

@@ -47,9 +47,21 @@ export interface Backoff {
 
 export const INITIAL_STREAM_STATE: StreamState = { kind: 'connecting', failures: 0, triedEarly: false };
 
-const waitFor = (reason: WaitReason, failures: number, triedEarly: boolean, now: number, backoff: Backoff): StreamState => {
+const waitFor = (
+  reason: WaitReason,
+  failures: number,
+  triedEarly: boolean,
+  now: number,
+  backoff: Backoff,
+): StreamState => {
   const longest = reason === 'unreachable' ? backoff.longestUnreachableMs : backoff.longestMs;
-  return { kind: 'waiting', reason, failures, triedEarly, until: now + Math.min(longest, backoff.firstMs * 2 ** (failures - 1)) };
+  return {
+    kind: 'waiting',
+    reason,
+    failures,
+    triedEarly,
+    until: now + Math.min(longest, backoff.firstMs * 2 ** (failures - 1)),
+  };
 };
 
 const reasonOf = (end: Exclude<StreamEnd, 'clean'>, delivered: boolean): WaitReason =>
@@ -66,13 +78,21 @@ export const nextStreamState = (state: StreamState, input: StreamInput, now: num
       if (state.kind === 'waiting') return state;
       // A stream that ended cleanly after its events (the service closed it between events) goes on at once.
       if (input.end === 'clean' && input.delivered) return { kind: 'connecting', failures: 0, triedEarly: false };
-      return waitFor(input.end === 'clean' ? 'broken' : reasonOf(input.end, input.delivered), failures + 1, triedEarly, now, backoff);
+      return waitFor(
+        input.end === 'clean' ? 'broken' : reasonOf(input.end, input.delivered),
+        failures + 1,
+        triedEarly,
+        now,
+        backoff,
+      );
     case 'mismatch':
       return state.kind === 'waiting' ? state : waitFor('mismatch', failures + 1, triedEarly, now, backoff);
     case 'requestAnswered':
       // The service is back: the stream is tried at once, once, rather than after a back-off of
       // polling. A stream the service refused keeps its back-off.
-      return state.kind === 'waiting' && state.reason === 'unreachable' && !state.triedEarly ? { kind: 'connecting', failures, triedEarly: true } : state;
+      return state.kind === 'waiting' && state.reason === 'unreachable' && !state.triedEarly
+        ? { kind: 'connecting', failures, triedEarly: true }
+        : state;
     case 'due':
       return state.kind === 'waiting' ? { kind: 'connecting', failures, triedEarly } : state;
   }

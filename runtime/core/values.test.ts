@@ -11,7 +11,10 @@ describe('values', () => {
     [[1.5, '|', -2], '1.5|-2'],
     [[undefined, 'x', null], 'x'],
     [[true, false], 'truefalse'],
-    [['Ann', '|', '安卓用户', ',', 'http://a/b.png', ',', '“', 'Ann', '”', '进入了聊天室'], 'Ann|安卓用户,http://a/b.png,“Ann”进入了聊天室'],
+    [
+      ['Ann', '|', '安卓用户', ',', 'http://a/b.png', ',', '“', 'Ann', '”', '进入了聊天室'],
+      'Ann|安卓用户,http://a/b.png,“Ann”进入了聊天室',
+    ],
   ])('join %j gives %j', (parts, expected) => {
     expect(text_join(...parts)).toBe(expected);
   });
@@ -60,6 +63,13 @@ describe('values', () => {
 
   it('counts list positions from 1 and yields nothing outside the list', () => {
     const list = ['a', 'b', 'c'];
-    expect([1, 2, 3, 0, 4, 1.5].map((p) => array_get_item(list, p))).toEqual(['a', 'b', 'c', undefined, undefined, undefined]);
+    expect([1, 2, 3, 0, 4, 1.5].map((p) => array_get_item(list, p))).toEqual([
+      'a',
+      'b',
+      'c',
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });

@@ -107,7 +107,16 @@ export function createPictureRetry(win: Window): PictureRetry {
   return {
     failed(element, src, loaded) {
       forget(element);
-      pending.add({ src, element, loaded, delay: FIRST_DELAY_MS, due: Date.now() + FIRST_DELAY_MS, tries: 0, nudged: false, trying: false });
+      pending.add({
+        src,
+        element,
+        loaded,
+        delay: FIRST_DELAY_MS,
+        due: Date.now() + FIRST_DELAY_MS,
+        tries: 0,
+        nudged: false,
+        trying: false,
+      });
       arm();
     },
     forget,

@@ -51,7 +51,11 @@ export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Pro
   const { prefix, avatarBase, store, passwords, signedInAccount, signIn, signOut, fromTrustedOrigin } = site;
   const throttle = new Throttle();
   const logOnce = throttledLog();
-  const signUpRule: ThrottleRule = { free: site.settings.communitySignupsPerAddress, firstDelayMs: 10 * SECOND, maxDelayMs: 60 * MINUTE };
+  const signUpRule: ThrottleRule = {
+    free: site.settings.communitySignupsPerAddress,
+    firstDelayMs: 10 * SECOND,
+    maxDelayMs: 60 * MINUTE,
+  };
 
   await app.register(async (pages) => {
     pages.addHook('onSend', async (_request, reply) => {
@@ -59,8 +63,10 @@ export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Pro
       reply.header('Cache-Control', 'no-store');
     });
 
-    const html = (reply: FastifyReply, status: number, page: string) => reply.code(status).type('text/html; charset=utf-8').send(page);
-    const refuse = (reply: FastifyReply) => html(reply, 403, messagePage(prefix, '请求被拒绝', '这个请求不是从本站页面发出的。'));
+    const html = (reply: FastifyReply, status: number, page: string) =>
+      reply.code(status).type('text/html; charset=utf-8').send(page);
+    const refuse = (reply: FastifyReply) =>
+      html(reply, 403, messagePage(prefix, '请求被拒绝', '这个请求不是从本站页面发出的。'));
     const tooSoon = (reply: FastifyReply, waitMs: number, state: LoginPageState) => {
       const seconds = Math.ceil(waitMs / 1000);
       reply.header('Retry-After', String(seconds));
@@ -72,11 +78,18 @@ export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Pro
       if (error instanceof FormError) return formRejected(reply, error, state);
       if (error instanceof HashQueueFull) {
         reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
-        return html(reply, 503, loginPage(prefix, { ...state, error: `登录的人太多，请 ${BUSY_RETRY_SECONDS} 秒后再试` }));
+        return html(
+          reply,
+          503,
+          loginPage(prefix, { ...state, error: `登录的人太多，请 ${BUSY_RETRY_SECONDS} 秒后再试` }),
+        );
       }
       if (diskFull(error)) {
         logOnce('community store full', (heldBack) =>
-          request.log.error({ cause: oneLine(error), heldBack: heldBack || undefined }, 'the disk under the community store is full'),
+          request.log.error(
+            { cause: oneLine(error), heldBack: heldBack || undefined },
+            'the disk under the community store is full',
+          ),
         );
         return html(reply, 507, loginPage(prefix, { ...state, error: '服务器存储空间已满，请稍后再试' }));
       }
@@ -91,7 +104,9 @@ export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Pro
         .catch((error: unknown) => request.log.debug({ cause: oneLine(error) }, 'a stale password hash was kept'));
     };
 
-    pages.get(PATHS.home, async (request, reply) => html(reply, 200, homePage(prefix, avatarBase, demoWorks, signedInAccount(request))));
+    pages.get(PATHS.home, async (request, reply) =>
+      html(reply, 200, homePage(prefix, avatarBase, demoWorks, signedInAccount(request))),
+    );
 
     pages.get(PATHS.login, async (request, reply) => {
       const account = signedInAccount(request);
@@ -111,13 +126,17 @@ export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Pro
       const keys = { pair: `in:${login}|${request.ip}`, address: `in-ip:${request.ip}`, account: `in-acct:${login}` };
       // The account's own delay holds back only addresses that have failed: guessers elsewhere
       // cannot keep the owner out.
-      const held = throttle.hasFailed(keys.address) ? [keys.pair, keys.address, keys.account] : [keys.pair, keys.address];
+      const held = throttle.hasFailed(keys.address)
+        ? [keys.pair, keys.address, keys.account]
+        : [keys.pair, keys.address];
       const wait = throttle.wait(held);
       if (wait > 0) return tooSoon(reply, wait, state);
       try {
         const input = parseSignIn(request.body);
         const found = store.credentials(input.login);
-        const counted = throttle.count(Object.entries(keys).map(([kind, key]) => [key, SIGN_IN_RULES[kind as keyof typeof keys]] as const));
+        const counted = throttle.count(
+          Object.entries(keys).map(([kind, key]) => [key, SIGN_IN_RULES[kind as keyof typeof keys]] as const),
+        );
         let verdict: Verdict;
         try {
           verdict = await passwords.verify(input.password, found?.passwordHash);
@@ -177,7 +196,9 @@ export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Pro
   });
 
   const css = `${siteFontCss(`${prefix}${PATHS.fonts}`)}\n${siteCss}`;
-  app.get(PATHS.css, async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(css));
+  app.get(PATHS.css, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(css),
+  );
 
   app.get(`${PATHS.fonts}/:file`, async (request, reply) => {
     const bytes = await siteFontFile((request.params as { file: string }).file);

@@ -41,18 +41,26 @@ describe('password hashes', () => {
   });
 
   it('verify a hash of an earlier, lower cost and call it stale', async () => {
-    await expect(passwords().verify('from before', earlierHash('from before'))).resolves.toEqual({ matches: true, stale: true });
+    await expect(passwords().verify('from before', earlierHash('from before'))).resolves.toEqual({
+      matches: true,
+      stale: true,
+    });
     await expect(passwords().verify('not it', earlierHash('from before'))).resolves.toMatchObject({ matches: false });
   });
 
-  it.each(['', 'plain', 'scrypt$16384$8$1$$', 'bcrypt$a$b$c$d$e', 'scrypt$1073741824$8$1$c2FsdA$aGFzaA', 'scrypt$1000$8$1$c2FsdA$aGFzaA', 'scrypt$16384$8$1$c2FsdA$aGFzaA$x'])(
-    'refuse a stored value that is no hash they would check: %j',
-    async (stored) => {
-      const hashes = passwords();
-      await expect(hashes.verify('x', stored)).resolves.toMatchObject({ matches: false });
-      expect(hashes.hashes).toBe(0);
-    },
-  );
+  it.each([
+    '',
+    'plain',
+    'scrypt$16384$8$1$$',
+    'bcrypt$a$b$c$d$e',
+    'scrypt$1073741824$8$1$c2FsdA$aGFzaA',
+    'scrypt$1000$8$1$c2FsdA$aGFzaA',
+    'scrypt$16384$8$1$c2FsdA$aGFzaA$x',
+  ])('refuse a stored value that is no hash they would check: %j', async (stored) => {
+    const hashes = passwords();
+    await expect(hashes.verify('x', stored)).resolves.toMatchObject({ matches: false });
+    expect(hashes.hashes).toBe(0);
+  });
 
   it('run on threads of their own: a file read is not queued behind a burst of sign-ins', async () => {
     const hashes = passwords({ logN: 14 });
@@ -70,7 +78,12 @@ describe('password hashes', () => {
 
   it('are refused at once past the threads and the queue, and counted when they start', async () => {
     const hashes = passwords({ threads: 1, queueLimit: 2 });
-    const burst = Array.from({ length: 5 }, (_, i) => hashes.hash(`password ${i}`).then(() => 'hashed', (e: unknown) => e));
+    const burst = Array.from({ length: 5 }, (_, i) =>
+      hashes.hash(`password ${i}`).then(
+        () => 'hashed',
+        (e: unknown) => e,
+      ),
+    );
     const outcomes = await Promise.all(burst);
     expect(outcomes.slice(0, 3)).toEqual(['hashed', 'hashed', 'hashed']);
     expect(outcomes.slice(3).every((o) => o instanceof HashQueueFull)).toBe(true);

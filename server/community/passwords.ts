@@ -65,7 +65,14 @@ export class Passwords {
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
     const key = await this.derive(password, salt, KEY_LENGTH, this.cost);
-    return ['scrypt', this.cost.N, this.cost.r, this.cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+    return [
+      'scrypt',
+      this.cost.N,
+      this.cost.r,
+      this.cost.p,
+      salt.toString('base64url'),
+      key.toString('base64url'),
+    ].join('$');
   }
 
   /** Checks a password against a stored hash, or against a decoy when there is none (an unknown account), in the same time. */

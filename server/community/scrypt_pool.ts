@@ -76,7 +76,8 @@ export class ScryptPool {
   async close(): Promise<void> {
     this.closed = true;
     const workers = [...this.idle, ...this.busy.keys()];
-    for (const job of [...this.busy.values(), ...this.queue.splice(0)]) job.reject(new Error('the scrypt pool is closed'));
+    for (const job of [...this.busy.values(), ...this.queue.splice(0)])
+      job.reject(new Error('the scrypt pool is closed'));
     this.busy.clear();
     this.idle.length = 0;
     await Promise.all(workers.map((worker) => worker.terminate()));
@@ -91,7 +92,13 @@ export class ScryptPool {
       this.hashesStarted++;
       // A worker at work keeps the process alive; an idle one does not.
       worker.ref();
-      worker.postMessage({ id: job.id, password: job.password, salt: job.salt, keyLength: job.keyLength, options: job.options });
+      worker.postMessage({
+        id: job.id,
+        password: job.password,
+        salt: job.salt,
+        keyLength: job.keyLength,
+        options: job.options,
+      });
     }
   }
 

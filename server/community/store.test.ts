@@ -19,7 +19,14 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const newAccount = (login: string) => ({ login, nickname: login, passwordHash: 'scrypt$x', sex: 0, birthday: 0, description: '' });
+const newAccount = (login: string) => ({
+  login,
+  nickname: login,
+  passwordHash: 'scrypt$x',
+  sex: 0,
+  birthday: 0,
+  description: '',
+});
 
 describe('CommunityStore', () => {
   it('numbers accounts from the first id on and gives each a generated avatar', () => {

@@ -61,7 +61,10 @@ export class CommunityStore {
   private readonly db: Database.Database;
   private readonly opened: OpenedFiles;
 
-  constructor(file: string, private readonly now: () => number = Date.now) {
+  constructor(
+    file: string,
+    private readonly now: () => number = Date.now,
+  ) {
     ensurePrivateDir(path.dirname(file));
     ensurePrivateDatabase(file);
     this.db = new Database(file);
@@ -92,14 +95,26 @@ export class CommunityStore {
   createAccount(account: NewAccount): Account | undefined {
     const insert = this.db.transaction(() => {
       if (this.db.prepare('SELECT 1 FROM accounts WHERE login = ?').get(account.login)) return undefined;
-      const { next } = this.db.prepare('SELECT COALESCE(MAX(id) + 1, ?) AS next FROM accounts').get(FIRST_ACCOUNT_ID) as { next: number };
+      const { next } = this.db
+        .prepare('SELECT COALESCE(MAX(id) + 1, ?) AS next FROM accounts')
+        .get(FIRST_ACCOUNT_ID) as { next: number };
       const avatar = (next % AVATAR_COUNT) + 1;
       this.db
         .prepare(
           `INSERT INTO accounts (id, login, nickname, password_hash, avatar, sex, birthday, description, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(next, account.login, account.nickname, account.passwordHash, avatar, account.sex, account.birthday, account.description, this.now());
+        .run(
+          next,
+          account.login,
+          account.nickname,
+          account.passwordHash,
+          avatar,
+          account.sex,
+          account.birthday,
+          account.description,
+          this.now(),
+        );
       return next;
     });
     const id = this.write(() => insert.immediate());
@@ -131,7 +146,9 @@ export class CommunityStore {
     const now = this.now();
     this.write(() => {
       this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-      this.db.prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)').run(digest(token), accountId, now + SESSION_LIFETIME_MS);
+      this.db
+        .prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
+        .run(digest(token), accountId, now + SESSION_LIFETIME_MS);
     });
     return token;
   }
@@ -139,7 +156,9 @@ export class CommunityStore {
   sessionAccount(token: string): Account | undefined {
     const row = this.db
       .prepare(
-        `SELECT ${ACCOUNT_COLUMNS.split(', ').map((c) => `a.${c}`).join(', ')}
+        `SELECT ${ACCOUNT_COLUMNS.split(', ')
+          .map((c) => `a.${c}`)
+          .join(', ')}
          FROM sessions s JOIN accounts a ON a.id = s.account_id
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       )

@@ -51,7 +51,10 @@ describe('Throttle', () => {
   it('takes a counted failure back as if it had not been tried, and settles once', () => {
     const throttle = new Throttle(() => 0);
     throttle.fail('k', rule);
-    const first = throttle.count([['k', rule], ['fresh', rule]]);
+    const first = throttle.count([
+      ['k', rule],
+      ['fresh', rule],
+    ]);
     const second = throttle.count([['k', rule]]);
     expect(throttle.wait(['k'])).toBe(1000);
     // Taken back in the order they started: the key is where it was before either.

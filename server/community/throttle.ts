@@ -50,7 +50,9 @@ export class CountedFailure {
 }
 
 function delayOf(failures: number, rule: ThrottleRule): number {
-  return failures < rule.free ? 0 : Math.min(rule.maxDelayMs, rule.firstDelayMs * 2 ** Math.min(failures - rule.free, 40));
+  return failures < rule.free
+    ? 0
+    : Math.min(rule.maxDelayMs, rule.firstDelayMs * 2 ** Math.min(failures - rule.free, 40));
 }
 
 export class Throttle {
@@ -76,7 +78,10 @@ export class Throttle {
   /** Whether the key has failed within the last hour, or has a failure being checked. */
   hasFailed(key: string): boolean {
     const entry = this.entries.get(key)?.entry;
-    return entry !== undefined && (entry.pending > 0 || (entry.failures > 0 && this.now() - entry.lastFailure <= FORGET_AFTER_MS));
+    return (
+      entry !== undefined &&
+      (entry.pending > 0 || (entry.failures > 0 && this.now() - entry.lastFailure <= FORGET_AFTER_MS))
+    );
   }
 
   /** Counts a failure of each key from now on, to be kept or taken back once the outcome is known. */
@@ -92,7 +97,8 @@ export class Throttle {
         // A key pruned in the meantime (a flood) has nothing left to take back.
         if (this.entries.get(key)?.entry === entry) entry.pending--;
         if (kept) this.fail(key, rule);
-        else if (entry.pending === 0 && entry.failures === 0 && this.entries.get(key)?.entry === entry) this.entries.delete(key);
+        else if (entry.pending === 0 && entry.failures === 0 && this.entries.get(key)?.entry === entry)
+          this.entries.delete(key);
       }
     });
   }
@@ -116,7 +122,8 @@ export class Throttle {
   private entryOf(key: string, rule: ThrottleRule): Entry {
     const now = this.now();
     const known = this.entries.get(key);
-    if (known !== undefined && (known.entry.pending > 0 || now - known.entry.lastFailure <= FORGET_AFTER_MS)) return known.entry;
+    if (known !== undefined && (known.entry.pending > 0 || now - known.entry.lastFailure <= FORGET_AFTER_MS))
+      return known.entry;
     if (known === undefined && this.entries.size >= MAX_KEYS) this.prune(now);
     const entry = { failures: 0, lockedUntil: 0, lastFailure: now, pending: 0, lastCounted: 0 };
     this.entries.set(key, { entry, rule });
@@ -125,7 +132,8 @@ export class Throttle {
 
   private prune(now: number): void {
     for (const [key, { entry }] of this.entries) {
-      if (now - entry.lastFailure > FORGET_AFTER_MS && entry.lockedUntil <= now && entry.pending === 0) this.entries.delete(key);
+      if (now - entry.lastFailure > FORGET_AFTER_MS && entry.lockedUntil <= now && entry.pending === 0)
+        this.entries.delete(key);
     }
     // Still full (a flood from many addresses): the oldest go first.
     for (const key of this.entries.keys()) {

@@ -22,11 +22,14 @@ export function dictionaryAccess(signingSecret: string, dictOwners: Map<string, 
   const tokens = cachedTokenVerifier(signingSecret);
   const knownDicts = new Set(dictOwners.values());
   const present = (token: TokenHeader): token is string => typeof token === 'string' && token !== '';
-  const missing = () => new ServiceError(401, 'missing_token', `missing token: send the work's token in the ${TOKEN_HEADER} header`);
+  const missing = () =>
+    new ServiceError(401, 'missing_token', `missing token: send the work's token in the ${TOKEN_HEADER} header`);
   const ownedBy = (workId: string, raw: string): number | ServiceError => {
     const dictId = parseDictionaryId(raw) ?? Number.NaN;
-    if (!knownDicts.has(dictId)) return new ServiceError(404, 'unknown_dictionary', `unknown dictionary "${raw.slice(0, 40)}"`);
-    if (dictOwners.get(workId) !== dictId) return new ServiceError(403, 'no_access', `work ${workId} has no access to dictionary ${dictId}`);
+    if (!knownDicts.has(dictId))
+      return new ServiceError(404, 'unknown_dictionary', `unknown dictionary "${raw.slice(0, 40)}"`);
+    if (dictOwners.get(workId) !== dictId)
+      return new ServiceError(403, 'no_access', `work ${workId} has no access to dictionary ${dictId}`);
     return dictId;
   };
   return {
@@ -41,7 +44,8 @@ export function dictionaryAccess(signingSecret: string, dictOwners: Map<string, 
       try {
         ({ workId } = await tokens.verify(token));
       } catch (err) {
-        if (err instanceof TokenError) throw new ServiceError(401, 'bad_token', `the ${TOKEN_HEADER} token is not valid for this service`);
+        if (err instanceof TokenError)
+          throw new ServiceError(401, 'bad_token', `the ${TOKEN_HEADER} token is not valid for this service`);
         throw err;
       }
       const access = ownedBy(workId, raw);

@@ -48,10 +48,15 @@ describe('work token', () => {
 describe('cachedTokenVerifier', () => {
   it('accepts what verifyWorkToken accepts, and keeps refusing what it refuses', async () => {
     const verifier = cachedTokenVerifier(SECRET, 2);
-    const tokens = await Promise.all(['1000000001', '1000000002', '1000000003'].map((u) => signWorkToken(SECRET, '182767782', u)));
+    const tokens = await Promise.all(
+      ['1000000001', '1000000002', '1000000003'].map((u) => signWorkToken(SECRET, '182767782', u)),
+    );
     for (const round of [1, 2]) {
       for (const [i, token] of tokens.entries()) {
-        await expect(verifier.verify(token), `round ${round}`).resolves.toEqual({ workId: '182767782', userId: `100000000${i + 1}` });
+        await expect(verifier.verify(token), `round ${round}`).resolves.toEqual({
+          workId: '182767782',
+          userId: `100000000${i + 1}`,
+        });
       }
     }
     const tampered = `${tokens[0].slice(0, -3)}${tokens[0].endsWith('A') ? 'B' : 'A'}AA`;
@@ -63,7 +68,9 @@ describe('cachedTokenVerifier', () => {
 
   it('knows only the tokens it accepted, and forgets the oldest past its capacity', async () => {
     const verifier = cachedTokenVerifier(SECRET, 2);
-    const [first, second, third] = await Promise.all(['1000000001', '1000000002', '1000000003'].map((u) => signWorkToken(SECRET, '182767782', u)));
+    const [first, second, third] = await Promise.all(
+      ['1000000001', '1000000002', '1000000003'].map((u) => signWorkToken(SECRET, '182767782', u)),
+    );
     expect(verifier.known(first)).toBeUndefined();
     await verifier.verify(first);
     expect(verifier.known(first)).toEqual({ workId: '182767782', userId: '1000000001' });
@@ -71,13 +78,19 @@ describe('cachedTokenVerifier', () => {
     expect(verifier.known(`${first}x`)).toBeUndefined();
     await verifier.verify(second);
     await verifier.verify(third);
-    expect([first, second, third].map((t) => verifier.known(t)?.userId)).toEqual([undefined, '1000000002', '1000000003']);
+    expect([first, second, third].map((t) => verifier.known(t)?.userId)).toEqual([
+      undefined,
+      '1000000002',
+      '1000000003',
+    ]);
   });
 });
 
 describe('a token with a time of validity', () => {
   const signed = (claims: { nbf?: number; exp?: number }) =>
-    new SignJWT({ workId: '182767782', userId: '1000000001', ...claims }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(new TextEncoder().encode(SECRET));
+    new SignJWT({ workId: '182767782', userId: '1000000001', ...claims })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(new TextEncoder().encode(SECRET));
   const at = (seconds: number) => seconds * 1000;
 
   it.each([

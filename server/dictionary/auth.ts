@@ -35,11 +35,19 @@ function validAt(time: ValidTime, now: number): boolean {
   return (time.notBefore === undefined || now >= time.notBefore) && (time.expires === undefined || now < time.expires);
 }
 
-async function verifiedToken(token: string, secret: string, now: number): Promise<{ payload: WorkTokenPayload; time: ValidTime }> {
+async function verifiedToken(
+  token: string,
+  secret: string,
+  now: number,
+): Promise<{ payload: WorkTokenPayload; time: ValidTime }> {
   let payload: Record<string, unknown>;
   try {
     // jose refuses a token past its exp or before its nbf at this moment.
-    ({ payload } = await jwtVerify(token, keyOf(secret), { algorithms: ['HS256'], typ: 'JWT', currentDate: new Date(now) }));
+    ({ payload } = await jwtVerify(token, keyOf(secret), {
+      algorithms: ['HS256'],
+      typ: 'JWT',
+      currentDate: new Date(now),
+    }));
   } catch {
     throw new TokenError('the token is not valid');
   }

@@ -122,7 +122,8 @@ export class ChangeHub {
       joined.readers.delete(sink);
       if (joined.readers.size === 0) {
         this.enqueue(dictId, joined, async () => {
-          if (joined.readers.size === 0 && joined.joining === 0 && this.feeds.get(dictId) === joined) this.feeds.delete(dictId);
+          if (joined.readers.size === 0 && joined.joining === 0 && this.feeds.get(dictId) === joined)
+            this.feeds.delete(dictId);
         });
       }
     };
@@ -235,7 +236,11 @@ export class ChangeHub {
       const head = await this.store.head(dictId);
       if (head.generation !== feed.generation) this.clearTo(feed, head.generation);
       if (head.count <= feed.count) return;
-      const range = await this.store.range(dictId, feed.count + 1, Math.min(this.options.readChunk, head.count - feed.count));
+      const range = await this.store.range(
+        dictId,
+        feed.count + 1,
+        Math.min(this.options.readChunk, head.count - feed.count),
+      );
       if (range.generation !== feed.generation) continue;
       for (const value of range.values) {
         feed.count++;

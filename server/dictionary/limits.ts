@@ -68,7 +68,13 @@ export interface ReadBudget {
 }
 
 const kindOf = (method: string): 'read' | 'write' | 'clear' | undefined =>
-  method === 'GET' || method === 'HEAD' ? 'read' : method === 'PUT' ? 'write' : method === 'DELETE' ? 'clear' : undefined;
+  method === 'GET' || method === 'HEAD'
+    ? 'read'
+    : method === 'PUT'
+      ? 'write'
+      : method === 'DELETE'
+        ? 'clear'
+        : undefined;
 
 /**
  * Read units per client: a bucket that fills at the rate up to SAVED_SECONDS' worth. A read is let
@@ -155,7 +161,11 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     clear: `${limits.clearsPerMinute} clears a minute`,
   };
   const refusal = (kind: keyof typeof described, wait: number) =>
-    new ServiceError(429, 'rate_limited', `too many requests from this client: at most ${described[kind]}; try again in ${wait} s`);
+    new ServiceError(
+      429,
+      'rate_limited',
+      `too many requests from this client: at most ${described[kind]}; try again in ${wait} s`,
+    );
 
   // Runs before the token check, so a flood of bad tokens is limited too. A callback hook: reads,
   // the bulk of the traffic, pass without a promise.

@@ -32,9 +32,12 @@ export async function checkRedisDurability(url: string, allowDataLoss: boolean):
     await closeRedis(redis);
   }
   if (durable) return undefined;
-  const problem = 'the Redis named by DICT_STORE does not use append-only persistence (appendonly is off), so a Redis restart loses records that were acknowledged';
+  const problem =
+    'the Redis named by DICT_STORE does not use append-only persistence (appendonly is off), so a Redis restart loses records that were acknowledged';
   if (allowDataLoss) return `${problem}; REDIS_ALLOW_DATA_LOSS=yes accepts that`;
-  throw new RedisNotDurableError(`${problem}. Start Redis with "appendonly yes" (see the README), or set REDIS_ALLOW_DATA_LOSS=yes to accept losing them`);
+  throw new RedisNotDurableError(
+    `${problem}. Start Redis with "appendonly yes" (see the README), or set REDIS_ALLOW_DATA_LOSS=yes to accept losing them`,
+  );
 }
 
 /** Rejects when Redis has stopped persisting what it is sent since the service started. */

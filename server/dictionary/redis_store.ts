@@ -10,7 +10,14 @@
 import type { Redis } from 'ioredis';
 import { closeRedis, connectRedis } from './redis_connection.js';
 import { checkStillDurable } from './redis_durability.js';
-import { dictionaryFull, StoreFullError, UNLIMITED, type DictChange, type DictSizeLimits, type DictStore } from './store.js';
+import {
+  dictionaryFull,
+  StoreFullError,
+  UNLIMITED,
+  type DictChange,
+  type DictSizeLimits,
+  type DictStore,
+} from './store.js';
 
 const KEY_PREFIX = 'quibbet:dict:';
 const PROBE_KEY = 'quibbet:write-probe';
@@ -57,7 +64,16 @@ return values
 `;
 
 type ScriptedRedis = Redis & {
-  dictAppend(hash: string, generation: string, bytes: string, value: string, recordLimit: number, byteLimit: number, dictId: number, channel: string): Promise<[number, number?]>;
+  dictAppend(
+    hash: string,
+    generation: string,
+    bytes: string,
+    value: string,
+    recordLimit: number,
+    byteLimit: number,
+    dictId: number,
+    channel: string,
+  ): Promise<[number, number?]>;
   dictClear(hash: string, generation: string, bytes: string, dictId: number, channel: string): Promise<number>;
   dictHead(hash: string, generation: string): Promise<[number, number]>;
   dictRange(hash: string, generation: string, from: number, limit: number): Promise<[number, ...(string | null)[]]>;
@@ -90,7 +106,10 @@ export interface RedisStoreOptions {
   requireAppendOnly?: boolean;
 }
 
-export async function openRedisStore(url: string, { limits = UNLIMITED, requireAppendOnly = false }: RedisStoreOptions = {}): Promise<DictStore> {
+export async function openRedisStore(
+  url: string,
+  { limits = UNLIMITED, requireAppendOnly = false }: RedisStoreOptions = {},
+): Promise<DictStore> {
   const redis = connectRedis(url) as ScriptedRedis;
   redis.defineCommand('dictAppend', { numberOfKeys: 3, lua: APPEND_SCRIPT });
   redis.defineCommand('dictClear', { numberOfKeys: 3, lua: CLEAR_SCRIPT });
@@ -100,7 +119,8 @@ export async function openRedisStore(url: string, { limits = UNLIMITED, requireA
   const hash = (dictId: number) => `${KEY_PREFIX}${dictId}`;
   const generationKey = (dictId: number) => `${KEY_PREFIX}${dictId}:generation`;
   const bytesKey = (dictId: number) => `${KEY_PREFIX}${dictId}:bytes`;
-  const fullMemory = (err: unknown) => new StoreFullError('storage_full', 'the Redis store is out of memory', { cause: err });
+  const fullMemory = (err: unknown) =>
+    new StoreFullError('storage_full', 'the Redis store is out of memory', { cause: err });
 
   const listeners = new Set<(change: DictChange) => void>();
   const announce = (change: DictChange): void => {
@@ -113,7 +133,13 @@ export async function openRedisStore(url: string, { limits = UNLIMITED, requireA
     if (subscriber) return;
     // It serves no request, so it waits for the connection rather than fail: its subscription is
     // sent once connected, and again after every reconnect.
-    const sub = redis.duplicate({ lazyConnect: false, maxRetriesPerRequest: null, enableOfflineQueue: true, commandTimeout: undefined, socketTimeout: undefined });
+    const sub = redis.duplicate({
+      lazyConnect: false,
+      maxRetriesPerRequest: null,
+      enableOfflineQueue: true,
+      commandTimeout: undefined,
+      socketTimeout: undefined,
+    });
     subscriber = sub;
     sub.on('error', () => {});
     let connectedBefore = false;
@@ -144,7 +170,16 @@ export async function openRedisStore(url: string, { limits = UNLIMITED, requireA
     async append(dictId, value) {
       let answer: [number, number?];
       try {
-        answer = await redis.dictAppend(hash(dictId), generationKey(dictId), bytesKey(dictId), value, limits.records, limits.bytes, dictId, CHANGES_CHANNEL);
+        answer = await redis.dictAppend(
+          hash(dictId),
+          generationKey(dictId),
+          bytesKey(dictId),
+          value,
+          limits.records,
+          limits.bytes,
+          dictId,
+          CHANGES_CHANNEL,
+        );
       } catch (err) {
         throw isOutOfMemory(err) ? fullMemory(err) : err;
       }
@@ -155,7 +190,9 @@ export async function openRedisStore(url: string, { limits = UNLIMITED, requireA
     },
     async clear(dictId) {
       try {
-        return Number(await redis.dictClear(hash(dictId), generationKey(dictId), bytesKey(dictId), dictId, CHANGES_CHANNEL));
+        return Number(
+          await redis.dictClear(hash(dictId), generationKey(dictId), bytesKey(dictId), dictId, CHANGES_CHANNEL),
+        );
       } catch (err) {
         throw isOutOfMemory(err) ? fullMemory(err) : err;
       }

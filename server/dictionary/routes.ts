@@ -46,7 +46,8 @@ const ANSWER_BYTES = 256 * 1024;
 const READ_BYTES = 1 << 20;
 
 /** Records one store read may take so that it reads at most READ_BYTES of values of up to `valueLimit` bytes. */
-const recordsPerRead = (valueLimit: number, most: number) => Math.max(1, Math.min(most, Math.floor(READ_BYTES / valueLimit)));
+const recordsPerRead = (valueLimit: number, most: number) =>
+  Math.max(1, Math.min(most, Math.floor(READ_BYTES / valueLimit)));
 
 const STREAM_LIMITS = {
   // A reader that has been away long enough to miss more than this is better served by range reads.
@@ -139,13 +140,19 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
 
   const dictOf = (request: FastifyRequest<{ Params: DictParams }>) => Number(request.params.dictId);
 
-  app.get<{ Params: DictParams }>('/:dictId/count', { schema: { params: dictParams }, attachValidation: true }, async (request, reply) => {
-    return reply.type(JSON_TYPE).send(await fromStore(counts(dictOf(request))));
-  });
+  app.get<{ Params: DictParams }>(
+    '/:dictId/count',
+    { schema: { params: dictParams }, attachValidation: true },
+    async (request, reply) => {
+      return reply.type(JSON_TYPE).send(await fromStore(counts(dictOf(request))));
+    },
+  );
 
   // Every record once, in key order, and every clear, as server-sent events (see event_stream.ts).
-  app.get<{ Params: DictParams }>('/:dictId/events', { schema: { params: dictParams }, attachValidation: true }, (request, reply) =>
-    streams.serve(request, reply, dictOf(request)),
+  app.get<{ Params: DictParams }>(
+    '/:dictId/events',
+    { schema: { params: dictParams }, attachValidation: true },
+    (request, reply) => streams.serve(request, reply, dictOf(request)),
   );
 
   app.get<{ Params: DictParams; Querystring: RangeQuery }>(
@@ -164,13 +171,17 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     },
   );
 
-  app.get<{ Params: KeyParams }>('/:dictId/keys/:key', { schema: { params: keyParams, response: answers.value }, attachValidation: true }, async (request, reply) => {
-    const key = keyOf(request.params.key);
-    const value = await fromStore(store.get(dictOf(request), key));
-    if (value === undefined) return reply.code(404).send({ error: `key ${key} holds nothing`, code: 'no_record' });
-    reads.settle(request, 1 + recordUnits([value]));
-    return { value };
-  });
+  app.get<{ Params: KeyParams }>(
+    '/:dictId/keys/:key',
+    { schema: { params: keyParams, response: answers.value }, attachValidation: true },
+    async (request, reply) => {
+      const key = keyOf(request.params.key);
+      const value = await fromStore(store.get(dictOf(request), key));
+      if (value === undefined) return reply.code(404).send({ error: `key ${key} holds nothing`, code: 'no_record' });
+      reads.settle(request, 1 + recordUnits([value]));
+      return { value };
+    },
+  );
 
   // The key in the address is where the writer expects its record to go. Whatever it names, the
   // record goes under the next free key: a key already held is never overwritten, and a key past
@@ -188,7 +199,11 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     },
   );
 
-  app.delete<{ Params: DictParams }>('/:dictId', { schema: { params: dictParams, response: answers.cleared }, attachValidation: true }, async (request) => {
-    return { cleared: true, generation: await fromStore(store.clear(dictOf(request))) };
-  });
+  app.delete<{ Params: DictParams }>(
+    '/:dictId',
+    { schema: { params: dictParams, response: answers.cleared }, attachValidation: true },
+    async (request) => {
+      return { cleared: true, generation: await fromStore(store.clear(dictOf(request))) };
+    },
+  );
 }

@@ -52,7 +52,15 @@ describe('writes that arrive together', () => {
   it('sent before a clear go in before it', async () => {
     const store = openSqliteStore(freshDir());
     const changes: string[] = [];
-    store.watch((change) => changes.push(change.kind === 'append' ? `append ${change.key}` : change.kind === 'clear' ? `clear ${change.generation}` : change.kind));
+    store.watch((change) =>
+      changes.push(
+        change.kind === 'append'
+          ? `append ${change.key}`
+          : change.kind === 'clear'
+            ? `clear ${change.generation}`
+            : change.kind,
+      ),
+    );
     try {
       const writes = [store.append(1, 'a'), store.append(1, 'b')];
       const generation = await store.clear(1);
@@ -70,7 +78,9 @@ describe('writes that arrive together', () => {
   it('keep every write they answered when the process is killed in the middle of a burst', async () => {
     const data = freshDir();
     await openSqliteStore(data).close();
-    const child = spawn(process.execPath, ['--import', 'tsx', appender, data, 'burst', '5000', 'burst'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', appender, data, 'burst', '5000', 'burst'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const acknowledged = new Map<number, string>();
     let buffered = '';
     await new Promise<void>((resolve) => {
@@ -89,7 +99,9 @@ describe('writes that arrive together', () => {
       });
       child.on('exit', () => resolve());
     });
-    await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(undefined) : child.once('exit', resolve)));
+    await new Promise((resolve) =>
+      child.exitCode !== null || child.signalCode !== null ? resolve(undefined) : child.once('exit', resolve),
+    );
     expect(acknowledged.size).toBeGreaterThanOrEqual(100);
     const store = openSqliteStore(data);
     try {
@@ -108,7 +120,9 @@ describe('several processes on one SQLite file', () => {
     const processes = 4;
     const each = 150;
     const answers = await Promise.all(
-      Array.from({ length: processes }, (_, p) => run(process.execPath, ['--import', 'tsx', appender, dir, `p${p}`, String(each)])),
+      Array.from({ length: processes }, (_, p) =>
+        run(process.execPath, ['--import', 'tsx', appender, dir, `p${p}`, String(each)]),
+      ),
     );
     const given = answers.flatMap(({ stdout }) => JSON.parse(stdout) as number[]);
     const total = processes * each;

@@ -10,7 +10,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateDatabase, ensurePrivateDir } from '../data_dir.js';
 import { rememberOpenedFiles } from '../file_identity.js';
-import { dictionaryFull, StoreFullError, UNLIMITED, type DictChange, type DictHead, type DictSizeLimits, type DictStore } from './store.js';
+import {
+  dictionaryFull,
+  StoreFullError,
+  UNLIMITED,
+  type DictChange,
+  type DictHead,
+  type DictSizeLimits,
+  type DictStore,
+} from './store.js';
 
 export const SQLITE_FILE = 'dictionaries.sqlite';
 
@@ -32,7 +40,8 @@ interface PendingWrite {
   answer: (outcome: Written | Error) => void;
 }
 
-const fullDisk = (err: unknown) => new StoreFullError('storage_full', 'the disk under the dictionary store is full', { cause: err });
+const fullDisk = (err: unknown) =>
+  new StoreFullError('storage_full', 'the disk under the dictionary store is full', { cause: err });
 
 /** The file in WAL mode with every commit synced, and its tables made where they are missing. */
 function openDatabase(file: string): Database.Database {
@@ -55,10 +64,15 @@ function openDatabase(file: string): Database.Database {
     )`);
     // Sizes kept beside the records, so checking the size limit costs no scan. A file from before
     // the table existed gets its sizes counted once.
-    const hadSizes = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'dict_sizes'").get() !== undefined;
-    db.exec('CREATE TABLE IF NOT EXISTS dict_sizes (dict_id INTEGER PRIMARY KEY, records INTEGER NOT NULL, bytes INTEGER NOT NULL)');
+    const hadSizes =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'dict_sizes'").get() !== undefined;
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS dict_sizes (dict_id INTEGER PRIMARY KEY, records INTEGER NOT NULL, bytes INTEGER NOT NULL)',
+    );
     if (!hadSizes) {
-      db.exec('INSERT INTO dict_sizes SELECT dict_id, COUNT(*), SUM(length(CAST(value AS BLOB))) FROM records GROUP BY dict_id');
+      db.exec(
+        'INSERT INTO dict_sizes SELECT dict_id, COUNT(*), SUM(length(CAST(value AS BLOB))) FROM records GROUP BY dict_id',
+      );
     }
     db.exec('CREATE TABLE IF NOT EXISTS write_probe (id INTEGER PRIMARY KEY, filler BLOB NOT NULL)');
   }).immediate();
@@ -68,13 +82,21 @@ function openDatabase(file: string): Database.Database {
 /** What the store asks of the file, each a prepared statement or a transaction of several. */
 function recordQueries(db: Database.Database, limits: DictSizeLimits) {
   // Keys run 1..N without gaps, so the highest key is the count, found in the index without a scan.
-  const countStmt = db.prepare<[number], { n: number }>('SELECT COALESCE(MAX(key), 0) AS n FROM records WHERE dict_id = ?');
-  const generationStmt = db.prepare<[number], { generation: number }>('SELECT generation FROM generations WHERE dict_id = ?');
+  const countStmt = db.prepare<[number], { n: number }>(
+    'SELECT COALESCE(MAX(key), 0) AS n FROM records WHERE dict_id = ?',
+  );
+  const generationStmt = db.prepare<[number], { generation: number }>(
+    'SELECT generation FROM generations WHERE dict_id = ?',
+  );
   const rangeStmt = db
-    .prepare<[number, number, number], string>('SELECT value FROM records WHERE dict_id = ? AND key >= ? AND key < ? ORDER BY key')
+    .prepare<[number, number, number], string>(
+      'SELECT value FROM records WHERE dict_id = ? AND key >= ? AND key < ? ORDER BY key',
+    )
     .pluck();
   const insertStmt = db.prepare<[number, number, string]>('INSERT INTO records (dict_id, key, value) VALUES (?, ?, ?)');
-  const sizeStmt = db.prepare<[number], { records: number; bytes: number }>('SELECT records, bytes FROM dict_sizes WHERE dict_id = ?');
+  const sizeStmt = db.prepare<[number], { records: number; bytes: number }>(
+    'SELECT records, bytes FROM dict_sizes WHERE dict_id = ?',
+  );
   const growStmt = db.prepare<[number, number]>(
     `INSERT INTO dict_sizes (dict_id, records, bytes) VALUES (?, 1, ?)
      ON CONFLICT (dict_id) DO UPDATE SET records = records + 1, bytes = bytes + excluded.bytes`,
@@ -112,14 +134,15 @@ function recordQueries(db: Database.Database, limits: DictSizeLimits) {
       growStmt.run(dictId, bytes);
       return { key, generation: generationOf(dictId) };
     }),
-    appendGroup: db.transaction((group: readonly PendingWrite[]): Array<Written | Error> =>
-      group.map(({ dictId, value }) => {
-        try {
-          return queries.append(dictId, value);
-        } catch (err) {
-          return isSqliteFull(err) ? fullDisk(err) : err instanceof Error ? err : new Error(String(err));
-        }
-      }),
+    appendGroup: db.transaction(
+      (group: readonly PendingWrite[]): Array<Written | Error> =>
+        group.map(({ dictId, value }) => {
+          try {
+            return queries.append(dictId, value);
+          } catch (err) {
+            return isSqliteFull(err) ? fullDisk(err) : err instanceof Error ? err : new Error(String(err));
+          }
+        }),
     ),
     clear: db.transaction((dictId: number): number => {
       clearStmt.run(dictId);
@@ -167,7 +190,14 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
     }
     group.forEach((write, i) => {
       const outcome = outcomes[i];
-      if (!(outcome instanceof Error)) announce({ kind: 'append', dictId: write.dictId, generation: outcome.generation, key: outcome.key, value: write.value });
+      if (!(outcome instanceof Error))
+        announce({
+          kind: 'append',
+          dictId: write.dictId,
+          generation: outcome.generation,
+          key: outcome.key,
+          value: write.value,
+        });
       write.answer(outcome);
     });
   };
@@ -184,7 +214,11 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
     },
     append(dictId, value) {
       return new Promise<Written>((resolve, reject) => {
-        pending.push({ dictId, value, answer: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)) });
+        pending.push({
+          dictId,
+          value,
+          answer: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)),
+        });
         if (pending.length === 1) setImmediate(commitPending);
       });
     },
@@ -199,7 +233,11 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
         // SQLite logs the pages a delete changes before it frees any, and on a full disk it cannot
         // even checkpoint the log: a clear needs room like a write does.
         if (!isSqliteFull(err)) throw err;
-        throw new StoreFullError('storage_full', 'the disk under the dictionary store is full, and a clear needs room too: free some space on the disk, then clear again', { cause: err });
+        throw new StoreFullError(
+          'storage_full',
+          'the disk under the dictionary store is full, and a clear needs room too: free some space on the disk, then clear again',
+          { cause: err },
+        );
       }
       opened.check();
       announce({ kind: 'clear', dictId, generation });

@@ -31,7 +31,10 @@ export async function wrongMethodAnswers(app: FastifyInstance, opts: { routes: R
       url,
       exposeHeadRoute: false,
       handler: async (request, reply) =>
-        reply.code(405).header('allow', allow).send({ error: `method ${request.method} is not supported`, code: 'method_not_allowed' }),
+        reply
+          .code(405)
+          .header('allow', allow)
+          .send({ error: `method ${request.method} is not supported`, code: 'method_not_allowed' }),
     });
   }
 }

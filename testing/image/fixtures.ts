@@ -54,7 +54,12 @@ export const whitePng = (width: number, height: number): Uint8Array<ArrayBuffer>
   for (let offset = 0; offset < rows.length; offset += rowLength) rows[offset] = 0;
   const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
   return new Uint8Array(
-    Buffer.concat([signature, pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', new Uint8Array(0))]),
+    Buffer.concat([
+      signature,
+      pngChunk('IHDR', header),
+      pngChunk('IDAT', deflateSync(rows)),
+      pngChunk('IEND', new Uint8Array(0)),
+    ]),
   );
 };
 

@@ -31,7 +31,10 @@ export const GENEROUS_LIMITS = {
 /** Password hashes at a small fraction of the real cost, for the cases where the cost is not what they test. */
 export const CHEAP_HASHES = { COMMUNITY_HASH_COST: '12' };
 
-export async function startTestServer(env: Record<string, string> = {}, logStream?: DestinationStream): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  logStream?: DestinationStream,
+): Promise<TestServer> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-server-'));
   const www = path.join(root, 'dist', 'www');
   mkdirSync(www, { recursive: true });

@@ -49,7 +49,7 @@ describe('quant_process', () => {
   it('keeps transparency in the palette', async () => {
     const result = await loaded.entry.quant_process(fading(), { maxNumColors: 64 });
     expect(result.data[3]).toBe(255);
-    expect(result.data[(63 * 4) + 3]).toBeLessThan(30);
+    expect(result.data[63 * 4 + 3]).toBeLessThan(30);
   });
 
   it('dithers only when asked to', async () => {
@@ -58,7 +58,8 @@ describe('quant_process', () => {
     const sameAsLeft = (result: ImageDataLike): number => {
       let same = 0;
       for (let offset = 4; offset < result.data.length; offset += 4) {
-        if ([0, 1, 2].every((channel) => result.data[offset + channel] === result.data[offset - 4 + channel])) same += 1;
+        if ([0, 1, 2].every((channel) => result.data[offset + channel] === result.data[offset - 4 + channel]))
+          same += 1;
       }
       return same;
     };

@@ -40,7 +40,10 @@ const checkOptions = ({ zx, maxNumColors, dither }: QuantizerOptions): void => {
  * merged over the defaults (no options, null, or a null or undefined field gives the defaults; a field the
  * quantizer lacks is an error). Fails with an Error naming the cause when the codec module cannot be created; a later call tries again.
  */
-export const quant_process = async (image: ImageDataLike, options: Partial<QuantizerOptions> | null = {}): Promise<ImageDataLike> => {
+export const quant_process = async (
+  image: ImageDataLike,
+  options: Partial<QuantizerOptions> | null = {},
+): Promise<ImageDataLike> => {
   checkImageData(image);
   const merged = mergeOptions('libimagequant', quantizerDefaultOptions, options);
   checkOptions(merged);

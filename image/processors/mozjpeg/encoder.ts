@@ -49,14 +49,20 @@ const MAX_JPEG_SIDE = 65500;
  * or a null or undefined field gives the defaults; a field the encoder lacks is an error). Fails with an Error
  * naming the cause when the codec module cannot be created; a later call tries again.
  */
-export const jpeg_encode = async (image: ImageDataLike, options: Partial<MozJpegOptions> | null = {}): Promise<ArrayBuffer> => {
+export const jpeg_encode = async (
+  image: ImageDataLike,
+  options: Partial<MozJpegOptions> | null = {},
+): Promise<ArrayBuffer> => {
   checkImageData(image);
   const merged = mergeOptions('mozjpeg', mozjpeg_default_options, options);
   if (image.width > MAX_JPEG_SIDE || image.height > MAX_JPEG_SIDE) {
-    throw new Error(`A JPEG file cannot be wider or higher than ${MAX_JPEG_SIDE} pixels (${image.width}×${image.height})`);
+    throw new Error(
+      `A JPEG file cannot be wider or higher than ${MAX_JPEG_SIDE} pixels (${image.width}×${image.height})`,
+    );
   }
   const codec = slot.module ?? (await init_jpeg_encode().catch(creationFailed('mozjpeg')));
   const bytes = codec.encode(image.data, image.width, image.height, merged);
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+  const whole =
+    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
   return whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
 };

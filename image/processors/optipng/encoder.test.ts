@@ -21,7 +21,10 @@ beforeEach(async () => {
 describe('optipng_compress', () => {
   it('loads its compiled code from beside its script on first use, and only once', async () => {
     const input = pngFile(64, 48);
-    const [first, second] = await Promise.all([loaded.optipng.optipng_compress(input), loaded.optipng.optipng_compress(input)]);
+    const [first, second] = await Promise.all([
+      loaded.optipng.optipng_compress(input),
+      loaded.optipng.optipng_compress(input),
+    ]);
     expect(loaded.loads).toEqual([wasmLocation]);
     expect(first).toBeInstanceOf(ArrayBuffer);
     expect(new Uint8Array(first)).toEqual(new Uint8Array(second));
@@ -66,7 +69,9 @@ describe('optipng_compress', () => {
   it('lets a failure inside compress reach the caller, without releasing a result', async () => {
     const codec = await loaded.optipng.init_optipng_compress();
     const freeResult = vi.spyOn(codec, 'free_result');
-    await expect(loaded.optipng.optipng_compress(new TextEncoder().encode('no PNG file'))).rejects.toThrow(/^OptiPNG: /);
+    await expect(loaded.optipng.optipng_compress(new TextEncoder().encode('no PNG file'))).rejects.toThrow(
+      /^OptiPNG: /,
+    );
     expect(freeResult).not.toHaveBeenCalled();
     expect(loaded.logged).toEqual([]);
     expect((await loaded.optipng.optipng_compress(pngFile(8, 8))).byteLength).toBeGreaterThan(0);
@@ -93,7 +98,9 @@ describe('optipng_compress whose codec module cannot be created', () => {
   it('fails with the cause on each call, never handing the input back as if optimized', async () => {
     loaded.entry.set_path('/nowhere/');
     const inputs = [pngFile(4, 4), pngFile(5, 5).buffer as ArrayBuffer];
-    const results = await Promise.all(inputs.map((input) => loaded.optipng.optipng_compress(input).catch((failure: Error) => failure.message)));
+    const results = await Promise.all(
+      inputs.map((input) => loaded.optipng.optipng_compress(input).catch((failure: Error) => failure.message)),
+    );
     expect(results).toEqual([
       expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.js/),
       expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.js/),

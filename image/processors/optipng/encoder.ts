@@ -22,10 +22,14 @@ export const init_optipng_compress = (): Promise<OptiPngModule> => slot.fill();
  * the codec module cannot be created (a later call tries again): handing back the input would pass an
  * unoptimized file off as an optimized one.
  */
-export const optipng_compress = async (data: ArrayBuffer | Uint8Array, options?: Partial<OptiPngOptions> | null): Promise<ArrayBuffer> => {
+export const optipng_compress = async (
+  data: ArrayBuffer | Uint8Array,
+  options?: Partial<OptiPngOptions> | null,
+): Promise<ArrayBuffer> => {
   const bytes = asBytes(data);
   const merged = mergeOptions('OptiPNG', optipngDefaultOptions, options);
-  if (merged.level !== 2) throw new Error(`OptiPNG runs at level 2 only; the level cannot be set to ${String(merged.level)}`);
+  if (merged.level !== 2)
+    throw new Error(`OptiPNG runs at level 2 only; the level cannot be set to ${String(merged.level)}`);
   const codec = slot.module ?? (await init_optipng_compress().catch(creationFailed('OptiPNG')));
   // The result is a view into the codec's memory, valid until free_result: copy it out before anything else runs.
   const result = codec.compress(bytes, merged);

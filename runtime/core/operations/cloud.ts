@@ -23,8 +23,13 @@ const dictIdOf = (core: AppCore, dictWidgetId: string): number => {
  * The branch the answer chose, started as part of the loop pass the block ran in; it resolves when
  * the branch has run to its end.
  */
-const settle = <T>(core: AppCore, pass: AppCore['currentPass'], result: DictResult<T>, onSuccess: Branch<T>, onFailure: Branch<string>): Promise<void> =>
-  core.inPass(pass, () => (result.ok ? onSuccess(result.value) : onFailure(result.failure)));
+const settle = <T>(
+  core: AppCore,
+  pass: AppCore['currentPass'],
+  result: DictResult<T>,
+  onSuccess: Branch<T>,
+  onFailure: Branch<string>,
+): Promise<void> => core.inPass(pass, () => (result.ok ? onSuccess(result.value) : onFailure(result.failure)));
 
 /**
  * The dictionary was empty for a moment after each clear. Each count-read block (told apart by its
@@ -46,7 +51,13 @@ export const cloud_space_dict_get_key_count = async (
   const reader = generationsOf(core, block?.screenId ?? '', block?.blockId ?? '');
   const reported = reader.get(dictId);
   reader.set(dictId, Math.max(generation, reported ?? generation));
-  await settle(core, pass, { ok: true, value: reported !== undefined && generation > reported ? 0 : count }, onSuccess, onFailure);
+  await settle(
+    core,
+    pass,
+    { ok: true, value: reported !== undefined && generation > reported ? 0 : count },
+    onSuccess,
+    onFailure,
+  );
 };
 
 /** The generations a count-read block reported, per dictionary; looked up without building a key, since a feed reads every pass. */
@@ -68,7 +79,13 @@ export const cloud_space_dict_get_key_value = async (
   const pass = core.currentPass;
   const dictId = dictIdOf(core, dictWidgetId);
   const wireKey = toText(key);
-  await settle<Value>(core, pass, await core.dictRequest((dict) => dict.getValue(dictId, wireKey)), onSuccess, onFailure);
+  await settle<Value>(
+    core,
+    pass,
+    await core.dictRequest((dict) => dict.getValue(dictId, wireKey)),
+    onSuccess,
+    onFailure,
+  );
 };
 
 /** Key and value are fixed when the block starts; the service places the record and never replaces one. */

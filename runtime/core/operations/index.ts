@@ -28,13 +28,18 @@ export const knownBlockTypes: ReadonlySet<string> = new Set([
 ]);
 
 type Operation = (core: AppCore, ...args: never[]) => unknown;
-type Bound<T> = { [K in keyof T as T[K] extends Operation ? K : never]: T[K] extends (core: AppCore, ...args: infer A) => infer R ? (...args: A) => R : never };
+type Bound<T> = {
+  [K in keyof T as T[K] extends Operation ? K : never]: T[K] extends (core: AppCore, ...args: infer A) => infer R
+    ? (...args: A) => R
+    : never;
+};
 
 /** The functions of a category with the core as their first argument. */
 function bind<T extends object>(core: AppCore, category: T): Bound<T> {
   const bound: Record<string, unknown> = {};
   for (const [name, operation] of Object.entries(category)) {
-    if (typeof operation === 'function') bound[name] = (operation as (core: AppCore, ...rest: unknown[]) => unknown).bind(undefined, core);
+    if (typeof operation === 'function')
+      bound[name] = (operation as (core: AppCore, ...rest: unknown[]) => unknown).bind(undefined, core);
   }
   return bound as Bound<T>;
 }

@@ -14,6 +14,7 @@ let lastSplit: { text: string; separator: string; pieces: readonly string[] } | 
 export const text_split_text = (text: Value, separator: Value): Value[] => {
   const whole = toText(text);
   const at = toText(separator);
-  if (lastSplit === undefined || whole !== lastSplit.text || at !== lastSplit.separator) lastSplit = { text: whole, separator: at, pieces: whole.split(at) };
+  if (lastSplit === undefined || whole !== lastSplit.text || at !== lastSplit.separator)
+    lastSplit = { text: whole, separator: at, pieces: whole.split(at) };
   return lastSplit.pieces.slice();
 };

@@ -8,7 +8,12 @@ import { toNumber, toText } from '../values.js';
 
 export const WRITTEN_AS_CODE: readonly string[] = ['widget_boolean', 'image_file_list_dropdown'];
 
-export const widget_set = (core: AppCore, widgetId: string, property: '__visible' | '__disabled', on: boolean): void => {
+export const widget_set = (
+  core: AppCore,
+  widgetId: string,
+  property: '__visible' | '__disabled',
+  on: boolean,
+): void => {
   const widget = core.widget(widgetId);
   const key = property === '__visible' ? 'visible' : 'disabled';
   if (widget[key] === on) return;
@@ -33,7 +38,12 @@ const showMessage = (core: AppCore, widgetId: string, params: Value[]): void => 
 };
 
 /** The dialog's `message` finishes as soon as the dialog is shown; the app uses no result of it. */
-export const widget_method = async (core: AppCore, widgetId: string, method: string, params: Value[]): Promise<Value> => {
+export const widget_method = async (
+  core: AppCore,
+  widgetId: string,
+  method: string,
+  params: Value[],
+): Promise<Value> => {
   const widget = core.widget(widgetId);
   if (widget.type === 'DIALOG_WIDGET' && method === 'message') {
     showMessage(core, widgetId, params);
@@ -43,7 +53,8 @@ export const widget_method = async (core: AppCore, widgetId: string, method: str
   if (!instance) throw new Error(`控件 ${widgetId}（${widget.type}）没有方法 ${method}`);
   const declared = core.extensionMethods.get(widget.type);
   const fn = (instance as unknown as Record<string, unknown>)[method];
-  if (!declared?.has(method) || typeof fn !== 'function') throw new Error(`控件 ${widgetId}（${widget.type}）没有方法 ${method}`);
+  if (!declared?.has(method) || typeof fn !== 'function')
+    throw new Error(`控件 ${widgetId}（${widget.type}）没有方法 ${method}`);
   return (await fn.apply(instance, params)) as Value;
 };
 
@@ -82,7 +93,9 @@ const columnCounts = new WeakMap<WidgetState, number>();
 const tableChanged = (core: AppCore, table: WidgetState): void => {
   let viewers = listViewers.get(table);
   if (!viewers) {
-    viewers = [...core.state.widgets.values()].filter((w) => w.type === 'NEW_LIST_VIEWER_WIDGET' && w.record.attributes.dataSource === table.id).map((w) => w.id);
+    viewers = [...core.state.widgets.values()]
+      .filter((w) => w.type === 'NEW_LIST_VIEWER_WIDGET' && w.record.attributes.dataSource === table.id)
+      .map((w) => w.id);
     listViewers.set(table, viewers);
   }
   core.widgetChanged(table.id);
@@ -100,7 +113,12 @@ const columnCount = (table: WidgetState): number => {
 };
 
 /** Values fill the columns in header order; a position past the end appends. */
-export const table_data_insert_row_data = (core: AppCore, tableId: string, position: number | 'last', values: Value[]): void => {
+export const table_data_insert_row_data = (
+  core: AppCore,
+  tableId: string,
+  position: number | 'last',
+  values: Value[],
+): void => {
   const table = core.widget(tableId, 'TABLE_DATA_WIDGET');
   const width = columnCount(table);
   // Made at its size: a long history holds a row per record.

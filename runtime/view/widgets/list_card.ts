@@ -32,7 +32,12 @@ export interface CardMaker {
   fill(card: Card, row: Row): void;
 }
 
-export function cardMaker(ctx: ViewContext, list: WidgetRecord, table: WidgetRecord | undefined, cardHeight: number): CardMaker {
+export function cardMaker(
+  ctx: ViewContext,
+  list: WidgetRecord,
+  table: WidgetRecord | undefined,
+  cardHeight: number,
+): CardMaker {
   const columns = columnOrder(table);
   const slotMap = attr(list, 'templateSlotMap');
   const slot = (name: string): Slot => slotFor(ctx, slotMap, name, columns);

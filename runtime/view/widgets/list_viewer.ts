@@ -7,7 +7,15 @@ import { cssColour } from '../colour.js';
 import { attr, textAttr } from '../records.js';
 import { applyVisible, placeWidget } from './frame.js';
 import { cardMaker, type Card, type CardMaker } from './list_card.js';
-import { cardsOffset, cardTop, listLayout, rowWindow, scrollTopFor, type CardGeometry, type ListLayout } from './list_window.js';
+import {
+  cardsOffset,
+  cardTop,
+  listLayout,
+  rowWindow,
+  scrollTopFor,
+  type CardGeometry,
+  type ListLayout,
+} from './list_window.js';
 import type { WidgetRenderer } from './types.js';
 
 const CARDS: CardGeometry = { edge: 10, cardHeight: 64, gap: 6 };
@@ -34,7 +42,10 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
   body.setAttribute('role', 'list');
   element.append(body);
   const recordHeight = typeof record.size?.height === 'number' ? record.size.height : 0;
-  const placed = new PlacedCards(body, cardMaker(ctx, record, ctx.state.widgets.get(source)?.record, geometry.cardHeight));
+  const placed = new PlacedCards(
+    body,
+    cardMaker(ctx, record, ctx.state.widgets.get(source)?.record, geometry.cardHeight),
+  );
 
   let seen: RowMarks | undefined;
   let layout: ListLayout | undefined;
@@ -53,7 +64,10 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
     // very top, the new row shows.
     const above = seen && marks.reshaped === seen.reshaped ? marks.atTop - seen.atTop : 0;
     if (previous && above > 0 && scrollTop > 0) {
-      element.scrollTop = scrollTopFor(layout, cardsOffset(previous, scrollTop) + above * (geometry.cardHeight + geometry.gap));
+      element.scrollTop = scrollTopFor(
+        layout,
+        cardsOffset(previous, scrollTop) + above * (geometry.cardHeight + geometry.gap),
+      );
       scrollTop = element.scrollTop;
     } else if (scrollTop > 0 && layout.height < (previous?.height ?? 0)) {
       // Fewer rows: the page keeps the scroll position within the shorter list.
