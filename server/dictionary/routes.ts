@@ -72,6 +72,13 @@ async function fromStore<T>(work: Promise<T>): Promise<T> {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The dictionary the request may reach, as the access check parsed it from the address. */
+    dictId: number;
+  }
+}
+
 export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRoutesOptions): Promise<void> {
   const { store, access, counts, reads, valueLimit } = opts;
   const perRead = recordsPerRead(valueLimit, Number.MAX_SAFE_INTEGER);
@@ -126,11 +133,20 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
 
   // Runs before the body is read, so a caller without access never gets its body parsed. A
   // callback hook: a request with a token seen before passes without a promise.
+  // The hook keeps the dictionary it checked on the request: the handlers read it there, parsed once.
+  app.decorateRequest('dictId', 0);
   app.addHook('onRequest', (request: FastifyRequest<{ Params: DictParams }>, _reply, done) => {
     const token = request.headers[TOKEN_HEADER];
     const known = access.known(token, request.params.dictId);
-    if (known !== undefined) return done(known instanceof ServiceError ? known : undefined);
-    access.check(token, request.params.dictId).then(() => done(), done);
+    if (known instanceof ServiceError) return done(known);
+    if (known !== undefined) {
+      request.dictId = known;
+      return done();
+    }
+    access.check(token, request.params.dictId).then((checked) => {
+      request.dictId = checked;
+      done();
+    }, done);
   });
 
   // Each route's schema failure is answered here, in the route's own words (see validate.ts).
@@ -138,13 +154,11 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     done(request.validationError === undefined ? undefined : schemaRefusal(request));
   });
 
-  const dictOf = (request: FastifyRequest<{ Params: DictParams }>) => Number(request.params.dictId);
-
   app.get<{ Params: DictParams }>(
     '/:dictId/count',
     { schema: { params: dictParams }, attachValidation: true },
     async (request, reply) => {
-      return reply.type(JSON_TYPE).send(await fromStore(counts(dictOf(request))));
+      return reply.type(JSON_TYPE).send(await fromStore(counts(request.dictId)));
     },
   );
 
@@ -152,7 +166,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   app.get<{ Params: DictParams }>(
     '/:dictId/events',
     { schema: { params: dictParams }, attachValidation: true },
-    (request, reply) => streams.serve(request, reply, dictOf(request)),
+    (request, reply) => streams.serve(request, reply, request.dictId),
   );
 
   app.get<{ Params: DictParams; Querystring: RangeQuery }>(
@@ -165,7 +179,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     },
     async (request) => {
       const { from, limit } = rangeOf(request.query);
-      const { range, bytes } = await boundedRange(dictOf(request), from, limit);
+      const { range, bytes } = await boundedRange(request.dictId, from, limit);
       reads.settle(request, 1 + (bytes + range.values.length * RECORD_BYTES) / READ_UNIT_BYTES);
       return range;
     },
@@ -176,7 +190,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     { schema: { params: keyParams, response: answers.value }, attachValidation: true },
     async (request, reply) => {
       const key = keyOf(request.params.key);
-      const value = await fromStore(store.get(dictOf(request), key));
+      const value = await fromStore(store.get(request.dictId, key));
       if (value === undefined) return reply.code(404).send({ error: `key ${key} holds nothing`, code: 'no_record' });
       reads.settle(request, 1 + recordUnits([value]));
       return { value };
@@ -192,7 +206,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     async (request) => {
       const requested = keyOf(request.params.key);
       const value = valueOf(request.body, valueLimit);
-      const { key, generation } = await fromStore(store.append(dictOf(request), value));
+      const { key, generation } = await fromStore(store.append(request.dictId, value));
       // Writers that raced for one key, or wrote after a clear, show up here.
       if (key !== requested) request.log.debug({ requested, stored: key }, 'record placed under the next free key');
       return { key, generation };
@@ -203,7 +217,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     '/:dictId',
     { schema: { params: dictParams, response: answers.cleared }, attachValidation: true },
     async (request) => {
-      return { cleared: true, generation: await fromStore(store.clear(dictOf(request))) };
+      return { cleared: true, generation: await fromStore(store.clear(request.dictId)) };
     },
   );
 }

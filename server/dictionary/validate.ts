@@ -2,6 +2,7 @@
 // make, and the refusal for a request that does not fit. Each refusal is a 4xx with a message for
 // the caller and a stable code that clients can act on (the message may change; the code does not).
 import type { FastifyRequest } from 'fastify';
+import { DICTIONARY_ID_PATTERN } from '../../document/dictionary_ids.js';
 import { ServiceError } from '../service_error.js';
 
 // Plain decimal, so a key has one spelling; 16 digits reach past 2^53 - 1, which the handler checks.
@@ -27,7 +28,7 @@ export interface WriteBody {
   value: string;
 }
 
-const dictId = { type: 'string', pattern: WHOLE_NUMBER } as const;
+const dictId = { type: 'string', pattern: DICTIONARY_ID_PATTERN } as const;
 
 export const dictParams = { type: 'object', properties: { dictId }, required: ['dictId'] } as const;
 
