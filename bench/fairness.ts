@@ -34,6 +34,7 @@ const DICT_ID = 34342;
 const RECORDS = 1000;
 const RECORD = '小明|安卓用户,http://127.0.0.1:8080/community/avatars/offline.svg,大家好，今天天气不错';
 const MEASURE_MS = 10_000;
+const ATTACK_WARMUP_MS = 3000;
 const READS_PER_SECOND = 200;
 // Half-open streams: from six addresses of the peer, eight each (the streams one client may hold).
 const HALF_OPEN_PEERS = ['10.77.0.2', '10.77.0.3', '10.77.0.4', '10.77.0.5', '10.77.0.6', '10.77.0.7'];
@@ -292,6 +293,8 @@ async function runAttack(attack: Attack, version: Version, root: string, secret:
     const attackers = (attack.roles?.(base) ?? []).map((role) => startClient(role));
     clients.push(...attackers);
     for (const a of attackers) await a.next();
+    // Measured once the attack is in its stride, past the budget any client has saved.
+    if (attackers.length > 0) await new Promise((r) => setTimeout(r, ATTACK_WARMUP_MS));
     const pid = server.child.pid as number;
     const cpu0 = cpuSecondsOf(pid);
     const t0 = performance.now();
@@ -396,7 +399,7 @@ async function main(): Promise<void> {
     `A legitimate client beside one attacker, one service process (SQLite) at its default limits; ${cpus().length} cores, Node ${process.version}`,
   );
   console.log(
-    `the client: its change stream, open from the start; a read every ${1000 / READS_PER_SECOND} ms on a fresh connection (count and value reads in turn), a write every 125 ms, a second stream half way; ${MEASURE_MS / 1000} s measured once the attack is in place`,
+    `the client: its change stream, open from the start; a read every ${1000 / READS_PER_SECOND} ms on a fresh connection (count and value reads in turn), a write every 125 ms, a second stream half way; ${MEASURE_MS / 1000} s measured from ${ATTACK_WARMUP_MS / 1000} s after the attack is in place`,
   );
   if (!inNamespace)
     console.log('not in a network namespace of its own (run as root for one): streams-ipv6 and half-open are skipped');

@@ -16,6 +16,8 @@ export type DictEvent =
 /** Where a reader's events go. */
 export interface EventSink {
   send(event: DictEvent): void;
+  /** Sends several events at once (a replay's records, written out in one go); absent: one by one. */
+  sendAll?(events: DictEvent[]): void;
   /** Bytes sent that the reader has not taken yet. */
   buffered(): number;
   /** Ends the stream once what was sent has gone out; the reader comes back with its last id. */
@@ -174,12 +176,12 @@ export class ChangeHub {
         return true;
       }
       const more = sink.charge?.(range.values) ?? true;
-      for (const [i, value] of range.values.entries()) {
-        sink.send({ type: 'record', generation, key: from + i, value });
-        if (sink.buffered() > this.options.bufferLimit / 2) {
-          sink.end();
-          return false;
-        }
+      const records = range.values.map((value, i): DictEvent => ({ type: 'record', generation, key: from + i, value }));
+      if (sink.sendAll) sink.sendAll(records);
+      else for (const record of records) sink.send(record);
+      if (sink.buffered() > this.options.bufferLimit / 2 && from + limit <= count) {
+        sink.end();
+        return false;
       }
       if (!more && from + limit <= count) {
         sink.end();

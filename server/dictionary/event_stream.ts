@@ -22,14 +22,18 @@ export interface EventStreamOptions {
   reads: ReadBudget;
 }
 
+const formatEvent = (event: DictEvent): string => {
+  const { type, ...data } = event;
+  return `id: ${eventId(event)}\nevent: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
+};
+
 // A change goes to every reader of its dictionary in a row: its text is made once, not per reader.
 let lastEvent: DictEvent | undefined;
 let lastText = '';
 const eventText = (event: DictEvent): string => {
   if (event !== lastEvent) {
-    const { type, ...data } = event;
     lastEvent = event;
-    lastText = `id: ${eventId(event)}\nevent: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
+    lastText = formatEvent(event);
   }
   return lastText;
 };
@@ -78,6 +82,10 @@ export class EventStreams {
     const stop = this.hub.open(dictId, typeof lastEventId === 'string' ? lastEventId : undefined, {
       send: (event) => {
         if (!res.destroyed && !res.writableEnded) res.write(eventText(event));
+      },
+      // A replay's records are this reader's alone: one write for them all, not one each.
+      sendAll: (events) => {
+        if (!res.destroyed && !res.writableEnded) res.write(events.map(formatEvent).join(''));
       },
       buffered: () => res.writableLength,
       end: () => res.end(() => res.socket?.destroy()),

@@ -161,18 +161,19 @@ describe('reads charged by what they serve', () => {
     expect(replay.status).toBe(200);
     await replay.ended;
     const records = replay.events.filter((e) => e.event === 'record');
-    // Read from the store 64 records at a time (a MiB of values of up to 16 KiB): after the stream's
-    // own unit, keys 901 to 964 cost 5.6 units, 965 to 1028 another 31.1, and the budget is spent.
-    // No "ready": the reader comes back for the rest with its last id.
-    expect(records.map((r) => r.id)).toEqual(Array.from({ length: 128 }, (_, i) => `${generation}-${901 + i}`));
+    // A stream costs 50 units to open: let through on the 20 saved, it owes 30. The replay is read
+    // from the store 64 records at a time (a MiB of values of up to 16 KiB): keys 901 to 964 cost
+    // 5.6 units more, and the budget is spent. No "ready": the reader comes back for the rest with
+    // its last id.
+    expect(records.map((r) => r.id)).toEqual(Array.from({ length: 64 }, (_, i) => `${generation}-${901 + i}`));
     expect(replay.events.some((e) => e.event === 'ready')).toBe(false);
     const back = await openEvents(server.url, DICT_ID, server.token, records.at(-1)?.id, {
       localAddress: '127.0.0.25',
     });
     expect(back.status).toBe(429);
     expect(JSON.parse(back.text())).toMatchObject({ code: 'rate_limited' });
-    // 17.7 owed and one more, at 10 a second.
-    expect(Number(back.headers['retry-after'])).toBe(2);
+    // 35.6 owed and one more, at 10 a second.
+    expect(Number(back.headers['retry-after'])).toBe(4);
   });
 });
 

@@ -49,6 +49,11 @@ const READ_BYTES = 1 << 20;
 const recordsPerRead = (valueLimit: number, most: number) =>
   Math.max(1, Math.min(most, Math.floor(READ_BYTES / valueLimit)));
 
+// Read units a change stream costs to open, beside its replay: a connection of its own made and
+// torn down, a reader joined to its dictionary's feed and taken out of it, some fifty count reads'
+// worth of work. A copy of the app opens one and comes back after a second or more when it breaks.
+const STREAM_UNITS = 50;
+
 const STREAM_LIMITS = {
   // A reader that has been away long enough to miss more than this is better served by range reads.
   replayLimit: 10_000,
@@ -165,7 +170,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   // Every record once, in key order, and every clear, as server-sent events (see event_stream.ts).
   app.get<{ Params: DictParams }>(
     '/:dictId/events',
-    { schema: { params: dictParams }, attachValidation: true },
+    { schema: { params: dictParams }, attachValidation: true, config: { readUnits: () => STREAM_UNITS } },
     (request, reply) => streams.serve(request, reply, request.dictId),
   );
 
