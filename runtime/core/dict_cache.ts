@@ -184,12 +184,12 @@ class LiveDict {
     return this.ranges.value(k);
   }
 
-  stored(generation: number, key: number, value: string): void {
-    if (this.records.stored(generation, key, value) && this.live) this.changed();
+  takeWriteAnswer(generation: number, key: number, value: string): void {
+    if (this.records.takeWriteAnswer(generation, key, value) && this.live) this.changed();
   }
 
-  cleared(generation: number): void {
-    if (this.records.cleared(generation) && this.live) this.changed();
+  takeClearAnswer(generation: number): void {
+    if (this.records.takeClearAnswer(generation) && this.live) this.changed();
   }
 
   requestAnswered(): void {
@@ -265,13 +265,13 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
     async setValue(dictId, key, value) {
       const result = await requests.setValue(dictId, key, value);
       const dict = dictOf(dictId);
-      if (result.ok) dict.stored(result.value.generation, result.value.key, value);
+      if (result.ok) dict.takeWriteAnswer(result.value.generation, result.value.key, value);
       return through(result);
     },
     async clear(dictId) {
       const result = await requests.clear(dictId);
       const dict = dictOf(dictId);
-      if (result.ok) dict.cleared(result.value);
+      if (result.ok) dict.takeClearAnswer(result.value);
       return through(result);
     },
     onChange(listener) {

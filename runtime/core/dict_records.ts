@@ -65,7 +65,7 @@ export class DictRecords {
   }
 
   /** A write's answer: the record is where the service says, in the generation it names. False when it tells nothing new. */
-  stored(generation: number, key: number, value: string): boolean {
+  takeWriteAnswer(generation: number, key: number, value: string): boolean {
     if (generation < this.generation) return false;
     if (generation > this.generation) this.restart(generation);
     this.values[key] = value;
@@ -74,7 +74,7 @@ export class DictRecords {
   }
 
   /** A clear's answer; false when it tells nothing new. */
-  cleared(generation: number): boolean {
+  takeClearAnswer(generation: number): boolean {
     if (generation <= this.generation) return false;
     this.restart(generation);
     return true;

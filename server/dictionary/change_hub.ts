@@ -82,7 +82,7 @@ export class ChangeHub {
     private readonly options: ChangeHubOptions,
     private readonly onError: (err: unknown) => void,
   ) {
-    this.stopWatching = store.watch((change) => this.take(change));
+    this.stopWatching = store.watch((change) => this.announceChange(change));
   }
 
   /** Adds a reader. With the id of the last event it saw, it gets exactly what it missed. */
@@ -202,7 +202,7 @@ export class ChangeHub {
     }
   }
 
-  private take(change: DictChange): void {
+  private announceChange(change: DictChange): void {
     if (change.kind === 'lost') {
       for (const [dictId, feed] of this.feeds) this.enqueue(dictId, feed, () => this.catchUp(dictId, feed));
       return;

@@ -83,7 +83,7 @@ const kindOf = (method: string): 'read' | 'write' | 'clear' | undefined =>
  */
 interface ReadBuckets {
   /** Charges units on arrival: 0 when the read is let through, else the seconds to wait. */
-  take(key: string, units: number): number;
+  admit(key: string, units: number): number;
   /** Charges (or, below zero, refunds) units; answers whether the client has a unit left. */
   charge(key: string, units: number): boolean;
 }
@@ -108,7 +108,7 @@ function readBuckets(perSecond: number): ReadBuckets {
     return bucket;
   };
   return {
-    take(key, units) {
+    admit(key, units) {
       const bucket = bucketOf(key, Date.now());
       if (bucket.units < 1) return Math.max(1, Math.ceil((1 - bucket.units) / perSecond));
       bucket.units -= units;
@@ -175,7 +175,7 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     if (kind === 'read') {
       const upfront = request.routeOptions.config?.readUnits;
       const units = upfront === undefined ? 1 : upfront(request);
-      const wait = reads.take(clientKey(request.ip), units);
+      const wait = reads.admit(clientKey(request.ip), units);
       if (wait === 0) {
         request.readUnitsCharged = units;
         return done();
