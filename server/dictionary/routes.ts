@@ -1,5 +1,6 @@
 // The cloud dictionary API. Every route names a dictionary; a request gets through only with a
 // token whose work owns that dictionary. Writes only append, so a record is never replaced.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../service_error.js';
 import { TOKEN_HEADER, type DictionaryAccess } from './access.js';
@@ -21,9 +22,6 @@ import {
   valueOf,
   writeBody,
   type DictParams,
-  type KeyParams,
-  type RangeQuery,
-  type WriteBody,
 } from './validate.js';
 
 export interface DictionaryRoutesOptions {
@@ -159,22 +157,21 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     done(request.validationError === undefined ? undefined : schemaRefusal(request));
   });
 
-  app.get<{ Params: DictParams }>(
-    '/:dictId/count',
-    { schema: { params: dictParams }, attachValidation: true },
-    async (request, reply) => {
-      return reply.type(JSON_TYPE).send(await fromStore(counts(request.dictId)));
-    },
-  );
+  // The routes' request types come from their schemas.
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
+
+  typed.get('/:dictId/count', { schema: { params: dictParams }, attachValidation: true }, async (request, reply) => {
+    return reply.type(JSON_TYPE).send(await fromStore(counts(request.dictId)));
+  });
 
   // Every record once, in key order, and every clear, as server-sent events (see event_stream.ts).
-  app.get<{ Params: DictParams }>(
+  typed.get(
     '/:dictId/events',
     { schema: { params: dictParams }, attachValidation: true, config: { readUnits: () => STREAM_UNITS } },
     (request, reply) => streams.serve(request, reply, request.dictId),
   );
 
-  app.get<{ Params: DictParams; Querystring: RangeQuery }>(
+  typed.get(
     '/:dictId/keys',
     {
       schema: { params: dictParams, querystring: rangeQuery, response: answers.range },
@@ -190,7 +187,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     },
   );
 
-  app.get<{ Params: KeyParams }>(
+  typed.get(
     '/:dictId/keys/:key',
     { schema: { params: keyParams, response: answers.value }, attachValidation: true },
     async (request, reply) => {
@@ -205,7 +202,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   // The key in the address is where the writer expects its record to go. Whatever it names, the
   // record goes under the next free key: a key already held is never overwritten, and a key past
   // the end leaves no gap. The answer tells the writer where its record went.
-  app.put<{ Params: KeyParams; Body: WriteBody }>(
+  typed.put(
     '/:dictId/keys/:key',
     { schema: { params: keyParams, body: writeBody, response: answers.written }, attachValidation: true },
     async (request) => {
@@ -218,7 +215,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     },
   );
 
-  app.delete<{ Params: DictParams }>(
+  typed.delete(
     '/:dictId',
     { schema: { params: dictParams, response: answers.cleared }, attachValidation: true },
     async (request) => {

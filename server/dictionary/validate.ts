@@ -2,6 +2,7 @@
 // make, and the refusal for a request that does not fit. Each refusal is a 4xx with a message for
 // the caller and a stable code that clients can act on (the message may change; the code does not).
 import type { FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { DICTIONARY_ID_PATTERN } from '../../document/dictionary_ids.js';
 import { ServiceError } from '../service_error.js';
 
@@ -10,23 +11,6 @@ const WHOLE_NUMBER = '^[1-9][0-9]{0,15}$';
 /** Most records one range read answers. */
 const RANGE_LIMIT = 1000;
 const DEFAULT_RANGE = 100;
-
-export interface DictParams {
-  dictId: string;
-}
-
-export interface KeyParams extends DictParams {
-  key: string;
-}
-
-export interface RangeQuery {
-  from: string;
-  limit?: string;
-}
-
-export interface WriteBody {
-  value: string;
-}
 
 const dictId = { type: 'string', pattern: DICTIONARY_ID_PATTERN } as const;
 
@@ -57,6 +41,12 @@ export const writeBody = {
   maxProperties: 1,
 } as const;
 
+// The handlers' types are the schemas' own: what a schema lets through is what a handler gets.
+export type DictParams = FromSchema<typeof dictParams>;
+export type KeyParams = FromSchema<typeof keyParams>;
+export type RangeQuery = FromSchema<typeof rangeQuery>;
+export type WriteBody = FromSchema<typeof writeBody>;
+
 export const answers = {
   range: {
     200: {
@@ -65,7 +55,14 @@ export const answers = {
       required: ['generation', 'values'],
     },
   },
-  value: { 200: { type: 'object', properties: { value: { type: 'string' } }, required: ['value'] } },
+  value: {
+    200: { type: 'object', properties: { value: { type: 'string' } }, required: ['value'] },
+    404: {
+      type: 'object',
+      properties: { error: { type: 'string' }, code: { type: 'string' } },
+      required: ['error', 'code'],
+    },
+  },
   written: {
     200: {
       type: 'object',
