@@ -18,7 +18,14 @@ import { startRedisTestServer, type RedisTestServer } from '../testing/server/re
 import { loadSettings } from '../server/settings.js';
 import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
 import { DICT_ID } from '../testing/server/test_server.js';
-import { chatDocument, offlineLogin, rowCount, startCopy, TEST_SECRET, workToken } from '../testing/runtime/chat_test_support.js';
+import {
+  chatDocument,
+  offlineLogin,
+  rowCount,
+  startCopy,
+  TEST_SECRET,
+  workToken,
+} from '../testing/runtime/chat_test_support.js';
 import { createCloudDictClient } from '../runtime/core/cloud_dict.js';
 import { now, type FromCopies, type ToCopies } from './chat_copies.js';
 
@@ -37,7 +44,8 @@ const cpuSeconds = (pid: number): number => {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 };
 
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const percentile = (sorted: number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const cores = (share: number): string => `${(share * 100).toFixed(0)} %`;
 const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
@@ -111,7 +119,10 @@ class Simulator {
     const shares: Array<[number, number]> = [];
     for (let first = 0; first < size; first += share) shares.push([first, Math.min(share, size - first)]);
     for (const [first, n] of shares) {
-      const child = fork(COPIES_ENTRY, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const child = fork(COPIES_ENTRY, [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
       child.send({ type: 'start', env, urls, first, count: n } satisfies ToCopies);
       children.push(child);
     }
@@ -121,7 +132,8 @@ class Simulator {
   }
 
   count(type: FromCopies['type'], text?: string): number {
-    return this.reports.filter((r) => r.type === type && (text === undefined || ('text' in r && r.text === text))).length;
+    return this.reports.filter((r) => r.type === type && (text === undefined || ('text' in r && r.text === text)))
+      .length;
   }
 
   /** Presses send in one copy; resolves with the time until the text stands in every other copy. */
@@ -151,10 +163,15 @@ class Simulator {
   }
 }
 
-const serviceCpu = (service: Service): number => service.procs.reduce((sum, proc) => sum + cpuSeconds(proc.child.pid as number), 0);
+const serviceCpu = (service: Service): number =>
+  service.procs.reduce((sum, proc) => sum + cpuSeconds(proc.child.pid as number), 0);
 
 /** Processor use of the service and the simulator over a stretch of work, in cores. */
-const measured = async (service: Service, simulator: Simulator, work: () => Promise<void>): Promise<{ service: number; simulator: number }> => {
+const measured = async (
+  service: Service,
+  simulator: Simulator,
+  work: () => Promise<void>,
+): Promise<{ service: number; simulator: number }> => {
   const [s, c, t] = [serviceCpu(service), simulator.cpuSeconds(), performance.now()];
   await work();
   const seconds = (performance.now() - t) / 1000;
@@ -177,7 +194,8 @@ const runSize = async (size: number, processes: number): Promise<void> => {
       });
       const latencies: number[] = [];
       const sending = await measured(service, simulator, async () => {
-        for (let k = 0; k < SENDS; k++) latencies.push(await simulator.deliver((k * 7919) % size, `bench message ${k} of ${size}`));
+        for (let k = 0; k < SENDS; k++)
+          latencies.push(await simulator.deliver((k * 7919) % size, `bench message ${k} of ${size}`));
       });
       latencies.sort((a, b) => a - b);
       const where = processes > 1 ? `${processes} service processes on one Redis` : 'one service process (SQLite)';
@@ -202,7 +220,11 @@ const catchUp = async (): Promise<void> => {
     const dict = createCloudDictClient({ serviceUrl: url, token });
     await dict.clear(DICT_ID);
     for (let k = 0; k < CATCH_UP_RECORDS; k += 50) {
-      await Promise.all(Array.from({ length: 50 }, (_, j) => dict.setValue(DICT_ID, '1', `backlog|bench,http://127.0.0.1/a.png,record ${k + j}`)));
+      await Promise.all(
+        Array.from({ length: 50 }, (_, j) =>
+          dict.setValue(DICT_ID, '1', `backlog|bench,http://127.0.0.1/a.png,record ${k + j}`),
+        ),
+      );
     }
     const document = await chatDocument(loadSettings({ ...service.env, PORT: new URL(url).port }), token);
     const late = await startCopy(document, url, token);
@@ -228,7 +250,10 @@ const catchUp = async (): Promise<void> => {
   }
 };
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n >= 2);
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n >= 2);
 const chosen = sizes.length > 0 ? sizes : [2, 100, 1000];
 console.log(`${SENDS} sends per size, each from another copy; the copies run on their live caches`);
 for (const size of chosen) await runSize(size, 1);

@@ -2,7 +2,14 @@
 // player's live cache, and tells the bench when a text has reached every copy it runs.
 import { CHAT_TABLE, MESSAGE_INPUT, SEND_BUTTON } from '../chat/ids.js';
 import { loadSettings } from '../server/settings.js';
-import { chatDocument, offlineLogin, topRow, startCopy, workToken, type Copy } from '../testing/runtime/chat_test_support.js';
+import {
+  chatDocument,
+  offlineLogin,
+  topRow,
+  startCopy,
+  workToken,
+  type Copy,
+} from '../testing/runtime/chat_test_support.js';
 
 export type ToCopies =
   | { type: 'start'; env: Record<string, string>; urls: string[]; first: number; count: number }
@@ -61,7 +68,9 @@ const start = async (env: Record<string, string>, urls: string[], from: number, 
   }
   // A few at a time: a thousand joins at once would only measure the storm.
   for (let i = 0; i < copies.length; i += LOGIN_BATCH) {
-    await Promise.all(copies.slice(i, i + LOGIN_BATCH).map((copy, j) => offlineLogin(copy.app, `user${from + i + j + 1}`)));
+    await Promise.all(
+      copies.slice(i, i + LOGIN_BATCH).map((copy, j) => offlineLogin(copy.app, `user${from + i + j + 1}`)),
+    );
   }
   post({ type: 'ready' });
 };
@@ -73,7 +82,8 @@ const send = async (index: number, text: string): Promise<void> => {
   awaited.set(text, entry);
   entry.left.delete(sender);
   sender.app.setInputText(MESSAGE_INPUT, text);
-  while (sender.app.state.widgets.get(SEND_BUTTON)?.disabled !== false) await new Promise((resolve) => setTimeout(resolve, 1));
+  while (sender.app.state.widgets.get(SEND_BUTTON)?.disabled !== false)
+    await new Promise((resolve) => setTimeout(resolve, 1));
   post({ type: 'pressed', text, at: now() });
   sender.app.press(SEND_BUTTON);
   if (entry.left.size === 0) done(text, 0);
@@ -89,5 +99,7 @@ process.on('message', (message: ToCopies) => {
       : message.type === 'send'
         ? send(message.copy, message.text)
         : Promise.resolve(copies.forEach((copy) => copy.app.stop())).then(() => process.exit(0));
-  work.catch((error: unknown) => post({ type: 'failed', message: error instanceof Error ? error.stack ?? error.message : String(error) }));
+  work.catch((error: unknown) =>
+    post({ type: 'failed', message: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
+  );
 });

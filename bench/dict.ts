@@ -2,7 +2,8 @@
 // bare Node HTTP endpoint and raw Redis (redis-benchmark, when installed), all on 127.0.0.1; then
 // STREAMS idle change streams on one service process: its memory and idle processor use, and the
 // time one record takes to reach all of them. `npm run bench:dict -- streams` runs only the latter,
-// `npm run bench:dict -- throughput` only the former.
+// `npm run bench:dict -- throughput` only the former; `-- writers` runs SQLite writes from 1, 10
+// and 100 writers and a count reader's latency alone and beside ten writers.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -37,11 +38,21 @@ interface Shape {
 
 const OPERATIONS: [string, Shape][] = [
   ['count reads', { method: 'GET', paths: [`/api/dicts/${DICT_ID}/count`] }],
-  ['value reads', { method: 'GET', paths: Array.from({ length: SEEDED_RECORDS }, (_, i) => `/api/dicts/${DICT_ID}/keys/${i + 1}`) }],
+  [
+    'value reads',
+    { method: 'GET', paths: Array.from({ length: SEEDED_RECORDS }, (_, i) => `/api/dicts/${DICT_ID}/keys/${i + 1}`) },
+  ],
   ['writes', { method: 'PUT', paths: [`/api/dicts/${DICT_ID}/keys/1`], body: JSON.stringify({ value: RECORD }) }],
 ];
 
-function send(agent: http.Agent, port: number, headers: Record<string, string>, method: string, urlPath: string, body?: string): Promise<number> {
+function send(
+  agent: http.Agent,
+  port: number,
+  headers: Record<string, string>,
+  method: string,
+  urlPath: string,
+  body?: string,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method, path: urlPath, agent, headers }, (res) => {
       res.resume();
@@ -101,8 +112,8 @@ const LIMITS_PAST_THE_LOAD = {
   CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
 };
 
-/** CONNECTIONS connections spread over THREADS load threads, for RUN_MS after a warm-up. */
-async function load(port: number, token: string, shape: Shape): Promise<Figures> {
+/** `connections` connections spread over up to THREADS load threads, for RUN_MS after a warm-up. */
+async function load(port: number, token: string, shape: Shape, connectionCount = CONNECTIONS): Promise<Figures> {
   const headers: Record<string, string> = { 'x-tarsel-authorization': token };
   if (shape.body !== undefined) {
     headers['content-type'] = 'application/json';
@@ -110,12 +121,22 @@ async function load(port: number, token: string, shape: Shape): Promise<Figures>
   }
   const measureFrom = performance.timeOrigin + performance.now() + WARMUP_MS;
   const end = measureFrom + RUN_MS;
+  const threads = Math.min(THREADS, connectionCount);
   const results = await Promise.all(
-    Array.from({ length: THREADS }, (_, t) => {
-      const connections = Math.floor(CONNECTIONS / THREADS) + (t < CONNECTIONS % THREADS ? 1 : 0);
+    Array.from({ length: threads }, (_, t) => {
+      const connections = Math.floor(connectionCount / threads) + (t < connectionCount % threads ? 1 : 0);
       const worker = new Worker(LOAD_THREAD, {
         eval: true,
-        workerData: { port, connections, method: shape.method, paths: shape.paths, body: shape.body, headers, measureFrom, end },
+        workerData: {
+          port,
+          connections,
+          method: shape.method,
+          paths: shape.paths,
+          body: shape.body,
+          headers,
+          measureFrom,
+          end,
+        },
       });
       return new Promise<{ failures: number; latencies: Float64Array }>((resolve, reject) => {
         worker.once('message', resolve);
@@ -171,12 +192,23 @@ function redisBenchmark(port: number): Map<string, Figures> | undefined {
   ];
   const out = new Map<string, Figures>();
   for (const [name, command] of commands) {
-    const run = spawnSync('redis-benchmark', ['-h', '127.0.0.1', '-p', String(port), '-c', String(CONNECTIONS), '-n', '200000', '--csv', ...command], {
-      encoding: 'utf8',
-    });
+    const run = spawnSync(
+      'redis-benchmark',
+      ['-h', '127.0.0.1', '-p', String(port), '-c', String(CONNECTIONS), '-n', '200000', '--csv', ...command],
+      {
+        encoding: 'utf8',
+      },
+    );
     // The last seven fields are rps, avg, min, p50, p95, p99, max; the command name before them may hold commas.
-    const row = run.stdout.trim().split('\n').at(-1)?.split(',').slice(-7).map((c) => Number(c.replace(/"/g, '')));
-    if (run.status !== 0 || !row || row.length < 7 || row.some(Number.isNaN)) throw new Error(`redis-benchmark failed: ${run.stderr}`);
+    const row = run.stdout
+      .trim()
+      .split('\n')
+      .at(-1)
+      ?.split(',')
+      .slice(-7)
+      .map((c) => Number(c.replace(/"/g, '')));
+    if (run.status !== 0 || !row || row.length < 7 || row.some(Number.isNaN))
+      throw new Error(`redis-benchmark failed: ${run.stderr}`);
     out.set(name, { rps: row[0], p50: row[3], p99: row[5] });
   }
   return out;
@@ -260,11 +292,15 @@ async function streams(): Promise<void> {
     const arrived = new Map<number, Float64Array[]>();
     let started = 0;
     for (let t = 0; t < STREAM_THREADS; t++) {
-      const worker = new Worker(STREAM_THREAD, { eval: true, workerData: { port, streams: STREAMS / STREAM_THREADS, headers, dictId: DICT_ID } });
+      const worker = new Worker(STREAM_THREAD, {
+        eval: true,
+        workerData: { port, streams: STREAMS / STREAM_THREADS, headers, dictId: DICT_ID },
+      });
       worker.on('message', (m: { type: string; key?: number; times?: Float64Array; message?: string }) => {
         if (m.type === 'started') started++;
         if (m.type === 'failed') console.error(`a stream failed: ${m.message}`);
-        if (m.type === 'arrived' && m.key !== undefined && m.times) arrived.set(m.key, [...(arrived.get(m.key) ?? []), m.times]);
+        if (m.type === 'arrived' && m.key !== undefined && m.times)
+          arrived.set(m.key, [...(arrived.get(m.key) ?? []), m.times]);
       });
       workers.push(worker);
     }
@@ -279,7 +315,11 @@ async function streams(): Promise<void> {
     const rss = rssMiB(pid);
 
     const body = JSON.stringify({ value: RECORD });
-    const putHeaders = { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
+    const putHeaders = {
+      ...headers,
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(body)),
+    };
     const toAll: number[] = [];
     const each: number[] = [];
     for (let k = 1; k <= STREAM_RECORDS; k++) {
@@ -295,10 +335,18 @@ async function streams(): Promise<void> {
     toAll.sort((a, b) => a - b);
     const sortedEach = Float64Array.from(each).sort();
     const p = (list: number[], q: number) => list[Math.min(list.length - 1, Math.ceil((q / 100) * list.length) - 1)];
-    console.log(`\n${fmt(STREAMS)} idle change streams on one service process (SQLite), read by ${STREAM_THREADS} threads`);
-    console.log(`  opened in ${openSeconds.toFixed(1)} s; service memory ${fmt(rss)} MiB resident (${fmt(rssBefore)} MiB before), idle CPU ${(idleCpu * 100).toFixed(1)} % of a core`);
-    console.log(`  one record to all ${fmt(STREAMS)} streams (${STREAM_RECORDS} records): p50 ${fmt(p(toAll, 50), 1)} ms, p95 ${fmt(p(toAll, 95), 1)} ms, max ${fmt(toAll[toAll.length - 1], 1)} ms`);
-    console.log(`  to one stream: p50 ${fmt(percentile(sortedEach, 50), 1)} ms, p95 ${fmt(percentile(sortedEach, 95), 1)} ms`);
+    console.log(
+      `\n${fmt(STREAMS)} idle change streams on one service process (SQLite), read by ${STREAM_THREADS} threads`,
+    );
+    console.log(
+      `  opened in ${openSeconds.toFixed(1)} s; service memory ${fmt(rss)} MiB resident (${fmt(rssBefore)} MiB before), idle CPU ${(idleCpu * 100).toFixed(1)} % of a core`,
+    );
+    console.log(
+      `  one record to all ${fmt(STREAMS)} streams (${STREAM_RECORDS} records): p50 ${fmt(p(toAll, 50), 1)} ms, p95 ${fmt(p(toAll, 95), 1)} ms, max ${fmt(toAll[toAll.length - 1], 1)} ms`,
+    );
+    console.log(
+      `  to one stream: p50 ${fmt(percentile(sortedEach, 50), 1)} ms, p95 ${fmt(percentile(sortedEach, 95), 1)} ms`,
+    );
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
     server.child.kill('SIGKILL');
@@ -307,7 +355,8 @@ async function streams(): Promise<void> {
   }
 }
 
-const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-'));
@@ -317,9 +366,15 @@ async function main(): Promise<void> {
   const redis = await startRedisTestServer();
   const bare = await bareNode();
   try {
-    console.log(`Cloud dictionary API, ${CONNECTIONS} keep-alive connections (${THREADS} load threads) on 127.0.0.1, ${RUN_MS / 1000} s per figure after a ${WARMUP_MS / 1000} s warm-up`);
-    console.log(`machine: ${cpus().length} cores, Node ${process.version}; service at its default log level; SQLite in WAL mode, synchronous FULL`);
-    console.log('the per-address limits are raised past this one-address load, so they are checked on every request but never refuse one\n');
+    console.log(
+      `Cloud dictionary API, ${CONNECTIONS} keep-alive connections (${THREADS} load threads) on 127.0.0.1, ${RUN_MS / 1000} s per figure after a ${WARMUP_MS / 1000} s warm-up`,
+    );
+    console.log(
+      `machine: ${cpus().length} cores, Node ${process.version}; service at its default log level; SQLite in WAL mode, synchronous FULL`,
+    );
+    console.log(
+      'the per-address limits are raised past this one-address load, so they are checked on every request but never refuse one\n',
+    );
 
     const bareFigures = new Map<string, Figures>();
     for (const [name, shape] of OPERATIONS) bareFigures.set(name, await load(bare.port, token, shape));
@@ -356,8 +411,13 @@ async function main(): Promise<void> {
         const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
         await send(agent, port, { 'x-tarsel-authorization': token }, 'DELETE', `/api/dicts/${DICT_ID}`);
         const body = JSON.stringify({ value: RECORD });
-        const headers = { 'x-tarsel-authorization': token, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
-        for (let k = 0; k < SEEDED_RECORDS; k++) await send(agent, port, headers, 'PUT', `/api/dicts/${DICT_ID}/keys/1`, body);
+        const headers = {
+          'x-tarsel-authorization': token,
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(body)),
+        };
+        for (let k = 0; k < SEEDED_RECORDS; k++)
+          await send(agent, port, headers, 'PUT', `/api/dicts/${DICT_ID}/keys/1`, body);
         agent.destroy();
         for (const [name, shape] of OPERATIONS) {
           row(store, name, await load(port, token, shape), bareFigures.get(name), redisFigures?.get(name));
@@ -372,7 +432,8 @@ async function main(): Promise<void> {
 
     const header = ['target', 'operation', 'req/s', 'p50 ms', 'p99 ms', 'vs bare node', 'vs raw redis'];
     const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
-    const line = (cells: string[]) => cells.map((cell, c) => (c < 2 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
+    const line = (cells: string[]) =>
+      cells.map((cell, c) => (c < 2 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
     console.log(line(header));
     for (const r of rows) console.log(line(r));
     if (!redisFigures) console.log('\nredis-benchmark is not installed: no raw Redis figures');
@@ -384,5 +445,50 @@ async function main(): Promise<void> {
   }
 }
 
-if (!process.argv.includes('streams')) await main();
-if (!process.argv.includes('throughput')) await streams();
+/**
+ * SQLite writes as writers grow in number, and what they cost everyone else: a single count
+ * reader's latency alone and beside ten writers, all on one service process.
+ */
+async function writers(): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-writers-'));
+  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  const token = await signWorkToken(secret, WORK_ID, '1000000001');
+  const server = await startServerProcess({
+    PORT: '0',
+    DATA_DIR: path.join(root, 'data'),
+    DIST_DIR: path.join(root, 'dist'),
+    PACKAGE_BUILD: 'off',
+    SIGNING_SECRET: secret,
+    ...LIMITS_PAST_THE_LOAD,
+    CONNECTIONS_PER_ADDRESS: '1000',
+  });
+  const [countShape, writeShape] = [OPERATIONS[0][1], OPERATIONS[2][1]];
+  try {
+    const port = Number(new URL(server.url).port);
+    console.log(
+      `\nSQLite writers on one service process, ${RUN_MS / 1000} s per figure after a ${WARMUP_MS / 1000} s warm-up; every write synced`,
+    );
+    for (const n of [1, 10, 100]) {
+      const f = await load(port, token, writeShape, n);
+      console.log(
+        `  ${String(n).padStart(3)} writers: ${fmt(f.rps)} writes a second, p50 ${fmt(f.p50, 2)} ms, p99 ${fmt(f.p99, 2)} ms`,
+      );
+    }
+    const alone = await load(port, token, countShape, 1);
+    const [, beside] = await Promise.all([load(port, token, writeShape, 10), load(port, token, countShape, 1)]);
+    console.log(`  one count reader alone: p50 ${fmt(alone.p50, 2)} ms, p99 ${fmt(alone.p99, 2)} ms`);
+    console.log(`  one count reader beside 10 writers: p50 ${fmt(beside.p50, 2)} ms, p99 ${fmt(beside.p99, 2)} ms`);
+  } finally {
+    server.child.kill('SIGTERM');
+    await server.exited;
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes('writers')) {
+  await writers();
+} else {
+  if (!process.argv.includes('streams')) await main();
+  if (!process.argv.includes('throughput')) await streams();
+}

@@ -93,22 +93,39 @@ const ATTACKS: Attack[] = [
     name: 'streams-ipv6',
     namespace: true,
     env: { HOST: '::' },
-    roles: (t) => [{ role: 'streams', target: { ...t, host: '::1' }, addresses: range(4096, (i) => `fd00:1::${(i + 1).toString(16)}`), perAddress: 1 }],
+    roles: (t) => [
+      {
+        role: 'streams',
+        target: { ...t, host: '::1' },
+        addresses: range(4096, (i) => `fd00:1::${(i + 1).toString(16)}`),
+        perAddress: 1,
+      },
+    ],
   },
   {
     name: 'streams-proxy',
     env: { TRUST_PROXY: '127.0.0.1' },
     legit: { localAddress: '127.0.0.1', headers: { 'x-forwarded-for': '198.51.100.7' } },
     roles: (t) => [
-      { role: 'streams', target: { ...t, headers: { 'x-forwarded-for': '203.0.113.9' } }, addresses: ['127.0.0.1'], perAddress: 4096 },
+      {
+        role: 'streams',
+        target: { ...t, headers: { 'x-forwarded-for': '203.0.113.9' } },
+        addresses: ['127.0.0.1'],
+        perAddress: 4096,
+      },
     ],
   },
   {
     name: 'slowloris',
     env: { HEADERS_TIMEOUT_MS: process.env.HT ?? '5000' },
-    roles: (t) => [{ role: 'slowloris', target: t, addresses: range(100, (i) => `127.0.2.${i + 1}`), perAddress: 64, everyMs: 1000 }],
+    roles: (t) => [
+      { role: 'slowloris', target: t, addresses: range(100, (i) => `127.0.2.${i + 1}`), perAddress: 64, everyMs: 1000 },
+    ],
   },
-  { name: 'ranges', roles: (t) => [{ role: 'ranges', target: { ...t, localAddress: '127.0.3.1' }, perSecond: 80, limit: 1000 }] },
+  {
+    name: 'ranges',
+    roles: (t) => [{ role: 'ranges', target: { ...t, localAddress: '127.0.3.1' }, perSecond: 80, limit: 1000 }],
+  },
   {
     name: 'ranges-16k',
     recordBytes: 16_000,
@@ -129,7 +146,10 @@ function startClient(role: Role, wrapper: string[] = []): Client {
   const child =
     wrapper.length === 0
       ? fork(CLIENTS, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-      : spawn(wrapper[0], [...wrapper.slice(1), process.execPath, '--import', 'tsx', CLIENTS], { cwd: here, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      : spawn(wrapper[0], [...wrapper.slice(1), process.execPath, '--import', 'tsx', CLIENTS], {
+          cwd: here,
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        });
   const inbox: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
   child.on('message', (m: Record<string, unknown>) => {
@@ -158,7 +178,12 @@ function cpuSecondsOf(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-async function startService(version: Version, env: Record<string, string>, root: string, secret: string): Promise<{ server: RunningServerProcess; port: number }> {
+async function startService(
+  version: Version,
+  env: Record<string, string>,
+  root: string,
+  secret: string,
+): Promise<{ server: RunningServerProcess; port: number }> {
   const port = await freePort();
   const dir = mkdtempSync(path.join(root, 'run-'));
   mkdirSync(path.join(dir, 'dist', 'www'), { recursive: true });
@@ -194,7 +219,11 @@ async function prefill(port: number, token: string, recordBytes: number | undefi
           method: 'PUT',
           path: `/api/dicts/${DICT_ID}/keys/1`,
           agent,
-          headers: { 'x-tarsel-authorization': token, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
+          headers: {
+            'x-tarsel-authorization': token,
+            'content-type': 'application/json',
+            'content-length': String(Buffer.byteLength(body)),
+          },
         },
         (res) => {
           res.resume();
@@ -216,8 +245,10 @@ interface Row {
   attacker: string;
 }
 
-const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]);
-const fmt = (n: number, digits = 1) => (Number.isNaN(n) ? '–' : n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits }));
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const fmt = (n: number, digits = 1) =>
+  Number.isNaN(n) ? '–' : n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 const brief = (counts: unknown) =>
   Object.entries((counts ?? {}) as Record<string, number>)
     .sort((a, b) => b[1] - a[1])
@@ -251,7 +282,12 @@ async function runAttack(attack: Attack, version: Version, root: string, secret:
   try {
     await prefill(port, token, attack.recordBytes);
     const base: Target = { host: '127.0.0.1', port, token, dictId: DICT_ID };
-    const legit = startClient({ role: 'legit', target: { ...base, localAddress: '127.0.0.200', ...attack.legit }, readsPerSecond: READS_PER_SECOND, records: RECORDS });
+    const legit = startClient({
+      role: 'legit',
+      target: { ...base, localAddress: '127.0.0.200', ...attack.legit },
+      readsPerSecond: READS_PER_SECOND,
+      records: RECORDS,
+    });
     clients.push(legit);
     await legit.next();
     const attackers = (attack.roles?.(base) ?? []).map((role) => startClient(role));
@@ -266,8 +302,16 @@ async function runAttack(attack: Attack, version: Version, root: string, secret:
     const { figures } = (await legit.next()) as { figures: LegitFigures };
     const cpu = (cpuSecondsOf(pid) - cpu0) / ((performance.now() - t0) / 1000);
     for (const a of attackers) a.tell({ type: 'stop' });
-    const attackerFigures = await Promise.all(attackers.map(async (a) => ((await a.next()) as { figures: Record<string, unknown> }).figures));
-    return { attack: attack.name, version: version.label, figures, cpu, attacker: describeAttacker(attack.name, attackerFigures) };
+    const attackerFigures = await Promise.all(
+      attackers.map(async (a) => ((await a.next()) as { figures: Record<string, unknown> }).figures),
+    );
+    return {
+      attack: attack.name,
+      version: version.label,
+      figures,
+      cpu,
+      attacker: describeAttacker(attack.name, attackerFigures),
+    };
   } finally {
     clients.forEach(stopClient);
     server.child.kill('SIGKILL');
@@ -292,7 +336,12 @@ async function runHalfOpen(version: Version, root: string, secret: string, token
     inPeer('ip', 'link', 'set', 'vb', 'up');
     await new Promise((r) => setTimeout(r, 500));
     client = startClient(
-      { role: 'half-open', target: { host: '10.77.0.1', port, token, dictId: DICT_ID }, addresses: HALF_OPEN_PEERS, perAddress: HALF_OPEN_PER_PEER },
+      {
+        role: 'half-open',
+        target: { host: '10.77.0.1', port, token, dictId: DICT_ID },
+        addresses: HALF_OPEN_PEERS,
+        perAddress: HALF_OPEN_PER_PEER,
+      },
       ['nsenter', '-t', pid, '-n'],
     );
     const { opened } = (await client.next()) as { opened: number };
@@ -334,21 +383,35 @@ async function runHalfOpen(version: Version, root: string, secret: string, token
 
 async function main(): Promise<void> {
   const before = process.env.BENCH_BEFORE;
-  const versions: Version[] = before === undefined ? [{ label: 'current', checkout: undefined }] : [{ label: 'before', checkout: path.resolve(before) }, { label: 'after', checkout: undefined }];
+  const versions: Version[] =
+    before === undefined
+      ? [{ label: 'current', checkout: undefined }]
+      : [
+          { label: 'before', checkout: path.resolve(before) },
+          { label: 'after', checkout: undefined },
+        ];
   const asked = process.argv.slice(2);
   const attacks = ATTACKS.filter((a) => asked.length === 0 || asked.includes(a.name));
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-fairness-'));
   const secret = randomBytes(32).toString('base64url');
   const token = await signWorkToken(secret, WORK_ID, '1000000001');
-  console.log(`A legitimate client beside one attacker, one service process (SQLite) at its default limits; ${cpus().length} cores, Node ${process.version}`);
-  console.log(`the client: its change stream, open from the start; a read every ${1000 / READS_PER_SECOND} ms on a fresh connection (count and value reads in turn), a write every 125 ms, a second stream half way; ${MEASURE_MS / 1000} s measured from ${ATTACK_WARMUP_MS / 1000} s after the attack is in place`);
-  if (!inNamespace) console.log('not in a network namespace of its own (run as root for one): streams-ipv6 and half-open are skipped');
+  console.log(
+    `A legitimate client beside one attacker, one service process (SQLite) at its default limits; ${cpus().length} cores, Node ${process.version}`,
+  );
+  console.log(
+    `the client: its change stream, open from the start; a read every ${1000 / READS_PER_SECOND} ms on a fresh connection (count and value reads in turn), a write every 125 ms, a second stream half way; ${MEASURE_MS / 1000} s measured from ${ATTACK_WARMUP_MS / 1000} s after the attack is in place`,
+  );
+  if (!inNamespace)
+    console.log('not in a network namespace of its own (run as root for one): streams-ipv6 and half-open are skipped');
   const rows: Row[] = [];
   try {
     for (const attack of attacks) {
       if (attack.namespace && !inNamespace) continue;
       for (const version of versions) {
-        const row = attack.name === 'half-open' ? await runHalfOpen(version, root, secret, token) : await runAttack(attack, version, root, secret, token);
+        const row =
+          attack.name === 'half-open'
+            ? await runHalfOpen(version, root, secret, token)
+            : await runAttack(attack, version, root, secret, token);
         rows.push(row);
         print(row);
       }
@@ -356,7 +419,9 @@ async function main(): Promise<void> {
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
-  console.log('\n| attack | version | reads answered | p50 ms | p99 ms | service CPU | its stream: open, records heard | new stream | the attacker |');
+  console.log(
+    '\n| attack | version | reads answered | p50 ms | p99 ms | service CPU | its stream: open, records heard | new stream | the attacker |',
+  );
   console.log('|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(tableRow(row));
 }

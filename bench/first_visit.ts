@@ -44,7 +44,12 @@ async function visit(browser: Browser, url: string): Promise<Map<string, Tally>>
   });
   cdp.on('Network.responseReceived', (e) => {
     if (!loading.has(e.requestId)) return;
-    answered.set(e.requestId, { url: e.response.url, wire: e.response.encodedDataLength, body: 0, stream: e.response.mimeType === 'text/event-stream' });
+    answered.set(e.requestId, {
+      url: e.response.url,
+      wire: e.response.encodedDataLength,
+      body: 0,
+      stream: e.response.mimeType === 'text/event-stream',
+    });
   });
   cdp.on('Network.dataReceived', (e) => {
     const r = answered.get(e.requestId);
@@ -96,7 +101,13 @@ interface Version {
 }
 
 const before = process.env.BENCH_BEFORE;
-const versions: Version[] = before === undefined ? [{ label: 'current', checkout: undefined }] : [{ label: 'before', checkout: before }, { label: 'after', checkout: undefined }];
+const versions: Version[] =
+  before === undefined
+    ? [{ label: 'current', checkout: undefined }]
+    : [
+        { label: 'before', checkout: before },
+        { label: 'after', checkout: undefined },
+      ];
 
 const results = new Map<string, Map<string, Tally>>();
 const keyOf = (fonts: FontSet, version: Version) => `${fonts} ${version.label}`;
@@ -123,15 +134,22 @@ const kinds = [...new Set([...results.values()].flatMap((t) => [...t.keys()]))].
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const cell = (t: Tally) => `${String(t.files).padStart(3)} files ${kb(t.wire).padStart(11)} ${kb(t.body).padStart(11)}`;
 const EMPTY: Tally = { files: 0, wire: 0, body: 0 };
-console.log('first visit, login then chat screen: files, bytes on the wire (headers and bodies as sent), bodies as the page got them');
+console.log(
+  'first visit, login then chat screen: files, bytes on the wire (headers and bodies as sent), bodies as the page got them',
+);
 for (const fonts of ['system', 'no-cjk'] as const) {
   console.log(`\n${fonts === 'system' ? 'system fonts as installed' : 'every CJK font hidden'}`);
-  console.log(`  ${''.padEnd(24)}${versions.map((v) => `${v.label.padEnd(10)}${'wire'.padStart(11)} ${'bodies'.padStart(11)}`).join('   ')}`);
+  console.log(
+    `  ${''.padEnd(24)}${versions.map((v) => `${v.label.padEnd(10)}${'wire'.padStart(11)} ${'bodies'.padStart(11)}`).join('   ')}`,
+  );
   for (const k of [...kinds, 'in all']) {
     const tallyOf = (version: Version): Tally => {
       const tallies = results.get(keyOf(fonts, version)) ?? new Map<string, Tally>();
       if (k !== 'in all') return tallies.get(k) ?? EMPTY;
-      return [...tallies.values()].reduce((sum, t) => ({ files: sum.files + t.files, wire: sum.wire + t.wire, body: sum.body + t.body }), EMPTY);
+      return [...tallies.values()].reduce(
+        (sum, t) => ({ files: sum.files + t.files, wire: sum.wire + t.wire, body: sum.body + t.body }),
+        EMPTY,
+      );
     };
     console.log(`  ${k.padEnd(24)}${versions.map((v) => cell(tallyOf(v))).join('   ')}`);
   }

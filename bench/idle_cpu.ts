@@ -26,7 +26,9 @@ interface Figures {
 async function rendererCpuSeconds(browser: Browser): Promise<number | undefined> {
   try {
     const session = await browser.newBrowserCDPSession();
-    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; cpuTime: number }> };
+    const info = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: Array<{ type: string; cpuTime: number }>;
+    };
     await session.detach();
     return info.processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
   } catch {
@@ -38,7 +40,9 @@ async function measure(browser: Browser, page: Page): Promise<Figures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const metrics = async () => {
-    const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+    const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: Array<{ name: string; value: number }>;
+    };
     return Object.fromEntries(list.map((m) => [m.name, m.value]));
   };
   let requests = 0;
@@ -66,7 +70,8 @@ function print(label: string, f: Figures): void {
   console.log(`${label}`);
   console.log(`  main-thread tasks   ${f.taskMs.toFixed(1)} ms (${pct(f.taskMs)} of one core)`);
   console.log(`    of which script   ${f.scriptMs.toFixed(1)} ms, style and layout ${f.layoutMs.toFixed(1)} ms`);
-  if (f.rendererCpuMs !== undefined) console.log(`  renderer process    ${f.rendererCpuMs.toFixed(1)} ms CPU (${pct(f.rendererCpuMs)})`);
+  if (f.rendererCpuMs !== undefined)
+    console.log(`  renderer process    ${f.rendererCpuMs.toFixed(1)} ms CPU (${pct(f.rendererCpuMs)})`);
   console.log(`  requests            ${f.requests} (${(f.requests / (WINDOW_MS / 1000)).toFixed(1)} per second)`);
 }
 
@@ -82,25 +87,42 @@ try {
   await page.waitForTimeout(1000);
   print(`chat screen with one record, idle ${WINDOW_MS / 1000} s`, await measure(browser, page));
 
-  const token = String(await page.evaluate(() => (window as unknown as { runAppOptions?: Record<string, unknown> }).runAppOptions?.['x-tarsel-authorization'] ?? ''));
+  const token = String(
+    await page.evaluate(
+      () =>
+        (window as unknown as { runAppOptions?: Record<string, unknown> }).runAppOptions?.['x-tarsel-authorization'] ??
+        '',
+    ),
+  );
   // Only the newcomer draws the 1,000 records: the idle page would compete for the same processor.
   await page.close();
   const headers = { 'content-type': 'application/json', 'x-tarsel-authorization': token };
   for (let k = 0; k < CATCH_UP_RECORDS - 1; k += 50) {
     await Promise.all(
       Array.from({ length: Math.min(50, CATCH_UP_RECORDS - 1 - k) }, (_, j) =>
-        fetch(`${server.url}/api/dicts/34342/keys/1`, { method: 'PUT', headers, body: JSON.stringify({ value: `backlog|bench,${server.url}/community/avatars/offline.svg,record ${k + j}` }) }),
+        fetch(`${server.url}/api/dicts/34342/keys/1`, {
+          method: 'PUT',
+          headers,
+          body: JSON.stringify({ value: `backlog|bench,${server.url}/community/avatars/offline.svg,record ${k + j}` }),
+        }),
       ),
     );
   }
   const late = (await openApp(browser, server.url)).page;
   await offlineLogin(late, 'latecomer');
   const opened = performance.now();
-  await late.waitForFunction(([selector, n]) => Number(document.querySelector(selector as string)?.getAttribute('aria-setsize')) >= (n as number), [TOP_CARD, CATCH_UP_RECORDS + 1], {
-    timeout: 120_000,
-    polling: 'raf',
-  });
-  console.log(`catch-up: a chat screen opening on ${CATCH_UP_RECORDS + 1} records had them all in its list, the newest on top, ${(performance.now() - opened).toFixed(0)} ms after it was shown`);
+  await late.waitForFunction(
+    ([selector, n]) =>
+      Number(document.querySelector(selector as string)?.getAttribute('aria-setsize')) >= (n as number),
+    [TOP_CARD, CATCH_UP_RECORDS + 1],
+    {
+      timeout: 120_000,
+      polling: 'raf',
+    },
+  );
+  console.log(
+    `catch-up: a chat screen opening on ${CATCH_UP_RECORDS + 1} records had them all in its list, the newest on top, ${(performance.now() - opened).toFixed(0)} ms after it was shown`,
+  );
 } finally {
   await browser.close();
   await server.dispose();

@@ -16,12 +16,14 @@ import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { ssim } from 'ssim.js';
 import { jpeg_encode, optipng_compress, quant_process } from '../image/index.js';
-import { nodeImagePlatform } from '../testing/image/node_platform.js';
+import { nodeImagePlatform } from '../image/node_platform.js';
 import { imagePlatform, setImagePlatform, type ImageDataLike } from '../image/platform.js';
 import { init_quant_process } from '../image/processors/imagequant/processor.js';
 import { init_jpeg_encode } from '../image/processors/mozjpeg/encoder.js';
 import { init_optipng_compress } from '../image/processors/optipng/encoder.js';
+import { benchCodecMemory } from './image_memory.js';
 import { benchmarkPictures, type Picture } from './image_pictures.js';
+import { benchCodecWorker } from './image_worker.js';
 
 const ROUNDS = 7;
 const QUALITY = 75;
@@ -52,7 +54,8 @@ const onPath = (tool: string): string | undefined => {
   const found = spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' });
   return found.status === 0 ? found.stdout.trim() : undefined;
 };
-const built = (tool: string): string | undefined => (existsSync(path.join(NATIVE, tool)) ? path.join(NATIVE, tool) : undefined);
+const built = (tool: string): string | undefined =>
+  existsSync(path.join(NATIVE, tool)) ? path.join(NATIVE, tool) : undefined;
 
 const tools = {
   optipngHarness: built('native_optipng'),
@@ -67,7 +70,8 @@ const tools = {
 const missing = Object.entries(tools)
   .filter(([, where]) => where === undefined)
   .map(([name]) => name);
-if (missing.length > 0) line(`missing native tools (${missing.join(', ')}): run bench/image_setup.sh; their columns are empty\n`);
+if (missing.length > 0)
+  line(`missing native tools (${missing.join(', ')}): run bench/image_setup.sh; their columns are empty\n`);
 
 const version = (command: string | undefined, args: string[]): string => {
   if (!command) return 'missing';
@@ -93,15 +97,14 @@ const interleave = async (contenders: Contender[]): Promise<Map<string, Stat>> =
   return new Map([...times].map(([label, values]) => [label, stat(values)]));
 };
 
-const wasmCall =
-  (label: string, call: () => Promise<unknown>): Contender => ({
-    label,
-    run: async () => {
-      const start = performance.now();
-      await call();
-      return performance.now() - start;
-    },
-  });
+const wasmCall = (label: string, call: () => Promise<unknown>): Contender => ({
+  label,
+  run: async () => {
+    const start = performance.now();
+    await call();
+    return performance.now() - start;
+  },
+});
 
 /** A native harness prints the times of its cold and warm call; the warm one counts, the cold ones are kept. */
 const harnessCall = (label: string, command: string, args: string[], firsts: number[]): Contender => ({
@@ -117,7 +120,11 @@ const wholeProcess = (label: string, command: string, args: string[], env?: Node
   label,
   run: async () => {
     const start = performance.now();
-    execFileSync(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'], maxBuffer: 1 << 28 });
+    execFileSync(command, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'inherit'],
+      maxBuffer: 1 << 28,
+    });
     return performance.now() - start;
   },
 });
@@ -138,7 +145,10 @@ const ppmOf = ({ width, height, data }: Picture): Buffer => {
 };
 
 const same = (a: Uint8Array | Uint8ClampedArray, b: Uint8Array): boolean =>
-  Buffer.compare(Buffer.from(a.buffer, a.byteOffset, a.byteLength), Buffer.from(b.buffer, b.byteOffset, b.byteLength)) === 0;
+  Buffer.compare(
+    Buffer.from(a.buffer, a.byteOffset, a.byteLength),
+    Buffer.from(b.buffer, b.byteOffset, b.byteLength),
+  ) === 0;
 
 /** What a JPEG encoder sees of a picture: its colour, alpha dropped. */
 const opaque = ({ width, height, data }: Picture): ImageData => {
@@ -160,7 +170,9 @@ setImagePlatform(nodeImagePlatform());
 const work = mkdtempSync(path.join(tmpdir(), 'bench-image-'));
 const file = (name: string): string => path.join(work, name);
 const pictures = benchmarkPictures();
-const images: ImageDataLike[] = pictures.map((picture) => imagePlatform().createImageData(picture.data.slice(), picture.width, picture.height));
+const images: ImageDataLike[] = pictures.map((picture) =>
+  imagePlatform().createImageData(picture.data.slice(), picture.width, picture.height),
+);
 const pngs = pictures.map(pngOf);
 
 interface Summary {
@@ -177,10 +189,16 @@ let quantIdentical = true;
 
 try {
   line(`${ROUNDS} rounds, interleaved; times in ms as min / median. Node ${process.version}.`);
-  line(`Debian tools: ${version(tools.optipngDebian, ['--version'])}; ${version(tools.turbo, ['-version'])}; pngquant ${version(tools.pngquant, ['--version'])}.`);
-  line(`Pictures: ${pictures.map((picture) => `${picture.name} (${((picture.width * picture.height) / 1e6).toFixed(2)} MP, PNG ${kib(pngs[pictures.indexOf(picture)].length)})`).join('; ')}.`);
+  line(
+    `Debian tools: ${version(tools.optipngDebian, ['--version'])}; ${version(tools.turbo, ['-version'])}; pngquant ${version(tools.pngquant, ['--version'])}.`,
+  );
+  line(
+    `Pictures: ${pictures.map((picture) => `${picture.name} (${((picture.width * picture.height) / 1e6).toFixed(2)} MP, PNG ${kib(pngs[pictures.indexOf(picture)].length)})`).join('; ')}.`,
+  );
 
-  line('\n== cold first calls (WebAssembly: module load = script import, compile and start; then the first call, on the photo)');
+  line(
+    '\n== cold first calls (WebAssembly: module load = script import, compile and start; then the first call, on the photo)',
+  );
   header(['codec', 'module load', 'first call', 'second call']);
   const cold: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
     ['OptiPNG', init_optipng_compress, () => optipng_compress(pngs[0])],
@@ -199,7 +217,18 @@ try {
 
   line('\n== optipng_compress (level 2)');
   line('call: WebAssembly operation vs the same in-memory driver built natively; process: optipng -o2 with file I/O');
-  header(['image', 'input', 'output', 'wasm call', 'native call', 'wasm/native', 'native first call', 'native optipng process', 'Debian optipng process', 'bytes']);
+  header([
+    'image',
+    'input',
+    'output',
+    'wasm call',
+    'native call',
+    'wasm/native',
+    'native first call',
+    'native optipng process',
+    'Debian optipng process',
+    'bytes',
+  ]);
   for (const [index, picture] of pictures.entries()) {
     const optipngFirsts: number[] = [];
     const png = pngs[index];
@@ -210,9 +239,32 @@ try {
         output = new Uint8Array(await optipng_compress(png));
       }),
     ];
-    if (tools.optipngHarness) contenders.push(harnessCall('native', tools.optipngHarness, [file('in.png'), file('harness.png'), '2'], optipngFirsts));
-    if (tools.optipngTool) contenders.push(wholeProcess('tool', tools.optipngTool, ['-quiet', '-o2', '-clobber', '-out', file('tool.png'), file('in.png')]));
-    if (tools.optipngDebian) contenders.push(wholeProcess('debian', tools.optipngDebian, ['-quiet', '-o2', '-clobber', '-out', file('debian.png'), file('in.png')]));
+    if (tools.optipngHarness)
+      contenders.push(
+        harnessCall('native', tools.optipngHarness, [file('in.png'), file('harness.png'), '2'], optipngFirsts),
+      );
+    if (tools.optipngTool)
+      contenders.push(
+        wholeProcess('tool', tools.optipngTool, [
+          '-quiet',
+          '-o2',
+          '-clobber',
+          '-out',
+          file('tool.png'),
+          file('in.png'),
+        ]),
+      );
+    if (tools.optipngDebian)
+      contenders.push(
+        wholeProcess('debian', tools.optipngDebian, [
+          '-quiet',
+          '-o2',
+          '-clobber',
+          '-out',
+          file('debian.png'),
+          file('in.png'),
+        ]),
+      );
     const times = await interleave(contenders);
     const wasm = times.get('wasm')!;
     const native = times.get('native');
@@ -241,9 +293,20 @@ try {
   }
 
   line(`\n== jpeg_encode (quality ${QUALITY}, the module's defaults) vs mozjpeg natively and libjpeg-turbo`);
-  line('call: WebAssembly operation (with its copies in and out of the module) vs the same wrapper built natively over the same');
+  line(
+    'call: WebAssembly operation (with its copies in and out of the module) vs the same wrapper built natively over the same',
+  );
   line('libjpeg.a; process: cjpeg reading a PPM file and writing the JPEG to its output');
-  header(['image', 'wasm call', 'native call', 'wasm/native', 'native first call', 'mozjpeg cjpeg process', 'libjpeg-turbo cjpeg process', 'bytes']);
+  header([
+    'image',
+    'wasm call',
+    'native call',
+    'wasm/native',
+    'native first call',
+    'mozjpeg cjpeg process',
+    'libjpeg-turbo cjpeg process',
+    'bytes',
+  ]);
   const encoded: Uint8Array[] = [];
   for (const [index, picture] of pictures.entries()) {
     const mozjpegFirsts: number[] = [];
@@ -257,11 +320,37 @@ try {
     ];
     const size = [String(picture.width), String(picture.height)];
     if (tools.mozjpegHarness) {
-      contenders.push(harnessCall('native', tools.mozjpegHarness, [file('in.rgba'), ...size, file('harness.jpg'), String(QUALITY)], mozjpegFirsts));
+      contenders.push(
+        harnessCall(
+          'native',
+          tools.mozjpegHarness,
+          [file('in.rgba'), ...size, file('harness.jpg'), String(QUALITY)],
+          mozjpegFirsts,
+        ),
+      );
     }
-    if (tools.mozjpegTool) contenders.push(wholeProcess('tool', tools.mozjpegTool, ['-quality', String(QUALITY), '-outfile', file('tool.jpg'), file('in.ppm')]));
+    if (tools.mozjpegTool)
+      contenders.push(
+        wholeProcess('tool', tools.mozjpegTool, [
+          '-quality',
+          String(QUALITY),
+          '-outfile',
+          file('tool.jpg'),
+          file('in.ppm'),
+        ]),
+      );
     if (tools.turbo) {
-      contenders.push(wholeProcess('turbo', tools.turbo, ['-quality', String(QUALITY), '-optimize', '-progressive', '-outfile', file('turbo.jpg'), file('in.ppm')]));
+      contenders.push(
+        wholeProcess('turbo', tools.turbo, [
+          '-quality',
+          String(QUALITY),
+          '-optimize',
+          '-progressive',
+          '-outfile',
+          file('turbo.jpg'),
+          file('in.ppm'),
+        ]),
+      );
     }
     const times = await interleave(contenders);
     encoded.push(output);
@@ -292,9 +381,20 @@ try {
 
   if (tools.turbo) {
     line('\n== JPEG sizes: mozjpeg (the module) against libjpeg-turbo (cjpeg -optimize -progressive)');
-    line(`SSIM: ssim.js defaults (Weber variant, 11-pixel window) at full resolution, on luma; the two scales of "quality" differ,`);
-    line(`so the sizes are compared both at the same quality number and at the lowest libjpeg-turbo quality whose SSIM reaches mozjpeg's`);
-    header(['image', `mozjpeg q${QUALITY}`, `libjpeg-turbo q${QUALITY}`, 'bytes at equal q', 'libjpeg-turbo at equal SSIM', 'bytes at equal SSIM']);
+    line(
+      `SSIM: ssim.js defaults (Weber variant, 11-pixel window) at full resolution, on luma; the two scales of "quality" differ,`,
+    );
+    line(
+      `so the sizes are compared both at the same quality number and at the lowest libjpeg-turbo quality whose SSIM reaches mozjpeg's`,
+    );
+    header([
+      'image',
+      `mozjpeg q${QUALITY}`,
+      `libjpeg-turbo q${QUALITY}`,
+      'bytes at equal q',
+      'libjpeg-turbo at equal SSIM',
+      'bytes at equal SSIM',
+    ]);
     for (const [index, picture] of pictures.entries()) {
       const reference = opaque(picture);
       writeFileSync(file('in.ppm'), ppmOf(picture));
@@ -302,7 +402,15 @@ try {
       const turbo = async (quality: number): Promise<{ bytes: number; ssim: number }> => {
         const known = turboAt.get(quality);
         if (known) return known;
-        execFileSync(tools.turbo!, ['-quality', String(quality), '-optimize', '-progressive', '-outfile', file('turbo.jpg'), file('in.ppm')]);
+        execFileSync(tools.turbo!, [
+          '-quality',
+          String(quality),
+          '-optimize',
+          '-progressive',
+          '-outfile',
+          file('turbo.jpg'),
+          file('in.ppm'),
+        ]);
         const jpeg = new Uint8Array(readFileSync(file('turbo.jpg')));
         const found = { bytes: jpeg.length, ssim: await ssimOf(reference, jpeg) };
         turboAt.set(quality, found);
@@ -335,8 +443,19 @@ try {
 
   line('\n== quant_process (256 colours, dither 1, speed 4) vs libimagequant natively and pngquant');
   line('call: WebAssembly operation vs the same wrapper and libimagequant 2.12 built natively (quantize and remap);');
-  line("process: Debian's pngquant 256 --floyd=1 --speed 4, single-threaded, a newer libimagequant, including PNG decode and encode");
-  header(['image', 'wasm call', 'native call', 'wasm/native', 'native first call', 'pngquant process', 'wasm/pngquant', 'pixels']);
+  line(
+    "process: Debian's pngquant 256 --floyd=1 --speed 4, single-threaded, a newer libimagequant, including PNG decode and encode",
+  );
+  header([
+    'image',
+    'wasm call',
+    'native call',
+    'wasm/native',
+    'native first call',
+    'pngquant process',
+    'wasm/pngquant',
+    'pixels',
+  ]);
   for (const [index, picture] of pictures.entries()) {
     const quantFirsts: number[] = [];
     writeFileSync(file('in.rgba'), picture.data);
@@ -348,12 +467,20 @@ try {
       }),
     ];
     const size = [String(picture.width), String(picture.height)];
-    if (tools.quantHarness) contenders.push(harnessCall('native', tools.quantHarness, [file('in.rgba'), ...size, file('out.rgba')], quantFirsts));
+    if (tools.quantHarness)
+      contenders.push(
+        harnessCall('native', tools.quantHarness, [file('in.rgba'), ...size, file('out.rgba')], quantFirsts),
+      );
     if (tools.pngquant) {
       contenders.push(
-        wholeProcess('pngquant', tools.pngquant, ['256', '--floyd=1', '--speed', '4', '--force', '--output', file('quant.png'), file('in.png')], {
-          OMP_NUM_THREADS: '1',
-        }),
+        wholeProcess(
+          'pngquant',
+          tools.pngquant,
+          ['256', '--floyd=1', '--speed', '4', '--force', '--output', file('quant.png'), file('in.png')],
+          {
+            OMP_NUM_THREADS: '1',
+          },
+        ),
       );
     }
     const times = await interleave(contenders);
@@ -384,23 +511,35 @@ try {
   line('\n== goals (median times summed over the three images)');
   if (tools.optipngHarness) {
     const timeRatio = optipngSum.wasm / optipngSum.native;
-    line(`OptiPNG: bytes equal native: ${verdict(optipngIdentical)}; call time ×${timeRatio.toFixed(2)} of native (goal ≤ 1.15): ${verdict(timeRatio <= 1.15)}`);
+    line(
+      `OptiPNG: bytes equal native: ${verdict(optipngIdentical)}; call time ×${timeRatio.toFixed(2)} of native (goal ≤ 1.15): ${verdict(timeRatio <= 1.15)}`,
+    );
   }
   if (tools.mozjpegHarness) {
     const timeRatio = mozjpegSum.wasm / mozjpegSum.native;
-    line(`mozjpeg: bytes equal native: ${verdict(mozjpegIdentical)}; call time ×${timeRatio.toFixed(2)} of native (goal ≤ 1.4): ${verdict(timeRatio <= 1.4)}`);
+    line(
+      `mozjpeg: bytes equal native: ${verdict(mozjpegIdentical)}; call time ×${timeRatio.toFixed(2)} of native (goal ≤ 1.4): ${verdict(timeRatio <= 1.4)}`,
+    );
   }
   for (const { picture, atQuality, atSsim } of jpegBytes) {
-    line(`mozjpeg bytes against libjpeg-turbo's on the ${picture} (goal ≤ 0.62): ×${atQuality.toFixed(2)} at equal quality number (${verdict(atQuality <= 0.62)}), ×${atSsim.toFixed(2)} at equal SSIM (${verdict(atSsim <= 0.62)})`);
+    line(
+      `mozjpeg bytes against libjpeg-turbo's on the ${picture} (goal ≤ 0.62): ×${atQuality.toFixed(2)} at equal quality number (${verdict(atQuality <= 0.62)}), ×${atSsim.toFixed(2)} at equal SSIM (${verdict(atSsim <= 0.62)})`,
+    );
   }
   if (tools.quantHarness) {
     const timeRatio = quantSum.wasm / quantSum.native;
-    line(`quantizer: pixels equal native: ${verdict(quantIdentical)}; call time ×${timeRatio.toFixed(2)} of the same library natively (goal ≤ 1.3): ${verdict(timeRatio <= 1.3)}`);
+    line(
+      `quantizer: pixels equal native: ${verdict(quantIdentical)}; call time ×${timeRatio.toFixed(2)} of the same library natively (goal ≤ 1.3): ${verdict(timeRatio <= 1.3)}`,
+    );
   }
   if (tools.pngquant) {
     const timeRatio = quantSum.wasm / quantSum.pngquant;
-    line(`quantizer: call time ×${timeRatio.toFixed(2)} of a whole pngquant process (goal ≤ 1.3): ${verdict(timeRatio <= 1.3)}`);
+    line(
+      `quantizer: call time ×${timeRatio.toFixed(2)} of a whole pngquant process (goal ≤ 1.3): ${verdict(timeRatio <= 1.3)}`,
+    );
   }
+  await benchCodecWorker(pictures);
+  await benchCodecMemory(pictures);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -55,7 +55,10 @@ const photo = (width: number, height: number): Picture => {
 const pixelsOf = (context: SKRSContext2D, width: number, height: number): Uint8ClampedArray =>
   new Uint8ClampedArray(context.getImageData(0, 0, width, height).data);
 
-const WORDS = 'the image module reads pixels resizes encodes palette quantizer optimized file chat room message sent today'.split(' ');
+const WORDS =
+  'the image module reads pixels resizes encodes palette quantizer optimized file chat room message sent today'.split(
+    ' ',
+  );
 
 /** A desktop window: title bar, sidebar, toolbar, lines of real text, flat panels, buttons and a photo thumbnail. */
 const screenshot = (width: number, height: number): Picture => {
@@ -142,7 +145,14 @@ const icon = (size: number): Picture => {
   context.lineTo(centre - radius * 0.45, centre + radius * 0.35);
   context.closePath();
   context.fill();
-  const highlight = context.createRadialGradient(centre - radius * 0.3, centre - radius * 0.45, 0, centre - radius * 0.3, centre - radius * 0.45, radius * 0.6);
+  const highlight = context.createRadialGradient(
+    centre - radius * 0.3,
+    centre - radius * 0.45,
+    0,
+    centre - radius * 0.3,
+    centre - radius * 0.45,
+    radius * 0.6,
+  );
   highlight.addColorStop(0, 'rgba(255, 255, 255, 0.55)');
   highlight.addColorStop(1, 'rgba(255, 255, 255, 0)');
   context.fillStyle = highlight;

@@ -19,9 +19,14 @@ import {
   SEND_BUTTON,
   WRITE_COUNT,
 } from './ids.js';
-import { recordingRuntime, runProgram, type Recording, type RecordingOptions, type Registration } from '../testing/document/recording_runtime.js';
+import {
+  recordingRuntime,
+  runProgram,
+  type Recording,
+  type RecordingOptions,
+  type Registration,
+} from '../testing/document/recording_runtime.js';
 import { GOLDEN_ADDRESSES, goldenPrograms } from './golden.js';
-
 
 function started(options: RecordingOptions = {}): Recording {
   const recording = recordingRuntime(options);
@@ -30,7 +35,13 @@ function started(options: RecordingOptions = {}): Recording {
 }
 
 const describeRegistration = (r: Registration): string =>
-  r.kind === 'widget' ? `${r.widgetType} ${r.eventName} ${r.widgetId}` : r.kind === 'open' ? `open ${r.screenId}` : r.kind === 'broadcast' ? `broadcast ${r.name}` : `background, scheduled: ${r.scheduled}`;
+  r.kind === 'widget'
+    ? `${r.widgetType} ${r.eventName} ${r.widgetId}`
+    : r.kind === 'open'
+      ? `open ${r.screenId}`
+      : r.kind === 'broadcast'
+        ? `broadcast ${r.name}`
+        : `background, scheduled: ${r.scheduled}`;
 
 const handlerOf = (recording: Recording, description: string) => {
   const found = recording.registrations.find((r) => describeRegistration(r).endsWith(description));
@@ -38,7 +49,10 @@ const handlerOf = (recording: Recording, description: string) => {
   return found.handler;
 };
 
-const profile = { [`${COMMUNITY_API}.easyProfile.avatar_url`]: 'https://a.example/ann.png', [`${COMMUNITY_API}.easyProfile.nickname`]: 'Ann' };
+const profile = {
+  [`${COMMUNITY_API}.easyProfile.avatar_url`]: 'https://a.example/ann.png',
+  [`${COMMUNITY_API}.easyProfile.nickname`]: 'Ann',
+};
 
 describe('the generated program of the app', () => {
   it('registers the login screen first, then every screen in workspace order', () => {
@@ -60,12 +74,21 @@ describe('the generated program of the app', () => {
     const recording = started();
     await handlerOf(recording, 'NEW_BUTTON_WIDGET_9Or2aLBVX')();
     expect(recording.calls.map(({ op, args, context }) => [op, args, context?.blockType])).toEqual([
-      ['widget_method', [DIALOG, 'message', '提示', '请在弹出的网页点击登录并输入账号', '确定', '', true], 'widget_method'],
+      [
+        'widget_method',
+        [DIALOG, 'message', '提示', '请在弹出的网页点击登录并输入账号', '确定', '', true],
+        'widget_method',
+      ],
       ['webview_set_visible', [LOGIN_WEB_VIEW, true], undefined],
       ['widget_set', [LOGGED_IN_BUTTON, '__visible', true], 'widget_set'],
       [
         'webview_set_url',
-        [LOGIN_WEB_VIEW, `${GOLDEN_ADDRESSES.communityHomeUrl}#:~:text=%E4%B8%8B%E8%BD%BDAPP-,%E7%99%BB%E5%BD%95/%E6%B3%A8%E5%86%8C,-%E5%88%9B%E4%BD%9C`, SCREEN_LOGIN, recording.contexts[2].blockId],
+        [
+          LOGIN_WEB_VIEW,
+          `${GOLDEN_ADDRESSES.communityHomeUrl}#:~:text=%E4%B8%8B%E8%BD%BDAPP-,%E7%99%BB%E5%BD%95/%E6%B3%A8%E5%86%8C,-%E5%88%9B%E4%BD%9C`,
+          SCREEN_LOGIN,
+          recording.contexts[2].blockId,
+        ],
         'webview_set_url',
       ],
     ]);
@@ -96,7 +119,9 @@ describe('the generated program of the app', () => {
     const recording = started();
     const press = handlerOf(recording, OFFLINE_LOGIN_BUTTON);
     await press();
-    expect(recording.calls.map((call) => [call.op, call.args])).toEqual([['input_set_error_message', [NICKNAME_INPUT, '请输入离线用户名']]]);
+    expect(recording.calls.map((call) => [call.op, call.args])).toEqual([
+      ['input_set_error_message', [NICKNAME_INPUT, '请输入离线用户名']],
+    ]);
     recording.variables.set(`input:${NICKNAME_INPUT}`, 'Ann');
     await press();
     expect(recording.dictionary.get(1)).toBe(`Ann|安卓用户,${GOLDEN_ADDRESSES.offlineAvatarUrl},“Ann”进入了聊天室`);
@@ -107,13 +132,18 @@ describe('the generated program of the app', () => {
     const recording = started();
     await handlerOf(recording, 'background, scheduled: true')();
     expect(recording.dictionary.get(1)).toBe('0|0,0,“0”退出了聊天室');
-    expect(recording.calls.at(-1)).toMatchObject({ op: 'new_screen_navigate_to', args: [SCREEN_REENTRY], context: { screenId: SCREEN_CHAT } });
+    expect(recording.calls.at(-1)).toMatchObject({
+      op: 'new_screen_navigate_to',
+      args: [SCREEN_REENTRY],
+      context: { screenId: SCREEN_CHAT },
+    });
   });
 
   it('sends the text as it stands when the write starts, then "r", then empties the input', async () => {
     const recording = started({
       beforeWork: (context) => {
-        if (context.blockType === 'cloud_space_dict_get_key_count') recording.variables.set(`input:${MESSAGE_INPUT}`, 'typed later');
+        if (context.blockType === 'cloud_space_dict_get_key_count')
+          recording.variables.set(`input:${MESSAGE_INPUT}`, 'typed later');
       },
     });
     recording.variables.set(`input:${MESSAGE_INPUT}`, 'hello');
@@ -129,19 +159,31 @@ describe('the generated program of the app', () => {
     const recording = started({ failures: { cloud_space_dict_set_key_value: 'quota' } });
     recording.variables.set(`input:${MESSAGE_INPUT}`, 'hello');
     await handlerOf(recording, SEND_BUTTON)();
-    expect(recording.calls.find((call) => call.op === 'widget_method')?.args).toEqual([DIALOG, 'message', '发送失败', '系统反馈：quota', '确定', '', true]);
+    expect(recording.calls.find((call) => call.op === 'widget_method')?.args).toEqual([
+      DIALOG,
+      'message',
+      '发送失败',
+      '系统反馈：quota',
+      '确定',
+      '',
+      true,
+    ]);
   });
 
   it('feeds records oldest first to the top row, and the system row on an empty dictionary', async () => {
     const recording = started({ loopPasses: 4 });
-    ['A|s,a.png,one', 'B|s,b.png,two', 'C|s,c.png,three'].forEach((record, i) => recording.dictionary.set(i + 1, record));
+    ['A|s,a.png,one', 'B|s,b.png,two', 'C|s,c.png,three'].forEach((record, i) =>
+      recording.dictionary.set(i + 1, record),
+    );
     void handlerOf(recording, 'broadcast Hi')();
     await recording.loopsDone();
-    expect(recording.calls.filter((call) => call.op === 'table_data_insert_row_data').map((call) => call.args)).toEqual([
-      [CHAT_TABLE, 1, ['A|s', 'a.png', 'one']],
-      [CHAT_TABLE, 1, ['B|s', 'b.png', 'two']],
-      [CHAT_TABLE, 1, ['C|s', 'c.png', 'three']],
-    ]);
+    expect(recording.calls.filter((call) => call.op === 'table_data_insert_row_data').map((call) => call.args)).toEqual(
+      [
+        [CHAT_TABLE, 1, ['A|s', 'a.png', 'one']],
+        [CHAT_TABLE, 1, ['B|s', 'b.png', 'two']],
+        [CHAT_TABLE, 1, ['C|s', 'c.png', 'three']],
+      ],
+    );
 
     const empty = started({ loopPasses: 1 });
     void handlerOf(empty, 'broadcast Hi')();

@@ -39,20 +39,30 @@ const send = (): BlockSpec =>
     ifThenElse(
       equals(inputText(MESSAGE_INPUT), text(CHAT_CLEAR_COMMAND)),
       [clearDictionary(CHAT_DICTIONARY), setInputText(MESSAGE_INPUT, '')],
-      [...appendRecord(messageRecord(inputText(MESSAGE_INPUT)), TEXTS.sendFailedTitle), sendBroadcast(SENT_BROADCAST), setInputText(MESSAGE_INPUT, '')],
+      [
+        ...appendRecord(messageRecord(inputText(MESSAGE_INPUT)), TEXTS.sendFailedTitle),
+        sendBroadcast(SENT_BROADCAST),
+        setInputText(MESSAGE_INPUT, ''),
+      ],
     ),
   ]);
 
 const tableReset = (): BlockSpec => screenOpened([deleteAllRows(CHAT_TABLE)]);
 
 const sendButtonWatcher = (): BlockSpec =>
-  screenOpened([forever([ifThenElse(equals(inputText(MESSAGE_INPUT), text('')), [disableButton(SEND_BUTTON)], [enableButton(SEND_BUTTON)])])]);
+  screenOpened([
+    forever([
+      ifThenElse(equals(inputText(MESSAGE_INPUT), text('')), [disableButton(SEND_BUTTON)], [enableButton(SEND_BUTTON)]),
+    ]),
+  ]);
 
 const serverProbe = (): BlockSpec =>
   screenOpened([
     readKeyCount(CHAT_DICTIONARY, {
       success: [sendBroadcast(FEED_BROADCAST)],
-      failure: [showMessage(DIALOG, { title: TEXTS.probeFailedTitle, text: TEXTS.probeFailedText, buttonText: OK_BUTTON })],
+      failure: [
+        showMessage(DIALOG, { title: TEXTS.probeFailedTitle, text: TEXTS.probeFailedText, buttonText: OK_BUTTON }),
+      ],
     }),
   ]);
 

@@ -32,7 +32,12 @@ export const FEED_BROADCAST = 'Hi';
 /** Forget what was copied and show the system row alone. */
 const resetToSystemRow = (systemAvatarUrl: string): BlockSpec[] => {
   const [value1, value2, value3] = systemRow(systemAvatarUrl);
-  return [setVariable(READ_CURSOR, 0), setVariable(FEED_COUNT, 0), deleteAllRows(CHAT_TABLE), appendRow(CHAT_TABLE, { value1, value2, value3 })];
+  return [
+    setVariable(READ_CURSOR, 0),
+    setVariable(FEED_COUNT, 0),
+    deleteAllRows(CHAT_TABLE),
+    appendRow(CHAT_TABLE, { value1, value2, value3 }),
+  ];
 };
 
 const recordPiece = (position: number): BlockSpec =>
@@ -64,11 +69,10 @@ export const messageFeed = (systemAvatarUrl: string): BlockSpec =>
     forever([
       readKeyCount(CHAT_DICTIONARY, {
         success: [
-          ifThenElse(
-            equals(keyCountResult(), 0),
-            resetToSystemRow(systemAvatarUrl),
-            [setVariable(FEED_COUNT, keyCountResult()), ifThen(differs(getVariable(READ_CURSOR), getVariable(FEED_COUNT)), copyNextRecord())],
-          ),
+          ifThenElse(equals(keyCountResult(), 0), resetToSystemRow(systemAvatarUrl), [
+            setVariable(FEED_COUNT, keyCountResult()),
+            ifThen(differs(getVariable(READ_CURSOR), getVariable(FEED_COUNT)), copyNextRecord()),
+          ]),
         ],
         failure: resetToSystemRow(systemAvatarUrl),
       }),

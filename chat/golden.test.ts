@@ -13,7 +13,9 @@ describe('golden handler programs (npm run golden rewrites them)', () => {
   it('compose the whole program: header, then the login screen and the others', async () => {
     const { screenOrder, blockCode } = goldenPrograms();
     const committed = await committedGoldenFiles();
-    const expected = [HEADER.join('\n') + '\n', ...screenOrder.map((screenId) => committed.get(`${screenId}.js`))].join('\n');
+    const expected = [HEADER.join('\n') + '\n', ...screenOrder.map((screenId) => committed.get(`${screenId}.js`))].join(
+      '\n',
+    );
     expect(blockCode).toBe(expected);
   });
 });

@@ -20,11 +20,18 @@ export const goldenPrograms = (): AppPrograms => appPrograms(GOLDEN_ADDRESSES);
 /** File name to content, as the generator writes them now. */
 export function generatedGoldenFiles(): Map<string, string> {
   const programs = goldenPrograms().blockJsonMap;
-  return new Map(Object.entries(programs).map(([screenId, program]) => [`${screenId}.js`, generateScreenHandlers(program, screenId)]));
+  return new Map(
+    Object.entries(programs).map(([screenId, program]) => [
+      `${screenId}.js`,
+      generateScreenHandlers(program, screenId),
+    ]),
+  );
 }
 
 /** File name to content, as committed. */
 export async function committedGoldenFiles(): Promise<Map<string, string>> {
   const names = (await readdir(GOLDEN_DIR)).filter((name) => name.endsWith('.js')).sort();
-  return new Map(await Promise.all(names.map(async (name) => [name, await readFile(GOLDEN_DIR + name, 'utf8')] as const)));
+  return new Map(
+    await Promise.all(names.map(async (name) => [name, await readFile(GOLDEN_DIR + name, 'utf8')] as const)),
+  );
 }

@@ -42,7 +42,14 @@ export const TEXTS = {
 
 export function loginProgram(addresses: AppAddresses): BlockProgram {
   return new ProgramBuilder(SCREEN_LOGIN)
-    .comment('version', { text: TEXTS.versionLabel, pinned: true, autoLayout: true, size: [214, 126], location: [165, 45], colorTheme: 'RED' })
+    .comment('version', {
+      text: TEXTS.versionLabel,
+      pinned: true,
+      autoLayout: true,
+      size: [214, 126],
+      location: [165, 45],
+      colorTheme: 'RED',
+    })
     .event(
       'communityLogin',
       [117.50001525878906, 67.5],

@@ -1,8 +1,25 @@
 // The offline login screen: a nickname of the user's own and the fixed offline avatar.
 import type { BlockProgram } from '../document/blocks/records.js';
 import { ProgramBuilder } from '../document/blocks/builder.js';
-import { buttonPressed, equals, goToScreen, ifThenElse, inputText, openInputError, setVariable, text } from '../document/blocks/catalog.js';
-import { AVATAR_URL, LOGIN_SOURCE, NICKNAME, NICKNAME_INPUT, OFFLINE_LOGIN_BUTTON, SCREEN_CHAT, SCREEN_OFFLINE_LOGIN } from './ids.js';
+import {
+  buttonPressed,
+  equals,
+  goToScreen,
+  ifThenElse,
+  inputText,
+  openInputError,
+  setVariable,
+  text,
+} from '../document/blocks/catalog.js';
+import {
+  AVATAR_URL,
+  LOGIN_SOURCE,
+  NICKNAME,
+  NICKNAME_INPUT,
+  OFFLINE_LOGIN_BUTTON,
+  SCREEN_CHAT,
+  SCREEN_OFFLINE_LOGIN,
+} from './ids.js';
 import { appendRecord, noticeRecord } from './append.js';
 import { JOIN_PHRASE } from './record.js';
 import type { AppAddresses } from './settings.js';

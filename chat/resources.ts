@@ -41,7 +41,10 @@ const md5Of = (path: string): string => createHash('md5').update(readFileSync(pa
 
 export function iconFileMap(resourceUrl: string): Record<string, IconRecord> {
   return Object.fromEntries(
-    iconFiles.map((icon) => [icon.id, { cdnUrl: iconUrl(resourceUrl, icon), name: icon.name, id: icon.id, md5: md5Of(icon.path) }]),
+    iconFiles.map((icon) => [
+      icon.id,
+      { cdnUrl: iconUrl(resourceUrl, icon), name: icon.name, id: icon.id, md5: md5Of(icon.path) },
+    ]),
   );
 }
 
@@ -67,7 +70,12 @@ export const imageFileMap = (): Record<string, ImageRecord> => ({
 });
 
 export const fontFileMap = (): Record<string, FontRecord> => ({
-  [ids.TITLE_FONT]: { image: `./${FONT_PREVIEW_FILE}`, cdnUrl: `./${FONT_FILE}`, name: '站酷快乐体', id: ids.TITLE_FONT },
+  [ids.TITLE_FONT]: {
+    image: `./${FONT_PREVIEW_FILE}`,
+    cdnUrl: `./${FONT_FILE}`,
+    name: '站酷快乐体',
+    id: ids.TITLE_FONT,
+  },
 });
 
 /** Every variable starts as 0, the one list as the empty list. */

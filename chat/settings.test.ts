@@ -5,7 +5,9 @@ import { TEST_ADDRESSES } from '../testing/chat/test_addresses.js';
 describe('app settings', () => {
   it('appends the text directive that marks the sign-in link to the home page', () => {
     const url = loginWebViewUrl(TEST_ADDRESSES);
-    expect(url).toBe(`${TEST_ADDRESSES.communityHomeUrl}#:~:text=%E4%B8%8B%E8%BD%BDAPP-,%E7%99%BB%E5%BD%95/%E6%B3%A8%E5%86%8C,-%E5%88%9B%E4%BD%9C`);
+    expect(url).toBe(
+      `${TEST_ADDRESSES.communityHomeUrl}#:~:text=%E4%B8%8B%E8%BD%BDAPP-,%E7%99%BB%E5%BD%95/%E6%B3%A8%E5%86%8C,-%E5%88%9B%E4%BD%9C`,
+    );
     const directive = decodeURIComponent(new URL(url).hash);
     expect(directive).toBe('#:~:text=下载APP-,登录/注册,-创作');
   });

@@ -20,7 +20,13 @@ interface Placement {
   parentId?: string;
 }
 
-function screenWidget(id: string, type: string, place: Placement, attributes: Record<string, unknown>, animationRecord: Record<string, unknown> = {}): WidgetRecord {
+function screenWidget(
+  id: string,
+  type: string,
+  place: Placement,
+  attributes: Record<string, unknown>,
+  animationRecord: Record<string, unknown> = {},
+): WidgetRecord {
   return {
     visible: place.visible ?? true,
     size: { width: place.size[0], height: place.size[1] },
@@ -38,7 +44,13 @@ function screenWidget(id: string, type: string, place: Placement, attributes: Re
   };
 }
 
-function globalWidget(id: string, type: string, title: string, position: [number, number], attributes: Record<string, unknown>): WidgetRecord {
+function globalWidget(
+  id: string,
+  type: string,
+  title: string,
+  position: [number, number],
+  attributes: Record<string, unknown>,
+): WidgetRecord {
   return {
     visible: true,
     size: { width: 0, height: 0 },
@@ -63,23 +75,28 @@ interface ButtonLook {
 }
 
 const button = (id: string, place: Placement, look: ButtonLook, backgroundImage: string): WidgetRecord =>
-  screenWidget(id, 'NEW_BUTTON_WIDGET', { ...place, contentTitle: look.text }, {
-    backgroundMode: 'TEMPLATE',
-    templateMode: 'CIRCLE_FILL',
-    backgroundImage,
-    imageResizeMode: 'contain',
-    textVisible: true,
-    iconVisible: true,
-    textAlign: 'center',
-    fontFamily: 'sans-serif',
-    maxFontSize: 60,
-    allowMinFontSize: 12,
-    allowMaxFontSize: 80,
-    ButtonTextGroup: '',
-    ButtonBackground: '',
-    ButtonIconGroup: '',
-    ...look,
-  });
+  screenWidget(
+    id,
+    'NEW_BUTTON_WIDGET',
+    { ...place, contentTitle: look.text },
+    {
+      backgroundMode: 'TEMPLATE',
+      templateMode: 'CIRCLE_FILL',
+      backgroundImage,
+      imageResizeMode: 'contain',
+      textVisible: true,
+      iconVisible: true,
+      textAlign: 'center',
+      fontFamily: 'sans-serif',
+      maxFontSize: 60,
+      allowMinFontSize: 12,
+      allowMaxFontSize: 80,
+      ButtonTextGroup: '',
+      ButtonBackground: '',
+      ButtonIconGroup: '',
+      ...look,
+    },
+  );
 
 // ---- text widgets ------------------------------------------------------------------------
 
@@ -93,13 +110,18 @@ interface TextLook {
 }
 
 const textWidget = (id: string, place: Placement, look: TextLook): WidgetRecord =>
-  screenWidget(id, 'TEXT_WIDGET', { contentTitle: look.content, ...place }, {
-    backgroundColor: 'transparent',
-    overflow: 'hidden',
-    sizeAdaptive: 2,
-    justifyContent: 'flex-start',
-    ...look,
-  });
+  screenWidget(
+    id,
+    'TEXT_WIDGET',
+    { contentTitle: look.content, ...place },
+    {
+      backgroundColor: 'transparent',
+      overflow: 'hidden',
+      sizeAdaptive: 2,
+      justifyContent: 'flex-start',
+      ...look,
+    },
+  );
 
 // ---- inputs ------------------------------------------------------------------------------
 
@@ -176,29 +198,124 @@ export function widgetRecords(addresses: WidgetAddresses): WidgetRecord[] {
 
   return [
     // login screen
-    textWidget(ids.LOGIN_TITLE, { position: [52, 11], size: [240, 43], zIndex: 0 }, { content: '登录Quibbet', fontFamily: ids.TITLE_FONT, fontSize: 27, color: '#111111ff', textAlign: 'center' }),
-    button(ids.OFFLINE_ENTRY_BUTTON, { position: [121, 192], size: [120, 40], zIndex: 1 }, { text: '安卓登录', iconId: ids.ICON_PHONE, backgroundColor: '#1BC514FF', textColor: '#32383E', iconColor: '#32383E' }, buttonImage),
-    button(ids.COMMUNITY_LOGIN_BUTTON, { position: [114, 428], size: [138, 40], zIndex: 2 }, { text: 'Brindle登录', iconId: ids.ICON_ACCOUNT, backgroundColor: 'transparent', textColor: '#111111ff', iconColor: '#111111ff' }, buttonImage),
-    textWidget(ids.OTHER_WAYS_CAPTION, { position: [62, 378], size: [240, 40], zIndex: 3 }, { content: '其他方式', fontFamily: 'sans-serif', fontSize: 16, color: '#FC8C04FF', textAlign: 'center' }),
-    screenWidget(ids.LOGIN_WEB_VIEW, 'WEB_VIEW_WIDGET', { position: [-1, 64], size: [360, 416], zIndex: 4, visible: false, title: '网页框' }, { url: '', disabled: false, refreshTimestamp: 0 }),
-    button(ids.LOGGED_IN_BUTTON, { position: [112, 511], size: [120, 40], zIndex: 5, visible: false }, { text: '我已登录', iconId: ids.ICON_CHECK, backgroundColor: '#B8DFFF', textColor: '#32383E', iconColor: '#32383E' }, buttonImage),
+    textWidget(
+      ids.LOGIN_TITLE,
+      { position: [52, 11], size: [240, 43], zIndex: 0 },
+      { content: '登录Quibbet', fontFamily: ids.TITLE_FONT, fontSize: 27, color: '#111111ff', textAlign: 'center' },
+    ),
+    button(
+      ids.OFFLINE_ENTRY_BUTTON,
+      { position: [121, 192], size: [120, 40], zIndex: 1 },
+      {
+        text: '安卓登录',
+        iconId: ids.ICON_PHONE,
+        backgroundColor: '#1BC514FF',
+        textColor: '#32383E',
+        iconColor: '#32383E',
+      },
+      buttonImage,
+    ),
+    button(
+      ids.COMMUNITY_LOGIN_BUTTON,
+      { position: [114, 428], size: [138, 40], zIndex: 2 },
+      {
+        text: 'Brindle登录',
+        iconId: ids.ICON_ACCOUNT,
+        backgroundColor: 'transparent',
+        textColor: '#111111ff',
+        iconColor: '#111111ff',
+      },
+      buttonImage,
+    ),
+    textWidget(
+      ids.OTHER_WAYS_CAPTION,
+      { position: [62, 378], size: [240, 40], zIndex: 3 },
+      { content: '其他方式', fontFamily: 'sans-serif', fontSize: 16, color: '#FC8C04FF', textAlign: 'center' },
+    ),
+    screenWidget(
+      ids.LOGIN_WEB_VIEW,
+      'WEB_VIEW_WIDGET',
+      { position: [-1, 64], size: [360, 416], zIndex: 4, visible: false, title: '网页框' },
+      { url: '', disabled: false, refreshTimestamp: 0 },
+    ),
+    button(
+      ids.LOGGED_IN_BUTTON,
+      { position: [112, 511], size: [120, 40], zIndex: 5, visible: false },
+      {
+        text: '我已登录',
+        iconId: ids.ICON_CHECK,
+        backgroundColor: '#B8DFFF',
+        textColor: '#32383E',
+        iconColor: '#32383E',
+      },
+      buttonImage,
+    ),
     // offline login screen
-    input(ids.NICKNAME_INPUT, { position: [37, 112], size: [280, 48], zIndex: 0 }, { backgroundColor: '#383838FF', templateMode: 'OUTLINED_FLAT', valueColor: '#F14952FF', placeholder: '请设置用户名' }, inputImage),
-    button(ids.OFFLINE_LOGIN_BUTTON, { position: [108, 222], size: [120, 40], zIndex: 1 }, { text: '离线登录', iconId: ids.ICON_CHECK, backgroundColor: '#9179EAFF', textColor: '#32383E', iconColor: '#32383E' }, buttonImage),
+    input(
+      ids.NICKNAME_INPUT,
+      { position: [37, 112], size: [280, 48], zIndex: 0 },
+      {
+        backgroundColor: '#383838FF',
+        templateMode: 'OUTLINED_FLAT',
+        valueColor: '#F14952FF',
+        placeholder: '请设置用户名',
+      },
+      inputImage,
+    ),
+    button(
+      ids.OFFLINE_LOGIN_BUTTON,
+      { position: [108, 222], size: [120, 40], zIndex: 1 },
+      {
+        text: '离线登录',
+        iconId: ids.ICON_CHECK,
+        backgroundColor: '#9179EAFF',
+        textColor: '#32383E',
+        iconColor: '#32383E',
+      },
+      buttonImage,
+    ),
     // chat screen
     messageList,
-    textWidget(ids.CARD_SUBTITLE, { ...item(1, '副标题', [240, 40]), contentTitle: '文本' }, { content: '副标题', fontFamily: 'sans-serif', fontSize: 12, color: '#999', textAlign: 'left', lineClamp: 1 }),
-    textWidget(ids.CARD_TITLE, { ...item(2, '标题', [240, 40]), contentTitle: '文本' }, { content: '标题', fontFamily: 'sans-serif', fontSize: 16, color: '#333', textAlign: 'left', lineClamp: 1 }),
+    textWidget(
+      ids.CARD_SUBTITLE,
+      { ...item(1, '副标题', [240, 40]), contentTitle: '文本' },
+      { content: '副标题', fontFamily: 'sans-serif', fontSize: 12, color: '#999', textAlign: 'left', lineClamp: 1 },
+    ),
+    textWidget(
+      ids.CARD_TITLE,
+      { ...item(2, '标题', [240, 40]), contentTitle: '文本' },
+      { content: '标题', fontFamily: 'sans-serif', fontSize: 16, color: '#333', textAlign: 'left', lineClamp: 1 },
+    ),
     screenWidget(ids.CARD_AVATAR, 'IMAGE_WIDGET', item(3, '头像', [274, 160]), {
       backgroundColor: 'transparent',
       borderRadius: '50%',
       resizeMode: 'cover',
       fileId: addresses.cardAvatarPlaceholderUrl,
     }),
-    input(ids.MESSAGE_INPUT, { position: [12, 576], size: [246, 48], zIndex: 4 }, { backgroundColor: '#5DC5FB', templateMode: 'CONTAINED_ROUND', valueColor: '#333333', placeholder: '请输入内容' }, inputImage),
-    button(ids.SEND_BUTTON, { position: [262, 583], size: [93, 40], zIndex: 5 }, { text: '发送', iconId: ids.ICON_SEND, backgroundColor: '#66a5ffff', textColor: '#32383E', iconColor: '#32383E' }, buttonImage),
+    input(
+      ids.MESSAGE_INPUT,
+      { position: [12, 576], size: [246, 48], zIndex: 4 },
+      { backgroundColor: '#5DC5FB', templateMode: 'CONTAINED_ROUND', valueColor: '#333333', placeholder: '请输入内容' },
+      inputImage,
+    ),
+    button(
+      ids.SEND_BUTTON,
+      { position: [262, 583], size: [93, 40], zIndex: 5 },
+      { text: '发送', iconId: ids.ICON_SEND, backgroundColor: '#66a5ffff', textColor: '#32383E', iconColor: '#32383E' },
+      buttonImage,
+    ),
     // re-entry screen
-    textWidget(ids.REENTRY_TEXT, { position: [48, 184], size: [267, 40], zIndex: 0, contentTitle: '您已将app切入后台请重新进入' }, { content: '您已将app切入后台，请重新进入！', fontFamily: 'sans-serif', fontSize: 16, color: '#111111ff', textAlign: 'center' }),
+    textWidget(
+      ids.REENTRY_TEXT,
+      { position: [48, 184], size: [267, 40], zIndex: 0, contentTitle: '您已将app切入后台请重新进入' },
+      {
+        content: '您已将app切入后台，请重新进入！',
+        fontFamily: 'sans-serif',
+        fontSize: 16,
+        color: '#111111ff',
+        textAlign: 'center',
+      },
+    ),
     // global widgets
     globalWidget(ids.CHAT_TABLE, 'TABLE_DATA_WIDGET', '数据表', [0, 0], {
       db: {

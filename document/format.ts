@@ -113,4 +113,3 @@ export const PROJECT_KEYS = [
   'id',
   'x-tarsel-authorization',
 ] as const satisfies readonly (keyof ProjectDocument)[];
-

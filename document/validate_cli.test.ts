@@ -11,7 +11,12 @@ import { TEST_ADDRESSES } from '../testing/chat/test_addresses.js';
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const TOKEN = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.e30.c2lnbmF0dXJl';
-const doc = appDocument({ token: TOKEN, widgetCode: 'export {}', resourceUrl: 'http://127.0.0.1:8123', appAddresses: TEST_ADDRESSES });
+const doc = appDocument({
+  token: TOKEN,
+  widgetCode: 'export {}',
+  resourceUrl: 'http://127.0.0.1:8123',
+  appAddresses: TEST_ADDRESSES,
+});
 
 let dir: string;
 beforeAll(async () => {
@@ -23,7 +28,9 @@ afterAll(async () => {
 
 async function validate(...files: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'document/validate_cli.ts', ...files], { cwd: repoRoot });
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'document/validate_cli.ts', ...files], {
+      cwd: repoRoot,
+    });
     return { code: 0, stdout, stderr };
   } catch (error) {
     const failed = error as { code: number; stdout: string; stderr: string };
@@ -48,7 +55,9 @@ describe('npm run validate', () => {
     await writeFile(file, JSON.stringify(broken));
     const result = await validate(file);
     expect(result.code).toBe(1);
-    expect(result.stderr).toContain(`${file}: 1 problem\n- document: initialScreenId SCREEN_nowhere000 is not a screen of screenList`);
+    expect(result.stderr).toContain(
+      `${file}: 1 problem\n- document: initialScreenId SCREEN_nowhere000 is not a screen of screenList`,
+    );
     expect(result.stdout + result.stderr).not.toContain(TOKEN);
   });
 

@@ -3,7 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import { validateProject } from './blocks/validate.js';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 async function check(file: string): Promise<string[]> {
   let text: string;

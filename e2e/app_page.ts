@@ -61,23 +61,32 @@ export async function closeAllDialogs(page: Page): Promise<void> {
 export async function cards(page: Page): Promise<Card[]> {
   // No named helpers inside: the page function must not lean on what a bundler adds around names.
   return page.$eval(`[data-widget-id="${WIDGET.messageList}"]`, async (list) => {
-    const seen = new Map<number, Card>();
     const start = list.scrollTop;
     const scrolls = list.scrollHeight > list.clientHeight;
-    for (let top = 0; ; top += list.clientHeight) {
-      if (scrolls) {
-        list.scrollTop = top;
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    let seen = new Map<number, Card>();
+    // A row that comes in while the list is read a screen at a time moves every row below it: the
+    // list is read again until no row came in meanwhile.
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const length = list.querySelector('[data-row]')?.getAttribute('aria-setsize');
+      seen = new Map<number, Card>();
+      for (let top = 0; ; top += list.clientHeight) {
+        if (scrolls) {
+          list.scrollTop = top;
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        }
+        for (const el of list.querySelectorAll<HTMLElement>('[data-row]')) {
+          seen.set(Number(el.dataset.row), {
+            row: Number(el.dataset.row),
+            title: el.querySelector('[data-widget-id="TEXT_WIDGET_O4mrFQmnAw"]')?.textContent ?? '',
+            subtitle: el.querySelector('[data-widget-id="TEXT_WIDGET_VrPUQoU64"]')?.textContent ?? '',
+            avatar:
+              el.querySelector<HTMLImageElement>('[data-widget-id="IMAGE_WIDGET_KT3ON1Ruc9"]')?.getAttribute('src') ??
+              '',
+          });
+        }
+        if (!scrolls || top + list.clientHeight >= list.scrollHeight) break;
       }
-      for (const el of list.querySelectorAll<HTMLElement>('[data-row]')) {
-        seen.set(Number(el.dataset.row), {
-          row: Number(el.dataset.row),
-          title: el.querySelector('[data-widget-id="TEXT_WIDGET_O4mrFQmnAw"]')?.textContent ?? '',
-          subtitle: el.querySelector('[data-widget-id="TEXT_WIDGET_VrPUQoU64"]')?.textContent ?? '',
-          avatar: el.querySelector<HTMLImageElement>('[data-widget-id="IMAGE_WIDGET_KT3ON1Ruc9"]')?.getAttribute('src') ?? '',
-        });
-      }
-      if (!scrolls || top + list.clientHeight >= list.scrollHeight) break;
+      if (!scrolls || list.querySelector('[data-row]')?.getAttribute('aria-setsize') === length) break;
     }
     if (scrolls) {
       list.scrollTop = start;
@@ -124,15 +133,23 @@ export async function send(page: Page, text: string): Promise<void> {
 }
 
 export async function expectEnabled(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((wid) => document.querySelector<HTMLButtonElement>(`[data-widget-id="${wid}"]`)?.disabled === false, id, {
-    timeout: 10_000,
-  });
+  await page.waitForFunction(
+    (wid) => document.querySelector<HTMLButtonElement>(`[data-widget-id="${wid}"]`)?.disabled === false,
+    id,
+    {
+      timeout: 10_000,
+    },
+  );
 }
 
 export async function expectDisabled(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((wid) => document.querySelector<HTMLButtonElement>(`[data-widget-id="${wid}"]`)?.disabled === true, id, {
-    timeout: 10_000,
-  });
+  await page.waitForFunction(
+    (wid) => document.querySelector<HTMLButtonElement>(`[data-widget-id="${wid}"]`)?.disabled === true,
+    id,
+    {
+      timeout: 10_000,
+    },
+  );
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
@@ -141,7 +158,12 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Waits until `read` yields a value that `check` accepts; returns it. */
-export async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
+export async function eventually<T>(
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let last: T | undefined;
   while (Date.now() < deadline) {

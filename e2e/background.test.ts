@@ -30,7 +30,12 @@ describe('going to the background', () => {
 
   it('writes one leave notice and shows the re-entry screen when the page is hidden', async () => {
     // Playwright runs chromium without its sandbox too; as root chromium refuses to start otherwise.
-    pBrowser = await puppeteer.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--no-sandbox'], headless: true, env: chromiumEnv() });
+    pBrowser = await puppeteer.launch({
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs, '--no-sandbox'],
+      headless: true,
+      env: chromiumEnv(),
+    });
     const page = await pBrowser.newPage();
     await page.setViewport({ width: 360, height: 640 });
     await page.goto(`${server.url}/`);
@@ -45,8 +50,16 @@ describe('going to the background', () => {
 
     const other = await pBrowser.newPage();
     await other.bringToFront();
-    await eventually(() => page.evaluate(() => document.visibilityState), (v) => v === 'hidden', 'the app page hidden');
-    const records = await eventually(() => server.records(), (r) => r.length === 2, 'the leave notice');
+    await eventually(
+      () => page.evaluate(() => document.visibilityState),
+      (v) => v === 'hidden',
+      'the app page hidden',
+    );
+    const records = await eventually(
+      () => server.records(),
+      (r) => r.length === 2,
+      'the leave notice',
+    );
     expect(records[1]).toBe(`Eve|安卓用户,${OFFLINE_AVATAR},“Eve”退出了聊天室`);
 
     await page.bringToFront();
@@ -66,7 +79,7 @@ describe('inside a phone shell', () => {
     await browser?.close();
   });
 
-  it('starts on the shell\'s ready event, not the bridge\'s, and leaves on the shell\'s pause event', async () => {
+  it("starts on the shell's ready event, not the bridge's, and leaves on the shell's pause event", async () => {
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
@@ -95,13 +108,21 @@ describe('inside a phone shell', () => {
 
     await page.evaluate(() => document.dispatchEvent(new Event('pause')));
     await waitForScreen(page, SCREEN.reentry);
-    const records = await eventually(() => server.records(), (r) => r.length === before + 1, 'the leave notice');
+    const records = await eventually(
+      () => server.records(),
+      (r) => r.length === before + 1,
+      'the leave notice',
+    );
     expect(records.at(-1)).toBe(`Fay|安卓用户,${OFFLINE_AVATAR},“Fay”退出了聊天室`);
     await shot(page, 'reentry_shell');
 
     // Leaving again from the re-entry screen posts a second notice of the same user.
     await page.evaluate(() => document.dispatchEvent(new Event('pause')));
-    const again = await eventually(() => server.records(), (r) => r.length === before + 2, 'the second leave notice');
+    const again = await eventually(
+      () => server.records(),
+      (r) => r.length === before + 2,
+      'the second leave notice',
+    );
     expect(again.at(-1)).toBe(`Fay|安卓用户,${OFFLINE_AVATAR},“Fay”退出了聊天室`);
     await waitForScreen(page, SCREEN.reentry);
     await context.close();
@@ -114,7 +135,8 @@ describe('closing or reloading the tab', () => {
     await browser?.close();
   });
 
-  const leaveNotices = async (nickname: string) => (await server.records()).filter((r) => r === `${nickname}|安卓用户,${OFFLINE_AVATAR},“${nickname}”退出了聊天室`);
+  const leaveNotices = async (nickname: string) =>
+    (await server.records()).filter((r) => r === `${nickname}|安卓用户,${OFFLINE_AVATAR},“${nickname}”退出了聊天室`);
 
   it.each([
     ['close', 1],
@@ -142,7 +164,11 @@ describe('closing or reloading the tab', () => {
       await page.reload();
       await waitForScreen(page, SCREEN.login);
     }
-    await eventually(() => leaveNotices(nickname), (r) => r.length === 1, `${nickname}'s leave notice`);
+    await eventually(
+      () => leaveNotices(nickname),
+      (r) => r.length === 1,
+      `${nickname}'s leave notice`,
+    );
     await new Promise((r) => setTimeout(r, 500));
     expect(await leaveNotices(nickname)).toHaveLength(1);
     await context.close();

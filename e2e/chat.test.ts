@@ -111,9 +111,13 @@ describe('two copies of the app in one chat room', () => {
     expect(await scenario.server.records()).toEqual([]);
 
     await send(bob, '重新开始');
-    expect(await eventually(() => scenario.server.records(), (r) => r.length === 1, 'the record under key 1')).toEqual([
-      `Bob|安卓用户,${OFFLINE_AVATAR},重新开始`,
-    ]);
+    expect(
+      await eventually(
+        () => scenario.server.records(),
+        (r) => r.length === 1,
+        'the record under key 1',
+      ),
+    ).toEqual([`Bob|安卓用户,${OFFLINE_AVATAR},重新开始`]);
     for (const page of [ann, bob]) {
       const shown = await waitForCards(page, (c) => c.length === 2);
       expect(subtitles(shown)).toEqual(['重新开始', SYSTEM_ROW.subtitle]);

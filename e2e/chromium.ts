@@ -69,5 +69,10 @@ export function chromiumEnv(fonts: FontSet = DEFAULT_FONTS): Record<string, stri
 }
 
 export function launchChromium(fonts: FontSet = DEFAULT_FONTS): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true, env: chromiumEnv(fonts) });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+    env: chromiumEnv(fonts),
+  });
 }

@@ -12,7 +12,7 @@ describe.each([
   ['127.0.0.1', 'mei_e2e', '小梅'],
   ['localhost', 'lan_e2e', '小兰'],
 ])('the community sign-in through %s', (host, login, nickname) => {
-  it('signs in through the web view and joins with the profile\'s nickname and avatar', async () => {
+  it("signs in through the web view and joins with the profile's nickname and avatar", async () => {
     const url = scenario.server.url.replace('127.0.0.1', host);
     const context = await scenario.browser.newContext({ viewport: { width: 360, height: 640 } });
     const failed: string[] = [];
@@ -25,7 +25,11 @@ describe.each([
     await page.goto(`${url}/`);
     await waitForScreen(page, SCREEN.login);
     await widget(page, WIDGET.communityLogin).click();
-    const shown = await eventually(() => dialogs(page), (d) => d.length === 1, 'the hint dialog');
+    const shown = await eventually(
+      () => dialogs(page),
+      (d) => d.length === 1,
+      'the hint dialog',
+    );
     expect(shown[0]).toEqual({ title: '提示', text: '请在弹出的网页点击登录并输入账号', buttons: ['取消', '确定'] });
     await shot(page, 'login_hint_dialog');
     await confirmDialog(page);
@@ -55,7 +59,11 @@ describe.each([
     expect(joined.avatar).toMatch(/^\/community\/avatars\/\d+\.svg$/);
     const records = await scenario.server.records();
     expect(records).toContain(`${nickname}|Brindle登录,${joined.avatar},“${nickname}”进入了聊天室`);
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.q-card-avatar')].every((img) => img.complete && img.naturalWidth > 0));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('img.q-card-avatar')].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
     await page.waitForTimeout(500);
     await shot(page, `chat_community_join_${host}`);
     expect(icons.length).toBeGreaterThan(0);

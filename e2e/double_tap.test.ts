@@ -17,7 +17,9 @@ describe.each([
 ])('a double tap on the offline login button, %s', (_mode, polling) => {
   it('opens the chat once: one feed, every row once, in key order', async () => {
     await scenario.server.clear();
-    await scenario.server.append(Array.from({ length: HISTORY }, (_, i) => `Old|安卓用户,./community/avatars/offline.svg,m${i + 1}`));
+    await scenario.server.append(
+      Array.from({ length: HISTORY }, (_, i) => `Old|安卓用户,./community/avatars/offline.svg,m${i + 1}`),
+    );
     const { context, page } = await openApp(scenario.browser, scenario.server.url);
     const keyReads = new Map<string, number>();
     let requests = 0;
@@ -42,7 +44,11 @@ describe.each([
     await login.click();
     await waitForScreen(page, SCREEN.chat);
 
-    const expected = [...Array.from({ length: HISTORY }, (_, i) => `m${i + 1}`), '“Ivy”进入了聊天室', '“Ivy”进入了聊天室'].reverse();
+    const expected = [
+      ...Array.from({ length: HISTORY }, (_, i) => `m${i + 1}`),
+      '“Ivy”进入了聊天室',
+      '“Ivy”进入了聊天室',
+    ].reverse();
     const shown = await waitForCards(page, (c) => c.length >= HISTORY + 2, 60_000);
     expect(shown.map((card) => card.subtitle)).toEqual(expected);
     expect(shown.map((card) => card.row)).toEqual(expected.map((_, i) => i + 1));
@@ -59,6 +65,10 @@ describe.each([
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await context.close();
     // Closing the tab leaves; that notice lands before the next case starts afresh.
-    await eventually(() => scenario.server.records(), (r) => r.some((x) => x.endsWith('“Ivy”退出了聊天室')), 'the leave notice');
+    await eventually(
+      () => scenario.server.records(),
+      (r) => r.some((x) => x.endsWith('“Ivy”退出了聊天室')),
+      'the leave notice',
+    );
   });
 });

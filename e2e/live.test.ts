@@ -4,11 +4,23 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useScenario } from './server.js';
 import { SYSTEM_ROW } from './ids.js';
-import { closeAllDialogs, dialogs, eventually, offlineLogin, openApp, send, shot, subtitles, waitForCards, cards } from './app_page.js';
+import {
+  closeAllDialogs,
+  dialogs,
+  eventually,
+  offlineLogin,
+  openApp,
+  send,
+  shot,
+  subtitles,
+  waitForCards,
+  cards,
+} from './app_page.js';
 
 const scenario = useScenario();
 
-const storedTexts = async (): Promise<string[]> => (await scenario.server.records()).map((record) => record.split(',')[2]).reverse();
+const storedTexts = async (): Promise<string[]> =>
+  (await scenario.server.records()).map((record) => record.split(',')[2]).reverse();
 
 const showsTheStore = async (page: Page, what: string): Promise<void> => {
   const expected = await storedTexts();
@@ -24,7 +36,8 @@ describe('the live chat in the browser', () => {
     const { page: ann } = await openApp(scenario.browser, scenario.server.url);
     const { page: bob } = await openApp(scenario.browser, scenario.server.url);
     const streams: string[] = [];
-    for (const page of [ann, bob]) page.on('request', (request) => request.url().endsWith('/events') && streams.push(request.url()));
+    for (const page of [ann, bob])
+      page.on('request', (request) => request.url().endsWith('/events') && streams.push(request.url()));
     await offlineLogin(ann, 'Ann');
     await offlineLogin(bob, 'Bob');
     expect(streams.length).toBeGreaterThanOrEqual(2);
@@ -34,7 +47,11 @@ describe('the live chat in the browser', () => {
 
     await scenario.server.kill();
     await send(ann, 'into the void');
-    await eventually(() => dialogs(ann), (shown) => shown.some((d) => d.title === '发送失败'), 'the failed send');
+    await eventually(
+      () => dialogs(ann),
+      (shown) => shown.some((d) => d.title === '发送失败'),
+      'the failed send',
+    );
     await closeAllDialogs(ann);
     await scenario.server.start();
     await send(bob, 'back again');

@@ -21,7 +21,9 @@ declare global {
 async function watchViolations(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.policyViolations = [];
-    document.addEventListener('securitypolicyviolation', (e) => window.policyViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      window.policyViolations.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
   });
 }
 
@@ -34,7 +36,7 @@ describe('the app page under its content security policy', () => {
     expect(policy).toContain("object-src 'none'");
   });
 
-  it('chats end to end, and runs the image module\'s codecs, without a single violation', async () => {
+  it("chats end to end, and runs the image module's codecs, without a single violation", async () => {
     // Watched from the first script on; a reload would be a trip to the background, with its leave notice.
     const context = await scenario.browser.newContext({ viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
@@ -81,12 +83,18 @@ describe('the app page under its content security policy', () => {
 
   it('is not shown inside a page of another origin', async () => {
     const folder = await mkdtemp(path.join(tmpdir(), 'quibbet-framer-'));
-    await writeFile(path.join(folder, 'index.html'), `<!doctype html><title>framer</title><iframe src="${scenario.server.url}/" width="360" height="640"></iframe>`);
+    await writeFile(
+      path.join(folder, 'index.html'),
+      `<!doctype html><title>framer</title><iframe src="${scenario.server.url}/" width="360" height="640"></iframe>`,
+    );
     const framer = await serveFolder(folder);
     const context = await scenario.browser.newContext();
     try {
       const page = await context.newPage();
-      const refused = page.waitForEvent('console', { predicate: (m) => /frame-ancestors/.test(m.text()), timeout: 15_000 });
+      const refused = page.waitForEvent('console', {
+        predicate: (m) => /frame-ancestors/.test(m.text()),
+        timeout: 15_000,
+      });
       await page.goto(`${framer.url}/`);
       await refused;
       const app = page.frames().find((f) => f.url().startsWith(scenario.server.url));

@@ -37,7 +37,8 @@ export interface QuibbetServer {
 async function waitHealthy(url: string, proc: ServerProcess): Promise<void> {
   const deadline = Date.now() + STARTUP_LIMIT_MS;
   while (Date.now() < deadline) {
-    if (proc.child.exitCode !== null) throw new Error(`the server exited with ${proc.child.exitCode}:\n${proc.output()}`);
+    if (proc.child.exitCode !== null)
+      throw new Error(`the server exited with ${proc.child.exitCode}:\n${proc.output()}`);
     try {
       const res = await fetch(`${url}/healthz`);
       if (res.ok) return;
@@ -65,6 +66,8 @@ export async function startQuibbet(settings: Record<string, string> = {}, checko
     DIST_DIR: distDir,
     SIGNING_SECRET: randomBytes(32).toString('hex'),
     LOG_LEVEL: 'warn',
+    // Hashes at the real cost only where a benchmark asks for them.
+    COMMUNITY_HASH_COST: '12',
     ...settings,
   };
   let proc: ServerProcess | undefined;
@@ -113,13 +116,20 @@ export async function startQuibbet(settings: Record<string, string> = {}, checko
   const append = async (values: string[]): Promise<void> => {
     const headers = { [TOKEN_HEADER]: await token(), 'content-type': 'application/json' };
     for (const value of values) {
-      const res = await fetch(`${url}/api/dicts/${CHAT_DICT}/keys/1`, { method: 'PUT', headers, body: JSON.stringify({ value }) });
+      const res = await fetch(`${url}/api/dicts/${CHAT_DICT}/keys/1`, {
+        method: 'PUT',
+        headers,
+        body: JSON.stringify({ value }),
+      });
       if (!res.ok) throw new Error(`append failed: ${res.status}`);
     }
   };
 
   const clear = async (): Promise<void> => {
-    const res = await fetch(`${url}/api/dicts/${CHAT_DICT}`, { method: 'DELETE', headers: { [TOKEN_HEADER]: await token() } });
+    const res = await fetch(`${url}/api/dicts/${CHAT_DICT}`, {
+      method: 'DELETE',
+      headers: { [TOKEN_HEADER]: await token() },
+    });
     if (!res.ok) throw new Error(`clear failed: ${res.status}`);
   };
 

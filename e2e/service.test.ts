@@ -2,9 +2,35 @@
 import { describe, expect, it } from 'vitest';
 import { useScenario } from './server.js';
 import { SCREEN, SYSTEM_ROW, WIDGET } from './ids.js';
-import { cards, dialogs, eventually, offlineLogin, openApp, send, shot, subtitles, waitForCards, waitForScreen, widget } from './app_page.js';
+import {
+  cards,
+  closeAllDialogs,
+  dialogs,
+  eventually,
+  offlineLogin,
+  openApp,
+  send,
+  shot,
+  subtitles,
+  waitForCards,
+  waitForScreen,
+  widget,
+} from './app_page.js';
+import type { Page } from 'playwright-core';
 
 const scenario = useScenario();
+
+/** A generous bound on "comes back within seconds", for a shared machine. */
+const BACK_WITHIN_MS = 20_000;
+
+const backgroundLoaded = (page: Page) =>
+  page
+    .locator(`.q-screen[data-screen-id="${SCREEN.chat}"][data-background-loaded="true"]`)
+    .waitFor({ state: 'attached', timeout: BACK_WITHIN_MS });
+
+/** The stored messages, newest first, as the feed shows them. */
+const storedTexts = async (): Promise<string[]> =>
+  (await scenario.server.records()).map((record) => record.split(',')[2]).reverse();
 
 describe('the service away', () => {
   it('shows "连接服务器失败" over an empty list when the chat screen opens without the service', async () => {
@@ -15,7 +41,11 @@ describe('the service away', () => {
     await widget(page, WIDGET.nicknameInput).locator('input').fill('Cleo');
     await widget(page, WIDGET.offlineLogin).click();
     await waitForScreen(page, SCREEN.chat);
-    const open = await eventually(() => dialogs(page), (d) => d.some((x) => x.title === '连接服务器失败'), 'the probe dialog');
+    const open = await eventually(
+      () => dialogs(page),
+      (d) => d.some((x) => x.title === '连接服务器失败'),
+      'the probe dialog',
+    );
     expect(open.at(-1)).toEqual({ title: '连接服务器失败', text: '', buttons: ['取消', '确定'] });
     // The join notice could not be written either: its failure dialog lies below.
     expect(open.find((d) => d.title === '进入失败')?.text).toBe('系统反馈：无法连接云字典服务，请检查网络');
@@ -26,7 +56,11 @@ describe('the service away', () => {
     // With the service back, closing the tab still says goodbye.
     await page.unroute('**/api/**');
     await context.close();
-    const left = await eventually(() => scenario.server.records(), (r) => r.length === 1, 'the leave notice of the closed tab');
+    const left = await eventually(
+      () => scenario.server.records(),
+      (r) => r.length === 1,
+      'the leave notice of the closed tab',
+    );
     expect(left[0]).toMatch(/,“Cleo”退出了聊天室$/);
   });
 
@@ -45,7 +79,9 @@ describe('the service away', () => {
     // Drawn in real glyphs on this machine without CJK fonts, although the server of the font's
     // slices is away too. A slice that failed is drawn as another slice's empty box, so what tells
     // is whether every slice the text needs has loaded.
-    expect(await page.evaluate((text) => document.fonts.check('16px "Quibbet Text"', text), SYSTEM_ROW.subtitle)).toBe(true);
+    expect(await page.evaluate((text) => document.fonts.check('16px "Quibbet Text"', text), SYSTEM_ROW.subtitle)).toBe(
+      true,
+    );
     await shot(page, 'chat_service_gone');
 
     // Note what the list shows after each redraw, to see the order in which the history comes back.
@@ -85,14 +121,26 @@ describe('the service away', () => {
     await waitForCards(page, (c) => c.some((card) => card.subtitle === '“Eli”进入了聊天室'));
     await page.route('**/api/dicts/*/keys/*', (route) =>
       route.request().method() === 'PUT'
-        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"SQLITE_IOERR: disk I/O error"}' })
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"error":"SQLITE_IOERR: disk I/O error"}',
+          })
         : route.continue(),
     );
     await widget(page, WIDGET.messageInput).locator('input').fill('hello');
     await widget(page, WIDGET.send).click();
-    const shown = await eventually(() => dialogs(page), (d) => d.some((x) => x.title === '发送失败'), 'the send failure dialog');
+    const shown = await eventually(
+      () => dialogs(page),
+      (d) => d.some((x) => x.title === '发送失败'),
+      'the send failure dialog',
+    );
     const failure = shown.find((d) => d.title === '发送失败')!;
-    expect(failure).toEqual({ title: '发送失败', text: '系统反馈：云字典服务出错了（500）', buttons: ['取消', '确定'] });
+    expect(failure).toEqual({
+      title: '发送失败',
+      text: '系统反馈：云字典服务出错了（500）',
+      buttons: ['取消', '确定'],
+    });
     expect(consoleLines.some((line) => line.includes('SQLITE_IOERR'))).toBe(true);
     await shot(page, 'chat_send_failed');
     await context.close();
@@ -111,21 +159,89 @@ describe('the service away', () => {
     await page.waitForTimeout(500);
     expect(await page.$eval(sendIcon, (el) => (el as HTMLElement).dataset.loaded)).toBeUndefined();
     // Neither the avatar nor the placeholder can load: the built-in placeholder shows.
-    expect(await page.$eval(avatar, (img) => (img as HTMLImageElement).src.startsWith('data:image/svg+xml,') && (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    expect(
+      await page.$eval(
+        avatar,
+        (img) =>
+          (img as HTMLImageElement).src.startsWith('data:image/svg+xml,') && (img as HTMLImageElement).naturalWidth > 0,
+      ),
+    ).toBe(true);
     await shot(page, 'chat_pictures_away');
 
     await page.unroute('**/hollowmere/resource/icon/**');
     await page.unroute('**/community/avatars/**');
-    await page.waitForFunction((sel) => document.querySelector<HTMLElement>(sel)?.dataset.loaded === 'true', sendIcon, { timeout: 15_000 });
+    await page.waitForFunction((sel) => document.querySelector<HTMLElement>(sel)?.dataset.loaded === 'true', sendIcon, {
+      timeout: 15_000,
+    });
     await page.waitForFunction(
       (sel) => {
         const img = document.querySelector<HTMLImageElement>(sel);
-        return !!img && img.complete && img.naturalWidth > 0 && img.getAttribute('src') === './community/avatars/offline.svg';
+        return (
+          !!img && img.complete && img.naturalWidth > 0 && img.getAttribute('src') === './community/avatars/offline.svg'
+        );
       },
       avatar,
       { timeout: 15_000 },
     );
     await shot(page, 'chat_pictures_back');
+    await context.close();
+  });
+
+  it('comes back by itself after the service went away under an open chat: the history, a new record, an own message and the background picture', async () => {
+    const { context, page } = await openApp(scenario.browser, scenario.server.url);
+    // The chat screen's background cannot load as it opens; the dictionary answers.
+    await page.route('**/downloads/**', (route) => route.abort('connectionrefused'));
+    await offlineLogin(page, 'Fay');
+    await waitForCards(page, (c) => c[0]?.subtitle === '“Fay”进入了聊天室');
+    await scenario.server.stop();
+    await waitForCards(page, (c) => c.length === 1 && c[0].subtitle === SYSTEM_ROW.subtitle);
+    await page.unroute('**/downloads/**');
+    await page.waitForTimeout(2000);
+    await scenario.server.start();
+    await scenario.server.append(['Gus|安卓用户,./community/avatars/offline.svg,written while Fay was away']);
+    const history = await storedTexts();
+    // The system row stays below the history copied again, as the feed always did.
+    const back = [...history, SYSTEM_ROW.subtitle];
+    await waitForCards(page, (c) => JSON.stringify(subtitles(c)) === JSON.stringify(back), BACK_WITHIN_MS);
+    await send(page, 'back again');
+    await waitForCards(
+      page,
+      (c) => JSON.stringify(subtitles(c)) === JSON.stringify(['back again', ...back]),
+      BACK_WITHIN_MS,
+    );
+    await backgroundLoaded(page);
+    await shot(page, 'chat_came_back');
+    await context.close();
+  });
+
+  it('loads the chat background and takes messages once the service is back, after the chat screen opened without it', async () => {
+    const { context, page } = await openApp(scenario.browser, scenario.server.url);
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await scenario.server.stop();
+    await widget(page, WIDGET.offlineEntry).click();
+    await waitForScreen(page, SCREEN.offline);
+    await widget(page, WIDGET.nicknameInput).locator('input').fill('Hal');
+    await widget(page, WIDGET.offlineLogin).click();
+    await waitForScreen(page, SCREEN.chat);
+    // The document's probe found no service: it says so, and its feed does not start.
+    await eventually(
+      () => dialogs(page),
+      (d) => d.some((x) => x.title === '连接服务器失败'),
+      'the probe dialog',
+    );
+    await page.waitForTimeout(3000);
+    await scenario.server.start();
+    await backgroundLoaded(page);
+    await closeAllDialogs(page);
+    await send(page, 'hello from Hal');
+    expect((await storedTexts())[0]).toBe('hello from Hal');
+    // The change stream's outage is told once, not once per try, and its return once.
+    const ours = consoleLines.filter((line) => line.startsWith('change stream'));
+    expect(ours[0]).toMatch(/down: unreachable \(retrying\)$/);
+    expect(ours.at(-1)).toMatch(/live$/);
+    expect(ours.filter((line, i) => line === ours[i - 1])).toEqual([]);
+    expect(ours.length).toBeLessThanOrEqual(4);
     await context.close();
   });
 });

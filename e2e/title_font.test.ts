@@ -34,10 +34,17 @@ describe('the login title', () => {
     await cdp.send('CSS.enable');
     const { root } = await cdp.send('DOM.getDocument');
     const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: title });
-    const drawnBy = async () => ((await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts as PlatformFont[]).map((f) => ({ family: f.familyName, custom: f.isCustomFont, glyphs: f.glyphCount }));
+    const drawnBy = async () =>
+      ((await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts as PlatformFont[]).map((f) => ({
+        family: f.familyName,
+        custom: f.isCustomFont,
+        glyphs: f.glyphCount,
+      }));
     // Nine glyphs, all from the packaged title font (its file names itself ZCOOL KuaiLe): no
     // character fell back to the text font or a system font.
-    await expect.poll(drawnBy, { timeout: 15_000 }).toEqual([{ family: 'ZCOOL KuaiLe', custom: true, glyphs: '登录Quibbet'.length }]);
+    await expect
+      .poll(drawnBy, { timeout: 15_000 })
+      .toEqual([{ family: 'ZCOOL KuaiLe', custom: true, glyphs: '登录Quibbet'.length }]);
 
     // The font came cut down, and the page and the player compressed.
     const font = answers.find((r) => r.url().endsWith('.woff'));

@@ -15,7 +15,9 @@ import { serveFolder, type StaticServer } from './static_server.js';
 import { FIXTURE_FILES, IDS, NEW_ROW, PLACEHOLDER_AVATAR, viewDocument } from './view_fixture.js';
 import { shot } from './app_page.js';
 
-const fontFile = fileURLToPath(new URL('../node_modules/@fontsource/zcool-kuaile/files/zcool-kuaile-latin-400-normal.woff', import.meta.url));
+const fontFile = fileURLToPath(
+  new URL('../node_modules/@fontsource/zcool-kuaile/files/zcool-kuaile-latin-400-normal.woff', import.meta.url),
+);
 
 /** Row n (from 1) says so; every third avatar does not load, so its card shows the placeholder. */
 const LONG_ROWS = Array.from({ length: 10_000 }, (_, i) => [
@@ -23,7 +25,8 @@ const LONG_ROWS = Array.from({ length: 10_000 }, (_, i) => [
   i % 3 === 2 ? `./pictures/missing.svg?row=${i + 1}` : i % 3 === 1 ? './pictures/pic.svg' : './pictures/ann.svg',
   `message ${i + 1}`,
 ]);
-const avatarOf = (row: number): string => (row % 3 === 0 ? PLACEHOLDER_AVATAR : row % 3 === 2 ? './pictures/pic.svg' : './pictures/ann.svg');
+const avatarOf = (row: number): string =>
+  row % 3 === 0 ? PLACEHOLDER_AVATAR : row % 3 === 2 ? './pictures/pic.svg' : './pictures/ann.svg';
 
 let dir: string;
 let server: StaticServer;
@@ -48,7 +51,11 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'quibbet-view-'));
   await writeApp('app', viewDocument());
   const broken = viewDocument() as { blockJsonMap: Record<string, { blocks: Record<string, unknown> }> };
-  broken.blockJsonMap[IDS.screen].blocks.Zq81mWc4Lp0sYt5uVx2A = { type: 'teleport_widget', id: 'Zq81mWc4Lp0sYt5uVx2A', fields: {} };
+  broken.blockJsonMap[IDS.screen].blocks.Zq81mWc4Lp0sYt5uVx2A = {
+    type: 'teleport_widget',
+    id: 'Zq81mWc4Lp0sYt5uVx2A',
+    fields: {},
+  };
   await writeApp('broken', broken);
   await writeApp('long', viewDocument({ rows: LONG_ROWS, addsRow: true }));
   await writeApp('empty', viewDocument({ rows: [] }));
@@ -98,6 +105,7 @@ describe('the screen', () => {
     const page = await open();
     await page.locator(at(IDS.title)).waitFor();
     await page.evaluate(() => document.fonts.ready);
+    await page.locator('.q-screen[data-background-loaded="true"]').waitFor();
     await shot(page, 'view_fixture');
     const look = await page.evaluate((ids) => {
       const css = (sel: string) => getComputedStyle(document.querySelector(sel)!);
@@ -110,7 +118,9 @@ describe('the screen', () => {
         caption: css(`[data-widget-id="${ids.caption}"] .q-text-content`).color,
         green: css(`[data-widget-id="${ids.openDialog}"]`).backgroundColor,
         clear: css(`[data-widget-id="${ids.disabled}"]`).backgroundColor,
-        z: [ids.title, ids.caption, ids.openDialog, ids.webView].map((id) => Number(css(`[data-widget-id="${id}"]`).zIndex)),
+        z: [ids.title, ids.caption, ids.openDialog, ids.webView].map((id) =>
+          Number(css(`[data-widget-id="${id}"]`).zIndex),
+        ),
         webViewLeft: css(`[data-widget-id="${ids.webView}"]`).left,
       };
     }, IDS);
@@ -131,10 +141,14 @@ describe('the screen', () => {
   it('offers the packaged font under its id', async () => {
     const page = await open();
     await page.locator(at(IDS.title)).waitFor();
-    await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'testFont' && f.status === 'loaded'));
+    await page.waitForFunction(() =>
+      [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'testFont' && f.status === 'loaded'),
+    );
     const family = await page.$eval(`${at(IDS.title)} .q-text-content`, (el) => getComputedStyle(el).fontFamily);
     expect(family).toBe('testFont, "Quibbet Text", sans-serif');
-    expect(await page.$eval(`${at(IDS.caption)} .q-text-content`, (el) => getComputedStyle(el).fontFamily)).toBe('"Quibbet Text", sans-serif');
+    expect(await page.$eval(`${at(IDS.caption)} .q-text-content`, (el) => getComputedStyle(el).fontFamily)).toBe(
+      '"Quibbet Text", sans-serif',
+    );
     await page.close();
   });
 
@@ -176,11 +190,25 @@ describe('the screen', () => {
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
     const { root } = await cdp.send('DOM.getDocument');
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `${at(IDS.openDialog)} .q-button-text` });
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: `${at(IDS.openDialog)} .q-button-text`,
+    });
     const drawnByPackagedFont = async () =>
-      ((await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts as { isCustomFont: boolean; glyphCount: number }[]).filter((f) => f.isCustomFont).reduce((n, f) => n + f.glyphCount, 0);
+      (
+        (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts as {
+          isCustomFont: boolean;
+          glyphCount: number;
+        }[]
+      )
+        .filter((f) => f.isCustomFont)
+        .reduce((n, f) => n + f.glyphCount, 0);
     await expect.poll(drawnByPackagedFont, { timeout: 15_000 }).toBe(2);
-    const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Quibbet Text' && f.status === 'loaded').length);
+    const loaded = await page.evaluate(
+      () =>
+        [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Quibbet Text' && f.status === 'loaded')
+          .length,
+    );
     expect(loaded).toBeGreaterThan(0);
     // Only the slices the page's texts need are fetched, from the package itself.
     expect(fontFiles.length).toBeGreaterThan(0);
@@ -240,14 +268,20 @@ describe('what a person does', () => {
     const frameEl = page.locator(`${at(IDS.webView)} iframe`);
     await page.locator(at(IDS.openDialog)).click();
     await page.locator('.q-dialog [data-action="confirm"]').click();
-    await page.waitForFunction((sel) => document.querySelector<HTMLIFrameElement>(sel)?.contentDocument?.readyState === 'complete', `${at(IDS.webView)} iframe`);
+    await page.waitForFunction(
+      (sel) => document.querySelector<HTMLIFrameElement>(sel)?.contentDocument?.readyState === 'complete',
+      `${at(IDS.webView)} iframe`,
+    );
     await frameEl.evaluate((f: HTMLIFrameElement) => ((f.contentWindow as unknown as { mark: number }).mark = 1));
     await page.locator(at(IDS.openDialog)).click();
     await page.locator('.q-dialog [data-action="confirm"]').click();
     await page.waitForFunction(
       (sel) => {
         const f = document.querySelector<HTMLIFrameElement>(sel);
-        return f?.contentDocument?.readyState === 'complete' && (f.contentWindow as unknown as { mark?: number }).mark === undefined;
+        return (
+          f?.contentDocument?.readyState === 'complete' &&
+          (f.contentWindow as unknown as { mark?: number }).mark === undefined
+        );
       },
       `${at(IDS.webView)} iframe`,
       { timeout: 10_000 },
@@ -275,15 +309,18 @@ describe('the list cards', () => {
       (sel) => document.querySelector(sel)?.getAttribute('src') === './pictures/placeholder.svg',
       `${at(IDS.list)} [data-row="4"] ${at(IDS.cardAvatar)}`,
     );
-    const shown = await page.$$eval(`${at(IDS.list)} [data-row]`, (els, ids) =>
-      els.map((el) => ({
-        row: (el as HTMLElement).dataset.row,
-        title: el.querySelector(`[data-widget-id="${ids.cardTitle}"]`)?.textContent,
-        subtitle: el.querySelector(`[data-widget-id="${ids.cardSubtitle}"]`)?.textContent,
-        avatar: el.querySelector(`[data-widget-id="${ids.cardAvatar}"]`)?.getAttribute('src'),
-        bold: el.querySelectorAll('b').length,
-      })),
-    IDS);
+    const shown = await page.$$eval(
+      `${at(IDS.list)} [data-row]`,
+      (els, ids) =>
+        els.map((el) => ({
+          row: (el as HTMLElement).dataset.row,
+          title: el.querySelector(`[data-widget-id="${ids.cardTitle}"]`)?.textContent,
+          subtitle: el.querySelector(`[data-widget-id="${ids.cardSubtitle}"]`)?.textContent,
+          avatar: el.querySelector(`[data-widget-id="${ids.cardAvatar}"]`)?.getAttribute('src'),
+          bold: el.querySelectorAll('b').length,
+        })),
+      IDS,
+    );
     expect(shown.map((c) => [c.row, c.title, c.bold])).toEqual([
       ['1', 'Ann|安卓用户', 0],
       ['2', 'Bob|安卓用户', 0],
@@ -349,9 +386,13 @@ describe('a long list', () => {
     );
 
   const scrollTo = async (page: Page, top: number | 'bottom'): Promise<void> => {
-    await page.$eval(list, (el, to) => {
-      el.scrollTop = to === 'bottom' ? el.scrollHeight : to;
-    }, top);
+    await page.$eval(
+      list,
+      (el, to) => {
+        el.scrollTop = to === 'bottom' ? el.scrollHeight : to;
+      },
+      top,
+    );
     // The scroll event and the frame after it.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   };
@@ -363,7 +404,8 @@ describe('a long list', () => {
     for (const [i, card] of shown.cards.entries()) {
       expect(card.top - shown.cards[0].top).toBe(i * PITCH);
       expect([card.role, card.posInSet, card.setSize]).toEqual(['listitem', card.row, LONG_ROWS.length + offset]);
-      if (card.row > offset) expect([card.subtitle, card.avatar]).toEqual([`message ${card.row - offset}`, avatarOf(card.row - offset)]);
+      if (card.row > offset)
+        expect([card.subtitle, card.avatar]).toEqual([`message ${card.row - offset}`, avatarOf(card.row - offset)]);
     }
   };
 
@@ -371,7 +413,10 @@ describe('a long list', () => {
     const page = await open(undefined, 'long');
     await page.locator(`${list} [data-row="1"]`).waitFor();
     // The placeholder of a failed avatar shows in its own row and no other, also once cards are reused.
-    await page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute('src') === './pictures/placeholder.svg', `${list} [data-row="3"] img`);
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.getAttribute('src') === './pictures/placeholder.svg',
+      `${list} [data-row="3"] img`,
+    );
     let shown = await drawn(page);
     expect(shown.role).toBe('list');
     expect(shown.scrollHeight).toBe(14 + PITCH * LONG_ROWS.length);
@@ -409,12 +454,17 @@ describe('a long list', () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     let shown = await drawn(page);
     expect(shown.scrollTop).toBe(PITCH * 5_001);
-    expect(shown.cards.filter((c) => c.seen).map((c) => [c.subtitle, c.top])).toEqual(before.map((c) => [c.subtitle, c.top]));
+    expect(shown.cards.filter((c) => c.seen).map((c) => [c.subtitle, c.top])).toEqual(
+      before.map((c) => [c.subtitle, c.top]),
+    );
     expectConsistent(shown, 1);
 
     await scrollTo(page, 0);
     await page.locator(at(IDS.openDialog)).click();
-    await page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute('aria-setsize') === '10002', `${list} [data-row="1"]`);
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.getAttribute('aria-setsize') === '10002',
+      `${list} [data-row="1"]`,
+    );
     shown = await drawn(page);
     expect(shown.scrollTop).toBe(0);
     expect(shown.cards.slice(0, 3).map((c) => [c.row, c.subtitle])).toEqual([

@@ -19,7 +19,16 @@ export const IDS = {
   dialog: 'DIALOG_WIDGET_viewDialog',
 } as const;
 
-const common = (id: string, type: string, x: number, y: number, width: number, height: number, zIndex: number, attributes: Record<string, unknown>) => ({
+const common = (
+  id: string,
+  type: string,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  zIndex: number,
+  attributes: Record<string, unknown>,
+) => ({
   visible: true,
   size: { width, height },
   animationRecord: {},
@@ -63,7 +72,11 @@ export const PLACEHOLDER_AVATAR = './pictures/placeholder.svg';
 export const ROWS = [
   ['Ann|安卓用户', './pictures/ann.svg', '<b>not bold</b>'],
   ['Bob|安卓用户', 'javascript:alert(1)', '第二行'],
-  ['Cleo|安卓用户', 'data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22 viewBox=%220 0 1 1%22%3E%3Crect width=%221%22 height=%221%22 fill=%22%23f80%22/%3E%3C/svg%3E', '一行放不下的很长很长很长很长很长很长很长很长很长很长很长很长很长的消息'],
+  [
+    'Cleo|安卓用户',
+    'data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22 viewBox=%220 0 1 1%22%3E%3Crect width=%221%22 height=%221%22 fill=%22%23f80%22/%3E%3C/svg%3E',
+    '一行放不下的很长很长很长很长很长很长很长很长很长很长很长很长很长的消息',
+  ],
   ['Dan|安卓用户', './pictures/missing.svg', '头像不见了'],
 ];
 
@@ -78,24 +91,68 @@ export const NEW_ROW = ['Eve|安卓用户', './pictures/ann.svg', '新消息'];
 
 export function viewDocument(options: ViewOptions = {}): Record<string, unknown> {
   const widgetMap: Record<string, unknown> = {
-    [IDS.title]: common(IDS.title, 'TEXT_WIDGET', 20, 10, 320, 44, 0, text('字体ABC', { fontFamily: 'testFont', fontSize: 27, color: '#11111180', textAlign: 'center' })),
+    [IDS.title]: common(
+      IDS.title,
+      'TEXT_WIDGET',
+      20,
+      10,
+      320,
+      44,
+      0,
+      text('字体ABC', { fontFamily: 'testFont', fontSize: 27, color: '#11111180', textAlign: 'center' }),
+    ),
     [IDS.caption]: common(IDS.caption, 'TEXT_WIDGET', 20, 60, 200, 30, 1, text('说明', { color: '#F00' })),
     [IDS.openDialog]: common(IDS.openDialog, 'NEW_BUTTON_WIDGET', 20, 100, 150, 40, 2, {
-      backgroundMode: 'TEMPLATE', templateMode: 'CIRCLE_FILL', text: '打开', iconId: 'ICON_viewIcon01', textVisible: true, iconVisible: true,
-      backgroundColor: '#1BC514FF', textColor: '#32383E', iconColor: '#0000ff', fontFamily: 'sans-serif', textAlign: 'center',
+      backgroundMode: 'TEMPLATE',
+      templateMode: 'CIRCLE_FILL',
+      text: '打开',
+      iconId: 'ICON_viewIcon01',
+      textVisible: true,
+      iconVisible: true,
+      backgroundColor: '#1BC514FF',
+      textColor: '#32383E',
+      iconColor: '#0000ff',
+      fontFamily: 'sans-serif',
+      textAlign: 'center',
     }),
     [IDS.disabled]: common(IDS.disabled, 'NEW_BUTTON_WIDGET', 190, 100, 150, 40, 3, {
-      backgroundMode: 'TEMPLATE', templateMode: 'CIRCLE_FILL', text: '不能按', iconId: 'ICON_viewIcon01', textVisible: true, iconVisible: true,
-      backgroundColor: 'TRANSPARENT', textColor: '#111111ff', iconColor: '#111111ff', fontFamily: 'sans-serif', textAlign: 'center', disabled: true,
+      backgroundMode: 'TEMPLATE',
+      templateMode: 'CIRCLE_FILL',
+      text: '不能按',
+      iconId: 'ICON_viewIcon01',
+      textVisible: true,
+      iconVisible: true,
+      backgroundColor: 'TRANSPARENT',
+      textColor: '#111111ff',
+      iconColor: '#111111ff',
+      fontFamily: 'sans-serif',
+      textAlign: 'center',
+      disabled: true,
     }),
     [IDS.input]: common(IDS.input, 'INPUT_WIDGET', 20, 150, 280, 48, 4, {
-      sizeType: 'MEDIUM', backgroundColor: '#383838FF', backgroundMode: 'TEMPLATE', color: '#148cefff', textAlign: 'left', templateMode: 'OUTLINED_FLAT',
-      valueColor: '#F14952FF', mode: 'OUTLINED_NORMAL', fontFamily: 'sans-serif', placeholderColor: '#c1c1c1', imageResizeMode: 'contain',
-      disabled: false, fontSize: 14, placeholder: '请设置用户名', value: '',
+      sizeType: 'MEDIUM',
+      backgroundColor: '#383838FF',
+      backgroundMode: 'TEMPLATE',
+      color: '#148cefff',
+      textAlign: 'left',
+      templateMode: 'OUTLINED_FLAT',
+      valueColor: '#F14952FF',
+      mode: 'OUTLINED_NORMAL',
+      fontFamily: 'sans-serif',
+      placeholderColor: '#c1c1c1',
+      imageResizeMode: 'contain',
+      disabled: false,
+      fontSize: 14,
+      placeholder: '请设置用户名',
+      value: '',
     }),
     [IDS.list]: {
       ...common(IDS.list, 'NEW_LIST_VIEWER_WIDGET', 0, 220, 360, 260, 5, {
-        templateType: 'AVATAR_AND_TITLE_SUBTITLE', templateRenderType: 'card', backgroundColor: 'transparent', disabled: false, dataSource: IDS.table,
+        templateType: 'AVATAR_AND_TITLE_SUBTITLE',
+        templateRenderType: 'card',
+        backgroundColor: 'transparent',
+        disabled: false,
+        dataSource: IDS.table,
         templateSlotMap: {
           avatarSlot: { widgetId: IDS.cardAvatar, label: '头像', dataBindings: 'COLUMN_avatar0001' },
           subTitleSlot: { widgetId: IDS.cardSubtitle, label: '副标题', dataBindings: 'COLUMN_message001' },
@@ -104,21 +161,70 @@ export function viewDocument(options: ViewOptions = {}): Record<string, unknown>
       }),
       widgetIds: [IDS.cardSubtitle, IDS.cardTitle, IDS.cardAvatar],
     },
-    [IDS.cardSubtitle]: { ...common(IDS.cardSubtitle, 'TEXT_WIDGET', 0, 0, 240, 40, 6, text('副标题', { fontSize: 12, color: '#999', lineClamp: 1 })), parentId: IDS.list },
-    [IDS.cardTitle]: { ...common(IDS.cardTitle, 'TEXT_WIDGET', 0, 0, 240, 40, 7, text('标题', { fontSize: 16, color: '#333', lineClamp: 1 })), parentId: IDS.list },
-    [IDS.cardAvatar]: {
-      ...common(IDS.cardAvatar, 'IMAGE_WIDGET', 0, 0, 274, 160, 8, { backgroundColor: 'transparent', borderRadius: '50%', resizeMode: 'cover', fileId: PLACEHOLDER_AVATAR }),
+    [IDS.cardSubtitle]: {
+      ...common(
+        IDS.cardSubtitle,
+        'TEXT_WIDGET',
+        0,
+        0,
+        240,
+        40,
+        6,
+        text('副标题', { fontSize: 12, color: '#999', lineClamp: 1 }),
+      ),
       parentId: IDS.list,
     },
-    [IDS.webView]: { ...common(IDS.webView, 'WEB_VIEW_WIDGET', -1, 500, 362, 130, 9, { url: '', disabled: false, refreshTimestamp: 0 }), visible: false },
+    [IDS.cardTitle]: {
+      ...common(
+        IDS.cardTitle,
+        'TEXT_WIDGET',
+        0,
+        0,
+        240,
+        40,
+        7,
+        text('标题', { fontSize: 16, color: '#333', lineClamp: 1 }),
+      ),
+      parentId: IDS.list,
+    },
+    [IDS.cardAvatar]: {
+      ...common(IDS.cardAvatar, 'IMAGE_WIDGET', 0, 0, 274, 160, 8, {
+        backgroundColor: 'transparent',
+        borderRadius: '50%',
+        resizeMode: 'cover',
+        fileId: PLACEHOLDER_AVATAR,
+      }),
+      parentId: IDS.list,
+    },
+    [IDS.webView]: {
+      ...common(IDS.webView, 'WEB_VIEW_WIDGET', -1, 500, 362, 130, 9, {
+        url: '',
+        disabled: false,
+        refreshTimestamp: 0,
+      }),
+      visible: false,
+    },
     [IDS.table]: global(IDS.table, 'TABLE_DATA_WIDGET', {
       db: {
         data: options.rows ?? ROWS,
-        header: { COLUMN_sender0001: { field: '内容', width: 272 }, COLUMN_avatar0001: { field: '头像', width: 271 }, COLUMN_message001: { field: '信息', width: 271 } },
+        header: {
+          COLUMN_sender0001: { field: '内容', width: 272 },
+          COLUMN_avatar0001: { field: '头像', width: 271 },
+          COLUMN_message001: { field: '信息', width: 271 },
+        },
       },
       updatedAt: 0,
     }),
-    [IDS.dialog]: global(IDS.dialog, 'DIALOG_WIDGET', { themeColor: '#128233ff', style: 'styleB', title: '', text: '', image: '', previewImage: '', inputText: '', selectedOption: '' }),
+    [IDS.dialog]: global(IDS.dialog, 'DIALOG_WIDGET', {
+      themeColor: '#128233ff',
+      style: 'styleB',
+      title: '',
+      text: '',
+      image: '',
+      previewImage: '',
+      inputText: '',
+      selectedOption: '',
+    }),
   };
   const opened = options.addsRow
     ? [`  runtime.table_data_insert_row_data('${IDS.table}', 1, ${JSON.stringify(NEW_ROW)});`]
@@ -139,14 +245,34 @@ export function viewDocument(options: ViewOptions = {}): Record<string, unknown>
   return {
     blockCode,
     blockJsonMap: { [SCREEN]: { comments: {}, blocks: {}, connections: {} } },
-    iconFileMap: { ICON_viewIcon01: { cdnUrl: './icons/ok.svg', name: 'ok', id: 'ICON_viewIcon01', md5: '0'.repeat(32) } },
+    iconFileMap: {
+      ICON_viewIcon01: { cdnUrl: './icons/ok.svg', name: 'ok', id: 'ICON_viewIcon01', md5: '0'.repeat(32) },
+    },
     variableMap: {},
     version: 3,
     screenList: [
       {
-        backgroundColor: '#ffffffff', size: { width: 360, height: 640 }, backgroundImageResizeMode: 'cover',
-        widgetIds: [IDS.title, IDS.caption, IDS.openDialog, IDS.disabled, IDS.input, IDS.list, IDS.cardSubtitle, IDS.cardTitle, IDS.cardAvatar, IDS.webView],
-        backgroundImage: 'bg.svg', id: SCREEN, position: { x: 0, y: 0 }, title: 'view', type: 'SCREEN', invisibleWidgetIds: [],
+        backgroundColor: '#ffffffff',
+        size: { width: 360, height: 640 },
+        backgroundImageResizeMode: 'cover',
+        widgetIds: [
+          IDS.title,
+          IDS.caption,
+          IDS.openDialog,
+          IDS.disabled,
+          IDS.input,
+          IDS.list,
+          IDS.cardSubtitle,
+          IDS.cardTitle,
+          IDS.cardAvatar,
+          IDS.webView,
+        ],
+        backgroundImage: 'bg.svg',
+        id: SCREEN,
+        position: { x: 0, y: 0 },
+        title: 'view',
+        type: 'SCREEN',
+        invisibleWidgetIds: [],
       },
     ],
     extensionWidgetList: [],

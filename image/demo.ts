@@ -95,7 +95,8 @@ const showImage = (): void => {
   element('info-type').textContent = current.type || '(none found)';
   element('info-transparent').textContent = current.transparent ? 'yes' : 'no';
   element('info-bytes').textContent = `${kib(current.bytes.byteLength)} (${current.bytes.byteLength} bytes)`;
-  element('info-size').textContent = image === original ? sizeOf(image) : `${sizeOf(image)}, resized from ${sizeOf(original)}`;
+  element('info-size').textContent =
+    image === original ? sizeOf(image) : `${sizeOf(image)}, resized from ${sizeOf(original)}`;
   element('info-data').textContent = `${kib(image.data.length)} of RGBA`;
   element('image').hidden = false;
 };
@@ -110,14 +111,38 @@ const showBytes = async (file: Blob): Promise<void> => {
   // Where the bytes gave no type (an SVG drawing), the one the server or the file declared.
   const type = current.type || file.type || 'application/octet-stream';
   const dataUrl = await timed(() => get_base64_img_from_array_buffer(read.result, type));
-  addRow(steps, [code(`get_base64_img_from_array_buffer(bytes, '${type}')`), `${dataUrl.result.slice(0, 48)}… (${dataUrl.result.length} characters)`, ms(dataUrl.time)], 2);
+  addRow(
+    steps,
+    [
+      code(`get_base64_img_from_array_buffer(bytes, '${type}')`),
+      `${dataUrl.result.slice(0, 48)}… (${dataUrl.result.length} characters)`,
+      ms(dataUrl.time),
+    ],
+    2,
+  );
   const info = await timed(() => get_string_img_info(dataUrl.result));
-  addRow(steps, [code('get_string_img_info(dataUrl)'), `${info.result.type}, ${sizeOf(info.result.image_data)}, ${info.result.transparent ? 'transparent' : 'opaque'}`, ms(info.time)], 2);
+  addRow(
+    steps,
+    [
+      code('get_string_img_info(dataUrl)'),
+      `${info.result.type}, ${sizeOf(info.result.image_data)}, ${info.result.transparent ? 'transparent' : 'opaque'}`,
+      ms(info.time),
+    ],
+    2,
+  );
   const made = await timed(() => get_file_from_array_buffer(read.result, type, current?.name ?? 'image'));
-  const link = Object.assign(document.createElement('a'), { href: objectUrl(made.result), download: made.result.name, textContent: 'download' });
+  const link = Object.assign(document.createElement('a'), {
+    href: objectUrl(made.result),
+    download: made.result.name,
+    textContent: 'download',
+  });
   const fileCell = document.createElement('span');
   fileCell.append(`File "${made.result.name}", ${made.result.type}, ${made.result.size} bytes: `, link);
-  addRow(steps, [code(`get_file_from_array_buffer(bytes, '${type}', '${made.result.name}')`), fileCell, ms(made.time)], 2);
+  addRow(
+    steps,
+    [code(`get_file_from_array_buffer(bytes, '${type}', '${made.result.name}')`), fileCell, ms(made.time)],
+    2,
+  );
   element('bytes').hidden = false;
 };
 
@@ -154,7 +179,15 @@ const resetResults = (): void => {
 const showSource = async (info: ImageInfo, name: string, readWith: string, file: Blob): Promise<void> => {
   resetResults();
   const bytes = new Uint8Array(await blob_to_arrayBuffer(file));
-  current = { name, readWith, type: info.type, transparent: info.transparent, bytes, original: info.image_data, image: info.image_data };
+  current = {
+    name,
+    readWith,
+    type: info.type,
+    transparent: info.transparent,
+    bytes,
+    original: info.image_data,
+    image: info.image_data,
+  };
   showImage();
   input('resize-width').value = String(info.image_data.width);
   input('resize-height').value = String(info.image_data.height);
@@ -202,7 +235,13 @@ const onBackground = (image: ImageDataLike, colour: string): ImageData => {
   return new ImageData(out, image.width, image.height);
 };
 
-const PNG_COLOUR_TYPES: Record<number, string> = { 0: 'greyscale', 2: '24-bit RGB', 3: 'palette', 4: 'greyscale with alpha', 6: '32-bit RGBA' };
+const PNG_COLOUR_TYPES: Record<number, string> = {
+  0: 'greyscale',
+  2: '24-bit RGB',
+  3: 'palette',
+  4: 'greyscale with alpha',
+  6: '32-bit RGBA',
+};
 
 /** The colour type in a PNG file's header (byte 25). */
 const pngKind = (bytes: ArrayBuffer | Uint8Array): string => PNG_COLOUR_TYPES[new Uint8Array(bytes)[25]] ?? 'unknown';
@@ -223,20 +262,31 @@ const showResult = (id: string, { blob, fileName, facts, note, checks = true }: 
   body.className = 'body';
   const url = objectUrl(blob);
   const small = (current?.image.width ?? 0) < 200;
-  const picture = Object.assign(document.createElement('img'), { src: url, alt: fileName, className: `${checks ? 'checks' : ''} ${small ? 'small' : ''}` });
+  const picture = Object.assign(document.createElement('img'), {
+    src: url,
+    alt: fileName,
+    className: `${checks ? 'checks' : ''} ${small ? 'small' : ''}`,
+  });
   const list = document.createElement('dl');
   for (const [term, value] of facts) {
-    list.append(Object.assign(document.createElement('dt'), { textContent: term }), Object.assign(document.createElement('dd'), { textContent: value }));
+    list.append(
+      Object.assign(document.createElement('dt'), { textContent: term }),
+      Object.assign(document.createElement('dd'), { textContent: value }),
+    );
   }
   body.replaceChildren(picture, list);
   if (note) body.append(Object.assign(document.createElement('p'), { className: 'note', textContent: note }));
-  body.append(Object.assign(document.createElement('a'), { href: url, download: fileName, textContent: `Download ${fileName}` }));
+  body.append(
+    Object.assign(document.createElement('a'), { href: url, download: fileName, textContent: `Download ${fileName}` }),
+  );
 };
 
 const showFailure = (id: string, failure: unknown): void => {
   const body = element(id).querySelector('.body') as HTMLDivElement;
   body.className = 'body';
-  body.replaceChildren(Object.assign(document.createElement('p'), { className: 'error', textContent: messageOf(failure) }));
+  body.replaceChildren(
+    Object.assign(document.createElement('p'), { className: 'error', textContent: messageOf(failure) }),
+  );
 };
 
 /** A first call (which loads the codec when it is not loaded yet) and a second one. */
@@ -245,19 +295,22 @@ const twice = async <T>(work: () => Promise<T>): Promise<{ result: T; first: num
   const second = await timed(work);
   return { result: second.result, first: first.time, second: second.time };
 };
-const times = ({ first, second }: { first: number; second: number }): string => `${ms(first)} first, ${ms(second)} again`;
+const times = ({ first, second }: { first: number; second: number }): string =>
+  `${ms(first)} first, ${ms(second)} again`;
 
 const runJpeg = async (state: Current): Promise<void> => {
   const colour = input('background').value;
   const pixels = state.transparent ? onBackground(state.image, colour) : state.image;
-  const options = { quality: Number(input('quality').value) };
+  // An empty field is no quality at all: the encoder's default, not quality 0.
+  const typed = input('quality').value.trim();
+  const options = { quality: typed === '' ? undefined : Number(typed) };
   const encoded = await twice(() => jpeg_encode(pixels, options));
   showResult('result-jpeg', {
     blob: new Blob([encoded.result], { type: 'image/jpeg' }),
     fileName: `${baseName()}.jpg`,
     facts: [
       ['Bytes', kib(encoded.result.byteLength)],
-      ['Quality', String(options.quality)],
+      ['Quality', options.quality === undefined ? 'the default (75)' : String(options.quality)],
       ['Time', times(encoded)],
     ],
     note: state.transparent
@@ -273,7 +326,6 @@ const runQuantizer = async (state: Current): Promise<void> => {
   const canvasPng = await timed(() => imagedata_to_blob(quantized.result, 'image/png'));
   const bytes = new Uint8Array(await blob_to_arrayBuffer(canvasPng.result));
   const optimized = await timed(() => optipng_compress(bytes));
-  const unchanged = optimized.result === bytes;
   showResult('result-quant', {
     blob: new Blob([optimized.result], { type: 'image/png' }),
     fileName: `${baseName()}-${options.maxNumColors}.png`,
@@ -281,30 +333,36 @@ const runQuantizer = async (state: Current): Promise<void> => {
       ['Colours', `${colourCount(quantized.result)} of at most ${options.maxNumColors}`],
       ['quant_process', times(quantized)],
       ['Canvas PNG', `${kib(canvasPng.result.size)} (${pngKind(bytes)}) in ${ms(canvasPng.time)}`],
-      ['optipng_compress', `${kib(optimized.result.byteLength)} (${pngKind(optimized.result)}) in ${ms(optimized.time)}`],
+      [
+        'optipng_compress',
+        `${kib(optimized.result.byteLength)} (${pngKind(optimized.result)}) in ${ms(optimized.time)}`,
+      ],
       ['Original file', kib(state.bytes.byteLength)],
     ],
-    note: unchanged
-      ? 'OptiPNG could not load, so optipng_compress gave back the canvas PNG unchanged.'
-      : 'Shown as the file it becomes: the canvas writes every pixel in full, and optipng_compress stores the few colours as a palette.',
+    note: 'Shown as the file it becomes: the canvas writes every pixel in full, and optipng_compress stores the few colours as a palette.',
   });
 };
 
+/** A PNG file is optimized as it is, and its saving measured against itself; other files go through the canvas's PNG. */
 const runOptiPng = async (state: Current): Promise<void> => {
-  const canvasPng = await timed(() => imagedata_to_blob(state.image, 'image/png'));
-  const bytes = new Uint8Array(await blob_to_arrayBuffer(canvasPng.result));
+  const ownPng = state.type === 'image/png' && state.image === state.original;
+  const canvasPng = ownPng ? undefined : await timed(() => imagedata_to_blob(state.image, 'image/png'));
+  const bytes = canvasPng ? new Uint8Array(await blob_to_arrayBuffer(canvasPng.result)) : state.bytes;
   const optimized = await twice(() => optipng_compress(bytes));
-  const unchanged = optimized.result === bytes;
   const saved = 100 - (100 * optimized.result.byteLength) / bytes.byteLength;
   showResult('result-optipng', {
     blob: new Blob([optimized.result], { type: 'image/png' }),
     fileName: `${baseName()}-optimized.png`,
     facts: [
-      ['Canvas PNG', `${kib(bytes.byteLength)} (${pngKind(bytes)}) in ${ms(canvasPng.time)}`],
-      ['Optimized', `${kib(optimized.result.byteLength)} (${pngKind(optimized.result)}), ${saved.toFixed(1)} % smaller`],
+      canvasPng
+        ? ['Canvas PNG', `${kib(bytes.byteLength)} (${pngKind(bytes)}) in ${ms(canvasPng.time)}`]
+        : ['Your PNG file', `${kib(bytes.byteLength)} (${pngKind(bytes)})`],
+      [
+        'Optimized',
+        `${kib(optimized.result.byteLength)} (${pngKind(optimized.result)}), ${saved.toFixed(1)} % smaller`,
+      ],
       ['Time', times(optimized)],
     ],
-    note: unchanged ? 'OptiPNG could not load: optipng_compress gave its input back unchanged (see the console).' : undefined,
   });
 };
 
@@ -337,7 +395,8 @@ const resize = async (requested: { width?: number; height?: number } | undefined
     const resized = requested ? await timed(() => resize_image(original, requested)) : { result: original, time: 0 };
     current = { ...current, image: resized.result };
     if (!requested) result.textContent = '';
-    else if (resized.result === original) result.textContent = `The same pixels came back: the box does not shrink ${sizeOf(original)}.`;
+    else if (resized.result === original)
+      result.textContent = `The same pixels came back: the box does not shrink ${sizeOf(original)}.`;
     else result.textContent = `${sizeOf(original)} → ${sizeOf(resized.result)} in ${ms(resized.time)}.`;
     result.className = '';
     showImage();
@@ -370,7 +429,10 @@ drop.addEventListener('drop', (event) => {
 for (const button of document.querySelectorAll<HTMLButtonElement>('button.sample')) {
   button.addEventListener('click', () => void openSample(button.dataset.sample ?? ''));
 }
-element('resize-run').addEventListener('click', () => void resize({ width: optionalNumber('resize-width'), height: optionalNumber('resize-height') }));
+element('resize-run').addEventListener(
+  'click',
+  () => void resize({ width: optionalNumber('resize-width'), height: optionalNumber('resize-height') }),
+);
 element('resize-reset').addEventListener('click', () => void resize(undefined));
 element('run').addEventListener('click', () => void runCodecs());
 element('path-set').addEventListener('click', () => {

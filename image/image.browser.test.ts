@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/chromium.js';
 import { buildImage } from '../scripts/build_image.js';
-import { pngFile, svgFile, whitePng } from '../testing/image/fixtures.js';
+import { brokenFiles, pngFile, svgFile, whitePng } from '../testing/image/fixtures.js';
 import { startTestServer, type Route, type TestServer } from '../testing/image/test_server.js';
 
 type ImageModule = typeof import('./index.js');
@@ -16,6 +16,8 @@ declare global {
   interface Window {
     image: ImageModule;
     codecTimeout: typeof import('./codec_timeout.js');
+    codecThread: typeof import('./codec_thread.js');
+    codecIdle: typeof import('./codec_idle.js');
   }
 }
 
@@ -68,9 +70,22 @@ beforeAll(async () => {
     ['/fixtures/over-area.png', { body: whitePng(16385, 16384), type: 'image/png' }],
     ['/fixtures/over-side.png', { body: whitePng(65536, 1), type: 'image/png' }],
     ['/worker.js', { body: WORKER, type: 'text/javascript' }],
+    ...brokenFiles().map(([, body], index): [string, Route] => [
+      `/fixtures/broken-${index}`,
+      { body, type: 'image/png' },
+    ]),
   ]);
+  const stalled = new Set<string>();
   server = await startTestServer(routes, async (pathname) => {
     if (pathname.startsWith('/hang/')) return { body: '', hang: true };
+    // The module's files under another folder, each script hanging the first time it is asked for.
+    if (pathname.startsWith('/stall-once/')) {
+      if (pathname.endsWith('.js') && !stalled.has(pathname)) {
+        stalled.add(pathname);
+        return { body: '', hang: true };
+      }
+      pathname = pathname.replace('/stall-once/', '/image/');
+    }
     if (!pathname.startsWith('/image/') || pathname.includes('..')) return undefined;
     const body = await readFile(path.join(out, pathname)).catch(() => undefined);
     return body && { body, type: types[path.extname(pathname)] ?? 'application/octet-stream' };
@@ -107,8 +122,8 @@ const openPage = async (): Promise<OpenPage> => {
 
 const imageRequests = (requests: string[]): string[] => requests.filter((request) => request.startsWith('/image/'));
 
-/** What importing the entry fetches: the entry and the codec load time limit it reads. */
-const ENTRY = ['/image/index.js', '/image/codec_timeout.js'];
+/** What importing the entry fetches: the entry and the two codec settings it reads. */
+const ENTRY = ['/image/index.js', '/image/codec_thread.js', '/image/codec_idle.js', '/image/codec_timeout.js'];
 
 describe('image information in the browser', () => {
   let opened: OpenPage;
@@ -158,10 +173,15 @@ describe('image information in the browser', () => {
         window.createImageBitmap = saved;
       }
     }, withoutBitmaps);
-    expect(result).toEqual({ declared: 'image/gif', undeclared: '', width: 6, failures: ["Couldn't decode image", "Couldn't decode image"] });
+    expect(result).toEqual({
+      declared: 'image/gif',
+      undeclared: '',
+      width: 6,
+      failures: ["Couldn't decode image", "Couldn't decode image"],
+    });
   });
 
-  it('takes a data URL\'s type from its header, fetching nothing', async () => {
+  it("takes a data URL's type from its header, fetching nothing", async () => {
     const png = Buffer.from(pngFile(6, 4)).toString('base64');
     const before = opened.requests.length;
     const info = await opened.page.evaluate(async (url) => {
@@ -169,7 +189,8 @@ describe('image information in the browser', () => {
       return { type: info.type, width: info.image_data.width, transparent: info.transparent };
     }, `data:image/jpeg;base64,${png}`);
     expect(info).toEqual({ type: 'image/jpeg', width: 6, transparent: false });
-    expect(opened.requests.slice(before).filter((request) => !request.startsWith('data:'))).toEqual([]);
+    // Data and object URLs are the page's own; only paths reach the server.
+    expect(opened.requests.slice(before).filter((request) => request.startsWith('/'))).toEqual([]);
   });
 
   it('gives the empty type for bytes it does not recognize, and still decodes them', async () => {
@@ -179,7 +200,11 @@ describe('image information in the browser', () => {
       return { type: info.type, size: [info.image_data.width, info.image_data.height] };
     });
     expect(info).toEqual({ type: '', size: [5, 3] });
-    expect(opened.requests.slice(before)).toEqual(['/fixtures/drawing', '/fixtures/drawing']);
+    // The object URL the image element decodes from is the page's own, not a request to the server.
+    expect(opened.requests.slice(before).filter((request) => request.startsWith('/'))).toEqual([
+      '/fixtures/drawing',
+      '/fixtures/drawing',
+    ]);
   });
 
   it('fails every decoding of an address with "Couldn\'t decode image", logging the cause, and a fetch with its reason', async () => {
@@ -220,20 +245,79 @@ describe('image information in the browser', () => {
     expect(failures).toEqual(["Couldn't decode image", "Couldn't decode image", "Couldn't decode image"]);
   });
 
+  it.each(brokenFiles().map(([name], index) => [name, index]))(
+    'refuses %s with "Couldn\'t decode image" through every read, never as partly blank pixels',
+    async (_name, index) => {
+      const failures = await opened.page.evaluate(async (address) => {
+        const failure = (failed: Error) => failed.message;
+        const decoded = (info: { transparent: boolean }) =>
+          `decoded, ${info.transparent ? 'partly transparent' : 'opaque'}`;
+        const blob = await (await fetch(address)).blob();
+        const reader = new FileReader();
+        const dataUrl = await new Promise<string>((resolve) => {
+          reader.onload = () => resolve(reader.result as string);
+          reader.readAsDataURL(blob);
+        });
+        const saved = window.createImageBitmap;
+        const bitmap = await window.image.get_file_img_info(blob).then(decoded, failure);
+        Reflect.deleteProperty(window, 'createImageBitmap');
+        const fallback = await window.image.get_file_img_info(blob).then(decoded, failure);
+        window.createImageBitmap = saved;
+        const url = await window.image.get_string_img_info(address).then(decoded, failure);
+        const data = await window.image.get_string_img_info(dataUrl).then(decoded, failure);
+        return [bitmap, fallback, url, data];
+      }, `/fixtures/broken-${index}`);
+      expect(failures).toEqual(new Array(4).fill("Couldn't decode image"));
+    },
+  );
+
+  it('resizes an image beyond the canvas area in tiles, opaque and in its colours', async () => {
+    const result = await opened.page.evaluate(() => {
+      const width = 16385;
+      const height = 16384;
+      // Left half red, right half blue, all opaque.
+      const pixels = new Uint32Array(width * height);
+      const red = new Uint32Array(new Uint8Array([255, 0, 0, 255]).buffer)[0];
+      const blue = new Uint32Array(new Uint8Array([0, 0, 255, 255]).buffer)[0];
+      for (let y = 0; y < height; y += 1) {
+        pixels.fill(red, y * width, y * width + 8192);
+        pixels.fill(blue, y * width + 8192, (y + 1) * width);
+      }
+      const small = window.image.resize_image(
+        { width, height, data: new Uint8ClampedArray(pixels.buffer) },
+        { width: 1000, height: 1000 },
+      );
+      const data = small.data;
+      let opaque = 0;
+      for (let offset = 3; offset < data.length; offset += 4) if (data[offset] === 255) opaque += 1;
+      const at = (x: number, y: number) => [...data.slice((y * small.width + x) * 4, (y * small.width + x) * 4 + 4)];
+      return {
+        size: [small.width, small.height],
+        opaque: opaque / (small.width * small.height),
+        left: at(10, 500),
+        right: at(990, 990),
+      };
+    });
+    expect(result).toEqual({ size: [1000, 1000], opaque: 1, left: [255, 0, 0, 255], right: [0, 0, 255, 255] });
+  });
+
   it('reads images in a module worker, which has no image element', async () => {
     const png = Buffer.from(pngFile(6, 4, true)).toString('base64');
-    const answers = await opened.page.evaluate(async (addresses) => {
-      const worker = new Worker('/worker.js', { type: 'module' });
-      const ask = (address: string) =>
-        new Promise((resolve) => {
-          worker.onmessage = ({ data }) => resolve(data);
-          worker.postMessage(address);
-        });
-      const results = [];
-      for (const address of addresses) results.push(await ask(address));
-      worker.terminate();
-      return results;
-    }, ['/fixtures/opaque.png', `data:image/png;base64,${png}`, '/fixtures/garbage']);
+    const answers = await opened.page.evaluate(
+      async (addresses) => {
+        const worker = new Worker('/worker.js', { type: 'module' });
+        const ask = (address: string) =>
+          new Promise((resolve) => {
+            worker.onmessage = ({ data }) => resolve(data);
+            worker.postMessage(address);
+          });
+        const results = [];
+        for (const address of addresses) results.push(await ask(address));
+        worker.terminate();
+        return results;
+      },
+      ['/fixtures/opaque.png', `data:image/png;base64,${png}`, '/fixtures/garbage'],
+    );
     expect(answers).toEqual([
       { type: 'image/png', size: [6, 4], transparent: false },
       { type: 'image/png', size: [6, 4], transparent: true },
@@ -242,12 +326,12 @@ describe('image information in the browser', () => {
   });
 
   it('turns no bytes into a data URL header with nothing after the comma', async () => {
-    expect(await opened.page.evaluate(() => window.image.get_base64_img_from_array_buffer(new ArrayBuffer(0), 'image/png'))).toBe(
-      'data:image/png;base64,',
-    );
+    expect(
+      await opened.page.evaluate(() => window.image.get_base64_img_from_array_buffer(new ArrayBuffer(0), 'image/png')),
+    ).toBe('data:image/png;base64,');
   });
 
-  it('resizes: the very record at equal size or one it would not shrink to, the canvas\'s scaling otherwise; bad sizes fail at once', async () => {
+  it("resizes: the very record at equal size or one it would not shrink to, the canvas's scaling otherwise; bad sizes fail at once", async () => {
     const result = await opened.page.evaluate(async () => {
       const { image_data } = await window.image.get_file_img_info(await (await fetch('/fixtures/opaque.png')).blob());
       const same = window.image.resize_image(image_data, { width: 6, height: 4 }) === image_data;
@@ -284,16 +368,23 @@ describe('image information in the browser', () => {
       try {
         const viaDataUrl = await window.image.imagedata_to_blob(image_data, 'image/x-unknown', 0.5);
         const decoded = await window.image.get_file_img_info(viaDataUrl);
-        const empty = await window.image.imagedata_to_blob({ width: 0, height: 0, data: new Uint8ClampedArray(0) }, 'image/png').then(
-          () => 'encoded',
-          (failure: Error) => failure.message,
-        );
+        const empty = await window.image
+          .imagedata_to_blob({ width: 0, height: 0, data: new Uint8ClampedArray(0) }, 'image/png')
+          .then(
+            () => 'encoded',
+            (failure: Error) => failure.message,
+          );
         return { direct: direct.type, viaDataUrl: viaDataUrl.type, width: decoded.image_data.width, empty };
       } finally {
         if (toBlob) Object.defineProperty(HTMLCanvasElement.prototype, 'toBlob', toBlob);
       }
     });
-    expect(result).toEqual({ direct: 'image/jpeg', viaDataUrl: 'image/png', width: 6, empty: 'Data URL reading failed' });
+    expect(result).toEqual({
+      direct: 'image/jpeg',
+      viaDataUrl: 'image/png',
+      width: 6,
+      empty: 'Data URL reading failed',
+    });
   });
 
   it('fails with "Encoding failed" when the canvas delivers no file', async () => {
@@ -331,23 +422,31 @@ describe('codecs in the browser', () => {
     await page.close();
   });
 
-  it('the PNG optimizer returns the very input, logging once a call, when its codec module cannot be created', async () => {
-    const { page, requests, logs } = await openPage();
-    const same = await page.evaluate(async () => {
+  it('the PNG optimizer fails with the cause, never handing its input back, when its codec module cannot be created', async () => {
+    const { page, requests } = await openPage();
+    const failures = await page.evaluate(async () => {
       window.image.set_path('/nowhere/');
       const inputs = [new Uint8Array([1, 2, 3]), new Uint8Array([4, 5]).buffer];
-      const results = await Promise.all(inputs.map((input) => window.image.optipng_compress(input)));
-      return results.map((result, index) => result === inputs[index]);
+      return Promise.all(
+        inputs.map((input) =>
+          window.image.optipng_compress(input).then(
+            () => 'optimized',
+            (failure: Error) => failure.message,
+          ),
+        ),
+      );
     });
-    expect(same).toEqual([true, true]);
-    expect(logs.filter((line) => line.startsWith('init_optipng_compress err, return origin data;'))).toHaveLength(2);
-    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/optipng.js']);
-    expect(requests).toContain('/nowhere/optipng.wasm');
+    expect(failures).toEqual(
+      new Array(2).fill(
+        expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.js/),
+      ),
+    );
+    expect(requests).toContain('/nowhere/optipng.js');
     await page.close();
   });
 
   it('a codec route that never answers fails within the load time limit, and the codecs load after a set_path', async () => {
-    const { page, requests, logs } = await openPage();
+    const { page, requests } = await openPage();
     await page.evaluate("import('/image/codec_timeout.js').then((limit) => { window.codecTimeout = limit; })");
     const result = await page.evaluate(async () => {
       window.codecTimeout.set_codec_load_timeout(1000);
@@ -356,7 +455,10 @@ describe('codecs in the browser', () => {
       window.image.set_path('/hang/');
       const started = performance.now();
       const [optimized, jpeg] = await Promise.all([
-        window.image.optipng_compress(png),
+        window.image.optipng_compress(png).then(
+          () => 'optimized',
+          (failure: Error) => failure.message,
+        ),
         window.image.jpeg_encode(image_data).then(
           () => 'encoded',
           (failure: Error) => failure.message,
@@ -367,7 +469,7 @@ describe('codecs in the browser', () => {
       const again = await window.image.optipng_compress(png);
       const encoded = await window.image.jpeg_encode(image_data);
       return {
-        input: optimized === png,
+        optimized,
         jpeg,
         waited,
         smaller: again.byteLength < png.length,
@@ -375,14 +477,48 @@ describe('codecs in the browser', () => {
       };
     });
     expect(result).toMatchObject({
-      input: true,
-      jpeg: 'The mozjpeg codec module could not be created: The codec module did not load within 1000 ms (/hang/mozjpeg.wasm)',
+      optimized: `The OptiPNG codec module could not be created: The codec module did not load within 1000 ms (${server.url}/hang/optipng.js)`,
+      jpeg: `The mozjpeg codec module could not be created: The codec module did not load within 1000 ms (${server.url}/hang/mozjpeg.js)`,
       smaller: true,
       jpegStart: [0xff, 0xd8],
     });
     expect(result.waited).toBeLessThan(5000);
-    expect(logs.filter((line) => line.startsWith('init_optipng_compress err, return origin data;'))).toHaveLength(1);
-    expect(requests).toEqual(expect.arrayContaining(['/hang/optipng.wasm', '/hang/mozjpeg.wasm', '/image/optipng.wasm', '/image/mozjpeg.wasm']));
+    expect(requests).toEqual(
+      expect.arrayContaining([
+        '/hang/optipng.js',
+        '/hang/mozjpeg.js',
+        '/image/optipng.js',
+        '/image/optipng.wasm',
+        '/image/mozjpeg.js',
+        '/image/mozjpeg.wasm',
+      ]),
+    );
+    await page.close();
+  });
+
+  it('a codec script that hung is forgotten: the next call loads it and its compiled code from the module path', async () => {
+    const { page, requests } = await openPage();
+    await page.evaluate("import('/image/codec_timeout.js').then((limit) => { window.codecTimeout = limit; })");
+    const result = await page.evaluate(async () => {
+      window.codecTimeout.set_codec_load_timeout(1000);
+      const png = new Uint8Array(await (await fetch('/fixtures/large.png')).arrayBuffer());
+      window.image.set_path('/stall-once/');
+      const first = await window.image.optipng_compress(png).then(
+        () => 'optimized',
+        (failure: Error) => failure.message,
+      );
+      const second = await window.image.optipng_compress(png);
+      return { first, smaller: second.byteLength < png.length };
+    });
+    expect(result).toEqual({
+      first: `The OptiPNG codec module could not be created: The codec module did not load within 1000 ms (${server.url}/stall-once/optipng.js)`,
+      smaller: true,
+    });
+    expect(requests.filter((request) => /optipng/.test(request))).toEqual([
+      '/stall-once/optipng.js',
+      '/stall-once/optipng.js',
+      '/stall-once/optipng.wasm',
+    ]);
     await page.close();
   });
 
@@ -425,6 +561,123 @@ describe('codecs in the browser', () => {
   });
 });
 
+describe('codecs in a module worker', () => {
+  /** A photo-like 1600 × 1000 image, noisy enough that the quantizer works for seconds. */
+  const PHOTO = `(() => {
+    const width = 1600, height = 1000, data = new Uint8ClampedArray(width * height * 4);
+    let seed = 7;
+    for (let offset = 0; offset < data.length; offset += 4) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const x = (offset / 4) % width, y = Math.floor(offset / 4 / width);
+      data[offset] = (x * 255) / width + (seed & 31);
+      data[offset + 1] = (y * 255) / height + ((seed >> 5) & 31);
+      data[offset + 2] = ((x + y) * 127) / (width + height) + ((seed >> 10) & 63);
+      data[offset + 3] = 255;
+    }
+    return new ImageData(data, width, height);
+  })()`;
+
+  it('gives the results of the direct calls, failures included, leaving the caller its pixels and bytes', async () => {
+    const { page, requests } = await openPage();
+    await page.evaluate("import('/image/codec_thread.js').then((thread) => { window.codecThread = thread; })");
+    const result = await page.evaluate(async () => {
+      const png = new Uint8Array(await (await fetch('/fixtures/large.png')).arrayBuffer());
+      const { image_data } = await window.image.get_file_img_info(new Blob([png]));
+      const run = async () => {
+        const quantized = await window.image.quant_process(image_data, { maxNumColors: 4 });
+        const jpeg = await window.image.jpeg_encode(image_data, { quality: 60 });
+        const optimized = await window.image.optipng_compress(png);
+        const refused = await window.image.quant_process(image_data, { colors: 4 } as never).then(
+          () => 'quantized',
+          (failure: Error) => failure.message,
+        );
+        return {
+          imageData: quantized instanceof ImageData,
+          quantized: [...quantized.data],
+          jpeg: [...new Uint8Array(jpeg)],
+          optimized: [...new Uint8Array(optimized)],
+          refused,
+        };
+      };
+      const direct = await run();
+      window.codecThread.set_codec_worker(true);
+      const inWorker = await run();
+      window.image.set_path('/nowhere/');
+      const missing = await window.image.jpeg_encode(image_data).then(
+        () => 'encoded',
+        (failure: Error) => failure.message,
+      );
+      return {
+        same: JSON.stringify(direct) === JSON.stringify(inWorker),
+        inWorker,
+        kept: [image_data.data.length, png.length],
+        missing,
+      };
+    });
+    expect(result.same).toBe(true);
+    expect(result.inWorker.imageData).toBe(true);
+    expect(result.inWorker.refused).toBe(
+      'libimagequant has no option colors; its options are zx, maxNumColors, dither',
+    );
+    expect(result.kept).toEqual([120 * 80 * 4, pngFile(120, 80, true).length]);
+    // The worker was already made when /nowhere/ was set: its mozjpeg module exists, so the path does not move it.
+    expect(result.missing).toBe('encoded');
+    expect(imageRequests(requests)).toEqual(expect.arrayContaining(['/image/codec_worker.js']));
+    await page.close();
+  });
+
+  it('ends a worker that sat unused for the idle release, and starts a new one for the next call', async () => {
+    const { page, requests } = await openPage();
+    await page.evaluate(
+      "Promise.all([import('/image/codec_thread.js'), import('/image/codec_idle.js')]).then(([thread, idle]) => { window.codecThread = thread; window.codecIdle = idle; })",
+    );
+    const sizes = await page.evaluate(async () => {
+      window.codecThread.set_codec_worker(true);
+      window.codecIdle.set_codec_idle_release(200);
+      const image = new ImageData(4, 4);
+      const first = await window.image.jpeg_encode(image);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const second = await window.image.jpeg_encode(image);
+      return [first.byteLength, second.byteLength];
+    });
+    expect(sizes[0]).toBe(sizes[1]);
+    expect(
+      imageRequests(requests).filter(
+        (request) => request.endsWith('/codec_worker.js') || request.endsWith('/mozjpeg.wasm'),
+      ),
+    ).toEqual(['/image/codec_worker.js', '/image/mozjpeg.wasm', '/image/codec_worker.js', '/image/mozjpeg.wasm']);
+    await page.close();
+  });
+
+  it('keeps the main thread free while the quantizer works for seconds, which a direct call does not', async () => {
+    const { page } = await openPage();
+    await page.evaluate("import('/image/codec_thread.js').then((thread) => { window.codecThread = thread; })");
+    const longTasks = await page.evaluate(async (photo) => {
+      const image = (0, eval)(photo) as ImageData;
+      const longest = async (inWorker: boolean): Promise<number> => {
+        window.codecThread.set_codec_worker(inWorker);
+        // A first call, on a few pixels, creates the codec module; the second is the one observed.
+        await window.image.quant_process(new ImageData(2, 2), { maxNumColors: 2 });
+        const durations: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) durations.push(entry.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        // Called from a task of the page's own, as an event handler would call it.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await window.image.quant_process(image, { maxNumColors: 256 });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        observer.disconnect();
+        return Math.max(0, ...durations);
+      };
+      return { direct: await longest(false), inWorker: await longest(true) };
+    }, PHOTO);
+    expect(longTasks.direct).toBeGreaterThan(500);
+    expect(longTasks.inWorker).toBe(0);
+    await page.close();
+  });
+});
+
 describe('the demo page', () => {
   const openDemo = async (): Promise<Page> => {
     const page = await browser.newPage();
@@ -433,9 +686,13 @@ describe('the demo page', () => {
   };
   const runCodecs = async (page: Page): Promise<void> => {
     await page.click('#run');
-    await page.waitForFunction(() => document.querySelectorAll('.result a[download], .result .error').length === 3, undefined, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => document.querySelectorAll('.result a[download], .result .error').length === 3,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
   };
   /** The colour type byte of the PNG file behind a result's download link. */
   const pngColourType = (page: Page, id: string): Promise<number> =>
@@ -451,9 +708,13 @@ describe('the demo page', () => {
     await page.close();
   });
 
-  it('reads a dropped file, runs the byte helpers, resizes, and shows each codec\'s result with its sizes', async () => {
+  it("reads a dropped file, runs the byte helpers, resizes, and shows each codec's result with its sizes", async () => {
     const page = await openDemo();
-    await page.setInputFiles('#file', { name: 'split.png', mimeType: 'image/png', buffer: Buffer.from(pngFile(120, 80, true)) });
+    await page.setInputFiles('#file', {
+      name: 'split.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(pngFile(120, 80, true)),
+    });
     await page.waitForSelector('#canvas-steps tr:nth-child(2)');
     expect(await page.textContent('#info-read')).toBe('get_file_img_info(file)');
     expect(await page.textContent('#info-size')).toBe('120 × 80');
@@ -470,22 +731,28 @@ describe('the demo page', () => {
     await expect.poll(() => page.textContent('#info-size')).toBe('60 × 40, resized from 120 × 80');
     await page.fill('#resize-width', '20000');
     await page.click('#resize-run');
-    await expect.poll(() => page.textContent('#resize-result')).toBe('The same pixels came back: the box does not shrink 120 × 80.');
+    await expect
+      .poll(() => page.textContent('#resize-result'))
+      .toBe('The same pixels came back: the box does not shrink 120 × 80.');
     await page.fill('#resize-width', '60');
     await page.click('#resize-run');
     await expect.poll(() => page.textContent('#info-size')).toBe('60 × 40, resized from 120 × 80');
 
     await runCodecs(page);
     expect(await page.locator('.result .error').allTextContents()).toEqual([]);
-    expect(await page.locator('.result a[download]').evaluateAll((links) => links.map((link) => link.getAttribute('download')))).toEqual([
-      'split.jpg',
-      'split-256.png',
-      'split-optimized.png',
-    ]);
-    expect(await page.textContent('#result-jpeg .note')).toMatch(/^JPEG has no transparency: the transparent pixels were laid on the background colour #ffffff/);
+    expect(
+      await page
+        .locator('.result a[download]')
+        .evaluateAll((links) => links.map((link) => link.getAttribute('download'))),
+    ).toEqual(['split.jpg', 'split-256.png', 'split-optimized.png']);
+    expect(await page.textContent('#result-jpeg .note')).toMatch(
+      /^JPEG has no transparency: the transparent pixels were laid on the background colour #ffffff/,
+    );
     // The quantizer's result is offered as the palette file OptiPNG makes of it, not as the canvas's 32-bit PNG.
     expect(await pngColourType(page, 'result-quant')).toBe(3);
-    expect(await page.textContent('#result-quant')).toMatch(/Canvas PNG[\d.]+ KiB \(32-bit RGBA\).*optipng_compress[\d.]+ KiB \(palette\)/);
+    expect(await page.textContent('#result-quant')).toMatch(
+      /Canvas PNG[\d.]+ KiB \(32-bit RGBA\).*optipng_compress[\d.]+ KiB \(palette\)/,
+    );
     await page.close();
   });
 
@@ -500,7 +767,7 @@ describe('the demo page', () => {
     await page.close();
   });
 
-  it('sets the module path: with a wrong one OptiPNG gives its input back and the others say why', async () => {
+  it('sets the module path: with a wrong one every codec says why', async () => {
     const page = await openDemo();
     await page.fill('#path-input', '/nowhere/');
     await page.click('#path-set');
@@ -509,10 +776,10 @@ describe('the demo page', () => {
     await page.waitForSelector('#canvas-steps tr:nth-child(2)');
     await runCodecs(page);
     expect(await page.locator('.result .error').allTextContents()).toEqual([
-      expect.stringMatching(/^The mozjpeg codec module could not be created: .*\/nowhere\/mozjpeg\.wasm/),
-      expect.stringMatching(/^The libimagequant codec module could not be created: .*\/nowhere\/imagequant\.wasm/),
+      expect.stringMatching(/^The mozjpeg codec module could not be created: .*\/nowhere\/mozjpeg\.js/),
+      expect.stringMatching(/^The libimagequant codec module could not be created: .*\/nowhere\/imagequant\.js/),
+      expect.stringMatching(/^The OptiPNG codec module could not be created: .*\/nowhere\/optipng\.js/),
     ]);
-    expect(await page.textContent('#result-optipng .note')).toMatch(/^OptiPNG could not load/);
     await page.close();
   });
 });

@@ -9,9 +9,9 @@ import {
   imagedata_to_blob,
   resize_image,
 } from './index.js';
-import { nodeImagePlatform } from '../testing/image/node_platform.js';
+import { nodeImagePlatform } from './node_platform.js';
 import { setImagePlatform, type ImagePlatform } from './platform.js';
-import { gradient, pngFile, svgFile, whitePng } from '../testing/image/fixtures.js';
+import { brokenFiles, gradient, pngFile, svgFile, whitePng } from '../testing/image/fixtures.js';
 import { startTestServer, type TestServer } from '../testing/image/test_server.js';
 
 let logged: unknown[][] = [];
@@ -132,7 +132,9 @@ describe('get_string_img_info', () => {
   });
 
   it('fails with "Couldn\'t decode image" for an image larger than a surface holds, logging why', async () => {
-    await expect(get_string_img_info(dataUrl('image/png', whitePng(16385, 16384)))).rejects.toThrow(new Error("Couldn't decode image"));
+    await expect(get_string_img_info(dataUrl('image/png', whitePng(16385, 16384)))).rejects.toThrow(
+      new Error("Couldn't decode image"),
+    );
     expect(String(logged[0][0])).toContain('16385×16384 pixels is larger than a drawing surface holds');
   });
 
@@ -153,7 +155,31 @@ describe('get_string_img_info', () => {
   it('fails with the reason when nothing answers at the address', async () => {
     const closed = await startTestServer();
     await closed.close();
-    await expect(get_string_img_info(`${closed.url}/a.png`)).rejects.toThrow(/^Fetching the image failed: .+ for http:\/\/127\.0\.0\.1:\d+\/a\.png$/);
+    await expect(get_string_img_info(`${closed.url}/a.png`)).rejects.toThrow(
+      /^Fetching the image failed: .+ for http:\/\/127\.0\.0\.1:\d+\/a\.png$/,
+    );
+  });
+});
+
+describe.each(brokenFiles())('%s', (_name, file) => {
+  const path = `/broken-${file.length}.bin`;
+  beforeAll(() => {
+    server.routes.set(path, { body: file, type: 'image/png' });
+  });
+
+  it.each([
+    ['get_file_img_info with image bitmap decoding', () => get_file_img_info(new Blob([file]))],
+    [
+      'get_file_img_info with the fallback decoder',
+      () => {
+        setImagePlatform(platform({ imageBitmap: false }));
+        return get_file_img_info(new Blob([file]));
+      },
+    ],
+    ['get_string_img_info on an address', () => get_string_img_info(server.url + path)],
+    ['get_string_img_info on a data URL', () => get_string_img_info(dataUrl('image/png', file))],
+  ])('fails with "Couldn\'t decode image" through %s, never as partly blank pixels', async (_read, read) => {
+    await expect(read()).rejects.toThrow(new Error("Couldn't decode image"));
   });
 });
 
@@ -183,8 +209,12 @@ describe('bytes to data URLs and files', () => {
     [[1, 2, 3], 'an object (Array)'],
   ])('refuses %j, which is no bytes', (bytes, kind) => {
     const message = `Expected bytes (an ArrayBuffer or a typed array), not ${kind}`;
-    expect(() => get_base64_img_from_array_buffer(bytes as unknown as ArrayBuffer, 'image/png')).toThrow(new Error(message));
-    expect(() => get_file_from_array_buffer(bytes as unknown as ArrayBuffer, 'image/png', 'a.png')).toThrow(new Error(message));
+    expect(() => get_base64_img_from_array_buffer(bytes as unknown as ArrayBuffer, 'image/png')).toThrow(
+      new Error(message),
+    );
+    expect(() => get_file_from_array_buffer(bytes as unknown as ArrayBuffer, 'image/png', 'a.png')).toThrow(
+      new Error(message),
+    );
   });
 
   it('takes any typed array, and a buffer of another realm', async () => {
@@ -210,6 +240,40 @@ describe('resize_image', () => {
     expect(small.data[0]).toBeLessThan(40);
     expect(small.data[(10 - 1) * 4]).toBeGreaterThan(200);
     expect(image.data.length).toBe(40 * 20 * 4);
+  });
+
+  // Wider than a surface holds: scaled in tiles, whose seams would show as pixels not fully opaque or out of step.
+  it("scales an image beyond a surface's size in tiles, without seams", () => {
+    const wide = gradient(70_000, 6);
+    const small = resize_image(wide, { width: 700 });
+    expect([small.width, small.height]).toEqual([700, 1]);
+    const alphas = new Set<number>();
+    const jumps: number[] = [];
+    for (let x = 0; x < 700; x += 1) {
+      alphas.add(small.data[x * 4 + 3]);
+      if (x > 0) jumps.push(small.data[x * 4] - small.data[(x - 1) * 4]);
+    }
+    expect([...alphas]).toEqual([255]);
+    expect(Math.min(...jumps)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...jumps)).toBeLessThanOrEqual(2);
+    expect([small.data[0], small.data[699 * 4]]).toEqual([expect.closeTo(0, -1), expect.closeTo(255, -1)]);
+  });
+
+  it('fails with the reason for a target larger than a surface holds', () => {
+    const tall = { width: 1, height: 70_000, data: new Uint8ClampedArray(70_000 * 4) };
+    const huge = { ...tall, width: 70_000, height: 70_000 - 1, data: tall.data };
+    expect(() => resize_image(huge as never, { width: 69_000 })).toThrow(
+      /^The resized image of 69000×68999 pixels is larger than a drawing surface holds$/,
+    );
+  });
+
+  it.each([
+    [null, 'null'],
+    ['iVBORw0KGgo', 'string iVBORw0KGgo'],
+  ])('fails with a clear message for %j as the image', (image, kind) => {
+    expect(() => resize_image(image as never, { width: 4 })).toThrow(
+      new Error(`The image must be image data (width, height and data), not ${kind}`),
+    );
   });
 
   it('fails at once for a side below one pixel', () => {
@@ -267,14 +331,82 @@ describe('imagedata_to_blob', () => {
     ['through a data URL', false, 'Data URL reading failed'],
   ])('fails for an image without pixels %s', async (_how, encodeFile, message) => {
     setImagePlatform(platform({ encodeFile }));
-    await expect(imagedata_to_blob({ width: 0, height: 0, data: new Uint8ClampedArray(0) }, 'image/png')).rejects.toThrow(
-      new Error(message),
-    );
+    await expect(
+      imagedata_to_blob({ width: 0, height: 0, data: new Uint8ClampedArray(0) }, 'image/png'),
+    ).rejects.toThrow(new Error(message));
   });
 
   it('fails with "Canvas not initialized" when the surface gives no drawing context', async () => {
     const node = platform();
-    setImagePlatform({ ...node, createSurface: (width, height) => ({ ...node.createSurface(width, height), getContext: () => null }) });
+    setImagePlatform({
+      ...node,
+      createSurface: (width, height) => ({ ...node.createSurface(width, height), getContext: () => null }),
+    });
     await expect(imagedata_to_blob(image, 'image/png')).rejects.toThrow(new Error('Canvas not initialized'));
+  });
+});
+
+describe('arguments alike in every operation', () => {
+  const image = gradient(8, 8);
+
+  it.each([
+    ['quant_process', () => entry.quant_process(image, { maxNumColors: undefined, dither: null as unknown as number })],
+    ['jpeg_encode', () => entry.jpeg_encode(image, { quality: undefined, progressive: null as unknown as boolean })],
+    ['optipng_compress', () => entry.optipng_compress(pngFile(8, 8), { level: undefined })],
+  ])('%s takes null and undefined fields as the defaults', async (_operation, call) => {
+    await expect(call()).resolves.toBeDefined();
+  });
+
+  it.each([
+    [
+      'quant_process',
+      () => entry.quant_process(image, { colors: 16 } as never),
+      'libimagequant has no option colors; its options are zx, maxNumColors, dither',
+    ],
+    [
+      'jpeg_encode',
+      () => entry.jpeg_encode(image, { qualty: 50 } as never),
+      /^mozjpeg has no option qualty; its options are quality, baseline, /,
+    ],
+    [
+      'optipng_compress',
+      () => entry.optipng_compress(pngFile(8, 8), { level: 7 }),
+      'OptiPNG runs at level 2 only; the level cannot be set to 7',
+    ],
+  ])('%s names an option it does not have, or cannot take', async (_operation, call, message) => {
+    await expect(call()).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['quant_process', () => entry.quant_process(null as never)],
+    ['jpeg_encode', () => entry.jpeg_encode(null as never)],
+    ['imagedata_to_blob', () => imagedata_to_blob(null as never, 'image/png')],
+  ])('%s says what a null image is', async (_operation, call) => {
+    await expect(call()).rejects.toThrow(new Error('The image must be image data (width, height and data), not null'));
+  });
+
+  it('refuses a bare Base64 payload as an address without fetching it or repeating it', async () => {
+    const payload = Buffer.from(pngFile(40, 40)).toString('base64');
+    const before = server.requests.length;
+    const failure = await get_string_img_info(payload).then(
+      () => 'read',
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe(
+      `The image address is Base64 without a data URL header (${payload.length} characters): give it as data:<type>;base64,<payload>`,
+    );
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('cuts a long address short in its failure', async () => {
+    const long = `${server.url}/missing/${'x'.repeat(5000)}.png`;
+    const failure = await get_string_img_info(long).then(
+      () => 'read',
+      (error: Error) => error.message,
+    );
+    expect(failure.length).toBeLessThan(200);
+    expect(failure).toMatch(
+      /^Fetching the image failed: HTTP 404 for http:\/\/127\.0\.0\.1:\d+\/missing\/x+… \(\d+ characters\)$/,
+    );
   });
 });

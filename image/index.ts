@@ -1,8 +1,16 @@
 // The image module's entry: the operations the runtime calls once it has loaded the module.
+import { codecWorkerWanted } from './codec_thread.js';
+import { jpegInWorker, optipngInWorker, quantInWorker } from './codec_worker_client.js';
 import { imagePlatform } from './platform.js';
+import { quant_process as quantHere, type QuantizerOptions } from './processors/imagequant/processor.js';
+import { jpeg_encode as jpegHere, type MozJpegOptions } from './processors/mozjpeg/encoder.js';
+import { optipng_compress as optipngHere, type OptiPngOptions } from './processors/optipng/encoder.js';
 import { fileType } from './file-type/index.js';
+import { scaleImage } from './resize.js';
 import {
   asBytes,
+  checkAddress,
+  checkImageRecord,
   dataUrlMediaType,
   decodeBase64,
   decode_blob_image,
@@ -19,15 +27,27 @@ import {
 
 export { blob_to_arrayBuffer } from './utils.js';
 export { set_path } from './path.js';
-export { quant_process } from './processors/imagequant/processor.js';
-export { jpeg_encode } from './processors/mozjpeg/encoder.js';
-export { optipng_compress } from './processors/optipng/encoder.js';
 
 export type { ImageDataLike, ImageInfo, RequestedSize, TargetSize } from './utils.js';
 export type { QuantizerOptions } from './processors/imagequant/processor.js';
 export type { MozJpegOptions } from './processors/mozjpeg/encoder.js';
+export type { OptiPngOptions } from './processors/optipng/encoder.js';
 
 type Bytes = ArrayBuffer | ArrayBufferView;
+
+// The codec operations run where set_codec_worker says, with the same arguments and results.
+export const quant_process = (
+  image: ImageDataLike,
+  options?: Partial<QuantizerOptions> | null,
+): Promise<ImageDataLike> => (codecWorkerWanted() ? quantInWorker(image, options) : quantHere(image, options));
+
+export const jpeg_encode = (image: ImageDataLike, options?: Partial<MozJpegOptions> | null): Promise<ArrayBuffer> =>
+  codecWorkerWanted() ? jpegInWorker(image, options) : jpegHere(image, options);
+
+export const optipng_compress = (
+  data: ArrayBuffer | Uint8Array,
+  options?: Partial<OptiPngOptions> | null,
+): Promise<ArrayBuffer> => (codecWorkerWanted() ? optipngInWorker(data, options) : optipngHere(data, options));
 
 /** The type is the one the blob declares; its content is not examined for it. */
 export const get_file_img_info = async (blob: Blob): Promise<ImageInfo> => {
@@ -37,6 +57,7 @@ export const get_file_img_info = async (blob: Blob): Promise<ImageInfo> => {
 
 /** The type is settled before decoding, so an address that is not a data URL is read twice. */
 export const get_string_img_info = async (address: string): Promise<ImageInfo> => {
+  checkAddress(address);
   const type = is_base64(address)
     ? dataUrlMediaType(address)
     : (fileType(await get_array_buffer_from_url(address))?.mime ?? '');
@@ -52,23 +73,16 @@ export const get_file_from_array_buffer = (bytes: Bytes, type: string, name: str
   new File([asBytes(bytes) as Uint8Array<ArrayBuffer>], name, { type });
 
 export const resize_image = (image: ImageDataLike, requested: RequestedSize): ImageDataLike => {
+  checkImageRecord(image);
   const target = get_target_size(image, requested);
   if (target.width === image.width && target.height === image.height) return image;
-  const platform = imagePlatform();
-  const source = platform.createSurface(image.width, image.height);
-  const sourceContext = source.getContext();
-  if (!sourceContext) throw new Error('Canvas not initialized');
-  sourceContext.putImageData(image, 0, 0);
-  const destination = platform.createSurface(target.width, target.height);
-  const context = destination.getContext();
-  if (!context) throw new Error('Could not create canvas context');
-  context.drawImage(source, 0, 0, image.width, image.height, 0, 0, target.width, target.height);
-  return context.getImageData(0, 0, target.width, target.height);
+  return scaleImage(image, target);
 };
 
 const DATA_URL = /^data:([^;]+);base64,(.*)$/s;
 
 export const imagedata_to_blob = async (image: ImageDataLike, type: string, quality?: number): Promise<Blob> => {
+  checkImageRecord(image);
   const surface = imagePlatform().createSurface(image.width, image.height);
   const context = surface.getContext();
   if (!context) throw new Error('Canvas not initialized');

@@ -23,7 +23,17 @@ export interface DecodedImage extends Drawable {
 export interface DrawingContext {
   /** Replaces the pixels at (dx, dy) with the record's bytes. */
   putImageData(image: ImageDataLike, dx: number, dy: number): void;
-  drawImage(source: Drawable, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+  drawImage(
+    source: Drawable,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
   getImageData(sx: number, sy: number, sw: number, sh: number): ImageDataLike;
   /** True once the surface behind the context has failed (browsers: a canvas too large to allocate). */
   isLost?(): boolean;
@@ -42,11 +52,14 @@ export interface ImagePlatform {
   createImageData(data: Uint8ClampedArray, width: number, height: number): ImageDataLike;
   /** Image bitmap decoding; undefined where the host has none. */
   readonly createImageBitmap?: (blob: Blob) => Promise<DecodedImage>;
-  /** The fallback decoder, for hosts without image bitmap decoding. */
+  /** The fallback decoder, for hosts without image bitmap decoding, and the decoder of the bytes found at an address. */
   decodeBlob(blob: Blob): Promise<DecodedImage>;
-  /** The address loader: any address the host can load as an image, data URLs included. */
-  loadImage(address: string): Promise<DecodedImage>;
+  /** Any address, data URLs included. */
   fetch(address: string): Promise<Response>;
+  /** The absolute address of a file named by the module path: a URL, or (in Node) a file path. */
+  resolve(address: string): string;
+  /** Imports a codec's script from its absolute address. */
+  loadScript(address: string): Promise<unknown>;
   /** Reads a codec's compiled code from the location its locate hook gave; the signal ends a load that takes too long. */
   readonly loadWasm: (fileName: string, location: string, signal: AbortSignal) => Promise<BufferSource>;
   log(...parts: unknown[]): void;
@@ -70,7 +83,8 @@ const browserContext = (context: CanvasRenderingContext2D | OffscreenCanvasRende
     context.drawImage(source.source as CanvasImageSource, sx, sy, sw, sh, dx, dy, dw, dh);
   },
   getImageData: (sx, sy, sw, sh) => context.getImageData(sx, sy, sw, sh),
-  isLost: () => ('isContextLost' in context && typeof context.isContextLost === 'function' ? context.isContextLost() : false),
+  isLost: () =>
+    'isContextLost' in context && typeof context.isContextLost === 'function' ? context.isContextLost() : false,
 });
 
 const browserSurface = (canvas: BrowserCanvas): Surface => {
@@ -114,21 +128,11 @@ const bitmapOf = async (blob: Blob): Promise<DecodedImage> => {
   return { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
 };
 
-/** Workers have no image element: there the bytes at the address are fetched and decoded as a bitmap. */
-const loadWithoutElement = async (address: string): Promise<DecodedImage> => {
-  if (typeof globalThis.createImageBitmap !== 'function') throw new Error('This host can neither load nor decode images');
-  const response = await globalThis.fetch(address);
-  if (!response.ok) throw new Error(`HTTP ${response.status} for ${address.slice(0, 80)}`);
-  return bitmapOf(await response.blob());
-};
-
 const loadElement = (src: string): Promise<DecodedImage> =>
   new Promise((resolve, reject) => {
     const element = new Image();
-    // Asks for CORS so that pixels of images from other origins that allow it can be read back.
-    if (/^https?:/i.test(src)) element.crossOrigin = 'anonymous';
     element.onload = () => resolve({ width: element.naturalWidth, height: element.naturalHeight, source: element });
-    element.onerror = () => reject(new Error(`The image at ${src.slice(0, 80)} could not be loaded`));
+    element.onerror = () => reject(new Error('The image element could not decode the bytes'));
     element.src = src;
   });
 
@@ -139,8 +143,12 @@ export const browserImagePlatform: ImagePlatform = {
   get createImageBitmap() {
     return typeof globalThis.createImageBitmap === 'function' ? bitmapOf : undefined;
   },
+  // Workers have no image element, only bitmaps.
   async decodeBlob(blob) {
-    if (typeof Image !== 'function') throw new Error('This host has no image decoding');
+    if (typeof Image !== 'function') {
+      if (typeof globalThis.createImageBitmap !== 'function') throw new Error('This host has no image decoding');
+      return bitmapOf(blob);
+    }
     const url = URL.createObjectURL(blob);
     try {
       return await loadElement(url);
@@ -148,8 +156,10 @@ export const browserImagePlatform: ImagePlatform = {
       URL.revokeObjectURL(url);
     }
   },
-  loadImage: (address) => (typeof Image === 'function' ? loadElement(address) : loadWithoutElement(address)),
   fetch: (address) => globalThis.fetch(address),
+  // Against the page (or the worker's script), as fetch would take it; import alone would take it against this module.
+  resolve: (address) => new URL(address, globalThis.location?.href).href,
+  loadScript: (address) => import(/* @vite-ignore */ address),
   async loadWasm(_fileName, location, signal) {
     const response = await globalThis.fetch(location, { signal });
     if (!response.ok) throw new Error(`HTTP ${response.status} for ${location}`);

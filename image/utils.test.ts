@@ -68,7 +68,10 @@ describe('get_target_size', () => {
   });
 
   it('keeps an image without pixels as it is', () => {
-    expect(get_target_size({ width: 0, height: 0, data: new Uint8ClampedArray(0) }, { width: 10 })).toEqual({ width: 0, height: 0 });
+    expect(get_target_size({ width: 0, height: 0, data: new Uint8ClampedArray(0) }, { width: 10 })).toEqual({
+      width: 0,
+      height: 0,
+    });
   });
 
   it.each([

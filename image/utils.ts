@@ -1,4 +1,5 @@
 // Decoding, encoding and the inner steps of the image module's entry.
+import { checkWholeFile } from './file-type/whole.js';
 import { imagePlatform, type DecodedImage, type ImageDataLike } from './platform.js';
 
 export type { ImageDataLike } from './platform.js';
@@ -67,24 +68,51 @@ const readAndClose = (image: DecodedImage): ImageDataLike => {
   }
 };
 
+/** The bytes of a blob, refused when they are a known format's file cut off or damaged. */
+const wholeFile = async (blob: Blob): Promise<Blob> => {
+  checkWholeFile(new Uint8Array(await blob.arrayBuffer()));
+  return blob;
+};
+
+/** The cause rides on the error for debugging; the message stays the one callers test for. */
 export const decode_blob_image = async (blob: Blob): Promise<ImageDataLike> => {
   try {
     const platform = imagePlatform();
     const decode = platform.createImageBitmap;
-    const image = decode ? await decode(blob) : await platform.decodeBlob(blob);
+    const file = await wholeFile(blob);
+    const image = decode ? await decode(file) : await platform.decodeBlob(file);
     return readAndClose(image);
-  } catch {
-    throw new Error(DECODE_FAILED);
+  } catch (cause) {
+    throw new Error(DECODE_FAILED, { cause });
   }
 };
 
+const DATA_URL = /^data:([^,]*?)(;base64)?,(.*)$/is;
+
+/** A data URL's bytes, read from the text itself: nothing is fetched for it. */
+const dataUrlBlob = (address: string): Blob | undefined => {
+  const parts = DATA_URL.exec(address);
+  if (!parts) return undefined;
+  const [, header, base64, payload] = parts;
+  const type = header.split(';')[0];
+  return new Blob([base64 ? decodeBase64(payload) : new TextEncoder().encode(decodeURIComponent(payload))], { type });
+};
+
+const fetchBlob = async (address: string): Promise<Blob> => {
+  const response = await imagePlatform().fetch(address);
+  if (!response.ok) throw new Error(`HTTP ${response.status} for ${shortAddress(address)}`);
+  return response.blob();
+};
+
+/** The address loader: the bytes at the address or in the data URL, checked whole and decoded. */
 export const decode_url_image = async (address: string): Promise<ImageDataLike> => {
   const platform = imagePlatform();
   try {
-    return readAndClose(await platform.loadImage(address));
+    const blob = dataUrlBlob(address) ?? (await fetchBlob(address));
+    return readAndClose(await platform.decodeBlob(await wholeFile(blob)));
   } catch (cause) {
     platform.log(cause);
-    throw new Error(DECODE_FAILED);
+    throw new Error(DECODE_FAILED, { cause });
   }
 };
 
@@ -109,15 +137,36 @@ export const dataUrlMediaType = (address: string): string => {
   return address.slice(start, end === -1 ? undefined : end);
 };
 
+/** Addresses in messages are cut short: a data URL can run to megabytes. */
+export const shortAddress = (address: string): string =>
+  address.length > 100 ? `${address.slice(0, 60)}… (${address.length} characters)` : address;
+
+// The starts of PNG, JPEG, GIF, WebP, BMP, SVG and XML files in Base64.
+const BASE64_FILE_STARTS = ['iVBORw0KGgo', '/9j/', 'R0lGOD', 'UklGR', 'Qk', 'PHN2Zy', 'PD94bW'];
+
+/** Refuses what is no address before anything is fetched: a bare Base64 payload would be fetched as a path. */
+export const checkAddress = (address: unknown): void => {
+  if (typeof address !== 'string') throw new Error(`The image address must be a text, not ${kindOf(address)}`);
+  const bareBase64 =
+    /^[A-Za-z0-9+/]+={0,2}$/.test(address) &&
+    (address.length >= 1024 || BASE64_FILE_STARTS.some((start) => address.startsWith(start)));
+  if (bareBase64) {
+    throw new Error(
+      `The image address is Base64 without a data URL header (${address.length} characters): give it as data:<type>;base64,<payload>`,
+    );
+  }
+};
+
 export const get_array_buffer_from_url = async (address: string): Promise<ArrayBuffer> => {
+  checkAddress(address);
   let response: Response;
   try {
     response = await imagePlatform().fetch(address);
   } catch (cause) {
     const reason = cause instanceof Error ? cause.message : String(cause);
-    throw new Error(`Fetching the image failed: ${reason} for ${address}`, { cause });
+    throw new Error(`Fetching the image failed: ${reason} for ${shortAddress(address)}`, { cause });
   }
-  if (!response.ok) throw new Error(`Fetching the image failed: HTTP ${response.status} for ${address}`);
+  if (!response.ok) throw new Error(`Fetching the image failed: HTTP ${response.status} for ${shortAddress(address)}`);
   return response.arrayBuffer();
 };
 
@@ -131,7 +180,8 @@ const checkSide = (name: string, side: number | undefined): void => {
 
 /** Scales the image down into the requested box, keeping its aspect ratio; sides are rounded to whole pixels. */
 export const get_target_size = (image: ImageDataLike, requested: RequestedSize): TargetSize => {
-  if (typeof requested !== 'object' || requested === null) throw new Error('The requested size must be a record with width and/or height');
+  if (typeof requested !== 'object' || requested === null)
+    throw new Error('The requested size must be a record with width and/or height');
   checkSide('width', requested.width);
   checkSide('height', requested.height);
   if (requested.width === undefined && requested.height === undefined) {
@@ -151,7 +201,8 @@ export const blob_to_arrayBuffer = (blob: Blob): Promise<ArrayBuffer> => blob.ar
 
 const kindOf = (value: unknown): string => {
   if (value === null) return 'null';
-  if (typeof value !== 'object') return `${typeof value} ${String(value).slice(0, 40)}`;
+  if (typeof value === 'string' && value.length > 40) return `a text of ${value.length} characters`;
+  if (typeof value !== 'object') return `${typeof value} ${String(value)}`;
   return `an object (${Object.prototype.toString.call(value).slice(8, -1)})`;
 };
 
@@ -160,7 +211,8 @@ export const asBytes = (bytes: unknown): Uint8Array => {
   if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   // The tag also knows buffers made in another window or worker, which instanceof does not.
   const tag = Object.prototype.toString.call(bytes);
-  if (tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]') return new Uint8Array(bytes as ArrayBufferLike);
+  if (tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]')
+    return new Uint8Array(bytes as ArrayBufferLike);
   throw new Error(`Expected bytes (an ArrayBuffer or a typed array), not ${kindOf(bytes)}`);
 };
 
@@ -182,13 +234,29 @@ export const decodeBase64 = (text: string): Uint8Array<ArrayBuffer> => {
   return bytes;
 };
 
+/** Something with the fields of image data; what they hold is each operation's own test. */
+export const checkImageRecord = (image: unknown): void => {
+  if (
+    typeof image !== 'object' ||
+    image === null ||
+    !('width' in image) ||
+    !('height' in image) ||
+    !('data' in image)
+  ) {
+    throw new Error(`The image must be image data (width, height and data), not ${kindOf(image)}`);
+  }
+};
+
 /** Codecs read exactly width × height × 4 bytes and have nothing to do for an image without pixels. */
 export const checkImageData = (image: ImageDataLike): void => {
+  checkImageRecord(image);
   const { width, height, data } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new Error(`The image has no pixels to encode (${String(width)}×${String(height)})`);
   }
   if (!data || data.length !== width * height * 4) {
-    throw new Error(`The image data holds ${data?.length ?? 0} bytes, not ${width * height * 4} (${width}×${height}×4)`);
+    throw new Error(
+      `The image data holds ${data?.length ?? 0} bytes, not ${width * height * 4} (${width}×${height}×4)`,
+    );
   }
 };

@@ -1,6 +1,7 @@
-// Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, the codec load
+// Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, its Node entry
+// node.js, the codec load
 // time limit codec_timeout.js, each codec's script and compiled code beside it (loaded only when that codec
-// is first used), and the demo page with its sample pictures.
+// is first used) with its licence text, and the demo page with its sample pictures.
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,6 +12,8 @@ const imageDir = path.join(root, 'image');
 
 export const codecs = ['imagequant', 'mozjpeg', 'optipng'] as const;
 
+export const licenceFile = (codec: (typeof codecs)[number]): string => `${codec}.LICENSE.txt`;
+
 /** Pictures of the app that the demo page offers to try the module on. */
 const demoSamples: Record<string, string> = {
   'chat-background.png': 'downloads/4fb465cdee52fe00c8b22a7912fe9760.png',
@@ -19,20 +22,24 @@ const demoSamples: Record<string, string> = {
   'send-icon.svg': 'chat/icons/社交/发送.svg',
 };
 
-// Codec scripts stay files of their own beside index.js, so that each is fetched only when its codec is used
-// and its glue finds its compiled code beside itself. The codec load time limit is a module of its own too:
-// a page sets it there, and the entry reads the same module.
+// Codec scripts are files of their own beside index.js, imported by address only when their codec is used.
+// The codec settings (load time limit, thread, idle release) are modules of their own: a page sets them there, and the
+// entry reads the same modules.
 const codecScripts: Plugin = {
   name: 'codec-scripts',
   setup(builder) {
-    const pattern = new RegExp(`^\\./(${codecs.join('|')})\\.js$`);
-    builder.onResolve({ filter: pattern }, (args) => ({ path: args.path, external: true }));
-    builder.onResolve({ filter: /codec_timeout\.js$/ }, (args) =>
-      path.resolve(args.resolveDir, args.path) === path.join(imageDir, 'codec_timeout.js') ? { path: './codec_timeout.js', external: true } : undefined,
-    );
+    for (const setting of ['codec_timeout', 'codec_thread', 'codec_idle']) {
+      builder.onResolve({ filter: new RegExp(`${setting}\\.js$`) }, (args) =>
+        path.resolve(args.resolveDir, args.path) === path.join(imageDir, `${setting}.js`)
+          ? { path: `./${setting}.js`, external: true }
+          : undefined,
+      );
+    }
     // The demo drives the very module that the runtime loads.
     builder.onResolve({ filter: /^\.\/index\.js$/ }, (args) =>
-      path.resolve(args.resolveDir) === imageDir && args.importer.endsWith('demo.ts') ? { path: './index.js', external: true } : undefined,
+      path.resolve(args.resolveDir) === imageDir && args.importer.endsWith('demo.ts')
+        ? { path: './index.js', external: true }
+        : undefined,
     );
   },
 };
@@ -45,6 +52,9 @@ export async function buildImage(outDir: string): Promise<void> {
     entryPoints: {
       index: path.join(imageDir, 'index.ts'),
       codec_timeout: path.join(imageDir, 'codec_timeout.ts'),
+      codec_thread: path.join(imageDir, 'codec_thread.ts'),
+      codec_idle: path.join(imageDir, 'codec_idle.ts'),
+      codec_worker: path.join(imageDir, 'codec_worker.ts'),
       demo: path.join(imageDir, 'demo.ts'),
     },
     bundle: true,
@@ -55,15 +65,35 @@ export async function buildImage(outDir: string): Promise<void> {
     plugins: [codecScripts],
     logLevel: 'warning',
   });
+  // The Node entry: the same module on Node's platform services, whose canvas is a package of its own.
+  await build({
+    absWorkingDir: root,
+    entryPoints: { node: path.join(imageDir, 'node.ts') },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    outdir: target,
+    external: ['@napi-rs/canvas'],
+    plugins: [codecScripts],
+    logLevel: 'warning',
+  });
   await copyFile(path.join(imageDir, 'demo.html'), path.join(target, 'demo.html'));
   await mkdir(path.join(target, 'samples'), { recursive: true });
-  for (const [name, source] of Object.entries(demoSamples)) await copyFile(path.join(root, source), path.join(target, 'samples', name));
+  for (const [name, source] of Object.entries(demoSamples))
+    await copyFile(path.join(root, source), path.join(target, 'samples', name));
   for (const codec of codecs) {
     for (const file of [`${codec}.js`, `${codec}.wasm`]) {
-      await copyFile(path.join(imageDir, 'processors', codec, file), path.join(target, file)).catch((cause: unknown) => {
-        throw new Error(`The ${codec} codec is not built (missing ${file}); run image/processors/${codec}/build.sh`, { cause });
-      });
+      await copyFile(path.join(imageDir, 'processors', codec, file), path.join(target, file)).catch(
+        (cause: unknown) => {
+          throw new Error(`The ${codec} codec is not built (missing ${file}); run image/processors/${codec}/build.sh`, {
+            cause,
+          });
+        },
+      );
     }
+    // Whoever receives the compiled code receives its licence with it.
+    await copyFile(path.join(imageDir, 'processors', codec, 'LICENSE.txt'), path.join(target, licenceFile(codec)));
   }
 }
 

@@ -52,7 +52,14 @@ async function emit(outDir: string, name: string, ext: string, text: string): Pr
 
 export async function buildRuntime(outDir: string): Promise<RuntimeAssets> {
   await mkdir(path.join(outDir, RUNTIME_DIR), { recursive: true });
-  const cssOptions: BuildOptions = { bundle: true, minify: true, write: false, loader: { '.css': 'css' }, target: ['chrome80'], charset: 'utf8' };
+  const cssOptions: BuildOptions = {
+    bundle: true,
+    minify: true,
+    write: false,
+    loader: { '.css': 'css' },
+    target: ['chrome80'],
+    charset: 'utf8',
+  };
   const [bridge, core, main, loader, playerCss, widgetsCss, textFont] = await Promise.all([
     bundle(here('../runtime/bridge/main.ts')),
     bundle(path.join(view, 'core_chunk.ts')),
@@ -64,7 +71,10 @@ export async function buildRuntime(outDir: string): Promise<RuntimeAssets> {
   ]);
   return {
     bridge: await emit(outDir, 'bridge', '.js', bridge),
-    styles: [await emit(outDir, 'player', '.css', `${textFont}\n${playerCss}`), await emit(outDir, 'widgets', '.css', widgetsCss)],
+    styles: [
+      await emit(outDir, 'player', '.css', `${textFont}\n${playerCss}`),
+      await emit(outDir, 'widgets', '.css', widgetsCss),
+    ],
     loader: loader.trim(),
     chunks: [await emit(outDir, 'core', '.js', core), await emit(outDir, 'view', '.js', main)],
   };

@@ -13,7 +13,11 @@ const text = 'body { color: #333; } .q-card { margin: 4px; }\n'.repeat(200);
 const FILES: Array<[string, string | Buffer, boolean]> = [
   ['index.html', `<!doctype html><p>${text}</p>`, true],
   ['player/style.3f2a9c1b7e.css', text, true],
-  ['icons/基础/对.svg', `<svg xmlns="http://www.w3.org/2000/svg">${'<path d="M0 0h24v24H0z"/>'.repeat(20)}</svg>`, true],
+  [
+    'icons/基础/对.svg',
+    `<svg xmlns="http://www.w3.org/2000/svg">${'<path d="M0 0h24v24H0z"/>'.repeat(20)}</svg>`,
+    true,
+  ],
   ['image/codec.wasm', Buffer.from(text), true],
   // bytes that do not shrink
   ['player/noise.js', randomBytes(4096), false],
@@ -33,15 +37,18 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe('the compressed copies of the package', () => {
-  it.each(FILES.filter(([, , copies]) => copies))('%s gets a brotli and a gzip copy that decode to it', async (file) => {
-    const plain = await readFile(path.join(dir, file));
-    const br = await readFile(path.join(dir, `${file}.br`));
-    const gz = await readFile(path.join(dir, `${file}.gz`));
-    expect(brotliDecompressSync(br).equals(plain)).toBe(true);
-    expect(gunzipSync(gz).equals(plain)).toBe(true);
-    expect(br.length).toBeLessThan(plain.length);
-    expect(gz.length).toBeLessThan(plain.length);
-  });
+  it.each(FILES.filter(([, , copies]) => copies))(
+    '%s gets a brotli and a gzip copy that decode to it',
+    async (file) => {
+      const plain = await readFile(path.join(dir, file));
+      const br = await readFile(path.join(dir, `${file}.br`));
+      const gz = await readFile(path.join(dir, `${file}.gz`));
+      expect(brotliDecompressSync(br).equals(plain)).toBe(true);
+      expect(gunzipSync(gz).equals(plain)).toBe(true);
+      expect(br.length).toBeLessThan(plain.length);
+      expect(gz.length).toBeLessThan(plain.length);
+    },
+  );
 
   it('writes nothing beside a file that would not shrink or is compressed already', async () => {
     const files = await readdir(dir, { recursive: true });

@@ -45,7 +45,10 @@ async function compressFile(file: string, mode: number): Promise<string[]> {
     gzip(plain, { level: zlib.constants.Z_BEST_COMPRESSION }),
   ]);
   const written: string[] = [];
-  for (const [suffix, packed] of [['.br', br], ['.gz', gz]] as const) {
+  for (const [suffix, packed] of [
+    ['.br', br],
+    ['.gz', gz],
+  ] as const) {
     if (!worthKeeping(plain, packed)) continue;
     await writeFile(`${file}${suffix}`, packed);
     written.push(`${file}${suffix}`);

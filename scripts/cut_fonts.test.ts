@@ -33,24 +33,51 @@ describe('a font cut down', () => {
     const glyphs = glyphsOf(cut);
     expect(glyphs[0]).toEqual({ name: '.notdef', unicode: [] });
     const points = (chars: string) => [...chars].map((char) => char.codePointAt(0)!).sort((a, b) => a - b);
-    expect(glyphs.slice(1).flatMap((glyph) => glyph.unicode).sort((a, b) => a - b)).toEqual(points('登录Quibet'));
+    expect(
+      glyphs
+        .slice(1)
+        .flatMap((glyph) => glyph.unicode)
+        .sort((a, b) => a - b),
+    ).toEqual(points('登录Quibet'));
     const [before, after] = [read(whole), read(cut)];
-    expect(after.hhea).toMatchObject({ ascent: before.hhea.ascent, descent: before.hhea.descent, lineGap: before.hhea.lineGap });
-    expect(after['OS/2']).toMatchObject({ sTypoAscender: before['OS/2'].sTypoAscender, sTypoDescender: before['OS/2'].sTypoDescender, usWinAscent: before['OS/2'].usWinAscent });
+    expect(after.hhea).toMatchObject({
+      ascent: before.hhea.ascent,
+      descent: before.hhea.descent,
+      lineGap: before.hhea.lineGap,
+    });
+    expect(after['OS/2']).toMatchObject({
+      sTypoAscender: before['OS/2'].sTypoAscender,
+      sTypoDescender: before['OS/2'].sTypoDescender,
+      usWinAscent: before['OS/2'].usWinAscent,
+    });
     expect(after.head.unitsPerEm).toBe(before.head.unitsPerEm);
     // A glyph keeps its outline and advance.
     const outline = (font: TTF.TTFObject) => font.glyf.find((glyph) => glyph.unicode?.includes(0x767b));
-    expect(outline(after)).toMatchObject({ advanceWidth: outline(before)!.advanceWidth, contours: outline(before)!.contours });
+    expect(outline(after)).toMatchObject({
+      advanceWidth: outline(before)!.advanceWidth,
+      contours: outline(before)!.contours,
+    });
   });
 
   it.each<[string, (doc: ProjectDocument) => void, 'cut' | 'whole']>([
     ['the app as it is', () => undefined, 'cut'],
-    ['a block sets the title', (doc) => {
-      const block = Object.values(doc.blockJsonMap).flatMap((program) => Object.values(program.blocks)).find((b) => b.type === 'input_set_content')!;
-      block.fields.WIDGET_ID = LOGIN_TITLE;
-    }, 'whole'],
+    [
+      'a block sets the title',
+      (doc) => {
+        const block = Object.values(doc.blockJsonMap)
+          .flatMap((program) => Object.values(program.blocks))
+          .find((b) => b.type === 'input_set_content')!;
+        block.fields.WIDGET_ID = LOGIN_TITLE;
+      },
+      'whole',
+    ],
   ])('in the package of %s is %s, at the address the document names', async (name, change, expected) => {
-    const doc = appDocument({ token: TOKEN, widgetCode: 'export const types = {};', resourceUrl: 'http://127.0.0.1:8123/', appAddresses: TEST_ADDRESSES });
+    const doc = appDocument({
+      token: TOKEN,
+      widgetCode: 'export const types = {};',
+      resourceUrl: 'http://127.0.0.1:8123/',
+      appAddresses: TEST_ADDRESSES,
+    });
     change(doc);
     const www = path.join(dir, name.replaceAll(' ', '_'));
     const target = path.join(www, doc.fontFileMap[TITLE_FONT].cdnUrl);

@@ -13,12 +13,16 @@ function sources(dir = root): string[] {
     if (SKIPPED.has(entry.name)) return [];
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) return sources(full);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts') ? [path.relative(root, full).split(path.sep).join('/')] : [];
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')
+      ? [path.relative(root, full).split(path.sep).join('/')]
+      : [];
   });
 }
 
 const specifiers = (file: string): string[] =>
-  ts.preProcessFile(readFileSync(path.join(root, file), 'utf8'), true, true).importedFiles.map(({ fileName }) => fileName);
+  ts
+    .preProcessFile(readFileSync(path.join(root, file), 'utf8'), true, true)
+    .importedFiles.map(({ fileName }) => fileName);
 
 /** The repository files a source imports, statically or dynamically, as paths from the root. */
 function importsOf(file: string): string[] {
@@ -31,10 +35,84 @@ const isTest = (file: string): boolean => file.endsWith('.test.ts');
 /** Test support (fixtures, test servers and runtimes, shared helpers) lives in testing/. */
 const isTestSupport = (file: string): boolean => file.startsWith('testing/');
 /** Tests, benchmarks and browser scenarios may use test support; nothing else may. */
-const isProduct = (file: string): boolean => !isTest(file) && !isTestSupport(file) && !file.startsWith('bench/') && !file.startsWith('e2e/');
+const isProduct = (file: string): boolean =>
+  !isTest(file) && !isTestSupport(file) && !file.startsWith('bench/') && !file.startsWith('e2e/');
 
 const files = sources();
 const edges = files.flatMap((file) => importsOf(file).map((target) => ({ file, target })));
+
+/** Where a folder's product modules may import from: path prefixes from the root. */
+interface Rule {
+  name: string;
+  /** The files the rule is about. */
+  from: string;
+  allowed: readonly string[];
+  /** An import that breaks the rule, to show the rule catches one. */
+  planted: { file: string; target: string };
+}
+
+const RULES: readonly Rule[] = [
+  {
+    name: 'document/ stands alone: the format, validator and generator know no app and no player',
+    from: 'document/',
+    allowed: ['document/'],
+    planted: { file: 'document/format.ts', target: 'chat/ids.ts' },
+  },
+  {
+    name: 'chat/ is written with document/ alone',
+    from: 'chat/',
+    allowed: ['chat/', 'document/'],
+    planted: { file: 'chat/widgets.ts', target: 'runtime/core/app.ts' },
+  },
+  {
+    name: 'runtime/core/ runs in Node and browsers on document/ alone',
+    from: 'runtime/core/',
+    allowed: ['runtime/core/', 'document/'],
+    planted: { file: 'runtime/core/app.ts', target: 'runtime/view/view.ts' },
+  },
+  {
+    name: 'runtime/ knows no app of its own and no server',
+    from: 'runtime/',
+    allowed: ['runtime/', 'document/'],
+    planted: { file: 'runtime/view/view.ts', target: 'server/settings.ts' },
+  },
+  {
+    name: 'widgets/ is built on the extension host and the document addresses only',
+    from: 'widgets/',
+    allowed: ['widgets/', 'runtime/core/extension_host.ts', 'document/addresses.ts'],
+    planted: { file: 'widgets/community_api/client.ts', target: 'runtime/core/http_client.ts' },
+  },
+  {
+    name: 'startup/ stands alone',
+    from: 'startup/',
+    allowed: ['startup/'],
+    planted: { file: 'startup/page.ts', target: 'document/format.ts' },
+  },
+  {
+    name: 'image/ stands alone',
+    from: 'image/',
+    allowed: ['image/'],
+    planted: { file: 'image/index.ts', target: 'runtime/core/app.ts' },
+  },
+  {
+    name: 'server/ stands alone but for the dictionary ids it shares with the player: it serves a package that the scripts built',
+    from: 'server/',
+    allowed: ['server/', 'document/dictionary_ids.ts'],
+    planted: { file: 'server/main.ts', target: 'scripts/package.ts' },
+  },
+  {
+    name: 'scripts/ builds from the folders it packages and the server, never from test support',
+    from: 'scripts/',
+    allowed: ['scripts/', 'startup/', 'document/', 'chat/', 'widgets/', 'runtime/', 'image/', 'server/'],
+    planted: { file: 'scripts/package.ts', target: 'testing/server/test_server.ts' },
+  },
+];
+
+const breaking = (rule: Rule, list: readonly { file: string; target: string }[]) =>
+  list.filter(
+    ({ file, target }) =>
+      file.startsWith(rule.from) && isProduct(file) && !rule.allowed.some((prefix) => target.startsWith(prefix)),
+  );
 
 describe('imports between folders', () => {
   it('finds the sources and their imports', () => {
@@ -42,23 +120,25 @@ describe('imports between folders', () => {
     expect(edges).toContainEqual({ file: 'chat/app_document.ts', target: 'document/handler/generate.ts' });
   });
 
-  // Its tests and their fixtures may take the app's own document as their example.
-  it('keep document/ free of chat/ and runtime/: the format, validator and generator stand alone', () => {
-    const wrong = edges.filter(({ file, target }) => file.startsWith('document/') && isProduct(file) && /^(chat|runtime)\//.test(target));
-    expect(wrong).toEqual([]);
-  });
-
-  it('keep server/ off scripts/: the server serves a package that the scripts built', () => {
-    const wrong = edges.filter(({ file, target }) => file.startsWith('server/') && isProduct(file) && target.startsWith('scripts/'));
-    expect(wrong).toEqual([]);
+  // Tests and their fixtures may reach further: a document test may take the app's own document.
+  it.each(RULES.map((rule) => [rule.name, rule] as const))('%s', (_name, rule) => {
+    expect(files.some((file) => file.startsWith(rule.from))).toBe(true);
+    expect(breaking(rule, edges)).toEqual([]);
+    expect(breaking(rule, [rule.planted])).toEqual([rule.planted]);
   });
 
   it('keep test support out of product modules', () => {
     expect(files.filter(isTestSupport)).toContain('testing/server/test_server.ts');
-    const wrong = edges.filter(({ file, target }) => isProduct(file) && isTestSupport(target));
-    expect(wrong).toEqual([]);
+    const wrong = (list: readonly { file: string; target: string }[]) =>
+      list.filter(({ file, target }) => isProduct(file) && isTestSupport(target));
+    expect(wrong(edges)).toEqual([]);
+    const planted = { file: 'runtime/view/view.ts', target: 'testing/runtime/test_support.ts' };
+    expect(wrong([planted])).toEqual([planted]);
     // Shared test support left in a product folder gives itself away by the test runner it takes.
-    const runners = files.filter((file) => isProduct(file) && file !== 'vitest.config.ts' && specifiers(file).some((name) => /^vitest(\/|$)/.test(name)));
+    const runners = files.filter(
+      (file) =>
+        isProduct(file) && file !== 'vitest.config.ts' && specifiers(file).some((name) => /^vitest(\/|$)/.test(name)),
+    );
     expect(runners).toEqual([]);
   });
 });

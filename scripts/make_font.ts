@@ -24,4 +24,8 @@ if (missing.length > 0) throw new Error(`the font lacks the glyphs ${missing.joi
 const target = path.join(repoRoot, FONT_FILE);
 copyFileSync(source, target);
 copyFileSync(path.join(packageDir, 'LICENSE'), path.join(repoRoot, FONT_LICENSE_FILE));
-console.log(`${FONT_FILE}: ${covered.size} code points, covers ${textsInFont().map((t) => `"${t}"`).join(', ')}`);
+console.log(
+  `${FONT_FILE}: ${covered.size} code points, covers ${textsInFont()
+    .map((t) => `"${t}"`)
+    .join(', ')}`,
+);

@@ -40,7 +40,16 @@ function softCircle(ctx: SKRSContext2D, x: number, y: number, r: number, colour:
 }
 
 /** Drawn opaque on a layer of its own, then laid on at the given opacity, so body and tail blend as one shape. */
-function speechBubble(ctx: SKRSContext2D, x: number, y: number, w: number, h: number, colour: string, opacity: number, tailLeft: boolean): void {
+function speechBubble(
+  ctx: SKRSContext2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  colour: string,
+  opacity: number,
+  tailLeft: boolean,
+): void {
   const layer = createCanvas(w + 40, h + 40);
   const draw = layer.getContext('2d');
   const r = h / 2;
@@ -75,7 +84,14 @@ function chatBackground(): Buffer {
     [1, '#e4ebf3'],
   ]);
   const next = random(947305);
-  for (let i = 0; i < 14; i++) softCircle(ctx, next() * WIDTH, next() * HEIGHT, 120 + next() * 220, `rgba(255,255,255,${(0.25 + next() * 0.25).toFixed(2)})`);
+  for (let i = 0; i < 14; i++)
+    softCircle(
+      ctx,
+      next() * WIDTH,
+      next() * HEIGHT,
+      120 + next() * 220,
+      `rgba(255,255,255,${(0.25 + next() * 0.25).toFixed(2)})`,
+    );
   ctx.strokeStyle = 'rgba(120,140,180,0.06)';
   ctx.lineWidth = 2;
   for (let y = 40; y < HEIGHT; y += 80) {
@@ -96,7 +112,14 @@ function loginBackground(): Buffer {
     [1, '#d8ecfb'],
   ]);
   const next = random(1681034476);
-  for (let i = 0; i < 10; i++) softCircle(ctx, next() * WIDTH, next() * HEIGHT, 80 + next() * 160, `rgba(255,214,153,${(0.12 + next() * 0.12).toFixed(2)})`);
+  for (let i = 0; i < 10; i++)
+    softCircle(
+      ctx,
+      next() * WIDTH,
+      next() * HEIGHT,
+      80 + next() * 160,
+      `rgba(255,214,153,${(0.12 + next() * 0.12).toFixed(2)})`,
+    );
   const bubbles: [number, number, number, string, boolean][] = [
     [24, 150, 170, '#1bc514', true],
     [560, 560, 140, '#66a5ff', false],
@@ -112,7 +135,10 @@ function loginBackground(): Buffer {
 /** The font's name drawn in the font itself, for the editor's font list. */
 function fontPreview(): Buffer {
   const inflate = (data: number[]): number[] => Array.from(inflateSync(Buffer.from(data)));
-  const ttf = Font.create(readFileSync(path.join(repoRoot, FONT_FILE)), { type: 'woff', inflate }).write({ type: 'ttf', toBuffer: true }) as Buffer;
+  const ttf = Font.create(readFileSync(path.join(repoRoot, FONT_FILE)), { type: 'woff', inflate }).write({
+    type: 'ttf',
+    toBuffer: true,
+  }) as Buffer;
   GlobalFonts.register(ttf, 'TitleFontPreview');
   const canvas = createCanvas(360, 80);
   const ctx = canvas.getContext('2d');

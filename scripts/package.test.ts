@@ -46,9 +46,13 @@ describe('the package', () => {
     expect(JSON.parse(declared![1])).toEqual(doc);
 
     const www = await readdir(path.join(dist, 'www'));
-    expect(www).toEqual(expect.arrayContaining(['index.html', 'entrypoint.js', 'downloads', 'hollowmere', 'image', 'player']));
+    expect(www).toEqual(
+      expect.arrayContaining(['index.html', 'entrypoint.js', 'downloads', 'hollowmere', 'image', 'player']),
+    );
     // The page and the document come compressed as well.
-    expect(www).toEqual(expect.arrayContaining(['index.html.br', 'index.html.gz', 'entrypoint.js.br', 'entrypoint.js.gz']));
+    expect(www).toEqual(
+      expect.arrayContaining(['index.html.br', 'index.html.gz', 'entrypoint.js.br', 'entrypoint.js.gz']),
+    );
     for (const image of Object.values(doc.imageFileMap) as { cdnUrl: string }[]) {
       await expect(stat(path.join(dist, 'www', image.cdnUrl))).resolves.toBeTruthy();
     }
@@ -98,7 +102,9 @@ describe('the package', () => {
     const before = await readFile(path.join(dir, 'dist', 'project.json'), 'utf8');
     const spy = vi.spyOn(validate, 'validateProject').mockReturnValue(['block abc: an orphan']);
     try {
-      await expect(buildPackage(settingsFor(dir, { PUBLIC_URL: 'http://other.test:1' }), SECRET)).rejects.toThrow(/block abc: an orphan/);
+      await expect(buildPackage(settingsFor(dir, { PUBLIC_URL: 'http://other.test:1' }), SECRET)).rejects.toThrow(
+        /block abc: an orphan/,
+      );
     } finally {
       spy.mockRestore();
     }

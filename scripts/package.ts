@@ -79,7 +79,10 @@ export async function packageFingerprint(settings: Settings, token: string): Pro
   );
   // The token itself is never stored; its digest tells whether it changed.
   hash.update(createHash('sha256').update(token).digest());
-  const sources = [...(await Promise.all(SOURCE_DIRS.map((dir) => listFiles(path.join(repoRoot, dir))))).flat(), ...SOURCE_FILES.map((file) => path.join(repoRoot, file))];
+  const sources = [
+    ...(await Promise.all(SOURCE_DIRS.map((dir) => listFiles(path.join(repoRoot, dir))))).flat(),
+    ...SOURCE_FILES.map((file) => path.join(repoRoot, file)),
+  ];
   for (const file of sources) {
     hash.update(path.relative(repoRoot, file));
     hash.update(await readFile(file));
@@ -93,7 +96,12 @@ export async function buildDocument(settings: Settings, token: string): Promise<
     communityApiUrl: settings.communityApiUrl,
     communityLoginUrl: `${settings.communityHomeUrl}/mobile/login`,
   });
-  const doc = appDocument({ token, widgetCode, resourceUrl: settings.resourceUrl, appAddresses: appAddressesFor(settings) });
+  const doc = appDocument({
+    token,
+    widgetCode,
+    resourceUrl: settings.resourceUrl,
+    appAddresses: appAddressesFor(settings),
+  });
   const problems = validateProject(doc);
   if (problems.length > 0) {
     throw new PackageError(`the project document is not valid:\n- ${problems.join('\n- ')}`);
@@ -111,11 +119,20 @@ async function writePackage(doc: ProjectDocument, outDir: string): Promise<void>
   // The app's own texts (the document's, the player's failure texts) must not wait for the network
   // to be drawn: a dialog saying the service cannot be reached would otherwise show boxes on a
   // machine without a CJK font, its glyphs' slices never fetched.
-  const scripts = await Promise.all([runtime.bridge, ...runtime.chunks].map((file) => readFile(path.join(www, file), 'utf8')));
+  const scripts = await Promise.all(
+    [runtime.bridge, ...runtime.chunks].map((file) => readFile(path.join(www, file), 'utf8')),
+  );
   const glyphs = slicedCharacters([JSON.stringify(doc), runtime.loader, ...scripts].join(''));
   await writeFile(
     path.join(www, 'index.html'),
-    renderPage({ bridge: runtime.bridge, entrypoint: 'entrypoint.js', styles: runtime.styles, loader: runtime.loader, chunks: runtime.chunks, glyphs }),
+    renderPage({
+      bridge: runtime.bridge,
+      entrypoint: 'entrypoint.js',
+      styles: runtime.styles,
+      loader: runtime.loader,
+      chunks: runtime.chunks,
+      glyphs,
+    }),
   );
   await cp(path.join(repoRoot, 'downloads'), path.join(www, 'downloads'), { recursive: true });
   await cutFonts(doc, www);
@@ -134,7 +151,11 @@ export interface BuildResult {
 }
 
 /** Builds the package into outDir (default DIST_DIR), replacing what was there only on success. */
-export async function buildPackage(settings: Settings, signingSecret: string, outDir = path.resolve(settings.distDir)): Promise<BuildResult> {
+export async function buildPackage(
+  settings: Settings,
+  signingSecret: string,
+  outDir = path.resolve(settings.distDir),
+): Promise<BuildResult> {
   const token = await packageToken(settings, signingSecret);
   const fingerprint = await packageFingerprint(settings, token);
   const doc = await buildDocument(settings, token);
@@ -164,7 +185,11 @@ async function exists(p: string): Promise<boolean> {
 }
 
 /** Rebuilds the package when it is missing or was built from other settings or sources. */
-export async function ensurePackage(settings: Settings, signingSecret: string, outDir = path.resolve(settings.distDir)): Promise<BuildResult> {
+export async function ensurePackage(
+  settings: Settings,
+  signingSecret: string,
+  outDir = path.resolve(settings.distDir),
+): Promise<BuildResult> {
   const token = await packageToken(settings, signingSecret);
   const fingerprint = await packageFingerprint(settings, token);
   try {

@@ -1,10 +1,13 @@
 // `npm start`: loads the settings, makes sure the package matches them (PACKAGE_BUILD=auto), then
-// serves it, the cloud dictionary API and the community stand-in until SIGINT or SIGTERM.
+// serves it, the cloud dictionary API and the community stand-in until SIGINT or SIGTERM; with
+// WORKERS above 1, in that many worker processes on one port, this one supervising them.
+import cluster from 'node:cluster';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadSettings, SettingsError, type Settings } from '../server/settings.js';
 import { loadOrCreateSigningSecret } from '../server/signing_secret.js';
 import { serveUntilStopped, startServer, type RunningServer } from '../server/main.js';
+import { superviseWorkers } from '../server/worker_supervisor.js';
 import { ensurePackage } from './package.js';
 
 /** Builds the package when it is missing or stale (unless PACKAGE_BUILD=off), then serves. */
@@ -22,7 +25,15 @@ async function main(): Promise<void> {
     console.error(`Quibbet cannot start: ${err.message}`);
     process.exit(2);
   }
-  serveUntilStopped(settings, await start(settings));
+  if (settings.workers === 1) {
+    serveUntilStopped(settings, await start(settings));
+  } else if (cluster.isPrimary) {
+    // The package is built once, before any worker serves it.
+    if (settings.packageBuild === 'auto') await ensurePackage(settings, loadOrCreateSigningSecret(settings));
+    superviseWorkers(settings);
+  } else {
+    serveUntilStopped(settings, await startServer(settings), 'worker');
+  }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

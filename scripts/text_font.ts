@@ -13,7 +13,9 @@ export async function packageTextFont(outDir: string, folder: string): Promise<s
   if (slices.length === 0) throw new Error('@fontsource/noto-sans-sc ships no slices of the regular weight');
   const target = path.join(outDir, folder);
   await mkdir(target, { recursive: true });
-  await Promise.all(slices.map((slice) => copyFile(path.join(FONT_PACKAGE_DIR, 'files', slice.file), path.join(target, slice.file))));
+  await Promise.all(
+    slices.map((slice) => copyFile(path.join(FONT_PACKAGE_DIR, 'files', slice.file), path.join(target, slice.file))),
+  );
   await copyFile(path.join(FONT_PACKAGE_DIR, 'LICENSE'), path.join(target, 'OFL.txt'));
   return fontFaceRules(slices, TEXT_FONT_FAMILY, folder);
 }

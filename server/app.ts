@@ -13,7 +13,9 @@ import { countAnswers } from './dictionary/count_answer.js';
 import { addDictionaryLimits } from './dictionary/limits.js';
 import { dictionaryRoutes } from './dictionary/routes.js';
 import type { DictStore } from './dictionary/store.js';
+import { routeTable, wrongMethodAnswers } from './dictionary/wrong_methods.js';
 import { answerErrors, oneLine } from './error_answers.js';
+import { favicon } from './favicon.js';
 import { throttledLog } from './log_throttle.js';
 import { QuietLogController } from './request_log.js';
 import type { Settings } from './settings.js';
@@ -46,7 +48,12 @@ function answerUnreadableRequest(err: NodeJS.ErrnoException, socket: Socket): vo
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'Request Timeout']
         : [400, 'Bad Request'];
-  socket.end(rawAnswer(status, reason, { error: `the request could not be read: ${reason.toLowerCase()}`, code: 'unreadable_request' }));
+  socket.end(
+    rawAnswer(status, reason, {
+      error: `the request could not be read: ${reason.toLowerCase()}`,
+      code: 'unreadable_request',
+    }),
+  );
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -69,23 +76,31 @@ function writeProbe(store: DictStore): () => Promise<string | undefined> {
   };
 }
 
-export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const { settings, store } = opts;
+/** The fastify app on a server with the service's timeouts, logging as the settings say. */
+function createFastify(settings: Settings, logStream: DestinationStream | undefined): FastifyInstance {
   // Node checks the header and request timeouts on this beat (30 s by default, far past them);
   // the beat can only be set where the server is made.
   const serverFactory = (handler: http.RequestListener) => {
-    const server = http.createServer({ headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 }, handler);
+    const server = http.createServer(
+      { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+      handler,
+    );
     server.keepAliveTimeout = settings.keepAliveTimeoutMs;
     server.requestTimeout = settings.requestTimeoutMs;
     return server;
   };
-  const app = Fastify({
+  return Fastify({
     serverFactory,
     logger: {
       level: settings.logLevel,
-      stream: opts.logStream,
+      stream: logStream,
       redact: {
-        paths: [`req.headers["${TOKEN_HEADER}"]`, 'req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+        paths: [
+          `req.headers["${TOKEN_HEADER}"]`,
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'res.headers["set-cookie"]',
+        ],
         censor: '[redacted]',
       },
     },
@@ -97,31 +112,28 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // The route schemas check what a client sent as it sent it: a number is no text, a list no key.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  const gate = limitConnections(
-    app.server,
-    {
-      wanted: settings.connectionLimit,
-      perClient: settings.connectionsPerAddress,
-      streamsPerClient: settings.streamsPerClient,
-      trustedProxies: settings.trustProxy,
-      headersTimeoutMs: settings.headersTimeoutMs,
-    },
-    app.log,
-  );
-  app.addHook('onRequest', gate.admit);
+}
+
+/** Answers for what reaches no route: 405 for a method nobody serves, 404 for the rest, CONNECT included. */
+function answerUnrouted(app: FastifyInstance): void {
   // A CONNECT request is handed over as a bare socket; it gets an answer rather than a closed line.
   app.server.on('connect', (_request, socket: Socket) => {
-    socket.end(rawAnswer(405, 'Method Not Allowed', { error: 'method CONNECT is not supported', code: 'method_not_allowed' }));
+    socket.end(
+      rawAnswer(405, 'Method Not Allowed', { error: 'method CONNECT is not supported', code: 'method_not_allowed' }),
+    );
   });
-
-  const logOnce = throttledLog();
-  answerErrors(app, logOnce);
   app.setNotFoundHandler((request, reply) => {
     if (!ROUTED_METHODS.has(request.method)) {
       return reply.code(405).send({ error: `method ${request.method} is not supported`, code: 'method_not_allowed' });
     }
-    return reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0].slice(0, 200)}`, code: 'not_found' });
+    return reply
+      .code(404)
+      .send({ error: `nothing at ${request.method} ${request.url.split('?')[0].slice(0, 200)}`, code: 'not_found' });
   });
+}
+
+/** A close that finishes the requests in flight and waits for no idle connection, then closes the store. */
+function closeGently(app: FastifyInstance, store: DictStore): void {
   // While closing, answers to the requests still in flight end their connections, so a client's
   // idle keep-alive connection does not hold the shutdown open.
   let closing = false;
@@ -143,19 +155,34 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await store.close();
   });
+}
 
+function healthCheck(app: FastifyInstance, store: DictStore, logOnce: ReturnType<typeof throttledLog>): void {
   const probe = writeProbe(store);
   app.get('/healthz', async (request, reply) => {
     const problem = await probe();
     if (problem === undefined) return { status: 'ok' };
-    logOnce(`health ${problem}`, (heldBack) => request.log.warn({ cause: problem, heldBack: heldBack || undefined }, 'the dictionary store cannot take a write'));
-    return reply
-      .code(503)
-      .send({ status: 'unavailable', error: `the dictionary store cannot take a write: ${problem}`, code: 'store_unavailable' });
+    logOnce(`health ${problem}`, (heldBack) =>
+      request.log.warn({ cause: problem, heldBack: heldBack || undefined }, 'the dictionary store cannot take a write'),
+    );
+    return reply.code(503).send({
+      status: 'unavailable',
+      error: `the dictionary store cannot take a write: ${problem}`,
+      code: 'store_unavailable',
+    });
   });
+}
 
+/** The cloud dictionary API under /api/dicts, with its limits and its 405 answers. */
+async function dictionaryApi(
+  app: FastifyInstance,
+  opts: AppOptions,
+  gate: ReturnType<typeof limitConnections>,
+): Promise<void> {
+  const { settings, store } = opts;
   const access = dictionaryAccess(opts.signingSecret, settings.dictOwners);
   const counts = countAnswers(store);
+  const dictRoutes = routeTable(app, '/api/dicts');
   await app.register(
     async (api) => {
       const reads = await addDictionaryLimits(api, {
@@ -164,11 +191,43 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         clearsPerMinute: settings.dictClearsPerMinute,
         redisUrl: settings.dictStore === 'sqlite' ? undefined : settings.dictStore,
       });
-      await api.register(dictionaryRoutes, { store, access, counts, reads, streamSlots: gate, valueLimit: settings.dictValueLimit });
+      await api.register(dictionaryRoutes, {
+        store,
+        access,
+        counts,
+        reads,
+        streamSlots: gate,
+        valueLimit: settings.dictValueLimit,
+      });
     },
     { prefix: '/api/dicts' },
   );
+  await app.register(wrongMethodAnswers, { routes: dictRoutes });
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { settings, store } = opts;
+  const app = createFastify(settings, opts.logStream);
+  const gate = limitConnections(
+    app.server,
+    {
+      wanted: settings.connectionLimit,
+      perClient: settings.connectionsPerAddress,
+      streamsPerClient: settings.streamsPerClient,
+      trustedProxies: settings.trustProxy,
+      headersTimeoutMs: settings.headersTimeoutMs,
+    },
+    app.log,
+  );
+  app.addHook('onRequest', gate.admit);
+  const logOnce = throttledLog();
+  answerErrors(app, logOnce);
+  answerUnrouted(app);
+  closeGently(app, store);
+  healthCheck(app, store, logOnce);
+  await dictionaryApi(app, opts, gate);
   await app.register(communityPlugin, { prefix: '/community', settings });
+  await app.register(favicon);
   await app.register(staticFiles, { root: opts.wwwDir, settings });
   return app;
 }

@@ -36,7 +36,11 @@ describe('the key a client is counted by', () => {
   });
 
   it('one /64 is one key for every address in it, and the next /64 is another', () => {
-    const keys = new Set(Array.from({ length: 200 }, (_, i) => clientKey(`2001:db8:aa:bb:${i.toString(16)}:${(i * 7).toString(16)}::${i}`)));
+    const keys = new Set(
+      Array.from({ length: 200 }, (_, i) =>
+        clientKey(`2001:db8:aa:bb:${i.toString(16)}:${(i * 7).toString(16)}::${i}`),
+      ),
+    );
     expect([...keys]).toEqual(['2001:db8:aa:bb::/64']);
     expect(clientKey('2001:db8:aa:bc::1')).not.toBe(clientKey('2001:db8:aa:bb::1'));
   });

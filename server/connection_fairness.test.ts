@@ -59,7 +59,10 @@ describe('through a trusted proxy', () => {
     const written = await neighbour.put(1, 'through the proxy');
     expect(written.status).toBe(200);
     const { key } = written.json as { key: number };
-    await mine.until((e) => e.some((x) => x.event === 'record' && (x.data as { key: number }).key === key), 'its record');
+    await mine.until(
+      (e) => e.some((x) => x.event === 'record' && (x.data as { key: number }).key === key),
+      'its record',
+    );
 
     // The flooder is still held to its eight, and gets them back as its streams end.
     const ninth = await open(server, { headers: flooder });
@@ -128,7 +131,10 @@ describe('slow headers from many addresses', () => {
         await new Promise((r) => setTimeout(r, 50));
       }
       expect(statuses.every((s) => s === 200)).toBe(true);
-      await live.until((e) => keys.every((k) => e.some((x) => x.event === 'record' && (x.data as { key: number }).key === k)), 'every record');
+      await live.until(
+        (e) => keys.every((k) => e.some((x) => x.event === 'record' && (x.data as { key: number }).key === k)),
+        'every record',
+      );
       expect(ended).toBe(false);
     } finally {
       stop.stopped = true;
@@ -156,12 +162,17 @@ describe('a process that is full', () => {
     });
 
   it('answers 503 to a stream past its streams and to a connection past its connections, then makes room', async () => {
-    const streams = await Promise.all(Array.from({ length: 8 }, (_, i) => open(server, { localAddress: `127.0.1.${i + 1}` })));
+    const streams = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => open(server, { localAddress: `127.0.1.${i + 1}` })),
+    );
     expect(streams.map((s) => s.status)).toEqual(Array(8).fill(200));
     const ninth = await open(server, { localAddress: '127.0.1.9' });
     expect(ninth.status).toBe(503);
     expect(Number(ninth.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-    expect(JSON.parse(ninth.text())).toEqual({ error: expect.stringMatching(/as many change streams as it can/), code: 'service_full' });
+    expect(JSON.parse(ninth.text())).toEqual({
+      error: expect.stringMatching(/as many change streams as it can/),
+      code: 'service_full',
+    });
 
     // Eight connections of one client that have sent nothing yet fill the rest; its ninth is answered, not reset.
     const held = await Promise.all(Array.from({ length: 8 }, () => idle('127.0.2.1')));
@@ -170,22 +181,33 @@ describe('a process that is full', () => {
     expect(await over.closed).toMatch(/^HTTP\/1\.1 503 [\s\S]*"code":"service_full"/);
 
     // Another client gets in: one of the waiting connections of the client with the most of them makes room.
-    const health = await request(server.url, { path: '/healthz', agent: new http.Agent({ keepAlive: false }), localAddress: '127.0.2.200' });
+    const health = await request(server.url, {
+      path: '/healthz',
+      agent: new http.Agent({ keepAlive: false }),
+      localAddress: '127.0.2.200',
+    });
     expect(health.status).toBe(200);
-    expect((await Promise.race([held[0].closed, new Promise((r) => setTimeout(() => r('open'), 500))])) as string).not.toBe('open');
+    expect(
+      (await Promise.race([held[0].closed, new Promise((r) => setTimeout(() => r('open'), 500))])) as string,
+    ).not.toBe('open');
     for (const h of held) h.socket.destroy();
   });
 });
 
 describe('the open-file limit', () => {
   it('sizes the caps to the descriptors left, and says so when that is short of the goal', () => {
-    expect(sizeConnections(undefined, { soft: 1_048_576, hard: 1_048_576 }, 40)).toMatchObject({ total: 16_384, streams: 15_360 });
+    expect(sizeConnections(undefined, { soft: 1_048_576, hard: 1_048_576 }, 40)).toMatchObject({
+      total: 16_384,
+      streams: 15_360,
+    });
     expect(sizeConnections(undefined, { soft: 1_048_576, hard: 1_048_576 }, 40).warning).toBeUndefined();
     expect(sizeConnections(50_000, { soft: 1_048_576, hard: 1_048_576 }, 40)).toMatchObject({ total: 50_000 });
     const low = sizeConnections(undefined, { soft: 4096, hard: 4096 }, 40);
     expect(low.total + 3 * low.spare).toBeLessThanOrEqual(4096 - 40 - 256);
     expect(low.streams).toBeLessThan(low.total);
-    expect(low.warning).toMatch(/may open 4096 files .*soft 4096, hard 4096.*short of the 10,000 streams.*raise the hard limit/);
+    expect(low.warning).toMatch(
+      /may open 4096 files .*soft 4096, hard 4096.*short of the 10,000 streams.*raise the hard limit/,
+    );
     const asked = sizeConnections(30_000, { soft: 20_000, hard: 20_000 }, 40);
     expect(asked.total + 3 * asked.spare).toBeLessThanOrEqual(20_000 - 40 - 256);
     expect(asked.warning).toMatch(/instead of CONNECTION_LIMIT=30000/);
@@ -198,7 +220,13 @@ describe('the open-file limit', () => {
     mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
     writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html>');
     const proc = await startServerProcess(
-      { PORT: '0', DATA_DIR: path.join(root, 'data'), DIST_DIR: path.join(root, 'dist'), PACKAGE_BUILD: 'off', SIGNING_SECRET: TEST_SECRET },
+      {
+        PORT: '0',
+        DATA_DIR: path.join(root, 'data'),
+        DIST_DIR: path.join(root, 'dist'),
+        PACKAGE_BUILD: 'off',
+        SIGNING_SECRET: TEST_SECRET,
+      },
       60_000,
       { openFiles: 2048 },
     );
@@ -208,7 +236,14 @@ describe('the open-file limit', () => {
         .split('\n')
         .flatMap((l) => {
           try {
-            return [JSON.parse(l) as { msg: string; openFiles?: { soft: number; hard: number }; connections?: number; streams?: number }];
+            return [
+              JSON.parse(l) as {
+                msg: string;
+                openFiles?: { soft: number; hard: number };
+                connections?: number;
+                streams?: number;
+              },
+            ];
           } catch {
             return [];
           }
@@ -216,7 +251,10 @@ describe('the open-file limit', () => {
       const report = lines.find((l) => l.msg === 'connection limits');
       expect(report?.openFiles, proc.output()).toEqual({ soft: 2048, hard: 2048 });
       expect(report?.connections, proc.output()).toBeLessThan(2048 - 256);
-      expect(lines.some((l) => /may open 2048 files.*short of the 10,000 streams/.test(l.msg)), proc.output()).toBe(true);
+      expect(
+        lines.some((l) => /may open 2048 files.*short of the 10,000 streams/.test(l.msg)),
+        proc.output(),
+      ).toBe(true);
     } finally {
       proc.child.kill('SIGKILL');
       await proc.exited;

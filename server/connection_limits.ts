@@ -47,7 +47,9 @@ export function openFileLimit(): OpenFileLimit | undefined {
     // Not Linux: the shell reports the limits it inherited from this process.
   }
   try {
-    const [soft, hard] = execFileSync('sh', ['-c', 'ulimit -Sn; ulimit -Hn'], { encoding: 'utf8', timeout: 2000 }).trim().split('\n');
+    const [soft, hard] = execFileSync('sh', ['-c', 'ulimit -Sn; ulimit -Hn'], { encoding: 'utf8', timeout: 2000 })
+      .trim()
+      .split('\n');
     if (soft !== undefined && hard !== undefined) return { soft: number(soft), hard: number(hard) };
   } catch {
     // Unknown.
@@ -78,7 +80,11 @@ export interface ConnectionSizes {
  * The caps that fit in the open-file limit: `wanted` connections (CONNECTION_LIMIT; unset, the
  * default), fewer where the descriptors left over by `inUse` and a reserve cannot hold them.
  */
-export function sizeConnections(wanted: number | undefined, limit: OpenFileLimit | undefined, inUse: number): ConnectionSizes {
+export function sizeConnections(
+  wanted: number | undefined,
+  limit: OpenFileLimit | undefined,
+  inUse: number,
+): ConnectionSizes {
   const asked = wanted ?? DEFAULT_CONNECTION_LIMIT;
   const room = limit === undefined ? Number.MAX_SAFE_INTEGER : limit.soft - inUse - DESCRIPTOR_RESERVE;
   // Every served connection is a descriptor, and so are the spare ones (refused, timed out) that
@@ -90,7 +96,10 @@ export function sizeConnections(wanted: number | undefined, limit: OpenFileLimit
   let warning: string | undefined;
   if (limit !== undefined && total < asked) {
     const files = `the process may open ${limit.soft} files (open-file limit: soft ${limit.soft}, hard ${limit.hard})`;
-    const goal = streams < STREAM_GOAL ? `, short of the ${STREAM_GOAL.toLocaleString('en-US')} streams a process is meant to hold` : '';
+    const goal =
+      streams < STREAM_GOAL
+        ? `, short of the ${STREAM_GOAL.toLocaleString('en-US')} streams a process is meant to hold`
+        : '';
     const asking = wanted === undefined ? '' : ` instead of CONNECTION_LIMIT=${wanted}`;
     warning =
       `${files}: serving at most ${total} connections${asking} and ${streams} change streams${goal}; ` +
@@ -121,7 +130,9 @@ export interface StreamSlots {
 /** A whole HTTP answer with a JSON body, written to a socket that no HTTP parser serves. */
 export function rawAnswer(status: number, reason: string, body: object, headers: Record<string, string> = {}): string {
   const text = JSON.stringify(body);
-  const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  const extra = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n${extra}Connection: close\r\n\r\n${text}`;
 }
 
@@ -157,7 +168,10 @@ export class ConnectionGate implements StreamSlots {
   private readonly answered = new Map<Socket, number>();
   private readonly sweeper: NodeJS.Timeout;
   private sweeping = false;
-  private readonly timedOut = rawAnswer(408, 'Request Timeout', { error: 'the request could not be read: request timeout', code: 'unreadable_request' });
+  private readonly timedOut = rawAnswer(408, 'Request Timeout', {
+    error: 'the request could not be read: request timeout',
+    code: 'unreadable_request',
+  });
   private readonly trusted: Set<string>;
   private readonly tooMany: string;
   private readonly full: string;
@@ -172,12 +186,20 @@ export class ConnectionGate implements StreamSlots {
     this.tooMany = rawAnswer(
       429,
       'Too Many Requests',
-      { error: `too many open connections from this client: at most ${limits.perClient}`, code: 'too_many_connections' },
+      {
+        error: `too many open connections from this client: at most ${limits.perClient}`,
+        code: 'too_many_connections',
+      },
       { 'Retry-After': String(RETRY_AFTER_S.connections) },
     );
-    this.full = rawAnswer(503, 'Service Unavailable', { error: 'the service has no room for another connection; try again shortly', code: 'service_full' }, {
-      'Retry-After': String(RETRY_AFTER_S.full),
-    });
+    this.full = rawAnswer(
+      503,
+      'Service Unavailable',
+      { error: 'the service has no room for another connection; try again shortly', code: 'service_full' },
+      {
+        'Retry-After': String(RETRY_AFTER_S.full),
+      },
+    );
     // Past this Node closes new connections at once, before anything can answer them: they would
     // need descriptors kept for the rest. Beside those served, a spare room's worth being refused
     // and one answered 408 linger a moment; another spare room's worth is closed at once.
@@ -216,7 +238,13 @@ export class ConnectionGate implements StreamSlots {
     if (held.key === key) return done();
     if ((this.perClient.get(key) ?? 0) >= this.limits.perClient) {
       reply.header('retry-after', String(RETRY_AFTER_S.connections)).header('connection', 'close');
-      return done(new ServiceError(429, 'too_many_connections', `too many open connections from this client: at most ${this.limits.perClient}`));
+      return done(
+        new ServiceError(
+          429,
+          'too_many_connections',
+          `too many open connections from this client: at most ${this.limits.perClient}`,
+        ),
+      );
     }
     this.count(held.key, -1);
     held.key = key;
@@ -228,12 +256,20 @@ export class ConnectionGate implements StreamSlots {
     const key = clientKey(request.ip);
     if (this.streamCount >= this.sizes.streams) {
       reply.header('retry-after', String(RETRY_AFTER_S.full));
-      throw new ServiceError(503, 'service_full', `the service holds as many change streams as it can (${this.sizes.streams}); try again shortly`);
+      throw new ServiceError(
+        503,
+        'service_full',
+        `the service holds as many change streams as it can (${this.sizes.streams}); try again shortly`,
+      );
     }
     const mine = this.streamsOf.get(key) ?? 0;
     if (mine >= this.limits.streamsPerClient) {
       reply.header('retry-after', String(RETRY_AFTER_S.streams));
-      throw new ServiceError(429, 'too_many_streams', `too many change streams from this client: at most ${this.limits.streamsPerClient} at once`);
+      throw new ServiceError(
+        429,
+        'too_many_streams',
+        `too many change streams from this client: at most ${this.limits.streamsPerClient} at once`,
+      );
     }
     this.streamsOf.set(key, mine + 1);
     this.streamCount++;
@@ -253,9 +289,11 @@ export class ConnectionGate implements StreamSlots {
     if (peer === undefined) return void socket.destroy();
     const proxied = this.trusted.has(peer);
     const key = proxied ? undefined : clientKey(peer);
-    if (key !== undefined && (this.perClient.get(key) ?? 0) >= this.limits.perClient) return this.refuse(socket, this.tooMany);
+    if (key !== undefined && (this.perClient.get(key) ?? 0) >= this.limits.perClient)
+      return this.refuse(socket, this.tooMany);
     const held: Held = { key, proxied, peer, waitingIn: undefined };
-    if (this.held.size >= this.sizes.total && !this.makeRoomFor(this.groupOf(held))) return this.refuse(socket, this.full);
+    if (this.held.size >= this.sizes.total && !this.makeRoomFor(this.groupOf(held)))
+      return this.refuse(socket, this.full);
     this.held.set(socket, held);
     this.count(key, 1);
     this.wait(socket, held);
@@ -436,10 +474,22 @@ export class ConnectionGate implements StreamSlots {
 }
 
 /** The caps of one server, sized to the open-file limit, which it reports at start. */
-export function limitConnections(server: Server, limits: ConnectionLimitSettings, log: FastifyBaseLogger): ConnectionGate {
+export function limitConnections(
+  server: Server,
+  limits: ConnectionLimitSettings,
+  log: FastifyBaseLogger,
+): ConnectionGate {
   const files = openFileLimit();
   const sizes = sizeConnections(limits.wanted, files, descriptorsInUse());
-  log.info({ openFiles: files ?? 'unknown', connections: sizes.total, streams: sizes.streams, streamsPerClient: limits.streamsPerClient }, 'connection limits');
+  log.info(
+    {
+      openFiles: files ?? 'unknown',
+      connections: sizes.total,
+      streams: sizes.streams,
+      streamsPerClient: limits.streamsPerClient,
+    },
+    'connection limits',
+  );
   if (sizes.warning !== undefined) log.warn(sizes.warning);
   return new ConnectionGate(server, limits, sizes);
 }

@@ -31,9 +31,10 @@ export function oneLine(err: unknown): string {
 }
 
 export function answerErrors(app: FastifyInstance, logOnce: ThrottledLog = throttledLog()): void {
-  // Keyed without the numbers in the message ("try again in 12 s"), so one client's run of refusals is one kind.
+  // Keyed by the refusal alone, without the client and the numbers in the message ("try again in
+  // 12 s"): a flood from thousands of addresses is one kind, and the line names its first client.
   const logRefusal = (request: FastifyRequest, status: number, message: string) =>
-    logOnce(`${status} ${request.ip} ${message.replace(/\d+/g, '#')}`, (heldBack) =>
+    logOnce(`${status} ${message.replace(/\d+/g, '#')}`, (heldBack) =>
       request.log.warn({ status, client: request.ip, heldBack: heldBack || undefined }, message),
     );
 
@@ -42,7 +43,9 @@ export function answerErrors(app: FastifyInstance, logOnce: ThrottledLog = throt
     const code = errorCode(err, status);
     if (status === 500) {
       // Unexpected: the stack is what finds the fault, once for each message in a while.
-      logOnce(`500 ${err.message}`, (heldBack) => request.log.error({ err: err.cause ?? err, heldBack: heldBack || undefined }, err.message));
+      logOnce(`500 ${err.message}`, (heldBack) =>
+        request.log.error({ err: err.cause ?? err, heldBack: heldBack || undefined }, err.message),
+      );
       return reply.code(500).send({ error: 'internal error', code });
     }
     if (status > 500) {

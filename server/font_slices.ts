@@ -69,7 +69,10 @@ export function fontSlices(): FontSlice[] {
       .split(',')
       .map((part) => part.trim())
       .filter((part) => {
-        const [low, high = low] = part.replace(/^U\+/i, '').split('-').map((hex) => parseInt(hex, 16));
+        const [low, high = low] = part
+          .replace(/^U\+/i, '')
+          .split('-')
+          .map((hex) => parseInt(hex, 16));
         return high >= FIRST_CJK && low < FIRST_EMOJI;
       });
     if (kept.length > 0) slices.push({ file, unicodeRange: kept.join(',') });

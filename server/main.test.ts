@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -134,6 +143,46 @@ describe('two service processes on one Redis', () => {
   });
 });
 
+/** The promise's outcome, or a failure naming what did not answer within the bound. */
+function answeredWithin<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+describe('a service process whose Redis goes away', () => {
+  it.each([
+    ['killed', (redis: RedisTestServer) => redis.kill()],
+    ['frozen, its connections open but silent', async (redis: RedisTestServer) => redis.freeze()],
+  ])(
+    'Redis %s: writes, reads and health answer 503 rather than wait, and SIGTERM stops the process',
+    async (_how, fault) => {
+      const own = await startRedisTestServer();
+      try {
+        const proc = await start({ ...baseEnv(tempRoot()), DICT_STORE: own.url });
+        const client = dictClient(proc.url, DICT_ID, token);
+        expect((await client.put(1, 'before')).status).toBe(200);
+        await fault(own);
+        // A bound far above the service's own deadline: it shows the request was answered, not how fast.
+        const unavailable = { error: 'the dictionary store is unavailable', code: 'store_unavailable' };
+        const write = await answeredWithin(client.put(2, 'during'), 5000, 'a write');
+        expect([write.status, write.json]).toEqual([503, unavailable]);
+        const count = await answeredWithin(client.count(), 5000, 'a count read');
+        expect([count.status, count.json]).toEqual([503, unavailable]);
+        const health = await answeredWithin(request(proc.url, { path: '/healthz' }), 5000, 'the health check');
+        expect(health.status).toBe(503);
+        proc.child.kill('SIGTERM');
+        // Exit 0 is a shutdown that finished; the grace period's end would exit 1.
+        expect(await proc.exited).toBe(0);
+      } finally {
+        await own.stop();
+      }
+    },
+  );
+});
+
 describe('three service processes on one Redis', () => {
   let redis: RedisTestServer;
   beforeAll(async () => {
@@ -141,12 +190,19 @@ describe('three service processes on one Redis', () => {
   });
   afterAll(() => redis?.stop());
 
-  const threeProcesses = () => Promise.all([0, 1, 2].map(() => start({ ...baseEnv(tempRoot()), DICT_STORE: redis.url })));
+  const threeProcesses = () =>
+    Promise.all([0, 1, 2].map(() => start({ ...baseEnv(tempRoot()), DICT_STORE: redis.url })));
 
   it('20 writers spread over them × 100 records each leave keys 1…2000, each record once', async () => {
     const procs = await threeProcesses();
     await dictClient(procs[0].url, DICT_ID, token).clear();
-    const all = await raceWriters(procs.map((p) => p.url), DICT_ID, token, 20, 100);
+    const all = await raceWriters(
+      procs.map((p) => p.url),
+      DICT_ID,
+      token,
+      20,
+      100,
+    );
     expect(all.map(([k]) => k).sort((a, b) => a - b)).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1));
     const reader = dictClient(procs[2].url, DICT_ID, token);
     expect((await reader.count()).json).toMatchObject({ count: 2000 });
@@ -233,6 +289,66 @@ describe('the SQLite store under SIGKILL', () => {
   });
 });
 
+describe('processes that share one package', () => {
+  const OTHER_SECRET = 'another-signing-secret-0123456789-abcdef';
+
+  /** A package in a folder of its own whose token is signed with the secret. */
+  async function packageSignedWith(secret: string): Promise<{ distDir: string; packaged: string }> {
+    const distDir = path.join(tempRoot(), 'dist');
+    const packaged = await signWorkToken(secret, WORK_ID, '1000000001');
+    writeFileSync(
+      path.join(distDir, 'project.json'),
+      JSON.stringify({ apiToken: packaged, 'x-tarsel-authorization': packaged }),
+    );
+    return { distDir, packaged };
+  }
+
+  type Env = Record<string, string>;
+  it.each<[string, (env: Env) => Env]>([
+    ['its own SIGNING_SECRET', (env) => ({ ...env, SIGNING_SECRET: OTHER_SECRET })],
+    ['its own DATA_DIR, where it generates a secret of its own', ({ SIGNING_SECRET: _unused, ...env }) => env],
+  ])(
+    'a process with %s refuses to start, naming SIGNING_SECRET and the fix, and prints no credential',
+    async (_case, own) => {
+      const { distDir, packaged } = await packageSignedWith(TEST_SECRET);
+      const first = await start({ ...baseEnv(tempRoot()), DIST_DIR: distDir });
+      expect((await dictClient(first.url, DICT_ID, packaged).count()).status).toBe(200);
+
+      const secondEnv = own({ ...baseEnv(tempRoot()), DIST_DIR: distDir });
+      const second = spawnServerProcess(secondEnv);
+      started.push(second);
+      expect(await second.exited).toBe(1);
+      expect(second.output()).toMatch(
+        /signing secret does not verify[\s\S]*the same SIGNING_SECRET, or the same DATA_DIR/,
+      );
+      const generated = path.join(secondEnv.DATA_DIR, 'signing_secret');
+      const secrets = [
+        TEST_SECRET,
+        OTHER_SECRET,
+        ...(existsSync(generated) ? [readFileSync(generated, 'utf8').trim()] : []),
+      ];
+      for (const credential of [...secrets, packaged, packaged.split('.')[2]])
+        expect(second.output()).not.toContain(credential);
+    },
+  );
+
+  it('start on one package when they share SIGNING_SECRET, or DATA_DIR with its generated secret', async () => {
+    const { SIGNING_SECRET: _unused, ...generatedEnv } = baseEnv(tempRoot());
+    const generating = await start(generatedEnv);
+    const secret = readFileSync(path.join(generatedEnv.DATA_DIR, 'signing_secret'), 'utf8').trim();
+    generating.child.kill('SIGKILL');
+    await generating.exited;
+
+    const { distDir, packaged } = await packageSignedWith(secret);
+    const [bySecret, byDataDir] = await Promise.all([
+      start({ ...baseEnv(tempRoot()), DIST_DIR: distDir, SIGNING_SECRET: secret }),
+      start({ ...generatedEnv, DIST_DIR: distDir }),
+    ]);
+    for (const proc of [bySecret, byDataDir])
+      expect((await dictClient(proc.url, DICT_ID, packaged).count()).status).toBe(200);
+  });
+});
+
 describe('the server process', () => {
   it('finishes a request in flight on SIGTERM, then exits 0 with the store closed', async () => {
     const env = baseEnv(tempRoot());
@@ -246,7 +362,11 @@ describe('the server process', () => {
           port,
           method: 'PUT',
           path: `/api/dicts/${DICT_ID}/keys/1`,
-          headers: { 'x-tarsel-authorization': token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+          headers: {
+            'x-tarsel-authorization': token,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
         },
         (res) => {
           let text = '';
@@ -289,14 +409,24 @@ describe('the server process', () => {
     const before = process.umask(0o022);
     try {
       const proc = await start(env);
-      await dictClient(proc.url, DICT_ID, await signWorkToken(readFileSync(path.join(root, 'data', 'signing_secret'), 'utf8').trim(), WORK_ID, '1000000001')).put(1, 'x');
+      await dictClient(
+        proc.url,
+        DICT_ID,
+        await signWorkToken(
+          readFileSync(path.join(root, 'data', 'signing_secret'), 'utf8').trim(),
+          WORK_ID,
+          '1000000001',
+        ),
+      ).put(1, 'x');
     } finally {
       process.umask(before);
     }
     const data = path.join(root, 'data');
     expect(statSync(data).mode & 0o777).toBe(0o700);
     const files = readdirSync(data);
-    expect(files).toEqual(expect.arrayContaining(['signing_secret', 'dictionaries.sqlite', 'dictionaries.sqlite-wal', 'community.sqlite']));
+    expect(files).toEqual(
+      expect.arrayContaining(['signing_secret', 'dictionaries.sqlite', 'dictionaries.sqlite-wal', 'community.sqlite']),
+    );
     for (const file of files) expect([file, statSync(path.join(data, file)).mode & 0o777]).toEqual([file, 0o600]);
   });
 
@@ -306,7 +436,9 @@ describe('the server process', () => {
       const refused = spawnServerProcess({ ...baseEnv(tempRoot()), DICT_STORE: volatile.url });
       started.push(refused);
       expect(await refused.exited).toBe(1);
-      expect(refused.output()).toMatch(/does not use append-only persistence[\s\S]*appendonly yes[\s\S]*REDIS_ALLOW_DATA_LOSS=yes/);
+      expect(refused.output()).toMatch(
+        /does not use append-only persistence[\s\S]*appendonly yes[\s\S]*REDIS_ALLOW_DATA_LOSS=yes/,
+      );
       const accepted = await start({ ...baseEnv(tempRoot()), DICT_STORE: volatile.url, REDIS_ALLOW_DATA_LOSS: 'yes' });
       expect(accepted.output()).toMatch(/REDIS_ALLOW_DATA_LOSS=yes accepts that/);
       expect((await dictClient(accepted.url, DICT_ID, token).count()).status).toBe(200);
@@ -316,7 +448,11 @@ describe('the server process', () => {
   });
 
   it.each([
-    ['DICT_STORE', 'mysql://quibbet:hunter2secret@db.example:3306/chat', /DICT_STORE must use redis: or rediss:, not mysql:/],
+    [
+      'DICT_STORE',
+      'mysql://quibbet:hunter2secret@db.example:3306/chat',
+      /DICT_STORE must use redis: or rediss:, not mysql:/,
+    ],
     ['DICT_STORE', 'quibbet:hunter2secret@db.example', /DICT_STORE must use redis: or rediss:, not another scheme/],
     ['DICT_STORE', '//quibbet:hunter2secret@db', /DICT_STORE must be an absolute address/],
     ['PUBLIC_URL', 'ftp://admin:hunter2secret@example.test/', /PUBLIC_URL must use http: or https:, not ftp:/],

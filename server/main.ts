@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import { buildApp } from './app.js';
 import { openStore } from './dictionary/open_store.js';
+import { checkPackageToken } from './package_token.js';
 import type { Settings } from './settings.js';
 import { loadOrCreateSigningSecret } from './signing_secret.js';
 import { reachableAddresses, startMessage } from './start_message.js';
@@ -21,6 +22,7 @@ export interface RunningServer {
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const signingSecret = loadOrCreateSigningSecret(settings);
+  await checkPackageToken(settings.distDir, signingSecret);
   const store = await openStore(settings, (warning) => console.warn(`Quibbet: ${warning}`));
   let app;
   try {
@@ -48,11 +50,17 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
-/** Says where the app can be opened, then serves until SIGINT or SIGTERM, finishing the requests in flight. */
-export function serveUntilStopped(settings: Settings, server: RunningServer): void {
-  const port = Number(new URL(server.url).port);
-  const behindProxy = settings.publicUrl === undefined ? undefined : `${server.url}/`;
-  console.log(startMessage(reachableAddresses(settings.host, port, settings.publicUrl), behindProxy));
+/**
+ * Says where the app can be opened, then serves until SIGINT or SIGTERM, finishing the requests in
+ * flight. A worker of several says nothing and stops on SIGTERM alone, which its primary sends: a
+ * Ctrl-C reaches every process of the terminal, and the primary stops them in order.
+ */
+export function serveUntilStopped(settings: Settings, server: RunningServer, role: 'alone' | 'worker' = 'alone'): void {
+  if (role === 'alone') {
+    const port = Number(new URL(server.url).port);
+    const behindProxy = settings.publicUrl === undefined ? undefined : `${server.url}/`;
+    console.log(startMessage(reachableAddresses(settings.host, port, settings.publicUrl), behindProxy));
+  }
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -74,6 +82,6 @@ export function serveUntilStopped(settings: Settings, server: RunningServer): vo
       },
     );
   };
-  process.on('SIGINT', stop);
+  process.on('SIGINT', role === 'alone' ? stop : () => undefined);
   process.on('SIGTERM', stop);
 }

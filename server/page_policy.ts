@@ -11,13 +11,17 @@ const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
 const INLINE_STYLE = /<style>([\s\S]*?)<\/style>/g;
 
 function digests(html: string, inline: RegExp): string[] {
-  return [...html.matchAll(inline)].map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  return [...html.matchAll(inline)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  );
 }
 
 /** The origins outside the page's own that the settings point the app at; a page-relative address is the page's own. */
 function otherOrigins(settings: Settings): string[] {
   const own = settings.publicUrl === undefined ? undefined : new URL(settings.publicUrl).origin;
-  const origins = [settings.communityApiUrl, settings.communityHomeUrl, settings.resourceUrl].flatMap((u) => (URL.canParse(u) ? [new URL(u).origin] : []));
+  const origins = [settings.communityApiUrl, settings.communityHomeUrl, settings.resourceUrl].flatMap((u) =>
+    URL.canParse(u) ? [new URL(u).origin] : [],
+  );
   return [...new Set(origins.filter((o) => o !== own))];
 }
 

@@ -1,6 +1,8 @@
 // The one place that reads the environment. Every setting is listed here with its default and
 // validated at start; a bad value stops the process with a message that names the setting.
 // Secrets (SIGNING_SECRET, API_TOKEN, a password inside DICT_STORE) are read here and never logged.
+import { availableParallelism } from 'node:os';
+import { parseDictionaryId } from '../document/dictionary_ids.js';
 import { isIP } from 'node:net';
 
 export interface Settings {
@@ -65,10 +67,18 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Milliseconds an idle keep-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** Service processes sharing the port; more than one needs the Redis store. */
+  workers: number;
   /** Stand-in community: sign-ups from one address before each further one waits longer. */
   communitySignupsPerAddress: number;
   /** Stand-in community: whether the profile API includes the birthday. */
   communityProfileBirthday: boolean;
+  /** Stand-in community: log2 of scrypt's N for new password hashes (17: 128 MiB and about half a second of a core each). */
+  communityHashCost: number;
+  /** Stand-in community: password hashes that run at once, each on a thread of its own. */
+  communityHashThreads: number;
+  /** Stand-in community: password hashes that may wait for a thread; past them a sign-in answers 503. */
+  communityHashQueue: number;
 }
 
 export class SettingsError extends Error {}
@@ -91,11 +101,28 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 
 function choice<T extends string>(env: Env, name: string, options: readonly [T, ...T[]]): T {
   const v = text(env, name, options[0]);
-  if (!(options as readonly string[]).includes(v)) throw new SettingsError(`${name} must be one of ${options.join(', ')}, got "${v}"`);
+  if (!(options as readonly string[]).includes(v))
+    throw new SettingsError(`${name} must be one of ${options.join(', ')}, got "${v}"`);
   return v as T;
 }
 
-const KNOWN_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:', 'file:', 'redis:', 'rediss:', 'unix:', 'tcp:', 'mysql:', 'postgres:', 'postgresql:', 'mongodb:', 'sqlite:']);
+const KNOWN_SCHEMES = new Set([
+  'http:',
+  'https:',
+  'ws:',
+  'wss:',
+  'ftp:',
+  'file:',
+  'redis:',
+  'rediss:',
+  'unix:',
+  'tcp:',
+  'mysql:',
+  'postgres:',
+  'postgresql:',
+  'mongodb:',
+  'sqlite:',
+]);
 
 // An address may carry a user and password (redis://user:secret@host), so a complaint about one
 // names the setting and the fault, never the value.
@@ -119,22 +146,41 @@ function yesNo(env: Env, name: string): boolean {
 }
 
 function addresses(env: Env, name: string): string[] {
-  const list = text(env, name, '').split(',').map((a) => a.trim()).filter(Boolean);
+  const list = text(env, name, '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
   for (const entry of list) {
-    if (isIP(entry) === 0) throw new SettingsError(`${name} must be a comma-separated list of IP addresses, got "${entry.slice(0, 60)}"`);
+    if (isIP(entry) === 0)
+      throw new SettingsError(`${name} must be a comma-separated list of IP addresses, got "${entry.slice(0, 60)}"`);
   }
   return list;
 }
 
 function owners(raw: string): Map<string, number> {
   const map = new Map<string, number>();
-  for (const pair of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const pair of raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const m = /^(\d+):(\d+)$/.exec(pair);
-    if (!m) throw new SettingsError(`DICT_OWNERS must be "workId:dictId" pairs, got "${pair}"`);
-    map.set(m[1], Number(m[2]));
+    const dictId = m ? parseDictionaryId(m[2]) : undefined;
+    if (!m || dictId === undefined)
+      throw new SettingsError(`DICT_OWNERS must be "workId:dictId" pairs, dictionary ids from 1 on, got "${pair}"`);
+    map.set(m[1], dictId);
   }
   if (map.size === 0) throw new SettingsError('DICT_OWNERS names no dictionary');
   return map;
+}
+
+function workerCount(env: Env, dictStore: string): number {
+  const workers = env.WORKERS === 'auto' ? availableParallelism() : integer(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && dictStore === 'sqlite') {
+    throw new SettingsError(
+      `WORKERS=${env.WORKERS} needs DICT_STORE=redis://…: with the SQLite store each process would tell only its own change streams of a new record and count the limits alone`,
+    );
+  }
+  return workers;
 }
 
 /** Reads and validates the settings from an environment (process.env by default). */
@@ -152,11 +198,14 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const logLevel = text(env, 'LOG_LEVEL', 'info');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
-    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`);
+    throw new SettingsError(
+      `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`,
+    );
   }
   const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 5_000, 100, 600_000);
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
-  if (headersTimeoutMs > requestTimeoutMs) throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   return {
     host,
     port,
@@ -170,8 +219,12 @@ export function loadSettings(env: Env = process.env): Settings {
     dictOwners: owners(text(env, 'DICT_OWNERS', '182767782:34342')),
     dictValueLimit: integer(env, 'DICT_VALUE_LIMIT', 16 * 1024, 1, 1024 * 1024),
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
-    communityApiUrl: env.COMMUNITY_API_URL ? address('COMMUNITY_API_URL', env.COMMUNITY_API_URL, ['http:', 'https:']) : `${base}/community/api`,
-    communityHomeUrl: env.COMMUNITY_HOME_URL ? address('COMMUNITY_HOME_URL', env.COMMUNITY_HOME_URL, ['http:', 'https:']) : `${base}/community`,
+    communityApiUrl: env.COMMUNITY_API_URL
+      ? address('COMMUNITY_API_URL', env.COMMUNITY_API_URL, ['http:', 'https:'])
+      : `${base}/community/api`,
+    communityHomeUrl: env.COMMUNITY_HOME_URL
+      ? address('COMMUNITY_HOME_URL', env.COMMUNITY_HOME_URL, ['http:', 'https:'])
+      : `${base}/community`,
     resourceUrl: env.RESOURCE_URL ? address('RESOURCE_URL', env.RESOURCE_URL, ['http:', 'https:']) : base,
     logLevel,
     dictReadsPerSecond: integer(env, 'DICT_READS_PER_SECOND', 5000, 1, 1_000_000),
@@ -187,7 +240,11 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    workers: workerCount(env, dictStore),
     communitySignupsPerAddress: integer(env, 'COMMUNITY_SIGNUPS_PER_ADDRESS', 5, 1, 1_000_000),
     communityProfileBirthday: yesNo(env, 'COMMUNITY_PROFILE_BIRTHDAY'),
+    communityHashCost: integer(env, 'COMMUNITY_HASH_COST', 17, 10, 20),
+    communityHashThreads: integer(env, 'COMMUNITY_HASH_THREADS', 2, 1, 64),
+    communityHashQueue: integer(env, 'COMMUNITY_HASH_QUEUE', 8, 0, 10_000),
   };
 }

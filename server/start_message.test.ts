@@ -25,15 +25,24 @@ describe('the addresses printed at start', () => {
 
   it('names the addresses a phone on the same network can use', () => {
     const line = startMessage(reachableAddresses('0.0.0.0', 8080, undefined, interfaces));
-    expect(line).toMatch(/^Quibbet is running at http:\/\/127\.0\.0\.1:8080\/; from a phone or another computer on the same network: http:\/\/192\.168\.1\.20:8080\/, http:\/\/10\.0\.0\.7:8080\/ — /);
-    expect(startMessage(['https://chat.example/'], 'http://127.0.0.1:8080/')).toContain('(listening at http://127.0.0.1:8080/)');
+    expect(line).toMatch(
+      /^Quibbet is running at http:\/\/127\.0\.0\.1:8080\/; from a phone or another computer on the same network: http:\/\/192\.168\.1\.20:8080\/, http:\/\/10\.0\.0\.7:8080\/ — /,
+    );
+    expect(startMessage(['https://chat.example/'], 'http://127.0.0.1:8080/')).toContain(
+      '(listening at http://127.0.0.1:8080/)',
+    );
   });
 });
 
 describe('the addresses the package carries', () => {
   it('are relative to the page without PUBLIC_URL, so one package serves every host name', () => {
     const settings = loadSettings({ HOST: '0.0.0.0', PORT: '8080' });
-    expect(settings).toMatchObject({ publicUrl: undefined, communityApiUrl: './community/api', communityHomeUrl: './community', resourceUrl: '.' });
+    expect(settings).toMatchObject({
+      publicUrl: undefined,
+      communityApiUrl: './community/api',
+      communityHomeUrl: './community',
+      resourceUrl: '.',
+    });
   });
 
   it('follow PUBLIC_URL behind a proxy, and stop the start naming the setting when unusable', () => {

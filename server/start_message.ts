@@ -7,7 +7,12 @@ type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
 
-export function reachableAddresses(host: string, port: number, publicUrl: string | undefined, interfaces: Interfaces = networkInterfaces()): string[] {
+export function reachableAddresses(
+  host: string,
+  port: number,
+  publicUrl: string | undefined,
+  interfaces: Interfaces = networkInterfaces(),
+): string[] {
   if (publicUrl !== undefined) return [`${publicUrl}/`];
   if (!ANY_ADDRESS.has(host)) return [`http://${host.includes(':') ? `[${host}]` : host}:${port}/`];
   const lan = Object.values(interfaces)

@@ -10,7 +10,13 @@ let www: string;
 
 const PAGE = `<!doctype html><html><head><script>${'window.x = 1;'.repeat(20)}</script></head><body></body></html>`;
 /** Files that the build gives brotli and gzip copies, as it does to what shrinks. */
-const WITH_COPIES = ['index.html', 'entrypoint.js', 'style.css', 'player/core.95883b5a12.js', 'hollowmere/resource/icon/ui/send.svg'];
+const WITH_COPIES = [
+  'index.html',
+  'entrypoint.js',
+  'style.css',
+  'player/core.95883b5a12.js',
+  'hollowmere/resource/icon/ui/send.svg',
+];
 
 function writeCopies(file: string): void {
   const plain = readFileSync(path.join(www, file));
@@ -28,7 +34,10 @@ beforeAll(async () => {
   writeFileSync(path.join(www, 'codec.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   writeFileSync(path.join(www, 'fonts', 'zcool.woff'), 'wOFF');
   writeFileSync(path.join(www, 'fonts', 'zcool.woff2'), 'wOF2');
-  writeFileSync(path.join(www, 'hollowmere', 'resource', 'icon', 'ui', 'send.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(
+    path.join(www, 'hollowmere', 'resource', 'icon', 'ui', 'send.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  );
   writeFileSync(path.join(www, 'style.css'), 'body{color:red}'.repeat(50));
   mkdirSync(path.join(www, 'player'), { recursive: true });
   writeFileSync(path.join(www, 'player', 'core.95883b5a12.js'), 'console.log(2);'.repeat(50));
@@ -70,7 +79,10 @@ describe('the package files', () => {
 
   it('answers 304 to a request whose copy is current', async () => {
     const first = await request(server.url, { path: '/entrypoint.js' });
-    const again = await request(server.url, { path: '/entrypoint.js', headers: { 'if-none-match': String(first.headers.etag) } });
+    const again = await request(server.url, {
+      path: '/entrypoint.js',
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
     expect(again.status).toBe(304);
   });
 
@@ -97,8 +109,13 @@ describe('the package files', () => {
 });
 
 describe('compressed answers', () => {
-  const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (body) => body };
-  const accepting = (encodings: string): Record<string, string> => (encodings === '' ? {} : { 'accept-encoding': encodings });
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (body) => body,
+  };
+  const accepting = (encodings: string): Record<string, string> =>
+    encodings === '' ? {} : { 'accept-encoding': encodings };
   const plainOf = (file: string) => readFileSync(path.join(www, file === '/' ? 'index.html' : file.slice(1)));
 
   it.each([
@@ -115,17 +132,20 @@ describe('compressed answers', () => {
     // no copies beside these: the plain file, whatever the client accepts
     ['/codec.wasm', 'br, gzip', 'none', /^application\/wasm$/, 'no-cache'],
     ['/fonts/zcool.woff2', 'br, gzip', 'none', /^font\/woff2$/, 'no-cache'],
-  ])('%s asked with "%s" comes as %s, with the headers of the file itself', async (file, accepted, encoding, type, cacheControl) => {
-    const answer = await request(server.url, { path: file, headers: accepting(accepted) });
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
-    expect(decode[encoding](answer.body).equals(plainOf(file))).toBe(true);
-    expect(answer.headers.vary).toMatch(/accept-encoding/i);
-    expect(answer.headers['content-type']).toMatch(type);
-    expect(answer.headers['cache-control']).toBe(cacheControl);
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
-  });
+  ])(
+    '%s asked with "%s" comes as %s, with the headers of the file itself',
+    async (file, accepted, encoding, type, cacheControl) => {
+      const answer = await request(server.url, { path: file, headers: accepting(accepted) });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+      expect(decode[encoding](answer.body).equals(plainOf(file))).toBe(true);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.headers['content-type']).toMatch(type);
+      expect(answer.headers['cache-control']).toBe(cacheControl);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    },
+  );
 
   it('gives a compressed page the policy of the plain one', async () => {
     const plain = await request(server.url, { path: '/' });
@@ -134,15 +154,24 @@ describe('compressed answers', () => {
     expect(compressed.headers['content-security-policy']).toBe(plain.headers['content-security-policy']);
   });
 
-  it.each(['br', 'gzip', ''])('answers 304 to a current copy asked with "%s", and not to the copy of another encoding', async (accepted) => {
-    const headers = accepting(accepted);
-    const first = await request(server.url, { path: '/entrypoint.js', headers });
-    const again = await request(server.url, { path: '/entrypoint.js', headers: { ...headers, 'if-none-match': String(first.headers.etag) } });
-    expect(again.status).toBe(304);
-    expect(again.headers.vary).toMatch(/accept-encoding/i);
-    const other = await request(server.url, { path: '/entrypoint.js', headers: { 'accept-encoding': accepted === 'br' ? 'gzip' : 'br', 'if-none-match': String(first.headers.etag) } });
-    expect(other.status).toBe(200);
-  });
+  it.each(['br', 'gzip', ''])(
+    'answers 304 to a current copy asked with "%s", and not to the copy of another encoding',
+    async (accepted) => {
+      const headers = accepting(accepted);
+      const first = await request(server.url, { path: '/entrypoint.js', headers });
+      const again = await request(server.url, {
+        path: '/entrypoint.js',
+        headers: { ...headers, 'if-none-match': String(first.headers.etag) },
+      });
+      expect(again.status).toBe(304);
+      expect(again.headers.vary).toMatch(/accept-encoding/i);
+      const other = await request(server.url, {
+        path: '/entrypoint.js',
+        headers: { 'accept-encoding': accepted === 'br' ? 'gzip' : 'br', 'if-none-match': String(first.headers.etag) },
+      });
+      expect(other.status).toBe(200);
+    },
+  );
 
   it.each(['br', 'gzip', ''])('answers HEAD asked with "%s" with the headers of GET and no body', async (accepted) => {
     const headers = accepting(accepted);
@@ -150,7 +179,8 @@ describe('compressed answers', () => {
     const head = await request(server.url, { method: 'HEAD', path: '/style.css', headers });
     expect(head.status).toBe(200);
     expect(head.body.length).toBe(0);
-    for (const name of ['content-encoding', 'content-length', 'content-type', 'etag', 'vary', 'cache-control']) expect(head.headers[name], name).toBe(get.headers[name]);
+    for (const name of ['content-encoding', 'content-length', 'content-type', 'etag', 'vary', 'cache-control'])
+      expect(head.headers[name], name).toBe(get.headers[name]);
   });
 
   it.each(['br', 'gzip', ''])('serves a range of the bytes it would send whole, asked with "%s"', async (accepted) => {
@@ -161,5 +191,15 @@ describe('compressed answers', () => {
     expect(part.headers['content-range']).toBe(`bytes 2-11/${whole.body.length}`);
     expect(part.headers['content-encoding']).toBe(whole.headers['content-encoding']);
     expect(part.body.equals(whole.body.subarray(2, 12))).toBe(true);
+  });
+});
+
+describe('the icon', () => {
+  it('is an image at /favicon.ico, without any file of the package', async () => {
+    const answer = await request(server.url, { path: '/favicon.ico' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(answer.text).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+    expect(answer.headers['cache-control']).toBe('public, max-age=86400');
   });
 });

@@ -1,5 +1,6 @@
 // The store unable to take a write: a full disk under SQLite, a Redis out of memory. Writes are
 // refused with 507 and one log line, /healthz says 503, reads go on, and all comes back with room.
+// A Redis that stops persisting is unhealthy too, unless losing data is accepted.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,7 +37,15 @@ async function until(condition: () => Promise<boolean>, what: string): Promise<v
   throw new Error(`timed out waiting for ${what}`);
 }
 
-async function expectFaultBehaviour(server: TestServer, entries: LogEntry[], makeRoom: () => Promise<void>, fillUp: () => Promise<void>) {
+type Client = ReturnType<typeof dictClient>;
+
+async function expectFaultBehaviour(
+  server: TestServer,
+  entries: LogEntry[],
+  makeRoom: () => Promise<void>,
+  fillUp: () => Promise<void>,
+  clearWhileFull?: (client: Client) => Promise<void>,
+) {
   const client = dictClient(server.url, DICT_ID, server.token);
   await client.clear();
   for (const v of ['one', 'two', 'three']) expect((await client.put(1, v)).status).toBe(200);
@@ -58,17 +67,28 @@ async function expectFaultBehaviour(server: TestServer, entries: LogEntry[], mak
   // Eleven refused writes within seconds: one line, with the cause and without a stack.
   const failureLines = entries.filter((e) => e.level >= 50);
   expect(failureLines).toHaveLength(1);
-  expect(failureLines[0]).toMatchObject({ msg: expect.stringMatching(/full|out of memory/), cause: expect.any(String) });
+  expect(failureLines[0]).toMatchObject({
+    msg: expect.stringMatching(/full|out of memory/),
+    cause: expect.any(String),
+  });
   expect(JSON.stringify(failureLines[0])).not.toMatch(/\\n\s+at /);
 
   const health = await request(server.url, { path: '/healthz' });
   expect(health.status).toBe(503);
-  expect(health.json).toMatchObject({ status: 'unavailable', error: expect.stringMatching(/cannot take a write/), code: 'store_unavailable' });
+  expect(health.json).toMatchObject({
+    status: 'unavailable',
+    error: expect.stringMatching(/cannot take a write/),
+    code: 'store_unavailable',
+  });
   expect((await client.count()).json).toMatchObject({ count });
   expect((await client.get(2)).json).toEqual({ value: 'two' });
+  await clearWhileFull?.(client);
 
   await makeRoom();
-  await until(async () => (await request(server.url, { path: '/healthz' })).status === 200, 'the health check to recover');
+  await until(
+    async () => (await request(server.url, { path: '/healthz' })).status === 200,
+    'the health check to recover',
+  );
   expect((await client.put(1, 'back again')).json).toMatchObject({ key: count + 1 });
   expect((await client.get(count + 1)).json).toEqual({ value: 'back again' });
   expect((await client.get(1)).json).toEqual({ value: 'one' });
@@ -86,35 +106,50 @@ describe('a full disk under the SQLite store', () => {
   });
 
   // Mounting a small tmpfs needs root; elsewhere this case cannot make a disk full.
-  it.skipIf(!canMount)('refuses writes with 507 and one log line, says 503 at /healthz, still reads, and recovers', async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbet-full-disk-'));
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', dataDir], { encoding: 'utf8' });
-    expect(mounted.status, mounted.stderr).toBe(0);
-    mounts.push(dataDir);
-    const { stream, entries } = logSink();
-    const server = await startTestServer({ DATA_DIR: dataDir, LOG_LEVEL: 'info' }, stream);
-    const filler = path.join(dataDir, 'filler');
-    try {
-      await expectFaultBehaviour(
-        server,
-        entries,
-        async () => unlinkSync(filler),
-        async () => {
-          mkdirSync(dataDir, { recursive: true });
-          // Fill with large pieces, then with small ones, until the disk has no byte left.
-          for (const size of [256 * 1024, 4096, 512]) {
-            try {
-              for (;;) writeFileSync(filler, Buffer.alloc(size), { flag: 'a' });
-            } catch (err) {
-              expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
+  it.skipIf(!canMount)(
+    'refuses writes with 507 and one log line, says 503 at /healthz, still reads, and recovers',
+    async () => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbet-full-disk-'));
+      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', dataDir], { encoding: 'utf8' });
+      expect(mounted.status, mounted.stderr).toBe(0);
+      mounts.push(dataDir);
+      const { stream, entries } = logSink();
+      const server = await startTestServer({ DATA_DIR: dataDir, LOG_LEVEL: 'info' }, stream);
+      const filler = path.join(dataDir, 'filler');
+      try {
+        await expectFaultBehaviour(
+          server,
+          entries,
+          async () => unlinkSync(filler),
+          async () => {
+            mkdirSync(dataDir, { recursive: true });
+            // Fill with large pieces, then with small ones, until the disk has no byte left.
+            for (const size of [256 * 1024, 4096, 512]) {
+              try {
+                for (;;) writeFileSync(filler, Buffer.alloc(size), { flag: 'a' });
+              } catch (err) {
+                expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
+              }
             }
-          }
-        },
-      );
-    } finally {
-      await server.close();
-    }
-  });
+          },
+          // A clear frees room only once done, and SQLite cannot log it on a full disk: it is refused
+          // with the reason, and everything stays as it was.
+          async (client) => {
+            const before = (await client.count()).json;
+            const clear = await client.clear();
+            expect(clear.status).toBe(507);
+            expect(clear.json).toEqual({
+              error: expect.stringMatching(/full, and a clear needs room too: free some space/),
+              code: 'storage_full',
+            });
+            expect((await client.count()).json).toEqual(before);
+          },
+        );
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('a Redis store out of memory', () => {
@@ -129,6 +164,43 @@ describe('a Redis store out of memory', () => {
         entries,
         async () => void (await admin.config('SET', 'maxmemory', '0')),
         async () => void (await admin.config('SET', 'maxmemory', '1')),
+      );
+    } finally {
+      await server.close();
+      admin.disconnect();
+      await redis.stop();
+    }
+  });
+});
+
+describe('a Redis that stops persisting while the service runs', () => {
+  it.each([
+    ['no', 503],
+    ['yes', 200],
+  ])('CONFIG SET appendonly no with REDIS_ALLOW_DATA_LOSS=%s: health answers %i', async (allowDataLoss, status) => {
+    const redis = await startRedisTestServer();
+    const admin = new Redis(redis.url);
+    const server = await startTestServer({ DICT_STORE: redis.url, REDIS_ALLOW_DATA_LOSS: allowDataLoss });
+    try {
+      // No health check ran before this one, so it probes afresh.
+      await admin.config('SET', 'appendonly', 'no');
+      const health = await request(server.url, { path: '/healthz' });
+      expect(health.status).toBe(status);
+      if (status === 503) {
+        expect(health.json).toMatchObject({
+          code: 'store_unavailable',
+          error: expect.stringMatching(/append-only persistence[\s\S]*REDIS_ALLOW_DATA_LOSS=yes/),
+        });
+      }
+      await admin.config('SET', 'appendonly', 'yes');
+      await until(
+        async () => (await request(server.url, { path: '/healthz' })).status === 200,
+        'the health check to recover',
+      );
+      // Redis refuses to shut down while it writes its first append-only file.
+      await until(
+        async () => /aof_rewrite_in_progress:0/.test(await admin.info('persistence')),
+        'Redis to write its append-only file',
       );
     } finally {
       await server.close();

@@ -52,7 +52,8 @@ beforeAll(async () => {
     bridge: 'bridge.js',
     entrypoint: 'entrypoint.js',
     styles: [],
-    loader: "window.__log.push('loader:' + (document.querySelector('meta[name=environment]') ? 'marker' : 'no-marker'));",
+    loader:
+      "window.__log.push('loader:' + (document.querySelector('meta[name=environment]') ? 'marker' : 'no-marker'));",
     chunks: ['vendor.js', 'player.js'],
   });
   server = createServer((req, res) => {
@@ -62,7 +63,9 @@ beforeAll(async () => {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': url.pathname === '/' ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8' });
+    res.writeHead(200, {
+      'content-type': url.pathname === '/' ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8',
+    });
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -86,7 +89,15 @@ describe('start-up script in a real page', () => {
       const w = window as unknown as { __log: string[]; __messages: unknown[] };
       return { log: w.__log, messages: w.__messages };
     });
-    expect(log).toEqual(['loader:marker', 'vendor', 'player:marker', 'ready:player', 'ready:late', 'ready:dispatched', 'message']);
+    expect(log).toEqual([
+      'loader:marker',
+      'vendor',
+      'player:marker',
+      'ready:player',
+      'ready:late',
+      'ready:dispatched',
+      'message',
+    ]);
     expect(messages).toHaveLength(1);
     expect(messages[0]).toEqual({ type: 'run', options: doc });
     expect(Object.keys(messages[0] as object)).toEqual(['type', 'options']);
@@ -109,11 +120,24 @@ describe('start-up script in a real page', () => {
     const page = await browser.newPage();
     await page.goto(`${base}?never-ready`);
     const order = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('meta[charset], meta[name="viewport"], noscript, #root, script')).map((el) =>
-        el.tagName === 'SCRIPT' ? `script:${(el as HTMLScriptElement).getAttribute('src') ?? 'inline'}` : el.id || el.getAttribute('name') || el.tagName.toLowerCase(),
+      Array.from(document.querySelectorAll('meta[charset], meta[name="viewport"], noscript, #root, script')).map(
+        (el) =>
+          el.tagName === 'SCRIPT'
+            ? `script:${(el as HTMLScriptElement).getAttribute('src') ?? 'inline'}`
+            : el.id || el.getAttribute('name') || el.tagName.toLowerCase(),
       ),
     );
-    expect(order).toEqual(['meta', 'viewport', 'noscript', 'root', 'script:bridge.js', 'script:entrypoint.js', 'script:inline', 'script:vendor.js', 'script:player.js']);
+    expect(order).toEqual([
+      'meta',
+      'viewport',
+      'noscript',
+      'root',
+      'script:bridge.js',
+      'script:entrypoint.js',
+      'script:inline',
+      'script:vendor.js',
+      'script:player.js',
+    ]);
     expect(await page.getAttribute('meta[name="viewport"]', 'content')).toBe('width=360,user-scalable=no');
     await page.close();
   });

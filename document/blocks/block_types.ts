@@ -61,18 +61,34 @@ const METHOD_INPUTS: Readonly<Record<string, readonly string[]>> = {
   easyProfile: [],
 };
 
-const value = (inputs: readonly string[], fields: readonly string[] = [], more: Partial<BlockType> = {}): BlockType => ({ kinds: ['value'], inputs, fields, inContext: false, ...more });
-const statement = (inputs: BlockType['inputs'], fields: readonly string[], more: Partial<BlockType> = {}): BlockType => ({ kinds: ['statement'], inputs, fields, inContext: false, ...more });
-const event = (inputs: readonly string[], fields: readonly string[] = [], more: Partial<BlockType> = {}): BlockType => ({ kinds: ['event'], inputs, fields, inContext: false, ...more });
+const value = (
+  inputs: readonly string[],
+  fields: readonly string[] = [],
+  more: Partial<BlockType> = {},
+): BlockType => ({ kinds: ['value'], inputs, fields, inContext: false, ...more });
+const statement = (
+  inputs: BlockType['inputs'],
+  fields: readonly string[],
+  more: Partial<BlockType> = {},
+): BlockType => ({ kinds: ['statement'], inputs, fields, inContext: false, ...more });
+const event = (
+  inputs: readonly string[],
+  fields: readonly string[] = [],
+  more: Partial<BlockType> = {},
+): BlockType => ({ kinds: ['event'], inputs, fields, inContext: false, ...more });
 
 export const BLOCK_TYPES: Readonly<Record<string, BlockType>> = {
-  widget_event: event(['WIDGET_ID_CONTAINER', 'DO'], ['WIDGET_ID', 'PARAM_pressType'], { mutation: WIDGET_MUTATION('event'), widgetType: 'mutation' }),
+  widget_event: event(['WIDGET_ID_CONTAINER', 'DO'], ['WIDGET_ID', 'PARAM_pressType'], {
+    mutation: WIDGET_MUTATION('event'),
+    widgetType: 'mutation',
+  }),
   screen_on_open: event(['DO']),
   broadcast_on_receive: event(['BROADCAST', 'DO']),
   app_on_switch_background: event(['DO'], ['APP_STATE']),
 
   controls_if: statement(
-    (read) => (read('else') === '1' ? fixed(['IF0', 'DO0', 'ELSE', 'ELSE_TEXT']) : fixed(['IF0', 'DO0', 'EXTRA_ADD_ELSE'])),
+    (read) =>
+      read('else') === '1' ? fixed(['IF0', 'DO0', 'ELSE', 'ELSE_TEXT']) : fixed(['IF0', 'DO0', 'EXTRA_ADD_ELSE']),
     [],
     { mutation: { attributes: ['else'], optional: true } },
   ),
@@ -80,8 +96,14 @@ export const BLOCK_TYPES: Readonly<Record<string, BlockType>> = {
   variables_set: statement(['VALUE'], ['VAR']),
   variables_change: statement(['VALUE'], ['VAR', 'METHOD']),
   lists_append: statement(['ARRAY', 'VALUE'], []),
-  array_remove_item: statement(() => ({ required: ['ARRAY'], optional: ['ITEM'] }), ['ITEM_POS'], { mutation: { attributes: ['pos'] } }),
-  widget_set: statement(['WIDGET_ID_CONTAINER'], ['WIDGET_ID', 'VALUE'], { mutation: WIDGET_MUTATION('property'), widgetType: 'mutation', inContext: true }),
+  array_remove_item: statement(() => ({ required: ['ARRAY'], optional: ['ITEM'] }), ['ITEM_POS'], {
+    mutation: { attributes: ['pos'] },
+  }),
+  widget_set: statement(['WIDGET_ID_CONTAINER'], ['WIDGET_ID', 'VALUE'], {
+    mutation: WIDGET_MUTATION('property'),
+    widgetType: 'mutation',
+    inContext: true,
+  }),
   widget_method: {
     kinds: ['statement', 'value'],
     inputs: (read) => {
@@ -98,21 +120,44 @@ export const BLOCK_TYPES: Readonly<Record<string, BlockType>> = {
   new_screen_navigate_to: statement(['SCREEN_ID'], [], { inContext: true }),
   broadcast_send: statement(['BROADCAST'], []),
   input_set_content: statement(['CONTENT'], ['WIDGET_ID', 'TYPE'], { widgetType: 'INPUT_WIDGET', inContext: true }),
-  input_set_error_message: statement(['CONTENT'], ['WIDGET_ID', 'ERROR_SWITCH'], { widgetType: 'INPUT_WIDGET', inContext: true }),
+  input_set_error_message: statement(['CONTENT'], ['WIDGET_ID', 'ERROR_SWITCH'], {
+    widgetType: 'INPUT_WIDGET',
+    inContext: true,
+  }),
   table_data_insert_row_data: statement(['INDEX', 'VALUE1', 'VALUE2', 'VALUE3'], ['WIDGET_ID', 'ROW_CHOICE'], {
     mutation: { attributes: ['rowchoice'] },
     widgetType: 'TABLE_DATA_WIDGET',
     inContext: true,
   }),
-  table_data_delete_row_data: statement([], ['WIDGET_ID', 'ROW_CHOICE'], { mutation: { attributes: ['rowchoice'] }, widgetType: 'TABLE_DATA_WIDGET', inContext: true }),
-  cloud_space_dict_get_key_count: statement(cloudInputs([], 'CLOUD_DICT_QUERY_KEY_COUNT_RESULT'), ['WIDGET_ID'], { mutation: CLOUD_MUTATION, widgetType: CLOUD_SPACE_DICT, inContext: true }),
-  cloud_space_dict_set_key_value: statement(cloudInputs(['DICT_KEYS_WRAPPER', 'VALUE']), ['WIDGET_ID'], { mutation: CLOUD_MUTATION, widgetType: CLOUD_SPACE_DICT, inContext: true }),
-  cloud_space_dict_get_key_value: statement(cloudInputs(['DICT_KEYS_WRAPPER'], 'CLOUD_DICT_QUERY_VALUE_RESULT'), ['WIDGET_ID'], {
+  table_data_delete_row_data: statement([], ['WIDGET_ID', 'ROW_CHOICE'], {
+    mutation: { attributes: ['rowchoice'] },
+    widgetType: 'TABLE_DATA_WIDGET',
+    inContext: true,
+  }),
+  cloud_space_dict_get_key_count: statement(cloudInputs([], 'CLOUD_DICT_QUERY_KEY_COUNT_RESULT'), ['WIDGET_ID'], {
     mutation: CLOUD_MUTATION,
     widgetType: CLOUD_SPACE_DICT,
     inContext: true,
   }),
-  cloud_space_dict_clear_data: statement(cloudInputs([]), ['WIDGET_ID'], { mutation: CLOUD_MUTATION, widgetType: CLOUD_SPACE_DICT, inContext: true }),
+  cloud_space_dict_set_key_value: statement(cloudInputs(['DICT_KEYS_WRAPPER', 'VALUE']), ['WIDGET_ID'], {
+    mutation: CLOUD_MUTATION,
+    widgetType: CLOUD_SPACE_DICT,
+    inContext: true,
+  }),
+  cloud_space_dict_get_key_value: statement(
+    cloudInputs(['DICT_KEYS_WRAPPER'], 'CLOUD_DICT_QUERY_VALUE_RESULT'),
+    ['WIDGET_ID'],
+    {
+      mutation: CLOUD_MUTATION,
+      widgetType: CLOUD_SPACE_DICT,
+      inContext: true,
+    },
+  ),
+  cloud_space_dict_clear_data: statement(cloudInputs([]), ['WIDGET_ID'], {
+    mutation: CLOUD_MUTATION,
+    widgetType: CLOUD_SPACE_DICT,
+    inContext: true,
+  }),
 
   math_number: value([], ['NUM', 'TEXT'], { inShadows: true }),
   text: value([], ['TEXT'], { inShadows: true }),
@@ -131,7 +176,12 @@ export const BLOCK_TYPES: Readonly<Record<string, BlockType>> = {
     inputs: (read) => {
       const items = Number(read('items'));
       if (!Number.isInteger(items) || items < 0) return undefined;
-      return fixed([...Array.from({ length: items }, (_, i) => `ADD${i}`), 'TITLE_HEAD', 'TITLE_TAIL', 'MUTATE_BUTTON']);
+      return fixed([
+        ...Array.from({ length: items }, (_, i) => `ADD${i}`),
+        'TITLE_HEAD',
+        'TITLE_TAIL',
+        'MUTATE_BUTTON',
+      ]);
     },
     fields: [],
     mutation: { attributes: ['items'] },
@@ -148,11 +198,16 @@ export const BLOCK_TYPES: Readonly<Record<string, BlockType>> = {
   logic_empty: { kinds: ['shadow'], fields: [], inContext: false, inShadows: true },
 };
 
-export const blockType = (type: string): BlockType | undefined => (Object.hasOwn(BLOCK_TYPES, type) ? BLOCK_TYPES[type] : undefined);
+export const blockType = (type: string): BlockType | undefined =>
+  Object.hasOwn(BLOCK_TYPES, type) ? BLOCK_TYPES[type] : undefined;
 
 /** Types whose blocks only ever are of the kind: `widget_method`, either a statement or a value, stands in none. */
 export function typesOfKind(kind: BlockKind): ReadonlySet<string> {
-  return new Set(Object.keys(BLOCK_TYPES).filter((type) => BLOCK_TYPES[type]!.kinds.length === 1 && BLOCK_TYPES[type]!.kinds[0] === kind));
+  return new Set(
+    Object.keys(BLOCK_TYPES).filter(
+      (type) => BLOCK_TYPES[type]!.kinds.length === 1 && BLOCK_TYPES[type]!.kinds[0] === kind,
+    ),
+  );
 }
 
 /** The inputs of a block, from its type and its mutation; undefined for types or mutations we don't know. */

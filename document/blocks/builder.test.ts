@@ -10,7 +10,14 @@ describe('ProgramBuilder', () => {
   const build = (): ReturnType<ProgramBuilder['build']> =>
     new ProgramBuilder('SCREEN_test00000')
       .event('late', [0, 50.5], buttonPressed(BUTTON, [setVariable(VAR, 0)]))
-      .event('early', [-3, -20.25], buttonPressed(BUTTON, [setVariable(VAR, join('a', getVariable(VAR), 'c', 'd', 'e')), setVariable(VAR, { text: 'x' })]))
+      .event(
+        'early',
+        [-3, -20.25],
+        buttonPressed(BUTTON, [
+          setVariable(VAR, join('a', getVariable(VAR), 'c', 'd', 'e')),
+          setVariable(VAR, { text: 'x' }),
+        ]),
+      )
       .build();
 
   it('derives 20-letter-and-digit ids from the path, the same on every build', () => {
@@ -22,7 +29,10 @@ describe('ProgramBuilder', () => {
   it('writes event blocks at their location and every other block at [0, 0]', () => {
     const program = build();
     const events = eventBlocks(program);
-    expect(events.map((event) => event.location)).toEqual([[-3, -20.25], [0, 50.5]]);
+    expect(events.map((event) => event.location)).toEqual([
+      [-3, -20.25],
+      [0, 50.5],
+    ]);
     for (const block of Object.values(program.blocks)) {
       if (block.parent_id !== undefined) expect(block.location).toEqual([0, 0]);
       expect(program.connections[block.id]).toBeDefined();
@@ -43,7 +53,9 @@ describe('ProgramBuilder', () => {
     const parts = [0, 1, 2, 3, 4].map((n) => children(program, joined.id).inputs.get(`ADD${n}`)!.block);
     expect(parts.map((part) => part.fields.TEXT ?? part.fields.VAR)).toEqual(['a', VAR, 'c', 'd', 'e']);
     // A five-part join lists its last part first.
-    expect(Object.values(program.connections[joined.id]!).map((c) => (c.type === 'input' ? c.input_name : 'next'))).toEqual(['ADD4', 'ADD3', 'ADD2', 'ADD1', 'ADD0']);
+    expect(
+      Object.values(program.connections[joined.id]!).map((c) => (c.type === 'input' ? c.input_name : 'next')),
+    ).toEqual(['ADD4', 'ADD3', 'ADD2', 'ADD1', 'ADD0']);
   });
 
   it('gives a filling shadow the id of its shadow string and hides the default of a real block', () => {
@@ -59,10 +71,22 @@ describe('ProgramBuilder', () => {
   });
 
   it.each<[string, () => unknown]>([
-    ['a value block in a chain', () => new ProgramBuilder('S').event('e', [0, 0], buttonPressed(BUTTON, [text('x') as BlockSpec]))],
+    [
+      'a value block in a chain',
+      () => new ProgramBuilder('S').event('e', [0, 0], buttonPressed(BUTTON, [text('x') as BlockSpec])),
+    ],
     ['a value block as an event', () => new ProgramBuilder('S').event('e', [0, 0], text('x'))],
-    ['a statement block in a value input', () => new ProgramBuilder('S').event('e', [0, 0], buttonPressed(BUTTON, [setVariable(VAR, setVariable(VAR, 0))]))],
-    ['two handlers under one key', () => new ProgramBuilder('S').event('e', [0, 0], buttonPressed(BUTTON, [])).event('e', [0, 1], buttonPressed(BUTTON, []))],
+    [
+      'a statement block in a value input',
+      () => new ProgramBuilder('S').event('e', [0, 0], buttonPressed(BUTTON, [setVariable(VAR, setVariable(VAR, 0))])),
+    ],
+    [
+      'two handlers under one key',
+      () =>
+        new ProgramBuilder('S')
+          .event('e', [0, 0], buttonPressed(BUTTON, []))
+          .event('e', [0, 1], buttonPressed(BUTTON, [])),
+    ],
   ])('refuses %s', (_, write) => {
     expect(write).toThrow(BuildError);
   });

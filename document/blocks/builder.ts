@@ -64,10 +64,16 @@ function checkType(spec: BlockSpec, path: string): void {
   const known = blockType(spec.type);
   if (known === undefined) throw new BuildError(`block ${spec.type} at ${path} is of no known block type`);
   const kinds = known.kinds;
-  const fits = spec.output ? kinds.includes('value') || kinds.includes('shadow') : kinds.includes('statement') || kinds.includes('event');
-  if (!fits) throw new BuildError(`block ${spec.type} at ${path} is ${spec.output ? 'a value' : 'not a value'} block, but its type stands as ${kinds.join(' or ')}`);
+  const fits = spec.output
+    ? kinds.includes('value') || kinds.includes('shadow')
+    : kinds.includes('statement') || kinds.includes('event');
+  if (!fits)
+    throw new BuildError(
+      `block ${spec.type} at ${path} is ${spec.output ? 'a value' : 'not a value'} block, but its type stands as ${kinds.join(' or ')}`,
+    );
   const extra = Object.keys(spec.fields ?? {}).filter((name) => !known.fields.includes(name));
-  if (extra.length > 0) throw new BuildError(`block ${spec.type} at ${path} carries fields its type does not have: ${extra.join(', ')}`);
+  if (extra.length > 0)
+    throw new BuildError(`block ${spec.type} at ${path} carries fields its type does not have: ${extra.join(', ')}`);
 }
 
 export class ProgramBuilder {
@@ -111,13 +117,25 @@ export class ProgramBuilder {
   }
 
   /** Writes the block at `path` and everything below it; returns its id. */
-  private place(spec: BlockSpec, path: string, parentId: string | undefined, location: [number, number], ownId?: string): string {
+  private place(
+    spec: BlockSpec,
+    path: string,
+    parentId: string | undefined,
+    location: [number, number],
+    ownId?: string,
+  ): string {
     checkType(spec, path);
     const id = ownId ?? this.claim(path);
     const shadows: Record<string, string> = {};
     const inputs: [string, ConnectionRecord][] = [];
     const slots = spec.slots ?? [];
-    if (spec.shadow === true && slots.some((slot) => slot.kind !== 'layout' && (slot.kind === 'statement' ? slot.chain.length > 0 : slot.block !== undefined))) {
+    if (
+      spec.shadow === true &&
+      slots.some(
+        (slot) =>
+          slot.kind !== 'layout' && (slot.kind === 'statement' ? slot.chain.length > 0 : slot.block !== undefined),
+      )
+    ) {
       throw new BuildError(`shadow block ${spec.type} at ${path} must not hold other blocks`);
     }
     const record: BlockRecord = {
@@ -143,7 +161,8 @@ export class ProgramBuilder {
     this.connections[id] = {};
 
     for (const slot of slots) {
-      if (slot.name in shadows) throw new BuildError(`block ${spec.type} at ${path} lists the input ${slot.name} twice`);
+      if (slot.name in shadows)
+        throw new BuildError(`block ${spec.type} at ${path} lists the input ${slot.name} twice`);
       const slotPath = `${path}.${slot.name}`;
       if (slot.kind === 'layout') {
         shadows[slot.name] = '';
@@ -165,7 +184,8 @@ export class ProgramBuilder {
         });
       } else {
         const { block } = slot;
-        if (block !== undefined && !block.output) throw new BuildError(`statement block ${block.type} cannot fill the value input ${slotPath}`);
+        if (block !== undefined && !block.output)
+          throw new BuildError(`statement block ${block.type} cannot fill the value input ${slotPath}`);
         const named = slot.default !== undefined && slot.default.form !== 'typeOnly';
         const fillsDefault = block?.shadow === true && named;
         if (block?.shadow === true && slot.default === undefined) {

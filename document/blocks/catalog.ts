@@ -9,15 +9,30 @@ const PLACEHOLDER = 'DROPDOWN_PLACEHOLDER_OPTION_VALUE';
 
 const layout = (name: string): Slot => ({ kind: 'layout', name });
 const statements = (name: string, chain: BlockSpec[]): Slot => ({ kind: 'statement', name, chain });
-const value = (name: string, shadow: ShadowDefault | undefined, block: BlockSpec | undefined): Slot => ({ kind: 'value', name, default: shadow, block });
-const shadowOf = (type: string, field?: ShadowField, inline?: boolean): ShadowDefault => ({ form: 'shadow', type, ...(field ? { field } : {}), ...(inline ? { inline } : {}) });
+const value = (name: string, shadow: ShadowDefault | undefined, block: BlockSpec | undefined): Slot => ({
+  kind: 'value',
+  name,
+  default: shadow,
+  block,
+});
+const shadowOf = (type: string, field?: ShadowField, inline?: boolean): ShadowDefault => ({
+  form: 'shadow',
+  type,
+  ...(field ? { field } : {}),
+  ...(inline ? { inline } : {}),
+});
 
 /** A literal text, or a block: a literal becomes the slot's own shadow block. */
 export type TextArg = string | BlockSpec;
 /** A literal number, or a block. */
 export type NumberArg = number | BlockSpec;
 
-const textShadowBlock = (type: 'text' | 'text_multiline', text: string): BlockSpec => ({ type, output: true, shadow: true, fields: { TEXT: text } });
+const textShadowBlock = (type: 'text' | 'text_multiline', text: string): BlockSpec => ({
+  type,
+  output: true,
+  shadow: true,
+  fields: { TEXT: text },
+});
 
 /** A slot whose default is a `text` (or `text_multiline`) shadow; `keep` is the default's own text when a literal fills it. */
 function textSlot(name: string, arg: TextArg, type: 'text' | 'text_multiline' = 'text', keep?: string): Slot {
@@ -34,7 +49,8 @@ interface NumberSlotOptions {
 function numberSlot(name: string, arg: NumberArg, options: NumberSlotOptions = {}): Slot {
   const constraints = options.position === true ? POSITION : ANY_NUMBER;
   const allowText = options.allowText === true;
-  if (typeof arg !== 'number') return value(name, shadowOf('math_number', { name: 'NUM', value: '0', constraints, allowText }), arg);
+  if (typeof arg !== 'number')
+    return value(name, shadowOf('math_number', { name: 'NUM', value: '0', constraints, allowText }), arg);
   const text = String(arg);
   const block: BlockSpec = {
     type: 'math_number',
@@ -48,8 +64,18 @@ function numberSlot(name: string, arg: NumberArg, options: NumberSlotOptions = {
 
 /** A number slot that takes text, holding a text: the field is `TEXT` instead of `NUM`. */
 function numberSlotHoldingText(name: string, text: string): Slot {
-  const block: BlockSpec = { type: 'math_number', output: true, shadow: true, fields: { TEXT: text }, fieldConstraints: { TEXT: { precision: 0 } } };
-  return value(name, shadowOf('math_number', { name: 'TEXT', value: text, constraints: ANY_NUMBER, allowText: true }), block);
+  const block: BlockSpec = {
+    type: 'math_number',
+    output: true,
+    shadow: true,
+    fields: { TEXT: text },
+    fieldConstraints: { TEXT: { precision: 0 } },
+  };
+  return value(
+    name,
+    shadowOf('math_number', { name: 'TEXT', value: text, constraints: ANY_NUMBER, allowText: true }),
+    block,
+  );
 }
 
 /** A slot that takes text or a number (`variables_set`, `lists_append`). */
@@ -58,14 +84,24 @@ function anyValueSlot(name: string, arg: NumberArg | { text: string }): Slot {
   return numberSlot(name, arg, { allowText: true });
 }
 
-const listGetterDefault = (listId: string): ShadowDefault => shadowOf('array_get', { name: 'ARRAY', value: listId }, true);
+const listGetterDefault = (listId: string): ShadowDefault =>
+  shadowOf('array_get', { name: 'ARRAY', value: listId }, true);
 
 function listSlot(name: string, listId: string, block?: BlockSpec): Slot {
-  return value(name, listGetterDefault(listId), block ?? { type: 'array_get', output: true, shadow: true, fields: { ARRAY: listId } });
+  return value(
+    name,
+    listGetterDefault(listId),
+    block ?? { type: 'array_get', output: true, shadow: true, fields: { ARRAY: listId } },
+  );
 }
 
 const dropdownSlot = (name: string, type: string, fieldName: string, fieldValue: string): Slot =>
-  value(name, shadowOf(type, { name: fieldName, value: fieldValue }), { type, output: true, shadow: true, fields: { [fieldName]: fieldValue } });
+  value(name, shadowOf(type, { name: fieldName, value: fieldValue }), {
+    type,
+    output: true,
+    shadow: true,
+    fields: { [fieldName]: fieldValue },
+  });
 
 // ---- event blocks ------------------------------------------------------------------------
 
@@ -81,7 +117,11 @@ export const buttonPressed = (buttonId: string, chain: BlockSpec[]): BlockSpec =
   slots: [layout('WIDGET_ID_CONTAINER'), statements('DO', chain)],
 });
 
-export const screenOpened = (chain: BlockSpec[]): BlockSpec => ({ type: 'screen_on_open', output: false, slots: [statements('DO', chain)] });
+export const screenOpened = (chain: BlockSpec[]): BlockSpec => ({
+  type: 'screen_on_open',
+  output: false,
+  slots: [statements('DO', chain)],
+});
 
 export const broadcastReceived = (name: string, chain: BlockSpec[]): BlockSpec => ({
   type: 'broadcast_on_receive',
@@ -114,7 +154,11 @@ export const ifThenElse = (condition: BlockSpec, then: BlockSpec[], otherwise: B
   slots: [conditionSlot(condition), statements('DO0', then), layout('ELSE_TEXT'), statements('ELSE', otherwise)],
 });
 
-export const forever = (chain: BlockSpec[]): BlockSpec => ({ type: 'loop_infinitely', output: false, slots: [statements('DO', chain)] });
+export const forever = (chain: BlockSpec[]): BlockSpec => ({
+  type: 'loop_infinitely',
+  output: false,
+  slots: [statements('DO', chain)],
+});
 
 // ---- variables and lists -----------------------------------------------------------------
 
@@ -133,7 +177,11 @@ export const increaseVariable = (variableId: string, by: number): BlockSpec => (
   slots: [numberSlot('VALUE', by)],
 });
 
-export const getVariable = (variableId: string): BlockSpec => ({ type: 'variables_get', output: true, fields: { VAR: variableId } });
+export const getVariable = (variableId: string): BlockSpec => ({
+  type: 'variables_get',
+  output: true,
+  fields: { VAR: variableId },
+});
 
 export const appendToList = (listId: string, arg: BlockSpec): BlockSpec => ({
   type: 'lists_append',
@@ -184,7 +232,11 @@ export const differs = (a: BlockSpec | number, b: BlockSpec | number): BlockSpec
 export const text = (value: string): BlockSpec => ({ type: 'text', output: true, fields: { TEXT: value } });
 
 /** A text slot's value wrapped once more: a `text_shadow` around a `text`. */
-export const wrappedText = (value: string): BlockSpec => ({ type: 'text_shadow', output: true, slots: [textSlot('VALUE', value)] });
+export const wrappedText = (value: string): BlockSpec => ({
+  type: 'text_shadow',
+  output: true,
+  slots: [textSlot('VALUE', value)],
+});
 
 /** Joins two to five parts; the first two defaults came with the block, the others were added. */
 export function join(...parts: TextArg[]): BlockSpec {
@@ -200,7 +252,13 @@ export function join(...parts: TextArg[]): BlockSpec {
     }
   });
   slots.push(layout('TITLE_TAIL'), layout('MUTATE_BUTTON'));
-  return { type: 'text_join', output: true, mutation: mutationString([['items', String(parts.length)]]), slots, reverseConnections: parts.length === 5 };
+  return {
+    type: 'text_join',
+    output: true,
+    mutation: mutationString([['items', String(parts.length)]]),
+    slots,
+    reverseConnections: parts.length === 5,
+  };
 }
 
 export const split = (textBlock: BlockSpec, separator: string): BlockSpec => ({
@@ -289,7 +347,11 @@ export const sendBroadcast = (name: string): BlockSpec => ({
   slots: [dropdownSlot('BROADCAST', 'broadcast_input', 'BROADCAST', name)],
 });
 
-export const inputText = (inputId: string): BlockSpec => ({ type: 'input_get_text', output: true, fields: { WIDGET_ID: inputId, TEXT: 'inputContent' } });
+export const inputText = (inputId: string): BlockSpec => ({
+  type: 'input_get_text',
+  output: true,
+  fields: { WIDGET_ID: inputId, TEXT: 'inputContent' },
+});
 
 export const setInputText = (inputId: string, content: string): BlockSpec => ({
   type: 'input_set_content',
@@ -311,7 +373,11 @@ export interface RowValues {
   value3: TextArg;
 }
 
-const rowSlots = (row: RowValues): Slot[] => [textSlot('VALUE1', row.value1), textSlot('VALUE2', row.value2), textSlot('VALUE3', row.value3)];
+const rowSlots = (row: RowValues): Slot[] => [
+  textSlot('VALUE1', row.value1),
+  textSlot('VALUE2', row.value2),
+  textSlot('VALUE3', row.value3),
+];
 
 export const insertRowAt = (tableId: string, position: number, row: RowValues): BlockSpec => ({
   type: 'table_data_insert_row_data',
@@ -349,7 +415,8 @@ const resultSlot = (name: string, result: () => BlockSpec): Slot => {
   return value(name, { form: 'typeOnly', type: block.type }, asShadow(block));
 };
 
-const keySlot = (key: BlockSpec): Slot => value('DICT_KEYS_WRAPPER', shadowOf('cloud_dict_all_key_dropdown', { name: 'KEYS', value: PLACEHOLDER }), key);
+const keySlot = (key: BlockSpec): Slot =>
+  value('DICT_KEYS_WRAPPER', shadowOf('cloud_dict_all_key_dropdown', { name: 'KEYS', value: PLACEHOLDER }), key);
 
 export interface Branches {
   success?: BlockSpec[];
@@ -370,7 +437,12 @@ function cloudSlots(own: Slot[], branches: Branches, result?: () => BlockSpec, r
     if (result !== undefined && resultName !== undefined) slots.push(resultSlot(resultName, result));
   }
   if (branches.failure !== undefined) {
-    slots.push(layout('FAILED_TEXT'), resultSlot('ERROR_MSG', failureResult), statements('ERROR', branches.failure), layout('FAILED_MUTATION_BTN'));
+    slots.push(
+      layout('FAILED_TEXT'),
+      resultSlot('ERROR_MSG', failureResult),
+      statements('ERROR', branches.failure),
+      layout('FAILED_MUTATION_BTN'),
+    );
   }
   return slots;
 }
@@ -384,12 +456,28 @@ const cloudBlock = (type: string, dictId: string, branches: Branches, slots: Slo
 });
 
 export const readKeyCount = (dictId: string, branches: Branches): BlockSpec =>
-  cloudBlock('cloud_space_dict_get_key_count', dictId, branches, cloudSlots([], branches, keyCountResult, 'CLOUD_DICT_QUERY_KEY_COUNT_RESULT'));
+  cloudBlock(
+    'cloud_space_dict_get_key_count',
+    dictId,
+    branches,
+    cloudSlots([], branches, keyCountResult, 'CLOUD_DICT_QUERY_KEY_COUNT_RESULT'),
+  );
 
 export const readValue = (dictId: string, key: BlockSpec, branches: Branches): BlockSpec =>
-  cloudBlock('cloud_space_dict_get_key_value', dictId, branches, cloudSlots([keySlot(key)], branches, storedValueResult, 'CLOUD_DICT_QUERY_VALUE_RESULT'));
+  cloudBlock(
+    'cloud_space_dict_get_key_value',
+    dictId,
+    branches,
+    cloudSlots([keySlot(key)], branches, storedValueResult, 'CLOUD_DICT_QUERY_VALUE_RESULT'),
+  );
 
 export const storeValue = (dictId: string, key: BlockSpec, stored: BlockSpec, branches: Branches): BlockSpec =>
-  cloudBlock('cloud_space_dict_set_key_value', dictId, branches, cloudSlots([keySlot(key), textSlot('VALUE', stored)], branches));
+  cloudBlock(
+    'cloud_space_dict_set_key_value',
+    dictId,
+    branches,
+    cloudSlots([keySlot(key), textSlot('VALUE', stored)], branches),
+  );
 
-export const clearDictionary = (dictId: string): BlockSpec => cloudBlock('cloud_space_dict_clear_data', dictId, {}, cloudSlots([], {}));
+export const clearDictionary = (dictId: string): BlockSpec =>
+  cloudBlock('cloud_space_dict_clear_data', dictId, {}, cloudSlots([], {}));

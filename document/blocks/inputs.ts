@@ -22,7 +22,8 @@ export const LAYOUT_INPUTS: ReadonlySet<string> = new Set([
 
 export const STATEMENT_INPUTS: ReadonlySet<string> = new Set(['DO', 'DO0', 'ELSE', 'SUCCESS', 'ERROR']);
 
-export const inputRole = (name: string): InputRole => (LAYOUT_INPUTS.has(name) ? 'layout' : STATEMENT_INPUTS.has(name) ? 'statement' : 'value');
+export const inputRole = (name: string): InputRole =>
+  LAYOUT_INPUTS.has(name) ? 'layout' : STATEMENT_INPUTS.has(name) ? 'statement' : 'value';
 
 /** The inputs of a block, from its type and its (already read) mutation; undefined for types we don't know. */
 export function expectedInputs(type: string, mutation: XmlElement | undefined): ExpectedInputs | undefined {

@@ -1,23 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { appDocument } from '../../chat/app_document.js';
 import { TEST_ADDRESSES } from '../../testing/chat/test_addresses.js';
-import { SCREEN_LOGIN } from '../../chat/ids.js';
 import * as ids from '../../chat/ids.js';
 import type { ProjectDocument } from '../format.js';
 import type { BlockProgram, BlockRecord } from './records.js';
 import { validateProject } from './validate.js';
 import { eventBlocks } from './walk.js';
 
-const TOKEN = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJ3b3JrIjoiMTgyNzY3NzgyIn0.c2lnbmF0dXJlc2lnbmF0dXJlc2lnbmF0dXJlc2lnbmF0';
-const valid = appDocument({ token: TOKEN, widgetCode: 'export const types = {};', resourceUrl: 'http://127.0.0.1:8123', appAddresses: TEST_ADDRESSES });
+const TOKEN =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJ3b3JrIjoiMTgyNzY3NzgyIn0.c2lnbmF0dXJlc2lnbmF0dXJlc2lnbmF0dXJlc2lnbmF0';
+const valid = appDocument({
+  token: TOKEN,
+  widgetCode: 'export const types = {};',
+  resourceUrl: 'http://127.0.0.1:8123',
+  appAddresses: TEST_ADDRESSES,
+});
 
 const program = (doc: ProjectDocument, screenId: string): BlockProgram => doc.blockJsonMap[screenId]!;
-const blocksOf = (doc: ProjectDocument, screenId: string, type: string): BlockRecord[] => Object.values(program(doc, screenId).blocks).filter((b) => b.type === type);
+const blocksOf = (doc: ProjectDocument, screenId: string, type: string): BlockRecord[] =>
+  Object.values(program(doc, screenId).blocks).filter((b) => b.type === type);
 const one = (doc: ProjectDocument, screenId: string, type: string): BlockRecord => blocksOf(doc, screenId, type)[0]!;
 /** The child plugged into a block's input. */
 const inputOf = (doc: ProjectDocument, screenId: string, parent: BlockRecord, name: string): BlockRecord => {
   const entry = program(doc, screenId).connections[parent.id]!;
-  const childId = Object.keys(entry).find((id) => { const c = entry[id]!; return c.type === 'input' && c.input_name === name; })!;
+  const childId = Object.keys(entry).find((id) => {
+    const c = entry[id]!;
+    return c.type === 'input' && c.input_name === name;
+  })!;
   return program(doc, screenId).blocks[childId]!;
 };
 
@@ -50,7 +59,13 @@ describe('validateProject', () => {
       (doc as unknown as Record<string, unknown>).extra = 1;
       (doc as unknown as Record<string, unknown>).version = 2;
     });
-    expect(problems).toEqual(expect.arrayContaining(['document: the key soundFileMap is missing', 'document: unexpected key extra', 'document: version must be 3, got 2']));
+    expect(problems).toEqual(
+      expect.arrayContaining([
+        'document: the key soundFileMap is missing',
+        'document: unexpected key extra',
+        'document: version must be 3, got 2',
+      ]),
+    );
   });
 
   it('reports a token mismatch without quoting the token', () => {
@@ -74,7 +89,10 @@ describe('validateProject on block programs', () => {
         const reset = one(doc, chat, 'table_data_delete_row_data');
         delete program(doc, chat).connections[reset.parent_id!]![reset.id];
       },
-      [/block \w{20} \(table_data_delete_row_data\): must have exactly one incoming connection, from its parent \w{20}; it has 0/, /block \w{20} \(table_data_delete_row_data\): is an orphan: no event block reaches it/],
+      [
+        /block \w{20} \(table_data_delete_row_data\): must have exactly one incoming connection, from its parent \w{20}; it has 0/,
+        /block \w{20} \(table_data_delete_row_data\): is an orphan: no event block reaches it/,
+      ],
     ],
     [
       'a duplicate input name',
@@ -90,7 +108,9 @@ describe('validateProject on block programs', () => {
       (doc) => {
         one(doc, chat, 'cloud_space_dict_clear_data').fields.WIDGET_ID = 'CLOUD_SPACE_DICT_WIDGET_bc_1BIx8i';
       },
-      [/block \w{20} \(cloud_space_dict_clear_data\): its WIDGET_ID CLOUD_SPACE_DICT_WIDGET_bc_1BIx8i is not a widget of widgetMap/],
+      [
+        /block \w{20} \(cloud_space_dict_clear_data\): its WIDGET_ID CLOUD_SPACE_DICT_WIDGET_bc_1BIx8i is not a widget of widgetMap/,
+      ],
     ],
     [
       'a widget id in another letter case (ids are exact texts)',
@@ -108,13 +128,19 @@ describe('validateProject on block programs', () => {
         const hi = inputOf(doc, chat, success, 'BROADCAST');
         delete program(doc, chat).connections[success.id]![hi.id];
         delete program(doc, chat).connections[read.id]![success.id];
-        program(doc, chat).connections[read.id]![hi.id] = { input_name: 'SUCCESS', input_type: 'statement', type: 'input' };
+        program(doc, chat).connections[read.id]![hi.id] = {
+          input_name: 'SUCCESS',
+          input_type: 'statement',
+          type: 'input',
+        };
         hi.parent_id = read.id;
         hi.is_shadow = false;
         delete program(doc, chat).blocks[success.id];
         delete program(doc, chat).connections[success.id];
       },
-      [/block \w{20} \(cloud_space_dict_get_key_count\): value block \w{20} \(broadcast_input\) cannot stand in the statement input SUCCESS/],
+      [
+        /block \w{20} \(cloud_space_dict_get_key_count\): value block \w{20} \(broadcast_input\) cannot stand in the statement input SUCCESS/,
+      ],
     ],
     [
       'a statement block in a value input',
@@ -122,7 +148,9 @@ describe('validateProject on block programs', () => {
         const set = blocksOf(doc, login, 'variables_set')[0]!;
         inputOf(doc, login, set, 'VALUE').is_output = false;
       },
-      [/block \w{20} \(variables_set\): statement block \w{20} \(widget_method\) cannot stand in the value input VALUE/],
+      [
+        /block \w{20} \(variables_set\): statement block \w{20} \(widget_method\) cannot stand in the value input VALUE/,
+      ],
     ],
     [
       'a block of the wrong widget kind, read from the widget record',
@@ -136,7 +164,9 @@ describe('validateProject on block programs', () => {
       (doc) => {
         blocksOf(doc, login, 'widget_set')[0]!.fields.WIDGET_ID = ids.SEND_BUTTON;
       },
-      [/screen SCREEN_27hxQK2x7: block \w{20} \(widget_set\): names the widget NEW_BUTTON_WIDGET_W9JmXAS-o, which stands on screen SCREEN_VoixEN6Yb, not on this one/],
+      [
+        /screen SCREEN_27hxQK2x7: block \w{20} \(widget_set\): names the widget NEW_BUTTON_WIDGET_W9JmXAS-o, which stands on screen SCREEN_VoixEN6Yb, not on this one/,
+      ],
     ],
     [
       'an id used on two screens',
@@ -154,10 +184,17 @@ describe('validateProject on block programs', () => {
         const title = inputOf(doc, login, dialog, 'PARAM_setTitle');
         const text = inputOf(doc, login, dialog, 'PARAM_setText');
         delete program(doc, login).connections[dialog.id]![text.id];
-        program(doc, login).connections[title.id]![text.id] = { input_name: 'VALUE', input_type: 'value', type: 'input' };
+        program(doc, login).connections[title.id]![text.id] = {
+          input_name: 'VALUE',
+          input_type: 'value',
+          type: 'input',
+        };
         text.parent_id = title.id;
       },
-      [/block \w{20} \(text_multiline\): a shadow block has no children/, /holds \w{20} in the input VALUE, which is not one of its inputs/],
+      [
+        /block \w{20} \(text_multiline\): a shadow block has no children/,
+        /holds \w{20} in the input VALUE, which is not one of its inputs/,
+      ],
     ],
     [
       'a mutation with its attributes out of order',
@@ -165,7 +202,9 @@ describe('validateProject on block programs', () => {
         eventBlocks(program(doc, login))[0]!.mutation =
           '<mutation xmlns="http://www.w3.org/1999/xhtml" widget_type="NEW_BUTTON_WIDGET" event="onButtonPress" is_any_widget="false"></mutation>';
       },
-      [/\(widget_event\): its mutation must have the attributes event, widget_type, is_any_widget in this order, not widget_type, event, is_any_widget/],
+      [
+        /\(widget_event\): its mutation must have the attributes event, widget_type, is_any_widget in this order, not widget_type, event, is_any_widget/,
+      ],
     ],
     [
       'a mutation outside the XHTML namespace',
@@ -212,7 +251,9 @@ describe('validateProject on block programs', () => {
         const item = blocksOf(doc, chat, 'array_get_item')[0]!;
         item.shadows.INDEX = item.shadows.INDEX!.replace('1,Infinity,1,', '1,Infinity,1');
       },
-      [/\(array_get_item\): the shadow of INDEX has constraints "1,Infinity,1"; they are minimum, maximum, precision and an empty fourth part/],
+      [
+        /\(array_get_item\): the shadow of INDEX has constraints "1,Infinity,1"; they are minimum, maximum, precision and an empty fourth part/,
+      ],
     ],
     [
       'a shadow string that names another id than its filling shadow',
@@ -236,7 +277,9 @@ describe('validateProject on block programs', () => {
         const change = one(doc, chat, 'variables_change');
         inputOf(doc, chat, change, 'VALUE').field_constraints = { NUM: { min: 1, precision: 1 } };
       },
-      [/the number \w{20} in VALUE has field_constraints \{"min":1,"precision":1\}, but its slot's constraints "-Infinity,Infinity,0," give \{"precision":0\}/],
+      [
+        /the number \w{20} in VALUE has field_constraints \{"min":1,"precision":1\}, but its slot's constraints "-Infinity,Infinity,0," give \{"precision":0\}/,
+      ],
     ],
     [
       'two event blocks at the same y',
@@ -268,7 +311,9 @@ describe('validateProject on block programs', () => {
         number.fields = { TEXT: 'one' };
         number.field_constraints = { TEXT: { precision: 0 } };
       },
-      [/\(variables_change\): the number \w{20} in VALUE holds a text, but only the VALUE slots of variables_set and lists_append take text/],
+      [
+        /\(variables_change\): the number \w{20} in VALUE holds a text, but only the VALUE slots of variables_set and lists_append take text/,
+      ],
     ],
     [
       'a block without its connections entry',
@@ -322,23 +367,93 @@ describe('validateProject on block programs', () => {
 
 describe('validateProject on references between records', () => {
   it.each<[string, (doc: ProjectDocument) => void, string]>([
-    ['a screen that lists an unknown widget', (doc) => doc.screenList[3]!.widgetIds.push('TEXT_WIDGET_missing000'), 'screen SCREEN_6OXMsOCun: widgetIds names TEXT_WIDGET_missing000, which is not a widget of widgetMap'],
-    ['a widget on two screens', (doc) => doc.screenList[3]!.widgetIds.push(ids.SEND_BUTTON), 'screen SCREEN_6OXMsOCun: widget NEW_BUTTON_WIDGET_W9JmXAS-o stands on two screens, SCREEN_VoixEN6Yb and SCREEN_6OXMsOCun'],
-    ['a screen widget that stands nowhere', (doc) => doc.screenList[0]!.widgetIds.pop(), 'widget NEW_BUTTON_WIDGET_VLLQI61jh: stands on no screen and is not a global widget'],
-    ['an unknown background picture', (doc) => (doc.screenList[3]!.backgroundImage = 'none.png'), 'screen SCREEN_6OXMsOCun: backgroundImage none.png is not an image of imageFileMap'],
-    ['an unknown icon', (doc) => (doc.widgetMap[ids.SEND_BUTTON]!.attributes.iconId = 'ICON_missing000'), 'widget NEW_BUTTON_WIDGET_W9JmXAS-o: iconId ICON_missing000 is not an icon of iconFileMap'],
-    ['an unknown font', (doc) => (doc.widgetMap[ids.LOGIN_TITLE]!.attributes.fontFamily = 'serif'), 'widget TEXT_WIDGET_jcFyMC4Gw: fontFamily serif is neither "sans-serif" nor a font of fontFileMap'],
-    ['a screen without a block program', (doc) => delete doc.blockJsonMap[ids.SCREEN_REENTRY], 'screen SCREEN_6OXMsOCun: blockJsonMap has no block program for it'],
-    ['an initial screen that does not exist', (doc) => (doc.initialScreenId = 'SCREEN_nowhere000'), 'document: initialScreenId SCREEN_nowhere000 is not a screen of screenList'],
-    ['an extension type without widgets', (doc) => (doc.extensionWidgetList[0]!.type = 'EXTENSION_OTHER_WIDGET'), 'extension widget type EXTENSION_OTHER_WIDGET: no widget of widgetMap has this type'],
-    ['a widget type nobody declares', (doc) => (doc.unsafeExtensionWidgetList = []), 'widget UNSAFE_EXTENSION_BRINDLE_QRT_WIDGET_kRSyxZneY: the type UNSAFE_EXTENSION_BRINDLE_QRT_WIDGET is neither built in nor declared by an extension widget record'],
-    ['an icon without its digest', (doc) => (doc.iconFileMap[ids.ICON_SEND]!.md5 = 'ABC'), 'icon ICON_JlFqrWsnQ: md5 must be 32 lower-case hexadecimal digits'],
-    ['an icon address off its path', (doc) => (doc.iconFileMap[ids.ICON_SEND]!.cdnUrl = 'http://r/icons/发送.svg'), 'icon ICON_JlFqrWsnQ: cdnUrl must be an address whose path is /hollowmere/resource/icon/<category>/<name>.svg'],
-    ['a picture path that is not a digest name', (doc) => (doc.imageFileMap[ids.CHAT_BACKGROUND]!.cdnUrl = './downloads/chat.jpg'), 'image 6862a8406e2dfe7.jpg: cdnUrl must be "./downloads/" with 32 lower-case hexadecimal digits and .jpg'],
-    ['a list that starts as a number', (doc) => ((doc.variableMap as Record<string, unknown>)[ids.RECORD_FIELDS] = 0), 'variable ARRAY_6ocer4beC: an ARRAY_ id starts with a list, got 0'],
-    ['a colour of five digits', (doc) => (doc.widgetMap[ids.SEND_BUTTON]!.attributes.textColor = '#12345'), 'widget NEW_BUTTON_WIDGET_W9JmXAS-o: textColor "#12345" is not a colour'],
-    ['a list slot bound to a missing column', (doc) => ((doc.widgetMap[ids.MESSAGE_LIST]!.attributes.templateSlotMap as Record<string, { dataBindings: string }>).titleSlot!.dataBindings = 'COLUMN_missing00'), 'widget NEW_LIST_VIEWER_WIDGET_2HpkuAy21: slot titleSlot binds COLUMN_missing00, which is not a column of TABLE_DATA_WIDGET_XPQvOj2Um'],
-    ['a global widget with a zIndex', (doc) => (doc.widgetMap[ids.DIALOG]!.zIndex = 3), 'widget DIALOG_WIDGET_fJy72mfO9: a global widget has no zIndex'],
+    [
+      'a screen that lists an unknown widget',
+      (doc) => doc.screenList[3]!.widgetIds.push('TEXT_WIDGET_missing000'),
+      'screen SCREEN_6OXMsOCun: widgetIds names TEXT_WIDGET_missing000, which is not a widget of widgetMap',
+    ],
+    [
+      'a widget on two screens',
+      (doc) => doc.screenList[3]!.widgetIds.push(ids.SEND_BUTTON),
+      'screen SCREEN_6OXMsOCun: widget NEW_BUTTON_WIDGET_W9JmXAS-o stands on two screens, SCREEN_VoixEN6Yb and SCREEN_6OXMsOCun',
+    ],
+    [
+      'a screen widget that stands nowhere',
+      (doc) => doc.screenList[0]!.widgetIds.pop(),
+      'widget NEW_BUTTON_WIDGET_VLLQI61jh: stands on no screen and is not a global widget',
+    ],
+    [
+      'an unknown background picture',
+      (doc) => (doc.screenList[3]!.backgroundImage = 'none.png'),
+      'screen SCREEN_6OXMsOCun: backgroundImage none.png is not an image of imageFileMap',
+    ],
+    [
+      'an unknown icon',
+      (doc) => (doc.widgetMap[ids.SEND_BUTTON]!.attributes.iconId = 'ICON_missing000'),
+      'widget NEW_BUTTON_WIDGET_W9JmXAS-o: iconId ICON_missing000 is not an icon of iconFileMap',
+    ],
+    [
+      'an unknown font',
+      (doc) => (doc.widgetMap[ids.LOGIN_TITLE]!.attributes.fontFamily = 'serif'),
+      'widget TEXT_WIDGET_jcFyMC4Gw: fontFamily serif is neither "sans-serif" nor a font of fontFileMap',
+    ],
+    [
+      'a screen without a block program',
+      (doc) => delete doc.blockJsonMap[ids.SCREEN_REENTRY],
+      'screen SCREEN_6OXMsOCun: blockJsonMap has no block program for it',
+    ],
+    [
+      'an initial screen that does not exist',
+      (doc) => (doc.initialScreenId = 'SCREEN_nowhere000'),
+      'document: initialScreenId SCREEN_nowhere000 is not a screen of screenList',
+    ],
+    [
+      'an extension type without widgets',
+      (doc) => (doc.extensionWidgetList[0]!.type = 'EXTENSION_OTHER_WIDGET'),
+      'extension widget type EXTENSION_OTHER_WIDGET: no widget of widgetMap has this type',
+    ],
+    [
+      'a widget type nobody declares',
+      (doc) => (doc.unsafeExtensionWidgetList = []),
+      'widget UNSAFE_EXTENSION_BRINDLE_QRT_WIDGET_kRSyxZneY: the type UNSAFE_EXTENSION_BRINDLE_QRT_WIDGET is neither built in nor declared by an extension widget record',
+    ],
+    [
+      'an icon without its digest',
+      (doc) => (doc.iconFileMap[ids.ICON_SEND]!.md5 = 'ABC'),
+      'icon ICON_JlFqrWsnQ: md5 must be 32 lower-case hexadecimal digits',
+    ],
+    [
+      'an icon address off its path',
+      (doc) => (doc.iconFileMap[ids.ICON_SEND]!.cdnUrl = 'http://r/icons/发送.svg'),
+      'icon ICON_JlFqrWsnQ: cdnUrl must be an address whose path is /hollowmere/resource/icon/<category>/<name>.svg',
+    ],
+    [
+      'a picture path that is not a digest name',
+      (doc) => (doc.imageFileMap[ids.CHAT_BACKGROUND]!.cdnUrl = './downloads/chat.jpg'),
+      'image 6862a8406e2dfe7.jpg: cdnUrl must be "./downloads/" with 32 lower-case hexadecimal digits and .jpg',
+    ],
+    [
+      'a list that starts as a number',
+      (doc) => ((doc.variableMap as Record<string, unknown>)[ids.RECORD_FIELDS] = 0),
+      'variable ARRAY_6ocer4beC: an ARRAY_ id starts with a list, got 0',
+    ],
+    [
+      'a colour of five digits',
+      (doc) => (doc.widgetMap[ids.SEND_BUTTON]!.attributes.textColor = '#12345'),
+      'widget NEW_BUTTON_WIDGET_W9JmXAS-o: textColor "#12345" is not a colour',
+    ],
+    [
+      'a list slot bound to a missing column',
+      (doc) =>
+        ((doc.widgetMap[ids.MESSAGE_LIST]!.attributes.templateSlotMap as Record<string, { dataBindings: string }>)
+          .titleSlot!.dataBindings = 'COLUMN_missing00'),
+      'widget NEW_LIST_VIEWER_WIDGET_2HpkuAy21: slot titleSlot binds COLUMN_missing00, which is not a column of TABLE_DATA_WIDGET_XPQvOj2Um',
+    ],
+    [
+      'a global widget with a zIndex',
+      (doc) => (doc.widgetMap[ids.DIALOG]!.zIndex = 3),
+      'widget DIALOG_WIDGET_fJy72mfO9: a global widget has no zIndex',
+    ],
   ])('reports %s', (_, change, message) => {
     expect(problemsAfter(change)).toContain(message);
   });
@@ -363,16 +478,24 @@ describe('validateProject on damaged files', () => {
   const targets = [
     ...paths(valid, 3),
     ...paths(sampleBlock, 2, ['blockJsonMap', ids.SCREEN_CHAT, 'blocks', sampleBlock.id]),
-    ...paths(valid.blockJsonMap[ids.SCREEN_CHAT]!.connections[sampleBlock.id], 2, ['blockJsonMap', ids.SCREEN_CHAT, 'connections', sampleBlock.id]),
+    ...paths(valid.blockJsonMap[ids.SCREEN_CHAT]!.connections[sampleBlock.id], 2, [
+      'blockJsonMap',
+      ids.SCREEN_CHAT,
+      'connections',
+      sampleBlock.id,
+    ]),
   ];
 
-  it.each([[null], [7], ['text'], [[]]])('reports instead of failing when any part is replaced by %j', (junk: unknown) => {
-    for (const path of targets) {
-      const doc = structuredClone(valid) as unknown as Record<string | number, unknown>;
-      let holder = doc;
-      for (const key of path.slice(0, -1)) holder = holder[key] as Record<string | number, unknown>;
-      holder[path[path.length - 1]!] = junk;
-      expect(() => validateProject(doc), path.join('.')).not.toThrow();
-    }
-  });
+  it.each([[null], [7], ['text'], [[]]])(
+    'reports instead of failing when any part is replaced by %j',
+    (junk: unknown) => {
+      for (const path of targets) {
+        const doc = structuredClone(valid) as unknown as Record<string | number, unknown>;
+        let holder = doc;
+        for (const key of path.slice(0, -1)) holder = holder[key] as Record<string | number, unknown>;
+        holder[path[path.length - 1]!] = junk;
+        expect(() => validateProject(doc), path.join('.')).not.toThrow();
+      }
+    },
+  );
 });

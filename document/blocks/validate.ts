@@ -48,7 +48,8 @@ interface Context {
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isLocation = (value: unknown): value is [number, number] => Array.isArray(value) && value.length === 2 && value.every(isNumber);
+const isLocation = (value: unknown): value is [number, number] =>
+  Array.isArray(value) && value.length === 2 && value.every(isNumber);
 
 /** Checks the document and returns one message per broken rule; an empty list means it is valid. */
 export function validateProject(doc: unknown): string[] {
@@ -69,7 +70,12 @@ export function validateProject(doc: unknown): string[] {
 /** The three maps and well-formed records; collects the document's block and comment ids. */
 function checkProgramShape(ctx: Context, screenId: string, program: unknown): BlockProgram | undefined {
   const where = `screen ${screenId}`;
-  if (!isRecord(program) || !isRecord(program.comments) || !isRecord(program.blocks) || !isRecord(program.connections)) {
+  if (
+    !isRecord(program) ||
+    !isRecord(program.comments) ||
+    !isRecord(program.blocks) ||
+    !isRecord(program.connections)
+  ) {
     ctx.problems.push(`${where}: a block program is a map of comments, blocks and connections, each a map`);
     return undefined;
   }
@@ -79,7 +85,8 @@ function checkProgramShape(ctx: Context, screenId: string, program: unknown): Bl
   const claim = (id: string, what: string): void => {
     if (!BLOCK_ID.test(id)) ctx.problems.push(`${where}: ${what} ${id}: an id is 20 letters and digits`);
     const other = ctx.blockScreens.get(id);
-    if (other !== undefined) ctx.problems.push(`${where}: ${what} ${id}: the id is used twice in the document (also on ${other})`);
+    if (other !== undefined)
+      ctx.problems.push(`${where}: ${what} ${id}: the id is used twice in the document (also on ${other})`);
     ctx.blockScreens.set(id, screenId);
   };
   for (const [key, comment] of Object.entries(program.comments)) {
@@ -89,10 +96,14 @@ function checkProgramShape(ctx: Context, screenId: string, program: unknown): Bl
       continue;
     }
     checkFieldSet(ctx, `${where}: comment ${key}`, comment, COMMENT_FIELDS);
-    if (comment.id !== key) ctx.problems.push(`${where}: comment ${key}: the record's id is ${JSON.stringify(comment.id)}`);
-    if (typeof comment.pinned !== 'boolean' || typeof comment.auto_layout !== 'boolean') ctx.problems.push(`${where}: comment ${key}: pinned and auto_layout must be true or false`);
-    if (!isLocation(comment.size) || !isLocation(comment.location)) ctx.problems.push(`${where}: comment ${key}: size and location must be two numbers each`);
-    if (!isText(comment.text) || !isText(comment.color_theme)) ctx.problems.push(`${where}: comment ${key}: text and color_theme must be texts`);
+    if (comment.id !== key)
+      ctx.problems.push(`${where}: comment ${key}: the record's id is ${JSON.stringify(comment.id)}`);
+    if (typeof comment.pinned !== 'boolean' || typeof comment.auto_layout !== 'boolean')
+      ctx.problems.push(`${where}: comment ${key}: pinned and auto_layout must be true or false`);
+    if (!isLocation(comment.size) || !isLocation(comment.location))
+      ctx.problems.push(`${where}: comment ${key}: size and location must be two numbers each`);
+    if (!isText(comment.text) || !isText(comment.color_theme))
+      ctx.problems.push(`${where}: comment ${key}: text and color_theme must be texts`);
   }
   for (const [key, block] of Object.entries(program.blocks)) {
     claim(key, 'block');
@@ -106,7 +117,9 @@ function checkProgramShape(ctx: Context, screenId: string, program: unknown): Bl
     }
     for (const [childId, connection] of Object.entries(entry)) {
       if (!isConnection(connection)) {
-        ctx.problems.push(`${where}: connection ${parentId} → ${childId} is neither {type: "next"} nor {input_name, input_type: "value" | "statement", type: "input"}`);
+        ctx.problems.push(
+          `${where}: connection ${parentId} → ${childId} is neither {type: "next"} nor {input_name, input_type: "value" | "statement", type: "input"}`,
+        );
         wellFormed = false;
       }
     }
@@ -114,9 +127,15 @@ function checkProgramShape(ctx: Context, screenId: string, program: unknown): Bl
   return wellFormed ? (program as unknown as BlockProgram) : undefined;
 }
 
-function checkFieldSet(ctx: Context, where: string, record: Record<string, unknown>, expected: readonly string[]): void {
+function checkFieldSet(
+  ctx: Context,
+  where: string,
+  record: Record<string, unknown>,
+  expected: readonly string[],
+): void {
   for (const field of expected) if (!(field in record)) ctx.problems.push(`${where}: the field ${field} is missing`);
-  for (const field of Object.keys(record)) if (!expected.includes(field)) ctx.problems.push(`${where}: unexpected field ${field}`);
+  for (const field of Object.keys(record))
+    if (!expected.includes(field)) ctx.problems.push(`${where}: unexpected field ${field}`);
 }
 
 function checkBlockShape(ctx: Context, where: string, key: string, block: unknown): boolean {
@@ -136,25 +155,32 @@ function checkBlockShape(ctx: Context, where: string, key: string, block: unknow
   require(block.id === key, `the record's id is ${JSON.stringify(block.id)}`);
   require(isText(block.type), 'type must be a text');
   require(block.visible === 'visible', 'visible must be "visible"');
-  for (const flag of ['collapsed', 'editable', 'deletable', 'is_output', 'movable', 'is_shadow', 'disabled']) require(typeof block[flag] === 'boolean', `${flag} must be true or false`);
+  for (const flag of ['collapsed', 'editable', 'deletable', 'is_output', 'movable', 'is_shadow', 'disabled'])
+    require(typeof block[flag] === 'boolean', `${flag} must be true or false`);
   require(isText(block.mutation), 'mutation must be a text');
   require(!('parent_id' in block) || isText(block.parent_id), 'parent_id must be a block id');
   require(isRecord(block.field_extra_attr), 'field_extra_attr must be a map');
-  require(isRecord(block.shadows) && Object.values(block.shadows).every(isText), 'shadows must map input names to texts');
+  require(isRecord(block.shadows) &&
+    Object.values(block.shadows).every(isText), 'shadows must map input names to texts');
   require(isRecord(block.fields) && Object.values(block.fields).every(isText), 'fields must map field names to texts');
   require(isLocation(block.location), 'location must be two numbers');
   const constraints = block.field_constraints;
-  require(
-    isRecord(constraints) && Object.values(constraints).every((c) => isRecord(c) && Object.entries(c).every(([k, v]) => (k === 'min' || k === 'precision') && isNumber(v))),
-    'field_constraints must map field names to {min, precision} numbers',
-  );
+  require(isRecord(constraints) &&
+    Object.values(constraints).every(
+      (c) => isRecord(c) && Object.entries(c).every(([k, v]) => (k === 'min' || k === 'precision') && isNumber(v)),
+    ), 'field_constraints must map field names to {min, precision} numbers');
   return ok;
 }
 
 function isConnection(value: unknown): value is ConnectionRecord {
   if (!isRecord(value)) return false;
   if (value.type === 'next') return Object.keys(value).length === 1;
-  return value.type === 'input' && isText(value.input_name) && (value.input_type === 'value' || value.input_type === 'statement') && Object.keys(value).length === 3;
+  return (
+    value.type === 'input' &&
+    isText(value.input_name) &&
+    (value.input_type === 'value' || value.input_type === 'statement') &&
+    Object.keys(value).length === 3
+  );
 }
 
 interface Incoming {
@@ -169,7 +195,9 @@ function checkProgram(ctx: Context, screenId: string, program: BlockProgram): vo
     ctx.problems.push(`screen ${screenId}: ${label}: ${message}`);
   };
 
-  for (const id of Object.keys(blocks)) if (!(id in program.connections)) report(blocks[id]!, 'has no entry in connections (a block without children has an empty map)');
+  for (const id of Object.keys(blocks))
+    if (!(id in program.connections))
+      report(blocks[id]!, 'has no entry in connections (a block without children has an empty map)');
   const incoming = new Map<string, Incoming[]>();
   for (const [parentId, entry] of Object.entries(program.connections)) {
     const parent = blocks[parentId];
@@ -190,16 +218,35 @@ function checkProgram(ctx: Context, screenId: string, program: BlockProgram): vo
     const into = incoming.get(block.id) ?? [];
     const isEvent = block.parent_id === undefined;
     if (isEvent) {
-      if (!EVENT_TYPES.has(block.type)) report(block, 'has no parent_id but is not an event block (widget_event, screen_on_open, broadcast_on_receive, app_on_switch_background)');
+      if (!EVENT_TYPES.has(block.type))
+        report(
+          block,
+          'has no parent_id but is not an event block (widget_event, screen_on_open, broadcast_on_receive, app_on_switch_background)',
+        );
       if (block.is_output) report(block, 'an event block is not a value block');
       if (block.is_shadow) report(block, 'an event block is not a shadow block');
-      if (into.length > 0) report(block, `an event block has no incoming connection, but ${into.map((i) => i.parentId).join(', ')} connects to it`);
+      if (into.length > 0)
+        report(
+          block,
+          `an event block has no incoming connection, but ${into.map((i) => i.parentId).join(', ')} connects to it`,
+        );
     } else {
-      if (EVENT_TYPES.has(block.type)) report(block, `an event block has no parent_id, but it names ${block.parent_id}`);
-      if (!(block.parent_id! in blocks)) report(block, `its parent_id ${block.parent_id} is not a block of this screen`);
-      if (into.length !== 1) report(block, `must have exactly one incoming connection, from its parent ${block.parent_id}; it has ${into.length}`);
-      else if (into[0]!.parentId !== block.parent_id) report(block, `its incoming connection comes from ${into[0]!.parentId}, not from its parent ${block.parent_id}`);
-      if (block.location[0] !== 0 || block.location[1] !== 0) report(block, 'only event blocks carry a location other than [0, 0]');
+      if (EVENT_TYPES.has(block.type))
+        report(block, `an event block has no parent_id, but it names ${block.parent_id}`);
+      if (!(block.parent_id! in blocks))
+        report(block, `its parent_id ${block.parent_id} is not a block of this screen`);
+      if (into.length !== 1)
+        report(
+          block,
+          `must have exactly one incoming connection, from its parent ${block.parent_id}; it has ${into.length}`,
+        );
+      else if (into[0]!.parentId !== block.parent_id)
+        report(
+          block,
+          `its incoming connection comes from ${into[0]!.parentId}, not from its parent ${block.parent_id}`,
+        );
+      if (block.location[0] !== 0 || block.location[1] !== 0)
+        report(block, 'only event blocks carry a location other than [0, 0]');
     }
     checkBlock(ctx, screenId, program, block, report);
   }
@@ -207,7 +254,8 @@ function checkProgram(ctx: Context, screenId: string, program: BlockProgram): vo
   checkReach(program, report);
   const events = eventBlocks(program);
   for (let i = 1; i < events.length; i++) {
-    if (events[i]!.location[1] === events[i - 1]!.location[1]) report(events[i]!, `shares the workspace y ${events[i]!.location[1]} with event block ${events[i - 1]!.id}`);
+    if (events[i]!.location[1] === events[i - 1]!.location[1])
+      report(events[i]!, `shares the workspace y ${events[i]!.location[1]} with event block ${events[i - 1]!.id}`);
   }
 }
 
@@ -253,7 +301,8 @@ function checkChildren(
       continue;
     }
     if (connection.type === 'next') {
-      if (child.is_output) report(parent, `value block ${childId} (${child.type}) cannot follow it in a statement chain`);
+      if (child.is_output)
+        report(parent, `value block ${childId} (${child.type}) cannot follow it in a statement chain`);
       if (parent.is_output) report(parent, `a value block has no successor, but ${childId} follows it`);
       continue;
     }
@@ -261,20 +310,33 @@ function checkChildren(
     const previous = inputNames.get(name);
     if (previous !== undefined) report(parent, `has two blocks in its input ${name}: ${previous} and ${childId}`);
     inputNames.set(name, childId);
-    if (!(name in parent.shadows)) report(parent, `holds ${childId} in the input ${name}, which is not one of its inputs (keys of shadows)`);
+    if (!(name in parent.shadows))
+      report(parent, `holds ${childId} in the input ${name}, which is not one of its inputs (keys of shadows)`);
     const role = inputRole(name);
-    if (role === 'layout') report(parent, `the input ${name} only lays out the block, but ${childId} is plugged into it`);
-    else if (role === 'statement' && connection.input_type !== 'statement') report(parent, `the input ${name} is a statement input, but ${childId} is connected as a value`);
-    else if (role === 'value' && known && connection.input_type !== 'value') report(parent, `the input ${name} is a value input, but ${childId} is connected as a statement`);
-    if (connection.input_type === 'value' && !child.is_output) report(parent, `statement block ${childId} (${child.type}) cannot stand in the value input ${name}`);
-    if (connection.input_type === 'statement' && child.is_output) report(parent, `value block ${childId} (${child.type}) cannot stand in the statement input ${name}`);
+    if (role === 'layout')
+      report(parent, `the input ${name} only lays out the block, but ${childId} is plugged into it`);
+    else if (role === 'statement' && connection.input_type !== 'statement')
+      report(parent, `the input ${name} is a statement input, but ${childId} is connected as a value`);
+    else if (role === 'value' && known && connection.input_type !== 'value')
+      report(parent, `the input ${name} is a value input, but ${childId} is connected as a statement`);
+    if (connection.input_type === 'value' && !child.is_output)
+      report(parent, `statement block ${childId} (${child.type}) cannot stand in the value input ${name}`);
+    if (connection.input_type === 'statement' && child.is_output)
+      report(parent, `value block ${childId} (${child.type}) cannot stand in the statement input ${name}`);
   }
 }
 
-function checkBlock(ctx: Context, screenId: string, program: BlockProgram, block: BlockRecord, report: (block: BlockRecord | string, message: string) => void): void {
+function checkBlock(
+  ctx: Context,
+  screenId: string,
+  program: BlockProgram,
+  block: BlockRecord,
+  report: (block: BlockRecord | string, message: string) => void,
+): void {
   const say = (message: string): void => report(block, message);
   if (VALUE_TYPES.has(block.type) && !block.is_output) say(`a ${block.type} block is a value block: is_output true`);
-  if ((STATEMENT_TYPES.has(block.type) || EVENT_TYPES.has(block.type)) && block.is_output) say(`a ${block.type} block is not a value block: is_output false`);
+  if ((STATEMENT_TYPES.has(block.type) || EVENT_TYPES.has(block.type)) && block.is_output)
+    say(`a ${block.type} block is not a value block: is_output false`);
   const mutation = checkMutation(block, say);
   const expected = expectedInputs(block.type, mutation);
   if (expected !== undefined) {
@@ -291,22 +353,35 @@ function checkBlock(ctx: Context, screenId: string, program: BlockProgram, block
     }
     return undefined;
   };
-  for (const [name, shadow] of Object.entries(block.shadows)) checkShadow((id) => ctx.blockScreens.has(id), block, name, shadow, filler(name), say);
+  for (const [name, shadow] of Object.entries(block.shadows))
+    checkShadow((id) => ctx.blockScreens.has(id), block, name, shadow, filler(name), say);
   checkFields(ctx, screenId, block, mutation, say);
 }
 
-function checkFields(ctx: Context, screenId: string, block: BlockRecord, mutation: XmlElement | undefined, say: (message: string) => void): void {
+function checkFields(
+  ctx: Context,
+  screenId: string,
+  block: BlockRecord,
+  mutation: XmlElement | undefined,
+  say: (message: string) => void,
+): void {
   const { doc } = ctx;
   const fields = block.fields;
   const constraintKeys = Object.keys(block.field_constraints);
   if (block.type === 'math_number') {
     const fieldNames = Object.keys(fields);
-    if (fieldNames.length !== 1 || (fieldNames[0] !== 'NUM' && fieldNames[0] !== 'TEXT')) say('a math_number block has one field, NUM or TEXT');
-    if ('NUM' in fields && (fields.NUM!.trim() === '' || !Number.isFinite(Number(fields.NUM)))) say(`its NUM field "${fields.NUM}" is not a decimal number`);
-    if (constraintKeys.join(',') !== fieldNames.join(',')) say(`its field_constraints must be keyed by its field ${fieldNames.join(', ')}, not ${constraintKeys.join(', ') || 'nothing'}`);
+    if (fieldNames.length !== 1 || (fieldNames[0] !== 'NUM' && fieldNames[0] !== 'TEXT'))
+      say('a math_number block has one field, NUM or TEXT');
+    if ('NUM' in fields && (fields.NUM!.trim() === '' || !Number.isFinite(Number(fields.NUM))))
+      say(`its NUM field "${fields.NUM}" is not a decimal number`);
+    if (constraintKeys.join(',') !== fieldNames.join(','))
+      say(
+        `its field_constraints must be keyed by its field ${fieldNames.join(', ')}, not ${constraintKeys.join(', ') || 'nothing'}`,
+      );
     for (const constraint of Object.values(block.field_constraints)) {
       const text = JSON.stringify(constraint);
-      if (text !== '{"precision":0}' && text !== '{"min":1,"precision":1}') say(`its field constraint ${text} is neither {precision: 0} nor {min: 1, precision: 1}`);
+      if (text !== '{"precision":0}' && text !== '{"min":1,"precision":1}')
+        say(`its field constraint ${text} is neither {precision: 0} nor {min: 1, precision: 1}`);
     }
   } else if (constraintKeys.length > 0) {
     say('only number blocks have field_constraints');
@@ -317,23 +392,40 @@ function checkFields(ctx: Context, screenId: string, block: BlockRecord, mutatio
     if (widget === undefined) say(`its WIDGET_ID ${widgetId} is not a widget of widgetMap`);
     else {
       const fixedType = blockType(block.type)?.widgetType;
-      const wanted = fixedType === 'mutation' ? (mutation === undefined ? undefined : attribute(mutation, 'widget_type')) : fixedType;
-      if (wanted !== undefined && widget.type !== wanted) say(`its WIDGET_ID ${widgetId} is a ${widget.type}, but the block acts on a ${wanted}`);
+      const wanted =
+        fixedType === 'mutation'
+          ? mutation === undefined
+            ? undefined
+            : attribute(mutation, 'widget_type')
+          : fixedType;
+      if (wanted !== undefined && widget.type !== wanted)
+        say(`its WIDGET_ID ${widgetId} is a ${widget.type}, but the block acts on a ${wanted}`);
       const standsOn = ctx.placed.get(widgetId);
-      if (standsOn !== undefined && standsOn !== screenId) say(`names the widget ${widgetId}, which stands on screen ${standsOn}, not on this one`);
+      if (standsOn !== undefined && standsOn !== screenId)
+        say(`names the widget ${widgetId}, which stands on screen ${standsOn}, not on this one`);
     }
   }
   const variables = doc.variableMap as Record<string, unknown>;
   if (fields.VAR !== undefined) {
     if (!(fields.VAR in variables)) say(`its VAR ${fields.VAR} is not a variable of variableMap`);
-    else if (Array.isArray(variables[fields.VAR])) say(`its VAR ${fields.VAR} is a list; a variable block names a variable`);
+    else if (Array.isArray(variables[fields.VAR]))
+      say(`its VAR ${fields.VAR} is a list; a variable block names a variable`);
   }
   if (fields.ARRAY !== undefined) {
     if (!(fields.ARRAY in variables)) say(`its ARRAY ${fields.ARRAY} is not a list of variableMap`);
-    else if (!Array.isArray(variables[fields.ARRAY])) say(`its ARRAY ${fields.ARRAY} is a variable that holds one value, not a list`);
+    else if (!Array.isArray(variables[fields.ARRAY]))
+      say(`its ARRAY ${fields.ARRAY} is a variable that holds one value, not a list`);
   }
-  if (fields.SCREEN_ID !== undefined && !(doc.screenList as unknown[]).some((screen) => isRecord(screen) && screen.id === fields.SCREEN_ID)) say(`its SCREEN_ID ${fields.SCREEN_ID} is not a screen of screenList`);
-  if (fields.IMAGE_FILE_ID !== undefined && fields.IMAGE_FILE_ID !== PLACEHOLDER && !(fields.IMAGE_FILE_ID in doc.imageFileMap)) {
+  if (
+    fields.SCREEN_ID !== undefined &&
+    !(doc.screenList as unknown[]).some((screen) => isRecord(screen) && screen.id === fields.SCREEN_ID)
+  )
+    say(`its SCREEN_ID ${fields.SCREEN_ID} is not a screen of screenList`);
+  if (
+    fields.IMAGE_FILE_ID !== undefined &&
+    fields.IMAGE_FILE_ID !== PLACEHOLDER &&
+    !(fields.IMAGE_FILE_ID in doc.imageFileMap)
+  ) {
     say(`its IMAGE_FILE_ID ${fields.IMAGE_FILE_ID} is not an image of imageFileMap`);
   }
 }

@@ -9,7 +9,9 @@ describe('eventBlocks', () => {
       ys.map((y, i) => ({ id: `ev${i}`, type: 'screen_on_open', location: [117.50001525878906, y] })),
       [],
     );
-    expect(eventBlocks(program).map((block) => block.location[1])).toEqual([-1971.5, -1132.5, -180, 28.75, 368.75, 903.5]);
+    expect(eventBlocks(program).map((block) => block.location[1])).toEqual([
+      -1971.5, -1132.5, -180, 28.75, 368.75, 903.5,
+    ]);
   });
 
   it('takes only the blocks without a parent, and none from an empty program', () => {
@@ -28,7 +30,10 @@ describe('eventBlocks', () => {
 describe('children', () => {
   const parts = ['ADD4', 'ADD2', 'ADD0', 'ADD3', 'ADD1'];
   const join = fixtureProgram(
-    [{ id: 'join', type: 'text_join', isOutput: true }, ...parts.map((name) => ({ id: `t${name}`, type: 'text', isOutput: true }))],
+    [
+      { id: 'join', type: 'text_join', isOutput: true },
+      ...parts.map((name) => ({ id: `t${name}`, type: 'text', isOutput: true })),
+    ],
     parts.map((name) => ({ parent: 'join', child: `t${name}`, via: name })),
   );
 
@@ -70,7 +75,10 @@ describe('children', () => {
     ['two successors', { b: { type: 'next' }, c: { type: 'next' } }, /two successors: b and c/],
     [
       'two blocks in one input',
-      { b: { input_name: 'DO', input_type: 'statement', type: 'input' }, c: { input_name: 'DO', input_type: 'statement', type: 'input' } },
+      {
+        b: { input_name: 'DO', input_type: 'statement', type: 'input' },
+        c: { input_name: 'DO', input_type: 'statement', type: 'input' },
+      },
       /two blocks in its input DO/,
     ],
   ] as const)('refuses %s with a message naming the block', (_, entries, message) => {

@@ -41,7 +41,8 @@ export function children(program: BlockProgram, blockId: string): Children {
   const inputs = new Map<string, InputChild>();
   for (const [childId, connection] of Object.entries(entries)) {
     const child = program.blocks[childId];
-    if (child === undefined) throw new WalkError(`block ${blockId} is connected to ${childId}, which is not in the program`);
+    if (child === undefined)
+      throw new WalkError(`block ${blockId} is connected to ${childId}, which is not in the program`);
     if (connection.type === 'next') {
       if (next !== undefined) throw new WalkError(`block ${blockId} has two successors: ${next.id} and ${childId}`);
       next = child;
@@ -49,18 +50,29 @@ export function children(program: BlockProgram, blockId: string): Children {
       if (inputs.has(connection.input_name)) {
         throw new WalkError(`block ${blockId} has two blocks in its input ${connection.input_name}`);
       }
-      inputs.set(connection.input_name, { inputName: connection.input_name, inputType: connection.input_type, block: child });
+      inputs.set(connection.input_name, {
+        inputName: connection.input_name,
+        inputType: connection.input_type,
+        block: child,
+      });
     }
   }
   return { next, inputs };
 }
 
 /** The block plugged into the named input, if it is of the expected kind; undefined when the input is empty. */
-export function inputBlock(program: BlockProgram, blockId: string, inputName: string, kind: InputKind): BlockRecord | undefined {
+export function inputBlock(
+  program: BlockProgram,
+  blockId: string,
+  inputName: string,
+  kind: InputKind,
+): BlockRecord | undefined {
   const child = children(program, blockId).inputs.get(inputName);
   if (child === undefined) return undefined;
   if (child.inputType !== kind) {
-    throw new WalkError(`block ${blockId} holds ${child.block.id} in its input ${inputName} as ${child.inputType}, not ${kind}`);
+    throw new WalkError(
+      `block ${blockId} holds ${child.block.id} in its input ${inputName} as ${child.inputType}, not ${kind}`,
+    );
   }
   return child.block;
 }

@@ -19,7 +19,8 @@ function element(name: string, attributes: Attributes, content = ''): string {
 }
 
 /** One `mutation` element in the XHTML namespace, attributes in the order given, no content. */
-export const mutationString = (attributes: Attributes): string => element('mutation', [['xmlns', XHTML_NS], ...attributes]);
+export const mutationString = (attributes: Attributes): string =>
+  element('mutation', [['xmlns', XHTML_NS], ...attributes]);
 
 /** The one field of a shadow: a number field carries its constraints, and `allow_text` where the slot takes text. */
 export interface ShadowField {
@@ -72,7 +73,11 @@ export const typeOnlyShadowString = (type: string): string => element('shadow', 
 
 /** The default of a text join part added after the block was made: type, id and an empty field. */
 export const addedPartShadowString = (type: string, id: string, fieldName: string): string =>
-  element('shadow', [
-    ['type', type],
-    ['id', id],
-  ], element('field', [['name', fieldName]]));
+  element(
+    'shadow',
+    [
+      ['type', type],
+      ['id', id],
+    ],
+    element('field', [['name', fieldName]]),
+  );

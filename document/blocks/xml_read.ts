@@ -15,7 +15,10 @@ export class XmlFormError extends Error {
 }
 
 const unescape = (text: string): string =>
-  text.replace(/&(lt|gt|quot|apos|amp);/g, (_, entity: string) => ({ lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' })[entity]!);
+  text.replace(
+    /&(lt|gt|quot|apos|amp);/g,
+    (_, entity: string) => ({ lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' })[entity]!,
+  );
 
 const NAME = /^[A-Za-z_][\w.-]*/;
 
@@ -72,4 +75,5 @@ export function readXml(source: string): XmlElement {
   return element;
 }
 
-export const attribute = (element: XmlElement, key: string): string | undefined => element.attributes.find(([name]) => name === key)?.[1];
+export const attribute = (element: XmlElement, key: string): string | undefined =>
+  element.attributes.find(([name]) => name === key)?.[1];

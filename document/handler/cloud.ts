@@ -16,31 +16,61 @@ function shown(block: BlockRecord, g: Emitter): Shown {
 const dictionary = (block: BlockRecord, g: Emitter): string => literal(g.field(block, 'WIDGET_ID'));
 
 function request(block: BlockRecord, g: Emitter, args: string[], success: string[], failure: string[]): string[] {
-  const operation = inline(`runtime.${block.type}(${[dictionary(block, g), ...args, ''].join(', ')}`, success, ', ', failure, ')');
+  const operation = inline(
+    `runtime.${block.type}(${[dictionary(block, g), ...args, ''].join(', ')}`,
+    success,
+    ', ',
+    failure,
+    ')',
+  );
   return inline(`await runtime.run(${g.context(block)}, () => `, operation, ');');
 }
 
 export function cloud_space_dict_get_key_count(block: BlockRecord, g: Emitter): string[] {
   const { success, failure } = shown(block, g);
-  return request(block, g, [], g.branch(block, 'SUCCESS', 'count', success), g.branch(block, 'ERROR', 'failure', failure));
+  return request(
+    block,
+    g,
+    [],
+    g.branch(block, 'SUCCESS', 'count', success),
+    g.branch(block, 'ERROR', 'failure', failure),
+  );
 }
 
 export function cloud_space_dict_get_key_value(block: BlockRecord, g: Emitter): string[] {
   const { success, failure } = shown(block, g);
   const key = g.fixed(g.value(block, 'DICT_KEYS_WRAPPER'), 'key');
-  return request(block, g, [key], g.branch(block, 'SUCCESS', 'storedValue', success), g.branch(block, 'ERROR', 'failure', failure));
+  return request(
+    block,
+    g,
+    [key],
+    g.branch(block, 'SUCCESS', 'storedValue', success),
+    g.branch(block, 'ERROR', 'failure', failure),
+  );
 }
 
 export function cloud_space_dict_set_key_value(block: BlockRecord, g: Emitter): string[] {
   const { success, failure } = shown(block, g);
   const key = g.fixed(g.value(block, 'DICT_KEYS_WRAPPER'), 'key');
   const value = g.fixed(g.value(block, 'VALUE'), 'value');
-  return request(block, g, [key, value], g.branch(block, 'SUCCESS', undefined, success), g.branch(block, 'ERROR', 'failure', failure));
+  return request(
+    block,
+    g,
+    [key, value],
+    g.branch(block, 'SUCCESS', undefined, success),
+    g.branch(block, 'ERROR', 'failure', failure),
+  );
 }
 
 export function cloud_space_dict_clear_data(block: BlockRecord, g: Emitter): string[] {
   const { success, failure } = shown(block, g);
-  return request(block, g, [], g.branch(block, 'SUCCESS', undefined, success), g.branch(block, 'ERROR', 'failure', failure));
+  return request(
+    block,
+    g,
+    [],
+    g.branch(block, 'SUCCESS', undefined, success),
+    g.branch(block, 'ERROR', 'failure', failure),
+  );
 }
 
 export function cloud_dict_query_key_count_result(block: BlockRecord, g: Emitter): string {

@@ -18,7 +18,11 @@ const openSignIn = f.button(ids.COMMUNITY_LOGIN_BUTTON, [
   f.dialog(f.multiline('提示'), f.multiline('请在弹出的网页点击登录并输入账号')),
   { type: 'webview_set_visible', fields: { WIDGET_ID: f.LOGIN_WEB_VIEW, VISIBLE: 'show' } },
   f.buttonSet(f.LOGGED_IN_BUTTON, '__visible', 'show'),
-  { type: 'webview_set_url', fields: { WIDGET_ID: f.LOGIN_WEB_VIEW }, inputs: { VALUE: f.text('https://community.example/#:~:text=x') } },
+  {
+    type: 'webview_set_url',
+    fields: { WIDGET_ID: f.LOGIN_WEB_VIEW },
+    inputs: { VALUE: f.text('https://community.example/#:~:text=x') },
+  },
 ]);
 const toOffline = f.button(ids.OFFLINE_ENTRY_BUTTON, [f.navigate(OFFLINE)]);
 
@@ -61,8 +65,12 @@ describe('block types and generator table', () => {
 
   it('runs in a block context exactly the blocks whose type says so', () => {
     const code = generateBlockCode(app, ORDER);
-    const inContext = new Set([...code.matchAll(/runtime\.run\(\{ blockId: "\w+", blockType: "(\w+)"/g)].map((match) => match[1]));
-    const used = new Set(Object.values(app).flatMap((program) => Object.values(program.blocks).map((block) => block.type)));
+    const inContext = new Set(
+      [...code.matchAll(/runtime\.run\(\{ blockId: "\w+", blockType: "(\w+)"/g)].map((match) => match[1]),
+    );
+    const used = new Set(
+      Object.values(app).flatMap((program) => Object.values(program.blocks).map((block) => block.type)),
+    );
     expect([...inContext].sort()).toEqual([...used].filter((type) => BLOCK_TYPES[type]?.inContext === true).sort());
   });
 });
@@ -87,9 +95,12 @@ describe('generated text', () => {
 
   it('joins ADD0 first although the connection map lists ADD4 first', () => {
     const parts = ['a', 'b', 'c', 'd', 'e'].map(f.text);
-    const program = programFromTrees([{ y: 0, event: { type: 'screen_on_open', inputs: { DO: [f.set(f.VAR.nickname, f.join(...parts))] } } }], {
-      reverseLinks: true,
-    });
+    const program = programFromTrees(
+      [{ y: 0, event: { type: 'screen_on_open', inputs: { DO: [f.set(f.VAR.nickname, f.join(...parts))] } } }],
+      {
+        reverseLinks: true,
+      },
+    );
     const joinId = Object.values(program.blocks).find((block) => block.type === 'text_join')?.id ?? '';
     expect(Object.values(program.connections[joinId])[0]).toMatchObject({ input_name: 'ADD4' });
     expect(generateScreenHandlers(program, CHAT)).toContain('runtime.text_join("a", "b", "c", "d", "e")');
@@ -101,22 +112,35 @@ describe('generated text', () => {
     ['a decimal number', f.number('0.5'), '0.5'],
     ['a text that looks like a number', f.textInNumberSlot('1'), '"1"'],
   ])('gives %s as it is', (_, node, expected) => {
-    const program = programFromTrees([{ y: 0, event: { type: 'screen_on_open', inputs: { DO: [f.set(f.VAR.loginSource, node)] } } }]);
-    expect(generateScreenHandlers(program, CHAT)).toContain(`runtime.variables_set("VARIABLE_etaORnoiz", ${expected});`);
+    const program = programFromTrees([
+      { y: 0, event: { type: 'screen_on_open', inputs: { DO: [f.set(f.VAR.loginSource, node)] } } },
+    ]);
+    expect(generateScreenHandlers(program, CHAT)).toContain(
+      `runtime.variables_set("VARIABLE_etaORnoiz", ${expected});`,
+    );
   });
 });
 
 describe('generation failures name the block, its type and the screen', () => {
-  const onOpen = (...chain: FixtureNode[]): BlockProgram => programFromTrees([{ y: 0, event: { type: 'screen_on_open', inputs: { DO: chain } } }]);
+  const onOpen = (...chain: FixtureNode[]): BlockProgram =>
+    programFromTrees([{ y: 0, event: { type: 'screen_on_open', inputs: { DO: chain } } }]);
 
   it.each<[string, BlockProgram, RegExp]>([
-    ['an unknown type', onOpen({ type: 'sound_play', id: 'SOUND000000000000001' }), /block SOUND000000000000001 \(sound_play\) on screen S: unknown block type/],
+    [
+      'an unknown type',
+      onOpen({ type: 'sound_play', id: 'SOUND000000000000001' }),
+      /block SOUND000000000000001 \(sound_play\) on screen S: unknown block type/,
+    ],
     [
       'a result outside its branch',
       onOpen(f.set(f.VAR.writeCount, { type: 'cloud_dict_query_key_count_result', id: 'R' })),
       /block R \(cloud_dict_query_key_count_result\) on screen S: no enclosing cloud dictionary branch hands it a count/,
     ],
-    ['a value block in a chain', onOpen({ ...f.text('x'), id: 'T' }), /block T \(text\) on screen S: it cannot stand where a statement stands/],
+    [
+      'a value block in a chain',
+      onOpen({ ...f.text('x'), id: 'T' }),
+      /block T \(text\) on screen S: it cannot stand where a statement stands/,
+    ],
     [
       'blocks in a hidden branch',
       onOpen({
@@ -130,17 +154,28 @@ describe('generation failures name the block, its type and the screen', () => {
     ],
     [
       'an unknown widget method',
-      onOpen({ type: 'widget_method', id: 'M', fields: { WIDGET_ID: f.DIALOG }, mutation: { method: 'toast', widget_type: 'DIALOG_WIDGET' } }),
+      onOpen({
+        type: 'widget_method',
+        id: 'M',
+        fields: { WIDGET_ID: f.DIALOG },
+        mutation: { method: 'toast', widget_type: 'DIALOG_WIDGET' },
+      }),
       /block M \(widget_method\) on screen S: the method "toast" of "DIALOG_WIDGET" is not known/,
     ],
-    ['a number field that holds no number', onOpen(f.set(f.VAR.writeCount, { ...f.number('abc'), id: 'N' })), /block N \(math_number\) on screen S: its NUM "abc"/],
+    [
+      'a number field that holds no number',
+      onOpen(f.set(f.VAR.writeCount, { ...f.number('abc'), id: 'N' })),
+      /block N \(math_number\) on screen S: its NUM "abc"/,
+    ],
   ])('%s', (_, program, message) => {
     expect(() => generateBlockCode({ S: program }, ['S'])).toThrow(HandlerGenerationError);
     expect(() => generateBlockCode({ S: program }, ['S'])).toThrow(message);
   });
 
   it('refuses a screen order that leaves out a screen', () => {
-    expect(() => generateBlockCode(app, [LOGIN, CHAT])).toThrow(/screens missing from the screen order: SCREEN_6OXMsOCun, SCREEN_vmdmMOf2n/);
+    expect(() => generateBlockCode(app, [LOGIN, CHAT])).toThrow(
+      /screens missing from the screen order: SCREEN_6OXMsOCun, SCREEN_vmdmMOf2n/,
+    );
   });
 });
 
@@ -148,7 +183,15 @@ describe('the generated program against a recording runtime', () => {
   it('registers the login screen first, then each screen in workspace order', () => {
     const { registrations } = started();
     expect(
-      registrations.map((r) => (r.kind === 'widget' ? `${r.eventName} ${r.widgetId}` : r.kind === 'open' ? `open ${r.screenId}` : r.kind === 'broadcast' ? `broadcast ${r.name}` : `background scheduled=${r.scheduled}`)),
+      registrations.map((r) =>
+        r.kind === 'widget'
+          ? `${r.eventName} ${r.widgetId}`
+          : r.kind === 'open'
+            ? `open ${r.screenId}`
+            : r.kind === 'broadcast'
+              ? `broadcast ${r.name}`
+              : `background scheduled=${r.scheduled}`,
+      ),
     ).toEqual([
       'onButtonPressPress NEW_BUTTON_WIDGET_9Or2aLBVX',
       'onButtonPressPress NEW_BUTTON_WIDGET_5XF0-oDJb',
@@ -168,7 +211,10 @@ describe('the generated program against a recording runtime', () => {
     if (found === undefined) throw new Error('no join handler');
     return found.handler;
   };
-  const profileResults = { [`${f.PROFILE}.easyProfile.avatar_url`]: 'https://a.example/n.png', [`${f.PROFILE}.easyProfile.nickname`]: 'Ann' };
+  const profileResults = {
+    [`${f.PROFILE}.easyProfile.avatar_url`]: 'https://a.example/n.png',
+    [`${f.PROFILE}.easyProfile.nickname`]: 'Ann',
+  };
   const record = 'Ann|Brindle登录,https://a.example/n.png,“Ann”进入了聊天室';
 
   it('runs the join handler in order, each block in its own context, and writes under count + 1', async () => {
@@ -188,7 +234,9 @@ describe('the generated program against a recording runtime', () => {
       ['cloud_space_dict_set_key_value', [f.DICT, 4, record], 'cloud_space_dict_set_key_value'],
       ['new_screen_navigate_to', [CHAT], 'new_screen_navigate_to'],
     ]);
-    expect(new Set(recording.calls.flatMap(({ context }) => (context === undefined ? [] : [context.screenId])))).toEqual(new Set([LOGIN]));
+    expect(
+      new Set(recording.calls.flatMap(({ context }) => (context === undefined ? [] : [context.screenId]))),
+    ).toEqual(new Set([LOGIN]));
     const ids = recording.contexts.map((context) => context.blockId);
     expect(new Set(ids).size).toBe(ids.length);
   });
@@ -207,12 +255,21 @@ describe('the generated program against a recording runtime', () => {
     expect(recording.dictionary.get(1)).toBe(record);
   });
 
-  it('shows the failure dialog in the dialog block\'s own context and still navigates', async () => {
-    const recording = started({ methodResults: profileResults, failures: { cloud_space_dict_set_key_value: 'timeout' } });
+  it("shows the failure dialog in the dialog block's own context and still navigates", async () => {
+    const recording = started({
+      methodResults: profileResults,
+      failures: { cloud_space_dict_set_key_value: 'timeout' },
+    });
     await joinHandler(recording)();
     const tail = recording.calls.slice(-2);
-    expect(tail[0]).toMatchObject({ op: 'widget_method', args: [f.DIALOG, 'message', '进入失败', '系统反馈：timeout', '确定', '', true], context: { blockType: 'widget_method', screenId: LOGIN } });
-    expect(tail[0].context?.blockId).not.toBe(recording.contexts.find((c) => c.blockType === 'cloud_space_dict_set_key_value')?.blockId);
+    expect(tail[0]).toMatchObject({
+      op: 'widget_method',
+      args: [f.DIALOG, 'message', '进入失败', '系统反馈：timeout', '确定', '', true],
+      context: { blockType: 'widget_method', screenId: LOGIN },
+    });
+    expect(tail[0].context?.blockId).not.toBe(
+      recording.contexts.find((c) => c.blockType === 'cloud_space_dict_set_key_value')?.blockId,
+    );
     expect(tail[1]).toMatchObject({ op: 'new_screen_navigate_to', args: [CHAT] });
   });
 
@@ -221,8 +278,18 @@ describe('the generated program against a recording runtime', () => {
     const first = recording.registrations[0];
     await first.handler();
     const load = recording.calls.find((call) => call.op === 'webview_set_url');
-    expect(load?.args).toEqual([f.LOGIN_WEB_VIEW, 'https://community.example/#:~:text=x', LOGIN, load?.context?.blockId]);
-    expect(recording.calls.map((call) => call.op)).toEqual(['widget_method', 'webview_set_visible', 'widget_set', 'webview_set_url']);
+    expect(load?.args).toEqual([
+      f.LOGIN_WEB_VIEW,
+      'https://community.example/#:~:text=x',
+      LOGIN,
+      load?.context?.blockId,
+    ]);
+    expect(recording.calls.map((call) => call.op)).toEqual([
+      'widget_method',
+      'webview_set_visible',
+      'widget_set',
+      'webview_set_url',
+    ]);
   });
 
   it('copies records oldest first to the top, one per pass of the feed, using the nearest branch results', async () => {
@@ -232,7 +299,9 @@ describe('the generated program against a recording runtime', () => {
     const feed = recording.registrations.find((r) => r.kind === 'broadcast');
     void feed?.handler();
     await recording.loopsDone();
-    const rows = recording.calls.filter((call) => call.op === 'table_data_insert_row_data').map((call) => call.args.slice(1));
+    const rows = recording.calls
+      .filter((call) => call.op === 'table_data_insert_row_data')
+      .map((call) => call.args.slice(1));
     expect(rows).toEqual([
       [1, ['A|s', 'a1', 'hello']],
       [1, ['B|s', '', 'hi']],
@@ -245,15 +314,31 @@ describe('the generated program against a recording runtime', () => {
     const recording = started({ loopPasses: 1, failures: { cloud_space_dict_get_key_count: 'down' } });
     void recording.registrations.find((r) => r.kind === 'broadcast')?.handler();
     await recording.loopsDone();
-    expect(recording.calls.filter((call) => call.op.startsWith('table_data_')).map((call) => [call.op, call.args])).toEqual([
+    expect(
+      recording.calls.filter((call) => call.op.startsWith('table_data_')).map((call) => [call.op, call.args]),
+    ).toEqual([
       ['table_data_delete_row_data', [f.TABLE]],
       ['table_data_insert_row_data', [f.TABLE, 'last', ['系统', f.SYSTEM_AVATAR, '没有信息哦，快来抢沙发！']]],
     ]);
   });
 
   it.each([
-    ['the clear command empties the dictionary and the input', 'zap947305', ['cloud_space_dict_clear_data', 'input_set_content']],
-    ['a message is appended, then "r" is sent and the input emptied', 'hello', ['cloud_space_dict_get_key_count', 'variables_set', 'cloud_space_dict_set_key_value', 'broadcast_send', 'input_set_content']],
+    [
+      'the clear command empties the dictionary and the input',
+      'zap947305',
+      ['cloud_space_dict_clear_data', 'input_set_content'],
+    ],
+    [
+      'a message is appended, then "r" is sent and the input emptied',
+      'hello',
+      [
+        'cloud_space_dict_get_key_count',
+        'variables_set',
+        'cloud_space_dict_set_key_value',
+        'broadcast_send',
+        'input_set_content',
+      ],
+    ],
   ])('send: %s', async (_, typed, ops) => {
     const recording = started();
     recording.variables.set(`input:${f.MESSAGE_INPUT}`, typed);
@@ -274,7 +359,15 @@ describe('the generated program against a recording runtime', () => {
 
   it('runs the offline login refusal only, for an empty nickname', async () => {
     const recording = started();
-    await recording.registrations.find((r) => r.kind === 'widget' && r.widgetId === ids.OFFLINE_LOGIN_BUTTON)?.handler();
-    expect(recording.calls).toMatchObject([{ op: 'input_set_error_message', args: [f.OFFLINE_INPUT, '请输入离线用户名'], context: { blockType: 'input_set_error_message' } }]);
+    await recording.registrations
+      .find((r) => r.kind === 'widget' && r.widgetId === ids.OFFLINE_LOGIN_BUTTON)
+      ?.handler();
+    expect(recording.calls).toMatchObject([
+      {
+        op: 'input_set_error_message',
+        args: [f.OFFLINE_INPUT, '请输入离线用户名'],
+        context: { blockType: 'input_set_error_message' },
+      },
+    ]);
   });
 });

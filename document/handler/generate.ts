@@ -16,7 +16,7 @@ export class HandlerGenerationError extends Error {
 }
 
 export const HEADER = [
-  '// Quibbet handler program, generated from the block programs of the app\'s screens.',
+  "// Quibbet handler program, generated from the block programs of the app's screens.",
   '// Body of a function of one parameter, runtime: it registers one handler per event block.',
 ];
 
@@ -45,7 +45,9 @@ class ScreenEmitter implements Emitter {
     const savedNames = this.names;
     this.names = new Set();
     try {
-      return this.walk(() => statementChain(this.program, block.id, inputName), block).flatMap((statement) => this.statement(statement));
+      return this.walk(() => statementChain(this.program, block.id, inputName), block).flatMap((statement) =>
+        this.statement(statement),
+      );
     } finally {
       this.names = savedNames;
     }
@@ -53,7 +55,8 @@ class ScreenEmitter implements Emitter {
 
   branch(block: BlockRecord, inputName: string, param: ResultName | undefined, shown: boolean): string[] {
     if (!shown) {
-      if (this.input(block, inputName, 'statement') !== undefined) this.fail(block, `it hides its ${inputName} branch but holds blocks in it`);
+      if (this.input(block, inputName, 'statement') !== undefined)
+        this.fail(block, `it hides its ${inputName} branch but holds blocks in it`);
       return ['async () => {}'];
     }
     if (param !== undefined) this.results.push(param);
@@ -84,7 +87,9 @@ class ScreenEmitter implements Emitter {
   }
 
   operation(block: BlockRecord, call: string): string {
-    return blockType(block.type)?.inContext === true ? `await runtime.run(${this.context(block)}, () => ${call})` : call;
+    return blockType(block.type)?.inContext === true
+      ? `await runtime.run(${this.context(block)}, () => ${call})`
+      : call;
   }
 
   field(block: BlockRecord, name: string): string {
@@ -117,17 +122,21 @@ class ScreenEmitter implements Emitter {
     const generator = GENERATORS[block.type];
     if (generator === undefined) this.fail(block, 'unknown block type');
     const kinds = blockType(block.type)?.kinds ?? [];
-    if (!kinds.includes(kind) && !(kind === 'value' && kinds.includes('shadow'))) this.fail(block, `it cannot stand where ${ROLE_OF_KIND[kind]}`);
-    if ((kind === 'value') !== block.is_output) this.fail(block, `its is_output is ${block.is_output} where ${ROLE_OF_KIND[kind]}`);
+    if (!kinds.includes(kind) && !(kind === 'value' && kinds.includes('shadow')))
+      this.fail(block, `it cannot stand where ${ROLE_OF_KIND[kind]}`);
+    if ((kind === 'value') !== block.is_output)
+      this.fail(block, `its is_output is ${block.is_output} where ${ROLE_OF_KIND[kind]}`);
     const generated = generator(block, this);
-    if ((kind === 'value') !== (typeof generated === 'string')) this.fail(block, `its generator does not produce ${ROLE_OF_KIND[kind]}`);
+    if ((kind === 'value') !== (typeof generated === 'string'))
+      this.fail(block, `its generator does not produce ${ROLE_OF_KIND[kind]}`);
     return generated;
   }
 
   private input(block: BlockRecord, inputName: string, kind: 'value' | 'statement'): BlockRecord | undefined {
     const child = this.walk(() => children(this.program, block.id), block).inputs.get(inputName);
     if (child === undefined) return undefined;
-    if (child.inputType !== kind) this.fail(block, `its input ${inputName} is a ${child.inputType} input, not a ${kind} input`);
+    if (child.inputType !== kind)
+      this.fail(block, `its input ${inputName} is a ${child.inputType} input, not a ${kind} input`);
     return child.block;
   }
 
@@ -152,14 +161,21 @@ export function generateScreenHandlers(program: BlockProgram, screenId: string):
   const handlers = new ScreenEmitter(program, screenId).handlers();
   if (handlers.length === 0) return `// Screen ${screenId}: no handlers.\n`;
   const plural = handlers.length === 1 ? 'handler' : 'handlers';
-  return [`// Screen ${screenId}: ${handlers.length} ${plural}, in workspace order.`, ...handlers.map((lines) => lines.join('\n'))].join('\n\n') + '\n';
+  return (
+    [
+      `// Screen ${screenId}: ${handlers.length} ${plural}, in workspace order.`,
+      ...handlers.map((lines) => lines.join('\n')),
+    ].join('\n\n') + '\n'
+  );
 }
 
 export function generateBlockCode(blockJsonMap: Record<string, BlockProgram>, screenOrder: string[]): string {
   const listed = new Set(screenOrder);
   const missing = Object.keys(blockJsonMap).filter((screenId) => !listed.has(screenId));
-  if (missing.length > 0) throw new HandlerGenerationError(`screens missing from the screen order: ${missing.join(', ')}`);
-  if (listed.size !== screenOrder.length) throw new HandlerGenerationError(`the screen order names a screen twice: ${screenOrder.join(', ')}`);
+  if (missing.length > 0)
+    throw new HandlerGenerationError(`screens missing from the screen order: ${missing.join(', ')}`);
+  if (listed.size !== screenOrder.length)
+    throw new HandlerGenerationError(`the screen order names a screen twice: ${screenOrder.join(', ')}`);
   const sections = screenOrder.map((screenId) => {
     const program = blockJsonMap[screenId];
     if (program === undefined) throw new HandlerGenerationError(`screen ${screenId} has no block program`);

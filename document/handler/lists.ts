@@ -5,7 +5,8 @@ import { literal, type Emitter } from './emit.js';
 /** The position choice of `array_get_item` and `array_remove_item`; the mutation repeats the field. */
 function position(block: BlockRecord, g: Emitter, expected: string): void {
   const choice = g.field(block, 'ITEM_POS');
-  if (choice !== expected) g.fail(block, `its ITEM_POS ${literal(choice)} is not supported (only ${literal(expected)})`);
+  if (choice !== expected)
+    g.fail(block, `its ITEM_POS ${literal(choice)} is not supported (only ${literal(expected)})`);
 }
 
 export function array_get(block: BlockRecord, g: Emitter): string {

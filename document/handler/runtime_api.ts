@@ -76,8 +76,19 @@ export interface HandlerRuntime {
 
   // Cloud dictionary: each resolves once the chosen branch has run to its end.
   cloud_space_dict_get_key_count(dictId: string, onSuccess: Branch<number>, onFailure: Branch<string>): Promise<void>;
-  cloud_space_dict_get_key_value(dictId: string, key: Value, onSuccess: Branch<Value>, onFailure: Branch<string>): Promise<void>;
-  cloud_space_dict_set_key_value(dictId: string, key: Value, value: Value, onSuccess: Branch, onFailure: Branch<string>): Promise<void>;
+  cloud_space_dict_get_key_value(
+    dictId: string,
+    key: Value,
+    onSuccess: Branch<Value>,
+    onFailure: Branch<string>,
+  ): Promise<void>;
+  cloud_space_dict_set_key_value(
+    dictId: string,
+    key: Value,
+    value: Value,
+    onSuccess: Branch,
+    onFailure: Branch<string>,
+  ): Promise<void>;
   cloud_space_dict_clear_data(dictId: string, onSuccess: Branch, onFailure: Branch<string>): Promise<void>;
 
   // Text and math.

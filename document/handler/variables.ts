@@ -3,7 +3,9 @@ import type { BlockRecord } from '../blocks/records.js';
 import { literal, type Emitter } from './emit.js';
 
 export function variables_set(block: BlockRecord, g: Emitter): string[] {
-  return [`${g.operation(block, `runtime.variables_set(${literal(g.field(block, 'VAR'))}, ${g.value(block, 'VALUE')})`)};`];
+  return [
+    `${g.operation(block, `runtime.variables_set(${literal(g.field(block, 'VAR'))}, ${g.value(block, 'VALUE')})`)};`,
+  ];
 }
 
 export function variables_change(block: BlockRecord, g: Emitter): string[] {

@@ -4,7 +4,13 @@ import { literal, type Emitter } from './emit.js';
 
 /** Parameters of the widget methods in the order that each widget type declares them: input or field names. */
 const METHOD_PARAMETERS: Record<string, readonly string[]> = {
-  'DIALOG_WIDGET.message': ['PARAM_setTitle', 'PARAM_setText', 'PARAM_setButtonText', 'PARAM_setImage', 'PARAM_setShowCancelButton'],
+  'DIALOG_WIDGET.message': [
+    'PARAM_setTitle',
+    'PARAM_setText',
+    'PARAM_setButtonText',
+    'PARAM_setImage',
+    'PARAM_setShowCancelButton',
+  ],
   'UNSAFE_EXTENSION_BRINDLE_QRT_WIDGET.easyProfile': ['PARAM_key'],
 };
 
@@ -100,10 +106,13 @@ export function input_set_error_message(block: BlockRecord, g: Emitter): string[
 
 export function table_data_insert_row_data(block: BlockRecord, g: Emitter): string[] {
   const choice = g.field(block, 'ROW_CHOICE');
-  if (choice !== 'nth' && choice !== 'lastRow') g.fail(block, `its ROW_CHOICE ${literal(choice)} is neither "nth" nor "lastRow"`);
+  if (choice !== 'nth' && choice !== 'lastRow')
+    g.fail(block, `its ROW_CHOICE ${literal(choice)} is neither "nth" nor "lastRow"`);
   const position = choice === 'nth' ? g.fixed(g.value(block, 'INDEX'), 'position') : literal('last');
   const columns = ['VALUE1', 'VALUE2', 'VALUE3'].map((name, i) => g.fixed(g.value(block, name), `column${i + 1}`));
-  return [`${g.operation(block, `runtime.table_data_insert_row_data(${widgetId(block, g)}, ${position}, [${columns.join(', ')}])`)};`];
+  return [
+    `${g.operation(block, `runtime.table_data_insert_row_data(${widgetId(block, g)}, ${position}, [${columns.join(', ')}])`)};`,
+  ];
 }
 
 export function table_data_delete_row_data(block: BlockRecord, g: Emitter): string[] {

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { fileType } from './index.js';
 
 const bytes = (...parts: (number[] | string)[]): Uint8Array<ArrayBuffer> =>
-  Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? [...part].map((char) => char.charCodeAt(0)) : part)));
+  Uint8Array.from(
+    parts.flatMap((part) => (typeof part === 'string' ? [...part].map((char) => char.charCodeAt(0)) : part)),
+  );
 
 describe('fileType', () => {
   it.each([

@@ -147,7 +147,11 @@ describe('optipng', () => {
   });
 
   it.skipIf(!nativeTool('optipng'))('gives the same bytes as native optipng -o2 built from the same sources', () => {
-    for (const [index, pixels] of [picture(96, 64), picture(64, 64, { colours: 5 }), picture(40, 30, { alpha: true })].entries()) {
+    for (const [index, pixels] of [
+      picture(96, 64),
+      picture(64, 64, { colours: 5 }),
+      picture(40, 30, { alpha: true }),
+    ].entries()) {
       const input = pngOf(pixels);
       const file = join(work, `optipng-${index}.png`);
       writeFileSync(file, input);
@@ -195,7 +199,6 @@ describe('optipng', () => {
   });
 });
 
-
 describe('mozjpeg', () => {
   let codec: MozJpegModule;
   beforeAll(async () => {
@@ -212,7 +215,10 @@ describe('mozjpeg', () => {
     ['defaults', {}],
     ['sequential', { progressive: false }],
     ['arithmetic coding', { arithmetic: true }],
-    ['separate chroma quality and fixed subsampling', { separate_chroma_quality: true, chroma_quality: 40, auto_subsample: false, chroma_subsample: 1 }],
+    [
+      'separate chroma quality and fixed subsampling',
+      { separate_chroma_quality: true, chroma_quality: 40, auto_subsample: false, chroma_subsample: 1 },
+    ],
     ['trellis options', { trellis_multipass: true, trellis_opt_zero: true, trellis_opt_table: true, trellis_loops: 2 }],
     ['RGB colour space, smoothing', { color_space: 2 as const, smoothing: 30, quant_table: 0 }],
   ])('encodes a decodable JPEG file close to the input (%s)', async (_name, options) => {
@@ -289,7 +295,12 @@ describe('imagequant', () => {
   beforeAll(async () => {
     codec = await createImageQuantModule({ wasmBinary: wasmOf('./imagequant/imagequant.wasm') });
   });
-  const options = (overrides: Partial<ImageQuantOptions> = {}): ImageQuantOptions => ({ zx: 0, maxNumColors: 256, dither: 1, ...overrides });
+  const options = (overrides: Partial<ImageQuantOptions> = {}): ImageQuantOptions => ({
+    zx: 0,
+    maxNumColors: 256,
+    dither: 1,
+    ...overrides,
+  });
 
   it.each([2, 16, 256])('maps a photo-like image onto at most %i colours', (maxNumColors) => {
     const pixels = picture(64, 48);
@@ -322,7 +333,9 @@ describe('imagequant', () => {
 
   it.each([1, 5, 10])('quantizes at speed %i (zx)', (zx) => {
     const photo = picture(48, 48);
-    expect(distinctColours(codec.quantize(photo.data, 48, 48, options({ zx, maxNumColors: 32 })))).toBeLessThanOrEqual(32);
+    expect(distinctColours(codec.quantize(photo.data, 48, 48, options({ zx, maxNumColors: 32 })))).toBeLessThanOrEqual(
+      32,
+    );
   });
 
   it.skipIf(!nativeTool('native_quantize'))('gives the same pixels as the same library built natively', () => {
@@ -330,8 +343,18 @@ describe('imagequant', () => {
     const input = join(work, 'quant.rgba');
     const output = join(work, 'quant.out.rgba');
     writeFileSync(input, data);
-    execFileSync(nativeTool('native_quantize') as string, [input, String(width), String(height), output, '0', '64', '1']);
-    expect(codec.quantize(data, width, height, options({ maxNumColors: 64 }))).toEqual(new Uint8ClampedArray(readFileSync(output)));
+    execFileSync(nativeTool('native_quantize') as string, [
+      input,
+      String(width),
+      String(height),
+      output,
+      '0',
+      '64',
+      '1',
+    ]);
+    expect(codec.quantize(data, width, height, options({ maxNumColors: 64 }))).toEqual(
+      new Uint8ClampedArray(readFileSync(output)),
+    );
   });
 
   it.each([

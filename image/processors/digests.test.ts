@@ -10,7 +10,9 @@ const folder = (codec: string): string => fileURLToPath(new URL(`./${codec}/`, i
 
 /** The lines of a sha256sum file: digest, two spaces, file name. */
 const recorded = (codec: string): Map<string, string> => {
-  const lines = readFileSync(`${folder(codec)}SHA256SUMS`, 'utf8').trimEnd().split('\n');
+  const lines = readFileSync(`${folder(codec)}SHA256SUMS`, 'utf8')
+    .trimEnd()
+    .split('\n');
   return new Map(
     lines.map((line) => {
       const parts = /^([0-9a-f]{64}) {2}(\S+)$/.exec(line);
@@ -26,7 +28,9 @@ describe.each(codecs)('the committed %s codec', (codec) => {
   });
 
   it.each([`${codec}.js`, `${codec}.wasm`])('%s matches its recorded digest', (file) => {
-    const digest = createHash('sha256').update(readFileSync(`${folder(codec)}${file}`)).digest('hex');
+    const digest = createHash('sha256')
+      .update(readFileSync(`${folder(codec)}${file}`))
+      .digest('hex');
     expect(digest).toBe(recorded(codec).get(file));
   });
 });

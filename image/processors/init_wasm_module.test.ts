@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeImagePlatform, readWasm } from '../../testing/image/node_platform.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_CODEC_IDLE_RELEASE, set_codec_idle_release } from '../codec_idle.js';
+import { nodeImagePlatform, readWasm } from '../node_platform.js';
 import { DEFAULT_CODEC_LOAD_TIMEOUT, get_codec_load_timeout, set_codec_load_timeout } from '../codec_timeout.js';
 import { set_path } from '../path.js';
 import { setImagePlatform } from '../platform.js';
@@ -51,8 +52,16 @@ const works = (codec: OptiPng): void => {
 describe('init_wasm_module', () => {
   it.each([
     ['an empty module path: beside the codec script', () => '', () => `${scriptDirectory}optipng.wasm`],
-    ['a module path: the path and the file name', () => `${server.url}/codecs/`, () => `${server.url}/codecs/optipng.wasm`],
-    ['a module path without a separator: no separator is added', () => `${server.url}/codecs-`, () => `${server.url}/codecs-optipng.wasm`],
+    [
+      'a module path: the path and the file name',
+      () => `${server.url}/codecs/`,
+      () => `${server.url}/codecs/optipng.wasm`,
+    ],
+    [
+      'a module path without a separator: no separator is added',
+      () => `${server.url}/codecs-`,
+      () => `${server.url}/codecs-optipng.wasm`,
+    ],
   ])('finds the compiled code file with %s', async (_case, path, location) => {
     set_path(path());
     works(await init_wasm_module(factory, 'optipng.wasm'));
@@ -107,6 +116,29 @@ describe('init_wasm_module', () => {
 });
 
 describe('CodecSlot', () => {
+  it.each([
+    ['drops its module after the idle release and creates it afresh on the next use', 50, 2],
+    ['keeps its module for good with no idle release', null, 1],
+  ])('%s', async (_case, release, creations) => {
+    vi.useFakeTimers();
+    try {
+      set_codec_idle_release(release);
+      let created = 0;
+      const slot = new CodecSlot(async () => ({ number: (created += 1) }));
+      await slot.fill();
+      await vi.advanceTimersByTimeAsync(40);
+      expect(slot.module).toEqual({ number: 1 });
+      // The use just now counts the idle time afresh.
+      await vi.advanceTimersByTimeAsync(40);
+      expect(slot.module).toEqual({ number: 1 });
+      await vi.advanceTimersByTimeAsync(60);
+      expect((await slot.fill()).number).toBe(creations);
+    } finally {
+      set_codec_idle_release(DEFAULT_CODEC_IDLE_RELEASE);
+      vi.useRealTimers();
+    }
+  });
+
   it('shares one creation between overlapping uses and keeps its module', async () => {
     let creations = 0;
     const slot = new CodecSlot(() => {

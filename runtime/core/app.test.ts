@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing/server/test_server.js';
 import type { RunningApp, AppServices } from './app.js';
 import { createCloudDictClient } from './cloud_dict.js';
-import { QUIET_POLL_FRAMES, QUIET_POLLS_BEFORE_SLOWING } from './pacing.js';
+import { FAILING_POLL_FRAMES, QUIET_POLL_FRAMES, QUIET_POLLS_BEFORE_SLOWING } from './pacing.js';
+import { freePort } from '../../testing/server/free_port.js';
 import {
   BUTTON,
   captureConsole,
@@ -164,14 +165,34 @@ describe('block contexts and failures', () => {
     expect(app.state.stopped).toBeUndefined();
   });
 
-  it('reports a failure outside any block context with the event block of its run', async () => {
-    const { app, changes } = await start(`
-      runtime.widget_event(${PRESS}, async () => { runtime.variables_set(${q(VAR)}, runtime.math_operation('ADD', 'Brindle登录', 1)); });
+  it.each([
+    [
+      'a sum of a text',
+      `runtime.variables_set(${q(VAR)}, runtime.math_operation('ADD', 'Brindle登录', 1));`,
+      '“Brindle登录”不是数字',
+    ],
+    [
+      'a read of a variable the app does not hold',
+      `runtime.variables_set(${q(VAR)}, runtime.variables_get('VARIABLE_none00000'));`,
+      '没有变量 VARIABLE_none00000',
+    ],
+    [
+      'a write of a variable the app does not hold',
+      `runtime.variables_set('VARIABLE_none00000', 1);`,
+      '没有变量 VARIABLE_none00000',
+    ],
+  ])(
+    'reports a failure outside any block context with the event block of its run: %s',
+    async (_what, body, message) => {
+      const { app, changes } = await start(`
+      runtime.widget_event(${PRESS}, async () => { runtime.variables_set(${q(VAR)}, undefined); ${body} });
     `);
-    app.press(BUTTON);
-    await waitFor(() => changes.some((c) => c.kind === 'failure'), 'the failure');
-    expect(app.state.failures).toEqual([{ blockId: '', blockType: 'widget_event', screenId: SCREEN_A, message: '“Brindle登录”不是数字' }]);
-  });
+      app.press(BUTTON);
+      await waitFor(() => changes.some((c) => c.kind === 'failure'), 'the failure');
+      expect(app.state.failures).toEqual([{ blockId: '', blockType: 'widget_event', screenId: SCREEN_A, message }]);
+      expect(app.state.variables.has('VARIABLE_none00000')).toBe(false);
+    },
+  );
 
   it('reports a failure inside a branch once, with the inner block', async () => {
     const { app, changes } = await start(`
@@ -190,9 +211,54 @@ describe('block contexts and failures', () => {
   });
 
   it.each([
-    ['a block type it does not know', { blockJsonMap: { [SCREEN_A]: { comments: {}, blocks: { blockMystery00000001: { id: 'blockMystery00000001', type: 'mystery_block', fields: {} } }, connections: {} }, [SCREEN_B]: { comments: {}, blocks: {}, connections: {} } } }, ['blockMystery00000001', 'mystery_block', SCREEN_A]],
-    ['a widget type it does not know', { widgetMap: { ...smallDocument('').widgetMap, GAUGE_WIDGET_abcdefghi: { ...smallDocument('').widgetMap[BUTTON], id: 'GAUGE_WIDGET_abcdefghi', type: 'GAUGE_WIDGET' } } }, ['GAUGE_WIDGET_abcdefghi', 'GAUGE_WIDGET']],
-    ['a block naming a variable that does not exist', { blockJsonMap: { [SCREEN_A]: { comments: {}, blocks: { blockVariable0000001: { id: 'blockVariable0000001', type: 'variables_get', fields: { VAR: 'VARIABLE_nothing00' } } }, connections: {} }, [SCREEN_B]: { comments: {}, blocks: {}, connections: {} } } }, ['blockVariable0000001', 'VARIABLE_nothing00']],
+    [
+      'a block type it does not know',
+      {
+        blockJsonMap: {
+          [SCREEN_A]: {
+            comments: {},
+            blocks: { blockMystery00000001: { id: 'blockMystery00000001', type: 'mystery_block', fields: {} } },
+            connections: {},
+          },
+          [SCREEN_B]: { comments: {}, blocks: {}, connections: {} },
+        },
+      },
+      ['blockMystery00000001', 'mystery_block', SCREEN_A],
+    ],
+    [
+      'a widget type it does not know',
+      {
+        widgetMap: {
+          ...smallDocument('').widgetMap,
+          GAUGE_WIDGET_abcdefghi: {
+            ...smallDocument('').widgetMap[BUTTON],
+            id: 'GAUGE_WIDGET_abcdefghi',
+            type: 'GAUGE_WIDGET',
+          },
+        },
+      },
+      ['GAUGE_WIDGET_abcdefghi', 'GAUGE_WIDGET'],
+    ],
+    [
+      'a block naming a variable that does not exist',
+      {
+        blockJsonMap: {
+          [SCREEN_A]: {
+            comments: {},
+            blocks: {
+              blockVariable0000001: {
+                id: 'blockVariable0000001',
+                type: 'variables_get',
+                fields: { VAR: 'VARIABLE_nothing00' },
+              },
+            },
+            connections: {},
+          },
+          [SCREEN_B]: { comments: {}, blocks: {}, connections: {} },
+        },
+      },
+      ['blockVariable0000001', 'VARIABLE_nothing00'],
+    ],
   ])('stops with one clear message on %s', async (_what, overrides, named) => {
     const { app } = await start('runtime.screen_on_open(' + q(SCREEN_A) + ', async () => {});', overrides);
     expect(app.state.stopped).toMatch(/^无法运行这个应用：/);
@@ -203,7 +269,11 @@ describe('block contexts and failures', () => {
 
   it.each([
     ['throws', 'throw new Error("broken program");', 'broken program'],
-    ['registers a widget that does not exist', `runtime.widget_event('NEW_BUTTON_WIDGET', 'onButtonPressPress', 'NEW_BUTTON_WIDGET_gone00000', async () => {});`, 'NEW_BUTTON_WIDGET_gone00000'],
+    [
+      'registers a widget that does not exist',
+      `runtime.widget_event('NEW_BUTTON_WIDGET', 'onButtonPressPress', 'NEW_BUTTON_WIDGET_gone00000', async () => {});`,
+      'NEW_BUTTON_WIDGET_gone00000',
+    ],
     ['is not a program', 'this is not code', '处理程序出错'],
   ])('stops with one clear message when the handler program %s', async (_what, code, named) => {
     const { app } = await start(code);
@@ -220,7 +290,15 @@ describe('extension widgets', () => {
     const base = smallDocument('');
     return {
       unsafeExtensionWidgetList: [{ type: 'UNSAFE_EXTENSION_ECHO_WIDGET', code }],
-      widgetMap: { ...base.widgetMap, [ECHO]: { ...base.widgetMap[DIALOG], id: ECHO, type: 'UNSAFE_EXTENSION_ECHO_WIDGET', attributes: { colour: 'red' } } },
+      widgetMap: {
+        ...base.widgetMap,
+        [ECHO]: {
+          ...base.widgetMap[DIALOG],
+          id: ECHO,
+          type: 'UNSAFE_EXTENSION_ECHO_WIDGET',
+          attributes: { colour: 'red' },
+        },
+      },
     };
   };
   const echoModule = (type = 'ECHO_WIDGET', extra = '') => `
@@ -289,16 +367,36 @@ describe('widgets', () => {
     expect(changes.filter((c) => c.kind === 'dialogs')).toHaveLength(3);
   });
 
-  it('inserts table rows at a position from 1 or after the last, and deletes them all', async () => {
-    const { app } = await start(`
+  it('inserts table rows at a position from 1 or after the last, and deletes them all; the table and the lists drawn from it change', async () => {
+    const base = smallDocument('');
+    const viewer = (id: string, dataSource: string) => ({
+      ...base.widgetMap[BUTTON],
+      id,
+      type: 'NEW_LIST_VIEWER_WIDGET',
+      attributes: { dataSource },
+    });
+    const widgetMap = {
+      ...base.widgetMap,
+      NEW_LIST_VIEWER_WIDGET_lv1: viewer('NEW_LIST_VIEWER_WIDGET_lv1', TABLE),
+      NEW_LIST_VIEWER_WIDGET_lv2: viewer('NEW_LIST_VIEWER_WIDGET_lv2', 'TABLE_DATA_WIDGET_other'),
+    };
+    const { app, changes } = await start(
+      `
       runtime.widget_event(${PRESS}, async () => {
-        runtime.table_data_insert_row_data(${q(TABLE)}, 'last', ['sys', 'a', 'none']);
-        runtime.table_data_insert_row_data(${q(TABLE)}, 1, ['k1', 'a1', 'm1']);
-        runtime.table_data_insert_row_data(${q(TABLE)}, 1, ['k2', 'a2']);
-        runtime.table_data_insert_row_data(${q(TABLE)}, 9, ['end', 'x', 'y', 'extra']);
+        if (runtime.math_compare('EQ', runtime.variables_get(${q(VAR)}), 0)) {
+          runtime.variables_set(${q(VAR)}, 1);
+          runtime.table_data_insert_row_data(${q(TABLE)}, 'last', ['sys', 'a', 'none']);
+          runtime.table_data_insert_row_data(${q(TABLE)}, 1, ['k1', 'a1', 'm1']);
+          runtime.table_data_insert_row_data(${q(TABLE)}, 1, ['k2', 'a2']);
+          runtime.table_data_insert_row_data(${q(TABLE)}, 9, ['end', 'x', 'y', 'extra']);
+        } else {
+          runtime.broadcast_send('clear');
+        }
       });
       runtime.broadcast_on_receive('clear', async () => { runtime.table_data_delete_row_data(${q(TABLE)}); });
-    `);
+    `,
+      { widgetMap },
+    );
     app.press(BUTTON);
     expect(app.state.widgets.get(TABLE)?.rows.toArray()).toEqual([
       ['k2', 'a2', undefined],
@@ -306,6 +404,11 @@ describe('widgets', () => {
       ['sys', 'a', 'none'],
       ['end', 'x', 'y'],
     ]);
+    const widgetChanges = () => changes.flatMap((change) => (change.kind === 'widget' ? [change.widgetId] : []));
+    expect(widgetChanges()).toEqual(Array(4).fill([TABLE, 'NEW_LIST_VIEWER_WIDGET_lv1']).flat());
+    app.press(BUTTON);
+    expect(app.state.widgets.get(TABLE)?.rows.length).toBe(0);
+    expect(widgetChanges().slice(8)).toEqual([TABLE, 'NEW_LIST_VIEWER_WIDGET_lv1']);
   });
 });
 
@@ -364,9 +467,21 @@ describe('pacing of endless loops', () => {
 
   it.each([
     ['changed a variable and made no request', 'turn', `runtime.variables_change(${q(VAR)}, 'increase', 1);`],
-    ['polled the network and found nothing new', 'frame', `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async (count) => { runtime.variables_set(${q(VAR)}, 0); }, async () => {});`],
-    ['read a key that holds nothing and moved its cursor', 'frame', `await runtime.cloud_space_dict_get_key_value(${q(DICT)}, 900719925474099, async () => {}, async () => {}); runtime.variables_change(${q(VAR)}, 'increase', 1);`],
-    ['moved on with what the network answered', 'turn', `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async () => { runtime.variables_change(${q(VAR)}, 'increase', 1); }, async () => {});`],
+    [
+      'polled the network and found nothing new',
+      'frame',
+      `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async (count) => { runtime.variables_set(${q(VAR)}, 0); }, async () => {});`,
+    ],
+    [
+      'read a key that holds nothing and moved its cursor',
+      'frame',
+      `await runtime.cloud_space_dict_get_key_value(${q(DICT)}, 900719925474099, async () => {}, async () => {}); runtime.variables_change(${q(VAR)}, 'increase', 1);`,
+    ],
+    [
+      'moved on with what the network answered',
+      'turn',
+      `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async () => { runtime.variables_change(${q(VAR)}, 'increase', 1); }, async () => {});`,
+    ],
   ])('after a pass that %s, a loop goes on by a %s', async (_what, expected, body) => {
     output = captureConsole();
     const base = nodeServices(createCloudDictClient({ serviceUrl: server.url, token: server.token }), output.console);
@@ -390,7 +505,10 @@ describe('pacing of endless loops', () => {
     const base = nodeServices(createCloudDictClient({ serviceUrl: server.url, token: server.token }), output.console);
     let turns = 0;
     const counted: AppServices = { ...base, yieldNow: () => (turns++, base.yieldNow()) };
-    const { app } = await startRecorded(smallDocument(loopOnOpen(`runtime.variables_change(${q(VAR)}, 'increase', 1);`)), counted);
+    const { app } = await startRecorded(
+      smallDocument(loopOnOpen(`runtime.variables_change(${q(VAR)}, 'increase', 1);`)),
+      counted,
+    );
     running.push(app);
     // Timers keep firing while the loop is busy: it never holds the thread for good.
     let ticks = 0;
@@ -407,7 +525,10 @@ describe('pacing of endless loops', () => {
     output = captureConsole();
     let requests = 0;
     const counting: typeof fetch = (input, init) => (requests++, fetch(input, init));
-    const base = nodeServices(createCloudDictClient({ serviceUrl: server.url, token: server.token, fetch: counting }), output.console);
+    const base = nodeServices(
+      createCloudDictClient({ serviceUrl: server.url, token: server.token, fetch: counting }),
+      output.console,
+    );
     let frames = 0;
     // Frames that pass at once keep the test quick; only their count matters.
     const counted: AppServices = { ...base, nextFrame: () => (frames++, base.yieldNow()) };
@@ -432,6 +553,33 @@ describe('pacing of endless loops', () => {
     app.stop();
   });
 
+  it('backs a poll whose requests fail off to about a second, and polls again at once when something changes', async () => {
+    output = captureConsole();
+    let frames = 0;
+    const framesAtRequest: number[] = [];
+    const counting: typeof fetch = (input, init) => (framesAtRequest.push(frames), fetch(input, init));
+    const away = createCloudDictClient({
+      serviceUrl: `http://127.0.0.1:${await freePort()}`,
+      token: server.token,
+      fetch: counting,
+    });
+    const base = nodeServices(away, output.console);
+    const counted: AppServices = { ...base, nextFrame: () => (frames++, base.nextFrame()) };
+    const poll = `await runtime.cloud_space_dict_get_key_count(${q(DICT)}, async () => {}, async () => {});`;
+    const { app } = await startRecorded(smallDocument(loopOnOpen(poll)), counted);
+    running.push(app);
+    await waitFor(() => framesAtRequest.length >= 10, 'ten failed polls', 20_000);
+    const gaps = framesAtRequest.slice(1, 10).map((at, i) => at - framesAtRequest[i]);
+    expect(gaps).toEqual([1, 2, 4, 8, 16, 32, FAILING_POLL_FRAMES, FAILING_POLL_FRAMES, FAILING_POLL_FRAMES]);
+    // Once the loop waits after its last failed poll, something changes.
+    await waitFor(() => frames > framesAtRequest[framesAtRequest.length - 1] + 1, 'the loop to wait');
+    const before = framesAtRequest.length;
+    app.setInputText(INPUT, 'anything');
+    await waitFor(() => framesAtRequest.length > before, 'the poll after the change');
+    expect(framesAtRequest[before] - framesAtRequest[before - 1]).toBeLessThan(FAILING_POLL_FRAMES);
+    app.stop();
+  });
+
   it('ends its loops and pending work on stop', async () => {
     const { app } = await start(loopOnOpen(`runtime.variables_change(${q(VAR)}, 'increase', 1);`));
     await waitFor(() => (app.state.variables.get(VAR) as number) >= 2, 'two passes');
@@ -442,4 +590,5 @@ describe('pacing of endless loops', () => {
   });
 });
 
-const loopOnOpen = (body: string) => `runtime.screen_on_open(${q(SCREEN_A)}, async () => { await runtime.loop_infinitely(async () => { ${body} }); });`;
+const loopOnOpen = (body: string) =>
+  `runtime.screen_on_open(${q(SCREEN_A)}, async () => { await runtime.loop_infinitely(async () => { ${body} }); });`;

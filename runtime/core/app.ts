@@ -49,7 +49,7 @@ const facade = (core: AppCore, document: ProjectDocument): RunningApp => {
       const widget = state.widgets.get(widgetId);
       if (core.stopped || !widget || !widget.visible || widget.disabled) return;
       if (!widget.record.isGlobalWidget && !onShownScreen(widgetId)) return;
-      core.registry.widgetEvent(widgetId, PRESS_EVENT);
+      void core.registry.widgetEvent(widgetId, PRESS_EVENT);
     },
     setInputText(inputId, text) {
       const input = state.widgets.get(inputId);
@@ -76,8 +76,18 @@ const facade = (core: AppCore, document: ProjectDocument): RunningApp => {
 
 const stoppedApp = (document: ProjectDocument, services: AppServices, message: string): RunningApp => {
   services.console.error(message);
-  const state: AppState = { screenId: undefined, widgets: new Map(), variables: new Map(), dialogs: [], stopped: message };
-  const core = new AppCore(withDefaults({ ...document, screenList: [], widgetMap: {}, variableMap: {} }), state, services);
+  const state: AppState = {
+    screenId: undefined,
+    widgets: new Map(),
+    variables: new Map(),
+    dialogs: [],
+    stopped: message,
+  };
+  const core = new AppCore(
+    withDefaults({ ...document, screenList: [], widgetMap: {}, variableMap: {} }),
+    state,
+    services,
+  );
   core.end();
   return facade(core, document);
 };

@@ -19,7 +19,16 @@ import {
 } from '../../chat/ids.js';
 import { DICT_ID } from '../../testing/server/test_server.js';
 import type { ProjectDocument } from './app.js';
-import { chatDocument, messages, offlineLogin, rows, send, Service, startCopy, type Copy } from '../../testing/runtime/chat_test_support.js';
+import {
+  chatDocument,
+  messages,
+  offlineLogin,
+  rows,
+  send,
+  Service,
+  startCopy,
+  type Copy,
+} from '../../testing/runtime/chat_test_support.js';
 import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
 import { createLiveDictClient } from './dict_cache.js';
 import { waitFor } from '../../testing/runtime/test_support.js';
@@ -79,7 +88,9 @@ describe('the chat room in headless copies', () => {
     block.type = 'text_reverse';
     const started = await startCopy({ ...document, blockJsonMap: programs }, service.url, token);
     copies.push(started);
-    expect(started.app.state.stopped).toBe(`无法运行这个应用：屏幕 ${SCREEN_CHAT} 的积木 ${blockId} 的类型 text_reverse 本播放器不认识`);
+    expect(started.app.state.stopped).toBe(
+      `无法运行这个应用：屏幕 ${SCREEN_CHAT} 的积木 ${blockId} 的类型 text_reverse 本播放器不认识`,
+    );
     expect(started.out.lines.filter((line) => line.startsWith('无法运行'))).toHaveLength(1);
   });
 
@@ -103,16 +114,28 @@ describe('the chat room in headless copies', () => {
 
   it('signs in through the community site and joins with the profile read by the community API widget', async () => {
     const jar = new CookieJar();
-    const started = await startCopy(document, service.url, token, (services) => ({ ...services, http: createHttpClient({ cookieJar: jar }) }));
+    const started = await startCopy(document, service.url, token, (services) => ({
+      ...services,
+      http: createHttpClient({ cookieJar: jar }),
+    }));
     copies.push(started);
     const { app } = started;
     app.press(COMMUNITY_LOGIN_BUTTON);
-    expect(app.state.dialogs).toMatchObject([{ title: '提示', text: '请在弹出的网页点击登录并输入账号', buttonText: '确定', showCancel: true }]);
+    expect(app.state.dialogs).toMatchObject([
+      { title: '提示', text: '请在弹出的网页点击登录并输入账号', buttonText: '确定', showCancel: true },
+    ]);
     await waitFor(() => app.state.widgets.get(LOGIN_WEB_VIEW)?.url !== '', 'the sign-in address');
-    expect(app.state.widgets.get(LOGIN_WEB_VIEW)).toMatchObject({ visible: true, url: service.settings.communityHomeUrl + LOGIN_TEXT_DIRECTIVE });
+    expect(app.state.widgets.get(LOGIN_WEB_VIEW)).toMatchObject({
+      visible: true,
+      url: service.settings.communityHomeUrl + LOGIN_TEXT_DIRECTIVE,
+    });
     expect(app.state.widgets.get(LOGGED_IN_BUTTON)?.visible).toBe(true);
 
-    await postForm(jar, `${service.settings.communityHomeUrl}/mobile/signup`, { login: 'walker', nickname: '散步的人', password: 'long enough' });
+    await postForm(jar, `${service.settings.communityHomeUrl}/mobile/signup`, {
+      login: 'walker',
+      nickname: '散步的人',
+      password: 'long enough',
+    });
     app.press(LOGGED_IN_BUTTON);
     await waitFor(() => app.state.screenId === SCREEN_CHAT, 'the chat screen');
     expect(app.state.widgets.get(LOGIN_WEB_VIEW)?.visible).toBe(false);
@@ -142,12 +165,14 @@ describe('the chat room in headless copies', () => {
     expect(rows(ann.app)[0][0]).toBe('Bob|安卓用户');
 
     await send(bob.app, CHAT_CLEAR_COMMAND);
-    for (const { app } of [ann, bob]) await waitFor(() => rows(app).length === 1 && rows(app)[0][0] === '系统', 'the system row alone');
+    for (const { app } of [ann, bob])
+      await waitFor(() => rows(app).length === 1 && rows(app)[0][0] === '系统', 'the system row alone');
     expect(messages(ann.app)).toEqual(['没有信息哦，快来抢沙发！']);
     expect(ann.app.state.dialogs).toEqual([]);
     await send(ann.app, 'again');
     expect(await stored(1)).toMatch(/,again$/);
-    for (const { app } of [ann, bob]) await waitFor(() => messages(app).length === 2, 'the new message above the system row');
+    for (const { app } of [ann, bob])
+      await waitFor(() => messages(app).length === 2, 'the new message above the system row');
     expect(messages(bob.app)).toEqual(['again', '没有信息哦，快来抢沙发！']);
   });
 
@@ -199,7 +224,8 @@ describe('the chat room in headless copies', () => {
   });
 
   it('catches up without waiting a frame per record', async () => {
-    for (let k = 1; k <= 200; k++) await dict.setValue(DICT_ID, String(k), `old|bench,http://127.0.0.1/a.png,record ${k}`);
+    for (let k = 1; k <= 200; k++)
+      await dict.setValue(DICT_ID, String(k), `old|bench,http://127.0.0.1/a.png,record ${k}`);
     const calls = { frame: 0 };
     const started = await startCopy(document, service.url, token, (services) => ({
       ...services,
@@ -224,7 +250,10 @@ describe('the chat room in headless copies', () => {
       token,
       (services) => ({
         ...services,
-        dict: mode === 'live' ? createLiveDictClient({ serviceUrl: service.url, token, fetch: counting }) : createCloudDictClient({ serviceUrl: service.url, token, fetch: counting }),
+        dict:
+          mode === 'live'
+            ? createLiveDictClient({ serviceUrl: service.url, token, fetch: counting })
+            : createCloudDictClient({ serviceUrl: service.url, token, fetch: counting }),
         nextFrame: () => (calls.frame++, services.nextFrame()),
         yieldNow: () => (calls.turn++, services.yieldNow()),
       }),

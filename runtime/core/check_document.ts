@@ -28,21 +28,33 @@ const shape = (doc: Record<string, unknown>): string | undefined => {
     if (doc[key] !== undefined && !Array.isArray(doc[key])) return `文档的 ${key} 不是列表`;
   }
   for (const [id, record] of Object.entries(doc.widgetMap as Record<string, unknown>)) {
-    if (!isRecord(record) || record.id !== id || typeof record.type !== 'string' || typeof record.visible !== 'boolean' || !isRecord(record.attributes)) {
+    if (
+      !isRecord(record) ||
+      record.id !== id ||
+      typeof record.type !== 'string' ||
+      typeof record.visible !== 'boolean' ||
+      !isRecord(record.attributes)
+    ) {
       return `控件记录 ${id} 不完整`;
     }
   }
   for (const screen of doc.screenList as unknown[]) {
-    if (!isRecord(screen) || typeof screen.id !== 'string' || !Array.isArray(screen.widgetIds)) return '有一个屏幕记录不完整';
-    const missing = screen.widgetIds.find((id) => typeof id !== 'string' || !Object.hasOwn(doc.widgetMap as object, id));
+    if (!isRecord(screen) || typeof screen.id !== 'string' || !Array.isArray(screen.widgetIds))
+      return '有一个屏幕记录不完整';
+    const missing = screen.widgetIds.find(
+      (id) => typeof id !== 'string' || !Object.hasOwn(doc.widgetMap as object, id),
+    );
     if (missing !== undefined) return `屏幕 ${screen.id} 放着不存在的控件 ${String(missing)}`;
   }
-  if (!(doc.screenList as { id: string }[]).some((s) => s.id === doc.initialScreenId)) return `起始屏幕 ${String(doc.initialScreenId)} 不存在`;
+  if (!(doc.screenList as { id: string }[]).some((s) => s.id === doc.initialScreenId))
+    return `起始屏幕 ${String(doc.initialScreenId)} 不存在`;
   return undefined;
 };
 
 const widgetTypes = (doc: RunDocument): string | undefined => {
-  const extensionTypes = new Set([...doc.extensionWidgetList, ...doc.unsafeExtensionWidgetList].map((entry) => entry.type));
+  const extensionTypes = new Set(
+    [...doc.extensionWidgetList, ...doc.unsafeExtensionWidgetList].map((entry) => entry.type),
+  );
   for (const widget of Object.values(doc.widgetMap)) {
     if (!BUILT_IN_WIDGET_TYPES.has(widget.type) && !extensionTypes.has(widget.type)) {
       return `控件 ${widget.id} 的类型 ${widget.type} 本播放器不认识`;
@@ -53,12 +65,17 @@ const widgetTypes = (doc: RunDocument): string | undefined => {
 
 const blocks = (doc: RunDocument): string | undefined => {
   const screens = new Set(doc.screenList.map((s) => s.id));
-  const exists = { variable: (id: string) => Object.hasOwn(doc.variableMap, id), widget: (id: string) => Object.hasOwn(doc.widgetMap, id), screen: (id: string) => screens.has(id) };
+  const exists = {
+    variable: (id: string) => Object.hasOwn(doc.variableMap, id),
+    widget: (id: string) => Object.hasOwn(doc.widgetMap, id),
+    screen: (id: string) => screens.has(id),
+  };
   for (const [screenId, program] of Object.entries(doc.blockJsonMap)) {
     if (!isRecord(program) || !isRecord(program.blocks)) return `屏幕 ${screenId} 的积木程序不完整`;
     for (const [blockId, block] of Object.entries(program.blocks)) {
       if (!isRecord(block) || typeof block.type !== 'string') return `屏幕 ${screenId} 的积木 ${blockId} 没有类型`;
-      if (!knownBlockTypes.has(block.type)) return `屏幕 ${screenId} 的积木 ${blockId} 的类型 ${block.type} 本播放器不认识`;
+      if (!knownBlockTypes.has(block.type))
+        return `屏幕 ${screenId} 的积木 ${blockId} 的类型 ${block.type} 本播放器不认识`;
       const fields = isRecord(block.fields) ? block.fields : {};
       for (const [field, kind] of Object.entries(REFERENCES)) {
         const id = fields[field];

@@ -32,12 +32,18 @@ describe('cloud dictionary client', () => {
     if (!cleared.ok) throw new Error(cleared.failure);
     const g = cleared.value;
     expect(await dict.keyCount(DICT_ID)).toEqual({ ok: true, value: { count: 0, generation: g } });
-    expect(await dict.setValue(DICT_ID, '1', 'Ann|安卓用户,a,“Ann”进入了聊天室')).toEqual({ ok: true, value: { key: 1, generation: g } });
+    expect(await dict.setValue(DICT_ID, '1', 'Ann|安卓用户,a,“Ann”进入了聊天室')).toEqual({
+      ok: true,
+      value: { key: 1, generation: g },
+    });
     // The service never replaces a record: a second write under key 1 goes under key 2.
     expect(await dict.setValue(DICT_ID, '1', 'second')).toEqual({ ok: true, value: { key: 2, generation: g } });
     expect(await dict.keyCount(DICT_ID)).toEqual({ ok: true, value: { count: 2, generation: g } });
     expect(await dict.getValue(DICT_ID, '1')).toEqual({ ok: true, value: 'Ann|安卓用户,a,“Ann”进入了聊天室' });
-    expect(await dict.getRange(DICT_ID, 1, 10)).toEqual({ ok: true, value: { generation: g, values: ['Ann|安卓用户,a,“Ann”进入了聊天室', 'second'] } });
+    expect(await dict.getRange(DICT_ID, 1, 10)).toEqual({
+      ok: true,
+      value: { generation: g, values: ['Ann|安卓用户,a,“Ann”进入了聊天室', 'second'] },
+    });
     expect(await dict.clear(DICT_ID)).toEqual({ ok: true, value: g + 1 });
     expect(await dict.keyCount(DICT_ID)).toEqual({ ok: true, value: { count: 0, generation: g + 1 } });
   });
@@ -58,11 +64,15 @@ describe('cloud dictionary client', () => {
     expect(await dict.setValue(DICT_ID, '1', 'x'.repeat(20_000))).toEqual({ ok: false, failure: '要保存的内容太长了' });
   });
 
-  it('reports a service that cannot be reached, the network\'s reason in the log only', async () => {
+  it("reports a service that cannot be reached, the network's reason in the log only", async () => {
     const gone = await answering(200, '{}');
     await gone.close();
     const log: string[] = [];
-    const result = await createCloudDictClient({ serviceUrl: gone.url, token: 't', log: (line) => log.push(line) }).keyCount(DICT_ID);
+    const result = await createCloudDictClient({
+      serviceUrl: gone.url,
+      token: 't',
+      log: (line) => log.push(line),
+    }).keyCount(DICT_ID);
     expect(result).toEqual({ ok: false, failure: '无法连接云字典服务，请检查网络' });
     expect(log.join('\n')).toContain('ECONNREFUSED');
   });
@@ -74,10 +84,20 @@ describe('cloud dictionary client', () => {
     [200, '', '云字典服务的回答无法读懂'],
     [500, '{"error":"disk full"}', '云字典服务出错了（500）'],
     [502, 'Bad Gateway', '云字典服务出错了（502）'],
-    [503, '{"error":"the dictionary store is unavailable","code":"store_unavailable"}', '云字典服务暂时不可用，请稍后再试'],
+    [
+      503,
+      '{"error":"the dictionary store is unavailable","code":"store_unavailable"}',
+      '云字典服务暂时不可用，请稍后再试',
+    ],
     [429, '{"error":"too many requests"}', '请求太频繁了，请稍后再试'],
     [507, '{"error":"the dictionary is full","code":"dictionary_full"}', '云字典已满，不能再保存新的记录'],
     [418, '{"error":"I am a teapot","code":"teapot"}', '云字典服务拒绝了这个请求（418）'],
+    // The code says more than the status: where they differ, the code's text wins.
+    [503, '{"error":"stopping","code":"stopping"}', '云字典服务正在停止，请稍后再试'],
+    [401, '{"error":"no token","code":"missing_token"}', '本应用没有带上云字典的授权'],
+    [507, '{"error":"disk full","code":"storage_full"}', '云字典服务的存储空间已满，暂时不能保存'],
+    [503, '{"error":"too many","code":"too_many_connections"}', '连接太多了，请稍后再试'],
+    [401, '{"error":"who?","code":"teapot"}', '云字典服务不认可本应用的授权'],
   ])('turns an answer %i %j into the failure text %j', async (status, body, expected) => {
     const odd = await answering(status, body);
     try {

@@ -40,6 +40,8 @@ export interface CloudDictClient {
   clear(dictId: number): Promise<DictResult<number>>;
   /** Calls the listener whenever an answer the client would give may have changed without a request. */
   onChange?(listener: () => void): () => void;
+  /** Calls the listener when the service can be reached again after it could not. */
+  onReachable?(listener: () => void): () => void;
   /** Ends what the client keeps open. */
   close?(): void;
 }
@@ -52,6 +54,8 @@ export interface CloudDictClientOptions {
   timeoutMs?: number;
   /** Where the detail of a failure goes (the service's own message, the network's reason). */
   log?: (detail: string) => void;
+  /** Told after each request whether the service answered at all. */
+  reached?: (answered: boolean) => void;
 }
 
 export const TOKEN_HEADER = 'x-tarsel-authorization';
@@ -61,7 +65,16 @@ const DETAIL_LIMIT = 200;
 /** `noRecord`: the service says the key holds nothing; a key read words that itself. */
 type Answer = { ok: true; body: unknown } | { ok: false; failure: string; status?: number; noRecord?: true };
 
-export const createCloudDictClient = (options: CloudDictClientOptions): CloudDictClient => {
+interface DictRequester {
+  /** One request to the service, its answer parsed, its failure worded and logged. */
+  request(method: string, path: string, body?: unknown): Promise<Answer>;
+  /** Logs a failure found in an answer (not in the request) and gives its text. */
+  failed(failure: string, method: string, path: string, detail: string): { ok: false; failure: string };
+  /** The text with the token taken out. */
+  scrub(text: string): string;
+}
+
+const createDictRequester = (options: CloudDictClientOptions): DictRequester => {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const base = options.serviceUrl.replace(/\/+$/, '');
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -70,6 +83,28 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
   const failed = (failure: string, method: string, path: string, detail: string): { ok: false; failure: string } => {
     options.log?.(scrub(`云字典请求 ${method} ${path} 失败：${failure}（${clip(detail)}）`));
     return { ok: false, failure };
+  };
+
+  // While the service cannot be reached, a poll fails many times a second: only the first failure
+  // is logged, and the first answer after it.
+  let away = false;
+  const unanswered = (
+    failure: string,
+    method: string,
+    path: string,
+    detail: string,
+  ): { ok: false; failure: string } => {
+    options.reached?.(false);
+    if (away) return { ok: false, failure };
+    away = true;
+    return failed(failure, method, path, `${detail}；服务回答之前不再记录`);
+  };
+  const answered = (): void => {
+    if (away) {
+      away = false;
+      options.log?.('云字典服务又回答了');
+    }
+    options.reached?.(true);
   };
 
   const request = async (method: string, path: string, body?: unknown): Promise<Answer> => {
@@ -89,9 +124,10 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
           signal: timeout.signal,
         });
       } catch (error) {
-        if (timeout.signal.aborted) return failed(noAnswerWithin(timeoutMs), method, path, 'timed out');
-        return failed(NETWORK_FAILURE, method, path, networkReason(error));
+        if (timeout.signal.aborted) return unanswered(noAnswerWithin(timeoutMs), method, path, 'timed out');
+        return unanswered(NETWORK_FAILURE, method, path, networkReason(error));
       }
+      answered();
       try {
         text = await response.text();
       } catch (error) {
@@ -109,14 +145,22 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
     }
     if (!response.ok) {
       // A record that is not there is an answer the caller words itself; nothing to log.
-      if (response.status === 404 && field(parsed, 'code') === 'no_record') return { ok: false, status: 404, noRecord: true, failure: failureForAnswer(404, undefined) };
+      if (response.status === 404 && field(parsed, 'code') === 'no_record')
+        return { ok: false, status: 404, noRecord: true, failure: failureForAnswer(404, undefined) };
       const failure = failureForAnswer(response.status, field(parsed, 'code'));
-      return { ...failed(failure, method, path, `${response.status} ${errorDetail(parsed, text, response.statusText)}`), status: response.status };
+      return {
+        ...failed(failure, method, path, `${response.status} ${errorDetail(parsed, text, response.statusText)}`),
+        status: response.status,
+      };
     }
     if (parsed === undefined) return failed(ANSWER_NOT_JSON, method, path, text || '(empty)');
     return { ok: true, body: parsed };
   };
+  return { request, failed, scrub };
+};
 
+export const createCloudDictClient = (options: CloudDictClientOptions): CloudDictClient => {
+  const { request, failed, scrub } = createDictRequester(options);
   const dictPath = dictPathOf;
   const keyPath = (dictId: number, key: string): string => `${dictPath(dictId)}/keys/${encodeURIComponent(key)}`;
   const unexpected = (method: string, path: string, body: unknown): { ok: false; failure: string } =>
@@ -129,13 +173,17 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
       if (!answer.ok) return { ok: false, failure: answer.failure };
       const count = field(answer.body, 'count');
       const generation = field(answer.body, 'generation');
-      return isCount(count) && isCount(generation) ? { ok: true, value: { count, generation } } : unexpected('GET', path, answer.body);
+      return isCount(count) && isCount(generation)
+        ? { ok: true, value: { count, generation } }
+        : unexpected('GET', path, answer.body);
     },
     async getValue(dictId, key) {
       const path = keyPath(dictId, key);
       const answer = await request('GET', path);
       if (!answer.ok) {
-        return answer.noRecord ? { ok: false, failure: scrub(noRecordUnder(clip(key))) } : { ok: false, failure: answer.failure };
+        return answer.noRecord
+          ? { ok: false, failure: scrub(noRecordUnder(clip(key))) }
+          : { ok: false, failure: answer.failure };
       }
       const value = field(answer.body, 'value');
       return typeof value === 'string' ? { ok: true, value } : unexpected('GET', path, answer.body);
@@ -146,7 +194,10 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
       if (!answer.ok) return { ok: false, failure: answer.failure };
       const generation = field(answer.body, 'generation');
       const values = field(answer.body, 'values');
-      return isCount(generation) && Array.isArray(values) && values.length <= limit && values.every((v) => typeof v === 'string')
+      return isCount(generation) &&
+        Array.isArray(values) &&
+        values.length <= limit &&
+        values.every((v) => typeof v === 'string')
         ? { ok: true, value: { generation, values } }
         : unexpected('GET', path, answer.body);
     },
@@ -154,9 +205,11 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
       const path = keyPath(dictId, key);
       const answer = await request('PUT', path, { value });
       if (!answer.ok) return { ok: false, failure: answer.failure };
-      const stored = field(answer.body, 'key');
+      const storedUnder = field(answer.body, 'key');
       const generation = field(answer.body, 'generation');
-      return isCount(stored) && stored > 0 && isCount(generation) ? { ok: true, value: { key: stored, generation } } : unexpected('PUT', path, answer.body);
+      return isCount(storedUnder) && storedUnder > 0 && isCount(generation)
+        ? { ok: true, value: { key: storedUnder, generation } }
+        : unexpected('PUT', path, answer.body);
     },
     async clear(dictId) {
       const path = dictPath(dictId);
@@ -173,7 +226,9 @@ export const dictPathOf = (dictId: number): string => `/api/dicts/${encodeURICom
 export const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
 
 const field = (body: unknown, name: string): unknown =>
-  body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+  body !== null && typeof body === 'object' && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
 
 const clip = (text: string): string => (text.length > DETAIL_LIMIT ? `${text.slice(0, DETAIL_LIMIT)}…` : text);
 

@@ -8,7 +8,7 @@ import { Scheduler } from './scheduler.js';
 import type { AppState, BlockFailure, Change, WidgetState } from './state.js';
 import type { HttpClient, InvisibleWidgetBase } from './extension_host.js';
 import { describeFailure, failureMessage, RunEnded } from './context.js';
-import { LoopPacer } from './pacing.js';
+import { LoopPacer, type LoopPace } from './pacing.js';
 
 export interface AppServices {
   dict: CloudDictClient;
@@ -35,8 +35,10 @@ export class AppCore {
   readonly pacer: LoopPacer;
   /** The context of the block whose work is starting, while its first synchronous step runs. */
   blockContext: BlockContext | undefined;
-  /** Per count-read block and dictionary: the generation of the last count it reported. */
-  readonly reportedGenerations = new Map<string, number>();
+  /** The loop pass whose synchronous steps are running: its requests are its own to pace by. */
+  private pass: LoopPace | undefined;
+  /** Per count-read block (screen, then block id) and dictionary: the generation of the last count it reported. */
+  readonly reportedGenerations = new Map<string, Map<string, Map<number, number>>>();
   readonly registry = new HandlerRegistry((handler, origin) => this.startRun(handler, origin));
   readonly scheduler = new Scheduler();
   private dialogSeq = 0;
@@ -48,6 +50,11 @@ export class AppCore {
   ) {
     this.pacer = new LoopPacer(services, () => this.stopped);
     services.dict.onChange?.(() => this.stateChanged());
+    // The service is back: loops that slept on a dead stream read again, and the view retries its pictures.
+    services.dict.onReachable?.(() => {
+      this.stateChanged();
+      this.emit({ kind: 'reachable' });
+    });
   }
 
   /** Something a block can read changed. */
@@ -66,6 +73,22 @@ export class AppCore {
     }
   }
 
+  /** The loop pass running now, for an operation to hand back to `inPass` when it goes on after waiting. */
+  get currentPass(): LoopPace | undefined {
+    return this.pass;
+  }
+
+  /** Runs the synchronous steps of `work` as part of a loop pass (or of none). */
+  inPass<T>(pass: LoopPace | undefined, work: () => T): T {
+    const outer = this.pass;
+    this.pass = pass;
+    try {
+      return work();
+    } finally {
+      this.pass = outer;
+    }
+  }
+
   /** One run of a handler. A failure its blocks did not report yet is reported with the run's event block. */
   private async startRun(handler: Handler, origin: RunOrigin): Promise<void> {
     if (this.stopped) return;
@@ -73,7 +96,12 @@ export class AppCore {
       await handler();
     } catch (error) {
       if (!(error instanceof RunEnded)) {
-        this.reportFailure({ blockId: '', blockType: origin.event, screenId: origin.screenId, message: failureMessage(error) });
+        this.reportFailure({
+          blockId: '',
+          blockType: origin.event,
+          screenId: origin.screenId,
+          message: failureMessage(error),
+        });
       }
     }
   }
@@ -116,10 +144,11 @@ export class AppCore {
     return ++this.dialogSeq;
   }
 
-  widget(widgetId: string, ...types: string[]): WidgetState {
+  widget(widgetId: string, type?: string): WidgetState {
     const widget = this.state.widgets.get(widgetId);
     if (!widget) throw new Error(`没有控件 ${widgetId}`);
-    if (types.length > 0 && !types.includes(widget.type)) throw new Error(`控件 ${widgetId} 的类型是 ${widget.type}，不是 ${types.join(' 或 ')}`);
+    if (type !== undefined && widget.type !== type)
+      throw new Error(`控件 ${widgetId} 的类型是 ${widget.type}，不是 ${type}`);
     return widget;
   }
 
@@ -133,17 +162,32 @@ export class AppCore {
    * (cutting it off would leave the service a half-closed connection), but its outcome is dropped
    * and nothing that waits on it goes on.
    */
-  async dictRequest<T>(call: (dict: CloudDictClient) => Promise<DictResult<T>>): Promise<DictResult<T>> {
+  dictRequest<T>(call: (dict: CloudDictClient) => Promise<DictResult<T>>): Promise<DictResult<T>> {
     if (this.stopped) return never();
-    let result: DictResult<T>;
+    const pacer = this.pass ?? this.pacer;
+    let answer: Promise<DictResult<T>>;
     try {
-      result = await call(this.services.dict);
+      answer = call(this.services.dict);
     } catch (err) {
-      this.pacer.requested(false);
-      throw err;
+      return Promise.reject(err).catch((error: unknown) => this.requestFailed(pacer, error));
     }
-    if (!result.ok || !result.cached) this.pacer.requested(result.ok);
+    return answer.then(
+      (result) => this.answered(pacer, result),
+      (error: unknown) => this.requestFailed(pacer, error),
+    );
+  }
+
+  private answered<T>(
+    pacer: Pick<LoopPace, 'requested'>,
+    result: DictResult<T>,
+  ): DictResult<T> | Promise<DictResult<T>> {
+    if (!result.ok || !result.cached) pacer.requested(result.ok);
     return this.stopped ? never() : result;
+  }
+
+  private requestFailed(pacer: Pick<LoopPace, 'requested'>, error: unknown): never {
+    pacer.requested(false);
+    throw error;
   }
 }
 

@@ -1,15 +1,17 @@
-// The player's live cache of its cloud dictionaries. While a dictionary's change stream is up,
-// count reads and value reads are answered from what the stream and range reads delivered: a
-// stored record never changes, so a cached record is exact, and a clear drops them all. Writes and
-// clears still go to the service, and their answers update the cache at once. While the stream is
-// down every read is a plain request, exactly as without a cache.
+// The player's live cache of its cloud dictionaries. While a dictionary's change stream is live,
+// count reads and value reads are answered from what the stream and range reads delivered
+// (dict_records.ts). Writes and clears still go to the service, and their answers update the cache
+// at once. While the stream is not live every read is a plain request, exactly as without a cache.
+// Whether the stream is live is the stream's own state machine's call (dict_stream.ts).
 //
 // Whatever the cache cannot account for (a gap in the keys, a record that differs from the one
 // cached, an event it cannot read, a stream that broke inside an event) drops the cache and starts
 // the stream afresh, so a reader is never shown a wrong or doubled record.
-import type { CloudDictClient, CloudDictClientOptions, DictResult } from './cloud_dict.js';
+import type { CloudDictClient, CloudDictClientOptions, DictCount, DictRangeAnswer, DictResult } from './cloud_dict.js';
 import { createCloudDictClient } from './cloud_dict.js';
-import { openDictStream, type StreamConnection, type StreamEvent } from './dict_events.js';
+import { DictRecords } from './dict_records.js';
+import { startDictStream, type DictStream } from './dict_stream.js';
+import type { Backoff } from './stream_state.js';
 
 export interface LiveDictOptions extends CloudDictClientOptions {
   /** First wait before a stream that failed is tried again; it doubles up to `retryMaxMs`. */
@@ -22,229 +24,269 @@ export interface LiveDictOptions extends CloudDictClientOptions {
 const SILENCE_MS = 45_000;
 const DEFAULT_RETRY_MS = 1000;
 const DEFAULT_RETRY_MAX_MS = 30_000;
-const DEFAULT_RANGE_LIMIT = 500;
+/** Longest wait between tries while the service cannot be reached at all (see stream_state.ts). */
+const RETRY_UNREACHABLE_MAX_MS = 4000;
+/** The most the service gives in one range read. */
+const DEFAULT_RANGE_LIMIT = 1000;
 
-interface DictCache {
-  generation: number;
-  count: number;
-  /** Records of keys 1..count that have been delivered; the others are read in ranges when asked. */
-  values: Map<number, string>;
-  /** True from the stream's start (or ready) until it goes down: the cache may answer. */
-  live: boolean;
-  lastEventId: string | undefined;
-  connection: StreamConnection | undefined;
-  retry: ReturnType<typeof setTimeout> | undefined;
-  failures: number;
-  /** The last try did not get through to the service at all (no answer, or none before it broke). */
-  unreachable: boolean;
-  /** The stream was tried again early since its last event, because a plain request got through. */
-  hurried: boolean;
+/**
+ * Range reads a reader going through the keys in order has ahead of it. A range read takes several
+ * turns of the event loop, and a busy feed gives way only between slices of its passes: with one
+ * range ahead it still caught up with the reads and waited on them.
+ */
+const RANGES_AHEAD = 2;
+
+/** A range read's answer, and whether its records fit what the cache holds. */
+interface RangeRead {
+  range: DictResult<DictRangeAnswer>;
+  fits: boolean;
+}
+
+/** The key a text names as the service writes keys (1 to 2^53−1 in decimal, no sign, no leading zero), or NaN. */
+const keyNumber = (key: string): number => {
+  const k = Number(key);
+  return Number.isSafeInteger(k) && k >= 1 && String(k) === key ? k : NaN;
+};
+
+/**
+ * The records a reader has not found cached, read in ranges: each range once, and for a reader
+ * going through the keys in order the next RANGES_AHEAD ranges ahead of it, so it finds them
+ * cached instead of waiting.
+ */
+class RangeReader {
+  /** The range reads under way: keys `from` up to `until` (not included). */
+  private reading: Array<{ from: number; until: number; done: Promise<RangeRead> }> = [];
+  /** The next key to read ahead from, planned on the records of `epoch`. */
+  private ahead: { next: number; epoch: number } | undefined;
+
+  constructor(
+    private readonly records: DictRecords,
+    private readonly read: (from: number, limit: number) => Promise<DictResult<DictRangeAnswer>>,
+    private readonly limit: number,
+  ) {}
+
+  private readRange(from: number): Promise<RangeRead> {
+    const { records } = this;
+    const generation = records.generation;
+    const limit = Math.min(this.limit, records.count - from + 1);
+    const done = this.read(from, limit).then((range): RangeRead => {
+      this.reading = this.reading.filter((read) => read.done !== done);
+      return { range, fits: range.ok && records.keep(generation, from, range.value) };
+    });
+    this.reading.push({ from, until: from + limit, done });
+    return done;
+  }
+
+  /** A reader has come to `key`: the ranges ahead of it that are neither read nor being read are asked for. */
+  readAhead(key: number): void {
+    const { records } = this;
+    const ahead = this.ahead?.epoch === records.epoch ? this.ahead : undefined;
+    while (
+      ahead !== undefined &&
+      this.reading.length < RANGES_AHEAD &&
+      ahead.next <= records.count &&
+      ahead.next <= key + RANGES_AHEAD * this.limit
+    ) {
+      // Held already (the stream's latest records): the reader is past what ranges are for.
+      if (records.values[ahead.next] !== undefined) {
+        this.ahead = undefined;
+        return;
+      }
+      const from = ahead.next;
+      ahead.next += Math.min(this.limit, records.count - from + 1);
+      void this.readRange(from);
+    }
+  }
+
+  /** The value from a range read (one under way, or a new one); undefined when the cache cannot say. */
+  async value(key: number): Promise<DictResult<string> | undefined> {
+    const under = this.reading.find((read) => key >= read.from && key < read.until);
+    if (under !== undefined) {
+      await under.done;
+      const known = this.records.values[key];
+      if (known !== undefined) {
+        this.readAhead(key);
+        return { ok: true, value: known };
+      }
+      // That read failed or did not fit: this one asks for itself.
+    }
+    const epoch = this.records.epoch;
+    const { range, fits } = await this.readRange(key);
+    if (!range.ok) return range;
+    if (!fits) return undefined;
+    const next = key + range.value.values.length;
+    if (this.ahead?.epoch !== epoch || this.ahead.next < next) this.ahead = { next, epoch };
+    return { ok: true, value: range.value.values[0] };
+  }
+}
+
+/** One dictionary as the live cache sees it: its records, their range reads and its change stream. */
+class LiveDict {
+  readonly records = new DictRecords();
+  readonly ranges: RangeReader;
+  private readonly stream: DictStream;
+  private live = false;
+
+  constructor(
+    dictId: number,
+    requests: CloudDictClient,
+    options: LiveDictOptions & { backoff: Backoff; rangeLimit: number },
+    private readonly changed: () => void,
+    wentLive: (live: boolean) => void,
+  ) {
+    this.ranges = new RangeReader(
+      this.records,
+      (from, limit) => requests.getRange(dictId, from, limit),
+      options.rangeLimit,
+    );
+    this.stream = startDictStream(
+      {
+        serviceUrl: options.serviceUrl,
+        token: options.token,
+        fetch: options.fetch,
+        silenceMs: SILENCE_MS,
+        backoff: options.backoff,
+        log: options.log,
+      },
+      dictId,
+      {
+        lastEventId: () => this.records.lastEventId,
+        take: (event) => {
+          if (!this.records.take(event)) return false;
+          if (this.live) changed();
+          return true;
+        },
+        down: (fresh) => {
+          if (fresh) this.records.drop();
+        },
+        live: (live) => {
+          this.live = live;
+          wentLive(live);
+        },
+      },
+    );
+  }
+
+  /** The count, while the stream is live. */
+  count(): DictCount | undefined {
+    return this.live ? { count: this.records.count, generation: this.records.generation } : undefined;
+  }
+
+  /** The value under `key` from the cache; undefined when the cache cannot say. */
+  async value(key: string): Promise<DictResult<string> | undefined> {
+    const k = keyNumber(key);
+    if (!this.live || !(k <= this.records.count)) return undefined;
+    const known = this.records.values[k];
+    if (known !== undefined) {
+      this.ranges.readAhead(k);
+      return { ok: true, value: known, cached: true };
+    }
+    return this.ranges.value(k);
+  }
+
+  takeWriteAnswer(generation: number, key: number, value: string): void {
+    if (this.records.takeWriteAnswer(generation, key, value) && this.live) this.changed();
+  }
+
+  takeClearAnswer(generation: number): void {
+    if (this.records.takeClearAnswer(generation) && this.live) this.changed();
+  }
+
+  requestAnswered(): void {
+    this.stream.requestAnswered();
+  }
+
+  close(): void {
+    this.stream.close();
+  }
 }
 
 export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient => {
-  const plain = createCloudDictClient(options);
-  const retryMs = options.retryMs ?? DEFAULT_RETRY_MS;
-  const retryMaxMs = options.retryMaxMs ?? DEFAULT_RETRY_MAX_MS;
-  const rangeLimit = options.rangeLimit ?? DEFAULT_RANGE_LIMIT;
-  const caches = new Map<number, DictCache>();
-  const listeners = new Set<() => void>();
+  const changeListeners = new Set<() => void>();
+  const reachListeners = new Set<() => void>();
+  const dicts = new Map<number, LiveDict>();
   let closed = false;
-
-  const changed = (): void => {
+  const notify = (listeners: Set<() => void>) => () => {
     for (const listener of listeners) listener();
   };
+  const changed = notify(changeListeners);
+  const reached = notify(reachListeners);
 
-  const drop = (cache: DictCache): void => {
-    cache.values.clear();
-    cache.count = 0;
-    cache.generation = -1;
-    cache.lastEventId = undefined;
-  };
-
-  const goDown = (cache: DictCache): void => {
-    cache.connection?.close();
-    cache.connection = undefined;
-    if (cache.live) {
-      cache.live = false;
-      changed();
-    }
-  };
-
-  const connect = (dictId: number, cache: DictCache): void => {
-    if (closed) return;
-    cache.retry = undefined;
-    let delivered = false;
-    cache.connection = openDictStream(
-      { serviceUrl: options.serviceUrl, token: options.token, fetch: options.fetch, silenceMs: SILENCE_MS },
-      dictId,
-      cache.lastEventId,
-      (event) => {
-        delivered = true;
-        cache.hurried = false;
-        if (!take(cache, event)) {
-          // The stream and the cache disagree: start over from the store.
-          goDown(cache);
-          drop(cache);
-          reconnect(dictId, cache, false);
-        }
-      },
-      (end) => {
-        cache.connection = undefined;
-        cache.unreachable = end === 'broken' && !delivered;
-        goDown(cache);
-        if (end !== 'clean') drop(cache);
-        reconnect(dictId, cache, end === 'clean' && delivered);
-      },
-    );
-  };
-
-  const reconnect = (dictId: number, cache: DictCache, atOnce: boolean): void => {
-    if (closed || cache.retry !== undefined) return;
-    cache.failures = atOnce ? 0 : cache.failures + 1;
-    const wait = atOnce ? 0 : Math.min(retryMaxMs, retryMs * 2 ** (cache.failures - 1));
-    cache.retry = setTimeout(() => connect(dictId, cache), wait);
-  };
-
-  // A plain request got through while the stream waits to be tried again after it could not reach
-  // the service: the service is back, so the stream is tried at once rather than after a back-off
-  // of up to half a minute of polling. Once until the stream delivers, so a network that lets plain
-  // requests through but not streams is not tried at the pace of the polls.
-  const heard = <T>(dictId: number, cache: DictCache, result: DictResult<T>): DictResult<T> => {
-    if (result.ok && !closed && cache.unreachable && !cache.hurried && cache.retry !== undefined) {
-      clearTimeout(cache.retry);
-      cache.hurried = true;
-      connect(dictId, cache);
-    }
+  // After a request that could not reach the service, the first answer tells everyone who waits
+  // for the service that it is back.
+  let away = false;
+  const requests = createCloudDictClient({
+    ...options,
+    reached: (answered) => {
+      if (answered && away && !closed) reached();
+      away = !answered;
+    },
+  });
+  // A plain request got through: a stream that could not reach the service is tried again at once.
+  const through = <T>(result: DictResult<T>): DictResult<T> => {
+    if (result.ok && !closed) for (const dict of dicts.values()) dict.requestAnswered();
     return result;
   };
+  const firstMs = options.retryMs ?? DEFAULT_RETRY_MS;
+  const longestMs = options.retryMaxMs ?? DEFAULT_RETRY_MAX_MS;
+  const settings = {
+    ...options,
+    rangeLimit: options.rangeLimit ?? DEFAULT_RANGE_LIMIT,
+    backoff: {
+      firstMs,
+      longestMs,
+      longestUnreachableMs: Math.max(firstMs, Math.min(longestMs, RETRY_UNREACHABLE_MAX_MS)),
+    },
+  };
+  const wentLive = (live: boolean): void => {
+    changed();
+    if (live) reached();
+  };
 
-  /** Applies one event; false when it does not fit what the cache holds. */
-  const take = (cache: DictCache, event: StreamEvent): boolean => {
-    switch (event.type) {
-      case 'start':
-      case 'ready': {
-        // A fresh start may follow anything: keep the records only if nothing was lost.
-        if (event.generation !== cache.generation || event.count < cache.count) {
-          cache.values.clear();
-          cache.generation = event.generation;
-        }
-        cache.count = Math.max(cache.count, event.count);
-        cache.live = true;
-        cache.failures = 0;
-        break;
-      }
-      case 'record': {
-        if (event.generation !== cache.generation) return false;
-        if (event.key <= cache.count) {
-          const known = cache.values.get(event.key);
-          if (known !== undefined && known !== event.value) return false;
-          cache.values.set(event.key, event.value);
-        } else if (event.key === cache.count + 1) {
-          cache.values.set(event.key, event.value);
-          cache.count = event.key;
-        } else {
-          return false;
-        }
-        break;
-      }
-      case 'clear': {
-        if (event.generation > cache.generation) restart(cache, event.generation);
-        break;
-      }
+  const dictOf = (dictId: number): LiveDict => {
+    let dict = dicts.get(dictId);
+    if (!dict) {
+      dict = new LiveDict(dictId, requests, settings, changed, wentLive);
+      dicts.set(dictId, dict);
     }
-    cache.lastEventId = event.id;
-    if (cache.live) changed();
-    return true;
-  };
-
-  /** A new generation: the dictionary was cleared, nothing cached holds any more. */
-  const restart = (cache: DictCache, generation: number): void => {
-    cache.values.clear();
-    cache.generation = generation;
-    cache.count = 0;
-  };
-
-  const cacheOf = (dictId: number): DictCache => {
-    let cache = caches.get(dictId);
-    if (!cache) {
-      cache = { generation: -1, count: 0, values: new Map(), live: false, lastEventId: undefined, connection: undefined, retry: undefined, failures: 0, unreachable: false, hurried: false };
-      caches.set(dictId, cache);
-      connect(dictId, cache);
-    }
-    return cache;
-  };
-
-  /** A write's answer: the record is where the service says, in the generation it names. */
-  const stored = (cache: DictCache, generation: number, key: number, value: string): void => {
-    if (generation < cache.generation) return;
-    if (generation > cache.generation) restart(cache, generation);
-    cache.values.set(key, value);
-    cache.count = Math.max(cache.count, key);
-    if (cache.live) changed();
-  };
-
-  const cleared = (cache: DictCache, generation: number): void => {
-    if (generation <= cache.generation) return;
-    restart(cache, generation);
-    if (cache.live) changed();
-  };
-
-  const valueFromRange = async (dictId: number, cache: DictCache, key: number): Promise<DictResult<string> | undefined> => {
-    const generation = cache.generation;
-    const range = await plain.getRange(dictId, key, Math.min(rangeLimit, cache.count - key + 1));
-    if (!range.ok) return range;
-    // Cleared meanwhile (the stream will say so), or not what the cache counts: ask plainly.
-    if (range.value.generation !== generation || cache.generation !== generation || range.value.values.length === 0) return undefined;
-    for (const [i, value] of range.value.values.entries()) {
-      const known = cache.values.get(key + i);
-      if (known !== undefined && known !== value) return undefined;
-      if (key + i <= cache.count) cache.values.set(key + i, value);
-    }
-    return { ok: true, value: range.value.values[0] };
+    return dict;
   };
 
   return {
     async keyCount(dictId) {
-      const cache = cacheOf(dictId);
-      if (cache.live) return { ok: true, value: { count: cache.count, generation: cache.generation }, cached: true };
-      return heard(dictId, cache, await plain.keyCount(dictId));
+      const cached = dictOf(dictId).count();
+      return cached ? { ok: true, value: cached, cached: true } : through(await requests.keyCount(dictId));
     },
     async getValue(dictId, key) {
-      const cache = cacheOf(dictId);
-      const k = /^[1-9][0-9]{0,15}$/.test(key) ? Number(key) : NaN;
-      if (cache.live && Number.isSafeInteger(k) && k <= cache.count) {
-        const known = cache.values.get(k);
-        if (known !== undefined) return { ok: true, value: known, cached: true };
-        const fromRange = await valueFromRange(dictId, cache, k);
-        if (fromRange) return fromRange;
-      }
-      return heard(dictId, cache, await plain.getValue(dictId, key));
+      const cached = await dictOf(dictId).value(key);
+      return cached ?? through(await requests.getValue(dictId, key));
     },
-    getRange: (dictId, from, limit) => plain.getRange(dictId, from, limit),
+    getRange: (dictId, from, limit) => requests.getRange(dictId, from, limit),
     async setValue(dictId, key, value) {
-      const result = await plain.setValue(dictId, key, value);
-      const cache = cacheOf(dictId);
-      if (result.ok) stored(cache, result.value.generation, result.value.key, value);
-      return heard(dictId, cache, result);
+      const result = await requests.setValue(dictId, key, value);
+      const dict = dictOf(dictId);
+      if (result.ok) dict.takeWriteAnswer(result.value.generation, result.value.key, value);
+      return through(result);
     },
     async clear(dictId) {
-      const result = await plain.clear(dictId);
-      const cache = cacheOf(dictId);
-      if (result.ok) cleared(cache, result.value);
-      return heard(dictId, cache, result);
+      const result = await requests.clear(dictId);
+      const dict = dictOf(dictId);
+      if (result.ok) dict.takeClearAnswer(result.value);
+      return through(result);
     },
     onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+    onReachable(listener) {
+      reachListeners.add(listener);
+      return () => reachListeners.delete(listener);
     },
     close() {
       closed = true;
-      for (const cache of caches.values()) {
-        clearTimeout(cache.retry);
-        cache.connection?.close();
-        cache.live = false;
-      }
-      listeners.clear();
+      for (const dict of dicts.values()) dict.close();
+      changeListeners.clear();
+      reachListeners.clear();
     },
   };
 };

@@ -24,9 +24,12 @@ export interface StreamConnection {
   close(): void;
 }
 
-
 /** The event as the protocol allows it, or undefined. */
-export const readStreamEvent = (type: string | undefined, id: string | undefined, data: string): StreamEvent | undefined => {
+export const readStreamEvent = (
+  type: string | undefined,
+  id: string | undefined,
+  data: string,
+): StreamEvent | undefined => {
   let body: unknown;
   try {
     body = JSON.parse(data);
@@ -37,7 +40,8 @@ export const readStreamEvent = (type: string | undefined, id: string | undefined
   const { generation, count, key, value } = body as Record<string, unknown>;
   if (!isCount(generation)) return undefined;
   if ((type === 'start' || type === 'ready') && isCount(count)) return { type, id, generation, count };
-  if (type === 'record' && isCount(key) && key > 0 && typeof value === 'string') return { type, id, generation, key, value };
+  if (type === 'record' && isCount(key) && key > 0 && typeof value === 'string')
+    return { type, id, generation, key, value };
   if (type === 'clear') return { type, id, generation };
   return undefined;
 };

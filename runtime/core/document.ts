@@ -17,7 +17,11 @@ export type ExtensionWidgetRecord = Pick<DocumentExtensionWidgetRecord, 'type'>;
 /** A widget type whose code the document carries as CommonJS module text. */
 export type { InlineExtensionWidgetRecord };
 
-export interface RunDocument extends Pick<ProjectDocument, 'blockCode' | 'blockJsonMap' | 'initialScreenId' | 'unsafeExtensionWidgetList' | 'widgetMap'> {
+export interface RunDocument
+  extends Pick<
+    ProjectDocument,
+    'blockCode' | 'blockJsonMap' | 'initialScreenId' | 'unsafeExtensionWidgetList' | 'widgetMap'
+  > {
   /** The core takes any starting value a variable may hold. */
   variableMap: Record<string, Value>;
   screenList: ScreenRecord[];

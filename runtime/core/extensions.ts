@@ -21,7 +21,12 @@ interface LoadedModule {
   methods: ReadonlySet<string>;
 }
 
-const loadModule = (type: string, code: string, host: WidgetHost, console: AppCore['services']['console']): LoadedModule => {
+const loadModule = (
+  type: string,
+  code: string,
+  host: WidgetHost,
+  console: AppCore['services']['console'],
+): LoadedModule => {
   const module: { exports: Partial<WidgetModuleExports> } = { exports: {} };
   const require = (name: string): WidgetHost => {
     if (name === WIDGET_HOST_MODULE) return host;
@@ -41,7 +46,9 @@ const loadModule = (type: string, code: string, host: WidgetHost, console: AppCo
     throw new ExtensionError(`扩展控件 ${type} 的代码声明的类型是 ${declared.type}`);
   }
   const methods = Array.isArray(declared.methods)
-    ? declared.methods.flatMap((m: unknown) => (typeof (m as { key?: unknown })?.key === 'string' ? [(m as { key: string }).key] : []))
+    ? declared.methods.flatMap((m: unknown) =>
+        typeof (m as { key?: unknown })?.key === 'string' ? [(m as { key: string }).key] : [],
+      )
     : [];
   return { exports: { types, widget }, methods: new Set(methods) };
 };
@@ -55,7 +62,8 @@ export const loadExtensionWidgets = (core: AppCore): void => {
   if (document.unsafeExtensionWidgetList.length === 0) return;
   const host: WidgetHost = { InvisibleWidget: createInvisibleWidgetClass(services.console), http: services.http };
   for (const entry of document.unsafeExtensionWidgetList) {
-    if (typeof entry?.code !== 'string' || typeof entry.type !== 'string') throw new ExtensionError('有一个内嵌扩展控件记录不完整');
+    if (typeof entry?.code !== 'string' || typeof entry.type !== 'string')
+      throw new ExtensionError('有一个内嵌扩展控件记录不完整');
     const loaded = loadModule(entry.type, entry.code, host, services.console);
     core.extensionMethods.set(entry.type, loaded.methods);
     for (const record of Object.values(document.widgetMap)) {

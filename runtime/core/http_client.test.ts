@@ -14,7 +14,12 @@ let server: Server;
 let origin: string;
 const seen: Seen[] = [];
 
-function answer(res: ServerResponse, status: number, body: string, headers: Record<string, string | string[]> = {}): void {
+function answer(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  headers: Record<string, string | string[]> = {},
+): void {
   res.writeHead(status, headers);
   res.end(body);
 }
@@ -32,9 +37,12 @@ beforeAll(async () => {
       if (route === '/empty') return answer(res, 204, '');
       if (route === '/missing') return answer(res, 404, '{"error":"gone"}');
       if (route === '/broken') return answer(res, 500, '');
-      if (route === '/set') return answer(res, 200, 'ok', { 'set-cookie': ['sid=abc; Path=/; HttpOnly', 'theme=dark; Path=/other'] });
-      if (route === '/login') return answer(res, 303, '', { location: '/after', 'set-cookie': 'sid=fromRedirect; Path=/' });
-      if (route === '/after') return answer(res, 200, JSON.stringify({ method: req.method, cookie: req.headers.cookie ?? null }));
+      if (route === '/set')
+        return answer(res, 200, 'ok', { 'set-cookie': ['sid=abc; Path=/; HttpOnly', 'theme=dark; Path=/other'] });
+      if (route === '/login')
+        return answer(res, 303, '', { location: '/after', 'set-cookie': 'sid=fromRedirect; Path=/' });
+      if (route === '/after')
+        return answer(res, 200, JSON.stringify({ method: req.method, cookie: req.headers.cookie ?? null }));
       if (route === '/loop') return answer(res, 302, '', { location: '/loop' });
       answer(res, 200, JSON.stringify({ method: req.method, cookie: req.headers.cookie ?? null }));
     });

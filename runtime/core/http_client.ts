@@ -103,7 +103,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const client: HttpClient = {
     defaults: { baseURL: '', headers: {} },
     async request(request: HttpRequest): Promise<HttpResponse> {
-      const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', ...client.defaults.headers };
+      const headers: Record<string, string> = {
+        Accept: 'application/json, text/plain, */*',
+        ...client.defaults.headers,
+      };
       const hasBody = request.data !== undefined && request.method !== 'GET';
       if (!hasBody) {
         for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];

@@ -14,7 +14,10 @@ export interface LeavingDict {
   leave(): void;
 }
 
-export function createLeavingDict(inner: CloudDictClient, endOfTask: (done: () => void) => void = (done) => setTimeout(done, 0)): LeavingDict {
+export function createLeavingDict(
+  inner: CloudDictClient,
+  endOfTask: (done: () => void) => void = (done) => setTimeout(done, 0),
+): LeavingDict {
   const heads = new Map<number, DictCount>();
   let leaving = false;
   const client: CloudDictClient = {
@@ -42,6 +45,7 @@ export function createLeavingDict(inner: CloudDictClient, endOfTask: (done: () =
       return result;
     },
     onChange: inner.onChange?.bind(inner),
+    onReachable: inner.onReachable?.bind(inner),
     close: inner.close?.bind(inner),
   };
   return {

@@ -4,12 +4,22 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CHAT_CLEAR_COMMAND } from '../../chat/settings.js';
 import { DICT_ID } from '../../testing/server/test_server.js';
 import type { ProjectDocument } from './app.js';
-import { chatDocument, messages, offlineLogin, send, Service, showsStore, startCopy, SYSTEM_TEXT, type Copy, type DictMode } from '../../testing/runtime/chat_test_support.js';
+import {
+  chatDocument,
+  messages,
+  offlineLogin,
+  send,
+  Service,
+  showsStore,
+  startCopy,
+  SYSTEM_TEXT,
+  type Copy,
+  type DictMode,
+} from '../../testing/runtime/chat_test_support.js';
 import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
 import { createLiveDictClient } from './dict_cache.js';
 import { startServiceProxy, type ServiceProxy } from '../../testing/runtime/proxy_test_support.js';
 import { waitFor } from '../../testing/runtime/test_support.js';
-
 
 let service: Service;
 let proxy: ServiceProxy;
@@ -50,6 +60,23 @@ const generation = async (): Promise<number> => {
   return head.value.generation;
 };
 
+const until = async (condition: () => Promise<boolean>, what: string): Promise<void> => {
+  for (let tries = 0; !(await condition()); tries++) {
+    if (tries > 500) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+/** Resolves once the client answers count reads from its cache: its stream is up. */
+const waitForLive = async (live: CloudDictClient): Promise<void> => {
+  for (let tries = 0; ; tries++) {
+    const answer = await live.keyCount(DICT_ID);
+    if (answer.ok && answer.cached === true) return;
+    if (tries > 200) throw new Error('the cache never answered');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
 describe('the live cache', () => {
   it('works exactly as by polling when the events route is refused from the start', async () => {
     proxy.refuseEvents = true;
@@ -68,30 +95,51 @@ describe('the live cache', () => {
   it.each([
     ['on the live cache, the stream held back', 'live' as const],
     ['by polling, the count read held back', 'plain' as const],
-  ])('shows the system row, then the new records, after a clear and refill between two feed passes (%s)', async (_name, mode) => {
-    if (mode === 'plain') proxy.refuseEvents = true;
-    const ann = await copy(mode);
-    await offlineLogin(ann.app, 'Ann');
-    for (const text of ['a', 'b', 'c']) await send(ann.app, text);
-    await showsTheStore(ann.app, 'four rows');
-    // Between two passes of the feed, the dictionary is cleared and two records go in: the feed
-    // never finds it empty, and its cursor (4) stays above the new count (2).
-    proxy.hold(mode === 'plain');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await dict.clear(DICT_ID);
-    await dict.setValue(DICT_ID, '1', 'Bob|安卓用户,http://127.0.0.1/a.png,new one');
-    await dict.setValue(DICT_ID, '2', 'Bob|安卓用户,http://127.0.0.1/a.png,new two');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    proxy.release();
-    await waitFor(() => messages(ann.app).join('|') === ['new two', 'new one', SYSTEM_TEXT].join('|'), `the new records above the system row, shown ${JSON.stringify(messages(ann.app))}`);
-  });
+  ])(
+    'shows the system row, then the new records, after a clear and refill between two feed passes (%s)',
+    async (_name, mode) => {
+      if (mode === 'plain') proxy.refuseEvents = true;
+      const ann = await copy(mode);
+      await offlineLogin(ann.app, 'Ann');
+      for (const text of ['a', 'b', 'c']) await send(ann.app, text);
+      await showsTheStore(ann.app, 'four rows');
+      // Between two passes of the feed, the dictionary is cleared and two records go in: the feed
+      // never finds it empty, and its cursor (4) stays above the new count (2).
+      proxy.hold(mode === 'plain');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await dict.clear(DICT_ID);
+      await dict.setValue(DICT_ID, '1', 'Bob|安卓用户,http://127.0.0.1/a.png,new one');
+      await dict.setValue(DICT_ID, '2', 'Bob|安卓用户,http://127.0.0.1/a.png,new two');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      proxy.release();
+      await waitFor(
+        () => messages(ann.app).join('|') === ['new two', 'new one', SYSTEM_TEXT].join('|'),
+        `the new records above the system row, shown ${JSON.stringify(messages(ann.app))}`,
+      );
+    },
+  );
 
   it.each([
-    ['a stream cut inside an event', (g: number) => proxy.breakInside(`id: ${g}-99\nevent: record\ndata: {"generation":${g},"key":99,"value":"X|x,x,wrong"}\n\n`)],
+    [
+      'a stream cut inside an event',
+      (g: number) =>
+        proxy.breakInside(`id: ${g}-99\nevent: record\ndata: {"generation":${g},"key":99,"value":"X|x,x,wrong"}\n\n`),
+    ],
     ['an event the client cannot read', () => proxy.inject('id: 1-1\nevent: record\ndata: {"generation":\n\n')],
-    ['an event of a kind the client does not know', () => proxy.inject('id: 1-1\nevent: shuffle\ndata: {"generation":1}\n\n')],
-    ['a gap in the keys', (g: number) => proxy.inject(`id: ${g}-50\nevent: record\ndata: {"generation":${g},"key":50,"value":"X|x,x,wrong"}\n\n`)],
-    ['a record that differs from the one stored', (g: number) => proxy.inject(`id: ${g}-1\nevent: record\ndata: {"generation":${g},"key":1,"value":"X|x,x,wrong"}\n\n`)],
+    [
+      'an event of a kind the client does not know',
+      () => proxy.inject('id: 1-1\nevent: shuffle\ndata: {"generation":1}\n\n'),
+    ],
+    [
+      'a gap in the keys',
+      (g: number) =>
+        proxy.inject(`id: ${g}-50\nevent: record\ndata: {"generation":${g},"key":50,"value":"X|x,x,wrong"}\n\n`),
+    ],
+    [
+      'a record that differs from the one stored',
+      (g: number) =>
+        proxy.inject(`id: ${g}-1\nevent: record\ndata: {"generation":${g},"key":1,"value":"X|x,x,wrong"}\n\n`),
+    ],
   ])('drops its cache and starts over from the store after %s: never a wrong or doubled row', async (_name, fault) => {
     const [ann, bob] = [await copy(), await copy()];
     await offlineLogin(ann.app, 'Ann');
@@ -128,14 +176,7 @@ describe('the live cache', () => {
         expect(proxy.eventRequests).toBe(1);
         expect(await live.getValue(DICT_ID, '1')).toMatchObject({ ok: true, value: 'Ann|x,x,hello' });
         await waitFor(() => proxy.streamsOpened === 1, 'the stream to be tried again');
-        const cached = async () => {
-          const answer = await live.keyCount(DICT_ID);
-          return answer.ok && answer.cached === true;
-        };
-        for (let tries = 0; !(await cached()); tries++) {
-          if (tries > 200) throw new Error('the cache never answered');
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
+        await waitForLive(live);
       } finally {
         live.close?.();
       }
@@ -154,6 +195,30 @@ describe('the live cache', () => {
       }
     });
 
+    it('after its back-off once a stream that got through did not fit the cache, however many plain requests get through', async () => {
+      proxy.dropEvents = true;
+      const live = client();
+      try {
+        await failed(live, 'the stream to be cut off');
+        proxy.dropEvents = false;
+        expect((await live.keyCount(DICT_ID)).ok).toBe(true);
+        await waitForLive(live);
+        proxy.inject(
+          `id: ${await generation()}-50\nevent: record\ndata: {"generation":${await generation()},"key":50,"value":"X|x,x,wrong"}\n\n`,
+        );
+        await until(async () => {
+          const head = await live.keyCount(DICT_ID);
+          return head.ok && head.cached !== true;
+        }, 'the cache to stop answering');
+        const opened = proxy.eventRequests;
+        for (let i = 0; i < 7; i++) expect((await live.keyCount(DICT_ID)).ok).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(proxy.eventRequests).toBe(opened);
+      } finally {
+        live.close?.();
+      }
+    });
+
     it('after its back-off when the service refused it, however many plain requests get through', async () => {
       proxy.refuseEvents = true;
       const live = client();
@@ -167,6 +232,83 @@ describe('the live cache', () => {
         live.close?.();
       }
     });
+  });
+
+  describe('reads the records in ranges, each range once, the next two ahead of the reader', () => {
+    const RECORDS = 35;
+    const record = (key: number) => `R${key}|x,x,record ${key}`;
+    /** A live client reading ranges of 10, whose range reads from the keys in `failing` fail (`times` times each). */
+    const reader = (failing: number[], times: number) => {
+      const ranges: number[] = [];
+      const failures = new Map(failing.map((from) => [from, times]));
+      const fetchThrough: typeof fetch = (input, init) => {
+        const from = /\/keys\?from=(\d+)/.exec(String(input))?.[1];
+        if (from !== undefined) {
+          ranges.push(Number(from));
+          const left = failures.get(Number(from)) ?? 0;
+          if (left > 0) {
+            failures.set(Number(from), left - 1);
+            return Promise.reject(new TypeError('fetch failed'));
+          }
+        }
+        return fetch(input, init);
+      };
+      const live = createLiveDictClient({ serviceUrl: service.url, token, fetch: fetchThrough, rangeLimit: 10 });
+      return { live, ranges };
+    };
+
+    it.each([
+      ['every read getting through', [], 0, [1, 11, 21, 31], []],
+      ['a range read ahead that fails once: the reader asks again', [11], 1, [1, 11, 21, 11, 31], []],
+      ['a range read that keeps failing: only the key that waited on it fails', [11], 2, [1, 11, 21, 11, 12, 31], [11]],
+    ])('%s', async (_name, failing, times, expectedRanges, failedKeys) => {
+      for (let key = 1; key <= RECORDS; key++) await dict.setValue(DICT_ID, String(key), record(key));
+      const { live, ranges } = reader(failing, times);
+      try {
+        await waitForLive(live);
+        const failed: number[] = [];
+        for (let key = 1; key <= RECORDS; key++) {
+          const answer = await live.getValue(DICT_ID, String(key));
+          if (answer.ok) expect(answer.value).toBe(record(key));
+          else failed.push(key);
+        }
+        expect(failed).toEqual(failedKeys);
+        expect(ranges).toEqual(expectedRanges);
+      } finally {
+        live.close?.();
+      }
+    });
+  });
+
+  it('keeps no records of a range read that answers from another generation', async () => {
+    for (const text of ['a', 'b', 'c']) await dict.setValue(DICT_ID, '1', `Ann|x,x,old ${text}`);
+    const before = await generation();
+    const live = createLiveDictClient({ serviceUrl: proxy.url, token, rangeLimit: 10 });
+    try {
+      await waitForLive(live);
+      // The clear and the new records reach the store, but not the stream: the cache still holds the old generation.
+      proxy.hold();
+      await dict.clear(DICT_ID);
+      for (const text of ['a', 'b', 'c']) await dict.setValue(DICT_ID, '1', `Bob|x,x,new ${text}`);
+      for (const key of ['1', '2', '3']) {
+        const answer = await live.getValue(DICT_ID, key);
+        expect(answer).toMatchObject({ ok: true, value: `Bob|x,x,new ${'abc'[Number(key) - 1]}` });
+        expect(answer.ok && answer.cached).not.toBe(true);
+      }
+      expect(await live.keyCount(DICT_ID)).toMatchObject({
+        ok: true,
+        cached: true,
+        value: { count: 3, generation: before },
+      });
+      proxy.release();
+      await until(async () => {
+        const head = await live.keyCount(DICT_ID);
+        return head.ok && head.value.generation === before + 1 && head.value.count === 3;
+      }, 'the stream to deliver the clear and the new records');
+      expect(await live.getValue(DICT_ID, '2')).toMatchObject({ ok: true, value: 'Bob|x,x,new b', cached: true });
+    } finally {
+      live.close?.();
+    }
   });
 
   it('sees its own message at once, from the answer to its write', async () => {

@@ -12,7 +12,16 @@ import { loadSettings } from '../../server/settings.js';
 import { startServerProcess, type RunningServerProcess } from '../../testing/server/test_process.js';
 import { DICT_ID } from '../../testing/server/test_server.js';
 import type { ProjectDocument } from './app.js';
-import { chatDocument, offlineLogin, send, showsStore, startCopy, TEST_SECRET, workToken, type Copy } from '../../testing/runtime/chat_test_support.js';
+import {
+  chatDocument,
+  offlineLogin,
+  send,
+  showsStore,
+  startCopy,
+  TEST_SECRET,
+  workToken,
+  type Copy,
+} from '../../testing/runtime/chat_test_support.js';
 import { createCloudDictClient } from './cloud_dict.js';
 
 const roots: string[] = [];
@@ -80,7 +89,8 @@ class ServiceProcess {
   }
 }
 
-const documentFor = async (service: ServiceProcess, token: string): Promise<ProjectDocument> => chatDocument(loadSettings(service.env), token);
+const documentFor = async (service: ServiceProcess, token: string): Promise<ProjectDocument> =>
+  chatDocument(loadSettings(service.env), token);
 
 const join = async (document: ProjectDocument, url: string, token: string, nickname: string): Promise<Copy> => {
   const copy = await startCopy(document, url, token);
@@ -103,7 +113,8 @@ const talk = (people: Copy[], tag: string, rounds: number): Promise<void> =>
   ).then(() => undefined);
 
 /** Sends that the outage made fail: the conversation really went on through it. */
-const failedSends = (people: Copy[]) => people.flatMap((p) => p.app.state.dialogs).filter((d) => d.title === '发送失败').length;
+const failedSends = (people: Copy[]) =>
+  people.flatMap((p) => p.app.state.dialogs).filter((d) => d.title === '发送失败').length;
 
 describe('a conversation through failures', () => {
   it('three copies on one service, killed with SIGKILL and restarted mid-conversation', async () => {
@@ -112,7 +123,11 @@ describe('a conversation through failures', () => {
     const document = await documentFor(service, token);
     const dict = createCloudDictClient({ serviceUrl: service.url, token });
     await dict.clear(DICT_ID);
-    const people = [await join(document, service.url, token, 'Ann'), await join(document, service.url, token, 'Bob'), await join(document, service.url, token, 'Cid')];
+    const people = [
+      await join(document, service.url, token, 'Ann'),
+      await join(document, service.url, token, 'Bob'),
+      await join(document, service.url, token, 'Cid'),
+    ];
     const during = talk(people, 'during', 8);
     await pause(150);
     await service.kill();
@@ -131,7 +146,11 @@ describe('a conversation through failures', () => {
     const document = await documentFor(one, token);
     const dict = createCloudDictClient({ serviceUrl: one.url, token });
     await dict.clear(DICT_ID);
-    const people = [await join(document, one.url, token, 'Ann'), await join(document, one.url, token, 'Bob'), await join(document, two.url, token, 'Cid')];
+    const people = [
+      await join(document, one.url, token, 'Ann'),
+      await join(document, one.url, token, 'Bob'),
+      await join(document, two.url, token, 'Cid'),
+    ];
     await talk(people, 'before', 2);
     for (const person of people) await showsStore(person.app, dict, 'through both processes');
 
@@ -149,6 +168,7 @@ describe('a conversation through failures', () => {
     await redis.restart();
     await restarted;
     await talk(people, 'after', 2);
-    for (const person of people) await showsStore(person.app, dict, 'after the Redis restart', 20_000, person.failedReads);
+    for (const person of people)
+      await showsStore(person.app, dict, 'after the Redis restart', 20_000, person.failedReads);
   });
 });

@@ -49,6 +49,8 @@ export type Change =
   | { kind: 'widget'; widgetId: string }
   | { kind: 'dialogs' }
   | { kind: 'failure'; failure: BlockFailure }
+  /** The dictionary service can be reached again after it could not. */
+  | { kind: 'reachable' }
   | { kind: 'stopped'; message: string };
 
 export interface AppState {

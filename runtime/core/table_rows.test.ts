@@ -31,9 +31,24 @@ describe('table rows', () => {
     ['appends at the end', [], [['push'], ['push'], ['push']]],
     ['tops and ends mixed', [['a'], ['b']], [['insert', 0], ['push'], ['insert', 0], ['insert', 4], ['push']]],
     ['the middle, on the reversed side', [], [...tops(6), ['insert', 2], ['insert', 5]]],
-    ['the middle, on the side in order', [['a'], ['b'], ['c'], ['d']], [['insert', 1], ['insert', 3]]],
+    [
+      'the middle, on the side in order',
+      [['a'], ['b'], ['c'], ['d']],
+      [
+        ['insert', 1],
+        ['insert', 3],
+      ],
+    ],
     ['the middle, where the two sides meet', [['a'], ['b']], [...tops(3), ['insert', 3], ['insert', 4]]],
-    ['a position past the end appends', [['a']], [['insert', 7], ['insert', 0], ['insert', 99]]],
+    [
+      'a position past the end appends',
+      [['a']],
+      [
+        ['insert', 7],
+        ['insert', 0],
+        ['insert', 99],
+      ],
+    ],
     ['a reset, then both ends again', [['a'], ['b']], [...tops(3), ['clear'], ['push'], ...tops(2), ['insert', 1]]],
     ['a reset of an empty table', [], [['clear'], ['insert', 0]]],
   ])('%s, like a plain array', (_name, initial, steps) => {

@@ -11,7 +11,10 @@ describe('values', () => {
     [[1.5, '|', -2], '1.5|-2'],
     [[undefined, 'x', null], 'x'],
     [[true, false], 'truefalse'],
-    [['Ann', '|', '安卓用户', ',', 'http://a/b.png', ',', '“', 'Ann', '”', '进入了聊天室'], 'Ann|安卓用户,http://a/b.png,“Ann”进入了聊天室'],
+    [
+      ['Ann', '|', '安卓用户', ',', 'http://a/b.png', ',', '“', 'Ann', '”', '进入了聊天室'],
+      'Ann|安卓用户,http://a/b.png,“Ann”进入了聊天室',
+    ],
   ])('join %j gives %j', (parts, expected) => {
     expect(text_join(...parts)).toBe(expected);
   });
@@ -22,8 +25,19 @@ describe('values', () => {
     [',a,', ',', ['', 'a', '']],
     ['no separator', ',', ['no separator']],
     ['', ',', ['']],
+    ['', '', []],
+    ['ab', '', ['a', 'b']],
   ])('split %j at %j keeps empty pieces', (text, separator, expected) => {
     expect(text_split_text(text, separator)).toEqual(expected);
+  });
+
+  it('gives a list of its own at every split of the same text, so changing one changes no other', () => {
+    const first = text_split_text('a,b,c', ',');
+    first.push('d');
+    first[0] = 'changed';
+    expect(text_split_text('a,b,c', ',')).toEqual(['a', 'b', 'c']);
+    expect(text_split_text(12.5, '.')).toEqual(['12', '5']);
+    expect(text_split_text('12.5', '.')).toEqual(['12', '5']);
   });
 
   it.each([
@@ -49,6 +63,13 @@ describe('values', () => {
 
   it('counts list positions from 1 and yields nothing outside the list', () => {
     const list = ['a', 'b', 'c'];
-    expect([1, 2, 3, 0, 4, 1.5].map((p) => array_get_item(list, p))).toEqual(['a', 'b', 'c', undefined, undefined, undefined]);
+    expect([1, 2, 3, 0, 4, 1.5].map((p) => array_get_item(list, p))).toEqual([
+      'a',
+      'b',
+      'c',
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });

@@ -21,7 +21,9 @@ export function loadableImageAddress(address: unknown, pageUrl: string): string 
   } catch {
     return undefined;
   }
-  return resolved.protocol === 'http:' || resolved.protocol === 'https:' || resolved.protocol === 'file:' ? text : undefined;
+  return resolved.protocol === 'http:' || resolved.protocol === 'https:' || resolved.protocol === 'file:'
+    ? text
+    : undefined;
 }
 
 function isParsable(text: string): boolean {

@@ -17,12 +17,23 @@ describe('parseColour', () => {
     expect(parseColour(text)).toEqual(expected);
   });
 
-  it.each(['', '#', '#ff', '#ffff', '#fffff', '#fffffff', '#gggggg', 'red', 'rgb(1,2,3)', '#fff;background:url(x)', 42, undefined, null])(
-    'refuses %j',
-    (text) => {
-      expect(parseColour(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '',
+    '#',
+    '#ff',
+    '#ffff',
+    '#fffff',
+    '#fffffff',
+    '#gggggg',
+    'red',
+    'rgb(1,2,3)',
+    '#fff;background:url(x)',
+    42,
+    undefined,
+    null,
+  ])('refuses %j', (text) => {
+    expect(parseColour(text)).toBeUndefined();
+  });
 });
 
 describe('cssColour', () => {

@@ -20,4 +20,6 @@ const onLoadError = (event: Event): void => {
 // Failures of the page's own scripts are caught in the capture phase; once the page has loaded,
 // every chunk has run, and later scripts (loaded on demand) report their own failures.
 window.addEventListener('error', onLoadError, true);
-document.addEventListener('DOMContentLoaded', () => window.removeEventListener('error', onLoadError, true), { once: true });
+document.addEventListener('DOMContentLoaded', () => window.removeEventListener('error', onLoadError, true), {
+  once: true,
+});

@@ -53,7 +53,12 @@ async function run(options: Record<string, unknown>): Promise<void> {
   const fetchForDict: typeof fetch = (input, init) => fetch(input, dict.leaving ? { ...init, keepalive: true } : init);
   // Answers from the dictionary's change stream while it is up, by plain requests while it is not.
   const dict = createLeavingDict(
-    createLiveDictClient({ serviceUrl: location.origin, token: typeof token === 'string' ? token : '', fetch: fetchForDict, log: (detail) => console.warn(detail) }),
+    createLiveDictClient({
+      serviceUrl: location.origin,
+      token: typeof token === 'string' ? token : '',
+      fetch: fetchForDict,
+      log: (detail) => console.warn(detail),
+    }),
   );
   let app: Awaited<ReturnType<typeof Core.startApp>>;
   try {

@@ -1,8 +1,9 @@
 // Pictures that failed to load (the server was away, the network dropped) are tried again: after
-// a back-off that grows from 2 to 30 seconds, and at once when the network comes back or the app
-// hears from the service again (any change the core announces), once per picture: a picture that
-// fails while the service answers is more likely broken than away. A picture that loads, or whose
-// element left the page, is forgotten.
+// a back-off that grows from 2 to 30 seconds; at once, once per picture, when the app hears
+// anything (any change the core announces), since a picture that fails while the app hears from
+// the service is more likely broken than away; and at once, every one, each time the network
+// comes back or the dictionary service can be reached again after it could not. A picture that
+// loads, or whose element left the page, is forgotten.
 
 const FIRST_DELAY_MS = 2_000;
 const LONGEST_DELAY_MS = 30_000;
@@ -27,8 +28,10 @@ export interface PictureRetry {
   failed(element: Element, src: string, loaded: () => void): void;
   /** The element shows another picture now: whatever failed for it before is not wanted. */
   forget(element: Element): void;
-  /** Something came back from the network: try every waiting picture now. */
+  /** Something came back from the network: try every waiting picture now, once. */
   nudge(): void;
+  /** The network or the service is back after it was away: try every waiting picture now. */
+  retryNow(): void;
   dispose(): void;
 }
 
@@ -88,7 +91,14 @@ export function createPictureRetry(win: Window): PictureRetry {
       attempt(entry);
     }
   };
-  win.addEventListener('online', nudge);
+  const retryNow = (): void => {
+    for (const entry of pending) {
+      entry.nudged = false;
+      entry.delay = FIRST_DELAY_MS;
+      attempt(entry);
+    }
+  };
+  win.addEventListener('online', retryNow);
 
   const forget = (element: Element): void => {
     for (const entry of pending) if (entry.element === element) pending.delete(entry);
@@ -97,13 +107,23 @@ export function createPictureRetry(win: Window): PictureRetry {
   return {
     failed(element, src, loaded) {
       forget(element);
-      pending.add({ src, element, loaded, delay: FIRST_DELAY_MS, due: Date.now() + FIRST_DELAY_MS, tries: 0, nudged: false, trying: false });
+      pending.add({
+        src,
+        element,
+        loaded,
+        delay: FIRST_DELAY_MS,
+        due: Date.now() + FIRST_DELAY_MS,
+        tries: 0,
+        nudged: false,
+        trying: false,
+      });
       arm();
     },
     forget,
     nudge,
+    retryNow,
     dispose() {
-      win.removeEventListener('online', nudge);
+      win.removeEventListener('online', retryNow);
       if (timer !== undefined) clearTimeout(timer);
       pending.clear();
     },

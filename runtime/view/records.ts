@@ -8,7 +8,10 @@ import type {
   WidgetRecord,
 } from '../../document/format.js';
 
-export type ScreenRecord = Pick<DocumentScreenRecord, 'id' | 'backgroundColor' | 'backgroundImage' | 'backgroundImageResizeMode' | 'widgetIds' | 'size'>;
+export type ScreenRecord = Pick<
+  DocumentScreenRecord,
+  'id' | 'backgroundColor' | 'backgroundImage' | 'backgroundImageResizeMode' | 'widgetIds' | 'size'
+>;
 export type ImageRecord = Pick<DocumentImageRecord, 'cdnUrl'>;
 export type IconRecord = Pick<DocumentIconRecord, 'cdnUrl'>;
 export type FontRecord = Pick<DocumentFontRecord, 'cdnUrl'>;

@@ -22,9 +22,19 @@ export function renderScreen(ctx: ViewContext, screen: ScreenRecord): ScreenView
   element.style.backgroundColor = cssColour(screen.backgroundColor, '#ffffff');
   const picture = ctx.imageUrl(screen.backgroundImage);
   if (picture) {
-    element.style.backgroundImage = cssUrl(new URL(picture, ctx.pageUrl).href);
+    const href = new URL(picture, ctx.pageUrl).href;
     const mode = screen.backgroundImageResizeMode;
     element.style.backgroundSize = RESIZE.has(mode) ? mode : mode === 'stretch' ? '100% 100%' : 'cover';
+    // A CSS background that failed is never tried again: the picture is loaded first, so a
+    // failure can go to the retries, and set as the background once it has loaded.
+    const show = (): void => {
+      element.style.backgroundImage = cssUrl(href);
+      element.dataset.backgroundLoaded = 'true';
+    };
+    const probe = new Image();
+    probe.onload = show;
+    probe.onerror = () => ctx.pictures.failed(element, href, show);
+    probe.src = href;
   }
 
   const followers = new Map<string, WidgetView[]>();

@@ -90,6 +90,9 @@ export function mountApp(root: HTMLElement, app: ViewedApp): MountedView {
       case 'stopped':
         showStopped(change.message);
         break;
+      case 'reachable':
+        pictures.retryNow();
+        break;
       case 'failure':
         break;
     }
@@ -125,5 +128,7 @@ export function showStartFailure(root: HTMLElement, message: string): void {
 function validSize(size: unknown): { width: number; height: number } | undefined {
   if (!size || typeof size !== 'object') return undefined;
   const { width, height } = size as { width?: unknown; height?: unknown };
-  return typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0 ? { width, height } : undefined;
+  return typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0
+    ? { width, height }
+    : undefined;
 }

@@ -19,7 +19,11 @@ const profileAnswer = {
   },
 } as const;
 
-const workParams = { type: 'object', properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } }, required: ['id'] } as const;
+const workParams = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } },
+  required: ['id'],
+} as const;
 
 const workAnswer = {
   400: refusal,
@@ -39,13 +43,24 @@ const workAnswer = {
       view_times: whole,
       share_times: whole,
       publish_time: whole,
-      work_label_list: { type: 'array', items: { type: 'object', properties: { id: whole, label_name: text }, required: ['id', 'label_name'] } },
+      work_label_list: {
+        type: 'array',
+        items: { type: 'object', properties: { id: whole, label_name: text }, required: ['id', 'label_name'] },
+      },
       abilities: {
         type: 'object',
-        properties: { is_collected: { type: 'boolean' }, is_owned: { type: 'boolean' }, is_praised: { type: 'boolean' } },
+        properties: {
+          is_collected: { type: 'boolean' },
+          is_owned: { type: 'boolean' },
+          is_praised: { type: 'boolean' },
+        },
         required: ['is_collected', 'is_owned', 'is_praised'],
       },
-      user_info: { type: 'object', properties: { id: whole, nickname: text, avatar_url: text }, required: ['id', 'nickname', 'avatar_url'] },
+      user_info: {
+        type: 'object',
+        properties: { id: whole, nickname: text, avatar_url: text },
+        required: ['id', 'nickname', 'avatar_url'],
+      },
     },
     required: [
       'id',
@@ -111,7 +126,8 @@ export async function apiRoutes(app: FastifyInstance, site: CommunitySite): Prom
       // grant first; so only a post that names a foreign origin, or could be a form, is checked.
       const json = (request.headers['content-type'] ?? '').startsWith('application/json');
       const checked = request.headers.origin !== undefined || !json;
-      if (checked && !fromTrustedOrigin(request)) return reply.code(403).send({ error: 'requests from this origin may not sign out' });
+      if (checked && !fromTrustedOrigin(request))
+        return reply.code(403).send({ error: 'requests from this origin may not sign out' });
       signOut(request, reply);
       return reply.code(204).send();
     });
@@ -120,7 +136,8 @@ export async function apiRoutes(app: FastifyInstance, site: CommunitySite): Prom
       `${PATHS.works}/:id`,
       { schema: { params: workParams, response: workAnswer }, attachValidation: true },
       async (request, reply) => {
-        if (request.validationError !== undefined) return reply.code(400).send({ error: 'a work id is a whole number' });
+        if (request.validationError !== undefined)
+          return reply.code(400).send({ error: 'a work id is a whole number' });
         const { id } = request.params;
         const work = findWork(String(Number(id)));
         if (!work) return reply.code(404).send({ error: `no work with id ${id}` });

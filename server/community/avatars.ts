@@ -16,7 +16,10 @@ function person(colour: string): string {
 
 /** A member's avatar: a figure on one of the palette's colours. */
 function memberAvatar(n: number): string {
-  return frame(PALETTE[(n - 1) % PALETTE.length], person('#FFFFFF') + '<circle cx="56" cy="48" r="3" fill="#555"/><circle cx="72" cy="48" r="3" fill="#555"/>');
+  return frame(
+    PALETTE[(n - 1) % PALETTE.length],
+    person('#FFFFFF') + '<circle cx="56" cy="48" r="3" fill="#555"/><circle cx="72" cy="48" r="3" fill="#555"/>',
+  );
 }
 
 const special: Record<string, string> = {
@@ -32,7 +35,10 @@ const special: Record<string, string> = {
 };
 
 /** The names served under /avatars/, each followed by ".svg". */
-export const avatarNames: string[] = [...Array.from({ length: AVATAR_COUNT }, (_, i) => String(i + 1)), ...Object.keys(special)];
+export const avatarNames: string[] = [
+  ...Array.from({ length: AVATAR_COUNT }, (_, i) => String(i + 1)),
+  ...Object.keys(special),
+];
 
 export function avatarSvg(name: string): string | undefined {
   if (Object.prototype.hasOwnProperty.call(special, name)) return special[name];

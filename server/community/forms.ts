@@ -21,7 +21,14 @@ export class FormError extends Error {
   }
 }
 
-export const LIMITS = { loginMin: 3, loginMax: 32, passwordMin: 8, passwordMax: 128, nicknameMax: 20, descriptionMax: 200 };
+export const LIMITS = {
+  loginMin: 3,
+  loginMax: 32,
+  passwordMin: 8,
+  passwordMax: 128,
+  nicknameMax: 20,
+  descriptionMax: 200,
+};
 
 const LOGIN = new RegExp(`^[A-Za-z0-9_.@+-]{${LIMITS.loginMin},${LIMITS.loginMax}}$`);
 // The chat record separates its fields with "|" and ","; control and format characters hide text.
@@ -86,5 +93,12 @@ export function parseSignUp(body: unknown, now = new Date()): SignUp {
   const description = field(fields, 'description').replace(/\r\n?/g, '\n').trim();
   if ([...description].length > LIMITS.descriptionMax) throw new FormError(`简介最多 ${LIMITS.descriptionMax} 个字`);
   if (DESCRIPTION_FORBIDDEN.test(description)) throw new FormError('简介不能包含控制字符');
-  return { login, nickname, password, sex: Number(sexText), birthday: parseBirthday(field(fields, 'birthday'), now), description };
+  return {
+    login,
+    nickname,
+    password,
+    sex: Number(sexText),
+    birthday: parseBirthday(field(fields, 'birthday'), now),
+    description,
+  };
 }

@@ -1,12 +1,15 @@
 // The stand-in's pages: home, sign-in, sign-up, signed-in and sign-out, their style sheet and font.
 // Sign-in and sign-up are throttled per account and address, and every post must come from one
-// of our own pages or the app.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// of our own pages or the app. A sign-in counts against its keys from before its hash starts.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { oneLine } from '../error_answers.js';
+import { throttledLog } from '../log_throttle.js';
 import { FormError, parseSignIn, parseSignUp } from './forms.js';
 import { homePage, loginPage, messagePage, signedInPage, siteCss, type LoginPageState } from './pages.js';
-import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
+import { HashQueueFull, type Verdict } from './passwords.js';
 import { PATHS, type CommunitySite } from './site.js';
 import { siteFontCss, siteFontFile } from './site_font.js';
+import type { Account } from './store.js';
 import { Throttle, type ThrottleRule } from './throttle.js';
 import { demoWorks } from './works.js';
 
@@ -17,12 +20,15 @@ const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 // Sign-in failures count three ways: per account and address (one guesser at one account), per
 // address (one guesser trying many accounts) and per account (many addresses at one account). The
-// last grows gently and stops at a minute, so guessers elsewhere cannot keep the owner out for long.
+// last grows gently, stops at a minute and holds only addresses that have failed.
 const SIGN_IN_RULES = {
   pair: { free: 5, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE },
   address: { free: 20, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE },
   account: { free: 50, firstDelayMs: SECOND, maxDelayMs: MINUTE },
 } satisfies Record<string, ThrottleRule>;
+// A burst of sign-ins fills the hash queue within a second or two.
+const BUSY_RETRY_SECONDS = 5;
+const diskFull = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
 // A name already taken: someone probing which accounts exist.
 const TAKEN_NAME_RULE: ThrottleRule = { free: 3, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE };
 
@@ -42,9 +48,14 @@ function loginKey(body: unknown): string {
 }
 
 export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Promise<void> {
-  const { prefix, avatarBase, store, signedInAccount, signIn, signOut, fromTrustedOrigin } = site;
+  const { prefix, avatarBase, store, passwords, signedInAccount, signIn, signOut, fromTrustedOrigin } = site;
   const throttle = new Throttle();
-  const signUpRule: ThrottleRule = { free: site.settings.communitySignupsPerAddress, firstDelayMs: 10 * SECOND, maxDelayMs: 60 * MINUTE };
+  const logOnce = throttledLog();
+  const signUpRule: ThrottleRule = {
+    free: site.settings.communitySignupsPerAddress,
+    firstDelayMs: 10 * SECOND,
+    maxDelayMs: 60 * MINUTE,
+  };
 
   await app.register(async (pages) => {
     pages.addHook('onSend', async (_request, reply) => {
@@ -52,8 +63,10 @@ export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Pro
       reply.header('Cache-Control', 'no-store');
     });
 
-    const html = (reply: FastifyReply, status: number, page: string) => reply.code(status).type('text/html; charset=utf-8').send(page);
-    const refuse = (reply: FastifyReply) => html(reply, 403, messagePage(prefix, '请求被拒绝', '这个请求不是从本站页面发出的。'));
+    const html = (reply: FastifyReply, status: number, page: string) =>
+      reply.code(status).type('text/html; charset=utf-8').send(page);
+    const refuse = (reply: FastifyReply) =>
+      html(reply, 403, messagePage(prefix, '请求被拒绝', '这个请求不是从本站页面发出的。'));
     const tooSoon = (reply: FastifyReply, waitMs: number, state: LoginPageState) => {
       const seconds = Math.ceil(waitMs / 1000);
       reply.header('Retry-After', String(seconds));
@@ -61,8 +74,39 @@ export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Pro
     };
     const formRejected = (reply: FastifyReply, error: FormError, state: LoginPageState) =>
       html(reply, error.status, loginPage(prefix, { ...state, error: error.message }));
+    const failed = (request: FastifyRequest, reply: FastifyReply, error: unknown, state: LoginPageState) => {
+      if (error instanceof FormError) return formRejected(reply, error, state);
+      if (error instanceof HashQueueFull) {
+        reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
+        return html(
+          reply,
+          503,
+          loginPage(prefix, { ...state, error: `登录的人太多，请 ${BUSY_RETRY_SECONDS} 秒后再试` }),
+        );
+      }
+      if (diskFull(error)) {
+        logOnce('community store full', (heldBack) =>
+          request.log.error(
+            { cause: oneLine(error), heldBack: heldBack || undefined },
+            'the disk under the community store is full',
+          ),
+        );
+        return html(reply, 507, loginPage(prefix, { ...state, error: '服务器存储空间已满，请稍后再试' }));
+      }
+      throw error;
+    };
+    // A hash at an older cost is made again at the current one, after the answer; a hash or a
+    // write that cannot be done now is tried again at the next sign-in.
+    const rehash = (request: FastifyRequest, accountId: number, password: string) => {
+      passwords
+        .hash(password)
+        .then((hash) => store.setPasswordHash(accountId, hash))
+        .catch((error: unknown) => request.log.debug({ cause: oneLine(error) }, 'a stale password hash was kept'));
+    };
 
-    pages.get(PATHS.home, async (request, reply) => html(reply, 200, homePage(prefix, avatarBase, demoWorks, signedInAccount(request))));
+    pages.get(PATHS.home, async (request, reply) =>
+      html(reply, 200, homePage(prefix, avatarBase, demoWorks, signedInAccount(request))),
+    );
 
     pages.get(PATHS.login, async (request, reply) => {
       const account = signedInAccount(request);
@@ -80,22 +124,37 @@ export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Pro
       const state: LoginPageState = { form: 'signin', values: echoed(request.body) };
       const login = loginKey(request.body);
       const keys = { pair: `in:${login}|${request.ip}`, address: `in-ip:${request.ip}`, account: `in-acct:${login}` };
-      const wait = throttle.wait(Object.values(keys));
+      // The account's own delay holds back only addresses that have failed: guessers elsewhere
+      // cannot keep the owner out.
+      const held = throttle.hasFailed(keys.address)
+        ? [keys.pair, keys.address, keys.account]
+        : [keys.pair, keys.address];
+      const wait = throttle.wait(held);
       if (wait > 0) return tooSoon(reply, wait, state);
       try {
         const input = parseSignIn(request.body);
         const found = store.credentials(input.login);
-        const matches = await verifyPassword(input.password, found?.passwordHash ?? (await decoyHash()));
-        if (!found || !matches) {
-          for (const [kind, key] of Object.entries(keys)) throttle.fail(key, SIGN_IN_RULES[kind as keyof typeof keys]);
+        const counted = throttle.count(
+          Object.entries(keys).map(([kind, key]) => [key, SIGN_IN_RULES[kind as keyof typeof keys]] as const),
+        );
+        let verdict: Verdict;
+        try {
+          verdict = await passwords.verify(input.password, found?.passwordHash);
+        } catch (error) {
+          counted.takeBack();
+          throw error;
+        }
+        if (!found || !verdict.matches) {
+          counted.keep();
           throw new FormError('账号或密码错误', 401);
         }
+        counted.takeBack();
         throttle.forget(keys.pair);
         signIn(request, reply, found.account);
+        if (verdict.stale) rehash(request, found.account.id, input.password);
         return reply.redirect(`${prefix}${PATHS.signedIn}`, 303);
       } catch (error) {
-        if (error instanceof FormError) return formRejected(reply, error, state);
-        throw error;
+        return failed(request, reply, error, state);
       }
     });
 
@@ -107,9 +166,17 @@ export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Pro
       if (wait > 0) return tooSoon(reply, wait, state);
       try {
         const { password, ...profile } = parseSignUp(request.body);
-        // Every account made and every name found taken counts against the address.
-        throttle.fail(keys.address, signUpRule);
-        const account = store.createAccount({ ...profile, passwordHash: await hashPassword(password) });
+        // Every account made and every name found taken counts against the address; a sign-up
+        // that could not be tried (the hashes or the disk were full) does not.
+        const counted = throttle.count([[keys.address, signUpRule]]);
+        let account: Account | undefined;
+        try {
+          account = store.createAccount({ ...profile, passwordHash: await passwords.hash(password) });
+        } catch (error) {
+          counted.takeBack();
+          throw error;
+        }
+        counted.keep();
         if (!account) {
           throttle.fail(keys.name, TAKEN_NAME_RULE);
           throw new FormError('这个账号已被注册', 409);
@@ -117,8 +184,7 @@ export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Pro
         signIn(request, reply, account);
         return reply.redirect(`${prefix}${PATHS.signedIn}`, 303);
       } catch (error) {
-        if (error instanceof FormError) return formRejected(reply, error, state);
-        throw error;
+        return failed(request, reply, error, state);
       }
     });
 
@@ -130,7 +196,9 @@ export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Pro
   });
 
   const css = `${siteFontCss(`${prefix}${PATHS.fonts}`)}\n${siteCss}`;
-  app.get(PATHS.css, async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(css));
+  app.get(PATHS.css, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(css),
+  );
 
   app.get(`${PATHS.fonts}/:file`, async (request, reply) => {
     const bytes = await siteFontFile((request.params as { file: string }).file);

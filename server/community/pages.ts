@@ -120,7 +120,11 @@ ${state.form === 'signup' ? error : ''}
 <label for="su-description">简介（可不填）</label><textarea id="su-description" name="description" maxlength="200">${value(state, 'description')}</textarea>
 <button type="submit">注册并登录</button>
 </form>`;
-  return layout({ prefix, title: `登录 - ${SITE_TITLE}`, body: `<main>\n${state.form === 'signup' ? signUp + signIn : signIn + signUp}\n</main>` });
+  return layout({
+    prefix,
+    title: `登录 - ${SITE_TITLE}`,
+    body: `<main>\n${state.form === 'signup' ? signUp + signIn : signIn + signUp}\n</main>`,
+  });
 }
 
 export function signedInPage(prefix: string, avatarBase: string, account: Account): string {
@@ -136,5 +140,9 @@ ${signOutForm(prefix)}
 }
 
 export function messagePage(prefix: string, title: string, text: string): string {
-  return layout({ prefix, title: `${title} - ${SITE_TITLE}`, body: `<main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><p><a href="${prefix}/">返回首页</a></p></main>` });
+  return layout({
+    prefix,
+    title: `${title} - ${SITE_TITLE}`,
+    body: `<main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><p><a href="${prefix}/">返回首页</a></p></main>`,
+  });
 }

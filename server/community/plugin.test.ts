@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { randomBytes, scryptSync } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import Database from 'better-sqlite3';
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postForm } from '../../testing/widgets/test_host.js';
 import { loadSettings } from '../settings.js';
 import { startLocalCommunity, type LocalCommunity } from '../../testing/server/local_community.js';
+import { until } from '../../testing/server/log_sink.js';
 import { communityPlugin } from './plugin.js';
 import { DATABASE_FILE, SESSION_COOKIE } from './site.js';
 
@@ -36,7 +38,11 @@ function pageText(html: string): string {
     .replace(/\s+/g, ' ');
 }
 
-async function form(url: string, fields: Record<string, string | string[]>, headers: Record<string, string> = {}): Promise<Response> {
+async function form(
+  url: string,
+  fields: Record<string, string | string[]>,
+  headers: Record<string, string> = {},
+): Promise<Response> {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) for (const one of Array.isArray(v) ? v : [v]) body.append(k, one);
   // As a browser posting the site's own form, unless a case says otherwise.
@@ -65,8 +71,17 @@ describe('pages', () => {
     const slice = await fetch(`${community.origin}${files[0]}`);
     expect(slice.status).toBe(200);
     expect(slice.headers.get('content-type')).toBe('font/woff2');
-    expect(Buffer.from(await slice.arrayBuffer()).subarray(0, 4).toString('latin1')).toBe('wOF2');
-    for (const name of ['..%2Fpackage.json', 'noto-sans-sc-latin-400-normal.woff2', 'noto-sans-sc-1-700-normal.woff2', 'x.woff2']) {
+    expect(
+      Buffer.from(await slice.arrayBuffer())
+        .subarray(0, 4)
+        .toString('latin1'),
+    ).toBe('wOF2');
+    for (const name of [
+      '..%2Fpackage.json',
+      'noto-sans-sc-latin-400-normal.woff2',
+      'noto-sans-sc-1-700-normal.woff2',
+      'x.woff2',
+    ]) {
       expect((await fetch(`${home}/fonts/${name}`)).status, name).toBe(404);
     }
   });
@@ -90,7 +105,14 @@ describe('pages', () => {
 
 describe('sign-up and sign-in', () => {
   it('signs up, lands on the signed-in page that names the user, and sets a strict session cookie', async () => {
-    const res = await form(`${home}/mobile/signup`, { login: 'cookie_check', nickname: '饼干', password: 'abcdef12', sex: '2', birthday: '2008-02-29', description: '你好\n世界' });
+    const res = await form(`${home}/mobile/signup`, {
+      login: 'cookie_check',
+      nickname: '饼干',
+      password: 'abcdef12',
+      sex: '2',
+      birthday: '2008-02-29',
+      description: '你好\n世界',
+    });
     expect(res.status).toBe(303);
     expect(res.headers.get('location')).toBe('/community/mobile/signed-in');
     const [cookie] = res.headers.getSetCookie();
@@ -103,7 +125,9 @@ describe('sign-up and sign-in', () => {
     const text = pageText(await page.text());
     expect(text).toContain('饼干');
     expect(text).toContain('“我已登录”');
-    const profile = await (await fetch(`${api}/pemberly/v3/web/accounts/profile`, { headers: { cookie: session } })).json();
+    const profile = await (
+      await fetch(`${api}/pemberly/v3/web/accounts/profile`, { headers: { cookie: session } })
+    ).json();
     expect(profile).toMatchObject({ nickname: '饼干', sex: 2, description: '你好\n世界' });
     // Not for the app nor a profile page: kept back unless COMMUNITY_PROFILE_BIRTHDAY says otherwise.
     expect(profile).not.toHaveProperty('birthday');
@@ -120,7 +144,12 @@ describe('sign-up and sign-in', () => {
     ['a nickname too long', { login: 'longnick', nickname: '长'.repeat(21), password: 'abcdef12' }, 400, '昵称最多'],
     ['a password too short', { login: 'shortpw', nickname: 'n', password: '1234567' }, 400, '密码长度'],
     ['a password too long', { login: 'longpw', nickname: 'n', password: 'p'.repeat(129) }, 400, '密码长度'],
-    ['a birthday that is no date', { login: 'bday', nickname: 'n', password: 'abcdef12', birthday: '2001-02-30' }, 400, '生日'],
+    [
+      'a birthday that is no date',
+      { login: 'bday', nickname: 'n', password: 'abcdef12', birthday: '2001-02-30' },
+      400,
+      '生日',
+    ],
     ['an unknown sex', { login: 'sexy', nickname: 'n', password: 'abcdef12', sex: '9' }, 400, '性别'],
     ['a field sent twice', { login: ['twice', 'again'], nickname: 'n', password: 'abcdef12' }, 400, '表单格式不正确'],
   ])('refuses a sign-up with %s', async (_name, fields, status, message) => {
@@ -131,7 +160,9 @@ describe('sign-up and sign-in', () => {
   });
 
   it('refuses a login name that is taken, whatever its case', async () => {
-    expect((await form(`${home}/mobile/signup`, { login: 'Taken', nickname: 'a', password: 'abcdef12' })).status).toBe(303);
+    expect((await form(`${home}/mobile/signup`, { login: 'Taken', nickname: 'a', password: 'abcdef12' })).status).toBe(
+      303,
+    );
     const again = await form(`${home}/mobile/signup`, { login: 'taken', nickname: 'b', password: 'abcdef12' });
     expect(again.status).toBe(409);
     expect(pageText(await again.text())).toContain('这个账号已被注册');
@@ -152,7 +183,12 @@ describe('sign-up and sign-in', () => {
 
   it('shows what was typed escaped, never the password', async () => {
     const evil = '"><script>alert(1)</script>';
-    const res = await form(`${home}/mobile/signup`, { login: evil, nickname: `<b>${evil}`, password: 'secret-typed', description: '</textarea><img src=x>' });
+    const res = await form(`${home}/mobile/signup`, {
+      login: evil,
+      nickname: `<b>${evil}`,
+      password: 'secret-typed',
+      description: '</textarea><img src=x>',
+    });
     expect(res.status).toBe(400);
     const html = await res.text();
     expect(html).not.toContain('<script>');
@@ -164,7 +200,11 @@ describe('sign-up and sign-in', () => {
 
   it('escapes a stored nickname on every page', async () => {
     const jar = new CookieJar();
-    const signedIn = await postForm(jar, `${home}/mobile/signup`, { login: 'markup', nickname: '<i>斜</i>&', password: 'abcdef12' });
+    const signedIn = await postForm(jar, `${home}/mobile/signup`, {
+      login: 'markup',
+      nickname: '<i>斜</i>&',
+      password: 'abcdef12',
+    });
     expect(signedIn.text).toContain('&#60;i&#62;斜&#60;/i&#62;&#38;');
     expect(signedIn.text).not.toContain('<i>');
     const cookie = await jar.getCookieString(home);
@@ -177,7 +217,11 @@ describe('sign-up and sign-in', () => {
     await postForm(jar, `${home}/mobile/signup`, { login: 'leaver', nickname: '离开', password: 'abcdef12' });
     const cookie = await jar.getCookieString(api);
     expect((await fetch(`${api}/pemberly/v3/web/accounts/profile`, { headers: { cookie } })).status).toBe(200);
-    const out = await fetch(`${api}/pemberly/v3/web/accounts/logout`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{}' });
+    const out = await fetch(`${api}/pemberly/v3/web/accounts/logout`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(out.status).toBe(204);
     expect(out.headers.getSetCookie()[0]).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
     // The old cookie value no longer opens anything, even if a client kept it.
@@ -204,11 +248,18 @@ describe('sign-up and sign-in', () => {
     expect(sessionId).not.toBe('');
     const db = new Database(path.join(community.settings.dataDir, DATABASE_FILE), { readonly: true });
     try {
-      const dump = JSON.stringify([db.prepare('SELECT * FROM accounts').all(), db.prepare('SELECT * FROM sessions').all()]);
+      const dump = JSON.stringify([
+        db.prepare('SELECT * FROM accounts').all(),
+        db.prepare('SELECT * FROM sessions').all(),
+      ]);
       expect(dump).not.toContain('plain-text-pass');
       expect(dump).not.toContain(sessionId);
-      const row = db.prepare('SELECT password_hash FROM accounts WHERE login = ?').get('hashed') as { password_hash: string };
-      expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+      const row = db.prepare('SELECT password_hash FROM accounts WHERE login = ?').get('hashed') as {
+        password_hash: string;
+      };
+      expect(row.password_hash).toMatch(
+        new RegExp(`^scrypt\\$${2 ** community.settings.communityHashCost}\\$8\\$1\\$[\\w-]{22}\\$[\\w-]{43}$`),
+      );
     } finally {
       db.close();
     }
@@ -246,7 +297,11 @@ describe('origins', () => {
     const res = await form(url(), { login: 'x_foreign', nickname: 'x', password: 'abcdef12' }, { origin: foreign });
     expect(res.status).toBe(403);
     expect(res.headers.getSetCookie()).toEqual([]);
-    const same = await form(url(), { login: 'x_same', nickname: 'x', password: 'abcdef12' }, { origin: community.origin });
+    const same = await form(
+      url(),
+      { login: 'x_same', nickname: 'x', password: 'abcdef12' },
+      { origin: community.origin },
+    );
     expect(same.status).not.toBe(403);
   });
 });
@@ -261,7 +316,16 @@ describe('works and avatars', () => {
       abilities: { is_collected: false, is_owned: false, is_praised: false },
       user_info: { id: expect.any(Number), nickname: expect.any(String) },
     });
-    for (const key of ['ide_type', 'fork_enable', 'description', 'operation', 'comment_times', 'collect_times', 'praise_times', 'view_times']) {
+    for (const key of [
+      'ide_type',
+      'fork_enable',
+      'description',
+      'operation',
+      'comment_times',
+      'collect_times',
+      'praise_times',
+      'view_times',
+    ]) {
       expect(work).toHaveProperty(key);
     }
     expect(work.user_info.avatar_url.startsWith(`${community.origin}/community/avatars/`)).toBe(true);
@@ -286,9 +350,12 @@ describe('works and avatars', () => {
     expect(svg).not.toMatch(/script|href/i);
   });
 
-  it.each(['0', '9', 'offline.png', '..%2Fsecret.svg', 'constructor.svg', 'toString.svg'])('has no avatar %s', async (name) => {
-    expect((await fetch(`${home}/avatars/${name}`)).status).toBe(404);
-  });
+  it.each(['0', '9', 'offline.png', '..%2Fsecret.svg', 'constructor.svg', 'toString.svg'])(
+    'has no avatar %s',
+    async (name) => {
+      expect((await fetch(`${home}/avatars/${name}`)).status).toBe(404);
+    },
+  );
 });
 
 describe('mounting', () => {
@@ -309,7 +376,10 @@ describe('mounting', () => {
         method: 'POST',
         url: '/community/mobile/signup',
         payload: 'login=kept&nickname=%E7%95%99&password=abcdef12',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', referer: 'http://app.test/community/mobile/login' },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          referer: 'http://app.test/community/mobile/login',
+        },
       });
       expect(signup.statusCode).toBe(303);
       await app.close();
@@ -322,8 +392,14 @@ describe('mounting', () => {
       });
       expect(signin.statusCode).toBe(303);
       const cookie = signin.cookies.find((c) => c.name === SESSION_COOKIE);
-      const profile = await app.inject({ url: '/community/api/pemberly/v3/web/accounts/profile', cookies: { [SESSION_COOKIE]: cookie?.value ?? '' } });
-      expect(profile.json()).toMatchObject({ nickname: '留', avatar_url: expect.stringMatching(/^http:\/\/app\.test\/community\/avatars\/\d\.svg$/) });
+      const profile = await app.inject({
+        url: '/community/api/pemberly/v3/web/accounts/profile',
+        cookies: { [SESSION_COOKIE]: cookie?.value ?? '' },
+      });
+      expect(profile.json()).toMatchObject({
+        nickname: '留',
+        avatar_url: expect.stringMatching(/^http:\/\/app\.test\/community\/avatars\/\d\.svg$/),
+      });
       await app.close();
     } finally {
       await rm(dataDir, { recursive: true, force: true });
@@ -332,7 +408,12 @@ describe('mounting', () => {
 });
 
 /** A form post from a client address of its own (any of 127.0.0.0/8 reaches the server). */
-function postFrom(localAddress: string, url: string, fields: Record<string, string>, origin = community.origin): Promise<{ status: number; retryAfter: number; text: string }> {
+function postFrom(
+  localAddress: string,
+  url: string,
+  fields: Record<string, string>,
+  origin = community.origin,
+): Promise<{ status: number; retryAfter: number; text: string }> {
   const target = new URL(url);
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
@@ -343,12 +424,18 @@ function postFrom(localAddress: string, url: string, fields: Record<string, stri
         method: 'POST',
         path: target.pathname,
         localAddress,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), origin },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          origin,
+        },
       },
       (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: Number(res.headers['retry-after'] ?? 0), text }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, retryAfter: Number(res.headers['retry-after'] ?? 0), text }),
+        );
       },
     );
     req.on('error', reject);
@@ -359,7 +446,9 @@ function postFrom(localAddress: string, url: string, fields: Record<string, stri
 describe('abuse', () => {
   it('slows a password guesser down more with every guess, and the owner still signs in', async () => {
     const signIn = `${home}/mobile/login`;
-    expect((await form(`${home}/mobile/signup`, { login: 'guessed', nickname: '被猜', password: 'the right one' })).status).toBe(303);
+    expect(
+      (await form(`${home}/mobile/signup`, { login: 'guessed', nickname: '被猜', password: 'the right one' })).status,
+    ).toBe(303);
     const guess = (password: string) => postFrom('127.0.0.2', signIn, { login: 'guessed', password });
     for (let i = 0; i < 5; i++) expect((await guess(`wrong ${i}`)).status).toBe(401);
     const held = await guess('wrong 5');
@@ -386,11 +475,21 @@ describe('abuse', () => {
     const fresh = await startLocalCommunity();
     try {
       const url = `${fresh.settings.communityHomeUrl}/mobile/signup`;
-      const signUp = (i: number) => postFrom('127.0.0.4', url, { login: `bulk_${i}`, nickname: `批量${i}`, password: 'long enough' }, fresh.origin);
+      const signUp = (i: number) =>
+        postFrom('127.0.0.4', url, { login: `bulk_${i}`, nickname: `批量${i}`, password: 'long enough' }, fresh.origin);
       const statuses: number[] = [];
       for (let i = 0; i < 7; i++) statuses.push((await signUp(i)).status);
       expect(statuses).toEqual([303, 303, 303, 303, 303, 429, 429]);
-      expect((await postFrom('127.0.0.5', url, { login: 'elsewhere', nickname: '别处', password: 'long enough' }, fresh.origin)).status).toBe(303);
+      expect(
+        (
+          await postFrom(
+            '127.0.0.5',
+            url,
+            { login: 'elsewhere', nickname: '别处', password: 'long enough' },
+            fresh.origin,
+          )
+        ).status,
+      ).toBe(303);
     } finally {
       await fresh.close();
     }
@@ -400,7 +499,9 @@ describe('abuse', () => {
     const res = await form(`${home}/mobile/signup`, { login: 'simple', nickname: '简单', password: '111111' });
     expect(res.status).toBe(400);
     expect(pageText(await res.text())).toContain('密码长度须为 8 到 128 个字符');
-    expect((await form(`${home}/mobile/signup`, { login: 'simple', nickname: '简单', password: '11111111' })).status).toBe(303);
+    expect(
+      (await form(`${home}/mobile/signup`, { login: 'simple', nickname: '简单', password: '11111111' })).status,
+    ).toBe(303);
   });
 
   it.each([
@@ -409,8 +510,148 @@ describe('abuse', () => {
     ['no Origin and the site as Referer', { referer: 'SITE/community/mobile/login' }, 303],
   ])('a form post with %s: %i', async (_name, headers, status) => {
     const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('SITE', community.origin)]));
-    const body = new URLSearchParams({ login: `ref_${status}_${Object.keys(headers).length}`, nickname: '来源', password: 'long enough' });
+    const body = new URLSearchParams({
+      login: `ref_${status}_${Object.keys(headers).length}`,
+      nickname: '来源',
+      password: 'long enough',
+    });
     const res = await fetch(`${home}/mobile/signup`, { method: 'POST', body, redirect: 'manual', headers: sent });
     expect(res.status).toBe(status);
+  });
+});
+
+describe('sign-in under concurrency', () => {
+  const signInAt = (site: LocalCommunity) => `${site.settings.communityHomeUrl}/mobile/login`;
+  const statusCounts = (answers: Array<{ status: number }>) => {
+    const counts: Record<number, number> = {};
+    for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
+    return counts;
+  };
+  async function withSite(env: Record<string, string>, run: (site: LocalCommunity) => Promise<void>): Promise<void> {
+    const site = await startLocalCommunity(env);
+    try {
+      for (const login of ['owner', 'other']) {
+        const made = await postFrom(
+          '127.0.0.9',
+          `${site.settings.communityHomeUrl}/mobile/signup`,
+          { login, nickname: login, password: 'the right one' },
+          site.origin,
+        );
+        expect(made.status).toBe(303);
+      }
+      await run(site);
+    } finally {
+      await site.close();
+    }
+  }
+
+  it('checks 100 guesses at once from one address no more often than guesses one after another, while the owner signs in elsewhere', async () => {
+    await withSite({}, async (site) => {
+      const guess = (from: string, login: string, i: number) =>
+        postFrom(from, signInAt(site), { login, password: `wrong ${i}` }, site.origin);
+      const inARow: number[] = [];
+      for (let i = 0; inARow.at(-1) !== 429; i++) inARow.push((await guess('127.0.0.5', 'other', i)).status);
+      const checkedInARow = inARow.filter((s) => s === 401).length;
+
+      const atOnce = Array.from({ length: 100 }, (_, i) => guess('127.0.0.2', 'owner', i));
+      const owner = postFrom('127.0.0.3', signInAt(site), { login: 'owner', password: 'the right one' }, site.origin);
+      const answers = await Promise.all(atOnce);
+      expect(statusCounts(answers)).toEqual({ 401: checkedInARow, 429: 100 - checkedInARow });
+      expect((await owner).status).toBe(303);
+      // The guesser is still held, even with the right password.
+      expect(
+        (await postFrom('127.0.0.2', signInAt(site), { login: 'owner', password: 'the right one' }, site.origin))
+          .status,
+      ).toBe(429);
+    });
+  });
+
+  it('holds an account against the addresses that failed at it, never against the owner', async () => {
+    await withSite({ COMMUNITY_HASH_QUEUE: '1000' }, async (site) => {
+      const guessers = Array.from({ length: 60 }, (_, i) => `127.0.1.${i + 1}`);
+      const first = await Promise.all(
+        guessers.map((from, i) =>
+          postFrom(from, signInAt(site), { login: 'owner', password: `wrong ${i}` }, site.origin),
+        ),
+      );
+      expect(statusCounts(first)).toEqual({ 401: 60 });
+      const again = await Promise.all(
+        guessers.map((from) =>
+          postFrom(from, signInAt(site), { login: 'owner', password: 'the right one' }, site.origin),
+        ),
+      );
+      expect(statusCounts(again)).toEqual({ 429: 60 });
+      // An address in good standing is not held by the account's delay: the right password gets in.
+      expect(
+        (await postFrom('127.0.2.1', signInAt(site), { login: 'owner', password: 'the right one' }, site.origin))
+          .status,
+      ).toBe(303);
+      // Nor is another account.
+      expect(
+        (await postFrom(guessers[0], signInAt(site), { login: 'other', password: 'the right one' }, site.origin))
+          .status,
+      ).toBe(303);
+    });
+  });
+
+  it('answers 503 in the site form with Retry-After while every hash thread and the queue are taken', async () => {
+    await withSite(
+      { COMMUNITY_HASH_THREADS: '1', COMMUNITY_HASH_QUEUE: '1', COMMUNITY_HASH_COST: '15' },
+      async (site) => {
+        const burst = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            postFrom(`127.0.3.${i + 1}`, signInAt(site), { login: 'owner', password: `wrong ${i}` }, site.origin),
+          ),
+        );
+        const busy = burst.filter((a) => a.status === 503);
+        expect(busy.length).toBeGreaterThan(0);
+        expect(burst.filter((a) => a.status === 401).length).toBeGreaterThan(0);
+        expect(new Set(burst.map((a) => a.status))).toEqual(new Set([401, 503]));
+        expect(busy[0].retryAfter).toBe(5);
+        expect(pageText(busy[0].text)).toContain('登录的人太多，请 5 秒后再试');
+        expect(busy[0].text).toContain('action="/community/mobile/login"');
+        // Once the burst is over the owner gets in.
+        expect(
+          (await postFrom('127.0.3.100', signInAt(site), { login: 'owner', password: 'the right one' }, site.origin))
+            .status,
+        ).toBe(303);
+      },
+    );
+  });
+
+  it('signs in an account whose hash was made at the earlier cost, and makes it again at the current one', async () => {
+    await withSite({}, async (site) => {
+      const file = path.join(site.settings.dataDir, DATABASE_FILE);
+      const salt = randomBytes(16);
+      const earlier = [
+        'scrypt',
+        16384,
+        8,
+        1,
+        salt.toString('base64url'),
+        scryptSync('from before', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64url'),
+      ].join('$');
+      const db = new Database(file);
+      try {
+        db.prepare('UPDATE accounts SET password_hash = ? WHERE login = ?').run(earlier, 'owner');
+        expect(
+          (await postFrom('127.0.0.2', signInAt(site), { login: 'owner', password: 'not it' }, site.origin)).status,
+        ).toBe(401);
+        expect(
+          (await postFrom('127.0.0.2', signInAt(site), { login: 'owner', password: 'from before' }, site.origin))
+            .status,
+        ).toBe(303);
+        const current = `scrypt$${2 ** site.settings.communityHashCost}$8$1$`;
+        const stored = () =>
+          (db.prepare('SELECT password_hash FROM accounts WHERE login = ?').get('owner') as { password_hash: string })
+            .password_hash;
+        await until(() => stored().startsWith(current), 'the hash to be made again');
+      } finally {
+        db.close();
+      }
+      expect(
+        (await postFrom('127.0.0.2', signInAt(site), { login: 'owner', password: 'from before' }, site.origin)).status,
+      ).toBe(303);
+    });
   });
 });

@@ -12,7 +12,10 @@ import { openCommunitySite } from './site.js';
 
 export async function communityPlugin(app: FastifyInstance, opts: { settings: Settings }): Promise<void> {
   const site = openCommunitySite(opts.settings, app.prefix);
-  app.addHook('onClose', async () => site.store.close());
+  app.addHook('onClose', async () => {
+    await site.passwords.close();
+    site.store.close();
+  });
 
   // The main server may have these already; registering them twice in one tree throws.
   if (!app.hasRequestDecorator('cookies')) await app.register(fastifyCookie);

@@ -1,6 +1,9 @@
 // scrypt on threads of its own. Node's asynchronous scrypt runs on libuv's shared pool of four
 // threads, the same pool that reads the files the server sends: forty sign-ins at once made a
 // static file wait close to a second. Here each hash runs synchronously inside a worker thread.
+// At most `size` hashes run at once (each holds its whole scrypt memory while it runs) and at most
+// `queueLimit` wait: past that a hash is refused at once, so a burst is answered "busy" instead of
+// making every sign-in wait behind it.
 import { Worker } from 'node:worker_threads';
 import type { ScryptOptions } from 'node:crypto';
 
@@ -33,20 +36,51 @@ interface Answer {
   error?: string;
 }
 
+/** The pool is running `size` hashes and `queueLimit` more are waiting. */
+export class HashQueueFull extends Error {
+  constructor() {
+    super('every scrypt thread is busy and the queue is full');
+  }
+}
+
 export class ScryptPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
   private readonly queue: Job[] = [];
   private started = 0;
   private nextId = 1;
+  private hashesStarted = 0;
+  private closed = false;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly queueLimit = Infinity,
+  ) {}
 
+  /** Hashes handed to a thread so far. */
+  get hashes(): number {
+    return this.hashesStarted;
+  }
+
+  /** Rejects with HashQueueFull at once when the pool is full. */
   derive(password: string, salt: Uint8Array, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('the scrypt pool is closed'));
+    if (this.busy.size + this.queue.length >= this.size + this.queueLimit) return Promise.reject(new HashQueueFull());
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, password, salt, keyLength, options, resolve, reject });
       this.pump();
     });
+  }
+
+  /** Ends the threads; hashes still running or waiting are rejected. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const workers = [...this.idle, ...this.busy.keys()];
+    for (const job of [...this.busy.values(), ...this.queue.splice(0)])
+      job.reject(new Error('the scrypt pool is closed'));
+    this.busy.clear();
+    this.idle.length = 0;
+    await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
   private pump(): void {
@@ -55,9 +89,16 @@ export class ScryptPool {
       if (worker === undefined) return;
       const job = this.queue.shift() as Job;
       this.busy.set(worker, job);
+      this.hashesStarted++;
       // A worker at work keeps the process alive; an idle one does not.
       worker.ref();
-      worker.postMessage({ id: job.id, password: job.password, salt: job.salt, keyLength: job.keyLength, options: job.options });
+      worker.postMessage({
+        id: job.id,
+        password: job.password,
+        salt: job.salt,
+        keyLength: job.keyLength,
+        options: job.options,
+      });
     }
   }
 

@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import type { Settings } from '../settings.js';
+import { Passwords } from './passwords.js';
 import { CommunityStore, SESSION_LIFETIME_MS, type Account } from './store.js';
 
 export const SESSION_COOKIE = 'brindle_session';
@@ -25,6 +26,7 @@ export const PATHS = {
 export interface CommunitySite {
   settings: Settings;
   store: CommunityStore;
+  passwords: Passwords;
   /** Where the stand-in is mounted ("/community" in the main server). */
   prefix: string;
   /** The app's one origin when PUBLIC_URL fixes it. */
@@ -56,6 +58,11 @@ function ownOrigin(request: FastifyRequest): string {
 
 export function openCommunitySite(settings: Settings, prefix: string): CommunitySite {
   const store = new CommunityStore(path.join(settings.dataDir, DATABASE_FILE));
+  const passwords = new Passwords({
+    logN: settings.communityHashCost,
+    threads: settings.communityHashThreads,
+    queueLimit: settings.communityHashQueue,
+  });
   // With PUBLIC_URL the app has one fixed origin; without it, the app is served by this same
   // server under whatever host name the browser used, so the app's origin is the request's own.
   const fixedAppOrigin = settings.publicUrl === undefined ? undefined : new URL(settings.publicUrl).origin;
@@ -88,6 +95,7 @@ export function openCommunitySite(settings: Settings, prefix: string): Community
   return {
     settings,
     store,
+    passwords,
     prefix,
     fixedAppOrigin,
     // Root-relative without a fixed origin: a chat record's avatar then loads in every copy of the

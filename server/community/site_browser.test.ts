@@ -36,7 +36,9 @@ describe('stand-in site in chromium', () => {
     const box = await link.boundingBox();
     expect(box && box.y + box.height <= WEB_VIEW.height).toBe(true);
     // The page fits the web view's width: nothing to scroll sideways.
-    await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBeLessThanOrEqual(WEB_VIEW.width);
+    await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBeLessThanOrEqual(
+      WEB_VIEW.width,
+    );
     // The browser sees no CJK font: the site's own slices draw the header's "社区".
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('DOM.enable');
@@ -44,7 +46,18 @@ describe('stand-in site in chromium', () => {
     const { root } = await cdp.send('DOM.getDocument');
     const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'header a' });
     await expect
-      .poll(async () => ((await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts as { isCustomFont: boolean; glyphCount: number }[]).filter((f) => f.isCustomFont).reduce((n, f) => n + f.glyphCount, 0), { timeout: 15_000 })
+      .poll(
+        async () =>
+          (
+            (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts as {
+              isCustomFont: boolean;
+              glyphCount: number;
+            }[]
+          )
+            .filter((f) => f.isCustomFont)
+            .reduce((n, f) => n + f.glyphCount, 0),
+        { timeout: 15_000 },
+      )
       .toBe(2);
     await page.screenshot({ path: path.join(SHOTS_DIR, 'community_home.png') });
     expect(blocked).toEqual([]);
@@ -83,7 +96,9 @@ describe('stand-in site in chromium', () => {
     await page.waitForURL(/\/mobile\/signed-in$/);
 
     // The app's own page reads the profile with the cookie that the sign-in left.
-    await page.route(`${community.origin}/app`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>app</title>' }));
+    await page.route(`${community.origin}/app`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>app</title>' }),
+    );
     await page.goto(`${community.origin}/app`);
     const profile = await page.evaluate(async (url) => {
       const res = await fetch(url, { credentials: 'include' });
@@ -97,17 +112,23 @@ describe('stand-in site in chromium', () => {
     const page = await browser.newPage({ viewport: WEB_VIEW });
     const frame = (src: string) => `<!doctype html><iframe src="${src}" width="360" height="416"></iframe>`;
     // A page on the app's own origin frames the site.
-    await page.route(`${community.origin}/app-frame`, (route) => route.fulfill({ contentType: 'text/html', body: frame(community.settings.communityHomeUrl) }));
+    await page.route(`${community.origin}/app-frame`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: frame(community.settings.communityHomeUrl) }),
+    );
     await page.goto(`${community.origin}/app-frame`);
     const inner = page.frameLocator('iframe').getByRole('link', { name: '登录/注册' });
     await expect(inner.isVisible()).resolves.toBe(true);
     await page.close();
 
     const foreign = await browser.newPage({ viewport: WEB_VIEW });
-    await foreign.route('http://elsewhere.test/', (route) => route.fulfill({ contentType: 'text/html', body: frame(community.settings.communityHomeUrl) }));
+    await foreign.route('http://elsewhere.test/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: frame(community.settings.communityHomeUrl) }),
+    );
     await foreign.goto('http://elsewhere.test/');
     const child = foreign.frames()[1];
-    await expect.poll(async () => child.evaluate(() => location.href).catch(() => 'blocked'), { timeout: 10_000 }).not.toBe(community.settings.communityHomeUrl);
+    await expect
+      .poll(async () => child.evaluate(() => location.href).catch(() => 'blocked'), { timeout: 10_000 })
+      .not.toBe(community.settings.communityHomeUrl);
     await expect(foreign.frameLocator('iframe').getByRole('link', { name: '登录/注册' }).count()).resolves.toBe(0);
     await foreign.close();
   });

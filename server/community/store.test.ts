@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from './passwords.js';
 import { AVATAR_COUNT, CommunityStore, SESSION_LIFETIME_MS } from './store.js';
 
 let dir: string;
@@ -20,7 +19,14 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const newAccount = (login: string) => ({ login, nickname: login, passwordHash: 'scrypt$x', sex: 0, birthday: 0, description: '' });
+const newAccount = (login: string) => ({
+  login,
+  nickname: login,
+  passwordHash: 'scrypt$x',
+  sex: 0,
+  birthday: 0,
+  description: '',
+});
 
 describe('CommunityStore', () => {
   it('numbers accounts from the first id on and gives each a generated avatar', () => {
@@ -46,20 +52,5 @@ describe('CommunityStore', () => {
     store.endSession(second);
     expect(store.sessionAccount(second)).toBeUndefined();
     expect(store.sessionAccount('never-issued')).toBeUndefined();
-  });
-});
-
-describe('passwords', () => {
-  it('verifies the right password only, with a fresh salt per hash', async () => {
-    const first = await hashPassword('pässword');
-    const second = await hashPassword('pässword');
-    expect(first).not.toBe(second);
-    await expect(verifyPassword('pässword', first)).resolves.toBe(true);
-    await expect(verifyPassword('pa\u0308ssword', first)).resolves.toBe(true);
-    await expect(verifyPassword('password', first)).resolves.toBe(false);
-  });
-
-  it.each(['', 'plain', 'scrypt$16384$8$1$$', 'bcrypt$a$b$c$d$e'])('refuses a stored value that is no scrypt hash: %j', async (stored) => {
-    await expect(verifyPassword('x', stored)).resolves.toBe(false);
   });
 });

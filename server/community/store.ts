@@ -1,9 +1,14 @@
 // Accounts and sessions of the stand-in community, in its own SQLite file. Passwords are kept only
 // as scrypt hashes and session ids only as SHA-256 digests, so the file gives away no credential.
+// A sign-up, sign-in or sign-out whose file was deleted, moved or replaced under the process is
+// refused with 503 instead of being written where no restart finds it; sessions already started
+// are still read from the open file.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ensurePrivateDatabase, ensurePrivateDir } from '../data_dir.js';
+import { LostFileError, rememberOpenedFiles, type OpenedFiles } from '../file_identity.js';
+import { ServiceError } from '../service_error.js';
 
 export interface Account {
   id: number;
@@ -54,8 +59,12 @@ function digest(token: string): string {
 
 export class CommunityStore {
   private readonly db: Database.Database;
+  private readonly opened: OpenedFiles;
 
-  constructor(file: string, private readonly now: () => number = Date.now) {
+  constructor(
+    file: string,
+    private readonly now: () => number = Date.now,
+  ) {
     ensurePrivateDir(path.dirname(file));
     ensurePrivateDatabase(file);
     this.db = new Database(file);
@@ -63,23 +72,52 @@ export class CommunityStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.opened = rememberOpenedFiles([file, `${file}-wal`]);
+  }
+
+  /** Runs a write, unless the file is lost, and acknowledges it only while the file is still there. */
+  private write<T>(work: () => T): T {
+    const checkFile = () => {
+      try {
+        this.opened.check();
+      } catch (err) {
+        if (!(err instanceof LostFileError)) throw err;
+        throw new ServiceError(503, 'store_unavailable', 'the community accounts are unavailable', { cause: err });
+      }
+    };
+    checkFile();
+    const result = work();
+    checkFile();
+    return result;
   }
 
   /** Creates the account, or gives undefined when the login name is taken. */
   createAccount(account: NewAccount): Account | undefined {
     const insert = this.db.transaction(() => {
       if (this.db.prepare('SELECT 1 FROM accounts WHERE login = ?').get(account.login)) return undefined;
-      const { next } = this.db.prepare('SELECT COALESCE(MAX(id) + 1, ?) AS next FROM accounts').get(FIRST_ACCOUNT_ID) as { next: number };
+      const { next } = this.db
+        .prepare('SELECT COALESCE(MAX(id) + 1, ?) AS next FROM accounts')
+        .get(FIRST_ACCOUNT_ID) as { next: number };
       const avatar = (next % AVATAR_COUNT) + 1;
       this.db
         .prepare(
           `INSERT INTO accounts (id, login, nickname, password_hash, avatar, sex, birthday, description, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(next, account.login, account.nickname, account.passwordHash, avatar, account.sex, account.birthday, account.description, this.now());
+        .run(
+          next,
+          account.login,
+          account.nickname,
+          account.passwordHash,
+          avatar,
+          account.sex,
+          account.birthday,
+          account.description,
+          this.now(),
+        );
       return next;
     });
-    const id = insert.immediate();
+    const id = this.write(() => insert.immediate());
     return id === undefined ? undefined : this.account(id);
   }
 
@@ -97,19 +135,30 @@ export class CommunityStore {
     return { account, passwordHash };
   }
 
+  /** Replaces an account's password hash (with one of the current cost). */
+  setPasswordHash(accountId: number, passwordHash: string): void {
+    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
+  }
+
   /** Starts a session and gives its id, which only the cookie carries. */
   startSession(accountId: number): string {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.db.prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)').run(digest(token), accountId, now + SESSION_LIFETIME_MS);
+    this.write(() => {
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
+        .run(digest(token), accountId, now + SESSION_LIFETIME_MS);
+    });
     return token;
   }
 
   sessionAccount(token: string): Account | undefined {
     const row = this.db
       .prepare(
-        `SELECT ${ACCOUNT_COLUMNS.split(', ').map((c) => `a.${c}`).join(', ')}
+        `SELECT ${ACCOUNT_COLUMNS.split(', ')
+          .map((c) => `a.${c}`)
+          .join(', ')}
          FROM sessions s JOIN accounts a ON a.id = s.account_id
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       )
@@ -118,7 +167,7 @@ export class CommunityStore {
   }
 
   endSession(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
+    this.write(() => this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token)));
   }
 
   close(): void {

@@ -93,6 +93,10 @@ export function workBody(work: DemoWork, avatarBase: string): Record<string, unk
     publish_time: work.publishTime,
     work_label_list: work.labels.map((label, i) => ({ id: i + 1, label_name: label })),
     abilities: { is_collected: false, is_owned: false, is_praised: false },
-    user_info: { id: work.author.id, nickname: work.author.nickname, avatar_url: `${avatarBase}/${work.author.avatar}.svg` },
+    user_info: {
+      id: work.author.id,
+      nickname: work.author.nickname,
+      avatar_url: `${avatarBase}/${work.author.avatar}.svg`,
+    },
   };
 }

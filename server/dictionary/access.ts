@@ -1,11 +1,10 @@
 // Who may reach a dictionary: a request carries the work's token, and the token's work must own
 // the dictionary its address names. The routes' hook asks here.
+import { parseDictionaryId } from '../../document/dictionary_ids.js';
 import { ServiceError } from '../service_error.js';
 import { cachedTokenVerifier, TokenError } from './auth.js';
 
 export const TOKEN_HEADER = 'x-tarsel-authorization';
-
-const DICT_ID = /^[1-9][0-9]{0,15}$/;
 
 type TokenHeader = string | string[] | undefined;
 
@@ -23,11 +22,14 @@ export function dictionaryAccess(signingSecret: string, dictOwners: Map<string, 
   const tokens = cachedTokenVerifier(signingSecret);
   const knownDicts = new Set(dictOwners.values());
   const present = (token: TokenHeader): token is string => typeof token === 'string' && token !== '';
-  const missing = () => new ServiceError(401, 'missing_token', `missing token: send the work's token in the ${TOKEN_HEADER} header`);
+  const missing = () =>
+    new ServiceError(401, 'missing_token', `missing token: send the work's token in the ${TOKEN_HEADER} header`);
   const ownedBy = (workId: string, raw: string): number | ServiceError => {
-    const dictId = DICT_ID.test(raw) ? Number(raw) : NaN;
-    if (!knownDicts.has(dictId)) return new ServiceError(404, 'unknown_dictionary', `unknown dictionary "${raw.slice(0, 40)}"`);
-    if (dictOwners.get(workId) !== dictId) return new ServiceError(403, 'no_access', `work ${workId} has no access to dictionary ${dictId}`);
+    const dictId = parseDictionaryId(raw) ?? Number.NaN;
+    if (!knownDicts.has(dictId))
+      return new ServiceError(404, 'unknown_dictionary', `unknown dictionary "${raw.slice(0, 40)}"`);
+    if (dictOwners.get(workId) !== dictId)
+      return new ServiceError(403, 'no_access', `work ${workId} has no access to dictionary ${dictId}`);
     return dictId;
   };
   return {
@@ -42,7 +44,8 @@ export function dictionaryAccess(signingSecret: string, dictOwners: Map<string, 
       try {
         ({ workId } = await tokens.verify(token));
       } catch (err) {
-        if (err instanceof TokenError) throw new ServiceError(401, 'bad_token', `the ${TOKEN_HEADER} token is not valid for this service`);
+        if (err instanceof TokenError)
+          throw new ServiceError(401, 'bad_token', `the ${TOKEN_HEADER} token is not valid for this service`);
         throw err;
       }
       const access = ownedBy(workId, raw);

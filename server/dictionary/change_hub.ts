@@ -67,6 +67,8 @@ interface DictFeed {
   generation: number;
   count: number;
   readers: Set<EventSink>;
+  /** Readers being welcomed: not among the readers yet, but the feed is theirs as much. */
+  joining: number;
   /** Everything done for one dictionary runs in order, so events go out in the order of the store. */
   queue: Promise<void>;
 }
@@ -80,14 +82,14 @@ export class ChangeHub {
     private readonly options: ChangeHubOptions,
     private readonly onError: (err: unknown) => void,
   ) {
-    this.stopWatching = store.watch((change) => this.take(change));
+    this.stopWatching = store.watch((change) => this.announceChange(change));
   }
 
   /** Adds a reader. With the id of the last event it saw, it gets exactly what it missed. */
   open(dictId: number, lastEventId: string | undefined, sink: EventSink): () => void {
     let feed = this.feeds.get(dictId);
     if (!feed) {
-      const created: DictFeed = { generation: -1, count: 0, readers: new Set(), queue: Promise.resolve() };
+      const created: DictFeed = { generation: -1, count: 0, readers: new Set(), joining: 0, queue: Promise.resolve() };
       this.feeds.set(dictId, created);
       this.enqueue(dictId, created, async () => {
         Object.assign(created, await this.store.head(dictId));
@@ -95,28 +97,35 @@ export class ChangeHub {
       feed = created;
     }
     const joined = feed;
+    // Counted from now: the last reader leaving in this same turn must not take the feed with it.
+    joined.joining++;
     let closed = false;
     this.enqueue(dictId, joined, async () => {
-      if (closed) return;
-      // The store failed this feed before the reader was in it: it has nothing true to announce,
-      // so the reader comes back to a new one.
-      if (this.feeds.get(dictId) !== joined) return sink.end();
-      let live: boolean;
       try {
-        live = await this.welcome(dictId, joined, parseEventId(lastEventId), sink);
-      } catch (err) {
-        // Not among the feed's readers yet, so the failure would not end its stream.
-        sink.end();
-        throw err;
+        if (closed) return;
+        // The store failed this feed before the reader was in it: it has nothing true to announce,
+        // so the reader comes back to a new one.
+        if (this.feeds.get(dictId) !== joined) return sink.end();
+        let live: boolean;
+        try {
+          live = await this.welcome(dictId, joined, parseEventId(lastEventId), sink);
+        } catch (err) {
+          // Not among the feed's readers yet, so the failure would not end its stream.
+          sink.end();
+          throw err;
+        }
+        if (live && !closed) joined.readers.add(sink);
+      } finally {
+        joined.joining--;
       }
-      if (live && !closed) joined.readers.add(sink);
     });
     return () => {
       closed = true;
       joined.readers.delete(sink);
       if (joined.readers.size === 0) {
         this.enqueue(dictId, joined, async () => {
-          if (joined.readers.size === 0 && this.feeds.get(dictId) === joined) this.feeds.delete(dictId);
+          if (joined.readers.size === 0 && joined.joining === 0 && this.feeds.get(dictId) === joined)
+            this.feeds.delete(dictId);
         });
       }
     };
@@ -193,7 +202,7 @@ export class ChangeHub {
     }
   }
 
-  private take(change: DictChange): void {
+  private announceChange(change: DictChange): void {
     if (change.kind === 'lost') {
       for (const [dictId, feed] of this.feeds) this.enqueue(dictId, feed, () => this.catchUp(dictId, feed));
       return;
@@ -229,7 +238,11 @@ export class ChangeHub {
       const head = await this.store.head(dictId);
       if (head.generation !== feed.generation) this.clearTo(feed, head.generation);
       if (head.count <= feed.count) return;
-      const range = await this.store.range(dictId, feed.count + 1, Math.min(this.options.readChunk, head.count - feed.count));
+      const range = await this.store.range(
+        dictId,
+        feed.count + 1,
+        Math.min(this.options.readChunk, head.count - feed.count),
+      );
       if (range.generation !== feed.generation) continue;
       for (const value of range.values) {
         feed.count++;

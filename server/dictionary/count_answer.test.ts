@@ -60,7 +60,10 @@ describe('count answers', () => {
 
   it('fail together when the store fails, and the next read tries the store again', async () => {
     let failing = true;
-    const counts = countAnswers({ ...store, head: (dictId) => (failing ? Promise.reject(new Error('store down')) : store.head(dictId)) });
+    const counts = countAnswers({
+      ...store,
+      head: (dictId) => (failing ? Promise.reject(new Error('store down')) : store.head(dictId)),
+    });
     const answers = await Promise.allSettled([counts(7), counts(7)]);
     expect(answers.map((a) => a.status)).toEqual(['rejected', 'rejected']);
     failing = false;

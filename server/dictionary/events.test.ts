@@ -22,7 +22,8 @@ const open = async (lastEventId?: string, url = server.url) => {
   return reader;
 };
 const generation = async () => ((await dict.count()).json as { generation: number }).generation;
-const records = (events: ReadEvent[]) => events.filter((e) => e.event === 'record').map((e) => e.data as { key: number; value: string });
+const records = (events: ReadEvent[]) =>
+  events.filter((e) => e.event === 'record').map((e) => e.data as { key: number; value: string });
 
 describe('the change stream', () => {
   let g: number;
@@ -53,9 +54,13 @@ describe('the change stream', () => {
   it('gives every reader every record once, in key order, while many writers append at once', async () => {
     const many = await Promise.all([open(), open(), open()]);
     await Promise.all(many.map((r) => r.until((e) => e.length === 1, 'the start')));
-    await Promise.all(Array.from({ length: 8 }, (_, w) => (async () => {
-      for (let i = 0; i < 25; i++) await dict.put(1, `w${w}-${i}`);
-    })()));
+    await Promise.all(
+      Array.from({ length: 8 }, (_, w) =>
+        (async () => {
+          for (let i = 0; i < 25; i++) await dict.put(1, `w${w}-${i}`);
+        })(),
+      ),
+    );
     for (const reader of many) {
       await reader.until((e) => records(e).length === 200, 'all 200 records');
       expect(records(reader.events).map((r) => r.key)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
@@ -118,7 +123,10 @@ describe('the change stream', () => {
     let last = slow.events.at(-1)?.id;
     for (let round = 0; round < 50; round++) {
       const back = await open(last);
-      const done = await Promise.race([back.ended.then(() => false), back.until((e) => e.at(-1)?.event === 'ready', 'ready', 20_000).then(() => true)]);
+      const done = await Promise.race([
+        back.ended.then(() => false),
+        back.until((e) => e.at(-1)?.event === 'ready', 'ready', 20_000).then(() => true),
+      ]);
       seen.push(...records(back.events));
       last = back.events.at(-1)?.id ?? last;
       back.close();

@@ -29,7 +29,11 @@ async function values(client: ReturnType<typeof dictClient>): Promise<string[]> 
 describe('limits per client address', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ DICT_WRITES_PER_MINUTE: '5', DICT_CLEARS_PER_MINUTE: '2', DICT_READS_PER_SECOND: '40' });
+    server = await startTestServer({
+      DICT_WRITES_PER_MINUTE: '5',
+      DICT_CLEARS_PER_MINUTE: '2',
+      DICT_READS_PER_SECOND: '40',
+    });
   });
   afterAll(() => server?.close());
 
@@ -48,8 +52,13 @@ describe('limits per client address', () => {
     expectLimited(await flooder.put(7, 'still flooding'), /writes a minute/);
   });
 
-  it('limits reads per second, and the neighbour\'s feed goes on', async () => {
-    const flooder = dictClient(server.url, DICT_ID, server.token, new http.Agent({ keepAlive: true, maxSockets: 8, localAddress: FLOODER }));
+  it("limits reads per second, and the neighbour's feed goes on", async () => {
+    const flooder = dictClient(
+      server.url,
+      DICT_ID,
+      server.token,
+      new http.Agent({ keepAlive: true, maxSockets: 8, localAddress: FLOODER }),
+    );
     const neighbour = dictClient(server.url, DICT_ID, server.token, undefined, NEIGHBOUR);
     const started = Date.now();
     const answers = await Promise.all(Array.from({ length: 300 }, () => flooder.count()));
@@ -84,15 +93,23 @@ describe('reads charged by what they serve', () => {
   let generation: number;
   beforeAll(async () => {
     server = await startTestServer({ DICT_READS_PER_SECOND: '10', DICT_WRITES_PER_MINUTE: '1000000' });
-    const writer = dictClient(server.url, DICT_ID, server.token, new http.Agent({ keepAlive: true, maxSockets: 8 }), '127.0.0.9');
+    const writer = dictClient(
+      server.url,
+      DICT_ID,
+      server.token,
+      new http.Agent({ keepAlive: true, maxSockets: 8 }),
+      '127.0.0.9',
+    );
     // Keys 1 to 1000: chat-sized records of 100 bytes; keys 1001 to 1064: records of one unit each.
-    for (let round = 0; round < 125; round++) await Promise.all(Array.from({ length: 8 }, (_, i) => writer.put(1, `${round * 8 + i}`.padEnd(100, '.'))));
+    for (let round = 0; round < 125; round++)
+      await Promise.all(Array.from({ length: 8 }, (_, i) => writer.put(1, `${round * 8 + i}`.padEnd(100, '.'))));
     for (let i = 0; i < 64; i++) await writer.put(1, BIG);
     generation = ((await writer.count()).json as { generation: number }).generation;
   });
   afterAll(() => server?.close());
 
-  const client = (address: string) => dictClient(server.url, DICT_ID, server.token, new http.Agent({ keepAlive: false }), address);
+  const client = (address: string) =>
+    dictClient(server.url, DICT_ID, server.token, new http.Agent({ keepAlive: false }), address);
   const waitAfter = async (c: ReturnType<typeof client>) => {
     const next = await c.count();
     expectLimited(next, /at most 10 read units a second/);
@@ -107,10 +124,12 @@ describe('reads charged by what they serve', () => {
     expect(refused.headers['retry-after']).toBe('1');
   });
 
-  it('a range read uses the budget by what it serves: sixty records of 4 KiB, sixty count reads\' worth', async () => {
+  it("a range read uses the budget by what it serves: sixty records of 4 KiB, sixty count reads' worth", async () => {
     const ranger = client('127.0.0.21');
     // Two at once: the first is charged on arrival what it may serve, so the second finds no budget left.
-    const answers = (await Promise.all([ranger.range(1001, 60), ranger.range(1001, 60)])).sort((a, b) => a.status - b.status);
+    const answers = (await Promise.all([ranger.range(1001, 60), ranger.range(1001, 60)])).sort(
+      (a, b) => a.status - b.status,
+    );
     expect(answers.map((a) => a.status)).toEqual([200, 429]);
     expect((answers[0].json as { values: string[] }).values).toEqual(Array(60).fill(BIG));
     // 1 + 60 units from the 20 saved: 41 owed, and one more to read again, at 10 a second.
@@ -136,7 +155,9 @@ describe('reads charged by what they serve', () => {
   });
 
   it('charges a stream replay by the records it replays, and ends it when the budget is spent', async () => {
-    const replay = await openEvents(server.url, DICT_ID, server.token, `${generation}-900`, { localAddress: '127.0.0.25' });
+    const replay = await openEvents(server.url, DICT_ID, server.token, `${generation}-900`, {
+      localAddress: '127.0.0.25',
+    });
     expect(replay.status).toBe(200);
     await replay.ended;
     const records = replay.events.filter((e) => e.event === 'record');
@@ -146,7 +167,9 @@ describe('reads charged by what they serve', () => {
     // its last id.
     expect(records.map((r) => r.id)).toEqual(Array.from({ length: 64 }, (_, i) => `${generation}-${901 + i}`));
     expect(replay.events.some((e) => e.event === 'ready')).toBe(false);
-    const back = await openEvents(server.url, DICT_ID, server.token, records.at(-1)?.id, { localAddress: '127.0.0.25' });
+    const back = await openEvents(server.url, DICT_ID, server.token, records.at(-1)?.id, {
+      localAddress: '127.0.0.25',
+    });
     expect(back.status).toBe(429);
     expect(JSON.parse(back.text())).toMatchObject({ code: 'rate_limited' });
     // 35.6 owed and one more, at 10 a second.

@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import { clientKey } from '../client_address.js';
 import { ServiceError } from '../service_error.js';
-import { connectRedis } from './redis_store.js';
+import { closeRedis, connectRedis } from './redis_connection.js';
 
 export interface DictionaryLimits {
   /** Read units per client per second (READ_UNIT_BYTES says what a unit is). */
@@ -68,7 +68,13 @@ export interface ReadBudget {
 }
 
 const kindOf = (method: string): 'read' | 'write' | 'clear' | undefined =>
-  method === 'GET' || method === 'HEAD' ? 'read' : method === 'PUT' ? 'write' : method === 'DELETE' ? 'clear' : undefined;
+  method === 'GET' || method === 'HEAD'
+    ? 'read'
+    : method === 'PUT'
+      ? 'write'
+      : method === 'DELETE'
+        ? 'clear'
+        : undefined;
 
 /**
  * Read units per client: a bucket that fills at the rate up to SAVED_SECONDS' worth. A read is let
@@ -77,7 +83,7 @@ const kindOf = (method: string): 'read' | 'write' | 'clear' | undefined =>
  */
 interface ReadBuckets {
   /** Charges units on arrival: 0 when the read is let through, else the seconds to wait. */
-  take(key: string, units: number): number;
+  admit(key: string, units: number): number;
   /** Charges (or, below zero, refunds) units; answers whether the client has a unit left. */
   charge(key: string, units: number): boolean;
 }
@@ -102,7 +108,7 @@ function readBuckets(perSecond: number): ReadBuckets {
     return bucket;
   };
   return {
-    take(key, units) {
+    admit(key, units) {
       const bucket = bucketOf(key, Date.now());
       if (bucket.units < 1) return Math.max(1, Math.ceil((1 - bucket.units) / perSecond));
       bucket.units -= units;
@@ -135,7 +141,7 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     await redis.connect().catch(() => {});
     const shared = redis;
     app.addHook('onClose', async () => {
-      await shared.quit().catch(() => shared.disconnect());
+      await closeRedis(shared);
     });
   }
   const reads = readBuckets(limits.readsPerSecond);
@@ -155,7 +161,11 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     clear: `${limits.clearsPerMinute} clears a minute`,
   };
   const refusal = (kind: keyof typeof described, wait: number) =>
-    new ServiceError(429, 'rate_limited', `too many requests from this client: at most ${described[kind]}; try again in ${wait} s`);
+    new ServiceError(
+      429,
+      'rate_limited',
+      `too many requests from this client: at most ${described[kind]}; try again in ${wait} s`,
+    );
 
   // Runs before the token check, so a flood of bad tokens is limited too. A callback hook: reads,
   // the bulk of the traffic, pass without a promise.
@@ -165,7 +175,7 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     if (kind === 'read') {
       const upfront = request.routeOptions.config?.readUnits;
       const units = upfront === undefined ? 1 : upfront(request);
-      const wait = reads.take(clientKey(request.ip), units);
+      const wait = reads.admit(clientKey(request.ip), units);
       if (wait === 0) {
         request.readUnitsCharged = units;
         return done();

@@ -13,5 +13,5 @@ export async function openStore(settings: Settings, warn: (message: string) => v
   if (settings.dictStore === 'sqlite') return openSqliteStore(settings.dataDir, limits);
   const warning = await checkRedisDurability(settings.dictStore, settings.redisAllowDataLoss);
   if (warning !== undefined) warn(warning);
-  return openRedisStore(settings.dictStore, limits);
+  return openRedisStore(settings.dictStore, { limits, requireAppendOnly: !settings.redisAllowDataLoss });
 }

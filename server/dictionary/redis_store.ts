@@ -7,8 +7,17 @@
 // is down; that is enough here because the hash is the record of truth: every key is numbered with
 // no gaps, a process that sees a gap or reconnects re-reads the hash, and nothing is kept twice
 // (a Redis Stream would keep a second copy of every record, to be trimmed, for no gain).
-import { Redis } from 'ioredis';
-import { dictionaryFull, StoreFullError, UNLIMITED, type DictChange, type DictSizeLimits, type DictStore } from './store.js';
+import type { Redis } from 'ioredis';
+import { closeRedis, connectRedis } from './redis_connection.js';
+import { checkStillDurable } from './redis_durability.js';
+import {
+  dictionaryFull,
+  StoreFullError,
+  UNLIMITED,
+  type DictChange,
+  type DictSizeLimits,
+  type DictStore,
+} from './store.js';
 
 const KEY_PREFIX = 'quibbet:dict:';
 const PROBE_KEY = 'quibbet:write-probe';
@@ -55,7 +64,16 @@ return values
 `;
 
 type ScriptedRedis = Redis & {
-  dictAppend(hash: string, generation: string, bytes: string, value: string, recordLimit: number, byteLimit: number, dictId: number, channel: string): Promise<[number, number?]>;
+  dictAppend(
+    hash: string,
+    generation: string,
+    bytes: string,
+    value: string,
+    recordLimit: number,
+    byteLimit: number,
+    dictId: number,
+    channel: string,
+  ): Promise<[number, number?]>;
   dictClear(hash: string, generation: string, bytes: string, dictId: number, channel: string): Promise<number>;
   dictHead(hash: string, generation: string): Promise<[number, number]>;
   dictRange(hash: string, generation: string, from: number, limit: number): Promise<[number, ...(string | null)[]]>;
@@ -82,23 +100,16 @@ function isOutOfMemory(err: unknown): boolean {
   return err instanceof Error && err.message.startsWith('OOM ');
 }
 
-/** Opens a connection with the options every connection of the service uses. */
-export function connectRedis(url: string): Redis {
-  const redis = new Redis(url, {
-    lazyConnect: true,
-    // A request waits through a short outage, then fails with an error instead of hanging.
-    maxRetriesPerRequest: 2,
-    connectTimeout: 5000,
-    // An append whose answer was lost with the connection may have run: sending it again could
-    // store the record twice, so it fails instead (the caller learns the outcome is unknown).
-    autoResendUnfulfilledCommands: false,
-  });
-  // Connection errors also fail the request that met them; without a listener ioredis prints them.
-  redis.on('error', () => {});
-  return redis;
+export interface RedisStoreOptions {
+  limits?: DictSizeLimits;
+  /** Whether the health check fails once Redis stops persisting with an append-only file. */
+  requireAppendOnly?: boolean;
 }
 
-export async function openRedisStore(url: string, limits: DictSizeLimits = UNLIMITED): Promise<DictStore> {
+export async function openRedisStore(
+  url: string,
+  { limits = UNLIMITED, requireAppendOnly = false }: RedisStoreOptions = {},
+): Promise<DictStore> {
   const redis = connectRedis(url) as ScriptedRedis;
   redis.defineCommand('dictAppend', { numberOfKeys: 3, lua: APPEND_SCRIPT });
   redis.defineCommand('dictClear', { numberOfKeys: 3, lua: CLEAR_SCRIPT });
@@ -108,7 +119,8 @@ export async function openRedisStore(url: string, limits: DictSizeLimits = UNLIM
   const hash = (dictId: number) => `${KEY_PREFIX}${dictId}`;
   const generationKey = (dictId: number) => `${KEY_PREFIX}${dictId}:generation`;
   const bytesKey = (dictId: number) => `${KEY_PREFIX}${dictId}:bytes`;
-  const fullMemory = (err: unknown) => new StoreFullError('storage_full', 'the Redis store is out of memory', { cause: err });
+  const fullMemory = (err: unknown) =>
+    new StoreFullError('storage_full', 'the Redis store is out of memory', { cause: err });
 
   const listeners = new Set<(change: DictChange) => void>();
   const announce = (change: DictChange): void => {
@@ -119,7 +131,15 @@ export async function openRedisStore(url: string, limits: DictSizeLimits = UNLIM
   let subscriber: Redis | undefined;
   const subscribe = (): void => {
     if (subscriber) return;
-    const sub = redis.duplicate({ lazyConnect: false, maxRetriesPerRequest: null });
+    // It serves no request, so it waits for the connection rather than fail: its subscription is
+    // sent once connected, and again after every reconnect.
+    const sub = redis.duplicate({
+      lazyConnect: false,
+      maxRetriesPerRequest: null,
+      enableOfflineQueue: true,
+      commandTimeout: undefined,
+      socketTimeout: undefined,
+    });
     subscriber = sub;
     sub.on('error', () => {});
     let connectedBefore = false;
@@ -150,7 +170,16 @@ export async function openRedisStore(url: string, limits: DictSizeLimits = UNLIM
     async append(dictId, value) {
       let answer: [number, number?];
       try {
-        answer = await redis.dictAppend(hash(dictId), generationKey(dictId), bytesKey(dictId), value, limits.records, limits.bytes, dictId, CHANGES_CHANNEL);
+        answer = await redis.dictAppend(
+          hash(dictId),
+          generationKey(dictId),
+          bytesKey(dictId),
+          value,
+          limits.records,
+          limits.bytes,
+          dictId,
+          CHANGES_CHANNEL,
+        );
       } catch (err) {
         throw isOutOfMemory(err) ? fullMemory(err) : err;
       }
@@ -161,7 +190,9 @@ export async function openRedisStore(url: string, limits: DictSizeLimits = UNLIM
     },
     async clear(dictId) {
       try {
-        return Number(await redis.dictClear(hash(dictId), generationKey(dictId), bytesKey(dictId), dictId, CHANGES_CHANNEL));
+        return Number(
+          await redis.dictClear(hash(dictId), generationKey(dictId), bytesKey(dictId), dictId, CHANGES_CHANNEL),
+        );
       } catch (err) {
         throw isOutOfMemory(err) ? fullMemory(err) : err;
       }
@@ -179,11 +210,12 @@ export async function openRedisStore(url: string, limits: DictSizeLimits = UNLIM
       } catch (err) {
         throw isOutOfMemory(err) ? fullMemory(err) : err;
       }
+      if (requireAppendOnly) await checkStillDurable(redis);
     },
     async close() {
       listeners.clear();
       subscriber?.disconnect();
-      await redis.quit().catch(() => redis.disconnect());
+      await closeRedis(redis);
     },
   };
 }

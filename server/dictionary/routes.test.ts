@@ -84,7 +84,11 @@ describe('dictionary API', () => {
   it('reads a range of records in one request, cut at the end', async () => {
     for (const v of ['r1', 'r2', 'r3', 'r4']) await dict.put(1, v);
     const { generation } = (await dict.count()).json as { generation: number };
-    const range = (query: string) => request(server.url, { path: `/api/dicts/${DICT_ID}/keys?${query}`, headers: { 'x-tarsel-authorization': server.token } });
+    const range = (query: string) =>
+      request(server.url, {
+        path: `/api/dicts/${DICT_ID}/keys?${query}`,
+        headers: { 'x-tarsel-authorization': server.token },
+      });
     expect((await range('from=2&limit=2')).json).toEqual({ generation, values: ['r2', 'r3'] });
     expect((await range('from=3')).json).toEqual({ generation, values: ['r3', 'r4'] });
     expect((await range('from=5&limit=1000')).json).toEqual({ generation, values: [] });
@@ -95,7 +99,10 @@ describe('dictionary API', () => {
     const largest = Number.MAX_SAFE_INTEGER;
     expect((await dict.put(largest, 'far')).json).toMatchObject({ key: 1 });
     expectError(await dict.get(largest), 404, /holds nothing/);
-    const range = await request(server.url, { path: `/api/dicts/${DICT_ID}/keys?from=${largest}&limit=1000`, headers: { 'x-tarsel-authorization': server.token } });
+    const range = await request(server.url, {
+      path: `/api/dicts/${DICT_ID}/keys?from=${largest}&limit=1000`,
+      headers: { 'x-tarsel-authorization': server.token },
+    });
     expect(range.json).toMatchObject({ values: [] });
   });
 
@@ -119,82 +126,342 @@ const json = { 'content-type': 'application/json' };
 // [name, method, path, headers ("token" is replaced by the owner's token), body, status, message]
 const BAD_REQUESTS: [string, string, string, Record<string, string>, string | undefined, number, RegExp][] = [
   ['no token', 'GET', `/api/dicts/${DICT_ID}/count`, {}, undefined, 401, /missing token/],
-  ['an empty token', 'GET', `/api/dicts/${DICT_ID}/count`, { 'x-tarsel-authorization': '' }, undefined, 401, /missing token/],
-  ['a garbage token', 'DELETE', `/api/dicts/${DICT_ID}`, { 'x-tarsel-authorization': 'abc.def.ghi' }, undefined, 401, /not valid/],
-  ['a token of another secret', 'PUT', key('1'), { 'x-tarsel-authorization': 'stranger', ...json }, '{"value":"x"}', 401, /not valid/],
-  ['a foreign token', 'PUT', key('1'), { 'x-tarsel-authorization': 'foreign', ...json }, '{"value":"x"}', 403, /no access/],
-  ['a foreign token clearing', 'DELETE', `/api/dicts/${DICT_ID}`, { 'x-tarsel-authorization': 'foreign' }, undefined, 403, /no access/],
-  ['an unknown dictionary', 'GET', '/api/dicts/99999/count', { 'x-tarsel-authorization': 'token' }, undefined, 404, /unknown dictionary/],
-  ['a dictionary id with letters', 'DELETE', '/api/dicts/abc', { 'x-tarsel-authorization': 'token' }, undefined, 404, /unknown dictionary/],
-  ['a dictionary id with a leading zero', 'GET', `/api/dicts/0${DICT_ID}/count`, { 'x-tarsel-authorization': 'token' }, undefined, 404, /unknown/],
+  [
+    'an empty token',
+    'GET',
+    `/api/dicts/${DICT_ID}/count`,
+    { 'x-tarsel-authorization': '' },
+    undefined,
+    401,
+    /missing token/,
+  ],
+  [
+    'a garbage token',
+    'DELETE',
+    `/api/dicts/${DICT_ID}`,
+    { 'x-tarsel-authorization': 'abc.def.ghi' },
+    undefined,
+    401,
+    /not valid/,
+  ],
+  [
+    'a token of another secret',
+    'PUT',
+    key('1'),
+    { 'x-tarsel-authorization': 'stranger', ...json },
+    '{"value":"x"}',
+    401,
+    /not valid/,
+  ],
+  [
+    'a foreign token',
+    'PUT',
+    key('1'),
+    { 'x-tarsel-authorization': 'foreign', ...json },
+    '{"value":"x"}',
+    403,
+    /no access/,
+  ],
+  [
+    'a foreign token clearing',
+    'DELETE',
+    `/api/dicts/${DICT_ID}`,
+    { 'x-tarsel-authorization': 'foreign' },
+    undefined,
+    403,
+    /no access/,
+  ],
+  [
+    'an unknown dictionary',
+    'GET',
+    '/api/dicts/99999/count',
+    { 'x-tarsel-authorization': 'token' },
+    undefined,
+    404,
+    /unknown dictionary/,
+  ],
+  [
+    'a dictionary id with letters',
+    'DELETE',
+    '/api/dicts/abc',
+    { 'x-tarsel-authorization': 'token' },
+    undefined,
+    404,
+    /unknown dictionary/,
+  ],
+  [
+    'a dictionary id with a leading zero',
+    'GET',
+    `/api/dicts/0${DICT_ID}/count`,
+    { 'x-tarsel-authorization': 'token' },
+    undefined,
+    404,
+    /unknown/,
+  ],
   ...['0', '-1', '1.5', '1e3', '01', 'abc', '%20', '9007199254740992', '99999999999999999999'].flatMap(
     (k): [string, string, string, Record<string, string>, string | undefined, number, RegExp][] => [
-      [`reading key "${k}"`, 'GET', key(k), { 'x-tarsel-authorization': 'token' }, undefined, 400, /key must be a whole number/],
-      [`writing key "${k}"`, 'PUT', key(k), { 'x-tarsel-authorization': 'token', ...json }, '{"value":"x"}', 400, /key must be a whole number/],
+      [
+        `reading key "${k}"`,
+        'GET',
+        key(k),
+        { 'x-tarsel-authorization': 'token' },
+        undefined,
+        400,
+        /key must be a whole number/,
+      ],
+      [
+        `writing key "${k}"`,
+        'PUT',
+        key(k),
+        { 'x-tarsel-authorization': 'token', ...json },
+        '{"value":"x"}',
+        400,
+        /key must be a whole number/,
+      ],
     ],
   ),
-  ['reading a key of 2,000 digits', 'GET', key('1'.repeat(2000)), { 'x-tarsel-authorization': 'token' }, undefined, 400, /key must be a whole number/],
-  ['writing a key of 2,000 digits', 'PUT', key('7'.repeat(2000)), { 'x-tarsel-authorization': 'token', ...json }, '{"value":"x"}', 400, /key must be a whole number/],
-  ['an unknown method', 'PATCH', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '{"value":"x"}', 405, /method PATCH is not supported/],
-  ['a method of WebDAV', 'PROPFIND', `/api/dicts/${DICT_ID}`, { 'x-tarsel-authorization': 'token' }, undefined, 405, /method PROPFIND/],
-  ['events without a token', 'GET', `/api/dicts/${DICT_ID}/events`, {}, undefined, 401, /missing token/],
-  ['events with a token of another secret', 'GET', `/api/dicts/${DICT_ID}/events`, { 'x-tarsel-authorization': 'stranger' }, undefined, 401, /not valid/],
-  ['events of another work', 'GET', `/api/dicts/${DICT_ID}/events`, { 'x-tarsel-authorization': 'foreign' }, undefined, 403, /no access/],
-  ['events of an unknown dictionary', 'GET', '/api/dicts/99999/events', { 'x-tarsel-authorization': 'token' }, undefined, 404, /unknown dictionary/],
-  ['a range of another work', 'GET', `/api/dicts/${DICT_ID}/keys?from=1`, { 'x-tarsel-authorization': 'foreign' }, undefined, 403, /no access/],
-  ...[
-    ['no from', '', /from must be given/],
-    ['from twice', '?from=1&from=2', /from must be given/],
-    ...['0', '-1', '1.5', 'abc', '01', '9007199254740992'].map((f) => [`from=${f}`, `?from=${f}`, /from must be a whole number/]),
-    ...['0', '1001', 'ten', '', '2.5'].map((l) => [`limit=${l}`, `?from=1&limit=${l}`, /limit must be a whole number from 1 to 1000/]),
-  ].map(([name, query, message]): [string, string, string, Record<string, string>, string | undefined, number, RegExp] => [
-    `a range with ${String(name)}`,
+  [
+    'reading a key of 2,000 digits',
     'GET',
-    `/api/dicts/${DICT_ID}/keys${String(query)}`,
+    key('1'.repeat(2000)),
     { 'x-tarsel-authorization': 'token' },
     undefined,
     400,
-    message as RegExp,
-  ]),
-  ['malformed JSON', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '{"value":', 400, /not valid JSON/],
+    /key must be a whole number/,
+  ],
+  [
+    'writing a key of 2,000 digits',
+    'PUT',
+    key('7'.repeat(2000)),
+    { 'x-tarsel-authorization': 'token', ...json },
+    '{"value":"x"}',
+    400,
+    /key must be a whole number/,
+  ],
+  [
+    'an unknown method',
+    'PATCH',
+    key('1'),
+    { 'x-tarsel-authorization': 'token', ...json },
+    '{"value":"x"}',
+    405,
+    /method PATCH is not supported/,
+  ],
+  [
+    'a method of WebDAV',
+    'PROPFIND',
+    `/api/dicts/${DICT_ID}`,
+    { 'x-tarsel-authorization': 'token' },
+    undefined,
+    405,
+    /method PROPFIND/,
+  ],
+  ['events without a token', 'GET', `/api/dicts/${DICT_ID}/events`, {}, undefined, 401, /missing token/],
+  [
+    'events with a token of another secret',
+    'GET',
+    `/api/dicts/${DICT_ID}/events`,
+    { 'x-tarsel-authorization': 'stranger' },
+    undefined,
+    401,
+    /not valid/,
+  ],
+  [
+    'events of another work',
+    'GET',
+    `/api/dicts/${DICT_ID}/events`,
+    { 'x-tarsel-authorization': 'foreign' },
+    undefined,
+    403,
+    /no access/,
+  ],
+  [
+    'events of an unknown dictionary',
+    'GET',
+    '/api/dicts/99999/events',
+    { 'x-tarsel-authorization': 'token' },
+    undefined,
+    404,
+    /unknown dictionary/,
+  ],
+  [
+    'a range of another work',
+    'GET',
+    `/api/dicts/${DICT_ID}/keys?from=1`,
+    { 'x-tarsel-authorization': 'foreign' },
+    undefined,
+    403,
+    /no access/,
+  ],
+  ...[
+    ['no from', '', /from must be given/],
+    ['from twice', '?from=1&from=2', /from must be given/],
+    ...['0', '-1', '1.5', 'abc', '01', '9007199254740992'].map((f) => [
+      `from=${f}`,
+      `?from=${f}`,
+      /from must be a whole number/,
+    ]),
+    ...['0', '1001', 'ten', '', '2.5'].map((l) => [
+      `limit=${l}`,
+      `?from=1&limit=${l}`,
+      /limit must be a whole number from 1 to 1000/,
+    ]),
+  ].map(
+    ([name, query, message]): [string, string, string, Record<string, string>, string | undefined, number, RegExp] => [
+      `a range with ${String(name)}`,
+      'GET',
+      `/api/dicts/${DICT_ID}/keys${String(query)}`,
+      { 'x-tarsel-authorization': 'token' },
+      undefined,
+      400,
+      message as RegExp,
+    ],
+  ),
+  [
+    'malformed JSON',
+    'PUT',
+    key('1'),
+    { 'x-tarsel-authorization': 'token', ...json },
+    '{"value":',
+    400,
+    /not valid JSON/,
+  ],
   ['no body', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, undefined, 400, /JSON object/],
   ['a list', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '["x"]', 400, /JSON object/],
   ['a bare text', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '"x"', 400, /JSON object/],
   ['no value', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '{}', 400, /"value"/],
-  ['an extra field', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '{"value":"x","key":2}', 400, /"value"/],
-  ['a number value', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '{"value":1}', 400, /must be a text/],
-  ['a null value', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '{"value":null}', 400, /must be a text/],
-  ['a list value', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '{"value":["x"]}', 400, /must be a text/],
-  ['a lone surrogate', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, '{"value":"a\\ud800"}', 400, /well-formed/],
-  ['a value one byte over', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, JSON.stringify({ value: 'x'.repeat(VALUE_LIMIT + 1) }), 413, /over the limit of 64/],
-  ['a value over in bytes, not in characters', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, JSON.stringify({ value: 'é'.repeat(VALUE_LIMIT / 2 + 1) }), 413, /66 bytes/],
-  ['a body over the body limit', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json }, JSON.stringify({ value: 'x'.repeat(BODY_LIMIT) }), 413, /too large/i],
-  ['a text body', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', 'content-type': 'text/plain' }, 'x', 415, /unsupported media type/i],
-  ['headers over the size limit', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', ...json, 'x-pad': 'a'.repeat(20_000) }, '{"value":"x"}', 431, /header fields too large/],
-  ['a form body', 'PUT', key('1'), { 'x-tarsel-authorization': 'token', 'content-type': 'application/x-www-form-urlencoded' }, 'value=x', 415, /unsupported media type/i],
+  [
+    'an extra field',
+    'PUT',
+    key('1'),
+    { 'x-tarsel-authorization': 'token', ...json },
+    '{"value":"x","key":2}',
+    400,
+    /"value"/,
+  ],
+  [
+    'a number value',
+    'PUT',
+    key('1'),
+    { 'x-tarsel-authorization': 'token', ...json },
+    '{"value":1}',
+    400,
+    /must be a text/,
+  ],
+  [
+    'a null value',
+    'PUT',
+    key('1'),
+    { 'x-tarsel-authorization': 'token', ...json },
+    '{"value":null}',
+    400,
+    /must be a text/,
+  ],
+  [
+    'a list value',
+    'PUT',
+    key('1'),
+    { 'x-tarsel-authorization': 'token', ...json },
+    '{"value":["x"]}',
+    400,
+    /must be a text/,
+  ],
+  [
+    'a lone surrogate',
+    'PUT',
+    key('1'),
+    { 'x-tarsel-authorization': 'token', ...json },
+    '{"value":"a\\ud800"}',
+    400,
+    /well-formed/,
+  ],
+  [
+    'a value one byte over',
+    'PUT',
+    key('1'),
+    { 'x-tarsel-authorization': 'token', ...json },
+    JSON.stringify({ value: 'x'.repeat(VALUE_LIMIT + 1) }),
+    413,
+    /over the limit of 64/,
+  ],
+  [
+    'a value over in bytes, not in characters',
+    'PUT',
+    key('1'),
+    { 'x-tarsel-authorization': 'token', ...json },
+    JSON.stringify({ value: 'é'.repeat(VALUE_LIMIT / 2 + 1) }),
+    413,
+    /66 bytes/,
+  ],
+  [
+    'a body over the body limit',
+    'PUT',
+    key('1'),
+    { 'x-tarsel-authorization': 'token', ...json },
+    JSON.stringify({ value: 'x'.repeat(BODY_LIMIT) }),
+    413,
+    /too large/i,
+  ],
+  [
+    'a text body',
+    'PUT',
+    key('1'),
+    { 'x-tarsel-authorization': 'token', 'content-type': 'text/plain' },
+    'x',
+    415,
+    /unsupported media type/i,
+  ],
+  [
+    'headers over the size limit',
+    'PUT',
+    key('1'),
+    { 'x-tarsel-authorization': 'token', ...json, 'x-pad': 'a'.repeat(20_000) },
+    '{"value":"x"}',
+    431,
+    /header fields too large/,
+  ],
+  [
+    'a form body',
+    'PUT',
+    key('1'),
+    { 'x-tarsel-authorization': 'token', 'content-type': 'application/x-www-form-urlencoded' },
+    'value=x',
+    415,
+    /unsupported media type/i,
+  ],
 ];
 
 describe('bad requests', () => {
-  it.each(BAD_REQUESTS)('%s: a clear error and no change', async (_name, method, path, headers, body, status, message) => {
-    await dict.clear();
-    await dict.put(1, 'kept');
-    const tokens: Record<string, string> = { token: server.token, foreign: foreignToken, stranger: strangerToken };
-    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, k === 'x-tarsel-authorization' ? (tokens[v] ?? v) : v]));
-    expectError(await request(server.url, { method, path, headers: sent, body }), status, message);
-    expect(await records()).toEqual(['kept']);
-  });
+  it.each(BAD_REQUESTS)(
+    '%s: a clear error and no change',
+    async (_name, method, path, headers, body, status, message) => {
+      await dict.clear();
+      await dict.put(1, 'kept');
+      const tokens: Record<string, string> = { token: server.token, foreign: foreignToken, stranger: strangerToken };
+      const sent = Object.fromEntries(
+        Object.entries(headers).map(([k, v]) => [k, k === 'x-tarsel-authorization' ? (tokens[v] ?? v) : v]),
+      );
+      expectError(await request(server.url, { method, path, headers: sent, body }), status, message);
+      expect(await records()).toEqual(['kept']);
+    },
+  );
 
   it('answers a CONNECT request with 405 instead of closing the connection', async () => {
     const { port } = new URL(server.url);
     const answer = await new Promise<string>((resolve, reject) => {
-      const socket = connect(Number(port), '127.0.0.1', () => socket.write('CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'));
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write('CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'),
+      );
       let text = '';
       socket.on('data', (c: Buffer) => (text += c.toString()));
       socket.on('end', () => resolve(text));
       socket.on('error', reject);
     });
     expect(answer).toMatch(/^HTTP\/1\.1 405 /);
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: 'method CONNECT is not supported', code: 'method_not_allowed' });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: 'method CONNECT is not supported',
+      code: 'method_not_allowed',
+    });
   });
 
   it('answers a request that is not HTTP with a JSON error', async () => {
@@ -208,7 +475,10 @@ describe('bad requests', () => {
       socket.on('error', reject);
     });
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: expect.stringMatching(/could not be read/), code: 'unreadable_request' });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: expect.stringMatching(/could not be read/),
+      code: 'unreadable_request',
+    });
     expect(await records()).toEqual([]);
   });
 
@@ -216,9 +486,10 @@ describe('bad requests', () => {
     await dict.clear();
     for (const v of ['one', 'two', 'three']) await dict.put(1, v);
     let seed = 20261223;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const pick = <T>(items: T[]): T => items[Math.floor(random() * items.length)];
-    const noise = (n: number) => Array.from({ length: n }, () => String.fromCharCode(Math.floor(random() * 0x3000))).join('');
+    const noise = (n: number) =>
+      Array.from({ length: n }, () => String.fromCharCode(Math.floor(random() * 0x3000))).join('');
     const encodedNoise = () => encodeURIComponent(noise(1 + Math.floor(random() * 12)));
     const badKey = () => pick(['0', '-3', '1.0', '2e2', '007', 'NaN', 'Infinity', '9007199254740993', encodedNoise()]);
     const badBody = () =>
@@ -232,17 +503,26 @@ describe('bad requests', () => {
         '{"value":"\\udc00' + 'a'.repeat(Math.floor(random() * 5)) + '"}',
         '',
       ]);
-    const badToken = () => pick([undefined, '', noise(20), `${server.token}x`, server.token.slice(0, -1), strangerToken, foreignToken]);
+    const badToken = () =>
+      pick([undefined, '', noise(20), `${server.token}x`, server.token.slice(0, -1), strangerToken, foreignToken]);
     const make = () => {
-      const headers: Record<string, string> = { 'content-type': pick(['application/json', 'text/plain', 'application/json; charset=utf-8']) };
+      const headers: Record<string, string> = {
+        'content-type': pick(['application/json', 'text/plain', 'application/json; charset=utf-8']),
+      };
       const token = random() < 0.5 ? server.token : badToken();
       if (token !== undefined) headers['x-tarsel-authorization'] = encodeURIComponent(token);
       const good = token === server.token;
       const kind = pick(['get', 'put', 'delete', 'other']);
       if (kind === 'get') return { method: 'GET', path: key(badKey()), headers };
-      if (kind === 'put') return { method: 'PUT', path: key(random() < 0.5 ? badKey() : '1'), headers, body: badBody() };
+      if (kind === 'put')
+        return { method: 'PUT', path: key(random() < 0.5 ? badKey() : '1'), headers, body: badBody() };
       if (kind === 'delete' && !good) return { method: 'DELETE', path: `/api/dicts/${DICT_ID}`, headers };
-      return { method: pick(['POST', 'PATCH', 'DELETE', 'PUT']), path: `/api/dicts/${pick([encodedNoise(), '99', '0'])}${pick(['', '/count', '/keys/1'])}`, headers, body: badBody() };
+      return {
+        method: pick(['POST', 'PATCH', 'DELETE', 'PUT']),
+        path: `/api/dicts/${pick([encodedNoise(), '99', '0'])}${pick(['', '/count', '/keys/1'])}`,
+        headers,
+        body: badBody(),
+      };
     };
     const statuses = new Map<number, number>();
     const total = 3000;
@@ -284,11 +564,14 @@ describe('request logs', () => {
         expect((await client.get(i + 1)).status).toBe(200);
       }
       expect(lines.slice(startLines)).toEqual([]);
-      for (let i = 0; i < 20; i++) expect((await dictClient(logged.url, DICT_ID, 'not-a-token').count()).status).toBe(401);
+      for (let i = 0; i < 20; i++)
+        expect((await dictClient(logged.url, DICT_ID, 'not-a-token').count()).status).toBe(401);
     } finally {
       await logged.close();
     }
-    const refusals = lines.map((line) => JSON.parse(line) as { msg: string; status?: number }).filter((e) => e.status === 401);
+    const refusals = lines
+      .map((line) => JSON.parse(line) as { msg: string; status?: number })
+      .filter((e) => e.status === 401);
     expect(refusals).toHaveLength(1);
     expect(refusals[0].msg).toMatch(/not valid for this service/);
   });

@@ -1,5 +1,6 @@
 // The cloud dictionary API. Every route names a dictionary; a request gets through only with a
 // token whose work owns that dictionary. Writes only append, so a record is never replaced.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../service_error.js';
 import { TOKEN_HEADER, type DictionaryAccess } from './access.js';
@@ -21,9 +22,6 @@ import {
   valueOf,
   writeBody,
   type DictParams,
-  type KeyParams,
-  type RangeQuery,
-  type WriteBody,
 } from './validate.js';
 
 export interface DictionaryRoutesOptions {
@@ -46,7 +44,8 @@ const ANSWER_BYTES = 256 * 1024;
 const READ_BYTES = 1 << 20;
 
 /** Records one store read may take so that it reads at most READ_BYTES of values of up to `valueLimit` bytes. */
-const recordsPerRead = (valueLimit: number, most: number) => Math.max(1, Math.min(most, Math.floor(READ_BYTES / valueLimit)));
+const recordsPerRead = (valueLimit: number, most: number) =>
+  Math.max(1, Math.min(most, Math.floor(READ_BYTES / valueLimit)));
 
 // Read units a change stream costs to open, beside its replay: a connection of its own made and
 // torn down, a reader joined to its dictionary's feed and taken out of it, some fifty count reads'
@@ -73,6 +72,13 @@ async function fromStore<T>(work: Promise<T>): Promise<T> {
     // Nothing was stored: the dictionary is at its size limit, or the storage under it is full.
     if (err instanceof StoreFullError) throw new ServiceError(507, err.reason, err.message, { cause: err });
     throw new ServiceError(503, 'store_unavailable', 'the dictionary store is unavailable', { cause: err });
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The dictionary the request may reach, as the access check parsed it from the address. */
+    dictId: number;
   }
 }
 
@@ -130,11 +136,20 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
 
   // Runs before the body is read, so a caller without access never gets its body parsed. A
   // callback hook: a request with a token seen before passes without a promise.
+  // The hook keeps the dictionary it checked on the request: the handlers read it there, parsed once.
+  app.decorateRequest('dictId', 0);
   app.addHook('onRequest', (request: FastifyRequest<{ Params: DictParams }>, _reply, done) => {
     const token = request.headers[TOKEN_HEADER];
     const known = access.known(token, request.params.dictId);
-    if (known !== undefined) return done(known instanceof ServiceError ? known : undefined);
-    access.check(token, request.params.dictId).then(() => done(), done);
+    if (known instanceof ServiceError) return done(known);
+    if (known !== undefined) {
+      request.dictId = known;
+      return done();
+    }
+    access.check(token, request.params.dictId).then((checked) => {
+      request.dictId = checked;
+      done();
+    }, done);
   });
 
   // Each route's schema failure is answered here, in the route's own words (see validate.ts).
@@ -142,18 +157,21 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     done(request.validationError === undefined ? undefined : schemaRefusal(request));
   });
 
-  const dictOf = (request: FastifyRequest<{ Params: DictParams }>) => Number(request.params.dictId);
+  // The routes' request types come from their schemas.
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
 
-  app.get<{ Params: DictParams }>('/:dictId/count', { schema: { params: dictParams }, attachValidation: true }, async (request, reply) => {
-    return reply.type(JSON_TYPE).send(await fromStore(counts(dictOf(request))));
+  typed.get('/:dictId/count', { schema: { params: dictParams }, attachValidation: true }, async (request, reply) => {
+    return reply.type(JSON_TYPE).send(await fromStore(counts(request.dictId)));
   });
 
   // Every record once, in key order, and every clear, as server-sent events (see event_stream.ts).
-  app.get<{ Params: DictParams }>('/:dictId/events', { schema: { params: dictParams }, attachValidation: true, config: { readUnits: () => STREAM_UNITS } }, (request, reply) =>
-    streams.serve(request, reply, dictOf(request)),
+  typed.get(
+    '/:dictId/events',
+    { schema: { params: dictParams }, attachValidation: true, config: { readUnits: () => STREAM_UNITS } },
+    (request, reply) => streams.serve(request, reply, request.dictId),
   );
 
-  app.get<{ Params: DictParams; Querystring: RangeQuery }>(
+  typed.get(
     '/:dictId/keys',
     {
       schema: { params: dictParams, querystring: rangeQuery, response: answers.range },
@@ -163,37 +181,45 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
     },
     async (request) => {
       const { from, limit } = rangeOf(request.query);
-      const { range, bytes } = await boundedRange(dictOf(request), from, limit);
+      const { range, bytes } = await boundedRange(request.dictId, from, limit);
       reads.settle(request, 1 + (bytes + range.values.length * RECORD_BYTES) / READ_UNIT_BYTES);
       return range;
     },
   );
 
-  app.get<{ Params: KeyParams }>('/:dictId/keys/:key', { schema: { params: keyParams, response: answers.value }, attachValidation: true }, async (request, reply) => {
-    const key = keyOf(request.params.key);
-    const value = await fromStore(store.get(dictOf(request), key));
-    if (value === undefined) return reply.code(404).send({ error: `key ${key} holds nothing`, code: 'no_record' });
-    reads.settle(request, 1 + recordUnits([value]));
-    return { value };
-  });
+  typed.get(
+    '/:dictId/keys/:key',
+    { schema: { params: keyParams, response: answers.value }, attachValidation: true },
+    async (request, reply) => {
+      const key = keyOf(request.params.key);
+      const value = await fromStore(store.get(request.dictId, key));
+      if (value === undefined) return reply.code(404).send({ error: `key ${key} holds nothing`, code: 'no_record' });
+      reads.settle(request, 1 + recordUnits([value]));
+      return { value };
+    },
+  );
 
   // The key in the address is where the writer expects its record to go. Whatever it names, the
   // record goes under the next free key: a key already held is never overwritten, and a key past
   // the end leaves no gap. The answer tells the writer where its record went.
-  app.put<{ Params: KeyParams; Body: WriteBody }>(
+  typed.put(
     '/:dictId/keys/:key',
     { schema: { params: keyParams, body: writeBody, response: answers.written }, attachValidation: true },
     async (request) => {
       const requested = keyOf(request.params.key);
       const value = valueOf(request.body, valueLimit);
-      const { key, generation } = await fromStore(store.append(dictOf(request), value));
+      const { key, generation } = await fromStore(store.append(request.dictId, value));
       // Writers that raced for one key, or wrote after a clear, show up here.
       if (key !== requested) request.log.debug({ requested, stored: key }, 'record placed under the next free key');
       return { key, generation };
     },
   );
 
-  app.delete<{ Params: DictParams }>('/:dictId', { schema: { params: dictParams, response: answers.cleared }, attachValidation: true }, async (request) => {
-    return { cleared: true, generation: await fromStore(store.clear(dictOf(request))) };
-  });
+  typed.delete(
+    '/:dictId',
+    { schema: { params: dictParams, response: answers.cleared }, attachValidation: true },
+    async (request) => {
+      return { cleared: true, generation: await fromStore(store.clear(request.dictId)) };
+    },
+  );
 }

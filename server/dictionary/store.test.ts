@@ -19,7 +19,7 @@ describeStoreContract('sqlite', async () => {
 describeStoreContract('redis', async () => {
   const redis = await startRedisTestServer();
   return {
-    open: (limits) => openRedisStore(redis.url, limits),
+    open: (limits) => openRedisStore(redis.url, { limits }),
     dispose: () => redis.stop(),
   };
 });

@@ -151,7 +151,10 @@ describe("the kernel's table of connections", () => {
         .find((line) => line.includes(`:${hex(port)} `) && line.includes(`:${hex(client.localPort as number)} 01 `));
       expect(row).toBeDefined();
       // The same row as the kernel would print it for a peer that stopped answering.
-      const troubled = (row as string).replace(/ 01 [0-9A-F]{8}:([0-9A-F]{8}) [0-9A-F]{2}:([0-9A-F]{8}) [0-9A-F]{8}/, ' 01 00000003:$1 01:$2 00000005');
+      const troubled = (row as string).replace(
+        / 01 [0-9A-F]{8}:([0-9A-F]{8}) [0-9A-F]{2}:([0-9A-F]{8}) [0-9A-F]{8}/,
+        ' 01 00000003:$1 01:$2 00000005',
+      );
       const gone = new Set<string>();
       goneFromTable(troubled, gone);
       expect([...gone]).toEqual([tcpKey(accepted[0])]);

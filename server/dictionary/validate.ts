@@ -2,6 +2,8 @@
 // make, and the refusal for a request that does not fit. Each refusal is a 4xx with a message for
 // the caller and a stable code that clients can act on (the message may change; the code does not).
 import type { FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import { DICTIONARY_ID_PATTERN } from '../../document/dictionary_ids.js';
 import { ServiceError } from '../service_error.js';
 
 // Plain decimal, so a key has one spelling; 16 digits reach past 2^53 - 1, which the handler checks.
@@ -10,24 +12,7 @@ const WHOLE_NUMBER = '^[1-9][0-9]{0,15}$';
 const RANGE_LIMIT = 1000;
 const DEFAULT_RANGE = 100;
 
-export interface DictParams {
-  dictId: string;
-}
-
-export interface KeyParams extends DictParams {
-  key: string;
-}
-
-export interface RangeQuery {
-  from: string;
-  limit?: string;
-}
-
-export interface WriteBody {
-  value: string;
-}
-
-const dictId = { type: 'string', pattern: WHOLE_NUMBER } as const;
+const dictId = { type: 'string', pattern: DICTIONARY_ID_PATTERN } as const;
 
 export const dictParams = { type: 'object', properties: { dictId }, required: ['dictId'] } as const;
 
@@ -56,6 +41,12 @@ export const writeBody = {
   maxProperties: 1,
 } as const;
 
+// The handlers' types are the schemas' own: what a schema lets through is what a handler gets.
+export type DictParams = FromSchema<typeof dictParams>;
+export type KeyParams = FromSchema<typeof keyParams>;
+export type RangeQuery = FromSchema<typeof rangeQuery>;
+export type WriteBody = FromSchema<typeof writeBody>;
+
 export const answers = {
   range: {
     200: {
@@ -64,20 +55,43 @@ export const answers = {
       required: ['generation', 'values'],
     },
   },
-  value: { 200: { type: 'object', properties: { value: { type: 'string' } }, required: ['value'] } },
+  value: {
+    200: { type: 'object', properties: { value: { type: 'string' } }, required: ['value'] },
+    404: {
+      type: 'object',
+      properties: { error: { type: 'string' }, code: { type: 'string' } },
+      required: ['error', 'code'],
+    },
+  },
   written: {
-    200: { type: 'object', properties: { key: { type: 'integer' }, generation: { type: 'integer' } }, required: ['key', 'generation'] },
+    200: {
+      type: 'object',
+      properties: { key: { type: 'integer' }, generation: { type: 'integer' } },
+      required: ['key', 'generation'],
+    },
   },
   cleared: {
-    200: { type: 'object', properties: { cleared: { type: 'boolean' }, generation: { type: 'integer' } }, required: ['cleared', 'generation'] },
+    200: {
+      type: 'object',
+      properties: { cleared: { type: 'boolean' }, generation: { type: 'integer' } },
+      required: ['cleared', 'generation'],
+    },
   },
 } as const;
 
 const tail = (raw: unknown): string => String(raw).slice(0, 40);
 const badKey = (raw: unknown) =>
-  new ServiceError(400, 'bad_key', `key must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${tail(raw)}"`);
+  new ServiceError(
+    400,
+    'bad_key',
+    `key must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${tail(raw)}"`,
+  );
 const badFrom = (raw: unknown) =>
-  new ServiceError(400, 'bad_range', `from must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${tail(raw)}"`);
+  new ServiceError(
+    400,
+    'bad_range',
+    `from must be a whole number from 1 to ${Number.MAX_SAFE_INTEGER}, got "${tail(raw)}"`,
+  );
 
 /** A key is from 1 to 2^53 - 1, so it fits a JavaScript number. */
 export function keyOf(raw: string): number {
@@ -96,7 +110,9 @@ export function rangeOf(query: RangeQuery): { from: number; limit: number } {
 export function requestedRecords(query: unknown): number {
   const limit = (query as Partial<RangeQuery> | undefined)?.limit;
   if (limit === undefined) return DEFAULT_RANGE;
-  return typeof limit === 'string' && /^[1-9][0-9]{0,3}$/.test(limit) && Number(limit) <= RANGE_LIMIT ? Number(limit) : 1;
+  return typeof limit === 'string' && /^[1-9][0-9]{0,3}$/.test(limit) && Number(limit) <= RANGE_LIMIT
+    ? Number(limit)
+    : 1;
 }
 
 export function valueOf(body: WriteBody, valueLimit: number): string {
@@ -111,7 +127,7 @@ export function valueOf(body: WriteBody, valueLimit: number): string {
 export function schemaRefusal(request: FastifyRequest): ServiceError {
   const failure = request.validationError;
   const [first] = failure?.validation ?? [];
-  const field = first === undefined ? '' : first.instancePath.split('/')[1] ?? '';
+  const field = first === undefined ? '' : (first.instancePath.split('/')[1] ?? '');
   switch (failure?.validationContext) {
     case 'params': {
       const params = request.params as Partial<KeyParams>;
@@ -121,7 +137,11 @@ export function schemaRefusal(request: FastifyRequest): ServiceError {
     case 'querystring': {
       const query = request.query as Record<string, unknown>;
       if (field === 'limit') {
-        return new ServiceError(400, 'bad_range', `limit must be a whole number from 1 to ${RANGE_LIMIT}, got "${tail(query.limit)}"`);
+        return new ServiceError(
+          400,
+          'bad_range',
+          `limit must be a whole number from 1 to ${RANGE_LIMIT}, got "${tail(query.limit)}"`,
+        );
       }
       if (field === 'from' && typeof query.from === 'string') return badFrom(query.from);
       return new ServiceError(400, 'bad_range', 'from must be given once, as the first key to read');
@@ -132,7 +152,8 @@ export function schemaRefusal(request: FastifyRequest): ServiceError {
           ? new ServiceError(400, 'bad_value', 'value must be well-formed Unicode text')
           : new ServiceError(400, 'bad_value', 'value must be a text');
       }
-      if (first?.keyword === 'type') return new ServiceError(400, 'bad_body', 'body must be a JSON object {"value": "..."}');
+      if (first?.keyword === 'type')
+        return new ServiceError(400, 'bad_body', 'body must be a JSON object {"value": "..."}');
       return new ServiceError(400, 'bad_body', 'body must be a JSON object with the one field "value"');
     default:
       return new ServiceError(400, 'bad_request', failure?.message ?? 'the request does not fit its route');

@@ -17,14 +17,25 @@ export const multiline = (value: string): FixtureNode => ({ type: 'text_multilin
 export const number = (value: string): FixtureNode => ({ type: 'math_number', fields: { NUM: value } });
 export const textInNumberSlot = (value: string): FixtureNode => ({ type: 'math_number', fields: { TEXT: value } });
 export const get = (variable: string): FixtureNode => ({ type: 'variables_get', fields: { VAR: variable } });
-export const set = (variable: string, value: FixtureNode): FixtureNode => ({ type: 'variables_set', fields: { VAR: variable }, inputs: { VALUE: value } });
+export const set = (variable: string, value: FixtureNode): FixtureNode => ({
+  type: 'variables_set',
+  fields: { VAR: variable },
+  inputs: { VALUE: value },
+});
 export const join = (...parts: FixtureNode[]): FixtureNode => ({
   type: 'text_join',
   mutation: { items: String(parts.length) },
   inputs: Object.fromEntries(parts.map((part, i) => [`ADD${i}`, part])),
 });
-export const inputText = (inputId: string): FixtureNode => ({ type: 'input_get_text', fields: { WIDGET_ID: inputId, TEXT: 'inputContent' } });
-export const compare = (op: string, a: FixtureNode, b: FixtureNode): FixtureNode => ({ type: 'math_compare', fields: { OP: op }, inputs: { A: a, B: b } });
+export const inputText = (inputId: string): FixtureNode => ({
+  type: 'input_get_text',
+  fields: { WIDGET_ID: inputId, TEXT: 'inputContent' },
+});
+export const compare = (op: string, a: FixtureNode, b: FixtureNode): FixtureNode => ({
+  type: 'math_compare',
+  fields: { OP: op },
+  inputs: { A: a, B: b },
+});
 export const navigate = (screenId: string): FixtureNode => ({
   type: 'new_screen_navigate_to',
   inputs: { SCREEN_ID: { type: 'screen_input', fields: { SCREEN_ID: screenId }, shadow: true } },
@@ -38,7 +49,11 @@ export const dialog = (title: FixtureNode, message: FixtureNode): FixtureNode =>
     PARAM_setTitle: title,
     PARAM_setText: message,
     PARAM_setButtonText: multiline('确定'),
-    PARAM_setImage: { type: 'image_file_list_dropdown', fields: { IMAGE_FILE_ID: 'DROPDOWN_PLACEHOLDER_OPTION_VALUE' }, shadow: true },
+    PARAM_setImage: {
+      type: 'image_file_list_dropdown',
+      fields: { IMAGE_FILE_ID: 'DROPDOWN_PLACEHOLDER_OPTION_VALUE' },
+      shadow: true,
+    },
     PARAM_setShowCancelButton: { type: 'widget_boolean', fields: { BOOL: 'TRUE' }, shadow: true },
   },
 });
@@ -78,7 +93,11 @@ export const recordAppend = (record: FixtureNode, failureTitle: string): Fixture
     fields: { WIDGET_ID: DICT },
     mutation: { failed_statement: '1', success_statement: '1' },
     inputs: {
-      DICT_KEYS_WRAPPER: { type: 'math_operation', fields: { OP: 'ADD' }, inputs: { A: get(VAR.writeCount), B: number('1') } },
+      DICT_KEYS_WRAPPER: {
+        type: 'math_operation',
+        fields: { OP: 'ADD' },
+        inputs: { A: get(VAR.writeCount), B: number('1') },
+      },
       VALUE: record,
       ERROR_MSG: { type: 'cloud_dict_fail_result', shadow: true },
       ERROR: [dialog(multiline(failureTitle), join(multiline('系统反馈：'), { type: 'cloud_dict_fail_result' }))],
@@ -136,12 +155,24 @@ export const joinAsSignedIn: FixtureNode = button(LOGGED_IN_BUTTON, [
 export const TABLE = ids.CHAT_TABLE;
 export const MESSAGE_INPUT = ids.MESSAGE_INPUT;
 export const SEND_BUTTON = ids.SEND_BUTTON;
-export const FEED = { readCursor: ids.READ_CURSOR, feedCount: ids.FEED_COUNT, rawRecord: ids.RAW_RECORD, fields: ids.RECORD_FIELDS };
+export const FEED = {
+  readCursor: ids.READ_CURSOR,
+  feedCount: ids.FEED_COUNT,
+  rawRecord: ids.RAW_RECORD,
+  fields: ids.RECORD_FIELDS,
+};
 export const SYSTEM_AVATAR = 'https://images.example/avatars/system.png';
 
 const textShadow = (value: string): FixtureNode => ({ type: 'text_shadow', inputs: { VALUE: text(value) } });
-const clearInput: FixtureNode = { type: 'input_set_content', fields: { WIDGET_ID: MESSAGE_INPUT, TYPE: 'value' }, inputs: { CONTENT: textShadow('') } };
-const broadcast = (name: string): FixtureNode => ({ type: 'broadcast_send', inputs: { BROADCAST: { type: 'broadcast_input', fields: { BROADCAST: name }, shadow: true } } });
+const clearInput: FixtureNode = {
+  type: 'input_set_content',
+  fields: { WIDGET_ID: MESSAGE_INPUT, TYPE: 'value' },
+  inputs: { CONTENT: textShadow('') },
+};
+const broadcast = (name: string): FixtureNode => ({
+  type: 'broadcast_send',
+  inputs: { BROADCAST: { type: 'broadcast_input', fields: { BROADCAST: name }, shadow: true } },
+});
 const ifElse = (condition: FixtureNode, then: FixtureNode[], otherwise?: FixtureNode[]): FixtureNode => ({
   type: 'controls_if',
   mutation: otherwise === undefined ? undefined : { else: '1' },
@@ -156,12 +187,22 @@ const item = (list: FixtureNode, position: string): FixtureNode => ({
 });
 const piece = (position: string): FixtureNode => ({
   type: 'lists_append',
-  inputs: { ARRAY: fieldsList, VALUE: item({ type: 'text_split_text', inputs: { STR_TO_SPLIT: get(FEED.rawRecord), SPLIT_STR: text(',') } }, position) },
+  inputs: {
+    ARRAY: fieldsList,
+    VALUE: item(
+      { type: 'text_split_text', inputs: { STR_TO_SPLIT: get(FEED.rawRecord), SPLIT_STR: text(',') } },
+      position,
+    ),
+  },
 });
 const resetFeed: FixtureNode[] = [
   set(FEED.readCursor, number('0')),
   set(FEED.feedCount, number('0')),
-  { type: 'table_data_delete_row_data', fields: { WIDGET_ID: TABLE, ROW_CHOICE: 'allRow' }, mutation: { rowchoice: 'allRow' } },
+  {
+    type: 'table_data_delete_row_data',
+    fields: { WIDGET_ID: TABLE, ROW_CHOICE: 'allRow' },
+    mutation: { rowchoice: 'allRow' },
+  },
   {
     type: 'table_data_insert_row_data',
     fields: { WIDGET_ID: TABLE, ROW_CHOICE: 'lastRow' },
@@ -179,10 +220,21 @@ export const background: FixtureNode = {
 export const send: FixtureNode = button(SEND_BUTTON, [
   ifElse(
     compare('EQ', inputText(MESSAGE_INPUT), text('zap947305')),
-    [{ type: 'cloud_space_dict_clear_data', fields: { WIDGET_ID: DICT }, mutation: { failed_statement: '0', success_statement: '0' } }, clearInput],
+    [
+      {
+        type: 'cloud_space_dict_clear_data',
+        fields: { WIDGET_ID: DICT },
+        mutation: { failed_statement: '0', success_statement: '0' },
+      },
+      clearInput,
+    ],
     [
       ...recordAppend(
-        join(join(get(VAR.nickname), text('|'), get(VAR.loginSource), text(','), get(VAR.avatarUrl)), text(','), inputText(MESSAGE_INPUT)),
+        join(
+          join(get(VAR.nickname), text('|'), get(VAR.loginSource), text(','), get(VAR.avatarUrl)),
+          text(','),
+          inputText(MESSAGE_INPUT),
+        ),
         '发送失败',
       ),
       broadcast('r'),
@@ -193,7 +245,15 @@ export const send: FixtureNode = button(SEND_BUTTON, [
 
 export const tableReset: FixtureNode = {
   type: 'screen_on_open',
-  inputs: { DO: [{ type: 'table_data_delete_row_data', fields: { WIDGET_ID: TABLE, ROW_CHOICE: 'allRow' }, mutation: { rowchoice: 'allRow' } }] },
+  inputs: {
+    DO: [
+      {
+        type: 'table_data_delete_row_data',
+        fields: { WIDGET_ID: TABLE, ROW_CHOICE: 'allRow' },
+        mutation: { rowchoice: 'allRow' },
+      },
+    ],
+  },
 };
 
 export const sendWatcher: FixtureNode = {
@@ -203,7 +263,13 @@ export const sendWatcher: FixtureNode = {
       {
         type: 'loop_infinitely',
         inputs: {
-          DO: [ifElse(compare('EQ', inputText(MESSAGE_INPUT), text('')), [buttonSet(SEND_BUTTON, '__disabled', 'disabled')], [buttonSet(SEND_BUTTON, '__disabled', 'able')])],
+          DO: [
+            ifElse(
+              compare('EQ', inputText(MESSAGE_INPUT), text('')),
+              [buttonSet(SEND_BUTTON, '__disabled', 'disabled')],
+              [buttonSet(SEND_BUTTON, '__disabled', 'able')],
+            ),
+          ],
         },
       },
     ],
@@ -243,7 +309,11 @@ export const feed: FixtureNode = {
                   ifElse(compare('EQ', { type: 'cloud_dict_query_key_count_result' }, number('0')), resetFeed, [
                     set(FEED.feedCount, { type: 'cloud_dict_query_key_count_result' }),
                     ifElse(compare('NEQ', get(FEED.readCursor), get(FEED.feedCount)), [
-                      { type: 'variables_change', fields: { VAR: FEED.readCursor, METHOD: 'increase' }, inputs: { VALUE: number('1') } },
+                      {
+                        type: 'variables_change',
+                        fields: { VAR: FEED.readCursor, METHOD: 'increase' },
+                        inputs: { VALUE: number('1') },
+                      },
                       {
                         type: 'cloud_space_dict_get_key_value',
                         fields: { WIDGET_ID: DICT },
@@ -259,9 +329,19 @@ export const feed: FixtureNode = {
                               type: 'table_data_insert_row_data',
                               fields: { WIDGET_ID: TABLE, ROW_CHOICE: 'nth' },
                               mutation: { rowchoice: 'nth' },
-                              inputs: { INDEX: number('1'), VALUE1: item(fieldsList, '1'), VALUE2: item(fieldsList, '2'), VALUE3: item(fieldsList, '3') },
+                              inputs: {
+                                INDEX: number('1'),
+                                VALUE1: item(fieldsList, '1'),
+                                VALUE2: item(fieldsList, '2'),
+                                VALUE3: item(fieldsList, '3'),
+                              },
                             },
-                            { type: 'array_remove_item', fields: { ITEM_POS: 'allItem' }, mutation: { pos: 'allItem' }, inputs: { ARRAY: fieldsList } },
+                            {
+                              type: 'array_remove_item',
+                              fields: { ITEM_POS: 'allItem' },
+                              mutation: { pos: 'allItem' },
+                              inputs: { ARRAY: fieldsList },
+                            },
                             set(FEED.rawRecord, number('0')),
                           ],
                         },

@@ -55,7 +55,12 @@ export function recordingRuntime(options: RecordingOptions = {}): Recording {
     calls.push(current === undefined ? { op, args } : { op, args, context: current });
   };
   /** Answers a request after a turn, as a service would, then runs the chosen branch to its end. */
-  const answer = async <T>(op: string, onSuccess: Branch<T>, onFailure: Branch<string>, result: () => T): Promise<void> => {
+  const answer = async <T>(
+    op: string,
+    onSuccess: Branch<T>,
+    onFailure: Branch<string>,
+    result: () => T,
+  ): Promise<void> => {
     await Promise.resolve();
     const failure = options.failures?.[op];
     if (failure === undefined) await onSuccess(result());
@@ -80,10 +85,12 @@ export function recordingRuntime(options: RecordingOptions = {}): Recording {
       scheduled.add(wrapped);
       return wrapped;
     },
-    widget_event: (widgetType, eventName, widgetId, handler) => registrations.push({ kind: 'widget', widgetType, eventName, widgetId, handler }),
+    widget_event: (widgetType, eventName, widgetId, handler) =>
+      registrations.push({ kind: 'widget', widgetType, eventName, widgetId, handler }),
     screen_on_open: (screenId, handler) => registrations.push({ kind: 'open', screenId, handler }),
     broadcast_on_receive: (name, handler) => registrations.push({ kind: 'broadcast', name, handler }),
-    app_on_switch_background: (handler) => registrations.push({ kind: 'background', handler, scheduled: scheduled.has(handler) }),
+    app_on_switch_background: (handler) =>
+      registrations.push({ kind: 'background', handler, scheduled: scheduled.has(handler) }),
     loop_infinitely(pass) {
       record('loop_infinitely');
       loops.push(
@@ -125,11 +132,13 @@ export function recordingRuntime(options: RecordingOptions = {}): Recording {
     },
     widget_set: (widgetId, property, on) => record('widget_set', widgetId, property, on),
     webview_set_visible: (webViewId, visible) => record('webview_set_visible', webViewId, visible),
-    webview_set_url: (webViewId, url, screenId, blockId) => record('webview_set_url', webViewId, url, screenId, blockId),
+    webview_set_url: (webViewId, url, screenId, blockId) =>
+      record('webview_set_url', webViewId, url, screenId, blockId),
     input_get_text: (inputId) => text(variables.get(`input:${inputId}`)),
     input_set_content: (inputId, content) => record('input_set_content', inputId, content),
     input_set_error_message: (inputId, message) => record('input_set_error_message', inputId, message),
-    table_data_insert_row_data: (tableId, position, values) => record('table_data_insert_row_data', tableId, position, values),
+    table_data_insert_row_data: (tableId, position, values) =>
+      record('table_data_insert_row_data', tableId, position, values),
     table_data_delete_row_data: (tableId) => record('table_data_delete_row_data', tableId),
     cloud_space_dict_get_key_count(dictId, onSuccess, onFailure) {
       record('cloud_space_dict_get_key_count', dictId);

@@ -50,13 +50,14 @@ export function fixtureProgram(blocks: FixtureBlock[], links: FixtureLink[]): Bl
   }
   for (const link of links) {
     const connection: ConnectionRecord =
-      link.via === 'next' ? { type: 'next' } : { input_name: link.via, input_type: link.inputType ?? 'value', type: 'input' };
+      link.via === 'next'
+        ? { type: 'next' }
+        : { input_name: link.via, input_type: link.inputType ?? 'value', type: 'input' };
     program.connections[link.parent][link.child] = connection;
     if (link.via !== 'next') program.blocks[link.parent].shadows[link.via] = '';
   }
   return program;
 }
-
 
 /** A block written as a tree: an array in an input is a statement chain, a single node a value. */
 export interface FixtureNode {
@@ -78,7 +79,10 @@ export const mutationString = (attributes: Record<string, string>): string =>
  * Builds a program from event trees at the given y positions. Ids not given are numbered in
  * writing order; `reverseLinks` stores each block's connections last input first.
  */
-export function programFromTrees(events: { y: number; event: FixtureNode }[], options: { reverseLinks?: boolean } = {}): BlockProgram {
+export function programFromTrees(
+  events: { y: number; event: FixtureNode }[],
+  options: { reverseLinks?: boolean } = {},
+): BlockProgram {
   const blocks: FixtureBlock[] = [];
   const links: FixtureLink[] = [];
   let counter = 0;

@@ -1,6 +1,6 @@
 // Small images for the image module's tests, drawn with @napi-rs/canvas.
 import { crc32, deflateSync } from 'node:zlib';
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, ImageData } from '@napi-rs/canvas';
 
 /** A PNG file of a red and blue split, opaque or with half-transparent pixels on the right. */
 export const pngFile = (width: number, height: number, transparent = false): Uint8Array<ArrayBuffer> => {
@@ -54,6 +54,43 @@ export const whitePng = (width: number, height: number): Uint8Array<ArrayBuffer>
   for (let offset = 0; offset < rows.length; offset += rowLength) rows[offset] = 0;
   const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
   return new Uint8Array(
-    Buffer.concat([signature, pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', new Uint8Array(0))]),
+    Buffer.concat([
+      signature,
+      pngChunk('IHDR', header),
+      pngChunk('IDAT', deflateSync(rows)),
+      pngChunk('IEND', new Uint8Array(0)),
+    ]),
   );
+};
+
+/** A JPEG file of the gradient, as a camera or an encoder would write it. */
+export const jpegFile = (width: number, height: number): Uint8Array<ArrayBuffer> => {
+  const canvas = createCanvas(width, height);
+  const { data } = gradient(width, height);
+  canvas.getContext('2d').putImageData(new ImageData(data, width, height), 0, 0);
+  return new Uint8Array(canvas.toBuffer('image/jpeg', 90));
+};
+
+/** The file's first part, as a download that broke off leaves it. */
+export const cutOff = (file: Uint8Array, fraction: number): Uint8Array<ArrayBuffer> =>
+  file.slice(0, Math.floor(file.length * fraction));
+
+/** The file with one byte changed in its middle, as a damaged disk or transfer leaves it. */
+export const damaged = (file: Uint8Array): Uint8Array<ArrayBuffer> => {
+  const copy = file.slice();
+  copy[Math.floor(copy.length / 2)] ^= 0x55;
+  return copy;
+};
+
+/** Cut-off and damaged image files that decoders would draw in part, leaving the rest transparent. */
+export const brokenFiles = (): [string, Uint8Array<ArrayBuffer>][] => {
+  const png = pngFile(300, 200, true);
+  const jpeg = jpegFile(300, 200);
+  return [
+    ['a PNG file cut off at 60 %', cutOff(png, 0.6)],
+    ['a PNG file cut off before its end chunk', png.slice(0, png.length - 12)],
+    ['a PNG file with a damaged byte', damaged(png)],
+    ['a JPEG file cut off at 60 %', cutOff(jpeg, 0.6)],
+    ['a JPEG file without its end marker', jpeg.slice(0, jpeg.length - 2)],
+  ];
 };

@@ -1,6 +1,6 @@
 // Test support: a fresh copy of the image module (empty codec slots and module path) on Node's platform services.
 import { vi } from 'vitest';
-import { nodeImagePlatform, readWasm } from './node_platform.js';
+import { nodeImagePlatform, readWasm } from '../../image/node_platform.js';
 
 export interface FreshModule {
   entry: typeof import('../../image/index.js');

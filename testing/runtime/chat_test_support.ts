@@ -101,7 +101,10 @@ export const workToken = (): Promise<string> => signWorkToken(TEST_SECRET, WORK_
 export const chatDocument = async (settings: Settings, token: string): Promise<ProjectDocument> => {
   return appDocument({
     token,
-    widgetCode: await buildWidgetCode({ communityApiUrl: settings.communityApiUrl, communityLoginUrl: `${settings.communityHomeUrl}/mobile/login` }),
+    widgetCode: await buildWidgetCode({
+      communityApiUrl: settings.communityApiUrl,
+      communityLoginUrl: `${settings.communityHomeUrl}/mobile/login`,
+    }),
     resourceUrl: settings.resourceUrl,
     appAddresses: appAddressesFor(settings),
   });
@@ -118,7 +121,10 @@ export const startCopy = async (
   mode: DictMode = 'live',
 ): Promise<Copy> => {
   const out = captureConsole();
-  const client = mode === 'live' ? createLiveDictClient({ serviceUrl, token, retryMs: 100, retryMaxMs: 1000 }) : createCloudDictClient({ serviceUrl, token });
+  const client =
+    mode === 'live'
+      ? createLiveDictClient({ serviceUrl, token, retryMs: 100, retryMaxMs: 1000 })
+      : createCloudDictClient({ serviceUrl, token });
   const failedReads = new Map<number, string>();
   // The feed has no failure branch for a value read, so the table alone cannot tell a read that
   // failed (and rightly left its record out) from a record the copy lost: the reads are watched here.
@@ -183,7 +189,8 @@ export const showsStore = async (
   failedReads: ReadonlyMap<number, string> = new Map(),
 ): Promise<void> => {
   const expected = await storedMessages(dict);
-  const wrongAnswer = (key: number): boolean => key <= expected.length && failedReads.get(key) === noRecordUnder(String(key));
+  const wrongAnswer = (key: number): boolean =>
+    key <= expected.length && failedReads.get(key) === noRecordUnder(String(key));
   const excused = (key: number): boolean => failedReads.has(key) && !wrongAnswer(key);
   const shownFully = (shown: readonly unknown[]): boolean => {
     let at = 0;
@@ -200,7 +207,8 @@ export const showsStore = async (
     limitMs,
   );
   const wrongAnswers = [...failedReads.keys()].filter(wrongAnswer);
-  if (wrongAnswers.length > 0) throw new Error(`${what}: reads of stored keys ${wrongAnswers.join(', ')} found no record`);
+  if (wrongAnswers.length > 0)
+    throw new Error(`${what}: reads of stored keys ${wrongAnswers.join(', ')} found no record`);
   const systemRows = messages(app).filter((m) => m === SYSTEM_TEXT).length;
   if (systemRows > 1) throw new Error(`${what}: ${systemRows} system rows`);
 };

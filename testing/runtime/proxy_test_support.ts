@@ -57,22 +57,26 @@ export const startServiceProxy = async (target: () => string): Promise<ServicePr
       return;
     }
     const forward = (): void => {
-      const upstream = http.request(new URL(req.url ?? '/', target()), { method: req.method, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        if (!isEvents) {
-          answer.pipe(res);
-          return;
-        }
-        proxy.streamsOpened++;
-        streams.add(res);
-        answer.on('data', (chunk: Buffer) => carry(res, chunk));
-        answer.on('end', () => later(() => res.end()));
-        answer.on('error', () => res.destroy());
-        res.on('close', () => {
-          streams.delete(res);
-          answer.destroy();
-        });
-      });
+      const upstream = http.request(
+        new URL(req.url ?? '/', target()),
+        { method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          if (!isEvents) {
+            answer.pipe(res);
+            return;
+          }
+          proxy.streamsOpened++;
+          streams.add(res);
+          answer.on('data', (chunk: Buffer) => carry(res, chunk));
+          answer.on('end', () => later(() => res.end()));
+          answer.on('error', () => res.destroy());
+          res.on('close', () => {
+            streams.delete(res);
+            answer.destroy();
+          });
+        },
+      );
       upstream.on('error', () => res.destroy());
       req.pipe(upstream);
     };

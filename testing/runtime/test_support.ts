@@ -61,7 +61,12 @@ export const smallDocument = (blockCode: string, overrides: Partial<ProjectDocum
   widgetMap: {
     [BUTTON]: record(BUTTON, 'NEW_BUTTON_WIDGET', { text: 'b', disabled: false }),
     [INPUT]: record(INPUT, 'INPUT_WIDGET', { value: '', disabled: false }),
-    [TABLE]: record(TABLE, 'TABLE_DATA_WIDGET', { db: { data: [], header: { C1: { field: 'a' }, C2: { field: 'b' }, C3: { field: 'c' } } } }, true),
+    [TABLE]: record(
+      TABLE,
+      'TABLE_DATA_WIDGET',
+      { db: { data: [], header: { C1: { field: 'a' }, C2: { field: 'b' }, C3: { field: 'c' } } } },
+      true,
+    ),
     [DICT]: record(DICT, 'CLOUD_SPACE_DICT_WIDGET', { cloudDictId: 34342 }, true),
     [DIALOG]: record(DIALOG, 'DIALOG_WIDGET', {}, true),
   },
@@ -91,7 +96,11 @@ const unusedHttp: HttpClient = {
   request: () => Promise.reject(new Error('no HTTP in this test')),
 };
 
-export const nodeServices = (dict: CloudDictClient, console: AppServices['console'], http: HttpClient = unusedHttp): AppServices => ({
+export const nodeServices = (
+  dict: CloudDictClient,
+  console: AppServices['console'],
+  http: HttpClient = unusedHttp,
+): AppServices => ({
   dict,
   http,
   nextFrame: timerFrame,
@@ -100,7 +109,10 @@ export const nodeServices = (dict: CloudDictClient, console: AppServices['consol
 });
 
 /** Starts an app and records every change it announces. */
-export const startRecorded = async (document: ProjectDocument, services: AppServices): Promise<{ app: RunningApp; changes: Change[] }> => {
+export const startRecorded = async (
+  document: ProjectDocument,
+  services: AppServices,
+): Promise<{ app: RunningApp; changes: Change[] }> => {
   const app = await startApp(document, services);
   const changes: Change[] = [];
   app.subscribe((change) => changes.push(change));

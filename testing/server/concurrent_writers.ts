@@ -5,7 +5,13 @@ import { expect } from 'vitest';
 import { dictClient } from './test_http.js';
 
 /** Every record each writer had acknowledged, as [key, value]. */
-export async function raceWriters(urls: string[], dictId: number, token: string, writers: number, recordsEach: number): Promise<[number, string][]> {
+export async function raceWriters(
+  urls: string[],
+  dictId: number,
+  token: string,
+  writers: number,
+  recordsEach: number,
+): Promise<[number, string][]> {
   const agents = Array.from({ length: writers }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
   try {
     const written = await Promise.all(

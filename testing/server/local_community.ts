@@ -9,11 +9,15 @@ import { loadSettings, type Settings } from '../../server/settings.js';
 import { communityPlugin } from '../../server/community/plugin.js';
 import { answerErrors } from '../../server/error_answers.js';
 import { freePort } from './free_port.js';
+import { CHEAP_HASHES } from './test_server.js';
 
 /** The stand-in alone under /community, answering errors as the main server does. */
 async function buildCommunityServer(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: { paths: ['req.headers.cookie', 'res.headers["set-cookie"]'], censor: '[redacted]' } },
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: ['req.headers.cookie', 'res.headers["set-cookie"]'], censor: '[redacted]' },
+    },
     bodyLimit: settings.bodyLimit,
   });
   answerErrors(app);
@@ -33,7 +37,15 @@ export async function startLocalCommunity(env: Record<string, string> = {}): Pro
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
-    const settings = loadSettings({ HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: origin, DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
+    const settings = loadSettings({
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PUBLIC_URL: origin,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      ...CHEAP_HASHES,
+      ...env,
+    });
     const app = await buildCommunityServer(settings);
     try {
       await app.listen({ host: '127.0.0.1', port });

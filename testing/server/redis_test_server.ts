@@ -13,11 +13,22 @@ export interface RedisTestServer {
   port: number;
   /** Stops Redis at once (SIGKILL) and starts it again on the same port and data. */
   restart(): Promise<void>;
+  /** Kills Redis (SIGKILL) and leaves it down; `stop` still cleans up. */
+  kill(): Promise<void>;
+  /** Freezes Redis (SIGSTOP): its connections stay open but nothing is answered, until `thaw`. */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
 async function answersPing(port: number): Promise<boolean> {
-  const client = new Redis({ host: '127.0.0.1', port, lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
+  const client = new Redis({
+    host: '127.0.0.1',
+    port,
+    lazyConnect: true,
+    maxRetriesPerRequest: 0,
+    retryStrategy: () => null,
+  });
   client.on('error', () => {});
   try {
     await client.connect();
@@ -48,7 +59,19 @@ const PERSISTENCE_FLAGS: Record<TestPersistence, string[]> = {
 async function tryStart(dir: string, port: number, persistence: TestPersistence): Promise<ChildProcess | undefined> {
   const child = spawn(
     'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', ...PERSISTENCE_FLAGS[persistence], '--loglevel', 'warning'],
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--dir',
+      dir,
+      '--save',
+      '',
+      ...PERSISTENCE_FLAGS[persistence],
+      '--loglevel',
+      'warning',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let failed = false;
@@ -68,7 +91,10 @@ async function tryStart(dir: string, port: number, persistence: TestPersistence)
  * Starts redis-server on the given port, or on a free one; retries on another free port when the
  * picked one was taken meanwhile.
  */
-export async function startRedisTestServer(port?: number, { persistence = 'append-only' as TestPersistence } = {}): Promise<RedisTestServer> {
+export async function startRedisTestServer(
+  port?: number,
+  { persistence = 'append-only' as TestPersistence } = {},
+): Promise<RedisTestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quibbet-redis-'));
   for (let attempt = 0; attempt < (port === undefined ? 5 : 1); attempt++) {
     const chosen = port ?? (await freePort());
@@ -83,7 +109,18 @@ export async function startRedisTestServer(port?: number, { persistence = 'appen
         child = await tryStart(dir, chosen, persistence);
         if (!child) throw new Error(`redis-server did not start again on port ${chosen}`);
       },
+      async kill() {
+        child?.kill('SIGKILL');
+        if (child) await exited(child);
+      },
+      freeze() {
+        child?.kill('SIGSTOP');
+      },
+      thaw() {
+        child?.kill('SIGCONT');
+      },
       async stop() {
+        child?.kill('SIGCONT');
         child?.kill('SIGTERM');
         if (child) await exited(child);
         rmSync(dir, { recursive: true, force: true });

@@ -89,7 +89,9 @@ export function describeStoreContract(name: string, makeFixture: () => Promise<S
       const stores = await Promise.all(Array.from({ length: 8 }, () => fixture.open()));
       try {
         const values = stores.flatMap((_, s) => Array.from({ length: 40 }, (_, i) => `s${s}-${i}`));
-        const keys = await Promise.all(values.map(async (v, i) => (await stores[i % stores.length].append(dict, v)).key));
+        const keys = await Promise.all(
+          values.map(async (v, i) => (await stores[i % stores.length].append(dict, v)).key),
+        );
         expect([...keys].sort((a, b) => a - b)).toEqual(values.map((_, i) => i + 1));
         expect((await store.head(dict)).count).toBe(values.length);
         for (const [i, v] of values.entries()) expect(await store.get(dict, keys[i])).toBe(v);
@@ -142,7 +144,8 @@ export function describeStoreContract(name: string, makeFixture: () => Promise<S
           { kind: 'append', dictId: dict, generation: 1, key: 1, value: 'c' },
         ];
         const deadline = Date.now() + 5000;
-        while (seen.length < expected.length && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+        while (seen.length < expected.length && Date.now() < deadline)
+          await new Promise((resolve) => setTimeout(resolve, 10));
         expect(seen).toEqual(expected);
       } finally {
         stop();
@@ -161,23 +164,26 @@ export function describeStoreContract(name: string, makeFixture: () => Promise<S
       it.each([
         ['records', { records: 3, bytes: 1000 }, ['a', 'b', 'c'], 'd', /at most 3 records/],
         ['bytes', { records: 100, bytes: 10 }, ['12345', 'é12'], '123', /at most 10 bytes/],
-      ])('refuses a write past the %s limit with StoreFullError, storing nothing, and keeps what it holds', async (_name, limits, fits, over, message) => {
-        const dict = freshDict();
-        const limited = await fixture.open(limits);
-        try {
-          for (const v of fits) await limited.append(dict, v);
-          const refused = limited.append(dict, over);
-          await expect(refused).rejects.toBeInstanceOf(StoreFullError);
-          await expect(refused).rejects.toMatchObject({ reason: 'dictionary_full', message });
-          expect((await limited.head(dict)).count).toBe(fits.length);
-          expect(await limited.get(dict, fits.length)).toBe(fits.at(-1));
-          // A clear makes room again.
-          await limited.clear(dict);
-          expect((await limited.append(dict, over)).key).toBe(1);
-        } finally {
-          await limited.close();
-        }
-      });
+      ])(
+        'refuses a write past the %s limit with StoreFullError, storing nothing, and keeps what it holds',
+        async (_name, limits, fits, over, message) => {
+          const dict = freshDict();
+          const limited = await fixture.open(limits);
+          try {
+            for (const v of fits) await limited.append(dict, v);
+            const refused = limited.append(dict, over);
+            await expect(refused).rejects.toBeInstanceOf(StoreFullError);
+            await expect(refused).rejects.toMatchObject({ reason: 'dictionary_full', message });
+            expect((await limited.head(dict)).count).toBe(fits.length);
+            expect(await limited.get(dict, fits.length)).toBe(fits.at(-1));
+            // A clear makes room again.
+            await limited.clear(dict);
+            expect((await limited.append(dict, over)).key).toBe(1);
+          } finally {
+            await limited.close();
+          }
+        },
+      );
 
       it('counts what was stored before it opened with limits', async () => {
         const dict = freshDict();

@@ -33,7 +33,10 @@ export function request(baseUrl: string, req: HttpRequest): Promise<HttpAnswer> 
         // Sent as given, so tests can send paths that a URL parser would normalise.
         path: req.path,
         // DELETE and GET bodies are not chunked by default: without a length the server would read them as the next request.
-        headers: req.body === undefined ? req.headers : { 'content-length': String(Buffer.byteLength(req.body)), ...req.headers },
+        headers:
+          req.body === undefined
+            ? req.headers
+            : { 'content-length': String(Buffer.byteLength(req.body)), ...req.headers },
         agent: req.agent,
         localAddress: req.localAddress,
       },
@@ -63,7 +66,14 @@ export function request(baseUrl: string, req: HttpRequest): Promise<HttpAnswer> 
  * A client of the dictionary API for one dictionary and one token. `extraHeaders`: sent with every
  * request (an X-Forwarded-For, as a trusted proxy would add it).
  */
-export function dictClient(baseUrl: string, dictId: number, token: string, agent?: http.Agent, localAddress?: string, extraHeaders: Record<string, string> = {}) {
+export function dictClient(
+  baseUrl: string,
+  dictId: number,
+  token: string,
+  agent?: http.Agent,
+  localAddress?: string,
+  extraHeaders: Record<string, string> = {},
+) {
   const headers = { ...extraHeaders, 'x-tarsel-authorization': token };
   const json = { ...headers, 'content-type': 'application/json' };
   const from = { agent, localAddress };
@@ -71,9 +81,19 @@ export function dictClient(baseUrl: string, dictId: number, token: string, agent
     count: () => request(baseUrl, { path: `/api/dicts/${dictId}/count`, headers, ...from }),
     get: (key: number | string) => request(baseUrl, { path: `/api/dicts/${dictId}/keys/${key}`, headers, ...from }),
     range: (fromKey: number, limit?: number) =>
-      request(baseUrl, { path: `/api/dicts/${dictId}/keys?from=${fromKey}${limit === undefined ? '' : `&limit=${limit}`}`, headers, ...from }),
+      request(baseUrl, {
+        path: `/api/dicts/${dictId}/keys?from=${fromKey}${limit === undefined ? '' : `&limit=${limit}`}`,
+        headers,
+        ...from,
+      }),
     put: (key: number | string, value: string) =>
-      request(baseUrl, { method: 'PUT', path: `/api/dicts/${dictId}/keys/${key}`, headers: json, body: JSON.stringify({ value }), ...from }),
+      request(baseUrl, {
+        method: 'PUT',
+        path: `/api/dicts/${dictId}/keys/${key}`,
+        headers: json,
+        body: JSON.stringify({ value }),
+        ...from,
+      }),
     clear: () => request(baseUrl, { method: 'DELETE', path: `/api/dicts/${dictId}`, headers, ...from }),
   };
 }
@@ -108,12 +128,29 @@ export interface EventsOptions {
 }
 
 /** Opens a dictionary's change stream and parses its server-sent events. */
-export function openEvents(baseUrl: string, dictId: number, token: string, lastEventId?: string, options: EventsOptions = {}): Promise<EventReader> {
+export function openEvents(
+  baseUrl: string,
+  dictId: number,
+  token: string,
+  lastEventId?: string,
+  options: EventsOptions = {},
+): Promise<EventReader> {
   const url = new URL(baseUrl);
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { ...options.headers, 'x-tarsel-authorization': token, accept: 'text/event-stream' };
+    const headers: Record<string, string> = {
+      ...options.headers,
+      'x-tarsel-authorization': token,
+      accept: 'text/event-stream',
+    };
     if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
-    const at = { host: url.hostname, port: url.port, path: `/api/dicts/${dictId}/events`, headers, localAddress: options.localAddress, agent: false as const };
+    const at = {
+      host: url.hostname,
+      port: url.port,
+      path: `/api/dicts/${dictId}/events`,
+      headers,
+      localAddress: options.localAddress,
+      agent: false as const,
+    };
     const outgoing = http.get(at, (res) => {
       const events: ReadEvent[] = [];
       let text = '';
@@ -136,7 +173,8 @@ export function openEvents(baseUrl: string, dictId: number, token: string, lastE
         async until(condition, what, limitMs = 5000) {
           const deadline = Date.now() + limitMs;
           while (!condition(events)) {
-            if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; events: ${JSON.stringify(events).slice(0, 2000)}`);
+            if (Date.now() > deadline)
+              throw new Error(`timed out waiting for ${what}; events: ${JSON.stringify(events).slice(0, 2000)}`);
             await new Promise((r) => setTimeout(r, 5));
           }
           return events;

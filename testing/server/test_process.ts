@@ -28,9 +28,16 @@ export interface SpawnOptions {
  * Starts the entry with exactly these settings in its environment (plus PATH). `checkout`: another
  * checkout of the repository whose entry to start, for a benchmark that compares two versions.
  */
-export function spawnServerProcess(env: Record<string, string>, checkout = repoRoot, options: Omit<SpawnOptions, 'checkout'> = {}): ServerProcess {
+export function spawnServerProcess(
+  env: Record<string, string>,
+  checkout = repoRoot,
+  options: Omit<SpawnOptions, 'checkout'> = {},
+): ServerProcess {
   const entry = [process.execPath, '--import', 'tsx', path.join(checkout, 'scripts', 'start.ts')];
-  const [command, ...args] = options.openFiles === undefined ? entry : ['sh', '-c', `ulimit -n ${options.openFiles} && exec "$@"`, 'sh', ...entry];
+  const [command, ...args] =
+    options.openFiles === undefined
+      ? entry
+      : ['sh', '-c', `ulimit -n ${options.openFiles} && exec "$@"`, 'sh', ...entry];
   const child = spawn(command, args, {
     cwd: checkout,
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
@@ -48,7 +55,11 @@ export function spawnServerProcess(env: Record<string, string>, checkout = repoR
 const STARTED = /Quibbet is running at (\S+?)\/[ ;](?:\(listening at (\S+)\/\))?/;
 
 /** Starts the entry and waits until it says where it listens. */
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000, options: SpawnOptions = {}): Promise<RunningServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  timeoutMs = 60_000,
+  options: SpawnOptions = {},
+): Promise<RunningServerProcess> {
   const proc = spawnServerProcess(env, options.checkout, options);
   let ended = false;
   void proc.exited.then(() => (ended = true));

@@ -28,7 +28,13 @@ export const GENEROUS_LIMITS = {
   STREAMS_PER_CLIENT: '1000',
 };
 
-export async function startTestServer(env: Record<string, string> = {}, logStream?: DestinationStream): Promise<TestServer> {
+/** Password hashes at a small fraction of the real cost, for the cases where the cost is not what they test. */
+export const CHEAP_HASHES = { COMMUNITY_HASH_COST: '12' };
+
+export async function startTestServer(
+  env: Record<string, string> = {},
+  logStream?: DestinationStream,
+): Promise<TestServer> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-server-'));
   const www = path.join(root, 'dist', 'www');
   mkdirSync(www, { recursive: true });
@@ -40,6 +46,7 @@ export async function startTestServer(env: Record<string, string> = {}, logStrea
     SIGNING_SECRET: TEST_SECRET,
     LOG_LEVEL: 'warn',
     ...GENEROUS_LIMITS,
+    ...CHEAP_HASHES,
     ...env,
   });
   const server = await startServer(settings, { logStream });

@@ -74,10 +74,16 @@ describe('buildWidgetCode', () => {
     });
 
     await expect(widget.isLogin()).resolves.toBe(false);
-    await postForm(host.jar, `${community.settings.communityHomeUrl}/mobile/signup`, { login: 'builder', nickname: '建造者', password: 'secret-123' });
+    await postForm(host.jar, `${community.settings.communityHomeUrl}/mobile/signup`, {
+      login: 'builder',
+      nickname: '建造者',
+      password: 'secret-123',
+    });
     await expect(widget.isLogin()).resolves.toBe(true);
     await expect(widget.easyProfile('nickname')).resolves.toBe('建造者');
-    await expect(widget.easyWorkInfo(Number(types.methods[5].params[0].defaultValue), 'work_name')).resolves.toBe('Quibbet');
+    await expect(widget.easyWorkInfo(Number(types.methods[5].params[0].defaultValue), 'work_name')).resolves.toBe(
+      'Quibbet',
+    );
     expect(host.lines[host.lines.length - 1][2]).toBe('work_name');
     await widget.logout();
     await expect(widget.easyProfile('nickname')).resolves.toBeUndefined();

@@ -117,11 +117,17 @@ describe('request folding', () => {
   it.each([
     ['an error with an empty message', new Error('')],
     ['a rejection that is no error', undefined],
-    ['a response without a body', Object.assign(new Error('Request failed'), { response: { status: 503, data: undefined } })],
+    [
+      'a response without a body',
+      Object.assign(new Error('Request failed'), { response: { status: 503, data: undefined } }),
+    ],
   ])('gives the unknown-error pair for %s', async (_name, rejection) => {
     const host = createTestHost();
     const http: HttpClient = { defaults: { baseURL: '', headers: {} }, request: () => Promise.reject(rejection) };
-    const widget = new (createClientClass({ ...host, http }, { apiUrl: oddUrl, loginUrl: LOGIN_URL, console: host.console }))({ id: WIDGET_ID });
+    const widget = new (createClientClass(
+      { ...host, http },
+      { apiUrl: oddUrl, loginUrl: LOGIN_URL, console: host.console },
+    ))({ id: WIDGET_ID });
     await expect(widget.profile()).resolves.toEqual([-1, UNKNOWN_ERROR]);
     await expect(widget.isLogin()).resolves.toBe(false);
   });
@@ -144,8 +150,12 @@ describe('block methods against odd answers', () => {
     await expect(widget.easyProfile('flag')).resolves.toBe(false);
     await expect(widget.easyProfile('nickname')).resolves.toBeNull();
     await expect(widget.easyProfile('constructor')).resolves.toBeUndefined();
-    await expect(widgetFor(createTestHost(), `${oddUrl}/answer/200/b${encodeURIComponent('[1,2]')}`).easyProfile('0')).resolves.toBeUndefined();
-    await expect(widgetFor(createTestHost(), `${oddUrl}/answer/200/bplain`).easyProfile('length')).resolves.toBeUndefined();
+    await expect(
+      widgetFor(createTestHost(), `${oddUrl}/answer/200/b${encodeURIComponent('[1,2]')}`).easyProfile('0'),
+    ).resolves.toBeUndefined();
+    await expect(
+      widgetFor(createTestHost(), `${oddUrl}/answer/200/bplain`).easyProfile('length'),
+    ).resolves.toBeUndefined();
   });
 
   it.each([
@@ -166,10 +176,13 @@ describe('block methods against odd answers', () => {
     expect(host.lines).toEqual(logged ? [[[200, work], work, key, expected]] : []);
   });
 
-  it.each(['is_praised', 'author_id', 'nickname'])('easyWorkInfo %s gives nothing when the work has no abilities or user_info', async (key) => {
-    const widget = widgetFor(createTestHost(), oddUrl);
-    await expect(widget.easyWorkInfo(8, key)).resolves.toBeUndefined();
-  });
+  it.each(['is_praised', 'author_id', 'nickname'])(
+    'easyWorkInfo %s gives nothing when the work has no abilities or user_info',
+    async (key) => {
+      const widget = widgetFor(createTestHost(), oddUrl);
+      await expect(widget.easyWorkInfo(8, key)).resolves.toBeUndefined();
+    },
+  );
 
   it('requests the work path with the id in decimal, once per call, nothing cached', async () => {
     const widget = widgetFor(createTestHost(), oddUrl);
@@ -219,7 +232,11 @@ describe('against the stand-in community with a cookie jar', () => {
     await expect(widget.easyProfile('nickname')).resolves.toBeUndefined();
 
     const home = community.settings.communityHomeUrl;
-    const signedUp = await postForm(host.jar, `${home}/mobile/signup`, { login: 'walker', nickname: '散步的人', password: 'long enough' });
+    const signedUp = await postForm(host.jar, `${home}/mobile/signup`, {
+      login: 'walker',
+      nickname: '散步的人',
+      password: 'long enough',
+    });
     expect(signedUp.status).toBe(200);
     await postForm(host.jar, `${home}/mobile/logout`, {});
     await expect(widget.isLogin()).resolves.toBe(false);

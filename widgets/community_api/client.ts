@@ -1,7 +1,13 @@
 // The community API client: the widget class whose methods carry out the declared blocks. It keeps
 // no state; the sign-in lives in the cookies the login web view left, which every request carries.
 // Every outcome of a request is folded into a [status, data] pair, so no block ever sees a throw.
-import type { HttpMethod, HttpResponse, InvisibleWidgetBase, WidgetHost, WidgetProps } from '../../runtime/core/extension_host.js';
+import type {
+  HttpMethod,
+  HttpResponse,
+  InvisibleWidgetBase,
+  WidgetHost,
+  WidgetProps,
+} from '../../runtime/core/extension_host.js';
 
 export type ResultPair = [status: number, data: unknown];
 
@@ -72,7 +78,12 @@ const AUTHOR_FIELDS = new Map([
   ['nickname', 'nickname'],
 ]);
 
-export function createClientClass(host: WidgetHost, config: ClientConfig): new (props: WidgetProps) => CommunityApiWidget {
+export function createClientClass(
+  host: WidgetHost,
+  config: ClientConfig,
+): new (
+  props: WidgetProps,
+) => CommunityApiWidget {
   const { http } = host;
 
   return class BrindleApiWidget extends host.InvisibleWidget implements CommunityApiWidget {
@@ -83,7 +94,12 @@ export function createClientClass(host: WidgetHost, config: ClientConfig): new (
       this.widgetLog(startBanner(config.loginUrl));
     }
 
-    private async send(method: HttpMethod, url: string, params: Record<string, string>, data?: unknown): Promise<ResultPair> {
+    private async send(
+      method: HttpMethod,
+      url: string,
+      params: Record<string, string>,
+      data?: unknown,
+    ): Promise<ResultPair> {
       try {
         const response = await http.request({ method, url, params, data, withCredentials: true });
         return foldOutcome({ response });

@@ -53,7 +53,12 @@ export const DEFAULT_WORK_ID = '182767782';
 /** Every method's block options; the spacing step gives a method its own copy, never changes this. */
 export const blockOptions: BlockOptions = { color: '#EB3F44B0', callMethodLabel: false };
 
-const workIdParam: ParamDeclaration = { key: 'id', label: '作品id', valueType: 'number', defaultValue: DEFAULT_WORK_ID };
+const workIdParam: ParamDeclaration = {
+  key: 'id',
+  label: '作品id',
+  valueType: 'number',
+  defaultValue: DEFAULT_WORK_ID,
+};
 
 const profileTooltip = ['用户信息', '需要先登录', '输出：', '·用户信息'].join('\n');
 const workTooltip = ['作品信息', '输出：', '·作品信息'].join('\n');
@@ -129,20 +134,32 @@ export const types: WidgetDeclaration = {
       blockOptions,
       params: [{ key: 'key', label: '', valueType: 'string', defaultValue: 'nickname', dropdown: profileKeys }],
     },
-    { key: 'workInfo', label: '完整作品信息', valueType: 'array', tooltip: workTooltip, blockOptions, params: [workIdParam] },
+    {
+      key: 'workInfo',
+      label: '完整作品信息',
+      valueType: 'array',
+      tooltip: workTooltip,
+      blockOptions,
+      params: [workIdParam],
+    },
     {
       key: 'easyWorkInfo',
       label: '作品信息',
       valueType: 'string',
       tooltip: workTooltip,
       blockOptions,
-      params: [workIdParam, { key: 'key', label: '', valueType: 'string', defaultValue: 'is_praised', dropdown: workKeys }],
+      params: [
+        workIdParam,
+        { key: 'key', label: '', valueType: 'string', defaultValue: 'is_praised', dropdown: workKeys },
+      ],
     },
   ],
   events: [],
 };
 
-type ListName = { [K in keyof WidgetDeclaration]: WidgetDeclaration[K] extends MethodDeclaration[] ? K : never }[keyof WidgetDeclaration];
+type ListName = {
+  [K in keyof WidgetDeclaration]: WidgetDeclaration[K] extends MethodDeclaration[] ? K : never;
+}[keyof WidgetDeclaration];
 
 /** Gives every entry of the list with this key a copy of its block options with `space` set. */
 export function addSpace(declaration: WidgetDeclaration, list: ListName, key: string, space: number): void {

@@ -1,10 +1,9 @@
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { gradient } from '../../../testing/image/fixtures.js';
 import { freshImageModule, type FreshModule } from '../../../testing/image/fresh_module.js';
 import type { ImageDataLike } from '../../platform.js';
 
-const wasmLocation = fileURLToPath(new URL('./imagequant.wasm', import.meta.url));
+const wasmLocation = new URL('./imagequant.wasm', import.meta.url).href;
 
 const colours = (image: ImageDataLike): number => {
   const seen = new Set<number>();
@@ -50,7 +49,7 @@ describe('quant_process', () => {
   it('keeps transparency in the palette', async () => {
     const result = await loaded.entry.quant_process(fading(), { maxNumColors: 64 });
     expect(result.data[3]).toBe(255);
-    expect(result.data[(63 * 4) + 3]).toBeLessThan(30);
+    expect(result.data[63 * 4 + 3]).toBeLessThan(30);
   });
 
   it('dithers only when asked to', async () => {
@@ -59,7 +58,8 @@ describe('quant_process', () => {
     const sameAsLeft = (result: ImageDataLike): number => {
       let same = 0;
       for (let offset = 4; offset < result.data.length; offset += 4) {
-        if ([0, 1, 2].every((channel) => result.data[offset + channel] === result.data[offset - 4 + channel])) same += 1;
+        if ([0, 1, 2].every((channel) => result.data[offset + channel] === result.data[offset - 4 + channel]))
+          same += 1;
       }
       return same;
     };
@@ -99,10 +99,10 @@ describe('quant_process', () => {
   it('fails with the cause when its codec module cannot be created, and tries again on a later call', async () => {
     loaded.entry.set_path('/nowhere/');
     await expect(loaded.entry.quant_process(gradient(4, 4))).rejects.toThrow(
-      /^The libimagequant codec module could not be created: .*nowhere\/imagequant\.wasm/,
+      /^The libimagequant codec module could not be created: .*nowhere\/imagequant\.js/,
     );
     loaded.entry.set_path('');
     expect((await loaded.entry.quant_process(gradient(4, 4))).width).toBe(4);
-    expect(loaded.loads).toEqual(['/nowhere/imagequant.wasm', wasmLocation]);
+    expect(loaded.loads).toEqual([wasmLocation]);
   });
 });

@@ -1,7 +1,8 @@
 // Palette quantization with libimagequant, compiled to WebAssembly.
 import { imagePlatform, type ImageDataLike } from '../../platform.js';
 import { checkImageData } from '../../utils.js';
-import { CodecSlot, creationFailed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
+import { CodecSlot, creationFailed, init_wasm_module, type CodecScript } from '../init_wasm_module.js';
+import { mergeOptions } from '../options.js';
 import type { ImageQuantModule } from './imagequant.js';
 
 export interface QuantizerOptions {
@@ -18,9 +19,9 @@ export interface QuantizerOptions {
 
 export const quantizerDefaultOptions: QuantizerOptions = { zx: 0, maxNumColors: 256, dither: 1 };
 
-const factory: WasmFactory<ImageQuantModule> = async (options) => (await import('./imagequant.js')).default(options);
+const script: CodecScript = { fileName: 'imagequant.js', beside: new URL('./imagequant.js', import.meta.url) };
 
-const slot = new CodecSlot(() => init_wasm_module(factory, 'imagequant.wasm'));
+const slot = new CodecSlot((attempt) => init_wasm_module<ImageQuantModule>(script, 'imagequant.wasm', attempt));
 
 export const init_quant_process = (): Promise<ImageQuantModule> => slot.fill();
 
@@ -36,11 +37,15 @@ const checkOptions = ({ zx, maxNumColors, dither }: QuantizerOptions): void => {
 
 /**
  * New image data of the same size, mapped onto a palette of at most `maxNumColors` colours. The options are
- * merged over the defaults (no options, or null, gives the defaults). Fails with an Error naming the cause when the codec module cannot be created; a later call tries again.
+ * merged over the defaults (no options, null, or a null or undefined field gives the defaults; a field the
+ * quantizer lacks is an error). Fails with an Error naming the cause when the codec module cannot be created; a later call tries again.
  */
-export const quant_process = async (image: ImageDataLike, options: Partial<QuantizerOptions> | null = {}): Promise<ImageDataLike> => {
-  const merged: QuantizerOptions = { ...quantizerDefaultOptions, ...(options ?? {}) };
+export const quant_process = async (
+  image: ImageDataLike,
+  options: Partial<QuantizerOptions> | null = {},
+): Promise<ImageDataLike> => {
   checkImageData(image);
+  const merged = mergeOptions('libimagequant', quantizerDefaultOptions, options);
   checkOptions(merged);
   const codec = slot.module ?? (await init_quant_process().catch(creationFailed('libimagequant')));
   const pixels = codec.quantize(image.data, image.width, image.height, merged);

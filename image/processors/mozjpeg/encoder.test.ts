@@ -1,18 +1,10 @@
-import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { gradient } from '../../../testing/image/fixtures.js';
 import { freshImageModule, type FreshModule } from '../../../testing/image/fresh_module.js';
-import {
-  extension,
-  label,
-  mime_type,
-  MozJpegColorSpace,
-  mozjpeg_default_options,
-  type,
-} from './encoder.js';
+import { extension, label, mime_type, MozJpegColorSpace, mozjpeg_default_options, type } from './encoder.js';
 
-const wasmLocation = fileURLToPath(new URL('./mozjpeg.wasm', import.meta.url));
+const wasmLocation = new URL('./mozjpeg.wasm', import.meta.url).href;
 
 /** The marker of the frame: 0xc0 baseline, 0xc1 extended sequential, 0xc2 progressive; and its component count. */
 const frame = (jpeg: Uint8Array): { marker: number; components: number } => {
@@ -83,7 +75,7 @@ describe('jpeg_encode', () => {
     expect(loaded.loads).toEqual([wasmLocation]);
   });
 
-  it('merges the caller\'s options over the defaults', async () => {
+  it("merges the caller's options over the defaults", async () => {
     const image = gradient(64, 48);
     const sequential = new Uint8Array(await loaded.entry.jpeg_encode(image, { progressive: false }));
     expect(frame(sequential).marker).not.toBe(0xc2);
@@ -111,7 +103,10 @@ describe('jpeg_encode', () => {
   it.each([
     [{ width: 0, height: 0, data: new Uint8ClampedArray(0) }, 'The image has no pixels to encode (0×0)'],
     [{ width: 3, height: 1, data: new Uint8ClampedArray(4) }, 'The image data holds 4 bytes, not 12 (3×1×4)'],
-    [{ width: 70_000, height: 1, data: new Uint8ClampedArray(70_000 * 4) }, 'A JPEG file cannot be wider or higher than 65500 pixels (70000×1)'],
+    [
+      { width: 70_000, height: 1, data: new Uint8ClampedArray(70_000 * 4) },
+      'A JPEG file cannot be wider or higher than 65500 pixels (70000×1)',
+    ],
   ])('rejects image data it cannot encode', async (image, message) => {
     await expect(loaded.entry.jpeg_encode(image)).rejects.toThrow(new Error(message));
     expect(loaded.loads).toEqual([]);
@@ -120,10 +115,10 @@ describe('jpeg_encode', () => {
   it('fails with the cause when its codec module cannot be created, and tries again on a later call', async () => {
     loaded.entry.set_path('/nowhere/');
     await expect(loaded.entry.jpeg_encode(gradient(4, 4))).rejects.toThrow(
-      /^The mozjpeg codec module could not be created: .*nowhere\/mozjpeg\.wasm/,
+      /^The mozjpeg codec module could not be created: .*nowhere\/mozjpeg\.js/,
     );
     loaded.entry.set_path('');
     expect((await loaded.entry.jpeg_encode(gradient(4, 4))).byteLength).toBeGreaterThan(100);
-    expect(loaded.loads).toEqual(['/nowhere/mozjpeg.wasm', wasmLocation]);
+    expect(loaded.loads).toEqual([wasmLocation]);
   });
 });

@@ -1,7 +1,8 @@
 // JPEG encoding with mozjpeg, compiled to WebAssembly.
 import type { ImageDataLike } from '../../platform.js';
 import { checkImageData } from '../../utils.js';
-import { CodecSlot, creationFailed, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
+import { CodecSlot, creationFailed, init_wasm_module, type CodecScript } from '../init_wasm_module.js';
+import { mergeOptions } from '../options.js';
 import type { MozJpegModule, MozJpegOptions } from './mozjpeg.js';
 
 export type { MozJpegOptions };
@@ -34,34 +35,34 @@ export const mozjpeg_default_options: MozJpegOptions = {
   chroma_quality: 75,
 };
 
-const factory: WasmFactory<MozJpegModule> = async (options) => (await import('./mozjpeg.js')).default(options);
+const script: CodecScript = { fileName: 'mozjpeg.js', beside: new URL('./mozjpeg.js', import.meta.url) };
 
-const slot = new CodecSlot(() => init_wasm_module(factory, 'mozjpeg.wasm'));
+const slot = new CodecSlot((attempt) => init_wasm_module<MozJpegModule>(script, 'mozjpeg.wasm', attempt));
 
 export const init_jpeg_encode = (): Promise<MozJpegModule> => slot.fill();
 
 /** Baseline JPEG cannot describe a side beyond this. */
 const MAX_JPEG_SIDE = 65500;
 
-/** All sixteen fields in their order, whatever else the caller's record holds. */
-const mergeOptions = (options: Partial<MozJpegOptions>): MozJpegOptions =>
-  Object.fromEntries(
-    Object.entries(mozjpeg_default_options).map(([key, value]) => [key, options[key as keyof MozJpegOptions] ?? value]),
-  ) as unknown as MozJpegOptions;
-
 /**
- * The JPEG file of the image, with the options merged over `mozjpeg_default_options` (no options, or null,
- * gives the defaults). Fails with an Error
+ * The JPEG file of the image, with the options merged over `mozjpeg_default_options` (no options, null,
+ * or a null or undefined field gives the defaults; a field the encoder lacks is an error). Fails with an Error
  * naming the cause when the codec module cannot be created; a later call tries again.
  */
-export const jpeg_encode = async (image: ImageDataLike, options: Partial<MozJpegOptions> | null = {}): Promise<ArrayBuffer> => {
+export const jpeg_encode = async (
+  image: ImageDataLike,
+  options: Partial<MozJpegOptions> | null = {},
+): Promise<ArrayBuffer> => {
   checkImageData(image);
+  const merged = mergeOptions('mozjpeg', mozjpeg_default_options, options);
   if (image.width > MAX_JPEG_SIDE || image.height > MAX_JPEG_SIDE) {
-    throw new Error(`A JPEG file cannot be wider or higher than ${MAX_JPEG_SIDE} pixels (${image.width}×${image.height})`);
+    throw new Error(
+      `A JPEG file cannot be wider or higher than ${MAX_JPEG_SIDE} pixels (${image.width}×${image.height})`,
+    );
   }
-  const merged = mergeOptions(options ?? {});
   const codec = slot.module ?? (await init_jpeg_encode().catch(creationFailed('mozjpeg')));
   const bytes = codec.encode(image.data, image.width, image.height, merged);
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+  const whole =
+    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
   return whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
 };

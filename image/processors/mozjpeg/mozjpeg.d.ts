@@ -36,12 +36,7 @@ export interface MozJpegModule {
    * new copy of the JPEG file's bytes. Throws an Error for bad sizes or
    * options, or when the encoder fails.
    */
-  encode(
-    rgba: Uint8Array | Uint8ClampedArray,
-    width: number,
-    height: number,
-    options: MozJpegOptions,
-  ): Uint8Array;
+  encode(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, options: MozJpegOptions): Uint8Array;
 }
 
 export interface MozJpegFactoryOptions {

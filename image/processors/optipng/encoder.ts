@@ -1,37 +1,38 @@
 // Lossless PNG optimization with OptiPNG, compiled to WebAssembly.
-import { imagePlatform } from '../../platform.js';
 import { asBytes } from '../../utils.js';
-import { CodecSlot, init_wasm_module, type WasmFactory } from '../init_wasm_module.js';
+import { CodecSlot, creationFailed, init_wasm_module, type CodecScript } from '../init_wasm_module.js';
+import { mergeOptions } from '../options.js';
 import type { OptiPngModule } from './optipng.js';
 
 export interface OptiPngOptions {
   level: number;
 }
 
-const factory: WasmFactory<OptiPngModule> = async (options) => (await import('./optipng.js')).default(options);
+export const optipngDefaultOptions: OptiPngOptions = { level: 2 };
 
-const slot = new CodecSlot(() => init_wasm_module(factory, 'optipng.wasm'));
+const script: CodecScript = { fileName: 'optipng.js', beside: new URL('./optipng.js', import.meta.url) };
+
+const slot = new CodecSlot((attempt) => init_wasm_module<OptiPngModule>(script, 'optipng.wasm', attempt));
 
 export const init_optipng_compress = (): Promise<OptiPngModule> => slot.fill();
 
 /**
- * The optimized file in a buffer of its own, at level 2 always. When the codec module cannot be created the
- * input itself comes back: the caller still has its file, only not optimized.
+ * The optimized file in a buffer of its own, at level 2 always: a level other than 2 is refused rather
+ * than ignored. Fails with an Error naming the cause when
+ * the codec module cannot be created (a later call tries again): handing back the input would pass an
+ * unoptimized file off as an optimized one.
  */
-export const optipng_compress = async <T extends ArrayBuffer | Uint8Array>(data: T): Promise<ArrayBuffer | T> => {
-  const options: OptiPngOptions = { level: 2 };
+export const optipng_compress = async (
+  data: ArrayBuffer | Uint8Array,
+  options?: Partial<OptiPngOptions> | null,
+): Promise<ArrayBuffer> => {
   const bytes = asBytes(data);
-  let codec = slot.module;
-  if (!codec) {
-    try {
-      codec = await init_optipng_compress();
-    } catch (failure) {
-      imagePlatform().log('init_optipng_compress err, return origin data;', failure);
-      return data;
-    }
-  }
+  const merged = mergeOptions('OptiPNG', optipngDefaultOptions, options);
+  if (merged.level !== 2)
+    throw new Error(`OptiPNG runs at level 2 only; the level cannot be set to ${String(merged.level)}`);
+  const codec = slot.module ?? (await init_optipng_compress().catch(creationFailed('OptiPNG')));
   // The result is a view into the codec's memory, valid until free_result: copy it out before anything else runs.
-  const result = codec.compress(bytes, options);
+  const result = codec.compress(bytes, merged);
   const copy = result.slice().buffer;
   codec.free_result();
   return copy;

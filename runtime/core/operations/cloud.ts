@@ -1,11 +1,12 @@
 // Cloud dictionary blocks. Each finishes once the branch that the answer chose has run to its end.
 // The result blocks are plain code: the branch's parameter.
+import { parseDictionaryId } from '../../../document/dictionary_ids.js';
 import type { Branch, Value } from '../../../document/handler/runtime_api.js';
 import type { AppCore } from '../core.js';
 import type { DictResult } from '../cloud_dict.js';
 import { toText } from '../values.js';
 
-export const COMPILED: readonly string[] = [
+export const WRITTEN_AS_CODE: readonly string[] = [
   'cloud_dict_query_key_count_result',
   'cloud_dict_query_value_by_key_result',
   'cloud_dict_fail_result',
@@ -13,15 +14,22 @@ export const COMPILED: readonly string[] = [
 ];
 
 const dictIdOf = (core: AppCore, dictWidgetId: string): number => {
-  const id = core.widget(dictWidgetId, 'CLOUD_SPACE_DICT_WIDGET').record.attributes.cloudDictId;
-  if (typeof id !== 'number' && typeof id !== 'string') throw new Error(`云字典控件 ${dictWidgetId} 没有字典编号`);
-  return Number(id);
+  const id = parseDictionaryId(core.widget(dictWidgetId, 'CLOUD_SPACE_DICT_WIDGET').record.attributes.cloudDictId);
+  if (id === undefined) throw new Error(`云字典控件 ${dictWidgetId} 没有可用的字典编号`);
+  return id;
 };
 
-const settle = async <T>(result: DictResult<T>, onSuccess: Branch<T>, onFailure: Branch<string>): Promise<void> => {
-  if (result.ok) await onSuccess(result.value);
-  else await onFailure(result.failure);
-};
+/**
+ * The branch the answer chose, started as part of the loop pass the block ran in; it resolves when
+ * the branch has run to its end.
+ */
+const settle = <T>(
+  core: AppCore,
+  pass: AppCore['currentPass'],
+  result: DictResult<T>,
+  onSuccess: Branch<T>,
+  onFailure: Branch<string>,
+): Promise<void> => core.inPass(pass, () => (result.ok ? onSuccess(result.value) : onFailure(result.failure)));
 
 /**
  * The dictionary was empty for a moment after each clear. Each count-read block (told apart by its
@@ -35,14 +43,30 @@ export const cloud_space_dict_get_key_count = async (
   onFailure: Branch<string>,
 ): Promise<void> => {
   const block = core.blockContext;
+  const pass = core.currentPass;
   const dictId = dictIdOf(core, dictWidgetId);
   const result = await core.dictRequest((dict) => dict.keyCount(dictId));
-  if (!result.ok) return onFailure(result.failure);
+  if (!result.ok) return settle(core, pass, result, onSuccess, onFailure);
   const { count, generation } = result.value;
-  const reader = `${dictId}|${block?.screenId ?? ''}|${block?.blockId ?? ''}`;
-  const reported = core.reportedGenerations.get(reader);
-  core.reportedGenerations.set(reader, Math.max(generation, reported ?? generation));
-  await onSuccess(reported !== undefined && generation > reported ? 0 : count);
+  const reader = generationsOf(core, block?.screenId ?? '', block?.blockId ?? '');
+  const reported = reader.get(dictId);
+  reader.set(dictId, Math.max(generation, reported ?? generation));
+  await settle(
+    core,
+    pass,
+    { ok: true, value: reported !== undefined && generation > reported ? 0 : count },
+    onSuccess,
+    onFailure,
+  );
+};
+
+/** The generations a count-read block reported, per dictionary; looked up without building a key, since a feed reads every pass. */
+const generationsOf = (core: AppCore, screenId: string, blockId: string): Map<number, number> => {
+  let screen = core.reportedGenerations.get(screenId);
+  if (!screen) core.reportedGenerations.set(screenId, (screen = new Map()));
+  let block = screen.get(blockId);
+  if (!block) screen.set(blockId, (block = new Map()));
+  return block;
 };
 
 export const cloud_space_dict_get_key_value = async (
@@ -52,9 +76,16 @@ export const cloud_space_dict_get_key_value = async (
   onSuccess: Branch<Value>,
   onFailure: Branch<string>,
 ): Promise<void> => {
+  const pass = core.currentPass;
   const dictId = dictIdOf(core, dictWidgetId);
   const wireKey = toText(key);
-  await settle<Value>(await core.dictRequest((dict) => dict.getValue(dictId, wireKey)), onSuccess, onFailure);
+  await settle<Value>(
+    core,
+    pass,
+    await core.dictRequest((dict) => dict.getValue(dictId, wireKey)),
+    onSuccess,
+    onFailure,
+  );
 };
 
 /** Key and value are fixed when the block starts; the service places the record and never replaces one. */
@@ -66,11 +97,12 @@ export const cloud_space_dict_set_key_value = async (
   onSuccess: Branch,
   onFailure: Branch<string>,
 ): Promise<void> => {
+  const pass = core.currentPass;
   const dictId = dictIdOf(core, dictWidgetId);
   const wireKey = toText(key);
   const text = toText(value);
   const result = await core.dictRequest((dict) => dict.setValue(dictId, wireKey, text));
-  await settle(result.ok ? { ok: true, value: undefined } : result, onSuccess, onFailure);
+  await settle(core, pass, result.ok ? { ok: true, value: undefined } : result, onSuccess, onFailure);
 };
 
 export const cloud_space_dict_clear_data = async (
@@ -79,7 +111,8 @@ export const cloud_space_dict_clear_data = async (
   onSuccess: Branch,
   onFailure: Branch<string>,
 ): Promise<void> => {
+  const pass = core.currentPass;
   const dictId = dictIdOf(core, dictWidgetId);
   const result = await core.dictRequest((dict) => dict.clear(dictId));
-  await settle(result.ok ? { ok: true, value: undefined } : result, onSuccess, onFailure);
+  await settle(core, pass, result.ok ? { ok: true, value: undefined } : result, onSuccess, onFailure);
 };

@@ -3,7 +3,7 @@ import type { AppCore } from '../core.js';
 import { never } from '../core.js';
 import { RunEnded } from '../context.js';
 
-export const COMPILED: readonly string[] = ['controls_if', 'screen_input', 'broadcast_input', 'logic_empty'];
+export const WRITTEN_AS_CODE: readonly string[] = ['controls_if', 'screen_input', 'broadcast_input', 'logic_empty'];
 
 /**
  * An endless loop. Every pass gives way to all other work; how long it waits is the pacer's call.
@@ -16,8 +16,9 @@ export const loop_infinitely = async (core: AppCore, pass: () => Promise<void>):
   while (!core.stopped) {
     if (core.screenVisit !== visit) throw new RunEnded();
     pace.begin();
-    await pass();
-    await pace.next();
+    await core.inPass(pace, pass);
+    const wait = pace.next();
+    if (wait) await wait;
   }
   return never();
 };
@@ -35,10 +36,10 @@ export const new_screen_navigate_to = (core: AppCore, screenId: string): void =>
   // Sleeping loops of the screen left wake, to end.
   core.stateChanged();
   core.emit({ kind: 'screen', screenId });
-  core.registry.screenOpen(screenId);
+  void core.registry.screenOpen(screenId);
 };
 
 /** Starts every receiver and goes on at once; a name nobody receives does nothing. */
 export const broadcast_send = (core: AppCore, name: string): void => {
-  core.registry.broadcast(name);
+  void core.registry.broadcast(name);
 };

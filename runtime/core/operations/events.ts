@@ -3,9 +3,15 @@
 import type { Handler } from '../../../document/handler/runtime_api.js';
 import type { AppCore } from '../core.js';
 
-export const COMPILED: readonly string[] = [];
+export const WRITTEN_AS_CODE: readonly string[] = [];
 
-export const widget_event = (core: AppCore, widgetType: string, eventName: string, widgetId: string, handler: Handler): void => {
+export const widget_event = (
+  core: AppCore,
+  widgetType: string,
+  eventName: string,
+  widgetId: string,
+  handler: Handler,
+): void => {
   const widget = core.widget(widgetId, widgetType);
   const screen = core.document.screenList.find((s) => s.widgetIds.includes(widget.id));
   core.registry.addWidgetEvent(widgetId, eventName, handler, screen?.id ?? '');

@@ -18,7 +18,8 @@ import * as text from './text.js';
 import * as variables from './variables.js';
 import * as widgets from './widgets.js';
 
-const functionsOf = (category: Record<string, unknown>): string[] => Object.keys(category).filter((name) => typeof category[name] === 'function');
+const functionsOf = (category: Record<string, unknown>): string[] =>
+  Object.keys(category).filter((name) => typeof category[name] === 'function');
 
 describe('block types the player can run', () => {
   it('covers every block type of the document format, and names no type the format lacks', () => {
@@ -36,8 +37,11 @@ describe('block types the player can run', () => {
     ['text', text, textGenerators],
     ['variables', variables, variableGenerators],
     ['widgets', widgets, widgetGenerators],
-  ])('runs in operations/%s.ts the types that document/handler generates in the file of the same name', (_, operations, generators) => {
-    const run = [...functionsOf(operations), ...(operations.COMPILED as readonly string[])].sort();
-    expect(functionsOf(generators).sort()).toEqual(run);
-  });
+  ])(
+    'runs in operations/%s.ts the types that document/handler generates in the file of the same name',
+    (_, operations, generators) => {
+      const run = [...functionsOf(operations), ...(operations.WRITTEN_AS_CODE as readonly string[])].sort();
+      expect(functionsOf(generators).sort()).toEqual(run);
+    },
+  );
 });

@@ -3,7 +3,7 @@ import type { Value } from '../../../document/handler/runtime_api.js';
 import type { AppCore } from '../core.js';
 import { toNumber } from '../values.js';
 
-export const COMPILED: readonly string[] = [];
+export const WRITTEN_AS_CODE: readonly string[] = [];
 
 const asList = (list: Value): Value[] => {
   if (!Array.isArray(list)) throw new Error('这个值不是列表');

@@ -2,7 +2,7 @@
 import type { Value } from '../../../document/handler/runtime_api.js';
 import { sameValue, toNumber } from '../values.js';
 
-export const COMPILED: readonly string[] = ['math_number'];
+export const WRITTEN_AS_CODE: readonly string[] = ['math_number'];
 
 export const math_operation = (op: string, a: Value, b: Value): number => {
   const x = toNumber(a);

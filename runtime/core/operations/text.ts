@@ -2,10 +2,19 @@
 import type { Value } from '../../../document/handler/runtime_api.js';
 import { toText } from '../values.js';
 
-export const COMPILED: readonly string[] = ['text', 'text_multiline', 'text_shadow'];
+export const WRITTEN_AS_CODE: readonly string[] = ['text', 'text_multiline', 'text_shadow'];
 
 /** Parts joined without separator; a number joins as its decimal text and nothing as the empty text. */
 export const text_join = (...parts: Value[]): string => parts.map(toText).join('');
 
-/** Every occurrence splits and empty pieces remain, so piece n is the n-th field. */
-export const text_split_text = (text: Value, separator: Value): Value[] => toText(text).split(toText(separator));
+/** The last split, since programs split one text at one separator several times in a row to take its fields. */
+let lastSplit: { text: string; separator: string; pieces: readonly string[] } | undefined;
+
+/** Every occurrence splits and empty pieces remain, so piece n is the n-th field. A list of its own each time: lists change in place. */
+export const text_split_text = (text: Value, separator: Value): Value[] => {
+  const whole = toText(text);
+  const at = toText(separator);
+  if (lastSplit === undefined || whole !== lastSplit.text || at !== lastSplit.separator)
+    lastSplit = { text: whole, separator: at, pieces: whole.split(at) };
+  return lastSplit.pieces.slice();
+};

@@ -3,21 +3,18 @@ import type { Value } from '../../../document/handler/runtime_api.js';
 import type { AppCore } from '../core.js';
 import { toNumber } from '../values.js';
 
-export const COMPILED: readonly string[] = [];
+export const WRITTEN_AS_CODE: readonly string[] = [];
 
-const known = (core: AppCore, variableId: string): void => {
-  if (!core.state.variables.has(variableId)) throw new Error(`没有变量 ${variableId}`);
-};
-
+/** The variable's value; one lookup for a variable that holds something, as a busy loop's mostly do. */
 export const variables_get = (core: AppCore, variableId: string): Value => {
-  known(core, variableId);
-  return core.state.variables.get(variableId);
+  const value = core.state.variables.get(variableId);
+  if (value === undefined && !core.state.variables.has(variableId)) throw new Error(`没有变量 ${variableId}`);
+  return value;
 };
 
 /** Stores the value unchanged: a text stays a text, a number a number. */
 export const variables_set = (core: AppCore, variableId: string, value: Value): void => {
-  known(core, variableId);
-  if (!Object.is(core.state.variables.get(variableId), value)) core.stateChanged();
+  if (!Object.is(variables_get(core, variableId), value)) core.stateChanged();
   core.state.variables.set(variableId, value);
 };
 

@@ -3,12 +3,17 @@
 // view nothing.
 import type { Value } from '../../../document/handler/runtime_api.js';
 import type { AppCore } from '../core.js';
-import type { DialogState } from '../state.js';
+import type { DialogState, WidgetState } from '../state.js';
 import { toNumber, toText } from '../values.js';
 
-export const COMPILED: readonly string[] = ['widget_boolean', 'image_file_list_dropdown'];
+export const WRITTEN_AS_CODE: readonly string[] = ['widget_boolean', 'image_file_list_dropdown'];
 
-export const widget_set = (core: AppCore, widgetId: string, property: '__visible' | '__disabled', on: boolean): void => {
+export const widget_set = (
+  core: AppCore,
+  widgetId: string,
+  property: '__visible' | '__disabled',
+  on: boolean,
+): void => {
   const widget = core.widget(widgetId);
   const key = property === '__visible' ? 'visible' : 'disabled';
   if (widget[key] === on) return;
@@ -33,7 +38,12 @@ const showMessage = (core: AppCore, widgetId: string, params: Value[]): void => 
 };
 
 /** The dialog's `message` finishes as soon as the dialog is shown; the app uses no result of it. */
-export const widget_method = async (core: AppCore, widgetId: string, method: string, params: Value[]): Promise<Value> => {
+export const widget_method = async (
+  core: AppCore,
+  widgetId: string,
+  method: string,
+  params: Value[],
+): Promise<Value> => {
   const widget = core.widget(widgetId);
   if (widget.type === 'DIALOG_WIDGET' && method === 'message') {
     showMessage(core, widgetId, params);
@@ -43,7 +53,8 @@ export const widget_method = async (core: AppCore, widgetId: string, method: str
   if (!instance) throw new Error(`控件 ${widgetId}（${widget.type}）没有方法 ${method}`);
   const declared = core.extensionMethods.get(widget.type);
   const fn = (instance as unknown as Record<string, unknown>)[method];
-  if (!declared?.has(method) || typeof fn !== 'function') throw new Error(`控件 ${widgetId}（${widget.type}）没有方法 ${method}`);
+  if (!declared?.has(method) || typeof fn !== 'function')
+    throw new Error(`控件 ${widgetId}（${widget.type}）没有方法 ${method}`);
   return (await fn.apply(instance, params)) as Value;
 };
 
@@ -74,23 +85,45 @@ export const input_set_error_message = (core: AppCore, inputId: string, text: Va
   core.widgetChanged(inputId);
 };
 
-const tableChanged = (core: AppCore, tableId: string): void => {
-  core.widgetChanged(tableId);
-  for (const widget of core.state.widgets.values()) {
-    if (widget.type === 'NEW_LIST_VIEWER_WIDGET' && widget.record.attributes.dataSource === tableId) core.widgetChanged(widget.id);
+// Both found once per table: the widgets and their records never change while the app runs, and a
+// feed inserts a row in every pass.
+const listViewers = new WeakMap<WidgetState, readonly string[]>();
+const columnCounts = new WeakMap<WidgetState, number>();
+
+const tableChanged = (core: AppCore, table: WidgetState): void => {
+  let viewers = listViewers.get(table);
+  if (!viewers) {
+    viewers = [...core.state.widgets.values()]
+      .filter((w) => w.type === 'NEW_LIST_VIEWER_WIDGET' && w.record.attributes.dataSource === table.id)
+      .map((w) => w.id);
+    listViewers.set(table, viewers);
   }
+  core.widgetChanged(table.id);
+  for (const viewer of viewers) core.widgetChanged(viewer);
 };
 
-const columnCount = (core: AppCore, tableId: string): number => {
-  const db = core.widget(tableId).record.attributes.db as { header?: Record<string, unknown> } | undefined;
-  return Object.keys(db?.header ?? {}).length;
+const columnCount = (table: WidgetState): number => {
+  let count = columnCounts.get(table);
+  if (count === undefined) {
+    const db = table.record.attributes.db as { header?: Record<string, unknown> } | undefined;
+    count = Object.keys(db?.header ?? {}).length;
+    columnCounts.set(table, count);
+  }
+  return count;
 };
 
 /** Values fill the columns in header order; a position past the end appends. */
-export const table_data_insert_row_data = (core: AppCore, tableId: string, position: number | 'last', values: Value[]): void => {
+export const table_data_insert_row_data = (
+  core: AppCore,
+  tableId: string,
+  position: number | 'last',
+  values: Value[],
+): void => {
   const table = core.widget(tableId, 'TABLE_DATA_WIDGET');
-  const width = columnCount(core, tableId);
-  const row = Array.from({ length: width }, (_, i) => values[i]);
+  const width = columnCount(table);
+  // Made at its size: a long history holds a row per record.
+  const row = new Array<Value>(width);
+  for (let i = 0; i < width; i++) row[i] = values[i];
   if (position === 'last') {
     table.rows.push(row);
   } else {
@@ -98,12 +131,12 @@ export const table_data_insert_row_data = (core: AppCore, tableId: string, posit
     if (!Number.isInteger(n) || n < 1) throw new Error(`行号 ${toText(position)} 不是从 1 起的整数`);
     table.rows.insert(n - 1, row);
   }
-  tableChanged(core, tableId);
+  tableChanged(core, table);
 };
 
 export const table_data_delete_row_data = (core: AppCore, tableId: string): void => {
   const table = core.widget(tableId, 'TABLE_DATA_WIDGET');
   if (table.rows.length === 0) return;
   table.rows.clear();
-  tableChanged(core, tableId);
+  tableChanged(core, table);
 };

@@ -13,7 +13,9 @@ export const renderInput: WidgetRenderer = (ctx, initial) => {
   element.classList.add('q-input');
   const mode = textAttr(record, 'templateMode', 'OUTLINED_NORMAL');
   element.classList.add(mode.startsWith('CONTAINED') ? 'q-input-contained' : 'q-input-outlined');
-  element.classList.add(mode.endsWith('ROUND') ? 'q-input-round' : mode.endsWith('FLAT') ? 'q-input-flat' : 'q-input-normal');
+  element.classList.add(
+    mode.endsWith('ROUND') ? 'q-input-round' : mode.endsWith('FLAT') ? 'q-input-flat' : 'q-input-normal',
+  );
   element.style.setProperty('--q-input-colour', cssColour(attr(record, 'backgroundColor'), '#c1c1c1'));
   element.style.setProperty('--q-input-accent', cssColour(attr(record, 'color'), '#148cef'));
   element.style.setProperty('--q-input-placeholder', cssColour(attr(record, 'placeholderColor'), '#c1c1c1'));

@@ -2,31 +2,21 @@
 // the template's slots. Only the cards in and near the viewport are in the page: the list keeps
 // the height of all its cards, and as it scrolls, cards that leave are filled with the rows that
 // come in. A card stays with its row while rows are added above it, so a new row costs one card.
-import type { Value } from '../../../document/handler/runtime_api.js';
-import type { WidgetRecord } from '../../core/state.js';
 import type { Row, RowMarks, TableRows } from '../../core/table_rows.js';
 import { cssColour } from '../colour.js';
-import { attr, own, textAttr } from '../records.js';
+import { attr, textAttr } from '../records.js';
 import { applyVisible, placeWidget } from './frame.js';
-import { pictureMaker, type Picture } from './image.js';
-import { cardsOffset, cardTop, listLayout, rowWindow, scrollTopFor, type CardGeometry, type ListLayout } from './list_window.js';
-import { applyTextLook } from './text_look.js';
-import type { ViewContext, WidgetRenderer } from './types.js';
-
-interface Slot {
-  record: WidgetRecord | undefined;
-  /** Position of the bound column in the data source's rows, or -1. */
-  column: number;
-}
-
-interface Card {
-  readonly element: HTMLElement;
-  readonly lines: HTMLElement[];
-  readonly picture: Picture | undefined;
-  row: Row | undefined;
-  index: number;
-  top: number;
-}
+import { cardMaker, type Card, type CardMaker } from './list_card.js';
+import {
+  cardsOffset,
+  cardTop,
+  listLayout,
+  rowWindow,
+  scrollTopFor,
+  type CardGeometry,
+  type ListLayout,
+} from './list_window.js';
+import type { WidgetRenderer } from './types.js';
 
 const CARDS: CardGeometry = { edge: 10, cardHeight: 64, gap: 6 };
 const PLAIN: CardGeometry = { edge: 6, cardHeight: 64, gap: 6 };
@@ -34,6 +24,8 @@ const PLAIN: CardGeometry = { edge: 6, cardHeight: 64, gap: 6 };
 const OVERSCAN = 1;
 /** Cards kept aside for reuse once they have left the page. */
 const SPARE_CARDS = 16;
+/** Least time between two drawings while the rows keep changing. */
+const BURST_DRAW_MS = 100;
 
 export const renderListViewer: WidgetRenderer = (ctx, initial) => {
   const record = initial.record;
@@ -50,76 +42,87 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
   body.setAttribute('role', 'list');
   element.append(body);
   const recordHeight = typeof record.size?.height === 'number' ? record.size.height : 0;
+  const placed = new PlacedCards(
+    body,
+    cardMaker(ctx, record, ctx.state.widgets.get(source)?.record, geometry.cardHeight),
+  );
 
-  const columns = columnOrder(ctx.state.widgets.get(source)?.record);
-  const slotMap = attr(record, 'templateSlotMap');
-  const slot = (name: string): Slot => slotFor(ctx, slotMap, name, columns);
-  const title = slot('titleSlot');
-  const subtitle = slot('subTitleSlot');
-  const avatar = slot('avatarSlot');
-
-  // Every card is a copy of one model card that has the slots' looks.
-  const picture = avatar.record ? pictureMaker(ctx, avatar.record) : undefined;
-  const model = document.createElement('div');
-  model.className = 'q-card';
-  model.setAttribute('role', 'listitem');
-  model.style.height = `${geometry.cardHeight}px`;
-  const texts = document.createElement('div');
-  texts.className = 'q-card-texts';
-  const lineSlots: Slot[] = [];
-  for (const [s, cls] of [
-    [title, 'q-card-title'],
-    [subtitle, 'q-card-subtitle'],
-  ] as const) {
-    if (!s.record) continue;
-    const line = document.createElement('div');
-    line.className = cls;
-    line.dataset.widgetId = s.record.id;
-    applyTextLook(line, line, ctx, s.record);
-    line.classList.add('q-one-line');
-    texts.append(line);
-    lineSlots.push(s);
-  }
-  model.append(texts);
-
-  const makeCard = (): Card => {
-    const cardElement = model.cloneNode(true) as HTMLDivElement;
-    const lines = [...(cardElement.lastElementChild as HTMLElement).children] as HTMLElement[];
-    let shown: Picture | undefined;
-    if (picture && avatar.record) {
-      shown = picture();
-      shown.img.classList.add('q-card-avatar');
-      shown.img.dataset.widgetId = avatar.record.id;
-      // Only cards near the viewport exist, so their avatars are wanted now.
-      shown.img.loading = 'eager';
-      cardElement.prepend(shown.img);
-    }
-    return { element: cardElement, lines, picture: shown, row: undefined, index: -1, top: Number.NaN };
-  };
-
-  const fill = (card: Card, row: Row): void => {
-    card.row = row;
-    lineSlots.forEach((s, i) => {
-      const text = textOf(cell(row, s.column));
-      if (card.lines[i].textContent !== text) card.lines[i].textContent = text;
-    });
-    card.picture?.show(cell(row, avatar.column));
-  };
-
-  let shown: Card[] = [];
-  const spare: Card[] = [];
   let seen: RowMarks | undefined;
   let layout: ListLayout | undefined;
 
-  const viewHeight = (): number => element.clientHeight || recordHeight;
+  /** Brings the list's height and cards up to date with the data source. */
+  const draw = (): void => {
+    const rows = table();
+    if (!rows) return;
+    // Read before anything is written, while the page's layout is still the one drawn.
+    let scrollTop = element.scrollTop;
+    const marks = rows.changes;
+    const previous = layout;
+    layout = listLayout(geometry, rows.length, element.clientHeight || recordHeight);
+    if (previous?.height !== layout.height) body.style.height = `${layout.height}px`;
+    // Rows added above keep a reader who has scrolled down on the rows they were reading; at the
+    // very top, the new row shows.
+    const above = seen && marks.reshaped === seen.reshaped ? marks.atTop - seen.atTop : 0;
+    if (previous && above > 0 && scrollTop > 0) {
+      element.scrollTop = scrollTopFor(
+        layout,
+        cardsOffset(previous, scrollTop) + above * (geometry.cardHeight + geometry.gap),
+      );
+      scrollTop = element.scrollTop;
+    } else if (scrollTop > 0 && layout.height < (previous?.height ?? 0)) {
+      // Fewer rows: the page keeps the scroll position within the shorter list.
+      scrollTop = element.scrollTop;
+    }
+    seen = marks;
+    placed.place(rows, layout, scrollTop);
+  };
+  const drawSoon = drawingSchedule(draw, () => {
+    const marks = table()?.changes;
+    return marks ? marks.atTop + marks.atEnd + marks.reshaped : 0;
+  });
 
-  /** Puts the cards of the rows near the viewport in place, reusing the card a row already has. */
-  const place = (rows: TableRows): void => {
-    if (!layout) return;
-    const scrollTop = element.scrollTop;
-    const { first, end } = rowWindow(layout, scrollTop, viewHeight() * OVERSCAN);
+  // A busy feed changes the table on every pass: the list's own visibility is compared without
+  // asking the page.
+  let hidden = !current().visible;
+  const update = (): void => {
+    if (hidden !== !current().visible) {
+      hidden = !hidden;
+      applyVisible(element, current());
+    }
+    drawSoon();
+  };
+  element.addEventListener(
+    'scroll',
+    () => {
+      const rows = table();
+      if (rows && layout) placed.place(rows, layout, element.scrollTop);
+    },
+    { passive: true },
+  );
+
+  applyVisible(element, current());
+  draw();
+  return { element, update, follows: source ? [source] : [] };
+};
+
+/** The cards in the page, one per row near the viewport, and a few set aside for reuse. */
+class PlacedCards {
+  private shown: Card[] = [];
+  private readonly spare: Card[] = [];
+
+  constructor(
+    private readonly body: HTMLElement,
+    private readonly cards: CardMaker,
+  ) {}
+
+  /**
+   * Puts the cards of the rows near the viewport in place, reusing the card a row already has.
+   * It only writes to the page, so a frame lays the list out once.
+   */
+  place(rows: TableRows, layout: ListLayout, scrollTop: number): void {
+    const { first, end } = rowWindow(layout, scrollTop, layout.viewHeight * OVERSCAN);
     const byRow = new Map<Row, Card>();
-    for (const card of shown) if (card.row) byRow.set(card.row, card);
+    for (const card of this.shown) if (card.row) byRow.set(card.row, card);
     const next: Card[] = [];
     const wanted: Array<[number, Row]> = [];
     for (let i = first; i < end; i++) {
@@ -135,19 +138,19 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
     }
     const leaving = [...byRow.values()];
     for (const [i, row] of wanted) {
-      const card = leaving.pop() ?? spare.pop() ?? makeCard();
-      fill(card, row);
+      const card = leaving.pop() ?? this.spare.pop() ?? this.cards.make();
+      this.cards.fill(card, row);
       next[i - first] = card;
     }
     for (const card of leaving) {
       card.element.remove();
       card.row = undefined;
-      if (spare.length < SPARE_CARDS) spare.push(card);
+      if (this.spare.length < SPARE_CARDS) this.spare.push(card);
     }
     const setSize = String(rows.length);
     next.forEach((card, offset) => {
       const index = first + offset;
-      const top = cardTop(layout!, scrollTop, index);
+      const top = cardTop(layout, scrollTop, index);
       if (card.top !== top) {
         card.top = top;
         card.element.style.transform = `translateY(${top}px)`;
@@ -158,90 +161,52 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
         card.element.dataset.row = position;
         card.element.setAttribute('aria-posinset', position);
       }
-      if (card.element.getAttribute('aria-setsize') !== setSize) card.element.setAttribute('aria-setsize', setSize);
+      if (card.setSize !== setSize) {
+        card.setSize = setSize;
+        card.element.setAttribute('aria-setsize', setSize);
+      }
     });
     // The page holds the cards in row order, for whoever reads it in order; only cards out of
     // place move, usually the one that went from one edge to the other.
     let after: Element | null = null;
     for (let i = next.length - 1; i >= 0; i--) {
       const el = next[i].element;
-      if (el.parentNode !== body || el.nextElementSibling !== after) body.insertBefore(el, after);
+      if (el.parentNode !== this.body || el.nextElementSibling !== after) this.body.insertBefore(el, after);
       after = el;
     }
-    shown = next;
-  };
+    this.shown = next;
+  }
+}
 
-  /** Brings the list's height and cards up to date with the data source. */
-  const draw = (): void => {
-    const rows = table();
-    if (!rows) return;
-    const marks = rows.changes;
-    const previous = layout;
-    layout = listLayout(geometry, rows.length, viewHeight());
-    if (previous?.height !== layout.height) body.style.height = `${layout.height}px`;
-    // Rows added above keep a reader who has scrolled down on the rows they were reading; at the
-    // very top, the new row shows.
-    const above = seen && marks.reshaped === seen.reshaped ? marks.atTop - seen.atTop : 0;
-    if (previous && above > 0 && element.scrollTop > 0) {
-      const offset = cardsOffset(previous, element.scrollTop) + above * (geometry.cardHeight + geometry.gap);
-      element.scrollTop = scrollTopFor(layout, offset);
-    }
-    seen = marks;
-    place(rows);
-  };
-
-  // Changes of the data source are drawn once per frame: a table emptied and refilled within one
-  // frame (the feed's reset while the service is away) then costs no drawing at all.
+/**
+ * When the list is drawn after its data source changed: in the next frame, so a table emptied and
+ * refilled within one frame (the feed's reset while the service is away) costs no drawing at all.
+ * While rows come in every frame (a copy catching up on a long history, hundreds of rows a frame)
+ * every card would be filled anew in every frame, so the list is drawn at most every
+ * BURST_DRAW_MS and the frames go to the feed; it is drawn at once in the first frame in which no
+ * row came. `changeCount` moves with every change of the rows.
+ */
+function drawingSchedule(draw: () => void, changeCount: () => number): () => void {
   let pending = false;
-  const update = (): void => {
-    applyVisible(element, current());
-    if (pending) return;
-    pending = true;
-    requestAnimationFrame(() => {
+  let lastDraw = -Infinity;
+  let changesAtLastFrame = -1;
+  const nextFrame = (): void => {
+    requestAnimationFrame((now) => {
+      const changes = changeCount();
+      if (now - lastDraw < BURST_DRAW_MS && changes !== changesAtLastFrame) {
+        changesAtLastFrame = changes;
+        nextFrame();
+        return;
+      }
       pending = false;
+      lastDraw = now;
+      changesAtLastFrame = changes;
       draw();
     });
   };
-  element.addEventListener(
-    'scroll',
-    () => {
-      const rows = table();
-      if (rows && layout) place(rows);
-    },
-    { passive: true },
-  );
-
-  applyVisible(element, current());
-  draw();
-  return { element, update, follows: source ? [source] : [] };
-};
-
-/** Column ids of a data table in header order: rows hold their values in this order. */
-function columnOrder(table: WidgetRecord | undefined): string[] {
-  const db = table ? attr(table, 'db') : undefined;
-  const header = db && typeof db === 'object' ? (db as { header?: unknown }).header : undefined;
-  return header && typeof header === 'object' ? Object.keys(header) : [];
-}
-
-function slotFor(ctx: ViewContext, slotMap: unknown, name: string, columns: string[]): Slot {
-  const entry = slotMap && typeof slotMap === 'object' ? own(slotMap as Record<string, unknown>, name) : undefined;
-  if (!entry || typeof entry !== 'object') return { record: undefined, column: -1 };
-  const { widgetId, dataBindings } = entry as { widgetId?: unknown; dataBindings?: unknown };
-  const binding = Array.isArray(dataBindings) ? dataBindings[0] : dataBindings;
-  return {
-    record: own(ctx.document.widgetMap, widgetId),
-    column: typeof binding === 'string' ? columns.indexOf(binding) : -1,
+  return () => {
+    if (pending) return;
+    pending = true;
+    nextFrame();
   };
-}
-
-function cell(values: Value[], column: number): Value {
-  return column >= 0 ? values[column] : undefined;
-}
-
-export function textOf(value: Value): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (Array.isArray(value)) return value.map(textOf).join(',');
-  return JSON.stringify(value);
 }

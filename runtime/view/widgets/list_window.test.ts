@@ -32,24 +32,27 @@ describe('list window', () => {
     ['the bottom', 10_000, 700_014 - VIEW, 9_992, 10_000],
     ['a list shorter than its viewport', 3, 0, 0, 3],
     ['an empty list', 0, 0, 0, 0],
-  ])('at %s, draws the rows in the viewport and a viewport of rows around them', (_where, rows, scrollTop, first, end) => {
-    const layout = listLayout(CARDS, rows, VIEW);
-    const window = rowWindow(layout, scrollTop, 0);
-    expect(window).toEqual({ first, end });
-    // Every row in sight is drawn, and at most one more at either end.
-    const seen = seenRows(rows, scrollTop);
-    if (seen.length > 0) {
-      expect(seen[0] - first).toBeGreaterThanOrEqual(0);
-      expect(seen[0] - first).toBeLessThanOrEqual(1);
-      expect(end - 1 - seen.at(-1)!).toBeGreaterThanOrEqual(0);
-      expect(end - 1 - seen.at(-1)!).toBeLessThanOrEqual(1);
-    }
-    const wide = rowWindow(layout, scrollTop, VIEW);
-    const rowsPerView = Math.floor(VIEW / 70);
-    expect(wide.first).toBeLessThanOrEqual(Math.max(0, first - rowsPerView));
-    expect(wide.end).toBeGreaterThanOrEqual(Math.min(rows, end + rowsPerView));
-    expect(wide.end - wide.first).toBeLessThanOrEqual(end - first + 2 * (rowsPerView + 1));
-  });
+  ])(
+    'at %s, draws the rows in the viewport and a viewport of rows around them',
+    (_where, rows, scrollTop, first, end) => {
+      const layout = listLayout(CARDS, rows, VIEW);
+      const window = rowWindow(layout, scrollTop, 0);
+      expect(window).toEqual({ first, end });
+      // Every row in sight is drawn, and at most one more at either end.
+      const seen = seenRows(rows, scrollTop);
+      if (seen.length > 0) {
+        expect(seen[0] - first).toBeGreaterThanOrEqual(0);
+        expect(seen[0] - first).toBeLessThanOrEqual(1);
+        expect(end - 1 - seen.at(-1)!).toBeGreaterThanOrEqual(0);
+        expect(end - 1 - seen.at(-1)!).toBeLessThanOrEqual(1);
+      }
+      const wide = rowWindow(layout, scrollTop, VIEW);
+      const rowsPerView = Math.floor(VIEW / 70);
+      expect(wide.first).toBeLessThanOrEqual(Math.max(0, first - rowsPerView));
+      expect(wide.end).toBeGreaterThanOrEqual(Math.min(rows, end + rowsPerView));
+      expect(wide.end - wide.first).toBeLessThanOrEqual(end - first + 2 * (rowsPerView + 1));
+    },
+  );
 
   it('draws a million rows in a list no taller than a browser lays out, each reachable, edge to edge', () => {
     const rows = 1_000_000;

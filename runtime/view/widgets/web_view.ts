@@ -31,4 +31,3 @@ export const renderWebView: WidgetRenderer = (ctx, initial) => {
   update();
   return { element, update };
 };
-

@@ -1,8 +1,8 @@
 // The image module's platform services in Node, drawn with @napi-rs/canvas (premultiplied like browsers).
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createCanvas, ImageData, loadImage, type Canvas, type Image, type SKRSContext2D } from '@napi-rs/canvas';
-import type { DecodedImage, DrawingContext, ImagePlatform, ImageDataLike, Surface } from '../../image/platform.js';
+import type { DecodedImage, DrawingContext, ImagePlatform, ImageDataLike, Surface } from './platform.js';
 
 export interface NodePlatformOptions {
   /** Offer image bitmap decoding (default true); without it the module uses its fallback decoder. */
@@ -44,6 +44,10 @@ const decodeBytes = async (bytes: Uint8Array | string): Promise<DecodedImage> =>
   return { width: image.naturalWidth, height: image.naturalHeight, source: image };
 };
 
+/** A URL as it is; a file path (relative ones against the working folder) as its file: URL. */
+export const resolveNodeAddress = (address: string): string =>
+  /^[a-z][a-z\d+.-]+:/i.test(address) ? address : pathToFileURL(address).href;
+
 /** Reads a compiled code file from a file path, a file: URL or an http(s) address. */
 export const readWasm = async (_fileName: string, location: string, signal?: AbortSignal): Promise<BufferSource> => {
   if (/^https?:/i.test(location)) {
@@ -62,13 +66,9 @@ export const nodeImagePlatform = (options: NodePlatformOptions = {}): ImagePlatf
     createImageData: (data, width, height) => new ImageData(data, width, height),
     createImageBitmap: (options.imageBitmap ?? true) ? decodeBlob : undefined,
     decodeBlob,
-    async loadImage(address) {
-      if (/^data:/i.test(address)) return decodeBytes(address);
-      const response = await fetch(address);
-      if (!response.ok) throw new Error(`HTTP ${response.status} for ${address}`);
-      return decodeBytes(new Uint8Array(await response.arrayBuffer()));
-    },
     fetch: (address) => fetch(address),
+    resolve: resolveNodeAddress,
+    loadScript: (address) => import(/* @vite-ignore */ address),
     loadWasm: readWasm,
     log: options.log ?? ((...parts) => console.log(...parts)),
   };

@@ -1,0 +1,42 @@
+// Every connection the service makes to Redis (the store's, the rate limits', the persistence
+// check's) and how it ends. While Redis cannot be reached a request that needs it fails at once,
+// and one that Redis does not answer fails after COMMAND_TIMEOUT_MS: either way the client gets a
+// 503 within about a second, rather than waiting in a queue for a Redis that may not come back.
+import { Redis, type RedisOptions } from 'ioredis';
+
+export const COMMAND_TIMEOUT_MS = 1000;
+
+const REQUEST_OPTIONS: RedisOptions = {
+  lazyConnect: true,
+  connectTimeout: 5000,
+  commandTimeout: COMMAND_TIMEOUT_MS,
+  // A connection on which Redis stays silent that long is dropped: while it is made again, the
+  // requests after the first fail at once instead of each waiting out its deadline.
+  socketTimeout: COMMAND_TIMEOUT_MS,
+  // A command sent while the connection is down fails instead of waiting for it to come back.
+  enableOfflineQueue: false,
+  maxRetriesPerRequest: 0,
+  // An append whose answer was lost with the connection may have run: sending it again could
+  // store the record twice, so it fails instead (the caller learns the outcome is unknown).
+  autoResendUnfulfilledCommands: false,
+  // Tried again at most a second apart, so a Redis that is back is used again within a second.
+  retryStrategy: (times) => Math.min(times * 100, 1000),
+};
+
+/** Opens a connection with the options every request-serving connection of the service uses. */
+export function connectRedis(url: string): Redis {
+  const redis = new Redis(url, REQUEST_OPTIONS);
+  // Connection errors also fail the request that met them; without a listener ioredis prints them.
+  redis.on('error', () => {});
+  return redis;
+}
+
+/**
+ * Ends a connection: QUIT lets the commands sent before it finish, and fails at once while Redis is
+ * away or after the command deadline while it does not answer; then the connection is dropped, so
+ * a shutdown never waits longer than that.
+ */
+export async function closeRedis(redis: Redis): Promise<void> {
+  await redis.quit().catch(() => {});
+  redis.disconnect();
+}

@@ -1,0 +1,145 @@
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSqliteStore } from './sqlite_store.js';
+import { StoreFullError } from './store.js';
+
+const run = promisify(execFile);
+const appender = fileURLToPath(new URL('../../testing/server/sqlite_appender.ts', import.meta.url));
+
+let dir = '';
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = '';
+});
+
+const freshDir = (): string => {
+  dir = mkdtempSync(path.join(tmpdir(), 'quibbet-sqlite-'));
+  return dir;
+};
+
+describe('writes that arrive together', () => {
+  it('are committed together, each under a key of its own, 1…N in the order they came', async () => {
+    const store = openSqliteStore(freshDir());
+    try {
+      const written = await Promise.all(Array.from({ length: 200 }, (_, i) => store.append(1, `w${i}`)));
+      expect(written.map((w) => w.key)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+      expect((await store.range(1, 1, 200)).values).toEqual(Array.from({ length: 200 }, (_, i) => `w${i}`));
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('refuse a write that does not fit alone: the others in its group commit', async () => {
+    const store = openSqliteStore(freshDir(), { records: 150, bytes: Number.MAX_SAFE_INTEGER });
+    try {
+      const outcomes = await Promise.allSettled(Array.from({ length: 200 }, (_, i) => store.append(1, `w${i}`)));
+      const kept = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value.key] : []));
+      const refused = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason] : []));
+      expect(kept).toEqual(Array.from({ length: 150 }, (_, i) => i + 1));
+      expect(refused).toHaveLength(50);
+      for (const reason of refused) expect(reason).toBeInstanceOf(StoreFullError);
+      expect((await store.head(1)).count).toBe(150);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('sent before a clear go in before it', async () => {
+    const store = openSqliteStore(freshDir());
+    const changes: string[] = [];
+    store.watch((change) =>
+      changes.push(
+        change.kind === 'append'
+          ? `append ${change.key}`
+          : change.kind === 'clear'
+            ? `clear ${change.generation}`
+            : change.kind,
+      ),
+    );
+    try {
+      const writes = [store.append(1, 'a'), store.append(1, 'b')];
+      const generation = await store.clear(1);
+      expect((await Promise.all(writes)).map((w) => [w.key, w.generation])).toEqual([
+        [1, 0],
+        [2, 0],
+      ]);
+      expect([generation, (await store.head(1)).count]).toEqual([1, 0]);
+      expect(changes).toEqual(['append 1', 'append 2', 'clear 1']);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('keep every write they answered when the process is killed in the middle of a burst', async () => {
+    const data = freshDir();
+    await openSqliteStore(data).close();
+    const child = spawn(process.execPath, ['--import', 'tsx', appender, data, 'burst', '5000', 'burst'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const acknowledged = new Map<number, string>();
+    let buffered = '';
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        buffered += chunk.toString();
+        const lines = buffered.split('\n');
+        buffered = lines.pop() ?? '';
+        for (const line of lines) {
+          const [key, value] = line.split(' ');
+          acknowledged.set(Number(key), value);
+        }
+        if (acknowledged.size >= 100 && child.exitCode === null) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+      child.on('exit', () => resolve());
+    });
+    await new Promise((resolve) =>
+      child.exitCode !== null || child.signalCode !== null ? resolve(undefined) : child.once('exit', resolve),
+    );
+    expect(acknowledged.size).toBeGreaterThanOrEqual(100);
+    const store = openSqliteStore(data);
+    try {
+      for (const [key, value] of acknowledged) expect(await store.get(1, key)).toBe(value);
+    } finally {
+      await store.close();
+    }
+  }, 60_000);
+});
+
+describe('several processes on one SQLite file', () => {
+  it('append under keys 1…N, each record once, with no write refused', async () => {
+    freshDir();
+    // The file exists before they race, as it does once the first service process has started.
+    await openSqliteStore(dir).close();
+    const processes = 4;
+    const each = 150;
+    const answers = await Promise.all(
+      Array.from({ length: processes }, (_, p) =>
+        run(process.execPath, ['--import', 'tsx', appender, dir, `p${p}`, String(each)]),
+      ),
+    );
+    const given = answers.flatMap(({ stdout }) => JSON.parse(stdout) as number[]);
+    const total = processes * each;
+    expect(given.sort((a, b) => a - b)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+
+    const store = openSqliteStore(dir);
+    try {
+      expect((await store.head(1)).count).toBe(total);
+      const values = (await store.range(1, 1, total)).values;
+      expect(new Set(values).size).toBe(total);
+      // Each process's records keep the order it wrote them in.
+      for (let p = 0; p < processes; p++) {
+        const own = values.filter((v) => v.startsWith(`p${p}:`));
+        expect(own).toEqual(Array.from({ length: each }, (_, i) => `p${p}:${i}`));
+      }
+    } finally {
+      await store.close();
+    }
+  }, 60_000);
+});

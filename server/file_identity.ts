@@ -1,0 +1,44 @@
+// A database file stays open for the life of the process, so it can be deleted, moved or replaced
+// under it: SQLite goes on writing into a file that no path names any more, and every write it
+// acknowledges is gone once the process stops. Comparing the device and inode that each path names
+// now with those of the file that was opened tells whether the path still names it; one stat a
+// file, a few microseconds, so it runs before and after every write.
+import { statSync } from 'node:fs';
+
+/** A path no longer names the file that was opened. */
+export class LostFileError extends Error {}
+
+export interface OpenedFiles {
+  /** Throws LostFileError when a path names another file than the one opened, or none. */
+  check(): void;
+}
+
+type Identity = { dev: bigint; ino: bigint };
+
+function identityOf(file: string): Identity | undefined {
+  const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
+  return stats === undefined ? undefined : { dev: stats.dev, ino: stats.ino };
+}
+
+/**
+ * Remembers which files the paths name now: call it right after the files were opened. A path that
+ * names nothing yet is skipped (a log file SQLite has not made).
+ */
+export function rememberOpenedFiles(files: readonly string[]): OpenedFiles {
+  const opened = files.flatMap((file) => {
+    const identity = identityOf(file);
+    return identity === undefined ? [] : [{ file, identity }];
+  });
+  return {
+    check() {
+      for (const { file, identity } of opened) {
+        const now = identityOf(file);
+        if (now === undefined || now.dev !== identity.dev || now.ino !== identity.ino) {
+          throw new LostFileError(
+            `${file} is no longer the file this process has open (${now === undefined ? 'deleted or moved' : 'replaced'}): writes are refused, as they would be lost with it, until the file is back`,
+          );
+        }
+      }
+    },
+  };
+}

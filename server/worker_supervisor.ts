@@ -1,0 +1,85 @@
+// The primary process of several service workers on one port (node:cluster). It serves nothing
+// itself: it starts the workers, starts another in place of one that dies, says where the app can
+// be opened once they all listen, and on SIGINT or SIGTERM tells each to finish its requests,
+// exiting when all have, 0 if each ended cleanly. Each worker sends its change streams the records
+// of every worker through Redis, and a client whose worker died resumes on another with
+// Last-Event-ID, so no connection has to stay with one worker.
+import cluster, { type Worker } from 'node:cluster';
+import type { Settings } from './settings.js';
+import { reachableAddresses, startMessage } from './start_message.js';
+
+/** A worker that dies this soon after it started is likely to die again at once: wait before the next. */
+const QUICK_DEATH_MS = 5_000;
+const LONGEST_RESTART_DELAY_MS = 30_000;
+/** A worker has this long to finish its requests (its own limit is 10 s), then the primary ends anyway. */
+const STOP_GRACE_MS = 15_000;
+
+export function superviseWorkers(settings: Settings): void {
+  const startedAt = new Map<Worker, number>();
+  const listening = new Set<Worker>();
+  let announced = false;
+  let stopping = false;
+  let restartDelay = 1_000;
+  let cleanExits = true;
+
+  const fork = (): void => {
+    const worker = cluster.fork();
+    startedAt.set(worker, Date.now());
+    console.log(`worker ${worker.process.pid} started`);
+  };
+
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker);
+    if (announced || listening.size < settings.workers) return;
+    announced = true;
+    const behindProxy = settings.publicUrl === undefined ? undefined : `http://${settings.host}:${address.port}/`;
+    console.log(`${settings.workers} workers listening`);
+    console.log(startMessage(reachableAddresses(settings.host, address.port, settings.publicUrl), behindProxy));
+  });
+
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker) ?? 0);
+    startedAt.delete(worker);
+    listening.delete(worker);
+    if (stopping) {
+      // A worker still starting when told to stop ends by the signal itself: it had nothing to finish.
+      if (code !== 0 && signal !== 'SIGTERM') cleanExits = false;
+      if (startedAt.size === 0) process.exit(cleanExits ? 0 : 1);
+      return;
+    }
+    // One that dies before any worker listened would die again: the start itself fails (its
+    // message is above), and starting it again for ever helps nobody.
+    if (!announced) {
+      console.error(`worker ${worker.process.pid} could not start (${signal ?? `exit code ${code}`}): stopping`);
+      stopping = true;
+      cleanExits = false;
+      for (const other of startedAt.keys()) other.process.kill('SIGTERM');
+      if (startedAt.size === 0) process.exit(1);
+      return;
+    }
+    restartDelay = lived < QUICK_DEATH_MS ? Math.min(restartDelay * 2, LONGEST_RESTART_DELAY_MS) : 1_000;
+    const wait = lived < QUICK_DEATH_MS ? restartDelay : 0;
+    console.error(
+      `worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); another starts${wait > 0 ? ` in ${wait / 1000} s` : ''}`,
+    );
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, wait);
+  });
+
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: the workers finish the requests in flight, then stop`);
+    if (startedAt.size === 0) process.exit(0);
+    for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      console.error(`workers still running after ${STOP_GRACE_MS / 1000} s: stopping anyway`);
+      process.exit(1);
+    }, STOP_GRACE_MS).unref();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  for (let i = 0; i < settings.workers; i++) fork();
+}

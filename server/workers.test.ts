@@ -1,0 +1,162 @@
+// Several service workers on one port, on one Redis: the records of any worker reach the streams of
+// every worker, a worker killed is replaced and its readers resume through another without missing
+// a record, and SIGTERM drains them all.
+import http from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signWorkToken } from './dictionary/auth.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { freePort } from '../testing/server/free_port.js';
+import { startRedisTestServer, type RedisTestServer } from '../testing/server/redis_test_server.js';
+import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
+import { dictClient } from '../testing/server/test_http.js';
+import { DICT_ID, GENEROUS_LIMITS, TEST_SECRET, WORK_ID } from '../testing/server/test_server.js';
+
+interface Reader {
+  /** The record events taken, as "key value". */
+  records: string[];
+  lastId: string | undefined;
+  ended: Promise<void>;
+  close(): void;
+}
+
+/** A change stream on a connection of its own, from `lastId` on when given. */
+function read(url: string, token: string, lastId?: string): Promise<Reader> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'x-tarsel-authorization': token };
+    if (lastId) headers['last-event-id'] = lastId;
+    const request = http.get(`${url}/api/dicts/${DICT_ID}/events`, { headers, agent: false }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
+      const reader: Reader = {
+        records: [],
+        lastId,
+        ended: new Promise((done) => res.once('close', done)),
+        close: () => request.destroy(),
+      };
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+        let end = text.indexOf('\n\n');
+        while (end >= 0) {
+          const block = text.slice(0, end);
+          text = text.slice(end + 2);
+          const id = /^id: (.*)$/m.exec(block)?.[1];
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (id) reader.lastId = id;
+          if (event === 'start' || event === 'ready') resolve(reader);
+          if (event === 'record' && data) {
+            const { key, value } = JSON.parse(data) as { key: number; value: string };
+            reader.records.push(`${key} ${value}`);
+          }
+          end = text.indexOf('\n\n');
+        }
+      });
+      res.on('error', () => undefined);
+    });
+    request.on('error', reject);
+  });
+}
+
+const until = async (check: () => boolean, what: string): Promise<void> => {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+  if (!check()) throw new Error(`${what} never happened`);
+};
+
+const pids = (output: string): number[] => [...output.matchAll(/^worker (\d+) started$/gm)].map((m) => Number(m[1]));
+
+describe('several workers on one port', () => {
+  let redis: RedisTestServer;
+  let root: string;
+  let server: RunningServerProcess;
+  let token: string;
+
+  beforeAll(async () => {
+    redis = await startRedisTestServer();
+    root = mkdtempSync(path.join(tmpdir(), 'quibbet-workers-'));
+    mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+    token = await signWorkToken(TEST_SECRET, WORK_ID, '1000000001');
+    server = await startServerProcess({
+      PORT: String(await freePort()),
+      WORKERS: '2',
+      DICT_STORE: redis.url,
+      DATA_DIR: path.join(root, 'data'),
+      DIST_DIR: path.join(root, 'dist'),
+      PACKAGE_BUILD: 'off',
+      SIGNING_SECRET: TEST_SECRET,
+      LOG_LEVEL: 'warn',
+      ...GENEROUS_LIMITS,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    server?.child.kill('SIGKILL');
+    await redis?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('send every worker’s records to the streams of every worker; a killed worker is replaced and its readers resume; SIGTERM drains all', async () => {
+    expect(server.output()).toContain('2 workers listening');
+    const [first, second] = pids(server.output());
+    expect([first, second].every(Number.isInteger)).toBe(true);
+    // The primary hands new connections to the workers in turn: four streams sit on both.
+    const readers = await Promise.all([1, 2, 3, 4].map(() => read(server.url, token)));
+    const written: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      // A client of its own each time: its connection goes to the next worker.
+      const answer = await dictClient(server.url, DICT_ID, token, new http.Agent({ keepAlive: false })).put(
+        1,
+        `before ${i}`,
+      );
+      expect(answer.status).toBe(200);
+      written.push(`${(answer.json as { key: number }).key} before ${i}`);
+    }
+    await until(() => readers.every((r) => r.records.length === written.length), 'every stream taking every record');
+    for (const reader of readers) expect(reader.records).toEqual(written);
+
+    process.kill(first, 'SIGKILL');
+    // Streams on the killed worker end; their readers come back with their last id, through the other.
+    const cut = await Promise.race([
+      Promise.any(readers.map((r) => r.ended.then(() => r))),
+      new Promise<never>((_, no) => setTimeout(() => no(new Error('no stream ended')), 10_000)),
+    ]);
+    await until(() => pids(server.output()).length === 3, 'a worker started in place of the killed one');
+    for (let i = 0; i < 3; i++) {
+      const answer = await dictClient(server.url, DICT_ID, token, new http.Agent({ keepAlive: false })).put(
+        1,
+        `after ${i}`,
+      );
+      expect(answer.status).toBe(200);
+      written.push(`${(answer.json as { key: number }).key} after ${i}`);
+    }
+    const resumed = await read(server.url, token, cut.lastId);
+    expect([...cut.records, ...resumed.records]).toEqual(written);
+    resumed.close();
+    for (const reader of readers) reader.close();
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited, server.output()).toBe(0);
+  }, 60_000);
+});
+
+describe('the WORKERS setting', () => {
+  it.each([
+    [{ WORKERS: '3', DICT_STORE: 'redis://127.0.0.1:6399' }, 3],
+    [{}, 1],
+  ])('runs %j as %d workers', (env, workers) => {
+    expect(loadSettings(env).workers).toBe(workers);
+  });
+
+  it.each([
+    [{ WORKERS: '2' }, /WORKERS=2 needs DICT_STORE=redis:\/\//],
+    [{ WORKERS: 'auto', DICT_STORE: 'sqlite' }, /WORKERS=auto needs DICT_STORE=redis:\/\//],
+    [{ WORKERS: '0', DICT_STORE: 'redis://127.0.0.1:6399' }, /WORKERS must be between 1 and 256/],
+    [{ WORKERS: 'many', DICT_STORE: 'redis://127.0.0.1:6399' }, /WORKERS must be a whole number/],
+  ])('refuses %j with a message naming the settings', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
