@@ -280,6 +280,8 @@ async function streams(): Promise<void> {
     CONNECTION_LIMIT: String(Math.ceil((STREAMS + 100) * (16 / 15))),
     CONNECTIONS_PER_ADDRESS: String(STREAMS + 100),
     STREAMS_PER_CLIENT: String(STREAMS + 100),
+    // Each stream costs read units to open; ten thousand from one address in a few seconds would wait.
+    DICT_READS_PER_SECOND: '1000000',
   });
   const workers: Worker[] = [];
   try {

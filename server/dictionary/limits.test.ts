@@ -86,9 +86,9 @@ describe('limits per client address', () => {
 
 describe('reads charged by what they serve', () => {
   // Ten read units a second, twenty saved. A unit is a request, or 4 KiB of values served, each
-  // record counting 256 bytes more than its value: a record of 3,840 bytes is one unit, one of 100
-  // bytes 0.087.
-  const BIG = 'x'.repeat(4096 - 256);
+  // record counting 128 bytes more than its value: a record of 3,968 bytes is one unit, one of 100
+  // bytes 0.056.
+  const BIG = 'x'.repeat(4096 - 128);
   let server: TestServer;
   let generation: number;
   beforeAll(async () => {
@@ -138,12 +138,12 @@ describe('reads charged by what they serve', () => {
     expect((await client('127.0.0.22').count()).status).toBe(200);
   });
 
-  it('a thousand chat-sized records cost some ninety units, not a thousand', async () => {
+  it('a thousand chat-sized records cost some sixty units, not a thousand', async () => {
     const reader = client('127.0.0.23');
     const range = await reader.range(1, 1000);
     expect((range.json as { values: string[] }).values).toHaveLength(1000);
-    // 1 + 1000 × (100 + 256) / 4096 = 87.9 units: 67.9 owed and one more, at 10 a second.
-    expect(await waitAfter(reader)).toBe(7);
+    // 1 + 1000 × (100 + 128) / 4096 = 56.7 units: 36.7 owed and one more, at 10 a second.
+    expect(await waitAfter(reader)).toBe(4);
   });
 
   it('a value read costs its unit and its bytes', async () => {
@@ -163,7 +163,7 @@ describe('reads charged by what they serve', () => {
     const records = replay.events.filter((e) => e.event === 'record');
     // A stream costs 50 units to open: let through on the 20 saved, it owes 30. The replay is read
     // from the store 64 records at a time (a MiB of values of up to 16 KiB): keys 901 to 964 cost
-    // 5.6 units more, and the budget is spent. No "ready": the reader comes back for the rest with
+    // 3.6 units more, and the budget is spent. No "ready": the reader comes back for the rest with
     // its last id.
     expect(records.map((r) => r.id)).toEqual(Array.from({ length: 64 }, (_, i) => `${generation}-${901 + i}`));
     expect(replay.events.some((e) => e.event === 'ready')).toBe(false);
@@ -172,7 +172,7 @@ describe('reads charged by what they serve', () => {
     });
     expect(back.status).toBe(429);
     expect(JSON.parse(back.text())).toMatchObject({ code: 'rate_limited' });
-    // 35.6 owed and one more, at 10 a second.
+    // 33.6 owed and one more, at 10 a second.
     expect(Number(back.headers['retry-after'])).toBe(4);
   });
 });

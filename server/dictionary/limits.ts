@@ -32,12 +32,12 @@ const MAX_TRACKED_ADDRESSES = 10_000;
  * bytes of values served (UTF-8), each record counted RECORD_BYTES more than its value. Measured on
  * the service, a count read costs about 40 µs, a range read of a thousand chat messages (100 bytes
  * each) about 2.5 ms and one of a thousand 16 KiB values over 50 ms: so a chat message is about a
- * twelfth of a unit, a 16 KiB value four units. A unit for every record would price a chat message
- * at a count read, some ten times what it costs, and make a newcomer to a room of 100,000 messages
- * wait twenty seconds at the default budget.
+ * sixteenth of a unit, a 16 KiB value four units. A unit for every record would price a chat
+ * message at a count read, some sixteen times what it costs, and make a newcomer to a room of
+ * 100,000 messages wait twenty seconds at the default budget.
  */
 export const READ_UNIT_BYTES = 4096;
-export const RECORD_BYTES = 256;
+export const RECORD_BYTES = 128;
 /** A client's unused units are kept up to this many seconds' worth. */
 const SAVED_SECONDS = 2;
 
