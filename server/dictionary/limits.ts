@@ -92,10 +92,13 @@ function readBuckets(perSecond: number): ReadBuckets {
   const buckets = new Map<string, { units: number; at: number }>();
   const perMs = perSecond / 1000;
   const most = perSecond * SAVED_SECONDS;
+  let swept = 0;
   const bucketOf = (key: string, now: number) => {
     let bucket = buckets.get(key);
     if (bucket === undefined) {
-      if (buckets.size >= MAX_TRACKED_ADDRESSES) {
+      // At most once a second, however many new clients come: a sweep looks at every bucket.
+      if (buckets.size >= MAX_TRACKED_ADDRESSES && now - swept >= 1000) {
+        swept = now;
         // A full bucket is the same as none.
         for (const [k, b] of buckets) if (b.units + (now - b.at) * perMs >= most) buckets.delete(k);
       }
