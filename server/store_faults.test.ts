@@ -1,41 +1,15 @@
 // The store unable to take a write: a full disk under SQLite, a Redis out of memory. Writes are
 // refused with 507 and one log line, /healthz says 503, reads go on, and all comes back with room.
 // A Redis that stops persisting is unhealthy too, unless losing data is accepted.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
+import { logSink, until, type LogEntry } from '../testing/server/log_sink.js';
+import { canMountSmallDisk, fillDisk, smallDisks } from '../testing/server/small_disk.js';
 import { startRedisTestServer } from '../testing/server/redis_test_server.js';
 import { dictClient, request } from '../testing/server/test_http.js';
 import { DICT_ID, startTestServer, type TestServer } from '../testing/server/test_server.js';
-
-interface LogEntry {
-  level: number;
-  msg: string;
-  [field: string]: unknown;
-}
-
-function logSink(): { stream: Writable; entries: LogEntry[] } {
-  const entries: LogEntry[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) entries.push(JSON.parse(line) as LogEntry);
-      done();
-    },
-  });
-  return { stream, entries };
-}
-
-async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await condition()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 type Client = ReturnType<typeof dictClient>;
 
@@ -94,25 +68,14 @@ async function expectFaultBehaviour(
   expect((await client.get(1)).json).toEqual({ value: 'one' });
 }
 
-const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
-
 describe('a full disk under the SQLite store', () => {
-  const mounts: string[] = [];
-  afterAll(() => {
-    for (const dir of mounts) {
-      spawnSync('umount', ['-l', dir]);
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  const disks = smallDisks();
+  afterAll(() => disks.release());
 
-  // Mounting a small tmpfs needs root; elsewhere this case cannot make a disk full.
-  it.skipIf(!canMount)(
+  it.skipIf(!canMountSmallDisk)(
     'refuses writes with 507 and one log line, says 503 at /healthz, still reads, and recovers',
     async () => {
-      const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbet-full-disk-'));
-      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', dataDir], { encoding: 'utf8' });
-      expect(mounted.status, mounted.stderr).toBe(0);
-      mounts.push(dataDir);
+      const dataDir = disks.mount('quibbet-full-disk-');
       const { stream, entries } = logSink();
       const server = await startTestServer({ DATA_DIR: dataDir, LOG_LEVEL: 'info' }, stream);
       const filler = path.join(dataDir, 'filler');
@@ -123,14 +86,7 @@ describe('a full disk under the SQLite store', () => {
           async () => unlinkSync(filler),
           async () => {
             mkdirSync(dataDir, { recursive: true });
-            // Fill with large pieces, then with small ones, until the disk has no byte left.
-            for (const size of [256 * 1024, 4096, 512]) {
-              try {
-                for (;;) writeFileSync(filler, Buffer.alloc(size), { flag: 'a' });
-              } catch (err) {
-                expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
-              }
-            }
+            fillDisk(filler);
           },
           // A clear frees room only once done, and SQLite cannot log it on a full disk: it is refused
           // with the reason, and everything stays as it was.

@@ -1,15 +1,12 @@
 // A sign-up on a full disk: a clear page with 507, one log line without a stack, and sign-ups work
 // again once there is room.
-import { spawnSync } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { logSink } from '../../testing/server/log_sink.js';
+import { canMountSmallDisk, fillDisk, smallDisks } from '../../testing/server/small_disk.js';
 import { startTestServer } from '../../testing/server/test_server.js';
-
-const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
 
 function signUp(origin: string, localAddress: string, login: string): Promise<{ status: number; text: string }> {
   const body = new URLSearchParams({ login, nickname: login, password: 'long enough' }).toString();
@@ -40,34 +37,19 @@ function signUp(origin: string, localAddress: string, login: string): Promise<{ 
 }
 
 describe('a sign-up on a full disk', () => {
-  const mounts: string[] = [];
-  afterAll(() => {
-    for (const dir of mounts) {
-      spawnSync('umount', ['-l', dir]);
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  const disks = smallDisks();
+  afterAll(() => disks.release());
 
-  // Mounting a small tmpfs needs root; elsewhere this case cannot make a disk full.
-  it.skipIf(!canMount)(
+  it.skipIf(!canMountSmallDisk)(
     'answers 507 with a page that says so, logs one line without a stack, and works again with room',
     async () => {
-      const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbet-community-full-'));
-      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', dataDir], { encoding: 'utf8' });
-      expect(mounted.status, mounted.stderr).toBe(0);
-      mounts.push(dataDir);
+      const dataDir = disks.mount('quibbet-community-full-');
       const { stream, entries } = logSink();
       const server = await startTestServer({ DATA_DIR: dataDir, LOG_LEVEL: 'info' }, stream);
       const filler = path.join(dataDir, 'filler');
       try {
         expect((await signUp(server.url, '127.0.6.1', 'before_full')).status).toBe(303);
-        for (const size of [256 * 1024, 4096, 512]) {
-          try {
-            for (;;) writeFileSync(filler, Buffer.alloc(size), { flag: 'a' });
-          } catch (err) {
-            expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
-          }
-        }
+        fillDisk(filler);
         // The database's log may still have room for a few rows after the disk is full.
         const answers: Array<{ status: number; text: string }> = [];
         for (let i = 0; i < 200 && answers.filter((a) => a.status !== 303).length < 3; i++) {
