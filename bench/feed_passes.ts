@@ -13,18 +13,17 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { FEED_BROADCAST } from '../chat/feed.js';
 import { READ_CURSOR, SCREEN_CHAT } from '../chat/ids.js';
 import type { Value } from '../document/handler/runtime_api.js';
 import { createLiveDictClient } from '../runtime/core/dict_cache.js';
 import { createHttpClient } from '../runtime/core/http_client.js';
-import { SQLITE_FILE, openSqliteStore } from '../server/dictionary/sqlite_store.js';
 import { loadSettings } from '../server/settings.js';
 import { chatDocument, offlineLogin, rowCount, TEST_SECRET, workToken } from '../testing/runtime/chat_test_support.js';
 import { startApp } from '../runtime/core/app.js';
 import { captureConsole, nodeServices } from '../testing/runtime/test_support.js';
 import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
+import { seedDictionary } from '../testing/server/seed_dictionary.js';
 import { DICT_ID } from '../testing/server/test_server.js';
 
 const DEFAULT_SIZES = [1000, 10_000, 100_000];
@@ -37,22 +36,8 @@ const heapMiB = (): number => {
 };
 
 /** Writes the records in one transaction, as the store itself would have placed them (keys 1..n, generation 0). */
-const seed = (dataDir: string, n: number): void => {
-  void openSqliteStore(dataDir).close();
-  const db = new Database(path.join(dataDir, SQLITE_FILE));
-  db.pragma('journal_mode = WAL');
-  const insert = db.prepare('INSERT INTO records (dict_id, key, value) VALUES (?, ?, ?)');
-  let bytes = 0;
-  db.transaction(() => {
-    for (let key = 1; key <= n; key++) {
-      const value = `backlog ${key % 97}|bench${key % 13},http://127.0.0.1/avatars/${key % 7}.png,record ${key} of the backlog`;
-      bytes += Buffer.byteLength(value);
-      insert.run(DICT_ID, key, value);
-    }
-    db.prepare('INSERT INTO dict_sizes (dict_id, records, bytes) VALUES (?, ?, ?)').run(DICT_ID, n, bytes);
-  })();
-  db.close();
-};
+const backlogRecord = (key: number): string =>
+  `backlog ${key % 97}|bench${key % 13},http://127.0.0.1/avatars/${key % 7}.png,record ${key} of the backlog`;
 
 const startService = async (
   records: number,
@@ -69,7 +54,7 @@ const startService = async (
     DICT_READS_PER_SECOND: '1000000',
     DICT_WRITES_PER_MINUTE: '1000000',
   };
-  seed(env.DATA_DIR, records);
+  await seedDictionary(env.DATA_DIR, DICT_ID, records, backlogRecord);
   const proc = await startServerProcess(env);
   return { url: proc.url, env, proc, root };
 };

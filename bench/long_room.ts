@@ -50,11 +50,12 @@ import { OFFLINE_AVATAR, SCREEN, WIDGET } from '../e2e/ids.js';
 import { startApp, type RunningApp } from '../runtime/core/app.js';
 import { createLiveDictClient } from '../runtime/core/dict_cache.js';
 import { createHttpClient } from '../runtime/core/http_client.js';
-import { openSqliteStore, SQLITE_FILE } from '../server/dictionary/sqlite_store.js';
+import { SQLITE_FILE } from '../server/dictionary/sqlite_store.js';
 import { loadSettings } from '../server/settings.js';
 import { chatDocument, rowCount, TEST_SECRET, topRow, workToken } from '../testing/runtime/chat_test_support.js';
 import { nodeServices } from '../testing/runtime/test_support.js';
 import { startServerProcess } from '../testing/server/test_process.js';
+import { seedDictionary } from '../testing/server/seed_dictionary.js';
 import { DICT_ID } from '../testing/server/test_server.js';
 
 const DEFAULT_SIZES = [1000, 10_000, 100_000];
@@ -283,10 +284,8 @@ type Figures = Map<string, Figure>;
 /** A folder with a SQLite file of `size` chat records, appended one by one through the service's store. */
 async function seed(size: number): Promise<string> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quibbet-long-room-'));
-  const store = openSqliteStore(dir);
   const started = performance.now();
-  for (let key = 1; key <= size; key++) await store.append(DICT_ID, chatRecord(key));
-  await store.close();
+  await seedDictionary(dir, DICT_ID, size, chatRecord);
   console.log(`  seeded ${size} records in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   return dir;
 }
