@@ -11,9 +11,16 @@ export class LostFileError extends Error {}
 export interface OpenedFiles {
   /** Throws LostFileError when a path names another file than the one opened, or none. */
   check(): void;
+  /** What was remembered, for another thread to check the same files against. */
+  readonly files: readonly OpenedFile[];
 }
 
-type Identity = { dev: bigint; ino: bigint };
+export interface OpenedFile {
+  file: string;
+  identity: { dev: bigint; ino: bigint };
+}
+
+type Identity = OpenedFile['identity'];
 
 function identityOf(file: string): Identity | undefined {
   const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
@@ -25,11 +32,18 @@ function identityOf(file: string): Identity | undefined {
  * names nothing yet is skipped (a log file SQLite has not made).
  */
 export function rememberOpenedFiles(files: readonly string[]): OpenedFiles {
-  const opened = files.flatMap((file) => {
-    const identity = identityOf(file);
-    return identity === undefined ? [] : [{ file, identity }];
-  });
+  return checkOpenedFiles(
+    files.flatMap((file) => {
+      const identity = identityOf(file);
+      return identity === undefined ? [] : [{ file, identity }];
+    }),
+  );
+}
+
+/** Checks files remembered by rememberOpenedFiles, in this thread or another. */
+export function checkOpenedFiles(opened: readonly OpenedFile[]): OpenedFiles {
   return {
+    files: opened,
     check() {
       for (const { file, identity } of opened) {
         const now = identityOf(file);
