@@ -1,10 +1,9 @@
 // The embedded store: one SQLite file in DATA_DIR, WAL mode. Every answered write has been synced.
-// Writes go to a thread of their own (sqlite_write_thread.ts), so that reads never wait behind a
-// commit's sync; reads are answered here, on a connection of their own. While the thread commits
-// one group, the writes that arrive are gathered into the next: one transaction and one sync for
-// them all, each still under its own key, and one that fails its checks fails alone. A write is
-// answered once the thread has committed it, so a read sent after the answer sees it. Changes are
-// announced to this process only: streams need every service process on one Redis.
+// Writes are committed on a thread of their own (sqlite_write_thread.ts, fed by sqlite_writer.ts),
+// in groups that share one sync, so that reads never wait behind a sync: they are answered here, on
+// a connection of their own. A write is answered once its group is committed, so a read sent after
+// the answer sees it. Changes are announced to this process only: streams need every service
+// process on one Redis.
 // When the file is deleted, moved or replaced under the running process, writes and the health
 // check fail (503) rather than go into a file no path names. Reads go on: the open file still holds
 // every record acknowledged until then, and nothing is added to it any more, so what they answer
@@ -14,47 +13,13 @@ import { ensurePrivateDir } from '../data_dir.js';
 import { rememberOpenedFiles } from '../file_identity.js';
 import { typeScriptWorker } from '../typescript_worker.js';
 import { openDatabase, SQLITE_FILE } from './sqlite_file.js';
-import type {
-  FromWriteThread,
-  JobOutcome,
-  Refusal,
-  ToWriteThread,
-  WriteJob,
-  WriteThreadData,
-} from './sqlite_write_thread.js';
-import {
-  StoreFullError,
-  UNLIMITED,
-  type DictChange,
-  type DictHead,
-  type DictSizeLimits,
-  type DictStore,
-} from './store.js';
+import type { JobOutcome, WriteThreadData } from './sqlite_write_thread.js';
+import { sqliteWriter } from './sqlite_writer.js';
+import { UNLIMITED, type DictChange, type DictHead, type DictSizeLimits, type DictStore } from './store.js';
 
 export { SQLITE_FILE } from './sqlite_file.js';
 
 const WRITE_THREAD = new URL('./sqlite_write_thread.ts', import.meta.url);
-
-interface QueuedJob {
-  job: WriteJob;
-  answer: (outcome: JobOutcome | Error) => void;
-}
-
-/**
- * The write thread's life. Open, it has been sent the batches in `sent`, which it answers in order;
- * closing, it finishes those and ends; stopped, it ended (closed, or failed) and takes no more jobs.
- */
-type Writer =
-  | { state: 'open'; sent: QueuedJob[][] }
-  | { state: 'closing'; sent: QueuedJob[][] }
-  | { state: 'stopped'; reason: Error };
-
-function failureOf(refusal: Refusal): Error {
-  const cause = refusal.cause && Object.assign(new Error(refusal.cause.message), { code: refusal.cause.code });
-  return refusal.reason === 'failed'
-    ? new Error(refusal.message, { cause })
-    : new StoreFullError(refusal.reason, refusal.message, { cause });
-}
 
 function outcomeAs<K extends JobOutcome['kind']>(outcome: JobOutcome, kind: K): Extract<JobOutcome, { kind: K }> {
   if (outcome.kind !== kind) throw new Error(`the SQLite write thread answered ${outcome.kind} where ${kind} was due`);
@@ -76,40 +41,7 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
   const worker = typeScriptWorker(WRITE_THREAD, {
     workerData: { file, opened: opened.files, limits } satisfies WriteThreadData,
   });
-  const post = (message: ToWriteThread) => worker.postMessage(message);
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  let writer: Writer = { state: 'open', sent: [] };
-  let queued: QueuedJob[] = [];
-
-  const stop = (reason: Error): void => {
-    if (writer.state === 'stopped') return;
-    const unanswered = [...writer.sent.flat(), ...queued];
-    writer = { state: 'stopped', reason };
-    queued = [];
-    for (const { answer } of unanswered) answer(reason);
-  };
-  worker.on('error', (err) => stop(new Error(`the SQLite write thread failed: ${err.message}`, { cause: err })));
-  worker.on('exit', (code) =>
-    stop(
-      writer.state === 'closing'
-        ? new Error('the dictionary store is closed')
-        : new Error(`the SQLite write thread stopped (exit code ${code})`),
-    ),
-  );
-
-  // One batch at a time: what arrives while the thread commits waits, and goes in the next batch.
-  const sendQueued = (): void => {
-    if (writer.state !== 'open' || writer.sent.length > 0 || queued.length === 0) return;
-    const batch = queued;
-    queued = [];
-    writer.sent.push(batch);
-    // A thread at work keeps the process alive; an idle one does not.
-    worker.ref();
-    post({ kind: 'jobs', jobs: batch.map(({ job }) => job) });
-  };
-
-  const settle = ({ job, answer }: QueuedJob, outcome: JobOutcome): void => {
-    if (outcome.kind === 'refused') return answer(failureOf(outcome));
+  const writer = sqliteWriter(worker, (job, outcome) => {
     if (job.kind === 'append' && outcome.kind === 'appended')
       announce({
         kind: 'append',
@@ -120,25 +52,7 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
       });
     if (job.kind === 'clear' && outcome.kind === 'cleared')
       announce({ kind: 'clear', dictId: job.dictId, generation: outcome.generation });
-    answer(outcome);
-  };
-
-  worker.on('message', (message: FromWriteThread) => {
-    if (writer.state === 'stopped') return;
-    const batch = writer.sent.shift() ?? [];
-    if (writer.sent.length === 0 && writer.state === 'open') worker.unref();
-    sendQueued();
-    batch.forEach((queuedJob, i) => settle(queuedJob, message.outcomes[i]));
   });
-
-  const submit = (job: WriteJob): Promise<JobOutcome> =>
-    new Promise((resolve, reject) => {
-      if (writer.state === 'stopped') return reject(writer.reason);
-      if (writer.state === 'closing') return reject(new Error('the dictionary store is closed'));
-      queued.push({ job, answer: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)) });
-      // Writes that arrive in one turn of the event loop go in one batch.
-      if (queued.length === 1 && writer.sent.length === 0) setImmediate(sendQueued);
-    });
 
   return {
     async head(dictId) {
@@ -151,34 +65,22 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
       return queries.range(dictId, from, limit);
     },
     async append(dictId, value) {
-      const { key, generation } = outcomeAs(await submit({ kind: 'append', dictId, value }), 'appended');
+      const { key, generation } = outcomeAs(await writer.submit({ kind: 'append', dictId, value }), 'appended');
       return { key, generation };
     },
     async clear(dictId) {
       // Queued behind the writes sent before it, which go in first.
-      return outcomeAs(await submit({ kind: 'clear', dictId }), 'cleared').generation;
+      return outcomeAs(await writer.submit({ kind: 'clear', dictId }), 'cleared').generation;
     },
     watch(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     async checkWritable() {
-      outcomeAs(await submit({ kind: 'probe' }), 'probed');
+      outcomeAs(await writer.submit({ kind: 'probe' }), 'probed');
     },
     async close() {
-      if (writer.state === 'open') {
-        // The writes still waiting go after those being committed; then the thread ends.
-        const sent = writer.sent;
-        writer = { state: 'closing', sent };
-        if (queued.length > 0) {
-          sent.push(queued);
-          post({ kind: 'jobs', jobs: queued.map(({ job }) => job) });
-          queued = [];
-        }
-        worker.ref();
-        post({ kind: 'close' });
-      }
-      await exited;
+      await writer.close();
       listeners.clear();
       if (db.open) db.close();
     },
