@@ -156,6 +156,22 @@ describe('writes that arrive together', () => {
   }, 60_000);
 });
 
+describe('a process that leaves the store open', () => {
+  it.each([
+    ['only read it', '(await store.head(1)).count', '0'],
+    ['had its write answered', '(await store.append(1, "left open")).key', '1'],
+  ])('ends by itself once it has %s', async (_name, work, printed) => {
+    const store = new URL('./sqlite_store.ts', import.meta.url).href;
+    const script = `const { openSqliteStore } = await import(${JSON.stringify(store)});
+      const store = openSqliteStore(${JSON.stringify(freshDir())});
+      console.log(${work});`;
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      timeout: 30_000,
+    });
+    expect(stdout.trim()).toBe(printed);
+  });
+});
+
 describe('several processes on one SQLite file', () => {
   it('append under keys 1…N, each record once, with no write refused', async () => {
     freshDir();

@@ -6,7 +6,7 @@
 // sync, each append a savepoint of its own so that one refused is undone alone.
 import type Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { checkOpenedFiles, type OpenedFile } from '../file_identity.js';
+import { checkOpenedFiles, holdOpenedFiles, type OpenedFile } from '../file_identity.js';
 import { connectTo, isSqliteFull } from './sqlite_file.js';
 import { dictionaryFull, StoreFullError, type DictSizeLimits } from './store.js';
 
@@ -60,7 +60,8 @@ function refusal(err: unknown, fullMessage = DISK_FULL): Refusal {
   };
 }
 
-function writeQueries(db: Database.Database, limits: DictSizeLimits) {
+/** `beforeCommit` runs last in every write's transaction: throwing there undoes the transaction. */
+function writeQueries(db: Database.Database, limits: DictSizeLimits, beforeCommit: () => void) {
   // Keys run 1..N without gaps, so the highest key is the count, found in the index without a scan.
   const countStmt = db.prepare<[number], { n: number }>(
     'SELECT COALESCE(MAX(key), 0) AS n FROM records WHERE dict_id = ?',
@@ -98,19 +99,22 @@ function writeQueries(db: Database.Database, limits: DictSizeLimits) {
   });
   return {
     // Inside the group's transaction each append is a savepoint: a write refused there is undone alone.
-    appendGroup: db.transaction((group: ReadonlyArray<{ dictId: number; value: string }>): JobOutcome[] =>
-      group.map(({ dictId, value }) => {
+    appendGroup: db.transaction((group: ReadonlyArray<{ dictId: number; value: string }>): JobOutcome[] => {
+      const outcomes = group.map(({ dictId, value }) => {
         try {
           return append(dictId, value);
         } catch (err) {
           return refusal(err);
         }
-      }),
-    ),
+      });
+      beforeCommit();
+      return outcomes;
+    }),
     clear: db.transaction((dictId: number): number => {
       clearStmt.run(dictId);
       clearSizeStmt.run(dictId);
       bumpStmt.run(dictId);
+      beforeCommit();
       return generationOf(dictId);
     }),
     probe(): void {
@@ -122,17 +126,23 @@ function writeQueries(db: Database.Database, limits: DictSizeLimits) {
 
 function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadData): void {
   const opened = checkOpenedFiles(data.opened);
+  const held = holdOpenedFiles(data.opened);
   const db = connectTo(data.file);
-  const queries = writeQueries(db, data.limits);
+  // Checked in the transaction, just before its commit: a write for a file its path no longer
+  // names is undone rather than left in a file no restart finds.
+  const queries = writeQueries(db, data.limits, () => opened.check());
+  // The file may go while the commit runs. Moved away, it holds the write, and brings it back when
+  // it is put back: the write is acknowledged. Deleted, the write went with it: it is refused.
+  const committedToDisk = (): void => {
+    if (!held.stillOnDisk()) opened.check();
+  };
 
   const appendAll = (group: Array<{ dictId: number; value: string }>): JobOutcome[] => {
     try {
-      opened.check();
       // IMMEDIATE takes the write lock before reading the count, so another process on the same
       // file cannot pick the same key between the read and the insert.
       const outcomes = queries.appendGroup.immediate(group);
-      // The file may have gone while the group ran: a record no path leads to is not acknowledged.
-      opened.check();
+      committedToDisk();
       return outcomes;
     } catch (err) {
       return group.map(() => refusal(err));
@@ -140,9 +150,8 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
   };
   const clear = (dictId: number): JobOutcome => {
     try {
-      opened.check();
       const generation = queries.clear.immediate(dictId);
-      opened.check();
+      committedToDisk();
       return { kind: 'cleared', generation };
     } catch (err) {
       // SQLite logs the pages a delete changes before it frees any, and on a full disk it cannot
@@ -182,6 +191,7 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
   port.on('message', (message: ToWriteThread) => {
     if (message.kind === 'close') {
       db.close();
+      held.release();
       port.close();
       return;
     }

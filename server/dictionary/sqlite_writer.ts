@@ -66,7 +66,6 @@ export function sqliteWriter(
     const batch = queued;
     queued = [];
     thread.sent.push(batch);
-    // A thread at work keeps the process alive; an idle one does not.
     worker.ref();
     post({ kind: 'jobs', jobs: batch.map(({ job }) => job) });
   };
@@ -83,6 +82,10 @@ export function sqliteWriter(
       settle(outcome);
     });
   });
+
+  // A thread at work keeps the process alive; an idle one does not. Listening to the thread refs it,
+  // so this comes after the listeners.
+  worker.unref();
 
   return {
     submit: (job) =>
