@@ -1,5 +1,5 @@
 // The thread that writes the SQLite store, and the messages it takes and answers. A commit's sync
-// takes milliseconds; done on the event loop, every read that arrived meanwhile waited for it. Here
+// takes up to milliseconds; done on the event loop, every read that arrived meanwhile waited for it. Here
 // the thread owns the one connection that writes, while reads go on in the service's thread
 // through a connection of their own (WAL lets them: a reader sees a commit once it is synced).
 // Each message is a batch of jobs, run in order: a run of appends shares one transaction and one
@@ -52,6 +52,7 @@ function refusal(err: unknown, fullMessage = DISK_FULL): Refusal {
   const cause = { message: err.message, code: typeof code === 'string' ? code : undefined };
   if (isSqliteFull(err)) return { kind: 'refused', reason: 'storage_full', message: fullMessage, cause };
   if (err instanceof StoreFullError) return { kind: 'refused', reason: err.reason, message: err.message };
+  // SQLite's errors keep their code (SQLITE_BUSY, …) in the cause; ours say all in their message.
   return {
     kind: 'refused',
     reason: 'failed',
