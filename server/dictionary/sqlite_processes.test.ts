@@ -75,6 +75,50 @@ describe('writes that arrive together', () => {
     }
   });
 
+  it('are seen by a read sent once they are answered, and announced before that, in key order', async () => {
+    const store = openSqliteStore(freshDir());
+    const announced: number[] = [];
+    store.watch((change) => void (change.kind === 'append' && announced.push(change.key)));
+    try {
+      const seen = await Promise.all(
+        Array.from({ length: 300 }, async (_, i) => {
+          // Spread over several turns, so that they go in several groups.
+          await new Promise((resolve) => setTimeout(resolve, i % 7));
+          const { key } = await store.append(1, `w${i}`);
+          return {
+            key,
+            announced: announced.includes(key),
+            count: (await store.head(1)).count,
+            value: await store.get(1, key),
+          };
+        }),
+      );
+      for (const [i, read] of seen.entries()) {
+        expect(read).toMatchObject({ announced: true, value: `w${i}` });
+        expect(read.count).toBeGreaterThanOrEqual(read.key);
+      }
+      expect(announced).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('still waiting when the store is closed are written and answered first; later ones are refused', async () => {
+    const data = freshDir();
+    const store = openSqliteStore(data);
+    const waiting = Array.from({ length: 50 }, (_, i) => store.append(1, `w${i}`));
+    const closed = store.close();
+    await expect(store.append(1, 'too late')).rejects.toThrow(/closed/);
+    await closed;
+    expect((await Promise.all(waiting)).map((w) => w.key)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    const reopened = openSqliteStore(data);
+    try {
+      expect((await reopened.range(1, 1, 100)).values).toEqual(Array.from({ length: 50 }, (_, i) => `w${i}`));
+    } finally {
+      await reopened.close();
+    }
+  });
+
   it('keep every write they answered when the process is killed in the middle of a burst', async () => {
     const data = freshDir();
     await openSqliteStore(data).close();
@@ -110,6 +154,22 @@ describe('writes that arrive together', () => {
       await store.close();
     }
   }, 60_000);
+});
+
+describe('a process that leaves the store open', () => {
+  it.each([
+    ['only read it', '(await store.head(1)).count', '0'],
+    ['had its write answered', '(await store.append(1, "left open")).key', '1'],
+  ])('ends by itself once it has %s', async (_name, work, printed) => {
+    const store = new URL('./sqlite_store.ts', import.meta.url).href;
+    const script = `const { openSqliteStore } = await import(${JSON.stringify(store)});
+      const store = openSqliteStore(${JSON.stringify(freshDir())});
+      console.log(${work});`;
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      timeout: 30_000,
+    });
+    expect(stdout.trim()).toBe(printed);
+  });
 });
 
 describe('several processes on one SQLite file', () => {

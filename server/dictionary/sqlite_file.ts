@@ -1,0 +1,52 @@
+// The dictionaries' SQLite file: how each connection to it is set up, and its tables.
+import Database from 'better-sqlite3';
+import { ensurePrivateDatabase } from '../data_dir.js';
+
+export const SQLITE_FILE = 'dictionaries.sqlite';
+
+export function isSqliteFull(err: unknown): boolean {
+  return (err as { code?: unknown }).code === 'SQLITE_FULL';
+}
+
+/** A connection to a file that has its tables: WAL mode, every commit synced. */
+export function connectTo(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL syncs the log on every commit: a write is answered only once it survives a power loss.
+  // The setting is the connection's own, so every connection that may write sets it.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** The file private to the service, connected to, and its tables made where they are missing. */
+export function openDatabase(file: string): Database.Database {
+  ensurePrivateDatabase(file);
+  const db = connectTo(file);
+  db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS records (
+      dict_id INTEGER NOT NULL,
+      key INTEGER NOT NULL,
+      value TEXT NOT NULL,
+      PRIMARY KEY (dict_id, key)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS generations (
+      dict_id INTEGER PRIMARY KEY,
+      generation INTEGER NOT NULL
+    )`);
+    // Sizes kept beside the records, so checking the size limit costs no scan. A file from before
+    // the table existed gets its sizes counted once.
+    const hadSizes =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'dict_sizes'").get() !== undefined;
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS dict_sizes (dict_id INTEGER PRIMARY KEY, records INTEGER NOT NULL, bytes INTEGER NOT NULL)',
+    );
+    if (!hadSizes) {
+      db.exec(
+        'INSERT INTO dict_sizes SELECT dict_id, COUNT(*), SUM(length(CAST(value AS BLOB))) FROM records GROUP BY dict_id',
+      );
+    }
+    db.exec('CREATE TABLE IF NOT EXISTS write_probe (id INTEGER PRIMARY KEY, filler BLOB NOT NULL)');
+  }).immediate();
+  return db;
+}

@@ -1,0 +1,204 @@
+// The thread that writes the SQLite store, and the messages it takes and answers. A commit's sync
+// takes up to milliseconds; done on the event loop, every read that arrived meanwhile waited for it. Here
+// the thread owns the one connection that writes, while reads go on in the service's thread
+// through a connection of their own (WAL lets them: a reader sees a commit once it is synced).
+// Each message is a batch of jobs, run in order: a run of appends shares one transaction and one
+// sync, each append a savepoint of its own so that one refused is undone alone.
+import type Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import { checkOpenedFiles, holdOpenedFiles, type OpenedFile } from '../file_identity.js';
+import { connectTo, isSqliteFull } from './sqlite_file.js';
+import { dictionaryFull, StoreFullError, type DictSizeLimits } from './store.js';
+
+export interface WriteThreadData {
+  file: string;
+  /** The files as the service's thread opened them: a write goes only into those. */
+  opened: readonly OpenedFile[];
+  limits: DictSizeLimits;
+}
+
+export type WriteJob =
+  { kind: 'append'; dictId: number; value: string } | { kind: 'clear'; dictId: number } | { kind: 'probe' };
+
+/** Why a job was refused; errors do not keep their class across threads, so they travel as this. */
+export interface Refusal {
+  kind: 'refused';
+  reason: 'dictionary_full' | 'storage_full' | 'failed';
+  message: string;
+  cause?: { message: string; code?: string };
+}
+
+export type JobOutcome =
+  | { kind: 'appended'; key: number; generation: number }
+  | { kind: 'cleared'; generation: number }
+  | { kind: 'probed' }
+  | Refusal;
+
+export type ToWriteThread = { kind: 'jobs'; jobs: WriteJob[] } | { kind: 'close' };
+
+/** One answer for each `jobs` message, in the order they came, with an outcome for each job. */
+export type FromWriteThread = { kind: 'done'; outcomes: JobOutcome[] };
+
+// A probe write as large as a big record, so a disk with room for the probe has room for a write.
+const PROBE_BYTES = 64 * 1024;
+
+const DISK_FULL = 'the disk under the dictionary store is full';
+const DISK_FULL_FOR_CLEAR =
+  'the disk under the dictionary store is full, and a clear needs room too: free some space on the disk, then clear again';
+
+function refusal(err: unknown, fullMessage = DISK_FULL): Refusal {
+  if (!(err instanceof Error)) return { kind: 'refused', reason: 'failed', message: String(err) };
+  const code = (err as { code?: unknown }).code;
+  const cause = { message: err.message, code: typeof code === 'string' ? code : undefined };
+  if (isSqliteFull(err)) return { kind: 'refused', reason: 'storage_full', message: fullMessage, cause };
+  if (err instanceof StoreFullError) return { kind: 'refused', reason: err.reason, message: err.message };
+  // SQLite's errors keep their code (SQLITE_BUSY, …) in the cause; ours say all in their message.
+  return {
+    kind: 'refused',
+    reason: 'failed',
+    message: err.message,
+    cause: cause.code === undefined ? undefined : cause,
+  };
+}
+
+/** `beforeCommit` runs last in every write's transaction: throwing there undoes the transaction. */
+function writeQueries(db: Database.Database, limits: DictSizeLimits, beforeCommit: () => void) {
+  // Keys run 1..N without gaps, so the highest key is the count, found in the index without a scan.
+  const countStmt = db.prepare<[number], { n: number }>(
+    'SELECT COALESCE(MAX(key), 0) AS n FROM records WHERE dict_id = ?',
+  );
+  const generationStmt = db.prepare<[number], { generation: number }>(
+    'SELECT generation FROM generations WHERE dict_id = ?',
+  );
+  const insertStmt = db.prepare<[number, number, string]>('INSERT INTO records (dict_id, key, value) VALUES (?, ?, ?)');
+  const sizeStmt = db.prepare<[number], { records: number; bytes: number }>(
+    'SELECT records, bytes FROM dict_sizes WHERE dict_id = ?',
+  );
+  const growStmt = db.prepare<[number, number]>(
+    `INSERT INTO dict_sizes (dict_id, records, bytes) VALUES (?, 1, ?)
+     ON CONFLICT (dict_id) DO UPDATE SET records = records + 1, bytes = bytes + excluded.bytes`,
+  );
+  const clearStmt = db.prepare<[number]>('DELETE FROM records WHERE dict_id = ?');
+  const clearSizeStmt = db.prepare<[number]>('DELETE FROM dict_sizes WHERE dict_id = ?');
+  const bumpStmt = db.prepare<[number]>(
+    `INSERT INTO generations (dict_id, generation) VALUES (?, 1)
+     ON CONFLICT (dict_id) DO UPDATE SET generation = generation + 1`,
+  );
+  const probeStmt = db.prepare<[number]>('INSERT OR REPLACE INTO write_probe (id, filler) VALUES (1, zeroblob(?))');
+  const unprobeStmt = db.prepare('DELETE FROM write_probe');
+  const generationOf = (dictId: number): number => generationStmt.get(dictId)?.generation ?? 0;
+
+  const append = db.transaction((dictId: number, value: string): JobOutcome => {
+    const size = sizeStmt.get(dictId) ?? { records: 0, bytes: 0 };
+    const bytes = Buffer.byteLength(value, 'utf8');
+    if (size.records + 1 > limits.records) throw dictionaryFull(dictId, limits, 'records');
+    if (size.bytes + bytes > limits.bytes) throw dictionaryFull(dictId, limits, 'bytes');
+    const key = (countStmt.get(dictId)?.n ?? 0) + 1;
+    insertStmt.run(dictId, key, value);
+    growStmt.run(dictId, bytes);
+    return { kind: 'appended', key, generation: generationOf(dictId) };
+  });
+  return {
+    // Inside the group's transaction each append is a savepoint: a write refused there is undone alone.
+    appendGroup: db.transaction((group: ReadonlyArray<{ dictId: number; value: string }>): JobOutcome[] => {
+      const outcomes = group.map(({ dictId, value }) => {
+        try {
+          return append(dictId, value);
+        } catch (err) {
+          return refusal(err);
+        }
+      });
+      beforeCommit();
+      return outcomes;
+    }),
+    clear: db.transaction((dictId: number): number => {
+      clearStmt.run(dictId);
+      clearSizeStmt.run(dictId);
+      bumpStmt.run(dictId);
+      beforeCommit();
+      return generationOf(dictId);
+    }),
+    probe(): void {
+      probeStmt.run(PROBE_BYTES);
+      unprobeStmt.run();
+    },
+  };
+}
+
+function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadData): void {
+  const opened = checkOpenedFiles(data.opened);
+  const held = holdOpenedFiles(data.opened);
+  const db = connectTo(data.file);
+  // Checked in the transaction, just before its commit: a write for a file its path no longer
+  // names is undone rather than left in a file no restart finds.
+  const queries = writeQueries(db, data.limits, () => opened.check());
+  // The file may go while the commit runs. Moved away, it holds the write, and brings it back when
+  // it is put back: the write is acknowledged. Deleted, the write went with it: it is refused.
+  const committedToDisk = (): void => {
+    if (!held.stillOnDisk()) opened.check();
+  };
+
+  const appendAll = (group: Array<{ dictId: number; value: string }>): JobOutcome[] => {
+    try {
+      // IMMEDIATE takes the write lock before reading the count, so another process on the same
+      // file cannot pick the same key between the read and the insert.
+      const outcomes = queries.appendGroup.immediate(group);
+      committedToDisk();
+      return outcomes;
+    } catch (err) {
+      return group.map(() => refusal(err));
+    }
+  };
+  const clear = (dictId: number): JobOutcome => {
+    try {
+      const generation = queries.clear.immediate(dictId);
+      committedToDisk();
+      return { kind: 'cleared', generation };
+    } catch (err) {
+      // SQLite logs the pages a delete changes before it frees any, and on a full disk it cannot
+      // even checkpoint the log: a clear needs room like a write does.
+      return refusal(err, DISK_FULL_FOR_CLEAR);
+    }
+  };
+  const probe = (): JobOutcome => {
+    try {
+      opened.check();
+      queries.probe();
+      return { kind: 'probed' };
+    } catch (err) {
+      return refusal(err);
+    }
+  };
+
+  const run = (jobs: readonly WriteJob[]): JobOutcome[] => {
+    const outcomes: JobOutcome[] = [];
+    let group: Array<{ dictId: number; value: string }> = [];
+    const commitGroup = () => {
+      if (group.length > 0) outcomes.push(...appendAll(group));
+      group = [];
+    };
+    for (const job of jobs) {
+      if (job.kind === 'append') {
+        group.push(job);
+        continue;
+      }
+      commitGroup();
+      outcomes.push(job.kind === 'clear' ? clear(job.dictId) : probe());
+    }
+    commitGroup();
+    return outcomes;
+  };
+
+  port.on('message', (message: ToWriteThread) => {
+    if (message.kind === 'close') {
+      db.close();
+      held.release();
+      port.close();
+      return;
+    }
+    port.postMessage({ kind: 'done', outcomes: run(message.jobs) } satisfies FromWriteThread);
+  });
+}
+
+if (parentPort === null) throw new Error('the SQLite write thread runs as a worker thread only');
+startWriting(parentPort, workerData as WriteThreadData);
