@@ -4,6 +4,10 @@
 // time one record takes to reach all of them. `npm run bench:dict -- streams` runs only the latter,
 // `npm run bench:dict -- throughput` only the former; `-- writers` runs SQLite writes from 1, 10
 // and 100 writers and a count reader's latency alone and beside ten writers.
+// `BENCH_BEFORE=<another checkout>` measures the throughput of that checkout's service too, each
+// store on the two in turn, twice each (before, after, after, before: a machine that grows busier
+// or quieter meanwhile favours neither). Every service process has its metrics port open, as an
+// operator runs it.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,6 +17,7 @@ import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { signWorkToken } from '../server/dictionary/auth.js';
 import { startRedisTestServer } from '../testing/server/redis_test_server.js';
+import { freePort } from '../testing/server/free_port.js';
 import { startServerProcess } from '../testing/server/test_process.js';
 import { WORK_ID } from '../chat/ids.js';
 
@@ -394,41 +399,58 @@ async function main(): Promise<void> {
         vsRedis ? `${fmt(f.rps / vsRedis.rps, 3)}×` : '',
       ]);
 
+    const before = process.env.BENCH_BEFORE;
+    const versions: [string, string | undefined][] =
+      before === undefined
+        ? [['', undefined]]
+        : [
+            [' before', path.resolve(before)],
+            [' after', undefined],
+            [' after', undefined],
+            [' before', path.resolve(before)],
+          ];
     for (const [store, env] of [
       ['sqlite', {}],
       ['redis', { DICT_STORE: redis.url }],
-    ] as [string, Record<string, string>][]) {
-      const dataDir = path.join(root, `data-${store}`);
-      const server = await startServerProcess({
-        PORT: '0',
-        DATA_DIR: dataDir,
-        DIST_DIR: path.join(root, 'dist'),
-        PACKAGE_BUILD: 'off',
-        SIGNING_SECRET: secret,
-        ...LIMITS_PAST_THE_LOAD,
-        ...env,
-      });
-      try {
-        const port = Number(new URL(server.url).port);
-        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-        await send(agent, port, { 'x-tarsel-authorization': token }, 'DELETE', `/api/dicts/${DICT_ID}`);
-        const body = JSON.stringify({ value: RECORD });
-        const headers = {
-          'x-tarsel-authorization': token,
-          'content-type': 'application/json',
-          'content-length': String(Buffer.byteLength(body)),
-        };
-        for (let k = 0; k < SEEDED_RECORDS; k++)
-          await send(agent, port, headers, 'PUT', `/api/dicts/${DICT_ID}/keys/1`, body);
-        agent.destroy();
-        for (const [name, shape] of OPERATIONS) {
-          row(store, name, await load(port, token, shape), bareFigures.get(name), redisFigures?.get(name));
+    ] as [string, Record<string, string>][])
+      for (const [version, checkout] of versions) {
+        const target = `${store}${version}`;
+        const dataDir = path.join(root, `data-${store}${version.trim()}-${rows.length}`);
+        const server = await startServerProcess(
+          {
+            PORT: '0',
+            METRICS_PORT: String(await freePort()),
+            DATA_DIR: dataDir,
+            DIST_DIR: path.join(root, 'dist'),
+            PACKAGE_BUILD: 'off',
+            SIGNING_SECRET: secret,
+            ...LIMITS_PAST_THE_LOAD,
+            ...env,
+          },
+          60_000,
+          { checkout },
+        );
+        try {
+          const port = Number(new URL(server.url).port);
+          const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+          await send(agent, port, { 'x-tarsel-authorization': token }, 'DELETE', `/api/dicts/${DICT_ID}`);
+          const body = JSON.stringify({ value: RECORD });
+          const headers = {
+            'x-tarsel-authorization': token,
+            'content-type': 'application/json',
+            'content-length': String(Buffer.byteLength(body)),
+          };
+          for (let k = 0; k < SEEDED_RECORDS; k++)
+            await send(agent, port, headers, 'PUT', `/api/dicts/${DICT_ID}/keys/1`, body);
+          agent.destroy();
+          for (const [name, shape] of OPERATIONS) {
+            row(target, name, await load(port, token, shape), bareFigures.get(name), redisFigures?.get(name));
+          }
+        } finally {
+          server.child.kill('SIGTERM');
+          await server.exited;
         }
-      } finally {
-        server.child.kill('SIGTERM');
-        await server.exited;
       }
-    }
     for (const [name] of OPERATIONS) row('bare node', name, bareFigures.get(name) as Figures);
     for (const [name, f] of redisFigures ?? []) row('raw redis', name, f);
 

@@ -84,6 +84,7 @@ export function serveUntilStopped(settings: Settings, server: RunningServer, rol
     const port = Number(new URL(server.url).port);
     const behindProxy = settings.publicUrl === undefined ? undefined : `${server.url}/`;
     console.log(startMessage(reachableAddresses(settings.host, port, settings.publicUrl), behindProxy));
+    if (server.metricsUrl !== undefined) console.log(`metrics at ${server.metricsUrl}`);
   }
 
   let stopping = false;

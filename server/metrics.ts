@@ -73,7 +73,7 @@ export class ServiceMetrics {
       registers,
     });
     this.store = {
-      // Bound once, so an observation looks up no labels.
+      // Bound once per operation, so no call builds a labels object.
       latency: {
         head: latency.labels('head'),
         get: latency.labels('get'),

@@ -21,7 +21,11 @@ const STOP_GRACE_MS = 15_000;
 export async function superviseWorkers(settings: Settings): Promise<void> {
   if (settings.metrics !== undefined) {
     const workers = new AggregatorRegistry();
-    await serveMetrics(settings.metrics, { contentType: workers.contentType, text: () => workers.clusterMetrics() });
+    const served = await serveMetrics(settings.metrics, {
+      contentType: workers.contentType,
+      text: () => workers.clusterMetrics(),
+    });
+    console.log(`metrics of all workers at ${served.url}`);
   }
   const startedAt = new Map<Worker, number>();
   const listening = new Set<Worker>();
