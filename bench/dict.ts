@@ -32,6 +32,8 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** Processor time the server spent on a request, in microseconds, when its process is known: less swayed than the rate by a machine others keep busy. */
+  cpuUs?: number;
 }
 
 interface Shape {
@@ -104,7 +106,7 @@ async function loop() {
 Promise.all(Array.from({ length: connections }, loop)).then(() => {
   agent.destroy();
   const out = Float64Array.from(latencies);
-  parentPort.postMessage({ failures, latencies: out }, [out.buffer]);
+  parentPort.postMessage({ failures, sent: i, latencies: out }, [out.buffer]);
 });
 `;
 
@@ -117,8 +119,17 @@ const LIMITS_PAST_THE_LOAD = {
   CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
 };
 
-/** `connections` connections spread over up to THREADS load threads, for RUN_MS after a warm-up. */
-async function load(port: number, token: string, shape: Shape, connectionCount = CONNECTIONS): Promise<Figures> {
+/**
+ * `connections` connections spread over up to THREADS load threads, for RUN_MS after a warm-up;
+ * with `pid`, also the server's processor time per request, over the warm-up and the run.
+ */
+async function load(
+  port: number,
+  token: string,
+  shape: Shape,
+  connectionCount = CONNECTIONS,
+  pid?: number,
+): Promise<Figures> {
   const headers: Record<string, string> = { 'x-tarsel-authorization': token };
   if (shape.body !== undefined) {
     headers['content-type'] = 'application/json';
@@ -127,6 +138,7 @@ async function load(port: number, token: string, shape: Shape, connectionCount =
   const measureFrom = performance.timeOrigin + performance.now() + WARMUP_MS;
   const end = measureFrom + RUN_MS;
   const threads = Math.min(THREADS, connectionCount);
+  const cpuBefore = pid === undefined ? 0 : cpuSecondsOf(pid);
   const results = await Promise.all(
     Array.from({ length: threads }, (_, t) => {
       const connections = Math.floor(connectionCount / threads) + (t < connectionCount % threads ? 1 : 0);
@@ -143,7 +155,7 @@ async function load(port: number, token: string, shape: Shape, connectionCount =
           end,
         },
       });
-      return new Promise<{ failures: number; latencies: Float64Array }>((resolve, reject) => {
+      return new Promise<{ failures: number; sent: number; latencies: Float64Array }>((resolve, reject) => {
         worker.once('message', resolve);
         worker.once('error', reject);
       });
@@ -158,7 +170,9 @@ async function load(port: number, token: string, shape: Shape, connectionCount =
     at += r.latencies.length;
   }
   all.sort();
-  return { rps: all.length / (RUN_MS / 1000), p50: percentile(all, 50), p99: percentile(all, 99) };
+  const sent = results.reduce((n, r) => n + r.sent, 0);
+  const cpuUs = pid === undefined ? undefined : ((cpuSecondsOf(pid) - cpuBefore) * 1e6) / sent;
+  return { rps: all.length / (RUN_MS / 1000), p50: percentile(all, 50), p99: percentile(all, 99), cpuUs };
 }
 
 const BARE_SERVER = `
@@ -174,7 +188,7 @@ http.createServer((req, res) => {
 }).listen(0, '127.0.0.1', function () { console.log('port ' + this.address().port); });
 `;
 
-async function bareNode(): Promise<{ port: number; stop(): void }> {
+async function bareNode(): Promise<{ port: number; pid: number; stop(): void }> {
   const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout.on('data', (c: Buffer) => {
@@ -183,7 +197,7 @@ async function bareNode(): Promise<{ port: number; stop(): void }> {
     });
     child.once('exit', () => reject(new Error('the bare Node server did not start')));
   });
-  return { port, stop: () => child.kill('SIGKILL') };
+  return { port, pid: child.pid as number, stop: () => child.kill('SIGKILL') };
 }
 
 function redisBenchmark(port: number): Map<string, Figures> | undefined {
@@ -384,7 +398,8 @@ async function main(): Promise<void> {
     );
 
     const bareFigures = new Map<string, Figures>();
-    for (const [name, shape] of OPERATIONS) bareFigures.set(name, await load(bare.port, token, shape));
+    for (const [name, shape] of OPERATIONS)
+      bareFigures.set(name, await load(bare.port, token, shape, CONNECTIONS, bare.pid));
     const redisFigures = redisBenchmark(redis.port);
 
     const rows: string[][] = [];
@@ -395,6 +410,7 @@ async function main(): Promise<void> {
         fmt(f.rps),
         fmt(f.p50, 2),
         fmt(f.p99, 2),
+        f.cpuUs === undefined ? '' : fmt(f.cpuUs, 1),
         vsBare ? `${fmt(f.rps / vsBare.rps, 2)}×` : '',
         vsRedis ? `${fmt(f.rps / vsRedis.rps, 3)}×` : '',
       ]);
@@ -444,7 +460,13 @@ async function main(): Promise<void> {
             await send(agent, port, headers, 'PUT', `/api/dicts/${DICT_ID}/keys/1`, body);
           agent.destroy();
           for (const [name, shape] of OPERATIONS) {
-            row(target, name, await load(port, token, shape), bareFigures.get(name), redisFigures?.get(name));
+            row(
+              target,
+              name,
+              await load(port, token, shape, CONNECTIONS, server.child.pid),
+              bareFigures.get(name),
+              redisFigures?.get(name),
+            );
           }
         } finally {
           server.child.kill('SIGTERM');
@@ -454,7 +476,7 @@ async function main(): Promise<void> {
     for (const [name] of OPERATIONS) row('bare node', name, bareFigures.get(name) as Figures);
     for (const [name, f] of redisFigures ?? []) row('raw redis', name, f);
 
-    const header = ['target', 'operation', 'req/s', 'p50 ms', 'p99 ms', 'vs bare node', 'vs raw redis'];
+    const header = ['target', 'operation', 'req/s', 'p50 ms', 'p99 ms', 'CPU µs/req', 'vs bare node', 'vs raw redis'];
     const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
     const line = (cells: string[]) =>
       cells.map((cell, c) => (c < 2 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');

@@ -245,7 +245,8 @@ describe('the metrics of two workers on one Redis', () => {
       DIST_DIR: path.join(root, 'dist'),
       PACKAGE_BUILD: 'off',
       SIGNING_SECRET: TEST_SECRET,
-      LOG_LEVEL: 'warn',
+      // Each request's line names the worker that took it.
+      LOG_LEVEL: 'debug',
       ...GENEROUS_LIMITS,
     });
   }, 60_000);
@@ -266,10 +267,20 @@ describe('the metrics of two workers on one Redis', () => {
     const families = await scrape(metricsUrl);
     expect(sampleValue(families, 'quibbet_records_written_total')).toBe(6);
     expect(sampleValue(families, 'quibbet_store_operation_duration_seconds_count', { operation: 'append' })).toBe(6);
-    const metricsAddress = new URL(metricsUrl).host;
-    expect(listeningAddresses(server.child.pid as number)).toContain(metricsAddress);
     const workers = [...server.output().matchAll(/^worker (\d+) started$/gm)].map((m) => Number(m[1]));
     expect(workers).toHaveLength(2);
+    const writers = new Set(
+      server
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { pid: number; msg: string; req?: { method: string } })
+        .filter((line) => line.msg === 'incoming request' && line.req?.method === 'PUT')
+        .map((line) => line.pid),
+    );
+    expect([...writers].sort()).toEqual([...workers].sort());
+    const metricsAddress = new URL(metricsUrl).host;
+    expect(listeningAddresses(server.child.pid as number)).toContain(metricsAddress);
     for (const pid of workers) expect(listeningAddresses(pid)).not.toContain(metricsAddress);
   }, 60_000);
 });
