@@ -4,6 +4,10 @@
 // time one record takes to reach all of them. `npm run bench:dict -- streams` runs only the latter,
 // `npm run bench:dict -- throughput` only the former; `-- writers` runs SQLite writes from 1, 10
 // and 100 writers and a count reader's latency alone and beside ten writers.
+// `BENCH_BEFORE=<another checkout>` measures the throughput of that checkout's service too, each
+// store on the two in turn, twice each (before, after, after, before: a machine that grows busier
+// or quieter meanwhile favours neither). Every service process has its metrics port open, as an
+// operator runs it.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,6 +17,7 @@ import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { signWorkToken } from '../server/dictionary/auth.js';
 import { startRedisTestServer } from '../testing/server/redis_test_server.js';
+import { freePort } from '../testing/server/free_port.js';
 import { startServerProcess } from '../testing/server/test_process.js';
 import { WORK_ID } from '../chat/ids.js';
 
@@ -27,6 +32,8 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** Processor time the server spent on a request, in microseconds, when its process is known: less swayed than the rate by a machine others keep busy. */
+  cpuUs?: number;
 }
 
 interface Shape {
@@ -99,7 +106,7 @@ async function loop() {
 Promise.all(Array.from({ length: connections }, loop)).then(() => {
   agent.destroy();
   const out = Float64Array.from(latencies);
-  parentPort.postMessage({ failures, latencies: out }, [out.buffer]);
+  parentPort.postMessage({ failures, sent: i, latencies: out }, [out.buffer]);
 });
 `;
 
@@ -112,8 +119,17 @@ const LIMITS_PAST_THE_LOAD = {
   CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
 };
 
-/** `connections` connections spread over up to THREADS load threads, for RUN_MS after a warm-up. */
-async function load(port: number, token: string, shape: Shape, connectionCount = CONNECTIONS): Promise<Figures> {
+/**
+ * `connections` connections spread over up to THREADS load threads, for RUN_MS after a warm-up;
+ * with `pid`, also the server's processor time per request, over the warm-up and the run.
+ */
+async function load(
+  port: number,
+  token: string,
+  shape: Shape,
+  connectionCount = CONNECTIONS,
+  pid?: number,
+): Promise<Figures> {
   const headers: Record<string, string> = { 'x-tarsel-authorization': token };
   if (shape.body !== undefined) {
     headers['content-type'] = 'application/json';
@@ -122,6 +138,7 @@ async function load(port: number, token: string, shape: Shape, connectionCount =
   const measureFrom = performance.timeOrigin + performance.now() + WARMUP_MS;
   const end = measureFrom + RUN_MS;
   const threads = Math.min(THREADS, connectionCount);
+  const cpuBefore = pid === undefined ? 0 : cpuSecondsOf(pid);
   const results = await Promise.all(
     Array.from({ length: threads }, (_, t) => {
       const connections = Math.floor(connectionCount / threads) + (t < connectionCount % threads ? 1 : 0);
@@ -138,7 +155,7 @@ async function load(port: number, token: string, shape: Shape, connectionCount =
           end,
         },
       });
-      return new Promise<{ failures: number; latencies: Float64Array }>((resolve, reject) => {
+      return new Promise<{ failures: number; sent: number; latencies: Float64Array }>((resolve, reject) => {
         worker.once('message', resolve);
         worker.once('error', reject);
       });
@@ -153,7 +170,9 @@ async function load(port: number, token: string, shape: Shape, connectionCount =
     at += r.latencies.length;
   }
   all.sort();
-  return { rps: all.length / (RUN_MS / 1000), p50: percentile(all, 50), p99: percentile(all, 99) };
+  const sent = results.reduce((n, r) => n + r.sent, 0);
+  const cpuUs = pid === undefined ? undefined : ((cpuSecondsOf(pid) - cpuBefore) * 1e6) / sent;
+  return { rps: all.length / (RUN_MS / 1000), p50: percentile(all, 50), p99: percentile(all, 99), cpuUs };
 }
 
 const BARE_SERVER = `
@@ -169,7 +188,7 @@ http.createServer((req, res) => {
 }).listen(0, '127.0.0.1', function () { console.log('port ' + this.address().port); });
 `;
 
-async function bareNode(): Promise<{ port: number; stop(): void }> {
+async function bareNode(): Promise<{ port: number; pid: number; stop(): void }> {
   const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout.on('data', (c: Buffer) => {
@@ -178,7 +197,7 @@ async function bareNode(): Promise<{ port: number; stop(): void }> {
     });
     child.once('exit', () => reject(new Error('the bare Node server did not start')));
   });
-  return { port, stop: () => child.kill('SIGKILL') };
+  return { port, pid: child.pid as number, stop: () => child.kill('SIGKILL') };
 }
 
 function redisBenchmark(port: number): Map<string, Figures> | undefined {
@@ -379,7 +398,8 @@ async function main(): Promise<void> {
     );
 
     const bareFigures = new Map<string, Figures>();
-    for (const [name, shape] of OPERATIONS) bareFigures.set(name, await load(bare.port, token, shape));
+    for (const [name, shape] of OPERATIONS)
+      bareFigures.set(name, await load(bare.port, token, shape, CONNECTIONS, bare.pid));
     const redisFigures = redisBenchmark(redis.port);
 
     const rows: string[][] = [];
@@ -390,49 +410,73 @@ async function main(): Promise<void> {
         fmt(f.rps),
         fmt(f.p50, 2),
         fmt(f.p99, 2),
+        f.cpuUs === undefined ? '' : fmt(f.cpuUs, 1),
         vsBare ? `${fmt(f.rps / vsBare.rps, 2)}×` : '',
         vsRedis ? `${fmt(f.rps / vsRedis.rps, 3)}×` : '',
       ]);
 
+    const before = process.env.BENCH_BEFORE;
+    const versions: [string, string | undefined][] =
+      before === undefined
+        ? [['', undefined]]
+        : [
+            [' before', path.resolve(before)],
+            [' after', undefined],
+            [' after', undefined],
+            [' before', path.resolve(before)],
+          ];
     for (const [store, env] of [
       ['sqlite', {}],
       ['redis', { DICT_STORE: redis.url }],
-    ] as [string, Record<string, string>][]) {
-      const dataDir = path.join(root, `data-${store}`);
-      const server = await startServerProcess({
-        PORT: '0',
-        DATA_DIR: dataDir,
-        DIST_DIR: path.join(root, 'dist'),
-        PACKAGE_BUILD: 'off',
-        SIGNING_SECRET: secret,
-        ...LIMITS_PAST_THE_LOAD,
-        ...env,
-      });
-      try {
-        const port = Number(new URL(server.url).port);
-        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-        await send(agent, port, { 'x-tarsel-authorization': token }, 'DELETE', `/api/dicts/${DICT_ID}`);
-        const body = JSON.stringify({ value: RECORD });
-        const headers = {
-          'x-tarsel-authorization': token,
-          'content-type': 'application/json',
-          'content-length': String(Buffer.byteLength(body)),
-        };
-        for (let k = 0; k < SEEDED_RECORDS; k++)
-          await send(agent, port, headers, 'PUT', `/api/dicts/${DICT_ID}/keys/1`, body);
-        agent.destroy();
-        for (const [name, shape] of OPERATIONS) {
-          row(store, name, await load(port, token, shape), bareFigures.get(name), redisFigures?.get(name));
+    ] as [string, Record<string, string>][])
+      for (const [version, checkout] of versions) {
+        const target = `${store}${version}`;
+        const dataDir = path.join(root, `data-${store}${version.trim()}-${rows.length}`);
+        const server = await startServerProcess(
+          {
+            PORT: '0',
+            METRICS_PORT: String(await freePort()),
+            DATA_DIR: dataDir,
+            DIST_DIR: path.join(root, 'dist'),
+            PACKAGE_BUILD: 'off',
+            SIGNING_SECRET: secret,
+            ...LIMITS_PAST_THE_LOAD,
+            ...env,
+          },
+          60_000,
+          { checkout },
+        );
+        try {
+          const port = Number(new URL(server.url).port);
+          const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+          await send(agent, port, { 'x-tarsel-authorization': token }, 'DELETE', `/api/dicts/${DICT_ID}`);
+          const body = JSON.stringify({ value: RECORD });
+          const headers = {
+            'x-tarsel-authorization': token,
+            'content-type': 'application/json',
+            'content-length': String(Buffer.byteLength(body)),
+          };
+          for (let k = 0; k < SEEDED_RECORDS; k++)
+            await send(agent, port, headers, 'PUT', `/api/dicts/${DICT_ID}/keys/1`, body);
+          agent.destroy();
+          for (const [name, shape] of OPERATIONS) {
+            row(
+              target,
+              name,
+              await load(port, token, shape, CONNECTIONS, server.child.pid),
+              bareFigures.get(name),
+              redisFigures?.get(name),
+            );
+          }
+        } finally {
+          server.child.kill('SIGTERM');
+          await server.exited;
         }
-      } finally {
-        server.child.kill('SIGTERM');
-        await server.exited;
       }
-    }
     for (const [name] of OPERATIONS) row('bare node', name, bareFigures.get(name) as Figures);
     for (const [name, f] of redisFigures ?? []) row('raw redis', name, f);
 
-    const header = ['target', 'operation', 'req/s', 'p50 ms', 'p99 ms', 'vs bare node', 'vs raw redis'];
+    const header = ['target', 'operation', 'req/s', 'p50 ms', 'p99 ms', 'CPU µs/req', 'vs bare node', 'vs raw redis'];
     const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
     const line = (cells: string[]) =>
       cells.map((cell, c) => (c < 2 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');

@@ -22,6 +22,7 @@ async function startWith(secret: string) {
     DIST_DIR: path.join(root, 'dist'),
     SIGNING_SECRET: secret,
     LOG_LEVEL: 'warn',
+    METRICS_PORT: '0',
   });
   return start(settings);
 }

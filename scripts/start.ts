@@ -30,9 +30,9 @@ async function main(): Promise<void> {
   } else if (cluster.isPrimary) {
     // The package is built once, before any worker serves it.
     if (settings.packageBuild === 'auto') await ensurePackage(settings, loadOrCreateSigningSecret(settings));
-    superviseWorkers(settings);
+    await superviseWorkers(settings);
   } else {
-    serveUntilStopped(settings, await startServer(settings), 'worker');
+    serveUntilStopped(settings, await startServer(settings, { role: 'worker' }), 'worker');
   }
 }
 

@@ -14,9 +14,11 @@ import { addDictionaryLimits } from './dictionary/limits.js';
 import { dictionaryRoutes } from './dictionary/routes.js';
 import type { DictStore } from './dictionary/store.js';
 import { routeTable, wrongMethodAnswers } from './dictionary/wrong_methods.js';
+import { measuredStore } from './dictionary/measured_store.js';
 import { answerErrors, oneLine } from './error_answers.js';
 import { favicon } from './favicon.js';
 import { throttledLog } from './log_throttle.js';
+import type { ServiceMetrics } from './metrics.js';
 import { QuietLogController } from './request_log.js';
 import type { Settings } from './settings.js';
 import { staticFiles } from './static.js';
@@ -29,6 +31,8 @@ export interface AppOptions {
   wwwDir: string;
   /** Where the JSON logs go; standard output when absent. */
   logStream?: DestinationStream;
+  /** What the app counts and measures. */
+  metrics: ServiceMetrics;
 }
 
 const HEALTH_TIMEOUT_MS = 2000;
@@ -40,8 +44,9 @@ const MAX_PARAM_LENGTH = 16 * 1024;
 const ROUTED_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS']);
 
 // A request that is not even readable HTTP still gets an answer in the API's error form.
-function answerUnreadableRequest(err: NodeJS.ErrnoException, socket: Socket): void {
+const answerUnreadableRequest = (refused: (code: string) => void) => (err: NodeJS.ErrnoException, socket: Socket) => {
   if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+  refused('unreadable_request');
   const [status, reason] =
     err.code === 'HPE_HEADER_OVERFLOW'
       ? [431, 'Request Header Fields Too Large']
@@ -54,7 +59,7 @@ function answerUnreadableRequest(err: NodeJS.ErrnoException, socket: Socket): vo
       code: 'unreadable_request',
     }),
   );
-}
+};
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -77,7 +82,11 @@ function writeProbe(store: DictStore): () => Promise<string | undefined> {
 }
 
 /** The fastify app on a server with the service's timeouts, logging as the settings say. */
-function createFastify(settings: Settings, logStream: DestinationStream | undefined): FastifyInstance {
+function createFastify(
+  settings: Settings,
+  logStream: DestinationStream | undefined,
+  refused: (code: string) => void,
+): FastifyInstance {
   // Node checks the header and request timeouts on this beat (30 s by default, far past them);
   // the beat can only be set where the server is made.
   const serverFactory = (handler: http.RequestListener) => {
@@ -106,7 +115,7 @@ function createFastify(settings: Settings, logStream: DestinationStream | undefi
     },
     logController: new QuietLogController(),
     bodyLimit: settings.bodyLimit,
-    clientErrorHandler: answerUnreadableRequest,
+    clientErrorHandler: answerUnreadableRequest(refused),
     trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // The route schemas check what a client sent as it sent it: a number is no text, a list no key.
@@ -206,8 +215,10 @@ async function dictionaryApi(
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const { settings, store } = opts;
-  const app = createFastify(settings, opts.logStream);
+  const { settings, metrics } = opts;
+  // Measured once, here: the routes, the change streams and the health check all use this one.
+  const store = measuredStore(opts.store, metrics.store);
+  const app = createFastify(settings, opts.logStream, metrics.refused);
   const gate = limitConnections(
     app.server,
     {
@@ -218,14 +229,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       headersTimeoutMs: settings.headersTimeoutMs,
     },
     app.log,
+    metrics.refused,
   );
+  metrics.countOpen(gate);
   app.addHook('onRequest', gate.admit);
   const logOnce = throttledLog();
-  answerErrors(app, logOnce);
+  answerErrors(app, logOnce, metrics.refused);
   answerUnrouted(app);
   closeGently(app, store);
   healthCheck(app, store, logOnce);
-  await dictionaryApi(app, opts, gate);
+  await dictionaryApi(app, { ...opts, store }, gate);
   await app.register(communityPlugin, { prefix: '/community', settings });
   await app.register(favicon);
   await app.register(staticFiles, { root: opts.wwwDir, settings });

@@ -176,10 +176,12 @@ export class ConnectionGate implements StreamSlots {
   private readonly tooMany: string;
   private readonly full: string;
 
+  /** `refused` hears the code of every answer a connection gets here (the caps' refusals, the 408s). */
   constructor(
     server: Server,
     private readonly limits: ConnectionLimitSettings,
     sizes: ConnectionSizes,
+    private readonly refused: (code: string) => void,
   ) {
     this.sizes = sizes;
     this.trusted = new Set(limits.trustedProxies.map(plainAddress));
@@ -290,10 +292,10 @@ export class ConnectionGate implements StreamSlots {
     const proxied = this.trusted.has(peer);
     const key = proxied ? undefined : clientKey(peer);
     if (key !== undefined && (this.perClient.get(key) ?? 0) >= this.limits.perClient)
-      return this.refuse(socket, this.tooMany);
+      return this.refuse(socket, this.tooMany, 'too_many_connections');
     const held: Held = { key, proxied, peer, waitingIn: undefined };
     if (this.held.size >= this.sizes.total && !this.makeRoomFor(this.groupOf(held)))
-      return this.refuse(socket, this.full);
+      return this.refuse(socket, this.full, 'service_full');
     this.held.set(socket, held);
     this.count(key, 1);
     this.wait(socket, held);
@@ -348,6 +350,7 @@ export class ConnectionGate implements StreamSlots {
         // Answered connections linger a moment, as many as the spare room holds; past that, closed at once.
         if (socket.writable && this.answered.size < this.sizes.spare) {
           socket.end(this.timedOut);
+          this.refused('unreadable_request');
           this.answered.set(socket, now);
         } else {
           socket.destroy();
@@ -440,8 +443,9 @@ export class ConnectionGate implements StreamSlots {
   }
 
   /** Answers a connection it cannot take and closes it; past the spare room, closes it at once. */
-  private refuse(socket: Socket, answer: string): void {
+  private refuse(socket: Socket, answer: string, code: string): void {
     socket.on('error', () => {});
+    this.refused(code);
     if (this.refusing >= this.sizes.spare) {
       socket.end(answer);
       socket.destroy();
@@ -478,6 +482,7 @@ export function limitConnections(
   server: Server,
   limits: ConnectionLimitSettings,
   log: FastifyBaseLogger,
+  refused: (code: string) => void,
 ): ConnectionGate {
   const files = openFileLimit();
   const sizes = sizeConnections(limits.wanted, files, descriptorsInUse());
@@ -491,5 +496,5 @@ export function limitConnections(
     'connection limits',
   );
   if (sizes.warning !== undefined) log.warn(sizes.warning);
-  return new ConnectionGate(server, limits, sizes);
+  return new ConnectionGate(server, limits, sizes, refused);
 }

@@ -1,7 +1,7 @@
 // How the server answers a request that fails: every route, the dictionary's and the stand-in
 // community's alike, answers {"error": text, "code": code} with the error's status. Refusals that
 // say something about a client (401, 403, 429) and failures of the service are logged, each kind
-// once in a while.
+// once in a while; `refused` hears the code of every answer.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { throttledLog, type ThrottledLog } from './log_throttle.js';
 
@@ -30,7 +30,11 @@ export function oneLine(err: unknown): string {
   return `${typeof code === 'string' ? `${code}: ` : ''}${err.message}`.slice(0, 300);
 }
 
-export function answerErrors(app: FastifyInstance, logOnce: ThrottledLog = throttledLog()): void {
+export function answerErrors(
+  app: FastifyInstance,
+  logOnce: ThrottledLog = throttledLog(),
+  refused: (code: string) => void = () => {},
+): void {
   // Keyed by the refusal alone, without the client and the numbers in the message ("try again in
   // 12 s"): a flood from thousands of addresses is one kind, and the line names its first client.
   const logRefusal = (request: FastifyRequest, status: number, message: string) =>
@@ -41,6 +45,7 @@ export function answerErrors(app: FastifyInstance, logOnce: ThrottledLog = throt
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     const code = errorCode(err, status);
+    refused(code);
     if (status === 500) {
       // Unexpected: the stack is what finds the fault, once for each message in a while.
       logOnce(`500 ${err.message}`, (heldBack) =>

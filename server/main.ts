@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import { buildApp } from './app.js';
 import { openStore } from './dictionary/open_store.js';
+import { reportToPrimary, ServiceMetrics } from './metrics.js';
+import { serveMetrics, type MetricsServer } from './metrics_server.js';
 import { checkPackageToken } from './package_token.js';
 import type { Settings } from './settings.js';
 import { loadOrCreateSigningSecret } from './signing_secret.js';
@@ -11,11 +13,15 @@ import { reachableAddresses, startMessage } from './start_message.js';
 
 export interface StartOptions {
   logStream?: DestinationStream;
+  /** "worker": one of several, whose metrics its primary serves on the metrics port. */
+  role?: 'alone' | 'worker';
 }
 
 export interface RunningServer {
   /** The address the server listens on. */
   url: string;
+  /** Where the metrics port answers, when this process opened it. */
+  metricsUrl: string | undefined;
   /** Stops taking requests, lets those in flight finish, then closes the store. */
   close(): Promise<void>;
 }
@@ -24,6 +30,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const signingSecret = loadOrCreateSigningSecret(settings);
   await checkPackageToken(settings.distDir, signingSecret);
   const store = await openStore(settings, (warning) => console.warn(`Quibbet: ${warning}`));
+  const metrics = new ServiceMetrics();
   let app;
   try {
     app = await buildApp({
@@ -32,20 +39,37 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       signingSecret,
       wwwDir: path.resolve(settings.distDir, 'www'),
       logStream: options.logStream,
+      metrics,
     });
   } catch (err) {
     await store.close();
     throw err;
   }
+  const scraped = metrics.scraped();
+  // Before it listens: the primary may ask as soon as it hears that all its workers do.
+  if (options.role === 'worker') reportToPrimary(scraped);
+  let metricsServer: MetricsServer | undefined;
   try {
     await app.listen({ host: settings.host, port: settings.port });
+    if (options.role !== 'worker' && settings.metrics !== undefined)
+      metricsServer = await serveMetrics(settings.metrics, {
+        contentType: scraped.contentType,
+        text: () => scraped.metrics(),
+      });
   } catch (err) {
     await app.close();
     throw err;
   }
   const { port } = app.server.address() as { port: number };
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { url: `http://${host}:${port}`, close: () => app.close() };
+  return {
+    url: `http://${host}:${port}`,
+    metricsUrl: metricsServer?.url,
+    close: async () => {
+      await metricsServer?.close();
+      await app.close();
+    },
+  };
 }
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -60,6 +84,7 @@ export function serveUntilStopped(settings: Settings, server: RunningServer, rol
     const port = Number(new URL(server.url).port);
     const behindProxy = settings.publicUrl === undefined ? undefined : `${server.url}/`;
     console.log(startMessage(reachableAddresses(settings.host, port, settings.publicUrl), behindProxy));
+    if (server.metricsUrl !== undefined) console.log(`metrics at ${server.metricsUrl}`);
   }
 
   let stopping = false;

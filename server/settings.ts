@@ -10,6 +10,8 @@ export interface Settings {
   host: string;
   /** Port the server binds to; 0 picks a free port. */
   port: number;
+  /** Where the metrics are served, on a port of their own apart from the public one; undefined: nowhere (METRICS_PORT=0). */
+  metrics: MetricsAddress | undefined;
   /**
    * The app's origin as browsers reach it, for a deployment behind a proxy. When unset, the
    * package's own addresses are relative to the page, so one package works under any host name.
@@ -79,6 +81,11 @@ export interface Settings {
   communityHashThreads: number;
   /** Stand-in community: password hashes that may wait for a thread; past them a sign-in answers 503. */
   communityHashQueue: number;
+}
+
+export interface MetricsAddress {
+  host: string;
+  port: number;
 }
 
 export class SettingsError extends Error {}
@@ -173,6 +180,22 @@ function owners(raw: string): Map<string, number> {
   return map;
 }
 
+// A host name or an IP address, nothing around it: no scheme, port or path.
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+function metricsAddress(env: Env, publicPort: number): MetricsAddress | undefined {
+  const port = integer(env, 'METRICS_PORT', 9464, 0, 65535);
+  const host = text(env, 'METRICS_HOST', '127.0.0.1');
+  if (isIP(host) === 0 && !HOST_NAME.test(host))
+    throw new SettingsError(`METRICS_HOST must be an IP address or a host name, got "${host.slice(0, 60)}"`);
+  if (port === 0) return undefined;
+  if (port === publicPort)
+    throw new SettingsError(
+      `METRICS_PORT must differ from PORT (${port}): the metrics are never served on the public port`,
+    );
+  return { host, port };
+}
+
 function workerCount(env: Env, dictStore: string): number {
   const workers = env.WORKERS === 'auto' ? availableParallelism() : integer(env, 'WORKERS', 1, 1, 256);
   if (workers > 1 && dictStore === 'sqlite') {
@@ -209,6 +232,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     host,
     port,
+    metrics: metricsAddress(env, port),
     publicUrl,
     dataDir: text(env, 'DATA_DIR', './data'),
     distDir: text(env, 'DIST_DIR', './dist'),

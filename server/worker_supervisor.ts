@@ -3,8 +3,11 @@
 // be opened once they all listen, and on SIGINT or SIGTERM tells each to finish its requests,
 // exiting when all have, 0 if each ended cleanly. Each worker sends its change streams the records
 // of every worker through Redis, and a client whose worker died resumes on another with
-// Last-Event-ID, so no connection has to stay with one worker.
+// Last-Event-ID, so no connection has to stay with one worker. The primary serves the metrics port,
+// with the workers' metrics added up.
 import cluster, { type Worker } from 'node:cluster';
+import { AggregatorRegistry } from 'prom-client';
+import { serveMetrics } from './metrics_server.js';
 import type { Settings } from './settings.js';
 import { reachableAddresses, startMessage } from './start_message.js';
 
@@ -14,7 +17,16 @@ const LONGEST_RESTART_DELAY_MS = 30_000;
 /** A worker has this long to finish its requests (its own limit is 10 s), then the primary ends anyway. */
 const STOP_GRACE_MS = 15_000;
 
-export function superviseWorkers(settings: Settings): void {
+/** Opens the metrics port (before any worker starts: a port it cannot open stops the start), then starts the workers. */
+export async function superviseWorkers(settings: Settings): Promise<void> {
+  if (settings.metrics !== undefined) {
+    const workers = new AggregatorRegistry();
+    const served = await serveMetrics(settings.metrics, {
+      contentType: workers.contentType,
+      text: () => workers.clusterMetrics(),
+    });
+    console.log(`metrics of all workers at ${served.url}`);
+  }
   const startedAt = new Map<Worker, number>();
   const listening = new Set<Worker>();
   let announced = false;

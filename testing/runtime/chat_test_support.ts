@@ -49,6 +49,7 @@ export class Service {
       SIGNING_SECRET: TEST_SECRET,
       PACKAGE_BUILD: 'off',
       LOG_LEVEL: 'warn',
+      METRICS_PORT: '0',
       // The cases seed hundreds of records from this one address faster than any person sends.
       ...GENEROUS_LIMITS,
     });

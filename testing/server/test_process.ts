@@ -25,7 +25,8 @@ export interface SpawnOptions {
 }
 
 /**
- * Starts the entry with exactly these settings in its environment (plus PATH). `checkout`: another
+ * Starts the entry with exactly these settings in its environment (plus PATH, and no metrics port
+ * unless they name one: the default one is one for the whole machine). `checkout`: another
  * checkout of the repository whose entry to start, for a benchmark that compares two versions.
  */
 export function spawnServerProcess(
@@ -40,7 +41,7 @@ export function spawnServerProcess(
       : ['sh', '-c', `ulimit -n ${options.openFiles} && exec "$@"`, 'sh', ...entry];
   const child = spawn(command, args, {
     cwd: checkout,
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', METRICS_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

@@ -13,6 +13,8 @@ export const DICT_ID = 34342;
 
 export interface TestServer {
   url: string;
+  /** The metrics port's /metrics, when the settings name a port. */
+  metricsUrl: string | undefined;
   settings: Settings;
   /** The token of the work that owns DICT_ID. */
   token: string;
@@ -45,6 +47,8 @@ export async function startTestServer(
     DIST_DIR: path.join(root, 'dist'),
     SIGNING_SECRET: TEST_SECRET,
     LOG_LEVEL: 'warn',
+    // The default metrics port is one for the whole machine; a test that reads the metrics names a free one.
+    METRICS_PORT: '0',
     ...GENEROUS_LIMITS,
     ...CHEAP_HASHES,
     ...env,
@@ -52,6 +56,7 @@ export async function startTestServer(
   const server = await startServer(settings, { logStream });
   return {
     url: server.url,
+    metricsUrl: server.metricsUrl,
     settings,
     token: await signWorkToken(settings.signingSecret ?? TEST_SECRET, WORK_ID, '1000000001'),
     root,

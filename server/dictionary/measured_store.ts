@@ -1,0 +1,30 @@
+// A store that measures the one it wraps: how long each read, append and clear took, and how many
+// records and clears went through. Wrapped once where the app is built, so no route measures anything.
+import type { Counter } from 'prom-client';
+import type { StoreMetrics, StoreOperation } from '../metrics.js';
+import type { DictStore } from './store.js';
+
+export function measuredStore(store: DictStore, metrics: StoreMetrics): DictStore {
+  const { latency } = metrics;
+  // `started` is read before the operation begins: arguments are evaluated left to right, and a
+  // SQLite operation does its work before it answers its promise. `done` counts it once it succeeded.
+  const timed = async <T>(operation: StoreOperation, started: number, work: Promise<T>, done?: Counter): Promise<T> => {
+    try {
+      const result = await work;
+      done?.inc();
+      return result;
+    } finally {
+      latency[operation].observe((performance.now() - started) / 1000);
+    }
+  };
+  return {
+    head: (dictId) => timed('head', performance.now(), store.head(dictId)),
+    get: (dictId, key) => timed('get', performance.now(), store.get(dictId, key)),
+    range: (dictId, from, limit) => timed('range', performance.now(), store.range(dictId, from, limit)),
+    append: (dictId, value) => timed('append', performance.now(), store.append(dictId, value), metrics.recordsWritten),
+    clear: (dictId) => timed('clear', performance.now(), store.clear(dictId), metrics.dictionariesCleared),
+    watch: (listener) => store.watch(listener),
+    checkWritable: () => store.checkWritable(),
+    close: () => store.close(),
+  };
+}

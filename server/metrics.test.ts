@@ -1,0 +1,315 @@
+// The metrics port: the Prometheus text it serves, counters and gauges that follow real writes,
+// clears, refusals and streams, where it listens (never on the public port), and the sum of two
+// workers' metrics on one Redis served by their primary.
+import http from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signWorkToken } from './dictionary/auth.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { freePort } from '../testing/server/free_port.js';
+import { listeningAddresses } from '../testing/server/listening_sockets.js';
+import { parsePrometheusText, sampleValue, type Family } from '../testing/server/prometheus_text.js';
+import { startRedisTestServer, type RedisTestServer } from '../testing/server/redis_test_server.js';
+import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
+import { dictClient, openEvents, request } from '../testing/server/test_http.js';
+import {
+  DICT_ID,
+  GENEROUS_LIMITS,
+  startTestServer,
+  TEST_SECRET,
+  WORK_ID,
+  type TestServer,
+} from '../testing/server/test_server.js';
+
+async function scrape(metricsUrl: string | undefined): Promise<Map<string, Family>> {
+  if (metricsUrl === undefined) throw new Error('no metrics port');
+  const answer = await request(new URL(metricsUrl).origin, { path: '/metrics' });
+  expect(answer.status, answer.text).toBe(200);
+  expect(answer.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+  return parsePrometheusText(answer.text);
+}
+
+const OPERATIONS = ['head', 'get', 'range', 'append', 'clear'] as const;
+
+/** The figures a case moves, read from one scrape. */
+function figures(families: Map<string, Family>) {
+  const refused = (code: string) => sampleValue(families, 'quibbet_refusals_total', { code });
+  return {
+    written: sampleValue(families, 'quibbet_records_written_total'),
+    cleared: sampleValue(families, 'quibbet_dictionaries_cleared_total'),
+    rateLimited: refused('rate_limited'),
+    bodyTooLarge: refused('body_too_large'),
+    tooManyStreams: refused('too_many_streams'),
+    ...Object.fromEntries(
+      OPERATIONS.map((operation) => [
+        operation,
+        sampleValue(families, 'quibbet_store_operation_duration_seconds_count', { operation }),
+      ]),
+    ),
+  };
+}
+
+const changes = (before: Record<string, number>, after: Record<string, number>) =>
+  Object.fromEntries(Object.keys(after).map((name) => [name, after[name] - (before[name] ?? 0)]));
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`${what} never happened`);
+}
+
+describe('the metrics port of one process', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      METRICS_PORT: String(await freePort()),
+      STREAMS_PER_CLIENT: '1',
+      DICT_CLEARS_PER_MINUTE: '1',
+      BODY_LIMIT: '1024',
+    });
+  });
+  afterAll(() => server?.close());
+
+  it('serves the process’s metrics and the service’s, each family typed', async () => {
+    const families = await scrape(server.metricsUrl);
+    const types = Object.fromEntries([...families].map(([name, family]) => [name, family.type]));
+    expect(types).toMatchObject({
+      process_resident_memory_bytes: 'gauge',
+      nodejs_heap_size_used_bytes: 'gauge',
+      nodejs_eventloop_lag_seconds: 'gauge',
+      nodejs_eventloop_lag_p99_seconds: 'gauge',
+      quibbet_open_connections: 'gauge',
+      quibbet_open_change_streams: 'gauge',
+      quibbet_records_written_total: 'counter',
+      quibbet_dictionaries_cleared_total: 'counter',
+      quibbet_refusals_total: 'counter',
+      quibbet_store_operation_duration_seconds: 'histogram',
+    });
+    expect(sampleValue(families, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+  });
+
+  it('counts the records written, the clears, the refusals and each store operation', async () => {
+    const client = dictClient(server.url, DICT_ID, server.token);
+    const before = figures(await scrape(server.metricsUrl));
+    for (const value of ['one', 'two', 'three']) expect((await client.put(1, value)).status).toBe(200);
+    expect((await client.count()).status).toBe(200);
+    expect((await client.get(2)).status).toBe(200);
+    expect((await client.range(1, 3)).status).toBe(200);
+    expect((await client.clear()).status).toBe(200);
+    const secondClear = await client.clear();
+    expect([secondClear.status, secondClear.json]).toMatchObject([429, { code: 'rate_limited' }]);
+    const tooLarge = await client.put(1, 'x'.repeat(2000));
+    expect([tooLarge.status, tooLarge.json]).toMatchObject([413, { code: 'body_too_large' }]);
+    const after = figures(await scrape(server.metricsUrl));
+    // A refused request reaches no store: one clear, three appends.
+    expect(changes(before, after)).toEqual({
+      written: 3,
+      cleared: 1,
+      rateLimited: 1,
+      bodyTooLarge: 1,
+      tooManyStreams: 0,
+      head: 1,
+      get: 1,
+      range: 1,
+      append: 3,
+      clear: 1,
+    });
+  });
+
+  it('follows a change stream as it opens and closes, and counts the one its client may not open', async () => {
+    const open = async () => {
+      const families = await scrape(server.metricsUrl);
+      return {
+        streams: sampleValue(families, 'quibbet_open_change_streams'),
+        connections: sampleValue(families, 'quibbet_open_connections'),
+        tooManyStreams: figures(families).tooManyStreams,
+      };
+    };
+    const before = await open();
+    const stream = await openEvents(server.url, DICT_ID, server.token);
+    expect(stream.status).toBe(200);
+    const second = await openEvents(server.url, DICT_ID, server.token);
+    expect(second.status).toBe(429);
+    const during = await open();
+    expect(during.streams).toBe(before.streams + 1);
+    expect(during.connections).toBeGreaterThanOrEqual(before.connections + 1);
+    expect(during.tooManyStreams).toBe(before.tooManyStreams + 1);
+    stream.close();
+    second.close();
+    await until(async () => (await open()).streams === before.streams, 'the stream gauge falling back');
+  });
+
+  it('is not served on the public port, and serves nothing but GET /metrics on its own', async () => {
+    const publicAnswer = await request(server.url, { path: '/metrics' });
+    expect([publicAnswer.status, publicAnswer.json]).toMatchObject([404, { code: 'not_found' }]);
+    const origin = new URL(server.metricsUrl as string).origin;
+    expect((await request(origin, { path: '/' })).status).toBe(404);
+    expect((await request(origin, { path: '/api/dicts/34342/count' })).status).toBe(404);
+    const post = await request(origin, { method: 'POST', path: '/metrics' });
+    expect([post.status, post.headers.allow]).toEqual([405, 'GET, HEAD']);
+  });
+});
+
+describe('connection refusals', () => {
+  let server: TestServer;
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({ METRICS_PORT: String(await freePort()), CONNECTIONS_PER_ADDRESS: '2' });
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await server?.close();
+  });
+
+  it('count the connections a client may not open, and the open ones', async () => {
+    const { port } = new URL(server.url);
+    const opened = () =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () => resolve(socket));
+        socket.on('error', reject);
+        sockets.push(socket);
+      });
+    await opened();
+    await opened();
+    const third = await opened();
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      third.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      third.on('end', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 429 [\s\S]*"code":"too_many_connections"/);
+    const families = await scrape(server.metricsUrl);
+    expect(sampleValue(families, 'quibbet_refusals_total', { code: 'too_many_connections' })).toBe(1);
+    expect(sampleValue(families, 'quibbet_open_connections')).toBe(2);
+  });
+});
+
+describe('where the metrics port listens', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'quibbet-metrics-'));
+  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['METRICS_PORT=0 opens nothing but the public port', false],
+    ['a metrics port binds 127.0.0.1 by default', true],
+  ])(
+    '%s',
+    async (_, withMetrics) => {
+      const [port, metricsPort] = [await freePort(), await freePort()];
+      const proc = await startServerProcess({
+        PORT: String(port),
+        ...(withMetrics ? { METRICS_PORT: String(metricsPort) } : {}),
+        DATA_DIR: path.join(root, `data-${port}`),
+        DIST_DIR: path.join(root, 'dist'),
+        PACKAGE_BUILD: 'off',
+        SIGNING_SECRET: TEST_SECRET,
+        LOG_LEVEL: 'warn',
+      });
+      try {
+        const expected = [`127.0.0.1:${port}`, ...(withMetrics ? [`127.0.0.1:${metricsPort}`] : [])].sort();
+        expect(listeningAddresses(proc.child.pid as number)).toEqual(expected);
+      } finally {
+        proc.child.kill('SIGTERM');
+        await proc.exited;
+      }
+    },
+    60_000,
+  );
+});
+
+describe('the metrics of two workers on one Redis', () => {
+  let redis: RedisTestServer;
+  let root: string;
+  let server: RunningServerProcess;
+  let metricsUrl: string;
+
+  beforeAll(async () => {
+    redis = await startRedisTestServer();
+    root = mkdtempSync(path.join(tmpdir(), 'quibbet-metrics-workers-'));
+    mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+    const metricsPort = await freePort();
+    metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
+    server = await startServerProcess({
+      PORT: String(await freePort()),
+      METRICS_PORT: String(metricsPort),
+      WORKERS: '2',
+      DICT_STORE: redis.url,
+      DATA_DIR: path.join(root, 'data'),
+      DIST_DIR: path.join(root, 'dist'),
+      PACKAGE_BUILD: 'off',
+      SIGNING_SECRET: TEST_SECRET,
+      // Each request's line names the worker that took it.
+      LOG_LEVEL: 'debug',
+      ...GENEROUS_LIMITS,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    server?.child.kill('SIGKILL');
+    await redis?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('are added up by the primary, which alone opens the metrics port', async () => {
+    const token = await signWorkToken(TEST_SECRET, WORK_ID, '1000000001');
+    for (let i = 0; i < 6; i++) {
+      // A client of its own each time: the primary hands its connection to the next worker.
+      const client = dictClient(server.url, DICT_ID, token, new http.Agent({ keepAlive: false }));
+      expect((await client.put(1, `record ${i}`)).status).toBe(200);
+    }
+    const families = await scrape(metricsUrl);
+    expect(sampleValue(families, 'quibbet_records_written_total')).toBe(6);
+    expect(sampleValue(families, 'quibbet_store_operation_duration_seconds_count', { operation: 'append' })).toBe(6);
+    const workers = [...server.output().matchAll(/^worker (\d+) started$/gm)].map((m) => Number(m[1]));
+    expect(workers).toHaveLength(2);
+    const writers = new Set(
+      server
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { pid: number; msg: string; req?: { method: string } })
+        .filter((line) => line.msg === 'incoming request' && line.req?.method === 'PUT')
+        .map((line) => line.pid),
+    );
+    expect([...writers].sort()).toEqual([...workers].sort());
+    const metricsAddress = new URL(metricsUrl).host;
+    expect(listeningAddresses(server.child.pid as number)).toContain(metricsAddress);
+    for (const pid of workers) expect(listeningAddresses(pid)).not.toContain(metricsAddress);
+  }, 60_000);
+});
+
+describe('the METRICS_PORT and METRICS_HOST settings', () => {
+  it.each([
+    [{}, { host: '127.0.0.1', port: 9464 }],
+    [{ METRICS_PORT: '0' }, undefined],
+    [
+      { METRICS_PORT: '9100', METRICS_HOST: '0.0.0.0' },
+      { host: '0.0.0.0', port: 9100 },
+    ],
+    [{ METRICS_HOST: '::1' }, { host: '::1', port: 9464 }],
+    [{ METRICS_HOST: 'metrics.internal' }, { host: 'metrics.internal', port: 9464 }],
+  ])('reads %j as %j', (env, metrics) => {
+    expect(loadSettings(env).metrics).toEqual(metrics);
+  });
+
+  it.each([
+    [{ METRICS_PORT: 'nine' }, /METRICS_PORT must be a whole number/],
+    [{ METRICS_PORT: '-1' }, /METRICS_PORT must be a whole number/],
+    [{ METRICS_PORT: '65536' }, /METRICS_PORT must be between 0 and 65535/],
+    [{ METRICS_PORT: '8080' }, /METRICS_PORT must differ from PORT/],
+    [{ PORT: '9100', METRICS_PORT: '9100' }, /METRICS_PORT must differ from PORT/],
+    [{ METRICS_HOST: 'http://127.0.0.1' }, /METRICS_HOST must be an IP address or a host name/],
+    [{ METRICS_HOST: '127.0.0.1:9464' }, /METRICS_HOST must be an IP address or a host name/],
+    [{ METRICS_HOST: 'metrics host' }, /METRICS_HOST must be an IP address or a host name/],
+  ])('refuses %j with a message naming the setting', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
