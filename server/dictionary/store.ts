@@ -69,3 +69,9 @@ export function dictionaryFull(dictId: number, limits: DictSizeLimits, what: 're
   const limit = what === 'records' ? `${limits.records} records` : `${limits.bytes} bytes of values`;
   return new StoreFullError('dictionary_full', `dictionary ${dictId} is full: it may hold at most ${limit}`);
 }
+
+/**
+ * A write the storage took but cannot vouch for (not on enough replicas in time): it may or may
+ * not be kept, and may still show up later.
+ */
+export class UnconfirmedWriteError extends Error {}
