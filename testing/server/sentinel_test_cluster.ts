@@ -18,8 +18,6 @@ export interface SentinelTestCluster {
   url: string;
   /** The port the Sentinels name as the primary now. */
   primaryPort(): Promise<number>;
-  /** Kills the primary (SIGKILL); resolves with its port once the Sentinels name another one. */
-  killPrimary(): Promise<number>;
   /** Resolves once the Sentinels name this server the primary. */
   awaitPrimary(port: number): Promise<void>;
   /**
@@ -211,12 +209,6 @@ export async function startSentinelTestCluster(): Promise<SentinelTestCluster> {
     primaryPort,
     async awaitPrimary(port) {
       await until(`${port} promoted`, async () => ((await primaryPort()) === port ? true : undefined));
-    },
-    async killPrimary() {
-      const old = await primaryPort();
-      await kill(old);
-      await until('a failover', async () => ((await primaryPort()) !== old ? true : undefined));
-      return old;
     },
     async restart(port) {
       const primary = await primaryPort();
