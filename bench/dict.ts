@@ -3,7 +3,10 @@
 // STREAMS idle change streams on one service process: its memory and idle processor use, and the
 // time one record takes to reach all of them. `npm run bench:dict -- streams` runs only the latter,
 // `npm run bench:dict -- throughput` only the former; `-- writers` runs SQLite writes from 1, 10
-// and 100 writers and a count reader's latency alone and beside ten writers.
+// and 100 writers and a count reader's latency alone and beside ten writers. In the throughput
+// table, `redis+sentinel` is the Redis store behind Sentinel (a primary, one replica, three
+// Sentinels) waiting for one replica per write; `BENCH_BEFORE=<another checkout>` adds that
+// checkout's Redis rows, in turn with this one's, twice, each on a Redis of its own.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,6 +16,7 @@ import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { signWorkToken } from '../server/dictionary/auth.js';
 import { startRedisTestServer } from '../testing/server/redis_test_server.js';
+import { startSentinelTestCluster } from '../testing/server/sentinel_test_cluster.js';
 import { startServerProcess } from '../testing/server/test_process.js';
 import { WORK_ID } from '../chat/ids.js';
 
@@ -366,6 +370,9 @@ async function main(): Promise<void> {
   const secret = randomBytes(32).toString('base64url');
   const token = await signWorkToken(secret, WORK_ID, '1000000001');
   const redis = await startRedisTestServer();
+  const before = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : undefined;
+  const redisBefore = before ? await startRedisTestServer() : undefined;
+  const sentinel = await startSentinelTestCluster();
   const bare = await bareNode();
   try {
     console.log(
@@ -394,20 +401,28 @@ async function main(): Promise<void> {
         vsRedis ? `${fmt(f.rps / vsRedis.rps, 3)}×` : '',
       ]);
 
-    for (const [store, env] of [
-      ['sqlite', {}],
-      ['redis', { DICT_STORE: redis.url }],
-    ] as [string, Record<string, string>][]) {
+    const targets: [string, Record<string, string>, string?][] = [['sqlite', {}]];
+    const after: [string, Record<string, string>] = ['redis', { DICT_STORE: redis.url }];
+    if (before && redisBefore) {
+      const then: [string, Record<string, string>, string] = ['redis, before', { DICT_STORE: redisBefore.url }, before];
+      targets.push(then, after, then, after);
+    } else targets.push(after);
+    targets.push(['redis+sentinel', { DICT_STORE: sentinel.url, REDIS_MIN_REPLICAS: '1' }]);
+    for (const [store, env, checkout] of targets) {
       const dataDir = path.join(root, `data-${store}`);
-      const server = await startServerProcess({
-        PORT: '0',
-        DATA_DIR: dataDir,
-        DIST_DIR: path.join(root, 'dist'),
-        PACKAGE_BUILD: 'off',
-        SIGNING_SECRET: secret,
-        ...LIMITS_PAST_THE_LOAD,
-        ...env,
-      });
+      const server = await startServerProcess(
+        {
+          PORT: '0',
+          DATA_DIR: dataDir,
+          DIST_DIR: path.join(root, 'dist'),
+          PACKAGE_BUILD: 'off',
+          SIGNING_SECRET: secret,
+          ...LIMITS_PAST_THE_LOAD,
+          ...env,
+        },
+        60_000,
+        { checkout },
+      );
       try {
         const port = Number(new URL(server.url).port);
         const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -443,6 +458,8 @@ async function main(): Promise<void> {
   } finally {
     bare.stop();
     await redis.stop();
+    await redisBefore?.stop();
+    await sentinel.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

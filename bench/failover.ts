@@ -64,10 +64,11 @@ async function main(): Promise<void> {
   const lanes = Array.from({ length: LANES }, (_, n) => lane(n));
   const rows: string[] = [];
   const resumed: number[] = [];
+  let lastCount = 0;
   try {
     await pause(STEADY_MS);
     for (let f = 1; f <= FAILOVERS; f++) {
-      const before = acknowledged.size;
+      const steady = acknowledged.size - (rows.length === 0 ? 0 : lastCount);
       const [old, replica] = [await cluster.primaryPort(), await cluster.replicaPort()];
       resumedAt = undefined;
       await cluster.kill(old);
@@ -81,10 +82,11 @@ async function main(): Promise<void> {
       const resumedMs = resumedAt === undefined ? Number.NaN : resumedAt - started;
       resumed.push(resumedMs);
       rows.push(
-        `${String(f).padStart(2)}  promoted ${String(promotedMs).padStart(5)} ms  old primary back as replica ${String(replicaBackMs).padStart(5)} ms  writes resumed ${String(resumedMs).padStart(5)} ms  (${acknowledged.size - before} acknowledged since the previous)`,
+        `${String(f).padStart(2)}  promoted ${String(promotedMs).padStart(5)} ms  old primary back as replica ${String(replicaBackMs).padStart(5)} ms  writes resumed ${String(resumedMs).padStart(5)} ms  (${steady} acknowledged in the steady load before it)`,
       );
       console.log(rows[rows.length - 1]);
       killedAt = undefined;
+      lastCount = acknowledged.size;
       await pause(STEADY_MS);
     }
   } finally {

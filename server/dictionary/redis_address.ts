@@ -68,6 +68,9 @@ export function addressOptions(address: RedisAddress): { url?: string; options: 
     options: {
       sentinels: address.sentinels,
       name: address.name,
+      // Told of a failover by the Sentinels, a connection moves to the new primary at once rather
+      // than at its next reconnect attempt.
+      failoverDetector: true,
       username: address.username,
       password: address.password,
     },

@@ -142,21 +142,30 @@ export async function startSentinelTestCluster(): Promise<SentinelTestCluster> {
     throw new Error('no Sentinel names a primary');
   };
   /** Every Sentinel names this primary and sees `replica` as a healthy replica of it, and the others. */
-  const settled = (primary: number, replica: number) =>
-    until(`the Sentinels watching ${primary} with replica ${replica}`, async () => {
+  const settled = async (primary: number, replica: number) => {
+    // What kept the last look from passing, for the message when it never does.
+    let seen = '';
+    const view = async (port: number) =>
+      ask(port, async (r) => {
+        const named = (await r.call('SENTINEL', 'get-master-addr-by-name', MASTER_NAME)) as string[];
+        const it = asRecords(await r.call('SENTINEL', 'replicas', MASTER_NAME)).find(
+          (fields) => Number(fields.get('port')) === replica,
+        );
+        const peers = asRecords(await r.call('SENTINEL', 'sentinels', MASTER_NAME)).length;
+        return { primary: Number(named[1]), flags: it?.get('flags'), link: it?.get('master-link-status'), peers };
+      });
+    await until(`the Sentinels watching ${primary} with replica ${replica}`, async () => {
       for (const s of sentinels) {
-        const ok = await ask(s.port, async (r) => {
-          const named = (await r.call('SENTINEL', 'get-master-addr-by-name', MASTER_NAME)) as string[];
-          if (Number(named[1]) !== primary) return false;
-          const replicas = asRecords(await r.call('SENTINEL', 'replicas', MASTER_NAME));
-          const it = replicas.find((fields) => Number(fields.get('port')) === replica);
-          if (it?.get('flags') !== 'slave' || it.get('master-link-status') !== 'ok') return false;
-          return asRecords(await r.call('SENTINEL', 'sentinels', MASTER_NAME)).length === SENTINELS - 1;
-        });
-        if (!ok) return undefined;
+        const v = await view(s.port);
+        seen = `${s.port}: ${JSON.stringify(v)}`;
+        if (v.primary !== primary || v.flags !== 'slave' || v.link !== 'ok' || v.peers !== SENTINELS - 1)
+          return undefined;
       }
       return true;
+    }).catch((err: Error) => {
+      throw new Error(`${err.message}; last seen ${seen}`);
     });
+  };
   const inSync = (port: number) =>
     until(`the replica on ${port} in sync`, async () =>
       ask(port, async (r) => ((await r.info('replication')).includes('master_link_status:up') ? true : undefined)),
