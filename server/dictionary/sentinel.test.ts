@@ -134,6 +134,15 @@ describe('redis store with no replica to reach', () => {
       await until(async () => ((await client.count()).json as { count: number }).count === 2, 'the late release');
       expect((await client.get(2)).json).toEqual({ value: 'on the primary alone' });
 
+      // A clear no replica has yet: refused, and the records it removed are still what is read.
+      await cluster.kill(replica);
+      expect((await client.clear()).status).toBe(503);
+      expect((await client.count()).json).toEqual({ generation: 0, count: 2 });
+      expect((await client.range(1)).json).toMatchObject({ values: ['replicated', 'on the primary alone'] });
+      await cluster.restart(replica);
+      await until(async () => ((await client.count()).json as { count: number }).count === 0, 'the late clear');
+      expect((await client.count()).json).toEqual({ generation: 1, count: 0 });
+
       // No replica left to promote: while the primary is down there is none.
       await cluster.kill(replica);
       const primary = await cluster.primaryPort();
