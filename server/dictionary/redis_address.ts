@@ -71,6 +71,8 @@ export function addressOptions(address: RedisAddress): { url?: string; options: 
       // Told of a failover by the Sentinels, a connection moves to the new primary at once rather
       // than at its next reconnect attempt.
       failoverDetector: true,
+      // A primary demoted to a replica while we were connected refuses writes: ask the Sentinels again.
+      reconnectOnError: (err) => (err.message.startsWith('READONLY') ? 1 : false),
       username: address.username,
       password: address.password,
     },

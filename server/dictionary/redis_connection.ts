@@ -26,8 +26,6 @@ const REQUEST_OPTIONS: RedisOptions = {
   retryStrategy: (times) => Math.min(times * 100, 1000),
   sentinelRetryStrategy: (times) => Math.min(times * 100, 1000),
   sentinelCommandTimeout: COMMAND_TIMEOUT_MS,
-  // A primary demoted to a replica while we were connected refuses writes: ask the Sentinels again.
-  reconnectOnError: (err) => (err.message.startsWith('READONLY') ? 1 : false),
 };
 
 /**
