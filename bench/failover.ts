@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   };
 
   console.log(
-    `Redis behind Sentinel: primary, 1 replica, 3 Sentinels (down-after 1 s); REDIS_MIN_REPLICAS=1, wait ${OPTIONS.replicaTimeoutMs} ms`,
+    `Redis behind Sentinel: primary, 1 replica, 3 Sentinels (down-after 2 s); REDIS_MIN_REPLICAS=1, wait ${OPTIONS.replicaTimeoutMs} ms`,
   );
   console.log(
     `${LANES} write lanes over 2 stores, ${LANE_PAUSE_MS} ms between a lane's writes; ${STREAMS} change streams\n`,
@@ -95,7 +95,9 @@ async function main(): Promise<void> {
   }
 
   const { count } = await watcher.head(DICT_ID);
-  const stored = (await watcher.range(DICT_ID, 1, count)).values;
+  const stored: string[] = [];
+  // In reads of a size the service makes: a script can hand Redis only so many keys at once.
+  while (stored.length < count) stored.push(...(await watcher.range(DICT_ID, stored.length + 1, 1000)).values);
   let lost = 0;
   for (const [key, value] of acknowledged) if (stored[key - 1] !== value) lost++;
   const deadline = Date.now() + 30_000;

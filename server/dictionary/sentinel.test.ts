@@ -24,7 +24,9 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
 
 async function readAll(store: DictStore, dictId: number): Promise<string[]> {
   const { count } = await store.head(dictId);
-  return (await store.range(dictId, 1, count)).values;
+  const values: string[] = [];
+  while (values.length < count) values.push(...(await store.range(dictId, values.length + 1, 1000)).values);
+  return values;
 }
 
 describeStoreContract('redis behind Sentinel', async () => {

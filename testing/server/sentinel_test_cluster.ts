@@ -3,7 +3,7 @@
 // append-only persistence. The primary can be killed (SIGKILL), the Sentinels then promote the
 // replica, and the dead one comes back as a replica of the new primary.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
@@ -18,7 +18,7 @@ export interface SentinelTestCluster {
   url: string;
   /** The port the Sentinels name as the primary now. */
   primaryPort(): Promise<number>;
-  /** Resolves once the Sentinels name this server the primary. */
+  /** Resolves once every Sentinel names this server the primary. */
   awaitPrimary(port: number): Promise<void>;
   /**
    * Starts a killed server again: as a replica of the primary once the Sentinels have moved on,
@@ -42,7 +42,7 @@ interface Node {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
+async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 90_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const value = await probe().catch(() => undefined);
@@ -71,6 +71,21 @@ async function ask<T>(port: number, work: (redis: Redis) => Promise<T>): Promise
     return await work(redis);
   } finally {
     redis.disconnect();
+  }
+}
+
+/** A Sentinel's view changes, from its log. */
+function logEvents(dir: string): string {
+  try {
+    return readFileSync(path.join(dir, 'sentinel.log'), 'utf8')
+      .split('\n')
+      .filter((line) =>
+        /[+-](sdown|odown|switch-master|failover-end|config-update-from|tilt|elected-leader)/.test(line),
+      )
+      .slice(-30)
+      .join('\n');
+  } catch {
+    return '(no log)';
   }
 }
 
@@ -132,14 +147,19 @@ export async function startSentinelTestCluster(): Promise<SentinelTestCluster> {
     node.child = spawnServer(dataServerArgs(port, node.dir, primary));
     await until(`redis-server on ${port} answering`, async () => ((await answersPing(port)) ? true : undefined));
   };
+  /** The primary most Sentinels name: one may lag behind a failover (in TILT mode on a busy machine). */
   const primaryPort = async () => {
+    const named = new Map<number, number>();
     for (const s of sentinels) {
       const reply = await ask(s.port, (r) => r.call('SENTINEL', 'get-master-addr-by-name', MASTER_NAME)).catch(
         () => null,
       );
-      if (Array.isArray(reply)) return Number(reply[1]);
+      if (!Array.isArray(reply)) continue;
+      const port = Number(reply[1]);
+      named.set(port, (named.get(port) ?? 0) + 1);
+      if ((named.get(port) ?? 0) > SENTINELS / 2) return port;
     }
-    throw new Error('no Sentinel names a primary');
+    throw new Error('no primary that most Sentinels name');
   };
   /** Every Sentinel names this primary and sees `replica` as a healthy replica of it, and the others. */
   const settled = async (primary: number, replica: number) => {
@@ -157,7 +177,7 @@ export async function startSentinelTestCluster(): Promise<SentinelTestCluster> {
     await until(`the Sentinels watching ${primary} with replica ${replica}`, async () => {
       for (const s of sentinels) {
         const v = await view(s.port);
-        seen = `${s.port}: ${JSON.stringify(v)}`;
+        seen = `${s.port}: ${JSON.stringify(v)}; the Sentinels' logs:\n${sentinels.map((t) => `${t.port}:\n${logEvents(t.dir)}`).join('\n')}`;
         if (v.primary !== primary || v.flags !== 'slave' || v.link !== 'ok' || v.peers !== SENTINELS - 1)
           return undefined;
       }
@@ -187,10 +207,12 @@ export async function startSentinelTestCluster(): Promise<SentinelTestCluster> {
           'bind 127.0.0.1',
           `dir ${dir}`,
           `sentinel monitor ${MASTER_NAME} 127.0.0.1 ${primary} 2`,
-          `sentinel down-after-milliseconds ${MASTER_NAME} 1000`,
+          // A Sentinel pings once a second: a shorter deadline takes one late answer for a dead server.
+          `sentinel down-after-milliseconds ${MASTER_NAME} 2000`,
           `sentinel failover-timeout ${MASTER_NAME} 5000`,
           `sentinel parallel-syncs ${MASTER_NAME} 1`,
-          'loglevel warning',
+          'loglevel notice',
+          `logfile ${path.join(dir, 'sentinel.log')}`,
           '',
         ].join('\n'),
       );
@@ -217,7 +239,17 @@ export async function startSentinelTestCluster(): Promise<SentinelTestCluster> {
     url: `redis+sentinel://${sentinels.map((s) => `127.0.0.1:${s.port}`).join(',')}/${MASTER_NAME}`,
     primaryPort,
     async awaitPrimary(port) {
-      await until(`${port} promoted`, async () => ((await primaryPort()) === port ? true : undefined));
+      // Every Sentinel, before the dead primary comes back: one that has not switched yet and sees
+      // it back on its port, now a replica, may never switch.
+      await until(`${port} promoted`, async () => {
+        for (const s of sentinels) {
+          const named = (await ask(s.port, (r) =>
+            r.call('SENTINEL', 'get-master-addr-by-name', MASTER_NAME),
+          )) as string[];
+          if (Number(named[1]) !== port) return undefined;
+        }
+        return true;
+      });
     },
     async restart(port) {
       const primary = await primaryPort();
