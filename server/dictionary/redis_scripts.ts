@@ -129,6 +129,13 @@ table.insert(values, 1, rg)
 return values
 `;
 
+// Answers the released record under the key, or nil.
+const GET_SCRIPT = `${RELEASE_FUNCTIONS}
+local rg, rk = released()
+if tonumber(ARGV[1]) > rk then return false end
+return redis.call('HGET', rg == generationOf() and KEYS[1] or KEYS[5], ARGV[1])
+`;
+
 type Keys = [string, string, string, string, string];
 
 export type ScriptedRedis = Redis & {
@@ -147,6 +154,7 @@ export type ScriptedRedis = Redis & {
   dictRelease(...args: [...Keys, dictId: number, channel: string, generation: number, key: number]): Promise<number>;
   dictStanding(...args: [...Keys, touchKey: string]): Promise<[number, number]>;
   dictHead(...args: Keys): Promise<[number, number, number]>;
+  dictGet(...args: [...Keys, key: number]): Promise<string | null>;
   dictRange(...args: [...Keys, from: number, limit: number]): Promise<[number, number, ...(string | null)[]]>;
 };
 
@@ -158,6 +166,7 @@ export function withDictScripts(redis: Redis): ScriptedRedis {
     dictRelease: RELEASE_SCRIPT,
     dictStanding: STANDING_SCRIPT,
     dictHead: HEAD_SCRIPT,
+    dictGet: GET_SCRIPT,
     dictRange: RANGE_SCRIPT,
   };
   for (const [name, lua] of Object.entries(scripts)) redis.defineCommand(name, { numberOfKeys: 5, lua });

@@ -77,11 +77,6 @@ export async function openRedisStore(
   const releaseNow = minReplicas > 0 ? 0 : 1;
   const fullMemory = (err: unknown) =>
     new StoreFullError('storage_full', 'the Redis store is out of memory', { cause: err });
-  const readRange = async (dictId: number, from: number, limit: number) => {
-    const [generation, behind, ...values] = await redis.dictRange(...keys(dictId), from, limit);
-    if (Number(behind) === 1) acks.settleSoon(dictId);
-    return { generation: Number(generation), values };
-  };
 
   const listeners = new Set<(change: DictChange) => void>();
   const announce = (change: DictChange): void => {
@@ -125,13 +120,13 @@ export async function openRedisStore(
     },
     async get(dictId, key) {
       if (key < 1) return undefined;
-      const [value] = (await readRange(dictId, key, 1)).values;
-      return value ?? undefined;
+      return (await redis.dictGet(...keys(dictId), key)) ?? undefined;
     },
     async range(dictId, from, limit) {
-      const { generation, values } = await readRange(dictId, from, limit);
+      const [generation, behind, ...values] = await redis.dictRange(...keys(dictId), from, limit);
+      if (Number(behind) === 1) acks.settleSoon(dictId);
       // Keys run without gaps, so every field up to the released count holds a text.
-      return { generation, values: values.map(String) };
+      return { generation: Number(generation), values: values.map(String) };
     },
     async append(dictId, value) {
       let answer: [number, number?];
