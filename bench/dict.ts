@@ -7,7 +7,9 @@
 // `BENCH_BEFORE=<another checkout>` measures the throughput of that checkout's service too, each
 // store on the two in turn, twice each (before, after, after, before: a machine that grows busier
 // or quieter meanwhile favours neither). Every service process has its metrics port open, as an
-// operator runs it.
+// operator runs it. The Redis rows of that checkout run on a Redis of their own; `redis+sentinel`
+// is the Redis store behind Sentinel (a primary, one replica, three Sentinels) waiting for one
+// replica per write.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -18,6 +20,7 @@ import path from 'node:path';
 import { signWorkToken } from '../server/dictionary/auth.js';
 import { startRedisTestServer } from '../testing/server/redis_test_server.js';
 import { freePort } from '../testing/server/free_port.js';
+import { startSentinelTestCluster } from '../testing/server/sentinel_test_cluster.js';
 import { startServerProcess } from '../testing/server/test_process.js';
 import { WORK_ID } from '../chat/ids.js';
 
@@ -385,6 +388,9 @@ async function main(): Promise<void> {
   const secret = randomBytes(32).toString('base64url');
   const token = await signWorkToken(secret, WORK_ID, '1000000001');
   const redis = await startRedisTestServer();
+  const before = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : undefined;
+  const redisBefore = before ? await startRedisTestServer() : undefined;
+  const sentinel = await startSentinelTestCluster();
   const bare = await bareNode();
   try {
     console.log(
@@ -415,64 +421,72 @@ async function main(): Promise<void> {
         vsRedis ? `${fmt(f.rps / vsRedis.rps, 3)}×` : '',
       ]);
 
-    const before = process.env.BENCH_BEFORE;
     const versions: [string, string | undefined][] =
       before === undefined
         ? [['', undefined]]
         : [
-            [' before', path.resolve(before)],
+            [' before', before],
             [' after', undefined],
             [' after', undefined],
-            [' before', path.resolve(before)],
+            [' before', before],
           ];
-    for (const [store, env] of [
-      ['sqlite', {}],
-      ['redis', { DICT_STORE: redis.url }],
-    ] as [string, Record<string, string>][])
-      for (const [version, checkout] of versions) {
-        const target = `${store}${version}`;
-        const dataDir = path.join(root, `data-${store}${version.trim()}-${rows.length}`);
-        const server = await startServerProcess(
-          {
-            PORT: '0',
-            METRICS_PORT: String(await freePort()),
-            DATA_DIR: dataDir,
-            DIST_DIR: path.join(root, 'dist'),
-            PACKAGE_BUILD: 'off',
-            SIGNING_SECRET: secret,
-            ...LIMITS_PAST_THE_LOAD,
-            ...env,
-          },
-          60_000,
-          { checkout },
-        );
-        try {
-          const port = Number(new URL(server.url).port);
-          const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-          await send(agent, port, { 'x-tarsel-authorization': token }, 'DELETE', `/api/dicts/${DICT_ID}`);
-          const body = JSON.stringify({ value: RECORD });
-          const headers = {
-            'x-tarsel-authorization': token,
-            'content-type': 'application/json',
-            'content-length': String(Buffer.byteLength(body)),
-          };
-          for (let k = 0; k < SEEDED_RECORDS; k++)
-            await send(agent, port, headers, 'PUT', `/api/dicts/${DICT_ID}/keys/1`, body);
-          agent.destroy();
-          for (const [name, shape] of OPERATIONS) {
-            row(
-              target,
-              name,
-              await load(port, token, shape, CONNECTIONS, server.child.pid),
-              bareFigures.get(name),
-              redisFigures?.get(name),
-            );
-          }
-        } finally {
-          server.child.kill('SIGTERM');
-          await server.exited;
+    // A checkout from before may keep its Redis data in another form, so it gets a Redis of its own.
+    const runs: [string, Record<string, string>, string | undefined][] = [
+      ...versions.map(([version, checkout]): [string, Record<string, string>, string | undefined] => [
+        `sqlite${version}`,
+        {},
+        checkout,
+      ]),
+      ...versions.map(([version, checkout]): [string, Record<string, string>, string | undefined] => [
+        `redis${version}`,
+        { DICT_STORE: (checkout && redisBefore ? redisBefore : redis).url },
+        checkout,
+      ]),
+      ['redis+sentinel', { DICT_STORE: sentinel.url, REDIS_MIN_REPLICAS: '1' }, undefined],
+    ];
+    for (const [target, env, checkout] of runs) {
+      const dataDir = path.join(root, `data-${target.replace(/\W+/g, '-')}-${rows.length}`);
+      const server = await startServerProcess(
+        {
+          PORT: '0',
+          METRICS_PORT: String(await freePort()),
+          DATA_DIR: dataDir,
+          DIST_DIR: path.join(root, 'dist'),
+          PACKAGE_BUILD: 'off',
+          SIGNING_SECRET: secret,
+          ...LIMITS_PAST_THE_LOAD,
+          ...env,
+        },
+        60_000,
+        { checkout },
+      );
+      try {
+        const port = Number(new URL(server.url).port);
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        await send(agent, port, { 'x-tarsel-authorization': token }, 'DELETE', `/api/dicts/${DICT_ID}`);
+        const body = JSON.stringify({ value: RECORD });
+        const headers = {
+          'x-tarsel-authorization': token,
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(body)),
+        };
+        for (let k = 0; k < SEEDED_RECORDS; k++)
+          await send(agent, port, headers, 'PUT', `/api/dicts/${DICT_ID}/keys/1`, body);
+        agent.destroy();
+        for (const [name, shape] of OPERATIONS) {
+          row(
+            target,
+            name,
+            await load(port, token, shape, CONNECTIONS, server.child.pid),
+            bareFigures.get(name),
+            redisFigures?.get(name),
+          );
         }
+      } finally {
+        server.child.kill('SIGTERM');
+        await server.exited;
       }
+    }
     for (const [name] of OPERATIONS) row('bare node', name, bareFigures.get(name) as Figures);
     for (const [name, f] of redisFigures ?? []) row('raw redis', name, f);
 
@@ -487,6 +501,8 @@ async function main(): Promise<void> {
   } finally {
     bare.stop();
     await redis.stop();
+    await redisBefore?.stop();
+    await sentinel.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -4,6 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { parseDictionaryId } from '../document/dictionary_ids.js';
 import { isIP } from 'node:net';
+import { isSentinelAddress, parseRedisAddress, RedisAddressError } from './dictionary/redis_address.js';
 
 export interface Settings {
   /** Address the server binds to. */
@@ -23,8 +24,15 @@ export interface Settings {
   distDir: string;
   /** "auto": at start, build the package when it is missing or built with other settings; "off": serve DIST_DIR as it is. */
   packageBuild: 'auto' | 'off';
-  /** "sqlite" (the embedded default) or a redis:// address shared by several service processes. */
+  /**
+   * "sqlite" (the embedded default), a redis:// address shared by several service processes, or a
+   * redis+sentinel:// address naming the Sentinels that know its primary.
+   */
   dictStore: string;
+  /** With a Redis store: replicas that must hold a write before it is acknowledged (Redis WAIT). */
+  redisMinReplicas: number;
+  /** Milliseconds a write waits for those replicas before it answers 503. */
+  redisReplicaTimeoutMs: number;
   /** HS256 secret that signs and checks the work's token; generated into DATA_DIR when empty. */
   signingSecret: string | undefined;
   /** A ready token for the package; when empty the build signs one with the signing secret. */
@@ -206,6 +214,31 @@ function workerCount(env: Env, dictStore: string): number {
   return workers;
 }
 
+function redisStore(env: Env): string {
+  const dictStore = text(env, 'DICT_STORE', 'sqlite');
+  if (dictStore === 'sqlite') return dictStore;
+  if (!isSentinelAddress(dictStore)) return address('DICT_STORE', dictStore, ['redis:', 'rediss:']);
+  try {
+    parseRedisAddress(dictStore);
+  } catch (err) {
+    if (err instanceof RedisAddressError) throw new SettingsError(`DICT_STORE ${err.message}`);
+    throw err;
+  }
+  return dictStore;
+}
+
+// Behind Sentinel a primary that fails after answering hands over to a replica: a write must be on
+// one before it is acknowledged. One Redis has no replica to wait for unless the operator says so.
+function minReplicas(env: Env, dictStore: string): number {
+  const fallback = isSentinelAddress(dictStore) ? 1 : 0;
+  const n = integer(env, 'REDIS_MIN_REPLICAS', fallback, 0, 16);
+  if (n > 0 && dictStore === 'sqlite')
+    throw new SettingsError(
+      'REDIS_MIN_REPLICAS needs DICT_STORE=redis://… or redis+sentinel://…: SQLite has no replicas',
+    );
+  return n;
+}
+
 /** Reads and validates the settings from an environment (process.env by default). */
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST', '127.0.0.1');
@@ -213,8 +246,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = env.PUBLIC_URL ? address('PUBLIC_URL', env.PUBLIC_URL, ['http:', 'https:']) : undefined;
   // Without a fixed origin, the stand-in and the icons are reached relative to the page.
   const base = publicUrl ?? '.';
-  const dictStore = text(env, 'DICT_STORE', 'sqlite');
-  if (dictStore !== 'sqlite') address('DICT_STORE', dictStore, ['redis:', 'rediss:']);
+  const dictStore = redisStore(env);
   const signingSecret = env.SIGNING_SECRET || undefined;
   if (signingSecret !== undefined && signingSecret.length < 32) {
     throw new SettingsError('SIGNING_SECRET must be at least 32 characters long');
@@ -257,6 +289,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dictRecordLimit: integer(env, 'DICT_RECORD_LIMIT', 1_000_000, 1, Number.MAX_SAFE_INTEGER),
     dictByteLimit: integer(env, 'DICT_BYTE_LIMIT', 512 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     redisAllowDataLoss: yesNo(env, 'REDIS_ALLOW_DATA_LOSS'),
+    redisMinReplicas: minReplicas(env, dictStore),
+    redisReplicaTimeoutMs: integer(env, 'REDIS_REPLICA_TIMEOUT_MS', 1000, 10, 60_000),
     trustProxy: addresses(env, 'TRUST_PROXY'),
     connectionLimit: env.CONNECTION_LIMIT ? integer(env, 'CONNECTION_LIMIT', 0, 16, 1_000_000) : undefined,
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 64, 2, 1_000_000),

@@ -13,5 +13,10 @@ export async function openStore(settings: Settings, warn: (message: string) => v
   if (settings.dictStore === 'sqlite') return openSqliteStore(settings.dataDir, limits);
   const warning = await checkRedisDurability(settings.dictStore, settings.redisAllowDataLoss);
   if (warning !== undefined) warn(warning);
-  return openRedisStore(settings.dictStore, { limits, requireAppendOnly: !settings.redisAllowDataLoss });
+  return openRedisStore(settings.dictStore, {
+    limits,
+    requireAppendOnly: !settings.redisAllowDataLoss,
+    minReplicas: settings.redisMinReplicas,
+    replicaTimeoutMs: settings.redisReplicaTimeoutMs,
+  });
 }

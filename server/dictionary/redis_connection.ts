@@ -2,7 +2,10 @@
 // check's) and how it ends. While Redis cannot be reached a request that needs it fails at once,
 // and one that Redis does not answer fails after COMMAND_TIMEOUT_MS: either way the client gets a
 // 503 within about a second, rather than waiting in a queue for a Redis that may not come back.
+// Behind Sentinel the same holds while there is no primary: every reconnect asks the Sentinels
+// where the primary is now, so the service follows a failover by itself, a second at most after it.
 import { Redis, type RedisOptions } from 'ioredis';
+import { addressOptions, parseRedisAddress } from './redis_address.js';
 
 export const COMMAND_TIMEOUT_MS = 1000;
 
@@ -21,11 +24,19 @@ const REQUEST_OPTIONS: RedisOptions = {
   autoResendUnfulfilledCommands: false,
   // Tried again at most a second apart, so a Redis that is back is used again within a second.
   retryStrategy: (times) => Math.min(times * 100, 1000),
+  sentinelRetryStrategy: (times) => Math.min(times * 100, 1000),
+  sentinelCommandTimeout: COMMAND_TIMEOUT_MS,
 };
 
-/** Opens a connection with the options every request-serving connection of the service uses. */
-export function connectRedis(url: string): Redis {
-  const redis = new Redis(url, REQUEST_OPTIONS);
+/**
+ * Opens a connection with the options every request-serving connection of the service uses;
+ * `blockingMs` is how long a command of its may be held in Redis on purpose (WAIT) beyond that.
+ */
+export function connectRedis(address: string, { blockingMs = 0 } = {}): Redis {
+  const { url, options } = addressOptions(parseRedisAddress(address));
+  const deadline = COMMAND_TIMEOUT_MS + blockingMs;
+  const own = { ...REQUEST_OPTIONS, ...options, commandTimeout: deadline, socketTimeout: deadline };
+  const redis = url === undefined ? new Redis(own) : new Redis(url, own);
   // Connection errors also fail the request that met them; without a listener ioredis prints them.
   redis.on('error', () => {});
   return redis;

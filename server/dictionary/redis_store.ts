@@ -2,14 +2,16 @@
 // byte counter (for the size limit) beside it, so several service processes behind a load
 // balancer append to the same dictionaries.
 //
-// Changes travel between processes by Redis pub/sub, published by the same script that commits
-// them, so they go out in commit order. Pub/sub drops what a process misses while its connection
-// is down; that is enough here because the hash is the record of truth: every key is numbered with
+// Changes travel between processes by Redis pub/sub, published by the script that releases them
+// (the one that commits them, when no replica is waited for), so they go out in key order. Pub/sub
+// drops what a process misses while its connection is down; that is enough here because the hash is the record of truth: every key is numbered with
 // no gaps, a process that sees a gap or reconnects re-reads the hash, and nothing is kept twice
 // (a Redis Stream would keep a second copy of every record, to be trimmed, for no gain).
 import type { Redis } from 'ioredis';
+import { ReplicaAcks } from './replica_acks.js';
 import { closeRedis, connectRedis } from './redis_connection.js';
 import { checkStillDurable } from './redis_durability.js';
+import { dictKeys, withDictScripts } from './redis_scripts.js';
 import {
   dictionaryFull,
   StoreFullError,
@@ -22,62 +24,6 @@ import {
 const KEY_PREFIX = 'quibbet:dict:';
 const PROBE_KEY = 'quibbet:write-probe';
 export const CHANGES_CHANNEL = 'quibbet:dict-changes';
-
-// Each script runs inside Redis as one step: no other client can come between its commands.
-// Append answers {key, generation}, or {-1} / {-2} when the record would pass the record / byte
-// limit. A hash from before the byte counter existed gets its bytes counted once.
-const APPEND_SCRIPT = `
-local n = redis.call('HLEN', KEYS[1])
-if n + 1 > tonumber(ARGV[2]) then return {-1} end
-local bytes = tonumber(redis.call('GET', KEYS[3]))
-if bytes == nil then
-  bytes = 0
-  for _, v in ipairs(redis.call('HVALS', KEYS[1])) do bytes = bytes + #v end
-end
-if bytes + #ARGV[1] > tonumber(ARGV[3]) then return {-2} end
-local key = n + 1
-redis.call('HSET', KEYS[1], key, ARGV[1])
-redis.call('SET', KEYS[3], bytes + #ARGV[1])
-local generation = tonumber(redis.call('GET', KEYS[2]) or '0')
-redis.call('PUBLISH', ARGV[5], cjson.encode({d = tonumber(ARGV[4]), g = generation, k = key, v = ARGV[1]}))
-return {key, generation}
-`;
-const CLEAR_SCRIPT = `
-redis.call('DEL', KEYS[1], KEYS[3])
-local generation = redis.call('INCR', KEYS[2])
-redis.call('PUBLISH', ARGV[2], cjson.encode({d = tonumber(ARGV[1]), g = generation}))
-return generation
-`;
-const HEAD_SCRIPT = `
-return {tonumber(redis.call('GET', KEYS[2]) or '0'), redis.call('HLEN', KEYS[1])}
-`;
-const RANGE_SCRIPT = `
-local generation = tonumber(redis.call('GET', KEYS[2]) or '0')
-local from = tonumber(ARGV[1])
-local last = math.min(redis.call('HLEN', KEYS[1]), from + tonumber(ARGV[2]) - 1)
-local fields = {}
-for key = from, last do fields[#fields + 1] = key end
-if #fields == 0 then return {generation} end
-local values = redis.call('HMGET', KEYS[1], unpack(fields))
-table.insert(values, 1, generation)
-return values
-`;
-
-type ScriptedRedis = Redis & {
-  dictAppend(
-    hash: string,
-    generation: string,
-    bytes: string,
-    value: string,
-    recordLimit: number,
-    byteLimit: number,
-    dictId: number,
-    channel: string,
-  ): Promise<[number, number?]>;
-  dictClear(hash: string, generation: string, bytes: string, dictId: number, channel: string): Promise<number>;
-  dictHead(hash: string, generation: string): Promise<[number, number]>;
-  dictRange(hash: string, generation: string, from: number, limit: number): Promise<[number, ...(string | null)[]]>;
-};
 
 /** A published change, or undefined when the message is not one of ours. */
 const parseChange = (message: string): DictChange | undefined => {
@@ -104,21 +50,31 @@ export interface RedisStoreOptions {
   limits?: DictSizeLimits;
   /** Whether the health check fails once Redis stops persisting with an append-only file. */
   requireAppendOnly?: boolean;
+  /** Replicas a write must be on before it is acknowledged and released; 0 releases it as it commits. */
+  minReplicas?: number;
+  /** Milliseconds a write waits for those replicas. */
+  replicaTimeoutMs?: number;
 }
 
 export async function openRedisStore(
   url: string,
-  { limits = UNLIMITED, requireAppendOnly = false }: RedisStoreOptions = {},
+  { limits = UNLIMITED, requireAppendOnly = false, minReplicas = 0, replicaTimeoutMs = 1000 }: RedisStoreOptions = {},
 ): Promise<DictStore> {
-  const redis = connectRedis(url) as ScriptedRedis;
-  redis.defineCommand('dictAppend', { numberOfKeys: 3, lua: APPEND_SCRIPT });
-  redis.defineCommand('dictClear', { numberOfKeys: 3, lua: CLEAR_SCRIPT });
-  redis.defineCommand('dictHead', { numberOfKeys: 2, lua: HEAD_SCRIPT });
-  redis.defineCommand('dictRange', { numberOfKeys: 2, lua: RANGE_SCRIPT });
+  const redis = withDictScripts(connectRedis(url));
+  // Writes have a connection of their own: a WAIT holds the connection it is sent on, and counts
+  // only that connection's writes.
+  const writer = minReplicas > 0 ? withDictScripts(connectRedis(url, { blockingMs: replicaTimeoutMs })) : redis;
   await redis.connect();
-  const hash = (dictId: number) => `${KEY_PREFIX}${dictId}`;
-  const generationKey = (dictId: number) => `${KEY_PREFIX}${dictId}:generation`;
-  const bytesKey = (dictId: number) => `${KEY_PREFIX}${dictId}:bytes`;
+  if (writer !== redis) await writer.connect();
+  const keys = (dictId: number) => dictKeys(KEY_PREFIX, dictId) as [string, string, string, string, string];
+  const acks = new ReplicaAcks(writer, {
+    minReplicas,
+    timeoutMs: replicaTimeoutMs,
+    keys,
+    channel: CHANGES_CHANNEL,
+    touchKey: PROBE_KEY,
+  });
+  const releaseNow = minReplicas > 0 ? 0 : 1;
   const fullMemory = (err: unknown) =>
     new StoreFullError('storage_full', 'the Redis store is out of memory', { cause: err });
 
@@ -156,29 +112,33 @@ export async function openRedisStore(
 
   return {
     async head(dictId) {
-      const [generation, count] = await redis.dictHead(hash(dictId), generationKey(dictId));
+      const [generation, count, behind] = await redis.dictHead(...keys(dictId));
+      // More is stored than released: a writer may have died before releasing, or a failover may
+      // have come between. Usually the writer releases it within the moment.
+      if (Number(behind) === 1) acks.settleSoon(dictId);
       return { generation: Number(generation), count: Number(count) };
     },
     async get(dictId, key) {
-      return (await redis.hget(hash(dictId), String(key))) ?? undefined;
+      if (key < 1) return undefined;
+      return (await redis.dictGet(...keys(dictId), key)) ?? undefined;
     },
     async range(dictId, from, limit) {
-      const [generation, ...values] = await redis.dictRange(hash(dictId), generationKey(dictId), from, limit);
-      // Keys run without gaps, so every field up to the count holds a text.
+      const [generation, behind, ...values] = await redis.dictRange(...keys(dictId), from, limit);
+      if (Number(behind) === 1) acks.settleSoon(dictId);
+      // Keys run without gaps, so every field up to the released count holds a text.
       return { generation: Number(generation), values: values.map(String) };
     },
     async append(dictId, value) {
       let answer: [number, number?];
       try {
-        answer = await redis.dictAppend(
-          hash(dictId),
-          generationKey(dictId),
-          bytesKey(dictId),
+        answer = await writer.dictAppend(
+          ...keys(dictId),
           value,
           limits.records,
           limits.bytes,
           dictId,
           CHANGES_CHANNEL,
+          releaseNow,
         );
       } catch (err) {
         throw isOutOfMemory(err) ? fullMemory(err) : err;
@@ -186,16 +146,18 @@ export async function openRedisStore(
       const [key, generation] = answer.map(Number);
       if (key === -1) throw dictionaryFull(dictId, limits, 'records');
       if (key === -2) throw dictionaryFull(dictId, limits, 'bytes');
+      if (!releaseNow) await acks.confirm(dictId, generation, key);
       return { key, generation };
     },
     async clear(dictId) {
+      let generation: number;
       try {
-        return Number(
-          await redis.dictClear(hash(dictId), generationKey(dictId), bytesKey(dictId), dictId, CHANGES_CHANNEL),
-        );
+        generation = Number(await writer.dictClear(...keys(dictId), dictId, CHANGES_CHANNEL, releaseNow));
       } catch (err) {
         throw isOutOfMemory(err) ? fullMemory(err) : err;
       }
+      if (!releaseNow) await acks.confirm(dictId, generation, 0);
+      return generation;
     },
     watch(listener) {
       listeners.add(listener);
@@ -214,7 +176,9 @@ export async function openRedisStore(
     },
     async close() {
       listeners.clear();
+      acks.close();
       subscriber?.disconnect();
+      if (writer !== redis) await closeRedis(writer);
       await closeRedis(redis);
     },
   };

@@ -9,7 +9,7 @@ import { JSON_TYPE, type CountAnswers } from './count_answer.js';
 import type { StreamSlots } from '../connection_limits.js';
 import { EventStreams } from './event_stream.js';
 import { READ_UNIT_BYTES, RECORD_BYTES, recordUnits, type ReadBudget } from './limits.js';
-import { StoreFullError, type DictStore } from './store.js';
+import { StoreFullError, UnconfirmedWriteError, type DictStore } from './store.js';
 import {
   answers,
   dictParams,
@@ -71,6 +71,10 @@ async function fromStore<T>(work: Promise<T>): Promise<T> {
   } catch (err) {
     // Nothing was stored: the dictionary is at its size limit, or the storage under it is full.
     if (err instanceof StoreFullError) throw new ServiceError(507, err.reason, err.message, { cause: err });
+    if (err instanceof UnconfirmedWriteError)
+      throw new ServiceError(503, 'store_unavailable', `the dictionary store is unavailable: ${err.message}`, {
+        cause: err,
+      });
     throw new ServiceError(503, 'store_unavailable', 'the dictionary store is unavailable', { cause: err });
   }
 }

@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis';
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,6 +40,29 @@ describe('redis store across connections', () => {
     } finally {
       await writer.close();
       await watcher.close();
+      await redis.stop();
+    }
+  });
+});
+
+describe('redis store on data from before the released mark', () => {
+  it('counts everything stored as released, reads it, appends after it and clears it', async () => {
+    const redis = await startRedisTestServer();
+    const raw = new Redis(redis.url);
+    await raw.hset('quibbet:dict:9', '1', 'old one', '2', 'old two');
+    await raw.set('quibbet:dict:9:generation', '3');
+    const store = await openRedisStore(redis.url);
+    try {
+      expect(await store.head(9)).toEqual({ generation: 3, count: 2 });
+      expect(await store.range(9, 1, 10)).toEqual({ generation: 3, values: ['old one', 'old two'] });
+      expect(await store.append(9, 'new')).toEqual({ key: 3, generation: 3 });
+      expect(await store.range(9, 2, 10)).toEqual({ generation: 3, values: ['old two', 'new'] });
+      expect(await store.clear(9)).toBe(4);
+      expect(await store.head(9)).toEqual({ generation: 4, count: 0 });
+      expect(await raw.exists('quibbet:dict:9', 'quibbet:dict:9:cleared')).toBe(0);
+    } finally {
+      raw.disconnect();
+      await store.close();
       await redis.stop();
     }
   });

@@ -37,7 +37,9 @@ export interface DictStore {
   clear(dictId: number): Promise<number>;
   /**
    * Calls the listener with every change committed from now on, in commit order per dictionary,
-   * made through any process that shares the store. Returns the function that stops it.
+   * made through any process that shares the store. Returns the function that stops it. A store
+   * that acknowledges a write only once replicas have it announces it then, and reads show only
+   * what it has announced.
    */
   watch(listener: (change: DictChange) => void): () => void;
   /** Resolves when the store answers and can take a write; rejects with the reason otherwise. */
@@ -69,3 +71,9 @@ export function dictionaryFull(dictId: number, limits: DictSizeLimits, what: 're
   const limit = what === 'records' ? `${limits.records} records` : `${limits.bytes} bytes of values`;
   return new StoreFullError('dictionary_full', `dictionary ${dictId} is full: it may hold at most ${limit}`);
 }
+
+/**
+ * A write the storage took but cannot vouch for (not on enough replicas in time): it may or may
+ * not be kept, and may still show up later.
+ */
+export class UnconfirmedWriteError extends Error {}

@@ -21,7 +21,7 @@ export interface RedisTestServer {
   stop(): Promise<void>;
 }
 
-async function answersPing(port: number): Promise<boolean> {
+export async function answersPing(port: number): Promise<boolean> {
   const client = new Redis({
     host: '127.0.0.1',
     port,
@@ -40,7 +40,7 @@ async function answersPing(port: number): Promise<boolean> {
   }
 }
 
-function exited(child: ChildProcess): Promise<void> {
+export function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
