@@ -148,6 +148,9 @@ describe('two service processes behind nginx', () => {
       Promise.any(readers.map((r) => r.ended.then(() => r))),
       new Promise<never>((_, no) => setTimeout(() => no(new Error('no stream ended')), 10_000)),
     ]);
+    // The first request to meet the dead process, a read, goes on to the other one, and nginx takes
+    // the dead one out of turn; writes meet only the living (a write is never sent twice).
+    expect((await writer().count()).status).toBe(200);
     for (let i = 0; i < 4; i++) await write(`after ${i}`);
     const resumed = await readChanges(nginx.url, token, { lastId: cut.lastId, localAddress: '127.0.0.4' });
     await until(() => cut.records.length + resumed.records.length === written.length, 'the resumed stream catching up');
