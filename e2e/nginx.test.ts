@@ -109,7 +109,8 @@ describe('two service processes behind nginx', () => {
       // A client on nginx's own address is no proxy to the service either.
       ['127.0.0.1', '127.0.0.2', 200],
     ];
-    for (const [from, forwardedFor, status] of cases) expect((await put(from, forwardedFor)).status).toBe(status);
+    for (const [from, forwardedFor, status] of cases)
+      expect((await put(from, forwardedFor)).status, `from ${from}, X-Forwarded-For ${forwardedFor}`).toBe(status);
     const logs = services.map((service) => service.output()).join('');
     expect(logs).toMatch(/"status":429,"client":"127\.0\.0\.2"/);
     expect(logs).not.toMatch(/"client":"127\.0\.0\.1"/);
