@@ -9,7 +9,7 @@
 // Sizes: `npm run bench:chat -- 2 100 1000` (the default); the largest also runs on two service
 // processes sharing one Redis.
 //
-// `npm run bench:chat -- nginx [SIZE] [ROUNDS]` (100 copies, 3 rounds by default): two service
+// `npm run bench:chat -- nginx [SIZE] [ROUNDS]` (100 copies, 4 rounds by default): two service
 // processes on one Redis with deploy/nginx.conf in front, the copies once on the processes directly
 // (half on each) and once all on nginx's one address, the two sides taking turns; send → seen for
 // each side, round by round and over all rounds.
