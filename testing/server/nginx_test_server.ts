@@ -2,7 +2,7 @@
 // in front of the given service processes: on a free port of 127.0.0.1, with a temp prefix for its
 // logs, temp files and pid, so it needs neither root nor the system's nginx configuration.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -48,6 +48,8 @@ function exited(child: ChildProcess): Promise<void> {
 /** Starts nginx in front of `services` ("127.0.0.1:8081", …); retries on another port when the one picked was taken. */
 export async function startNginx(services: readonly string[]): Promise<NginxTestServer> {
   const prefix = mkdtempSync(path.join(tmpdir(), 'quibbet-nginx-'));
+  // Started as root, nginx's workers run as nobody and must reach the temp folders inside.
+  chmodSync(prefix, 0o755);
   mkdirSync(path.join(prefix, 'logs'));
   const conf = path.join(prefix, 'nginx.conf');
   for (let attempt = 0; attempt < 5; attempt++) {
