@@ -64,7 +64,8 @@ beforeAll(async () => {
     PACKAGE_BUILD: 'off',
   });
   services = [first, second];
-  nginx = await startNginx(services.map((service) => new URL(service.url).host));
+  // A process found down stays out of turn for the whole file, however slow the machine.
+  nginx = await startNginx(services.map((service) => `${new URL(service.url).host} fail_timeout=120s`));
   browser = await launchChromium();
 }, 300_000);
 
