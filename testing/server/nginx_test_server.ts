@@ -45,7 +45,7 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts nginx in front of `services` ("127.0.0.1:8081", …); retries on another port when the one picked was taken. */
+/** Starts nginx in front of `services` ("127.0.0.1:8081", or with parameters: "127.0.0.1:8081 fail_timeout=30s"); retries on another port when the one picked was taken. */
 export async function startNginx(services: readonly string[]): Promise<NginxTestServer> {
   const prefix = mkdtempSync(path.join(tmpdir(), 'quibbet-nginx-'));
   // Started as root, nginx's workers run as nobody and must reach the temp folders inside.
