@@ -8,6 +8,15 @@
 //
 // Sizes: `npm run bench:chat -- 2 100 1000` (the default); the largest also runs on two service
 // processes sharing one Redis.
+//
+// `npm run bench:chat -- nginx [SIZE] [ROUNDS]` (100 copies, 4 rounds by default): two service
+// processes on one Redis with deploy/nginx.conf in front, the copies once on the processes directly
+// (half on each) and once all on nginx's one address, the two sides taking turns; send → seen for
+// each side, round by round and over all rounds.
+//
+// `npm run bench:chat -- idle SECONDS [STREAMS]` (200 streams by default): change streams through
+// nginx left idle that long, then one record written; how many streams were cut meanwhile and how
+// many took the record.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +37,9 @@ import {
 } from '../testing/runtime/chat_test_support.js';
 import { createCloudDictClient } from '../runtime/core/cloud_dict.js';
 import { now, type FromCopies, type ToCopies } from './chat_copies.js';
+import { readChanges, type ChangeReader } from '../testing/server/change_reader.js';
+import { startNginx, type NginxTestServer } from '../testing/server/nginx_test_server.js';
+import { dictClient } from '../testing/server/test_http.js';
 
 const SENDS = 20;
 const CATCH_UP_RECORDS = 1000;
@@ -65,7 +77,11 @@ interface Service {
   root: string;
 }
 
-const startService = async (processes: number, withRedis: boolean): Promise<Service> => {
+const startService = async (
+  processes: number,
+  withRedis: boolean,
+  settings: Record<string, string> = {},
+): Promise<Service> => {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-'));
   mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
   const redis = withRedis ? await startRedisTestServer() : undefined;
@@ -82,6 +98,7 @@ const startService = async (processes: number, withRedis: boolean): Promise<Serv
     CONNECTIONS_PER_ADDRESS: '100000',
     STREAMS_PER_CLIENT: '100000',
     ...(redis ? { DICT_STORE: redis.url } : {}),
+    ...settings,
   };
   const procs = await Promise.all(Array.from({ length: processes }, () => startServerProcess(env)));
   return { env, procs, redis, root };
@@ -250,6 +267,107 @@ const catchUp = async (): Promise<void> => {
   }
 };
 
+/** Send → seen over SENDS sends of one simulator, sorted. */
+const sendLatencies = async (simulator: Simulator, size: number, label: string): Promise<number[]> => {
+  await simulator.deliver(0, `bench warm-up ${label}`);
+  const latencies: number[] = [];
+  for (let k = 0; k < SENDS; k++)
+    latencies.push(await simulator.deliver((k * 7919) % size, `bench message ${k} of ${size} ${label}`));
+  return latencies.sort((a, b) => a - b);
+};
+
+const figures = (sorted: number[]): string =>
+  `p50 ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}, max ${ms(sorted[sorted.length - 1])}`;
+
+/** One service of two processes on Redis, nginx in front, and the nginx address the processes trust. */
+const behindNginx = async (): Promise<{ service: Service; nginx: NginxTestServer }> => {
+  const service = await startService(2, true, { TRUST_PROXY: '127.0.0.1' });
+  const nginx = await startNginx(service.procs.map((proc) => new URL(proc.url).host));
+  return { service, nginx };
+};
+
+const compareNginx = async (size: number, rounds: number): Promise<void> => {
+  const { service, nginx } = await behindNginx();
+  const sides = {
+    direct: service.procs.map((proc) => proc.url),
+    nginx: [nginx.url],
+  };
+  const all: Record<keyof typeof sides, number[]> = { direct: [], nginx: [] };
+  console.log(
+    `${size} copies on two service processes sharing one Redis, ${SENDS} sends per side and round;\n` +
+      '  direct: half the copies on each process; nginx: every copy on deploy/nginx.conf in front of both',
+  );
+  try {
+    const token = await workToken();
+    for (let round = 1; round <= rounds; round++) {
+      // The side that goes first changes every round, so neither always meets the emptier machine.
+      const order: Array<keyof typeof sides> = round % 2 === 1 ? ['direct', 'nginx'] : ['nginx', 'direct'];
+      for (const side of order) {
+        await createCloudDictClient({ serviceUrl: sides.direct[0], token }).clear(DICT_ID);
+        const simulator = await Simulator.start(size, service.env, sides[side]);
+        try {
+          const latencies = await sendLatencies(simulator, size, `${side} ${round}`);
+          all[side].push(...latencies);
+          console.log(`  round ${round}, ${side.padEnd(6)} send → every other copy: ${figures(latencies)}`);
+        } finally {
+          await simulator.stop();
+        }
+      }
+    }
+    for (const side of ['direct', 'nginx'] as const) all[side].sort((a, b) => a - b);
+    const ratio = percentile(all.nginx, 95) / percentile(all.direct, 95);
+    console.log(
+      `  all rounds, direct: ${figures(all.direct)}\n  all rounds, nginx:  ${figures(all.nginx)}\n` +
+        `  nginx p95 / direct p95: ×${ratio.toFixed(2)}`,
+    );
+  } finally {
+    await nginx.stop();
+    await stopService(service);
+  }
+};
+
+const idleThroughNginx = async (seconds: number, streams: number): Promise<void> => {
+  const { service, nginx } = await behindNginx();
+  try {
+    const token = await workToken();
+    const readers: ChangeReader[] = [];
+    for (let i = 0; i < streams; i++) readers.push(await readChanges(nginx.url, token));
+    const ended = new Set<ChangeReader>();
+    for (const reader of readers) void reader.ended.then(() => ended.add(reader));
+    console.log(`${streams} change streams through nginx on two service processes, idle for ${seconds} s`);
+    const started = performance.now();
+    while (performance.now() - started < seconds * 1000) {
+      await sleep(Math.min(60_000, seconds * 1000 - (performance.now() - started)));
+      console.log(
+        `  after ${Math.round((performance.now() - started) / 1000)} s: ${streams - ended.size} open, ${ended.size} cut`,
+      );
+    }
+    const answer = await dictClient(nginx.url, DICT_ID, token).put(1, 'after the wait');
+    const took = () => readers.filter((r) => r.records.some((record) => record.endsWith(' after the wait'))).length;
+    // A stream that was cut takes nothing more; the bench waits for the others.
+    await until(() => took() + ended.size >= streams, 'the record on every open stream', 30_000).catch(() => undefined);
+    console.log(
+      `  then one record (answer ${answer.status}): taken by ${took()} of ${streams} streams; ${ended.size} cut in all`,
+    );
+    for (const reader of readers) reader.close();
+  } finally {
+    await nginx.stop();
+    await stopService(service);
+  }
+};
+
+const [mode, ...rest] = process.argv.slice(2);
+const numbers = (args: string[]): number[] => args.map(Number).filter((n) => Number.isInteger(n) && n > 0);
+if (mode === 'nginx') {
+  const [size = 100, rounds = 4] = numbers(rest);
+  await compareNginx(size, rounds);
+  process.exit(0);
+}
+if (mode === 'idle') {
+  const [seconds = 3600, streams = 200] = numbers(rest);
+  await idleThroughNginx(seconds, streams);
+  process.exit(0);
+}
 const sizes = process.argv
   .slice(2)
   .map(Number)

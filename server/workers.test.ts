@@ -11,55 +11,9 @@ import { loadSettings, SettingsError } from './settings.js';
 import { freePort } from '../testing/server/free_port.js';
 import { startRedisTestServer, type RedisTestServer } from '../testing/server/redis_test_server.js';
 import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
+import { readChanges } from '../testing/server/change_reader.js';
 import { dictClient } from '../testing/server/test_http.js';
 import { DICT_ID, GENEROUS_LIMITS, TEST_SECRET, WORK_ID } from '../testing/server/test_server.js';
-
-interface Reader {
-  /** The record events taken, as "key value". */
-  records: string[];
-  lastId: string | undefined;
-  ended: Promise<void>;
-  close(): void;
-}
-
-/** A change stream on a connection of its own, from `lastId` on when given. */
-function read(url: string, token: string, lastId?: string): Promise<Reader> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { 'x-tarsel-authorization': token };
-    if (lastId) headers['last-event-id'] = lastId;
-    const request = http.get(`${url}/api/dicts/${DICT_ID}/events`, { headers, agent: false }, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
-      const reader: Reader = {
-        records: [],
-        lastId,
-        ended: new Promise((done) => res.once('close', done)),
-        close: () => request.destroy(),
-      };
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        text += chunk;
-        let end = text.indexOf('\n\n');
-        while (end >= 0) {
-          const block = text.slice(0, end);
-          text = text.slice(end + 2);
-          const id = /^id: (.*)$/m.exec(block)?.[1];
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (id) reader.lastId = id;
-          if (event === 'start' || event === 'ready') resolve(reader);
-          if (event === 'record' && data) {
-            const { key, value } = JSON.parse(data) as { key: number; value: string };
-            reader.records.push(`${key} ${value}`);
-          }
-          end = text.indexOf('\n\n');
-        }
-      });
-      res.on('error', () => undefined);
-    });
-    request.on('error', reject);
-  });
-}
 
 const until = async (check: () => boolean, what: string): Promise<void> => {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
@@ -103,7 +57,7 @@ describe('several workers on one port', () => {
     const [first, second] = pids(server.output());
     expect([first, second].every(Number.isInteger)).toBe(true);
     // The primary hands new connections to the workers in turn: four streams sit on both.
-    const readers = await Promise.all([1, 2, 3, 4].map(() => read(server.url, token)));
+    const readers = await Promise.all([1, 2, 3, 4].map(() => readChanges(server.url, token)));
     const written: string[] = [];
     for (let i = 0; i < 6; i++) {
       // A client of its own each time: its connection goes to the next worker.
@@ -132,7 +86,7 @@ describe('several workers on one port', () => {
       expect(answer.status).toBe(200);
       written.push(`${(answer.json as { key: number }).key} after ${i}`);
     }
-    const resumed = await read(server.url, token, cut.lastId);
+    const resumed = await readChanges(server.url, token, { lastId: cut.lastId });
     expect([...cut.records, ...resumed.records]).toEqual(written);
     resumed.close();
     for (const reader of readers) reader.close();

@@ -1,0 +1,90 @@
+// Starts Debian's nginx (/usr/sbin/nginx) with the deployment's own configuration, deploy/nginx.conf,
+// in front of the given service processes: on a free port of 127.0.0.1, with a temp prefix for its
+// logs, temp files and pid, so it needs neither root nor the system's nginx configuration.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from './free_port.js';
+
+const NGINX = '/usr/sbin/nginx';
+const TEMPLATE = fileURLToPath(new URL('../../deploy/nginx.conf', import.meta.url));
+
+export interface NginxTestServer {
+  url: string;
+  /** The access log so far, one line per request, client address first. */
+  accessLog(): string;
+  stop(): Promise<void>;
+}
+
+/** deploy/nginx.conf with its placeholders filled: nginx's address and the service processes'. */
+export function nginxConfig(listen: string, services: readonly string[]): string {
+  return readFileSync(TEMPLATE, 'utf8')
+    .replace(/^(\s*listen )@LISTEN@;$/m, `$1${listen};`)
+    .replace(/^(\s*)@SERVICES@$/m, (_, indent: string) =>
+      services.map((address) => `${indent}server ${address};`).join('\n'),
+    );
+}
+
+const listening = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+/** Starts nginx in front of `services` ("127.0.0.1:8081", or with parameters: "127.0.0.1:8081 fail_timeout=30s"); retries on another port when the one picked was taken. */
+export async function startNginx(services: readonly string[]): Promise<NginxTestServer> {
+  const prefix = mkdtempSync(path.join(tmpdir(), 'quibbet-nginx-'));
+  // Started as root, nginx's workers run as nobody and must reach the temp folders inside.
+  chmodSync(prefix, 0o755);
+  mkdirSync(path.join(prefix, 'logs'));
+  const conf = path.join(prefix, 'nginx.conf');
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    writeFileSync(conf, nginxConfig(`127.0.0.1:${port}`, services));
+    const child = spawn(NGINX, ['-p', `${prefix}/`, '-c', conf, '-e', 'stderr', '-g', 'daemon off;'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let output = '';
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let ended = false;
+    void exited(child).then(() => (ended = true));
+    const deadline = Date.now() + 20_000;
+    let up = false;
+    while (!ended && !up && Date.now() < deadline) {
+      up = await listening(port);
+      if (!up) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!up) {
+      child.kill('SIGKILL');
+      await exited(child);
+      if (/Address already in use/.test(output)) continue;
+      rmSync(prefix, { recursive: true, force: true });
+      throw new Error(`nginx did not start:\n${output}`);
+    }
+    return {
+      url: `http://127.0.0.1:${port}`,
+      accessLog: () => readFileSync(path.join(prefix, 'logs', 'access.log'), 'utf8'),
+      async stop() {
+        child.kill('SIGTERM');
+        await exited(child);
+        rmSync(prefix, { recursive: true, force: true });
+      },
+    };
+  }
+  rmSync(prefix, { recursive: true, force: true });
+  throw new Error('nginx found no free port');
+}
