@@ -116,9 +116,13 @@ interface Readers {
   stop(): void;
 }
 
+let runs = 0;
+
 function startReaders(port: number, token: string, streams: number): Readers {
   const addressCount = Math.ceil(streams / STREAMS_PER_ADDRESS);
-  const addresses = Array.from({ length: addressCount }, (_, i) => `127.0.0.${i + 2}`);
+  // Each run takes addresses of its own: the ports of the run before linger a minute in TIME_WAIT.
+  const block = (runs++ % 250) + 1;
+  const addresses = Array.from({ length: addressCount }, (_, i) => `127.${block}.0.${i + 2}`);
   const processes: ChildProcess[] = [];
   const lost: string[] = [];
   const arrivals = new Map<number, number[]>();

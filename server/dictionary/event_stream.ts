@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { StreamSlots } from '../connection_limits.js';
 import { goneConnections, tcpKey } from '../tcp_state.js';
 import { eventId, type ChangeHub, type DictEvent } from './change_hub.js';
+import { FrameCache, type Framing } from './event_frames.js';
 import { recordUnits, type ReadBudget } from './limits.js';
 import { WriteDeadlines, type DeadlineStream } from './stream_deadline.js';
 
@@ -27,16 +28,11 @@ const formatEvent = (event: DictEvent): string => {
   return `id: ${eventId(event)}\nevent: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
 };
 
-// A change goes to every reader of its dictionary in a row: its text is made once, not per reader.
-let lastEvent: DictEvent | undefined;
-let lastText = '';
-const eventText = (event: DictEvent): string => {
-  if (event !== lastEvent) {
-    lastEvent = event;
-    lastText = formatEvent(event);
-  }
-  return lastText;
-};
+// A change goes to every reader of its dictionary in a row, and a batch of changes too: each is
+// framed once, not per reader.
+const eventFrames = new FrameCache<DictEvent>(formatEvent);
+const batchFrames = new FrameCache<readonly DictEvent[]>((events) => events.map(formatEvent).join(''));
+const commentFrames = new FrameCache<string>((comment) => comment);
 
 export class EventStreams {
   private readonly open = new Set<FastifyReply['raw']>();
@@ -57,17 +53,9 @@ export class EventStreams {
     const release = this.options.slots.claim(request, reply);
     reply.hijack();
     const res = reply.raw;
-    const socket = res.socket;
-    socket?.setKeepAlive(true, this.options.keepAliveMs);
-    const kernelKey = socket ? tcpKey(socket) : undefined;
-    const watched: DeadlineStream = {
-      write: (text, flushed) => {
-        if (res.destroyed || res.writableEnded) return flushed();
-        res.write(text, () => flushed());
-      },
-      kernelKey: () => kernelKey,
-      cut: () => res.destroy(),
-    };
+    const socket = request.raw.socket;
+    socket.setKeepAlive(true, this.options.keepAliveMs);
+    const kernelKey = tcpKey(socket);
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -75,20 +63,32 @@ export class EventStreams {
       // A stream's connection carries nothing after it: once the stream ends, so does the connection.
       connection: 'close',
     });
+    // The head goes out with the first event through the response; the events after it go to the
+    // socket as they were framed, in the coding the head announced, and end() closes that coding.
     res.write(`retry: ${this.options.retryMs}\n\n`);
+    const framing: Framing = res.chunkedEncoding ? 'chunked' : 'close-delimited';
+    const writable = () => !res.destroyed && !res.writableEnded;
+    const watched: DeadlineStream = {
+      write: (text, flushed) => {
+        if (!writable()) return flushed();
+        socket.write(commentFrames.get(text, framing), () => flushed());
+      },
+      kernelKey: () => kernelKey,
+      cut: () => res.destroy(),
+    };
     this.open.add(res);
     this.deadlines.add(watched);
     const lastEventId = request.headers['last-event-id'];
     const stop = this.hub.open(dictId, typeof lastEventId === 'string' ? lastEventId : undefined, {
       send: (event) => {
-        if (!res.destroyed && !res.writableEnded) res.write(eventText(event));
+        if (writable()) socket.write(eventFrames.get(event, framing));
       },
-      // A replay's records are this reader's alone: one write for them all, not one each.
+      // A replay's records, or a batch of live ones: one write for them all, not one each.
       sendAll: (events) => {
-        if (!res.destroyed && !res.writableEnded) res.write(events.map(formatEvent).join(''));
+        if (writable()) socket.write(batchFrames.get(events, framing));
       },
       buffered: () => res.writableLength,
-      end: () => res.end(() => res.socket?.destroy()),
+      end: () => res.end(() => socket.destroy()),
       cut: () => res.destroy(),
       charge: (values) => this.options.reads.spend(request, recordUnits(values)),
     });
@@ -98,7 +98,7 @@ export class EventStreams {
       release();
       stop();
       // The connection served this stream alone; a client that went away must not keep it open.
-      res.socket?.destroy();
+      socket.destroy();
     });
     return undefined;
   }
