@@ -7,8 +7,11 @@
 //
 //   npm run bench:streams -- --streams 10000,50000,100000 --workers 1,4,auto --before ../fanout-before
 //
+// Then bursts: --burst records (10) written at once, as many bursts as records, timed from just
+// before the first write to the last stream getting the last record.
+//
 // Options: --streams, --workers (a list each), --records (20), --idle-seconds (20, one heartbeat),
-// --readers (reader processes, 8), --repeat (1), --before DIR. The service runs under `ulimit -n`
+// --readers (reader processes, 8), --burst (10; 0: none), --repeat (1), --before DIR. The service runs under `ulimit -n`
 // of this process's hard open-file limit (the service's own limit is read back from /proc and
 // printed), and so do the reader processes.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -42,6 +45,7 @@ const { values: args } = parseArgs({
     records: { type: 'string', default: '20' },
     'idle-seconds': { type: 'string', default: String(HEARTBEAT_MS / 1000) },
     readers: { type: 'string', default: '8' },
+    burst: { type: 'string', default: '10' },
     repeat: { type: 'string', default: '1' },
     before: { type: 'string' },
   },
@@ -51,6 +55,7 @@ const workerCounts = args.workers.split(',');
 const recordCount = Number(args.records);
 const idleSeconds = Number(args['idle-seconds']);
 const readerCount = Number(args.readers);
+const burstSize = Number(args.burst);
 const here = fileURLToPath(new URL('..', import.meta.url));
 const sides: [string, string][] = args.before
   ? [
@@ -194,6 +199,7 @@ interface Figures {
   rssAfter: number;
   idleCpu: number;
   toAll: number[];
+  bursts: number[];
   limit: string;
   processes: number;
 }
@@ -259,6 +265,17 @@ async function runCase(
       toAll.push((await readers.arrival(k)) - sent);
       await sleep(100);
     }
+    const bursts: number[] = [];
+    for (let b = 0; b < (burstSize > 0 ? recordCount : 0); b++) {
+      const first = recordCount + b * burstSize + 1;
+      const sent = nowMs();
+      const statuses = await Promise.all(
+        Array.from({ length: burstSize }, () => send(port, putHeaders, 'PUT', `/api/dicts/${DICT_ID}/keys/1`, body)),
+      );
+      if (statuses.some((status) => status >= 300)) throw new Error('a write of a burst failed');
+      bursts.push((await readers.arrival(first + burstSize - 1)) - sent);
+      await sleep(100);
+    }
     if (readers.lost.length > 0)
       console.error(`  ${readers.lost.length} reader processes lost a stream: ${readers.lost[0]}`);
     return {
@@ -267,6 +284,7 @@ async function runCase(
       rssAfter,
       idleCpu,
       toAll: toAll.sort((a, b) => a - b),
+      bursts: bursts.sort((a, b) => a - b),
       limit: openFileLimit(pids.at(-1) as number),
       processes: pids.length,
     };
@@ -300,7 +318,7 @@ async function main(): Promise<void> {
   );
   for (const s of sides) console.log(`  ${s[0]}: ${s[1]}`);
   const header =
-    'side    streams  workers  procs  open s  RSS before→after MiB  KiB/stream  idle % core/10k  to all p50 / p95 / p99 ms  files';
+    'side    streams  workers  procs  open s  RSS before→after MiB  KiB/stream  idle % core/10k  to all p50 / p95 / p99 ms  burst p50 / p99 ms  files';
   console.log(header);
   try {
     for (let rep = 0; rep < Number(args.repeat); rep++) {
