@@ -241,7 +241,7 @@ async function runCase(
   const readersOf: Readers[] = [];
   try {
     if ((await send(port, headers, 'DELETE', `/api/dicts/${DICT_ID}`)) >= 300) throw new Error('the clear failed');
-    await sleep(1000);
+    await sleep(3000);
     const pids = processTree(server.child.pid as number);
     const rssBefore = rssMiB(pids);
     const opened = nowMs();
@@ -341,6 +341,9 @@ async function main(): Promise<void> {
                   fmt((f.idleCpu * 100 * 10_000) / streams, 2).padStart(15),
                   `${fmt(pct(f.toAll, 50), 1)} / ${fmt(pct(f.toAll, 95), 1)} / ${fmt(pct(f.toAll, 99), 1)}`.padStart(
                     25,
+                  ),
+                  (f.bursts.length > 0 ? `${fmt(pct(f.bursts, 50), 1)} / ${fmt(pct(f.bursts, 99), 1)}` : '–').padStart(
+                    17,
                   ),
                   f.limit.padStart(5),
                 ].join('  '),
