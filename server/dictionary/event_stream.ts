@@ -2,10 +2,12 @@
 // change hub, a comment now and then so that proxies and the reader know the stream is alive, and
 // so that a stream whose reader went away is found (stream_deadline.ts). Each stream takes a slot
 // of its client's (../connection_limits.ts), and a replay is charged to its client's read budget.
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { StreamSlots } from '../connection_limits.js';
 import { goneConnections, tcpKey } from '../tcp_state.js';
-import { eventId, type ChangeHub, type DictEvent } from './change_hub.js';
+import { eventId, type ChangeHub, type DictEvent, type EventSink } from './change_hub.js';
 import { FrameCache, type Framing } from './event_frames.js';
 import { recordUnits, type ReadBudget } from './limits.js';
 import { WriteDeadlines, type DeadlineStream } from './stream_deadline.js';
@@ -34,8 +36,65 @@ const eventFrames = new FrameCache<DictEvent>(formatEvent);
 const batchFrames = new FrameCache<readonly DictEvent[]>((events) => events.map(formatEvent).join(''));
 const commentFrames = new FrameCache<string>((comment) => comment);
 
+/**
+ * One reader's stream: where the hub sends its events and what the deadline watches. One object
+ * with its methods on the class, not a set of closures, because a process holds tens of thousands.
+ */
+class Stream implements EventSink, DeadlineStream {
+  private readonly framing: Framing;
+  private readonly key: string | undefined;
+
+  constructor(
+    private readonly request: FastifyRequest,
+    private readonly res: ServerResponse,
+    private readonly socket: Socket,
+    private readonly reads: ReadBudget,
+  ) {
+    this.framing = res.chunkedEncoding ? 'chunked' : 'close-delimited';
+    this.key = tcpKey(socket);
+  }
+
+  private get writable(): boolean {
+    return !this.res.destroyed && !this.res.writableEnded;
+  }
+
+  send(event: DictEvent): void {
+    if (this.writable) this.socket.write(eventFrames.get(event, this.framing));
+  }
+
+  // A replay's records, or a batch of live ones: one write for them all, not one each.
+  sendAll(events: DictEvent[]): void {
+    if (this.writable) this.socket.write(batchFrames.get(events, this.framing));
+  }
+
+  write(comment: string, flushed: () => void): void {
+    if (!this.writable) return flushed();
+    this.socket.write(commentFrames.get(comment, this.framing), flushed);
+  }
+
+  buffered(): number {
+    return this.res.writableLength;
+  }
+
+  kernelKey(): string | undefined {
+    return this.key;
+  }
+
+  end(): void {
+    this.res.end(() => this.socket.destroy());
+  }
+
+  cut(): void {
+    this.res.destroy();
+  }
+
+  charge(values: readonly string[]): boolean {
+    return this.reads.spend(this.request, recordUnits(values));
+  }
+}
+
 export class EventStreams {
-  private readonly open = new Set<FastifyReply['raw']>();
+  private readonly open = new Set<Stream>();
   private readonly deadlines: WriteDeadlines;
   private closing = false;
 
@@ -55,7 +114,6 @@ export class EventStreams {
     const res = reply.raw;
     const socket = request.raw.socket;
     socket.setKeepAlive(true, this.options.keepAliveMs);
-    const kernelKey = tcpKey(socket);
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -66,35 +124,14 @@ export class EventStreams {
     // The head goes out with the first event through the response; the events after it go to the
     // socket as they were framed, in the coding the head announced, and end() closes that coding.
     res.write(`retry: ${this.options.retryMs}\n\n`);
-    const framing: Framing = res.chunkedEncoding ? 'chunked' : 'close-delimited';
-    const writable = () => !res.destroyed && !res.writableEnded;
-    const watched: DeadlineStream = {
-      write: (text, flushed) => {
-        if (!writable()) return flushed();
-        socket.write(commentFrames.get(text, framing), () => flushed());
-      },
-      kernelKey: () => kernelKey,
-      cut: () => res.destroy(),
-    };
-    this.open.add(res);
-    this.deadlines.add(watched);
+    const stream = new Stream(request, res, socket, this.options.reads);
+    this.open.add(stream);
+    this.deadlines.add(stream);
     const lastEventId = request.headers['last-event-id'];
-    const stop = this.hub.open(dictId, typeof lastEventId === 'string' ? lastEventId : undefined, {
-      send: (event) => {
-        if (writable()) socket.write(eventFrames.get(event, framing));
-      },
-      // A replay's records, or a batch of live ones: one write for them all, not one each.
-      sendAll: (events) => {
-        if (writable()) socket.write(batchFrames.get(events, framing));
-      },
-      buffered: () => res.writableLength,
-      end: () => res.end(() => socket.destroy()),
-      cut: () => res.destroy(),
-      charge: (values) => this.options.reads.spend(request, recordUnits(values)),
-    });
+    const stop = this.hub.open(dictId, typeof lastEventId === 'string' ? lastEventId : undefined, stream);
     res.once('close', () => {
-      this.open.delete(res);
-      this.deadlines.delete(watched);
+      this.open.delete(stream);
+      this.deadlines.delete(stream);
       release();
       stop();
       // The connection served this stream alone; a client that went away must not keep it open.
@@ -107,7 +144,7 @@ export class EventStreams {
     this.closing = true;
     this.deadlines.close();
     this.hub.close();
-    for (const res of this.open) res.end(() => res.socket?.destroy());
+    for (const stream of this.open) stream.end();
   }
 
   get size(): number {
