@@ -1,6 +1,6 @@
 // `npm run bench:streams`: many idle change streams on the Redis store, with one worker or several,
 // and what they cost the service: memory per stream (the resident memory of every service process,
-// after the streams opened less before, divided by the streams), idle processor use over a
+// its median over the idle time after the streams opened less before, divided by the streams), idle processor use over a
 // heartbeat period (in % of one core per 10,000 streams) and the time one record takes from just
 // before its write to the last stream (p50/p95/p99 over the records). With `--before DIR` each
 // case runs on that checkout too, in turn with this one.
@@ -90,6 +90,15 @@ const rssMiB = (pids: number[]): number =>
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return sum + (m ? Number(m[1]) / 1024 : 0);
   }, 0);
+/** The median of the resident memory read once a second for that many seconds: a collection moves any one reading. */
+async function rssMedian(pids: number[], seconds: number): Promise<number> {
+  const readings: number[] = [];
+  for (let i = 0; i < seconds; i++) {
+    await sleep(1000);
+    readings.push(rssMiB(pids));
+  }
+  return readings.sort((a, b) => a - b)[Math.floor(readings.length / 2)];
+}
 const cpuSeconds = (pids: number[]): number =>
   pids.reduce((sum, pid) => {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -243,7 +252,7 @@ async function runCase(
     if ((await send(port, headers, 'DELETE', `/api/dicts/${DICT_ID}`)) >= 300) throw new Error('the clear failed');
     await sleep(3000);
     const pids = processTree(server.child.pid as number);
-    const rssBefore = rssMiB(pids);
+    const rssBefore = await rssMedian(pids, 3);
     const opened = nowMs();
     const readers = startReaders(port, token, streams);
     readersOf.push(readers);
@@ -252,9 +261,8 @@ async function runCase(
     await sleep(2000);
     const cpu = cpuSeconds(pids);
     const idleFrom = nowMs();
-    await sleep(idleSeconds * 1000);
+    const rssAfter = await rssMedian(pids, idleSeconds);
     const idleCpu = (cpuSeconds(pids) - cpu) / ((nowMs() - idleFrom) / 1000);
-    const rssAfter = rssMiB(pids);
     const body = JSON.stringify({ value: RECORD });
     const putHeaders = { ...headers, 'content-type': 'application/json' };
     const toAll: number[] = [];
