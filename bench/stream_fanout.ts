@@ -1,9 +1,9 @@
 // `npm run bench:streams`: many idle change streams on the Redis store, with one worker or several,
 // and what they cost the service: memory per stream (the resident memory of every service process,
-// its median over the idle time after the streams opened less before, divided by the streams), idle processor use over a
-// heartbeat period (in % of one core per 10,000 streams) and the time one record takes from just
-// before its write to the last stream (p50/p95/p99 over the records). With `--before DIR` each
-// case runs on that checkout too, in turn with this one.
+// its median over the idle time after the streams opened, less before, divided by the streams),
+// idle processor use over a heartbeat period (in % of one core per 10,000 streams) and the time one
+// record takes from just before its write to the last stream (p50/p95/p99 over the records). With
+// `--before DIR` each case runs on that checkout too, in turn with this one.
 //
 //   npm run bench:streams -- --streams 10000,50000,100000 --workers 1,4,auto --before ../fanout-before
 //
