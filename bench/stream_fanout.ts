@@ -1,9 +1,10 @@
 // `npm run bench:streams`: many idle change streams on the Redis store, with one worker or several,
 // and what they cost the service: memory per stream (the resident memory of every service process,
-// its median over the idle time after the streams opened, less before, divided by the streams),
-// idle processor use over a heartbeat period (in % of one core per 10,000 streams) and the time one
-// record takes from just before its write to the last stream (p50/p95/p99 over the records). With
-// `--before DIR` each case runs on that checkout too, in turn with this one.
+// its median over the idle time after all streams opened, less that after the first half opened,
+// divided by the second half), idle processor use over a heartbeat period (in % of one core per
+// 10,000 streams) and the time one record takes from just before its write to the last stream
+// (p50/p95/p99 over the records). With `--before DIR` each case runs on that checkout too, in turn
+// with this one.
 //
 //   npm run bench:streams -- --streams 10000,50000,100000 --workers 1,4,auto --before ../fanout-before
 //
@@ -132,7 +133,7 @@ interface Readers {
 
 let runs = 0;
 
-function startReaders(port: number, token: string, streams: number): Readers {
+function startReaders(port: number, token: string, streams: number, processCount: number): Readers {
   const addressCount = Math.ceil(streams / STREAMS_PER_ADDRESS);
   // Each run takes addresses of its own: the ports of the run before linger a minute in TIME_WAIT.
   const block = (runs++ % 250) + 1;
@@ -148,7 +149,7 @@ function startReaders(port: number, token: string, streams: number): Readers {
     opened = resolve;
     refused = reject;
   });
-  const count = Math.min(readerCount, streams);
+  const count = Math.min(processCount, streams);
   for (let r = 0; r < count; r++) {
     const child = spawn(
       'sh',
@@ -205,6 +206,9 @@ function startReaders(port: number, token: string, streams: number): Readers {
 interface Figures {
   openSeconds: number;
   rssBefore: number;
+  rssHalf: number;
+  /** Streams opened after the half-way reading. */
+  secondHalf: number;
   rssAfter: number;
   idleCpu: number;
   toAll: number[];
@@ -253,11 +257,22 @@ async function runCase(
     await sleep(3000);
     const pids = processTree(server.child.pid as number);
     const rssBefore = await rssMedian(pids, 3);
-    const opened = nowMs();
-    const readers = startReaders(port, token, streams);
-    readersOf.push(readers);
-    await readers.open;
-    const openSeconds = (nowMs() - opened) / 1000;
+    // Half the streams first, then the rest: the second half's memory is the figure, once the
+    // collections that the first half set off have freed what starting the service left.
+    const half = Math.floor(streams / 2);
+    let opened = nowMs();
+    const early = startReaders(port, token, half, Math.ceil(readerCount / 2));
+    readersOf.push(early);
+    await early.open;
+    let openSeconds = (nowMs() - opened) / 1000;
+    await sleep(2000);
+    const rssHalf = await rssMedian(pids, 5);
+    opened = nowMs();
+    const late = startReaders(port, token, streams - half, Math.max(1, Math.floor(readerCount / 2)));
+    readersOf.push(late);
+    await late.open;
+    openSeconds += (nowMs() - opened) / 1000;
+    const arrival = async (key: number) => Math.max(await early.arrival(key), await late.arrival(key));
     await sleep(2000);
     const cpu = cpuSeconds(pids);
     const idleFrom = nowMs();
@@ -270,7 +285,7 @@ async function runCase(
       const sent = nowMs();
       const status = await send(port, putHeaders, 'PUT', `/api/dicts/${DICT_ID}/keys/${k}`, body);
       if (status >= 300) throw new Error(`a write answered ${status}`);
-      toAll.push((await readers.arrival(k)) - sent);
+      toAll.push((await arrival(k)) - sent);
       await sleep(100);
     }
     const bursts: number[] = [];
@@ -281,14 +296,16 @@ async function runCase(
         Array.from({ length: burstSize }, () => send(port, putHeaders, 'PUT', `/api/dicts/${DICT_ID}/keys/1`, body)),
       );
       if (statuses.some((status) => status >= 300)) throw new Error('a write of a burst failed');
-      bursts.push((await readers.arrival(first + burstSize - 1)) - sent);
+      bursts.push((await arrival(first + burstSize - 1)) - sent);
       await sleep(100);
     }
-    if (readers.lost.length > 0)
-      console.error(`  ${readers.lost.length} reader processes lost a stream: ${readers.lost[0]}`);
+    const lost = [...early.lost, ...late.lost];
+    if (lost.length > 0) console.error(`  ${lost.length} reader processes lost a stream: ${lost[0]}`);
     return {
       openSeconds,
       rssBefore,
+      rssHalf,
+      secondHalf: streams - half,
       rssAfter,
       idleCpu,
       toAll: toAll.sort((a, b) => a - b),
@@ -326,7 +343,7 @@ async function main(): Promise<void> {
   );
   for (const s of sides) console.log(`  ${s[0]}: ${s[1]}`);
   const header =
-    'side    streams  workers  procs  open s  RSS before→after MiB  KiB/stream  idle % core/10k  to all p50 / p95 / p99 ms  burst p50 / p99 ms  files';
+    'side    streams  workers  procs  open s  RSS before→½→all MiB  KiB/stream  idle % core/10k  to all p50 / p95 / p99 ms  burst p50 / p99 ms  files';
   console.log(header);
   try {
     for (let rep = 0; rep < Number(args.repeat); rep++) {
@@ -344,8 +361,8 @@ async function main(): Promise<void> {
                   workers.padStart(7),
                   String(f.processes).padStart(5),
                   fmt(f.openSeconds, 1).padStart(6),
-                  `${fmt(f.rssBefore)} → ${fmt(f.rssAfter)}`.padStart(20),
-                  fmt(((f.rssAfter - f.rssBefore) * 1024) / streams, 1).padStart(10),
+                  `${fmt(f.rssBefore)}→${fmt(f.rssHalf)}→${fmt(f.rssAfter)}`.padStart(20),
+                  fmt(((f.rssAfter - f.rssHalf) * 1024) / f.secondHalf, 1).padStart(10),
                   fmt((f.idleCpu * 100 * 10_000) / streams, 2).padStart(15),
                   `${fmt(pct(f.toAll, 50), 1)} / ${fmt(pct(f.toAll, 95), 1)} / ${fmt(pct(f.toAll, 99), 1)}`.padStart(
                     25,
