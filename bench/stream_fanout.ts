@@ -295,7 +295,8 @@ async function runCase(
       const statuses = await Promise.all(
         Array.from({ length: burstSize }, () => send(port, putHeaders, 'PUT', `/api/dicts/${DICT_ID}/keys/1`, body)),
       );
-      if (statuses.some((status) => status >= 300)) throw new Error('a write of a burst failed');
+      if (statuses.some((status) => status >= 300))
+        throw new Error(`writes of a burst answered ${statuses.join(', ')}`);
       bursts.push((await arrival(first + burstSize - 1)) - sent);
       await sleep(100);
     }
