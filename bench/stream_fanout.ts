@@ -213,6 +213,7 @@ interface Figures {
   idleCpu: number;
   toAll: number[];
   bursts: number[];
+  burstFailure: string | undefined;
   limit: string;
   processes: number;
 }
@@ -289,14 +290,18 @@ async function runCase(
       await sleep(100);
     }
     const bursts: number[] = [];
+    let burstFailure: string | undefined;
     for (let b = 0; b < (burstSize > 0 ? recordCount : 0); b++) {
       const first = recordCount + b * burstSize + 1;
       const sent = nowMs();
       const statuses = await Promise.all(
         Array.from({ length: burstSize }, () => send(port, putHeaders, 'PUT', `/api/dicts/${DICT_ID}/keys/1`, body)),
       );
-      if (statuses.some((status) => status >= 300))
-        throw new Error(`writes of a burst answered ${statuses.join(', ')}`);
+      // The keys after a refused write are not those counted on: the bursts end there.
+      if (statuses.some((status) => status >= 300)) {
+        burstFailure = `answered ${[...new Set(statuses)].join('/')}`;
+        break;
+      }
       bursts.push((await arrival(first + burstSize - 1)) - sent);
       await sleep(100);
     }
@@ -311,6 +316,7 @@ async function runCase(
       idleCpu,
       toAll: toAll.sort((a, b) => a - b),
       bursts: bursts.sort((a, b) => a - b),
+      burstFailure,
       limit: openFileLimit(pids.at(-1) as number),
       processes: pids.length,
     };
@@ -368,9 +374,10 @@ async function main(): Promise<void> {
                   `${fmt(pct(f.toAll, 50), 1)} / ${fmt(pct(f.toAll, 95), 1)} / ${fmt(pct(f.toAll, 99), 1)}`.padStart(
                     25,
                   ),
-                  (f.bursts.length > 0 ? `${fmt(pct(f.bursts, 50), 1)} / ${fmt(pct(f.bursts, 99), 1)}` : '–').padStart(
-                    17,
-                  ),
+                  (
+                    f.burstFailure ??
+                    (f.bursts.length > 0 ? `${fmt(pct(f.bursts, 50), 1)} / ${fmt(pct(f.bursts, 99), 1)}` : '–')
+                  ).padStart(17),
                   f.limit.padStart(5),
                 ].join('  '),
               );
