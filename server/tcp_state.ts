@@ -4,7 +4,7 @@
 // went away without closing (its machine off, its network gone) acknowledges nothing: the kernel
 // sends the same bytes again and again for a quarter of an hour (tcp_retries2) before it gives up,
 // and TCP keep-alive never starts while bytes are unacknowledged.
-import { readFile } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { endianness } from 'node:os';
 import { ipv6Groups } from './client_address.js';
@@ -55,29 +55,39 @@ export function goneFromTable(text: string, gone: Set<string>): void {
   }
 }
 
-// Rows read between two turns of the event loop: ten thousand streams are twenty thousand rows
-// (both ends, where the readers are on the same machine), some 3 MB of text.
-const SLICE_CHARS = 128 * 1024;
+// Rows read between two turns of the event loop, and all of the table the process holds at once:
+// ten thousand streams are twenty thousand rows (both ends, where the readers are on the same
+// machine), some 3 MB of text, and the table lists every connection of the machine's network, not
+// only this process's.
+const SLICE_BYTES = 128 * 1024;
 
 /** The connections whose peer no longer answers, by tcpKey; undefined where the kernel does not say. */
 export async function goneConnections(): Promise<Set<string> | undefined> {
   const gone = new Set<string>();
   let read = 0;
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let text: string;
+    let file: FileHandle;
     try {
-      text = await readFile(table, 'latin1');
+      file = await open(table, 'r');
       read++;
     } catch {
       // No such table: not Linux, or no IPv6.
       continue;
     }
-    for (let at = 0; at < text.length; ) {
-      const cut = text.indexOf('\n', at + SLICE_CHARS);
-      const end = cut < 0 ? text.length : cut + 1;
-      goneFromTable(text.slice(at, end), gone);
-      at = end;
-      if (at < text.length) await new Promise((resolve) => setImmediate(resolve));
+    try {
+      const buffer = Buffer.allocUnsafe(SLICE_BYTES);
+      let rest = '';
+      for (;;) {
+        const { bytesRead } = await file.read(buffer, 0, SLICE_BYTES, null);
+        if (bytesRead === 0) break;
+        const text = rest + buffer.toString('latin1', 0, bytesRead);
+        const end = text.lastIndexOf('\n') + 1;
+        goneFromTable(text.slice(0, end), gone);
+        rest = text.slice(end);
+      }
+      goneFromTable(rest, gone);
+    } finally {
+      await file.close();
     }
   }
   return read === 0 ? undefined : gone;

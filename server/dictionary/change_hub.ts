@@ -16,7 +16,10 @@ export type DictEvent =
 /** Where a reader's events go. */
 export interface EventSink {
   send(event: DictEvent): void;
-  /** Sends several events at once (a replay's records, written out in one go); absent: one by one. */
+  /**
+   * Sends several events at once, written out in one go: a replay's records, or the live events of
+   * one turn (the same array for every reader, so it can be written out once for all); absent: one by one.
+   */
   sendAll?(events: DictEvent[]): void;
   /** Bytes sent that the reader has not taken yet. */
   buffered(): number;
@@ -71,6 +74,11 @@ interface DictFeed {
   joining: number;
   /** Everything done for one dictionary runs in order, so events go out in the order of the store. */
   queue: Promise<void>;
+  /**
+   * Live events announced in this turn of the event loop, sent to every reader together when the
+   * turn is over: one write per reader for all of them.
+   */
+  outgoing: DictEvent[];
 }
 
 export class ChangeHub {
@@ -89,7 +97,14 @@ export class ChangeHub {
   open(dictId: number, lastEventId: string | undefined, sink: EventSink): () => void {
     let feed = this.feeds.get(dictId);
     if (!feed) {
-      const created: DictFeed = { generation: -1, count: 0, readers: new Set(), joining: 0, queue: Promise.resolve() };
+      const created: DictFeed = {
+        generation: -1,
+        count: 0,
+        readers: new Set(),
+        joining: 0,
+        queue: Promise.resolve(),
+        outgoing: [],
+      };
       this.feeds.set(dictId, created);
       this.enqueue(dictId, created, async () => {
         Object.assign(created, await this.store.head(dictId));
@@ -106,6 +121,8 @@ export class ChangeHub {
         // The store failed this feed before the reader was in it: it has nothing true to announce,
         // so the reader comes back to a new one.
         if (this.feeds.get(dictId) !== joined) return sink.end();
+        // What the feed announced so far goes to the readers it had: the new one starts after it.
+        this.flush(joined);
         let live: boolean;
         try {
           live = await this.welcome(dictId, joined, parseEventId(lastEventId), sink);
@@ -134,7 +151,10 @@ export class ChangeHub {
   /** Ends every reader's stream. */
   close(): void {
     this.stopWatching();
-    for (const feed of this.feeds.values()) for (const reader of feed.readers) reader.end();
+    for (const feed of this.feeds.values()) {
+      feed.outgoing = [];
+      for (const reader of feed.readers) reader.end();
+    }
     this.feeds.clear();
   }
 
@@ -193,8 +213,18 @@ export class ChangeHub {
   }
 
   private broadcast(feed: DictFeed, event: DictEvent): void {
+    feed.outgoing.push(event);
+    if (feed.outgoing.length === 1) setImmediate(() => this.flush(feed));
+  }
+
+  private flush(feed: DictFeed): void {
+    const events = feed.outgoing;
+    if (events.length === 0) return;
+    feed.outgoing = [];
     for (const reader of feed.readers) {
-      reader.send(event);
+      if (events.length === 1) reader.send(events[0]);
+      else if (reader.sendAll) reader.sendAll(events);
+      else for (const event of events) reader.send(event);
       if (reader.buffered() > this.options.bufferLimit) {
         reader.cut();
         feed.readers.delete(reader);

@@ -2,10 +2,13 @@
 // change hub, a comment now and then so that proxies and the reader know the stream is alive, and
 // so that a stream whose reader went away is found (stream_deadline.ts). Each stream takes a slot
 // of its client's (../connection_limits.ts), and a replay is charged to its client's read budget.
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { StreamSlots } from '../connection_limits.js';
 import { goneConnections, tcpKey } from '../tcp_state.js';
-import { eventId, type ChangeHub, type DictEvent } from './change_hub.js';
+import { eventId, type ChangeHub, type DictEvent, type EventSink } from './change_hub.js';
+import { FrameCache, type Framing } from './event_frames.js';
 import { recordUnits, type ReadBudget } from './limits.js';
 import { WriteDeadlines, type DeadlineStream } from './stream_deadline.js';
 
@@ -27,19 +30,71 @@ const formatEvent = (event: DictEvent): string => {
   return `id: ${eventId(event)}\nevent: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
 };
 
-// A change goes to every reader of its dictionary in a row: its text is made once, not per reader.
-let lastEvent: DictEvent | undefined;
-let lastText = '';
-const eventText = (event: DictEvent): string => {
-  if (event !== lastEvent) {
-    lastEvent = event;
-    lastText = formatEvent(event);
+// A change goes to every reader of its dictionary in a row, and a batch of changes too: each is
+// framed once, not per reader.
+const eventFrames = new FrameCache<DictEvent>(formatEvent);
+const batchFrames = new FrameCache<readonly DictEvent[]>((events) => events.map(formatEvent).join(''));
+const commentFrames = new FrameCache<string>((comment) => comment);
+
+/**
+ * One reader's stream: where the hub sends its events and what the deadline watches. One object
+ * with its methods on the class, not a set of closures, because a process holds tens of thousands.
+ */
+class Stream implements EventSink, DeadlineStream {
+  private readonly framing: Framing;
+  private readonly key: string | undefined;
+
+  constructor(
+    private readonly request: FastifyRequest,
+    private readonly res: ServerResponse,
+    private readonly socket: Socket,
+    private readonly reads: ReadBudget,
+  ) {
+    this.framing = res.chunkedEncoding ? 'chunked' : 'close-delimited';
+    this.key = tcpKey(socket);
   }
-  return lastText;
-};
+
+  private get writable(): boolean {
+    return !this.res.destroyed && !this.res.writableEnded;
+  }
+
+  send(event: DictEvent): void {
+    if (this.writable) this.socket.write(eventFrames.get(event, this.framing));
+  }
+
+  // A replay's records, or a batch of live ones: one write for them all, not one each.
+  sendAll(events: DictEvent[]): void {
+    if (this.writable) this.socket.write(batchFrames.get(events, this.framing));
+  }
+
+  write(comment: string, flushed: () => void): void {
+    if (!this.writable) return flushed();
+    this.socket.write(commentFrames.get(comment, this.framing), flushed);
+  }
+
+  buffered(): number {
+    return this.res.writableLength;
+  }
+
+  kernelKey(): string | undefined {
+    return this.key;
+  }
+
+  end(): void {
+    this.res.end(() => this.socket.destroy());
+  }
+
+  cut(): void {
+    this.res.destroy();
+  }
+
+  charge(values: readonly string[]): boolean {
+    return this.reads.spend(this.request, recordUnits(values));
+  }
+}
 
 export class EventStreams {
-  private readonly open = new Set<FastifyReply['raw']>();
+  private readonly open = new Set<Stream>();
   private readonly deadlines: WriteDeadlines;
   private closing = false;
 
@@ -57,17 +112,8 @@ export class EventStreams {
     const release = this.options.slots.claim(request, reply);
     reply.hijack();
     const res = reply.raw;
-    const socket = res.socket;
-    socket?.setKeepAlive(true, this.options.keepAliveMs);
-    const kernelKey = socket ? tcpKey(socket) : undefined;
-    const watched: DeadlineStream = {
-      write: (text, flushed) => {
-        if (res.destroyed || res.writableEnded) return flushed();
-        res.write(text, () => flushed());
-      },
-      kernelKey: () => kernelKey,
-      cut: () => res.destroy(),
-    };
+    const socket = request.raw.socket;
+    socket.setKeepAlive(true, this.options.keepAliveMs);
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -75,30 +121,21 @@ export class EventStreams {
       // A stream's connection carries nothing after it: once the stream ends, so does the connection.
       connection: 'close',
     });
+    // The head goes out with the first event through the response; the events after it go to the
+    // socket as they were framed, in the coding the head announced, and end() closes that coding.
     res.write(`retry: ${this.options.retryMs}\n\n`);
-    this.open.add(res);
-    this.deadlines.add(watched);
+    const stream = new Stream(request, res, socket, this.options.reads);
+    this.open.add(stream);
+    this.deadlines.add(stream);
     const lastEventId = request.headers['last-event-id'];
-    const stop = this.hub.open(dictId, typeof lastEventId === 'string' ? lastEventId : undefined, {
-      send: (event) => {
-        if (!res.destroyed && !res.writableEnded) res.write(eventText(event));
-      },
-      // A replay's records are this reader's alone: one write for them all, not one each.
-      sendAll: (events) => {
-        if (!res.destroyed && !res.writableEnded) res.write(events.map(formatEvent).join(''));
-      },
-      buffered: () => res.writableLength,
-      end: () => res.end(() => res.socket?.destroy()),
-      cut: () => res.destroy(),
-      charge: (values) => this.options.reads.spend(request, recordUnits(values)),
-    });
+    const stop = this.hub.open(dictId, typeof lastEventId === 'string' ? lastEventId : undefined, stream);
     res.once('close', () => {
-      this.open.delete(res);
-      this.deadlines.delete(watched);
+      this.open.delete(stream);
+      this.deadlines.delete(stream);
       release();
       stop();
       // The connection served this stream alone; a client that went away must not keep it open.
-      res.socket?.destroy();
+      socket.destroy();
     });
     return undefined;
   }
@@ -107,7 +144,7 @@ export class EventStreams {
     this.closing = true;
     this.deadlines.close();
     this.hub.close();
-    for (const res of this.open) res.end(() => res.socket?.destroy());
+    for (const stream of this.open) stream.end();
   }
 
   get size(): number {

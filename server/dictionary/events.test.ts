@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dictClient, openEvents, type EventReader, type ReadEvent } from '../../testing/server/test_http.js';
 import { DICT_ID, startTestServer, type TestServer } from '../../testing/server/test_server.js';
@@ -103,6 +104,35 @@ describe('the change stream', () => {
       expect(records(reader.events).map((r) => r.value)).toEqual(['b', 'c']);
     } finally {
       await restarted.close();
+    }
+  });
+
+  it('sends an HTTP/1.0 reader its events as they are, the body ending with the connection', async () => {
+    await dict.put(1, 'before');
+    const { port } = new URL(server.url);
+    const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    const until = async (what: string) => {
+      for (let i = 0; i < 500 && !text.includes(what); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(text).toContain(what);
+    };
+    try {
+      socket.write(`GET /api/dicts/${DICT_ID}/events HTTP/1.0\r\nx-tarsel-authorization: ${server.token}\r\n\r\n`);
+      await until('event: start');
+      await dict.put(1, '第二');
+      await until('event: record');
+      const [head, body] = text.split('\r\n\r\n');
+      expect(head).not.toMatch(/transfer-encoding/i);
+      expect(body).toMatch(
+        new RegExp(
+          `^retry: \\d+\n\nid: ${g}-1\nevent: start\ndata: \\{"generation":${g},"count":1\\}\n\n` +
+            `id: ${g}-2\nevent: record\ndata: \\{"generation":${g},"key":2,"value":"第二"\\}\n\n$`,
+        ),
+      );
+    } finally {
+      socket.destroy();
     }
   });
 
