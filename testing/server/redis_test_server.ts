@@ -21,7 +21,8 @@ export interface RedisTestServer {
   stop(): Promise<void>;
 }
 
-export async function answersPing(port: number): Promise<boolean> {
+/** A client of a test Redis that fails at once rather than wait or reconnect. */
+export function testRedisClient(port: number): Redis {
   const client = new Redis({
     host: '127.0.0.1',
     port,
@@ -30,6 +31,11 @@ export async function answersPing(port: number): Promise<boolean> {
     retryStrategy: () => null,
   });
   client.on('error', () => {});
+  return client;
+}
+
+export async function answersPing(port: number): Promise<boolean> {
+  const client = testRedisClient(port);
   try {
     await client.connect();
     return (await client.ping()) === 'PONG';

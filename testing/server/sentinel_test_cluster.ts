@@ -6,9 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { freePort } from './free_port.js';
-import { answersPing, exited } from './redis_test_server.js';
+import { answersPing, exited, testRedisClient } from './redis_test_server.js';
 
 export const MASTER_NAME = 'quibbet';
 const SENTINELS = 3;
@@ -52,20 +52,8 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, timeo
   throw new Error(`the Sentinel test cluster: ${what} did not happen within ${timeoutMs} ms`);
 }
 
-function client(port: number): Redis {
-  const redis = new Redis({
-    host: '127.0.0.1',
-    port,
-    lazyConnect: true,
-    maxRetriesPerRequest: 0,
-    retryStrategy: () => null,
-  });
-  redis.on('error', () => {});
-  return redis;
-}
-
 async function ask<T>(port: number, work: (redis: Redis) => Promise<T>): Promise<T> {
-  const redis = client(port);
+  const redis = testRedisClient(port);
   try {
     await redis.connect();
     return await work(redis);
