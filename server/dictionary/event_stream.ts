@@ -104,10 +104,14 @@ export class EventStreams {
     private readonly hub: ChangeHub,
     private readonly options: EventStreamOptions,
   ) {
-    // One of several workers asks its primary, which reads the table once for them all; a reading
-    // of the last beat serves, and without an answer well within the deadline it goes on without.
+    // One of several workers asks its primary, which reads the table once for them all: their
+    // checks come at the same moments (stream_deadline.ts), and a reading made well after the beat's
+    // comments went out serves. Without an answer well within the deadline a check goes on without.
     const gone = cluster.isWorker
-      ? askPrimaryForGoneConnections({ maxAgeMs: options.heartbeatMs, timeoutMs: options.writeDeadlineMs / 2 })
+      ? askPrimaryForGoneConnections({
+          maxAgeMs: options.writeDeadlineMs / 2,
+          timeoutMs: options.writeDeadlineMs / 2,
+        })
       : goneConnections;
     this.deadlines = new WriteDeadlines(options, gone);
   }
