@@ -29,7 +29,6 @@ export class WriteDeadlines {
   private readonly streams = new Map<DeadlineStream, { flushed: boolean }>();
   private beatTimer: NodeJS.Timeout | undefined;
   private checkTimer: NodeJS.Timeout | undefined;
-  private closed = false;
 
   constructor(
     private readonly options: WriteDeadlineOptions,
@@ -45,7 +44,6 @@ export class WriteDeadlines {
   // fall on the clock's multiples of the period, in every process alike, so that the checks of
   // several workers come together and one reading of the kernel's table serves them all.
   private scheduleBeat(): void {
-    if (this.closed) return;
     const period = this.options.heartbeatMs;
     this.beatTimer = setTimeout(
       () => {
@@ -101,7 +99,6 @@ export class WriteDeadlines {
   }
 
   close(): void {
-    this.closed = true;
     clearTimeout(this.beatTimer);
     clearTimeout(this.checkTimer);
     this.streams.clear();
