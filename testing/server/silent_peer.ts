@@ -6,11 +6,13 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { DICT_ID } from './test_server.js';
 
-/** Whether this process may make network namespaces and links. */
+/** Whether this process may make network namespaces and links, and has the tools for them. */
 export function canMakePeers(): boolean {
   if (process.getuid?.() !== 0) return false;
   try {
     execFileSync('unshare', ['-n', 'true'], { stdio: 'ignore' });
+    execFileSync('ip', ['-V'], { stdio: 'ignore' });
+    execFileSync('nsenter', ['--version'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
