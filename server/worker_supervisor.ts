@@ -4,9 +4,11 @@
 // exiting when all have, 0 if each ended cleanly. Each worker sends its change streams the records
 // of every worker through Redis, and a client whose worker died resumes on another with
 // Last-Event-ID, so no connection has to stay with one worker. The primary serves the metrics port,
-// with the workers' metrics added up.
+// with the workers' metrics added up, and reads the kernel's table of connections for them all
+// (gone_connections_relay.ts).
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
+import { answerGoneConnections } from './gone_connections_relay.js';
 import { serveMetrics } from './metrics_server.js';
 import type { Settings } from './settings.js';
 import { reachableAddresses, startMessage } from './start_message.js';
@@ -39,6 +41,8 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
     startedAt.set(worker, Date.now());
     console.log(`worker ${worker.process.pid} started`);
   };
+
+  cluster.on('message', answerGoneConnections());
 
   cluster.on('listening', (worker, address) => {
     listening.add(worker);

@@ -1,6 +1,7 @@
 // Several service workers on one port, on one Redis: the records of any worker reach the streams of
 // every worker, a worker killed is replaced and its readers resume through another without missing
-// a record, and SIGTERM drains them all.
+// a record, and SIGTERM drains them all; a reader that went silent on a worker is found through
+// the primary's reading of the kernel's table.
 import http from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { freePort } from '../testing/server/free_port.js';
 import { startRedisTestServer, type RedisTestServer } from '../testing/server/redis_test_server.js';
 import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
 import { readChanges } from '../testing/server/change_reader.js';
+import { canMakePeers, makeSilentPeer, type SilentPeer } from '../testing/server/silent_peer.js';
 import { dictClient } from '../testing/server/test_http.js';
 import { DICT_ID, GENEROUS_LIMITS, TEST_SECRET, WORK_ID } from '../testing/server/test_server.js';
 
@@ -94,6 +96,61 @@ describe('several workers on one port', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited, server.output()).toBe(0);
   }, 60_000);
+});
+
+// Root only: the silent reader sits in a network namespace of its own (see silent_peer.ts).
+describe.runIf(canMakePeers())('a reader that goes silent on one of several workers', () => {
+  let redis: RedisTestServer;
+  let root: string;
+  let peer: SilentPeer;
+  let server: RunningServerProcess;
+  let port: number;
+  let token: string;
+
+  beforeAll(async () => {
+    redis = await startRedisTestServer();
+    root = mkdtempSync(path.join(tmpdir(), 'quibbet-workers-'));
+    mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+    token = await signWorkToken(TEST_SECRET, WORK_ID, '1000000001');
+    peer = await makeSilentPeer();
+    port = await freePort();
+    server = await startServerProcess({
+      HOST: peer.serviceHost,
+      PORT: String(port),
+      WORKERS: '2',
+      DICT_STORE: redis.url,
+      DATA_DIR: path.join(root, 'data'),
+      DIST_DIR: path.join(root, 'dist'),
+      PACKAGE_BUILD: 'off',
+      SIGNING_SECRET: TEST_SECRET,
+      LOG_LEVEL: 'warn',
+      ...GENEROUS_LIMITS,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    server?.child.kill('SIGKILL');
+    peer?.remove();
+    await redis?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('is found from the kernel’s table and its stream ended; the readers that read go on', async () => {
+    // Two from here, so that both workers hold a stream that reads.
+    const readers = await Promise.all([1, 2].map(() => readChanges(server.url, token)));
+    await peer.openStream(port, token);
+    expect(peer.held(port)).toBe(1);
+    peer.silence();
+    // A keep-alive comment every 20 s, each checked 10 s later: the next check after the comment
+    // that went unacknowledged ends the stream.
+    // The table is long while other work runs on the machine: it is read once a second.
+    for (let i = 0; i < 70 && peer.held(port) > 0; i++) await new Promise((r) => setTimeout(r, 1_000));
+    expect(peer.held(port), server.output()).toBe(0);
+    const answer = await dictClient(server.url, DICT_ID, token, new http.Agent({ keepAlive: false })).put(1, 'after');
+    expect(answer.status).toBe(200);
+    await until(() => readers.every((r) => r.records.length === 1), 'the readers that read taking the record');
+    for (const reader of readers) reader.close();
+  }, 120_000);
 });
 
 describe('the WORKERS setting', () => {

@@ -2,10 +2,12 @@
 // change hub, a comment now and then so that proxies and the reader know the stream is alive, and
 // so that a stream whose reader went away is found (stream_deadline.ts). Each stream takes a slot
 // of its client's (../connection_limits.ts), and a replay is charged to its client's read budget.
+import cluster from 'node:cluster';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { StreamSlots } from '../connection_limits.js';
+import { askPrimaryForGoneConnections } from '../gone_connections_relay.js';
 import { goneConnections, tcpKey } from '../tcp_state.js';
 import { eventId, type ChangeHub, type DictEvent, type EventSink } from './change_hub.js';
 import { FrameCache, type Framing } from './event_frames.js';
@@ -102,7 +104,16 @@ export class EventStreams {
     private readonly hub: ChangeHub,
     private readonly options: EventStreamOptions,
   ) {
-    this.deadlines = new WriteDeadlines(options, goneConnections);
+    // One of several workers asks its primary, which reads the table once for them all: their
+    // checks come at the same moments (stream_deadline.ts), and a reading made well after the beat's
+    // comments went out serves. Without an answer well within the deadline a check goes on without.
+    const gone = cluster.isWorker
+      ? askPrimaryForGoneConnections({
+          maxAgeMs: options.writeDeadlineMs / 2,
+          timeoutMs: options.writeDeadlineMs / 2,
+        })
+      : goneConnections;
+    this.deadlines = new WriteDeadlines(options, gone);
   }
 
   serve(request: FastifyRequest, reply: FastifyReply, dictId: number): FastifyReply | undefined {

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import net, { type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goneFromTable, tcpKey } from '../tcp_state.js';
 import { WriteDeadlines, type DeadlineStream } from './stream_deadline.js';
 
@@ -63,6 +63,33 @@ describe('the write deadline of the keep-alive comment', () => {
     await Promise.resolve();
     expect(await d.check()).toBe(1);
     expect([gone.cuts, fine.cuts, unknown.cuts]).toEqual([1, 0, 0]);
+  });
+
+  it('beats on the clock’s multiples of the period, whenever it started, as every other process does', () => {
+    vi.useFakeTimers({ now: 1_000_000_007_000 });
+    try {
+      const d = new WriteDeadlines({ heartbeatMs: 20_000, writeDeadlineMs: 10_000 }, async () => undefined);
+      let beats = 0;
+      d.add({
+        write: (_text, flushed) => {
+          beats++;
+          flushed();
+        },
+        kernelKey: () => undefined,
+        cut: () => {},
+      });
+      vi.advanceTimersByTime(12_999);
+      expect(beats).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect([beats, Date.now() % 20_000]).toEqual([1, 0]);
+      vi.advanceTimersByTime(20_000);
+      expect(beats).toBe(2);
+      d.close();
+      vi.advanceTimersByTime(60_000);
+      expect(beats).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a stream added after the beat is not held to that beat', async () => {

@@ -27,7 +27,7 @@ const COMMENT = ':\n\n';
 
 export class WriteDeadlines {
   private readonly streams = new Map<DeadlineStream, { flushed: boolean }>();
-  private readonly beatTimer: NodeJS.Timeout;
+  private beatTimer: NodeJS.Timeout | undefined;
   private checkTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -37,8 +37,21 @@ export class WriteDeadlines {
     /** Told how many streams each check ended. */
     private readonly onCut: (count: number) => void = () => {},
   ) {
-    // One timer for all streams: ten thousand idle readers cost one pass every few seconds.
-    this.beatTimer = setInterval(() => this.beat(), options.heartbeatMs);
+    this.scheduleBeat();
+  }
+
+  // One timer for all streams: ten thousand idle readers cost one pass every few seconds. The beats
+  // fall on the clock's multiples of the period, in every process alike, so that the checks of
+  // several workers come together and one reading of the kernel's table serves them all.
+  private scheduleBeat(): void {
+    const period = this.options.heartbeatMs;
+    this.beatTimer = setTimeout(
+      () => {
+        this.beat();
+        this.scheduleBeat();
+      },
+      period - (Date.now() % period),
+    );
     this.beatTimer.unref();
   }
 
@@ -86,7 +99,7 @@ export class WriteDeadlines {
   }
 
   close(): void {
-    clearInterval(this.beatTimer);
+    clearTimeout(this.beatTimer);
     clearTimeout(this.checkTimer);
     this.streams.clear();
   }
