@@ -12,17 +12,10 @@ import { loadSettings, SettingsError } from './settings.js';
 import { freePort } from '../testing/server/free_port.js';
 import { listeningAddresses } from '../testing/server/listening_sockets.js';
 import { parsePrometheusText, sampleValue, type Family } from '../testing/server/prometheus_text.js';
-import { startRedisTestServer, type RedisTestServer } from '../testing/server/redis_test_server.js';
 import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
+import { startWorkersOnRedis, type WorkersOnRedis } from '../testing/server/workers_on_redis.js';
 import { dictClient, openEvents, request } from '../testing/server/test_http.js';
-import {
-  DICT_ID,
-  GENEROUS_LIMITS,
-  startTestServer,
-  TEST_SECRET,
-  WORK_ID,
-  type TestServer,
-} from '../testing/server/test_server.js';
+import { DICT_ID, startTestServer, TEST_SECRET, WORK_ID, type TestServer } from '../testing/server/test_server.js';
 
 async function scrape(metricsUrl: string | undefined): Promise<Map<string, Family>> {
   if (metricsUrl === undefined) throw new Error('no metrics port');
@@ -225,37 +218,19 @@ describe('where the metrics port listens', () => {
 });
 
 describe('the metrics of two workers on one Redis', () => {
-  let redis: RedisTestServer;
-  let root: string;
+  let workers: WorkersOnRedis;
   let server: RunningServerProcess;
   let metricsUrl: string;
 
   beforeAll(async () => {
-    redis = await startRedisTestServer();
-    root = mkdtempSync(path.join(tmpdir(), 'quibbet-metrics-workers-'));
-    mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
     const metricsPort = await freePort();
     metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
-    server = await startServerProcess({
-      PORT: String(await freePort()),
-      METRICS_PORT: String(metricsPort),
-      WORKERS: '2',
-      DICT_STORE: redis.url,
-      DATA_DIR: path.join(root, 'data'),
-      DIST_DIR: path.join(root, 'dist'),
-      PACKAGE_BUILD: 'off',
-      SIGNING_SECRET: TEST_SECRET,
-      // Each request's line names the worker that took it.
-      LOG_LEVEL: 'debug',
-      ...GENEROUS_LIMITS,
-    });
+    // Each request's line names the worker that took it.
+    workers = await startWorkersOnRedis({ METRICS_PORT: String(metricsPort), LOG_LEVEL: 'debug' });
+    server = workers.server;
   }, 60_000);
 
-  afterAll(async () => {
-    server?.child.kill('SIGKILL');
-    await redis?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => workers?.stop());
 
   it('are added up by the primary, which alone opens the metrics port', async () => {
     const token = await signWorkToken(TEST_SECRET, WORK_ID, '1000000001');

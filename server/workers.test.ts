@@ -3,19 +3,16 @@
 // a record, and SIGTERM drains them all; a reader that went silent on a worker is found through
 // the primary's reading of the kernel's table.
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signWorkToken } from './dictionary/auth.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { freePort } from '../testing/server/free_port.js';
-import { startRedisTestServer, type RedisTestServer } from '../testing/server/redis_test_server.js';
-import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
+import type { RunningServerProcess } from '../testing/server/test_process.js';
+import { startWorkersOnRedis, type WorkersOnRedis } from '../testing/server/workers_on_redis.js';
 import { readChanges } from '../testing/server/change_reader.js';
 import { canMakePeers, makeSilentPeer, type SilentPeer } from '../testing/server/silent_peer.js';
 import { dictClient } from '../testing/server/test_http.js';
-import { DICT_ID, GENEROUS_LIMITS, TEST_SECRET, WORK_ID } from '../testing/server/test_server.js';
+import { DICT_ID, TEST_SECRET, WORK_ID } from '../testing/server/test_server.js';
 
 const until = async (check: () => boolean, what: string): Promise<void> => {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
@@ -25,34 +22,17 @@ const until = async (check: () => boolean, what: string): Promise<void> => {
 const pids = (output: string): number[] => [...output.matchAll(/^worker (\d+) started$/gm)].map((m) => Number(m[1]));
 
 describe('several workers on one port', () => {
-  let redis: RedisTestServer;
-  let root: string;
+  let workers: WorkersOnRedis;
   let server: RunningServerProcess;
   let token: string;
 
   beforeAll(async () => {
-    redis = await startRedisTestServer();
-    root = mkdtempSync(path.join(tmpdir(), 'quibbet-workers-'));
-    mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
     token = await signWorkToken(TEST_SECRET, WORK_ID, '1000000001');
-    server = await startServerProcess({
-      PORT: String(await freePort()),
-      WORKERS: '2',
-      DICT_STORE: redis.url,
-      DATA_DIR: path.join(root, 'data'),
-      DIST_DIR: path.join(root, 'dist'),
-      PACKAGE_BUILD: 'off',
-      SIGNING_SECRET: TEST_SECRET,
-      LOG_LEVEL: 'warn',
-      ...GENEROUS_LIMITS,
-    });
+    workers = await startWorkersOnRedis();
+    server = workers.server;
   }, 60_000);
 
-  afterAll(async () => {
-    server?.child.kill('SIGKILL');
-    await redis?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => workers?.stop());
 
   it('send every worker’s records to the streams of every worker; a killed worker is replaced and its readers resume; SIGTERM drains all', async () => {
     expect(server.output()).toContain('2 workers listening');
@@ -100,39 +80,23 @@ describe('several workers on one port', () => {
 
 // Root only: the silent reader sits in a network namespace of its own (see silent_peer.ts).
 describe.runIf(canMakePeers())('a reader that goes silent on one of several workers', () => {
-  let redis: RedisTestServer;
-  let root: string;
+  let workers: WorkersOnRedis;
   let peer: SilentPeer;
   let server: RunningServerProcess;
   let port: number;
   let token: string;
 
   beforeAll(async () => {
-    redis = await startRedisTestServer();
-    root = mkdtempSync(path.join(tmpdir(), 'quibbet-workers-'));
-    mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
     token = await signWorkToken(TEST_SECRET, WORK_ID, '1000000001');
     peer = await makeSilentPeer();
     port = await freePort();
-    server = await startServerProcess({
-      HOST: peer.serviceHost,
-      PORT: String(port),
-      WORKERS: '2',
-      DICT_STORE: redis.url,
-      DATA_DIR: path.join(root, 'data'),
-      DIST_DIR: path.join(root, 'dist'),
-      PACKAGE_BUILD: 'off',
-      SIGNING_SECRET: TEST_SECRET,
-      LOG_LEVEL: 'warn',
-      ...GENEROUS_LIMITS,
-    });
+    workers = await startWorkersOnRedis({ HOST: peer.serviceHost, PORT: String(port) });
+    server = workers.server;
   }, 60_000);
 
   afterAll(async () => {
-    server?.child.kill('SIGKILL');
+    await workers?.stop();
     peer?.remove();
-    await redis?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
   });
 
   it('is found from the kernel’s table and its stream ended; the readers that read go on', async () => {
