@@ -20,13 +20,9 @@ import { DICT_ID, WORK_ID } from '../testing/server/test_server.js';
 import { dialogs, offlineLogin, openApp, send, subtitles, waitForCards } from './app_page.js';
 import { launchChromium } from './chromium.js';
 import { OFFLINE_AVATAR } from './ids.js';
+import { until } from '../testing/until.js';
 
 const WRITES_PER_MINUTE = 10;
-
-const until = async (check: () => boolean, what: string): Promise<void> => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-  if (!check()) throw new Error(`${what} never happened`);
-};
 
 let redis: RedisTestServer;
 let root: string;

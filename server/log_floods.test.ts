@@ -4,7 +4,8 @@ import http from 'node:http';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { logSink, until } from '../testing/server/log_sink.js';
+import { logSink } from '../testing/server/log_sink.js';
+import { until } from '../testing/until.js';
 import { request } from '../testing/server/test_http.js';
 import { DICT_ID, startTestServer } from '../testing/server/test_server.js';
 

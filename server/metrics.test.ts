@@ -16,6 +16,7 @@ import { startServerProcess, type RunningServerProcess } from '../testing/server
 import { startWorkersOnRedis, type WorkersOnRedis } from '../testing/server/workers_on_redis.js';
 import { dictClient, openEvents, request } from '../testing/server/test_http.js';
 import { DICT_ID, startTestServer, TEST_SECRET, WORK_ID, type TestServer } from '../testing/server/test_server.js';
+import { until } from '../testing/until.js';
 
 async function scrape(metricsUrl: string | undefined): Promise<Map<string, Family>> {
   if (metricsUrl === undefined) throw new Error('no metrics port');
@@ -47,14 +48,6 @@ function figures(families: Map<string, Family>) {
 
 const changes = (before: Record<string, number>, after: Record<string, number>) =>
   Object.fromEntries(Object.keys(after).map((name) => [name, after[name] - (before[name] ?? 0)]));
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`${what} never happened`);
-}
 
 describe('the metrics port of one process', () => {
   let server: TestServer;

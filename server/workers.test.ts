@@ -13,11 +13,7 @@ import { readChanges } from '../testing/server/change_reader.js';
 import { canMakePeers, makeSilentPeer, type SilentPeer } from '../testing/server/silent_peer.js';
 import { dictClient } from '../testing/server/test_http.js';
 import { DICT_ID, TEST_SECRET, WORK_ID } from '../testing/server/test_server.js';
-
-const until = async (check: () => boolean, what: string): Promise<void> => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-  if (!check()) throw new Error(`${what} never happened`);
-};
+import { until } from '../testing/until.js';
 
 const pids = (output: string): number[] => [...output.matchAll(/^worker (\d+) started$/gm)].map((m) => Number(m[1]));
 

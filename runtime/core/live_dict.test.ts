@@ -20,6 +20,7 @@ import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
 import { createLiveDictClient } from './dict_cache.js';
 import { startServiceProxy, type ServiceProxy } from '../../testing/runtime/proxy_test_support.js';
 import { waitFor } from '../../testing/runtime/test_support.js';
+import { until } from '../../testing/until.js';
 
 let service: Service;
 let proxy: ServiceProxy;
@@ -58,13 +59,6 @@ const generation = async (): Promise<number> => {
   const head = await dict.keyCount(DICT_ID);
   if (!head.ok) throw new Error(head.failure);
   return head.value.generation;
-};
-
-const until = async (condition: () => Promise<boolean>, what: string): Promise<void> => {
-  for (let tries = 0; !(await condition()); tries++) {
-    if (tries > 500) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 };
 
 /** Resolves once the client answers count reads from its cache: its stream is up. */

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postForm } from '../../testing/widgets/test_host.js';
 import { loadSettings } from '../settings.js';
 import { startLocalCommunity, type LocalCommunity } from '../../testing/server/local_community.js';
-import { until } from '../../testing/server/log_sink.js';
+import { until } from '../../testing/until.js';
 import { communityPlugin } from './plugin.js';
 import { DATABASE_FILE, SESSION_COOKIE } from './site.js';
 

@@ -10,17 +10,10 @@ import { startSentinelTestCluster, type SentinelTestCluster } from '../../testin
 import { followStream } from '../../testing/server/stream_follower.js';
 import { dictClient, request } from '../../testing/server/test_http.js';
 import { DICT_ID, startTestServer } from '../../testing/server/test_server.js';
+import { until } from '../../testing/until.js';
 
 const REPLICATED = { minReplicas: 1, replicaTimeoutMs: 1000 };
 const HUB_LIMITS = { replayLimit: 10_000, readChunk: 200, bufferLimit: 1 << 20 };
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, limitMs = 30_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function readAll(store: DictStore, dictId: number): Promise<string[]> {
   const { count } = await store.head(dictId);
@@ -75,7 +68,7 @@ describe('redis store across a failover', () => {
     };
     try {
       const lanes = [0, 1, 2, 3].map(write);
-      await until(() => acknowledged.size >= 200, 'writes before the failover');
+      await until(() => acknowledged.size >= 200, 'writes before the failover', 30_000);
       // The replica falls behind for a moment, so the primary dies holding writes no replica has:
       // those must not have been acknowledged nor streamed.
       const [primary, replica] = [await cluster.primaryPort(), await cluster.replicaPort()];
@@ -88,7 +81,7 @@ describe('redis store across a failover', () => {
       // With its one replica promoted the new primary has none until the dead one comes back as one.
       await cluster.restart(primary);
       const before = acknowledged.size;
-      await until(() => acknowledged.size >= before + 200, 'writes after the failover');
+      await until(() => acknowledged.size >= before + 200, 'writes after the failover', 30_000);
       running = false;
       await Promise.all(lanes);
       console.log(
@@ -98,7 +91,7 @@ describe('redis store across a failover', () => {
       const stored = await readAll(writer, dictId);
       for (const [key, value] of acknowledged) expect(stored[key - 1], `key ${key}`).toBe(value);
       expect(new Set(stored).size).toBe(stored.length);
-      await until(() => follower.records.length >= stored.length, 'the stream to catch up');
+      await until(() => follower.records.length >= stored.length, 'the stream to catch up', 30_000);
       expect(follower.problems).toEqual([]);
       expect(follower.records).toEqual(stored);
     } finally {
@@ -133,7 +126,11 @@ describe('redis store with no replica to reach', () => {
 
       // Once on a replica after all, the record is released: the 503 said "not known to be stored".
       await cluster.restart(replica);
-      await until(async () => ((await client.count()).json as { count: number }).count === 2, 'the late release');
+      await until(
+        async () => ((await client.count()).json as { count: number }).count === 2,
+        'the late release',
+        30_000,
+      );
       expect((await client.get(2)).json).toEqual({ value: 'on the primary alone' });
 
       // A clear no replica has yet: refused, and the records it removed are still what is read.
@@ -142,16 +139,16 @@ describe('redis store with no replica to reach', () => {
       expect((await client.count()).json).toEqual({ generation: 0, count: 2 });
       expect((await client.range(1)).json).toMatchObject({ values: ['replicated', 'on the primary alone'] });
       await cluster.restart(replica);
-      await until(async () => ((await client.count()).json as { count: number }).count === 0, 'the late clear');
+      await until(async () => ((await client.count()).json as { count: number }).count === 0, 'the late clear', 30_000);
       expect((await client.count()).json).toEqual({ generation: 1, count: 0 });
 
       // No replica left to promote: while the primary is down there is none.
       await cluster.kill(replica);
       const primary = await cluster.primaryPort();
       await cluster.kill(primary);
-      await until(async () => (await request(server.url, { path: '/healthz' })).status === 503, 'health 503');
+      await until(async () => (await request(server.url, { path: '/healthz' })).status === 503, 'health 503', 30_000);
       await cluster.restart(primary);
-      await until(async () => (await request(server.url, { path: '/healthz' })).status === 200, 'health 200');
+      await until(async () => (await request(server.url, { path: '/healthz' })).status === 200, 'health 200', 30_000);
     } finally {
       await server.close();
       await cluster.stop();

@@ -17,12 +17,3 @@ export function logSink(): { stream: Writable; entries: LogEntry[] } {
   });
   return { stream, entries };
 }
-
-/** Polls until the condition holds; fails after about ten seconds. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await condition()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
