@@ -29,7 +29,10 @@ let processRegistry: Registry | undefined;
 export function processMetrics(): Registry {
   if (processRegistry === undefined) {
     processRegistry = new Registry();
-    collectDefaultMetrics({ register: processRegistry });
+    // The event-loop delay is sampled by a timer: at prom-client's 10 ms it woke every process a
+    // hundred times a second, 0.7 % of a core each while idle; ten samples a second still show a
+    // loop that stalls.
+    collectDefaultMetrics({ register: processRegistry, eventLoopMonitoringPrecision: 100 });
   }
   return processRegistry;
 }

@@ -4,9 +4,10 @@
 // went away without closing (its machine off, its network gone) acknowledges nothing: the kernel
 // sends the same bytes again and again for a quarter of an hour (tcp_retries2) before it gives up,
 // and TCP keep-alive never starts while bytes are unacknowledged.
-import { open, type FileHandle } from 'node:fs/promises';
+import { closeSync, openSync, readSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { endianness } from 'node:os';
+import { setImmediate } from 'node:timers/promises';
 import { ipv6Groups } from './client_address.js';
 
 /** Retransmissions without an acknowledgement, or keep-alive probes without an answer, that mean the peer is gone. */
@@ -55,39 +56,48 @@ export function goneFromTable(text: string, gone: Set<string>): void {
   }
 }
 
-// Rows read between two turns of the event loop, and all of the table the process holds at once:
-// ten thousand streams are twenty thousand rows (both ends, where the readers are on the same
-// machine), some 3 MB of text, and the table lists every connection of the machine's network, not
-// only this process's.
-const SLICE_BYTES = 128 * 1024;
+// The kernel makes the table as it is read and hands out one page of it a read(), some 27 rows:
+// 200,000 rows (100,000 streams whose readers are on the same machine) are 7,400 reads. Each through
+// the thread pool cost a hand-off and a promise, as much again as the kernel's own work, so the
+// reads are made here, synchronously (they never wait for a disk), a slice between two turns of
+// the event loop, about a millisecond of kernel work each.
+const SLICE_BYTES = 64 * 1024;
+const PAGE_BYTES = 4096;
 
 /** The connections whose peer no longer answers, by tcpKey; undefined where the kernel does not say. */
 export async function goneConnections(): Promise<Set<string> | undefined> {
   const gone = new Set<string>();
   let read = 0;
+  const buffer = Buffer.allocUnsafe(SLICE_BYTES);
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let file: FileHandle;
+    let fd: number;
     try {
-      file = await open(table, 'r');
+      fd = openSync(table, 'r');
       read++;
     } catch {
       // No such table: not Linux, or no IPv6.
       continue;
     }
     try {
-      const buffer = Buffer.allocUnsafe(SLICE_BYTES);
       let rest = '';
-      for (;;) {
-        const { bytesRead } = await file.read(buffer, 0, SLICE_BYTES, null);
-        if (bytesRead === 0) break;
-        const text = rest + buffer.toString('latin1', 0, bytesRead);
-        const end = text.lastIndexOf('\n') + 1;
+      for (let ended = false; !ended; ) {
+        let filled = 0;
+        while (filled <= SLICE_BYTES - PAGE_BYTES) {
+          const bytesRead = readSync(fd, buffer, filled, SLICE_BYTES - filled, null);
+          if (bytesRead === 0) {
+            ended = true;
+            break;
+          }
+          filled += bytesRead;
+        }
+        const text = rest + buffer.toString('latin1', 0, filled);
+        const end = ended ? text.length : text.lastIndexOf('\n') + 1;
         goneFromTable(text.slice(0, end), gone);
         rest = text.slice(end);
+        if (!ended) await setImmediate();
       }
-      goneFromTable(rest, gone);
     } finally {
-      await file.close();
+      closeSync(fd);
     }
   }
   return read === 0 ? undefined : gone;
