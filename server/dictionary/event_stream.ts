@@ -3,11 +3,11 @@
 // so that a stream whose reader went away is found (stream_deadline.ts). Each stream takes a slot
 // of its client's (../connection_limits.ts), and a replay is charged to its client's read budget.
 import cluster from 'node:cluster';
-import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { StreamSlots } from '../connection_limits.js';
 import { askPrimaryForGoneConnections } from '../gone_connections_relay.js';
+import { detachFromHttpServer } from '../http_detach.js';
 import { goneConnections, tcpKey } from '../tcp_state.js';
 import { eventId, type ChangeHub, type DictEvent, type EventSink } from './change_hub.js';
 import { FrameCache, type Framing } from './event_frames.js';
@@ -37,27 +37,27 @@ const formatEvent = (event: DictEvent): string => {
 const eventFrames = new FrameCache<DictEvent>(formatEvent);
 const batchFrames = new FrameCache<readonly DictEvent[]>((events) => events.map(formatEvent).join(''));
 const commentFrames = new FrameCache<string>((comment) => comment);
+const LAST_CHUNK = Buffer.from('0\r\n\r\n', 'latin1');
 
 /**
  * One reader's stream: where the hub sends its events and what the deadline watches. One object
  * with its methods on the class, not a set of closures, because a process holds tens of thousands.
+ * After its head it writes to the socket alone, which no longer belongs to the HTTP server
+ * (../http_detach.ts).
  */
 class Stream implements EventSink, DeadlineStream {
-  private readonly framing: Framing;
-  private readonly key: string | undefined;
+  private ended = false;
 
   constructor(
-    private readonly request: FastifyRequest,
-    private readonly res: ServerResponse,
     private readonly socket: Socket,
+    private readonly framing: Framing,
+    /** The client its replays are charged to. */
+    private readonly ip: string,
     private readonly reads: ReadBudget,
-  ) {
-    this.framing = res.chunkedEncoding ? 'chunked' : 'close-delimited';
-    this.key = tcpKey(socket);
-  }
+  ) {}
 
   private get writable(): boolean {
-    return !this.res.destroyed && !this.res.writableEnded;
+    return !this.ended && !this.socket.destroyed;
   }
 
   send(event: DictEvent): void {
@@ -75,23 +75,29 @@ class Stream implements EventSink, DeadlineStream {
   }
 
   buffered(): number {
-    return this.res.writableLength;
+    return this.socket.writableLength;
   }
 
+  // Made when asked, which is seldom: kept, it would be one more string a stream.
   kernelKey(): string | undefined {
-    return this.key;
+    return tcpKey(this.socket);
   }
 
   end(): void {
-    this.res.end(() => this.socket.destroy());
+    if (!this.writable) return;
+    this.ended = true;
+    // The last chunk closes the chunked coding; the connection ends with the stream.
+    const destroy = () => this.socket.destroy();
+    if (this.framing === 'chunked') this.socket.end(LAST_CHUNK, destroy);
+    else this.socket.end(destroy);
   }
 
   cut(): void {
-    this.res.destroy();
+    this.socket.destroy();
   }
 
   charge(values: readonly string[]): boolean {
-    return this.reads.spend(this.request, recordUnits(values));
+    return this.reads.spend(this.ip, recordUnits(values));
   }
 }
 
@@ -135,18 +141,18 @@ export class EventStreams {
     // The head goes out with the first event through the response; the events after it go to the
     // socket as they were framed, in the coding the head announced, and end() closes that coding.
     res.write(`retry: ${this.options.retryMs}\n\n`);
-    const stream = new Stream(request, res, socket, this.options.reads);
+    const framing: Framing = res.chunkedEncoding ? 'chunked' : 'close-delimited';
+    setImmediate(detachFromHttpServer, request.raw, res);
+    const stream = new Stream(socket, framing, request.ip, this.options.reads);
     this.open.add(stream);
     this.deadlines.add(stream);
     const lastEventId = request.headers['last-event-id'];
     const stop = this.hub.open(dictId, typeof lastEventId === 'string' ? lastEventId : undefined, stream);
-    res.once('close', () => {
+    socket.once('close', () => {
       this.open.delete(stream);
       this.deadlines.delete(stream);
       release();
       stop();
-      // The connection served this stream alone; a client that went away must not keep it open.
-      socket.destroy();
     });
     return undefined;
   }

@@ -63,8 +63,8 @@ declare module 'fastify' {
 export interface ReadBudget {
   /** Charges a request what it turned out to cost in all, less what it was charged on arrival. */
   settle(request: FastifyRequest, units: number): void;
-  /** Charges a request's client more units (a stream's replay); answers whether the client has budget left. */
-  spend(request: FastifyRequest, units: number): boolean;
+  /** Charges the client at this address more units (a stream's replay); answers whether it has budget left. */
+  spend(ip: string, units: number): boolean;
 }
 
 const kindOf = (method: string): 'read' | 'write' | 'clear' | undefined =>
@@ -200,9 +200,8 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
       request.readUnitsCharged = units;
       if (more !== 0) reads.charge(clientKey(request.ip), more);
     },
-    spend(request, units) {
-      request.readUnitsCharged += units;
-      return reads.charge(clientKey(request.ip), units);
+    spend(ip, units) {
+      return reads.charge(clientKey(ip), units);
     },
   };
 }

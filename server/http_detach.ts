@@ -1,0 +1,65 @@
+// A change stream's connection carries one response for hours, and once its head is written the
+// stream writes to the socket itself. Node's HTTP server still keeps, for every such connection, its
+// request parser, the request and the response, and the listeners it installs on the socket: some
+// 3 KiB a stream that is never used again. This takes the socket off the server as the server does
+// for an upgrade: its listeners come off, the parser goes back to Node's pool and the response lets
+// go of the socket, which is then the caller's alone. It leans on the names Node gives those parts;
+// where they are not what this expects, it changes nothing and the connection stays the server's.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
+
+interface HttpCommon {
+  freeParser(parser: object, request: IncomingMessage, socket: Socket): void;
+}
+const { freeParser } = createRequire(import.meta.url)('_http_common') as HttpCommon;
+
+// The listeners Node's HTTP server puts on each connection, by event (the 'close' listener of the
+// response is taken off by detachSocket).
+const SERVER_LISTENERS: ReadonlyArray<readonly [string, string]> = [
+  ['data', 'bound socketOnData'],
+  ['end', 'bound socketOnEnd'],
+  ['close', 'bound socketOnClose'],
+  ['drain', 'bound socketOnDrain'],
+  ['error', 'socketOnError'],
+  ['timeout', 'socketOnTimeout'],
+  ['resume', 'onSocketResume'],
+  ['pause', 'onSocketPause'],
+];
+
+type Listener = (...args: unknown[]) => void;
+
+/**
+ * Takes the request's connection off the HTTP server once the response's head and everything it
+ * wrote have been handed to the socket. Afterwards the socket reads nothing more, ends when its peer
+ * ends, and the response emits nothing. Answers whether it did.
+ *
+ * Call it on a later turn than the one the request was parsed in: a parser still reading the
+ * request would put itself back among the server's connections, with no socket.
+ */
+export function detachFromHttpServer(request: IncomingMessage, response: ServerResponse): boolean {
+  const socket = request.socket;
+  const parser = (socket as Socket & { parser?: unknown }).parser;
+  if (socket.destroyed || typeof parser !== 'object' || parser === null) return false;
+  // Anything the response holds back (it was not yet the socket's response) would be lost.
+  if (response.socket !== socket || !response.headersSent || response.writableLength > socket.writableLength)
+    return false;
+  const found: [string, Listener][] = [];
+  for (const [event, name] of SERVER_LISTENERS) {
+    const listener = (socket.listeners(event) as Listener[]).find((l) => l.name === name);
+    if (listener === undefined) return false;
+    found.push([event, listener]);
+  }
+  for (const [event, listener] of found) socket.removeListener(event, listener);
+  freeParser(parser, request, socket);
+  response.detachSocket(socket);
+  // What the peer sends after its request is of no use; its end or an error ends the connection.
+  socket.on('data', discard);
+  socket.once('end', () => socket.destroy());
+  socket.on('error', () => socket.destroy());
+  // The server pauses a connection whose response it is waiting on; a paused one would never see its end.
+  socket.resume();
+  return true;
+}
+
+const discard = (): void => {};
