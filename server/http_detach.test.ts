@@ -62,6 +62,7 @@ async function open(requestText = 'GET /events HTTP/1.1\r\nhost: x\r\n\r\n'): Pr
 }
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+const occurrences = (text: string, what: string) => text.split(what).length - 1;
 
 describe('taking a streaming connection off the HTTP server', () => {
   it('leaves the socket writing in order, out of the server’s reach, and ends it when the peer ends', async () => {
@@ -109,8 +110,9 @@ describe('taking a streaming connection off the HTTP server', () => {
     // Two requests at once: the second's response waits for the first to finish, holding its bytes.
     let second: ((r: ServerResponse, q: IncomingMessage) => void) | undefined;
     const got = new Promise<[ServerResponse, IncomingMessage]>((resolve) => (second = (r, q) => resolve([r, q])));
+    let first: ServerResponse | undefined;
     const server = http.createServer((request, response) => {
-      if (request.url === '/first') return setTimeout(() => response.end('first'), 50);
+      if (request.url === '/first') return void (first = response);
       response.writeHead(200);
       response.write('second');
       second?.(response, request);
@@ -125,6 +127,7 @@ describe('taking a streaming connection off the HTTP server', () => {
     const [response, request] = await got;
     await nextTurn();
     expect(detachFromHttpServer(request, response)).toBe(false);
+    first?.end('first');
     response.end();
     await until(() => text.includes('second') && text.endsWith('0\r\n\r\n'), 'both answers');
 
@@ -133,5 +136,20 @@ describe('taking a streaming connection off the HTTP server', () => {
     await nextTurn();
     const bare = new http.ServerResponse(other.request);
     expect(detachFromHttpServer(other.request, bare)).toBe(false);
+  });
+
+  it('leaves the connection to the server, still served, where a listener it knows is not there', async () => {
+    const { client, received, served } = await open();
+    const { request, response } = await served();
+    await nextTurn();
+    // As on a Node whose server names its listeners otherwise.
+    for (const listener of request.socket.listeners('drain'))
+      request.socket.removeListener('drain', listener as () => void);
+    expect(detachFromHttpServer(request, response)).toBe(false);
+    response.end('3\r\nend\r\n');
+    await until(() => received().endsWith('0\r\n\r\n'), 'the end of the answer');
+    // Still the server's: a next request on the connection is answered.
+    client.write('GET /next HTTP/1.1\r\nhost: x\r\n\r\n');
+    await until(() => occurrences(received(), 'HTTP/1.1 200') === 2, 'the next answer');
   });
 });

@@ -1,7 +1,7 @@
 // A change stream's connection carries one response for hours, and once its head is written the
 // stream writes to the socket itself. Node's HTTP server still keeps, for every such connection, its
-// request parser, the request and the response, and the listeners it installs on the socket: some
-// 3 KiB a stream that is never used again. This takes the socket off the server as the server does
+// request parser, the request and the response, and the listeners it installs on the socket (and
+// fastify its request and reply): several KiB a stream that is never used again. This takes the socket off the server as the server does
 // for an upgrade: its listeners come off, the parser goes back to Node's pool and the response lets
 // go of the socket, which is then the caller's alone. It leans on the names Node gives those parts;
 // where they are not what this expects, it changes nothing and the connection stays the server's.
@@ -9,10 +9,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 
-interface HttpCommon {
-  freeParser(parser: object, request: IncomingMessage, socket: Socket): void;
+type FreeParser = (parser: object, request: IncomingMessage, socket: Socket) => void;
+
+function nodeFreeParser(): FreeParser | undefined {
+  try {
+    const { freeParser } = createRequire(import.meta.url)('_http_common') as { freeParser?: unknown };
+    return typeof freeParser === 'function' ? (freeParser as FreeParser) : undefined;
+  } catch {
+    return undefined;
+  }
 }
-const { freeParser } = createRequire(import.meta.url)('_http_common') as HttpCommon;
+const freeParser = nodeFreeParser();
 
 // The listeners Node's HTTP server puts on each connection, by event (the 'close' listener of the
 // response is taken off by detachSocket).
@@ -40,7 +47,7 @@ type Listener = (...args: unknown[]) => void;
 export function detachFromHttpServer(request: IncomingMessage, response: ServerResponse): boolean {
   const socket = request.socket;
   const parser = (socket as Socket & { parser?: unknown }).parser;
-  if (socket.destroyed || typeof parser !== 'object' || parser === null) return false;
+  if (freeParser === undefined || socket.destroyed || typeof parser !== 'object' || parser === null) return false;
   // Anything the response holds back (it was not yet the socket's response) would be lost.
   if (response.socket !== socket || !response.headersSent || response.writableLength > socket.writableLength)
     return false;
@@ -50,13 +57,14 @@ export function detachFromHttpServer(request: IncomingMessage, response: ServerR
     if (listener === undefined) return false;
     found.push([event, listener]);
   }
+  // What the peer sends after its request is of no use; its end or an error ends the connection.
+  // The socket is never without an error listener.
+  socket.on('error', () => socket.destroy());
+  socket.once('end', () => socket.destroy());
+  socket.on('data', discard);
   for (const [event, listener] of found) socket.removeListener(event, listener);
   freeParser(parser, request, socket);
   response.detachSocket(socket);
-  // What the peer sends after its request is of no use; its end or an error ends the connection.
-  socket.on('data', discard);
-  socket.once('end', () => socket.destroy());
-  socket.on('error', () => socket.destroy());
   // The server pauses a connection whose response it is waiting on; a paused one would never see its end.
   socket.resume();
   return true;

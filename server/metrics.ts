@@ -30,8 +30,8 @@ export function processMetrics(): Registry {
   if (processRegistry === undefined) {
     processRegistry = new Registry();
     // The event-loop delay is sampled by a timer: at prom-client's 10 ms it woke every process a
-    // hundred times a second, 0.7 % of a core each while idle; ten samples a second still show a
-    // loop that stalls.
+    // hundred times a second, 0.7 % of a core each while idle. The delay figures count from the
+    // previous sample, so they include the period: an idle process shows 0.1 s, a stall more.
     collectDefaultMetrics({ register: processRegistry, eventLoopMonitoringPrecision: 100 });
   }
   return processRegistry;

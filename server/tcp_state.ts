@@ -60,7 +60,7 @@ export function goneFromTable(text: string, gone: Set<string>): void {
 // 200,000 rows (100,000 streams whose readers are on the same machine) are 7,400 reads. Each through
 // the thread pool cost a hand-off and a promise, as much again as the kernel's own work, so the
 // reads are made here, synchronously (they never wait for a disk), a slice between two turns of
-// the event loop, about a millisecond of kernel work each.
+// the event loop, one to two milliseconds of kernel work each.
 const SLICE_BYTES = 64 * 1024;
 const PAGE_BYTES = 4096;
 
@@ -99,6 +99,7 @@ export async function goneConnections(): Promise<Set<string> | undefined> {
     } finally {
       closeSync(fd);
     }
+    await setImmediate();
   }
   return read === 0 ? undefined : gone;
 }

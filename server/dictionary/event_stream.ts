@@ -57,7 +57,7 @@ class Stream implements EventSink, DeadlineStream {
   ) {}
 
   private get writable(): boolean {
-    return !this.ended && !this.socket.destroyed;
+    return !this.ended && this.socket.writable;
   }
 
   send(event: DictEvent): void {
@@ -125,6 +125,13 @@ export class EventStreams {
   serve(request: FastifyRequest, reply: FastifyReply, dictId: number): FastifyReply | undefined {
     // A reader that comes back while the service stops would hold the shutdown open.
     if (this.closing) return reply.code(503).send({ error: 'the service is stopping', code: 'stopping' });
+    // A stream sent behind another request on one connection (pipelined) would write its events
+    // into the body of the answer before it; it is refused, in its turn.
+    if (reply.raw.socket !== request.raw.socket)
+      return reply.code(400).header('connection', 'close').send({
+        error: 'a change stream must be the only request in flight on its connection',
+        code: 'pipelined_stream',
+      });
     // Throws the refusal when the client, or the process, has no stream to spare.
     const release = this.options.slots.claim(request, reply);
     reply.hijack();

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { dictClient, openEvents, type EventReader, type ReadEvent } from '../../testing/server/test_http.js';
 import { DICT_ID, startTestServer, type TestServer } from '../../testing/server/test_server.js';
 import { startRedisTestServer, type RedisTestServer } from '../../testing/server/redis_test_server.js';
+import { until } from '../../testing/until.js';
 
 let server: TestServer;
 let dict: ReturnType<typeof dictClient>;
@@ -25,6 +26,21 @@ const open = async (lastEventId?: string, url = server.url) => {
 const generation = async () => ((await dict.count()).json as { generation: number }).generation;
 const records = (events: ReadEvent[]) =>
   events.filter((e) => e.event === 'record').map((e) => e.data as { key: number; value: string });
+
+/** A raw connection to the service that sent `request`, and what it has read. */
+function rawConnection(url: string, request: string) {
+  const socket = net.connect({ host: '127.0.0.1', port: Number(new URL(url).port) });
+  let text = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (text += chunk));
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.write(request);
+  return { socket, closed, text: () => text };
+}
+const streamRequest = (token: string, version = '1.1') =>
+  `GET /api/dicts/${DICT_ID}/events HTTP/${version}\r\nhost: 127.0.0.1\r\nx-tarsel-authorization: ${token}\r\n\r\n`;
+const occurrences = (text: string, what: string) => text.split(what).length - 1;
 
 describe('the change stream', () => {
   let g: number;
@@ -136,6 +152,21 @@ describe('the change stream', () => {
     }
   });
 
+  it('refuses a stream asked for behind another on one connection: the first gets its events once', async () => {
+    const both = rawConnection(server.url, streamRequest(server.token).repeat(2));
+    try {
+      await until(() => both.text().includes('event: start'), 'the first stream');
+      await dict.put(1, 'once');
+      await until(() => both.text().includes('event: record'), 'the record');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(occurrences(both.text(), 'HTTP/1.1 200')).toBe(1);
+      expect(occurrences(both.text(), 'event: start')).toBe(1);
+      expect(occurrences(both.text(), 'event: record')).toBe(1);
+    } finally {
+      both.socket.destroy();
+    }
+  });
+
   it('closes the stream of a reader that stops reading once its buffer passes the limit', async () => {
     const slow = await open();
     await slow.until((e) => e.length === 1, 'the start');
@@ -164,6 +195,21 @@ describe('the change stream', () => {
     }
     const count = ((await dict.count()).json as { count: number }).count;
     expect(seen.map((r) => r.key)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+  });
+});
+
+describe('the change stream when the service stops', () => {
+  it('ends the chunked body with its last chunk, then the connection', async () => {
+    const stopping = await startTestServer();
+    try {
+      const reader = rawConnection(stopping.url, streamRequest(stopping.token));
+      await until(() => reader.text().includes('event: start'), 'the start');
+      await stopping.close();
+      await reader.closed;
+      expect(reader.text()).toMatch(/data: \{"generation":\d+,"count":0\}\n\n\r\n0\r\n\r\n$/);
+    } finally {
+      await stopping.close();
+    }
   });
 });
 
