@@ -38,8 +38,8 @@ function rawConnection(url: string, request: string) {
   socket.write(request);
   return { socket, closed, text: () => text };
 }
-const streamRequest = (token: string, version = '1.1') =>
-  `GET /api/dicts/${DICT_ID}/events HTTP/${version}\r\nhost: 127.0.0.1\r\nx-tarsel-authorization: ${token}\r\n\r\n`;
+const streamRequest = (token: string) =>
+  `GET /api/dicts/${DICT_ID}/events HTTP/1.1\r\nhost: 127.0.0.1\r\nx-tarsel-authorization: ${token}\r\n\r\n`;
 const occurrences = (text: string, what: string) => text.split(what).length - 1;
 
 describe('the change stream', () => {
@@ -125,21 +125,15 @@ describe('the change stream', () => {
 
   it('sends an HTTP/1.0 reader its events as they are, the body ending with the connection', async () => {
     await dict.put(1, 'before');
-    const { port } = new URL(server.url);
-    const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
-    let text = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (text += chunk));
-    const until = async (what: string) => {
-      for (let i = 0; i < 500 && !text.includes(what); i++) await new Promise((r) => setTimeout(r, 10));
-      expect(text).toContain(what);
-    };
+    const reader = rawConnection(
+      server.url,
+      `GET /api/dicts/${DICT_ID}/events HTTP/1.0\r\nx-tarsel-authorization: ${server.token}\r\n\r\n`,
+    );
     try {
-      socket.write(`GET /api/dicts/${DICT_ID}/events HTTP/1.0\r\nx-tarsel-authorization: ${server.token}\r\n\r\n`);
-      await until('event: start');
+      await until(() => reader.text().includes('event: start'), 'the start');
       await dict.put(1, '第二');
-      await until('event: record');
-      const [head, body] = text.split('\r\n\r\n');
+      await until(() => reader.text().includes('event: record'), 'the record');
+      const [head, body] = reader.text().split('\r\n\r\n');
       expect(head).not.toMatch(/transfer-encoding/i);
       expect(body).toMatch(
         new RegExp(
@@ -148,7 +142,7 @@ describe('the change stream', () => {
         ),
       );
     } finally {
-      socket.destroy();
+      reader.socket.destroy();
     }
   });
 
