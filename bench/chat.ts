@@ -218,7 +218,7 @@ const runSize = async (size: number, processes: number): Promise<void> => {
       const where = processes > 1 ? `${processes} service processes on one Redis` : 'one service process (SQLite)';
       console.log(
         `${String(size).padStart(5)} copies, ${where}, simulator in ${simulator.children.length} processes\n` +
-          `      send → every other copy: p50 ${ms(percentile(latencies, 50))}, p95 ${ms(percentile(latencies, 95))}, max ${ms(latencies[latencies.length - 1])}\n` +
+          `      send → every other copy: ${figures(latencies)}\n` +
           `      service CPU: idle ${cores(idle.service)}, sending ${cores(sending.service)} of a core; simulator CPU: idle ${cores(idle.simulator)}, sending ${cores(sending.simulator)}`,
       );
     } finally {

@@ -26,6 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { signWorkToken } from '../server/dictionary/auth.js';
 import { startRedisTestServer } from '../testing/server/redis_test_server.js';
 import { startServerProcess } from '../testing/server/test_process.js';
+import { DICT_ID, WORK_ID } from '../testing/server/test_server.js';
 import type { ReaderJob, ReaderReport } from './stream_readers.js';
 
 // The hard open-file limit of this process: the service and the readers run under it as their soft
@@ -33,7 +34,6 @@ import type { ReaderJob, ReaderReport } from './stream_readers.js';
 const OPEN_FILES = Number(
   /^Max open files\s+\S+\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1] ?? 1024,
 );
-const DICT_ID = 34342;
 const RECORD = '小明|安卓用户,http://127.0.0.1:8080/community/avatars/offline.svg,大家好，今天天气不错';
 // Below the 28,000 or so ephemeral ports of one source address.
 const STREAMS_PER_ADDRESS = 20_000;
@@ -226,7 +226,7 @@ async function runCase(
   root: string,
 ): Promise<Figures> {
   const secret = randomBytes(32).toString('base64url');
-  const token = await signWorkToken(secret, '182767782', '1000000001');
+  const token = await signWorkToken(secret, WORK_ID, '1000000001');
   const dataDir = mkdtempSync(path.join(root, 'data-'));
   // The caps are raised through the settings: every stream comes from a few loopback addresses.
   const perClient = String(streams + 100);

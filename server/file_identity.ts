@@ -22,6 +22,8 @@ export interface OpenedFile {
 
 type Identity = OpenedFile['identity'];
 
+const sameFile = (a: Identity, b: Identity): boolean => a.dev === b.dev && a.ino === b.ino;
+
 function identityOf(file: string): Identity | undefined {
   const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
   return stats === undefined ? undefined : { dev: stats.dev, ino: stats.ino };
@@ -47,7 +49,7 @@ export function checkOpenedFiles(opened: readonly OpenedFile[]): OpenedFiles {
     check() {
       for (const { file, identity } of opened) {
         const now = identityOf(file);
-        if (now === undefined || now.dev !== identity.dev || now.ino !== identity.ino) {
+        if (now === undefined || !sameFile(now, identity)) {
           throw new LostFileError(
             `${file} is no longer the file this process has open (${now === undefined ? 'deleted or moved' : 'replaced'}): writes are refused, as they would be lost with it, until the file is back`,
           );
@@ -82,7 +84,7 @@ export function holdOpenedFiles(opened: readonly OpenedFile[]): HeldFiles {
     const fd = openIfThere(file);
     if (fd === undefined) return [];
     const stats = fstatSync(fd, { bigint: true });
-    if (stats.dev === identity.dev && stats.ino === identity.ino) return [fd];
+    if (sameFile(stats, identity)) return [fd];
     closeSync(fd);
     return [];
   });

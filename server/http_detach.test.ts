@@ -1,8 +1,9 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import net, { type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
+import { occurrences, rawConnection } from '../testing/server/raw_connection.js';
 import { until } from '../testing/until.js';
 import { detachFromHttpServer } from './http_detach.js';
 
@@ -51,18 +52,12 @@ async function open(requestText = 'GET /events HTTP/1.1\r\nhost: x\r\n\r\n'): Pr
   };
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const client = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
+  const { socket: client, text } = rawConnection((server.address() as AddressInfo).port, requestText, 'latin1');
   clients.push(client);
-  let text = '';
-  client.setEncoding('latin1');
-  client.on('data', (chunk: string) => (text += chunk));
-  client.on('error', () => {});
-  client.write(requestText);
-  return { server, client, received: () => text, served };
+  return { server, client, received: text, served };
 }
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
-const occurrences = (text: string, what: string) => text.split(what).length - 1;
 
 describe('taking a streaming connection off the HTTP server', () => {
   it('leaves the socket writing in order, out of the server’s reach, and ends it when the peer ends', async () => {
@@ -119,17 +114,17 @@ describe('taking a streaming connection off the HTTP server', () => {
     });
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const client = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
+    const { socket: client, text } = rawConnection(
+      (server.address() as AddressInfo).port,
+      'GET /first HTTP/1.1\r\nhost: x\r\n\r\nGET /second HTTP/1.1\r\nhost: x\r\n\r\n',
+    );
     clients.push(client);
-    let text = '';
-    client.on('data', (chunk) => (text += String(chunk)));
-    client.write('GET /first HTTP/1.1\r\nhost: x\r\n\r\nGET /second HTTP/1.1\r\nhost: x\r\n\r\n');
     const [response, request] = await got;
     await nextTurn();
     expect(detachFromHttpServer(request, response)).toBe(false);
     first?.end('first');
     response.end();
-    await until(() => text.includes('second') && text.endsWith('0\r\n\r\n'), 'both answers');
+    await until(() => text().includes('second') && text().endsWith('0\r\n\r\n'), 'both answers');
 
     const { served } = await open();
     const other = await served();

@@ -25,7 +25,8 @@ function wordsHex(bytes: number[]): string {
   return out.toUpperCase();
 }
 
-function addressHex(address: string, family: string | undefined): string | undefined {
+/** An address as the kernel's table prints it, or undefined when it is not one. */
+export function addressHex(address: string, family: string | undefined): string | undefined {
   if (family === 'IPv4') {
     const bytes = address.split('.').map(Number);
     return bytes.length === 4 ? wordsHex(bytes) : undefined;

@@ -46,8 +46,6 @@ const LAST_CHUNK = Buffer.from('0\r\n\r\n', 'latin1');
  * (../http_detach.ts).
  */
 class Stream implements EventSink, DeadlineStream {
-  private ended = false;
-
   constructor(
     private readonly socket: Socket,
     private readonly framing: Framing,
@@ -56,21 +54,17 @@ class Stream implements EventSink, DeadlineStream {
     private readonly reads: ReadBudget,
   ) {}
 
-  private get writable(): boolean {
-    return !this.ended && this.socket.writable;
-  }
-
   send(event: DictEvent): void {
-    if (this.writable) this.socket.write(eventFrames.get(event, this.framing));
+    if (this.socket.writable) this.socket.write(eventFrames.get(event, this.framing));
   }
 
   // A replay's records, or a batch of live ones: one write for them all, not one each.
   sendAll(events: DictEvent[]): void {
-    if (this.writable) this.socket.write(batchFrames.get(events, this.framing));
+    if (this.socket.writable) this.socket.write(batchFrames.get(events, this.framing));
   }
 
   write(comment: string, flushed: () => void): void {
-    if (!this.writable) return flushed();
+    if (!this.socket.writable) return flushed();
     this.socket.write(commentFrames.get(comment, this.framing), flushed);
   }
 
@@ -84,8 +78,8 @@ class Stream implements EventSink, DeadlineStream {
   }
 
   end(): void {
-    if (!this.writable) return;
-    this.ended = true;
+    // Once ended (or destroyed) the socket is no longer writable: a stream is ended once.
+    if (!this.socket.writable) return;
     // The last chunk closes the chunked coding; the connection ends with the stream.
     const destroy = () => this.socket.destroy();
     if (this.framing === 'chunked') this.socket.end(LAST_CHUNK, destroy);

@@ -1,8 +1,8 @@
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dictClient, openEvents, type EventReader, type ReadEvent } from '../../testing/server/test_http.js';
 import { DICT_ID, startTestServer, type TestServer } from '../../testing/server/test_server.js';
 import { startRedisTestServer, type RedisTestServer } from '../../testing/server/redis_test_server.js';
+import { occurrences, rawConnection } from '../../testing/server/raw_connection.js';
 import { until } from '../../testing/until.js';
 
 let server: TestServer;
@@ -27,20 +27,9 @@ const generation = async () => ((await dict.count()).json as { generation: numbe
 const records = (events: ReadEvent[]) =>
   events.filter((e) => e.event === 'record').map((e) => e.data as { key: number; value: string });
 
-/** A raw connection to the service that sent `request`, and what it has read. */
-function rawConnection(url: string, request: string) {
-  const socket = net.connect({ host: '127.0.0.1', port: Number(new URL(url).port) });
-  let text = '';
-  socket.setEncoding('utf8');
-  socket.on('data', (chunk: string) => (text += chunk));
-  socket.on('error', () => {});
-  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  socket.write(request);
-  return { socket, closed, text: () => text };
-}
+const portOf = (url: string) => Number(new URL(url).port);
 const streamRequest = (token: string) =>
   `GET /api/dicts/${DICT_ID}/events HTTP/1.1\r\nhost: 127.0.0.1\r\nx-tarsel-authorization: ${token}\r\n\r\n`;
-const occurrences = (text: string, what: string) => text.split(what).length - 1;
 
 describe('the change stream', () => {
   let g: number;
@@ -126,7 +115,7 @@ describe('the change stream', () => {
   it('sends an HTTP/1.0 reader its events as they are, the body ending with the connection', async () => {
     await dict.put(1, 'before');
     const reader = rawConnection(
-      server.url,
+      portOf(server.url),
       `GET /api/dicts/${DICT_ID}/events HTTP/1.0\r\nx-tarsel-authorization: ${server.token}\r\n\r\n`,
     );
     try {
@@ -147,7 +136,7 @@ describe('the change stream', () => {
   });
 
   it('refuses a stream asked for behind another on one connection: the first gets its events once', async () => {
-    const both = rawConnection(server.url, streamRequest(server.token).repeat(2));
+    const both = rawConnection(portOf(server.url), streamRequest(server.token).repeat(2));
     try {
       await until(() => both.text().includes('event: start'), 'the first stream');
       await dict.put(1, 'once');
@@ -196,7 +185,7 @@ describe('the change stream when the service stops', () => {
   it('ends the chunked body with its last chunk, then the connection', async () => {
     const stopping = await startTestServer();
     try {
-      const reader = rawConnection(stopping.url, streamRequest(stopping.token));
+      const reader = rawConnection(portOf(stopping.url), streamRequest(stopping.token));
       await until(() => reader.text().includes('event: start'), 'the start');
       await stopping.close();
       await reader.closed;

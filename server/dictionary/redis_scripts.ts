@@ -9,8 +9,11 @@
 // none: then everything the hash holds counts as released.
 import type { Redis } from 'ioredis';
 
+/** The keys every script of one dictionary takes: the records, generation, bytes, released mark and cleared records. */
+export type DictKeys = [string, string, string, string, string];
+
 /** The keys every script of one dictionary takes, in this order. */
-export const dictKeys = (prefix: string, dictId: number): string[] => [
+export const dictKeys = (prefix: string, dictId: number): DictKeys => [
   `${prefix}${dictId}`,
   `${prefix}${dictId}:generation`,
   `${prefix}${dictId}:bytes`,
@@ -136,12 +139,10 @@ if tonumber(ARGV[1]) > rk then return false end
 return redis.call('HGET', rg == generationOf() and KEYS[1] or KEYS[5], ARGV[1])
 `;
 
-type Keys = [string, string, string, string, string];
-
 export type ScriptedRedis = Redis & {
   dictAppend(
     ...args: [
-      ...Keys,
+      ...DictKeys,
       value: string,
       recordLimit: number,
       byteLimit: number,
@@ -150,12 +151,14 @@ export type ScriptedRedis = Redis & {
       releaseNow: number,
     ]
   ): Promise<[number, number?]>;
-  dictClear(...args: [...Keys, dictId: number, channel: string, releaseNow: number]): Promise<number>;
-  dictRelease(...args: [...Keys, dictId: number, channel: string, generation: number, key: number]): Promise<number>;
-  dictStanding(...args: [...Keys, touchKey: string]): Promise<[number, number]>;
-  dictHead(...args: Keys): Promise<[number, number, number]>;
-  dictGet(...args: [...Keys, key: number]): Promise<string | null>;
-  dictRange(...args: [...Keys, from: number, limit: number]): Promise<[number, number, ...(string | null)[]]>;
+  dictClear(...args: [...DictKeys, dictId: number, channel: string, releaseNow: number]): Promise<number>;
+  dictRelease(
+    ...args: [...DictKeys, dictId: number, channel: string, generation: number, key: number]
+  ): Promise<number>;
+  dictStanding(...args: [...DictKeys, touchKey: string]): Promise<[number, number]>;
+  dictHead(...args: DictKeys): Promise<[number, number, number]>;
+  dictGet(...args: [...DictKeys, key: number]): Promise<string | null>;
+  dictRange(...args: [...DictKeys, from: number, limit: number]): Promise<[number, number, ...(string | null)[]]>;
 };
 
 /** Teaches a connection the store's scripts. */

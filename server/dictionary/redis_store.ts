@@ -66,7 +66,7 @@ export async function openRedisStore(
   const writer = minReplicas > 0 ? withDictScripts(connectRedis(url, { blockingMs: replicaTimeoutMs })) : redis;
   await redis.connect();
   if (writer !== redis) await writer.connect();
-  const keys = (dictId: number) => dictKeys(KEY_PREFIX, dictId) as [string, string, string, string, string];
+  const keys = (dictId: number) => dictKeys(KEY_PREFIX, dictId);
   const acks = new ReplicaAcks(writer, {
     minReplicas,
     timeoutMs: replicaTimeoutMs,

@@ -13,14 +13,14 @@
 // release. Such dictionaries are settled: the released mark is moved up to what the store holds
 // once a WAIT says it is on the replicas, a second after the fault (and again until it works).
 import type { Redis } from 'ioredis';
-import type { ScriptedRedis } from './redis_scripts.js';
+import type { DictKeys, ScriptedRedis } from './redis_scripts.js';
 import { UnconfirmedWriteError } from './store.js';
 
 export interface ReplicaAckOptions {
   minReplicas: number;
   timeoutMs: number;
   /** The keys of a dictionary's scripts. */
-  keys(dictId: number): string[];
+  keys(dictId: number): DictKeys;
   channel: string;
   /** A key the settle writes, so that its WAIT covers what it read. */
   touchKey: string;
@@ -127,7 +127,7 @@ export class ReplicaAcks {
     await Promise.all(
       [...newest.values()].map(({ dictId, generation, key }) =>
         this.writer
-          .dictRelease(...keysOf(this.options.keys(dictId)), dictId, this.options.channel, generation, key)
+          .dictRelease(...this.options.keys(dictId), dictId, this.options.channel, generation, key)
           // The write is on the replicas: it stays acknowledged, and a settle releases it.
           .catch(() => this.settleSoon(dictId)),
       ),
@@ -141,7 +141,7 @@ export class ReplicaAcks {
       dicts.map(async (dictId) => {
         try {
           const [generation, count] = await this.writer.dictStanding(
-            ...keysOf(this.options.keys(dictId)),
+            ...this.options.keys(dictId),
             this.options.touchKey,
           );
           await this.confirm(dictId, Number(generation), Number(count));
@@ -152,5 +152,3 @@ export class ReplicaAcks {
     );
   }
 }
-
-const keysOf = (keys: string[]) => keys as [string, string, string, string, string];

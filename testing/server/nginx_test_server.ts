@@ -1,21 +1,20 @@
 // Starts Debian's nginx (/usr/sbin/nginx) with the deployment's own configuration, deploy/nginx.conf,
 // in front of the given service processes: on a free port of 127.0.0.1, with a temp prefix for its
 // logs, temp files and pid, so it needs neither root nor the system's nginx configuration.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './free_port.js';
+import { exited } from './redis_test_server.js';
 
 const NGINX = '/usr/sbin/nginx';
 const TEMPLATE = fileURLToPath(new URL('../../deploy/nginx.conf', import.meta.url));
 
 export interface NginxTestServer {
   url: string;
-  /** The access log so far, one line per request, client address first. */
-  accessLog(): string;
   stop(): Promise<void>;
 }
 
@@ -37,13 +36,6 @@ const listening = (port: number): Promise<boolean> =>
     });
     socket.once('error', () => resolve(false));
   });
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-}
 
 /** Starts nginx in front of `services` ("127.0.0.1:8081", or with parameters: "127.0.0.1:8081 fail_timeout=30s"); retries on another port when the one picked was taken. */
 export async function startNginx(services: readonly string[]): Promise<NginxTestServer> {
@@ -77,7 +69,6 @@ export async function startNginx(services: readonly string[]): Promise<NginxTest
     }
     return {
       url: `http://127.0.0.1:${port}`,
-      accessLog: () => readFileSync(path.join(prefix, 'logs', 'access.log'), 'utf8'),
       async stop() {
         child.kill('SIGTERM');
         await exited(child);

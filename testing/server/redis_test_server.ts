@@ -55,31 +55,22 @@ export function exited(child: ChildProcess): Promise<void> {
 
 export type TestPersistence = 'append-only' | 'synced' | 'none';
 
-const PERSISTENCE_FLAGS: Record<TestPersistence, string[]> = {
+export const PERSISTENCE_FLAGS: Record<TestPersistence, string[]> = {
   'append-only': ['--appendonly', 'yes'],
   synced: ['--appendonly', 'yes', '--appendfsync', 'always'],
   none: ['--appendonly', 'no'],
 };
 
+/** A test redis-server's arguments: on 127.0.0.1, its files in `dir`, no snapshots, quiet logs, and `flags`. */
+export function redisServerArgs(port: number, dir: string, flags: readonly string[]): string[] {
+  return ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', ...flags, '--loglevel', 'warning'];
+}
+
 /** Starts redis-server on the port; resolves with its process once it answers, or undefined. */
 async function tryStart(dir: string, port: number, persistence: TestPersistence): Promise<ChildProcess | undefined> {
-  const child = spawn(
-    'redis-server',
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--dir',
-      dir,
-      '--save',
-      '',
-      ...PERSISTENCE_FLAGS[persistence],
-      '--loglevel',
-      'warning',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  const child = spawn('redis-server', redisServerArgs(port, dir, PERSISTENCE_FLAGS[persistence]), {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let failed = false;
   child.once('exit', () => (failed = true));
   child.once('error', () => (failed = true));

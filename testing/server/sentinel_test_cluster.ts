@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Redis } from 'ioredis';
 import { freePort } from './free_port.js';
-import { answersPing, exited, testRedisClient } from './redis_test_server.js';
+import { answersPing, exited, PERSISTENCE_FLAGS, redisServerArgs, testRedisClient } from './redis_test_server.js';
+import { until } from '../until.js';
 
 export const MASTER_NAME = 'quibbet';
 const SENTINELS = 3;
@@ -40,17 +41,9 @@ interface Node {
   child?: ChildProcess;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 90_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    await pause(50);
-  }
-  throw new Error(`the Sentinel test cluster: ${what} did not happen within ${timeoutMs} ms`);
-}
+/** Waits until the probe answers true; a probe that throws has not come true yet. */
+const settle = (what: string, probe: () => Promise<boolean>, limitMs = 90_000): Promise<void> =>
+  until(() => probe().catch(() => false), `the Sentinel test cluster: ${what}`, limitMs);
 
 async function ask<T>(port: number, work: (redis: Redis) => Promise<T>): Promise<T> {
   const redis = testRedisClient(port);
@@ -92,25 +85,14 @@ function spawnServer(args: string[]): ChildProcess {
 }
 
 function dataServerArgs(port: number, dir: string, primary?: number): string[] {
-  return [
-    '--port',
-    String(port),
-    '--bind',
-    '127.0.0.1',
-    '--dir',
-    dir,
-    '--save',
-    '',
-    '--appendonly',
-    'yes',
+  return redisServerArgs(port, dir, [
+    ...PERSISTENCE_FLAGS['append-only'],
     '--repl-diskless-sync',
     'yes',
     '--repl-diskless-sync-delay',
     '0',
-    '--loglevel',
-    'warning',
     ...(primary === undefined ? [] : ['--replicaof', '127.0.0.1', String(primary)]),
-  ];
+  ]);
 }
 
 export async function startSentinelTestCluster(): Promise<SentinelTestCluster> {
@@ -133,7 +115,7 @@ export async function startSentinelTestCluster(): Promise<SentinelTestCluster> {
       nodes.set(port, node);
     }
     node.child = spawnServer(dataServerArgs(port, node.dir, primary));
-    await until(`redis-server on ${port} answering`, async () => ((await answersPing(port)) ? true : undefined));
+    await settle(`redis-server on ${port} answering`, () => answersPing(port));
   };
   /** The primary most Sentinels name: one may lag behind a failover (in TILT mode on a busy machine). */
   const primaryPort = async () => {
@@ -162,12 +144,11 @@ export async function startSentinelTestCluster(): Promise<SentinelTestCluster> {
         const peers = asRecords(await r.call('SENTINEL', 'sentinels', MASTER_NAME)).length;
         return { primary: Number(named[1]), flags: it?.get('flags'), link: it?.get('master-link-status'), peers };
       });
-    await until(`the Sentinels watching ${primary} with replica ${replica}`, async () => {
+    await settle(`the Sentinels watching ${primary} with replica ${replica}`, async () => {
       for (const s of sentinels) {
         const v = await view(s.port);
         seen = `${s.port}: ${JSON.stringify(v)}; the Sentinels' logs:\n${sentinels.map((t) => `${t.port}:\n${logEvents(t.dir)}`).join('\n')}`;
-        if (v.primary !== primary || v.flags !== 'slave' || v.link !== 'ok' || v.peers !== SENTINELS - 1)
-          return undefined;
+        if (v.primary !== primary || v.flags !== 'slave' || v.link !== 'ok' || v.peers !== SENTINELS - 1) return false;
       }
       return true;
     }).catch((err: Error) => {
@@ -175,8 +156,8 @@ export async function startSentinelTestCluster(): Promise<SentinelTestCluster> {
     });
   };
   const inSync = (port: number) =>
-    until(`the replica on ${port} in sync`, async () =>
-      ask(port, async (r) => ((await r.info('replication')).includes('master_link_status:up') ? true : undefined)),
+    settle(`the replica on ${port} in sync`, () =>
+      ask(port, async (r) => (await r.info('replication')).includes('master_link_status:up')),
     );
 
   try {
@@ -206,7 +187,7 @@ export async function startSentinelTestCluster(): Promise<SentinelTestCluster> {
       );
       const child = spawnServer([config, '--sentinel']);
       sentinels.push({ port, dir, child });
-      await until(`Sentinel on ${port} answering`, async () => ((await answersPing(port)) ? true : undefined));
+      await settle(`Sentinel on ${port} answering`, () => answersPing(port));
     }
     await settled(primary, replica);
   } catch (err) {
@@ -229,12 +210,12 @@ export async function startSentinelTestCluster(): Promise<SentinelTestCluster> {
     async awaitPrimary(port) {
       // Every Sentinel, before the dead primary comes back: one that has not switched yet and sees
       // it back on its port, now a replica, may never switch.
-      await until(`${port} promoted`, async () => {
+      await settle(`${port} promoted`, async () => {
         for (const s of sentinels) {
           const named = (await ask(s.port, (r) =>
             r.call('SENTINEL', 'get-master-addr-by-name', MASTER_NAME),
           )) as string[];
-          if (Number(named[1]) !== port) return undefined;
+          if (Number(named[1]) !== port) return false;
         }
         return true;
       });

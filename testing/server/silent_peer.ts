@@ -4,6 +4,7 @@
 // listens on our end's address.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { addressHex } from '../../server/tcp_state.js';
 import { DICT_ID } from './test_server.js';
 
 /** Whether this process may make network namespaces and links, and has the tools for them. */
@@ -73,12 +74,7 @@ export async function makeSilentPeer(): Promise<SilentPeer> {
     remove();
     throw err;
   }
-  // The peer's address, as the kernel's table prints it (see server/tcp_state.ts).
-  const peerHex = peerAddress
-    .split('.')
-    .map((b) => hex(Number(b), 2))
-    .reverse()
-    .join('');
+  const peerHex = addressHex(peerAddress, 'IPv4') as string;
   return {
     serviceHost,
     peerAddress,
