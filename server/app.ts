@@ -12,6 +12,7 @@ import { dictionaryAccess, TOKEN_HEADER } from './dictionary/access.js';
 import { countAnswers } from './dictionary/count_answer.js';
 import { addDictionaryLimits } from './dictionary/limits.js';
 import { dictionaryRoutes } from './dictionary/routes.js';
+import { detachReport } from './dictionary/event_stream.js';
 import type { DictStore } from './dictionary/store.js';
 import { routeTable, wrongMethodAnswers } from './dictionary/wrong_methods.js';
 import { measuredStore } from './dictionary/measured_store.js';
@@ -207,6 +208,7 @@ async function dictionaryApi(
         reads,
         streamSlots: gate,
         valueLimit: settings.dictValueLimit,
+        streamDetached: detachReport(opts.metrics.streamDetached, (message) => app.log.warn(message)),
       });
     },
     { prefix: '/api/dicts' },

@@ -65,7 +65,7 @@ describe('taking a streaming connection off the HTTP server', () => {
     const { request, response } = await served();
     const socket = request.socket;
     await nextTurn();
-    expect(detachFromHttpServer(request, response)).toBe(true);
+    expect(detachFromHttpServer(request, response)).toBe('detached');
     socket.write('6\r\nafter\n\r\n');
     await until(() => received().includes('after'), 'the write after');
     expect(received()).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nd\r\nretry: 1000\n\n\r\n6\r\nafter\n\r\n$/);
@@ -91,7 +91,7 @@ describe('taking a streaming connection off the HTTP server', () => {
     const request = new WeakRef(opened.request);
     const response = new WeakRef(opened.response);
     await nextTurn();
-    expect(detachFromHttpServer(opened.request, opened.response)).toBe(true);
+    expect(detachFromHttpServer(opened.request, opened.response)).toBe('detached');
     opened = undefined;
     await nextTurn();
     collect();
@@ -121,7 +121,7 @@ describe('taking a streaming connection off the HTTP server', () => {
     clients.push(client);
     const [response, request] = await got;
     await nextTurn();
-    expect(detachFromHttpServer(request, response)).toBe(false);
+    expect(detachFromHttpServer(request, response)).toBe('held');
     first?.end('first');
     response.end();
     await until(() => text().includes('second') && text().endsWith('0\r\n\r\n'), 'both answers');
@@ -130,7 +130,7 @@ describe('taking a streaming connection off the HTTP server', () => {
     const other = await served();
     await nextTurn();
     const bare = new http.ServerResponse(other.request);
-    expect(detachFromHttpServer(other.request, bare)).toBe(false);
+    expect(detachFromHttpServer(other.request, bare)).toBe('held');
   });
 
   it('leaves the connection to the server, still served, where a listener it knows is not there', async () => {
@@ -140,7 +140,7 @@ describe('taking a streaming connection off the HTTP server', () => {
     // As on a Node whose server names its listeners otherwise.
     for (const listener of request.socket.listeners('drain'))
       request.socket.removeListener('drain', listener as () => void);
-    expect(detachFromHttpServer(request, response)).toBe(false);
+    expect(detachFromHttpServer(request, response)).toBe('unsupported');
     response.end('3\r\nend\r\n');
     await until(() => received().endsWith('0\r\n\r\n'), 'the end of the answer');
     // Still the server's: a next request on the connection is answered.

@@ -2,6 +2,7 @@
 // processor, event-loop delay, once per process) and one service's (connections, change streams,
 // writes, clears, refusals, store latency). Counting costs a counter increment or a histogram
 // observation; the open connections and streams are read only when the metrics are scraped.
+import type { DetachOutcome } from './http_detach.js';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /** The store operations whose latency is measured. */
@@ -41,6 +42,7 @@ export class ServiceMetrics {
   readonly registry = new Registry();
   readonly store: StoreMetrics;
   private readonly refusals: Counter<'code'>;
+  private readonly detaches: Record<DetachOutcome, Counter.Internal>;
   private open: OpenCounts = { connections: 0, streams: 0 };
 
   constructor() {
@@ -68,6 +70,18 @@ export class ServiceMetrics {
       labelNames: ['code'],
       registers,
     });
+    const detaches = new Counter({
+      name: 'quibbet_change_stream_detaches_total',
+      help: "Change streams by how their connection's detach from Node's HTTP server went: detached, held (the response kept bytes back), unsupported (a server of other parts), closed",
+      labelNames: ['outcome'],
+      registers,
+    });
+    this.detaches = {
+      detached: detaches.labels('detached'),
+      held: detaches.labels('held'),
+      unsupported: detaches.labels('unsupported'),
+      closed: detaches.labels('closed'),
+    };
     const latency = new Histogram({
       name: 'quibbet_store_operation_duration_seconds',
       help: 'Time the dictionary store took for an operation, failed ones included',
@@ -100,6 +114,11 @@ export class ServiceMetrics {
   /** Counts an answer in the error form ({"error", "code"}) by its code. */
   readonly refused = (code: string): void => {
     this.refusals.inc({ code });
+  };
+
+  /** Counts one change stream's detach from the HTTP server by how it went. */
+  readonly streamDetached = (outcome: DetachOutcome): void => {
+    this.detaches[outcome].inc();
   };
 
   /** Where the gauges read the open connections and change streams. */

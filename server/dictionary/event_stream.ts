@@ -3,11 +3,12 @@
 // so that a stream whose reader went away is found (stream_deadline.ts). Each stream takes a slot
 // of its client's (../connection_limits.ts), and a replay is charged to its client's read budget.
 import cluster from 'node:cluster';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { StreamSlots } from '../connection_limits.js';
 import { askPrimaryForGoneConnections } from '../gone_connections_relay.js';
-import { detachFromHttpServer } from '../http_detach.js';
+import { detachFromHttpServer, type DetachOutcome } from '../http_detach.js';
 import { goneConnections, tcpKey } from '../tcp_state.js';
 import { eventId, type ChangeHub, type DictEvent, type EventSink } from './change_hub.js';
 import { FrameCache, type Framing } from './event_frames.js';
@@ -25,6 +26,8 @@ export interface EventStreamOptions {
   retryMs: number;
   slots: StreamSlots;
   reads: ReadBudget;
+  /** Hears how each stream's detach from the HTTP server went. */
+  detached(outcome: DetachOutcome): void;
 }
 
 const formatEvent = (event: DictEvent): string => {
@@ -38,38 +41,96 @@ const eventFrames = new FrameCache<DictEvent>(formatEvent);
 const batchFrames = new FrameCache<readonly DictEvent[]>((events) => events.map(formatEvent).join(''));
 const commentFrames = new FrameCache<string>((comment) => comment);
 const LAST_CHUNK = Buffer.from('0\r\n\r\n', 'latin1');
+const noop = (): void => {};
+
+// Said once a process: every stream after the first would say the same.
+let fallbackSaid = false;
+
+/**
+ * Counts each stream's detach by its outcome, and says once a process that streams stay on Node's
+ * HTTP server: they work as well, at several KiB more a stream.
+ */
+export function detachReport(
+  count: (outcome: DetachOutcome) => void,
+  warn: (message: string) => void,
+): (outcome: DetachOutcome) => void {
+  return (outcome) => {
+    count(outcome);
+    if (fallbackSaid || outcome === 'detached' || outcome === 'closed') return;
+    fallbackSaid = true;
+    const why =
+      outcome === 'held'
+        ? 'its response still held bytes of its own'
+        : "this Node's HTTP server is not built as expected";
+    warn(`a change stream stays on the HTTP server (${why}); it works, at several KiB more a stream`);
+  };
+}
+
+/** Attempts at taking a stream's connection off the HTTP server, a turn apart, before it stays on. */
+const DETACH_ATTEMPTS = 3;
 
 /**
  * One reader's stream: where the hub sends its events and what the deadline watches. One object
  * with its methods on the class, not a set of closures, because a process holds tens of thousands.
- * After its head it writes to the socket alone, which no longer belongs to the HTTP server
- * (../http_detach.ts).
+ * It is the one writer of its bytes, from the head on, in order: through the response until the
+ * connection has left Node's HTTP server (../http_detach.ts), then on the socket alone, framed as
+ * the head announced. Where the connection cannot leave, every byte goes through the response.
  */
 class Stream implements EventSink, DeadlineStream {
+  /** The response while the stream writes through it; undefined once the socket is the stream's alone. */
+  private response: ServerResponse | undefined;
+
   constructor(
+    response: ServerResponse,
     private readonly socket: Socket,
     private readonly framing: Framing,
     /** The client its replays are charged to. */
     private readonly ip: string,
     private readonly reads: ReadBudget,
-  ) {}
+  ) {
+    this.response = response;
+  }
+
+  /** Takes the connection off the HTTP server; on a later turn, and again while the response holds bytes. */
+  detach(request: IncomingMessage, outcome: (outcome: DetachOutcome) => void, attempt = 1): void {
+    const response = this.response;
+    if (response === undefined) return;
+    const result = response.writableEnded ? 'closed' : detachFromHttpServer(request, response);
+    if (result === 'held' && attempt < DETACH_ATTEMPTS) {
+      setImmediate(() => this.detach(request, outcome, attempt + 1));
+      return;
+    }
+    if (result === 'detached') this.response = undefined;
+    outcome(result);
+  }
 
   send(event: DictEvent): void {
-    if (this.socket.writable) this.socket.write(eventFrames.get(event, this.framing));
+    this.put(eventFrames, event);
   }
 
   // A replay's records, or a batch of live ones: one write for them all, not one each.
   sendAll(events: DictEvent[]): void {
-    if (this.socket.writable) this.socket.write(batchFrames.get(events, this.framing));
+    this.put(batchFrames, events);
   }
 
   write(comment: string, flushed: () => void): void {
-    if (!this.socket.writable) return flushed();
-    this.socket.write(commentFrames.get(comment, this.framing), flushed);
+    this.put(commentFrames, comment, flushed);
+  }
+
+  private put<K>(frames: FrameCache<K>, key: K, flushed?: () => void): void {
+    const response = this.response;
+    if (response === undefined) {
+      if (this.socket.writable) this.socket.write(frames.get(key, this.framing), flushed);
+      else flushed?.();
+    } else if (!response.writableEnded && !this.socket.destroyed) {
+      // The response frames it in the coding of its head.
+      response.write(frames.get(key, 'close-delimited'), flushed);
+    } else flushed?.();
   }
 
   buffered(): number {
-    return this.socket.writableLength;
+    // A response's count includes its socket's.
+    return (this.response ?? this.socket).writableLength;
   }
 
   // Made when asked, which is seldom: kept, it would be one more string a stream.
@@ -78,6 +139,12 @@ class Stream implements EventSink, DeadlineStream {
   }
 
   end(): void {
+    const response = this.response;
+    if (response !== undefined) {
+      // Its head said "connection: close": the server ends the connection after the last chunk.
+      if (!response.writableEnded) response.end();
+      return;
+    }
     // Once ended (or destroyed) the socket is no longer writable: a stream is ended once.
     if (!this.socket.writable) return;
     // The last chunk closes the chunked coding; the connection ends with the stream.
@@ -139,12 +206,11 @@ export class EventStreams {
       // A stream's connection carries nothing after it: once the stream ends, so does the connection.
       connection: 'close',
     });
-    // The head goes out with the first event through the response; the events after it go to the
-    // socket as they were framed, in the coding the head announced, and end() closes that coding.
-    res.write(`retry: ${this.options.retryMs}\n\n`);
     const framing: Framing = res.chunkedEncoding ? 'chunked' : 'close-delimited';
-    setImmediate(detachFromHttpServer, request.raw, res);
-    const stream = new Stream(socket, framing, request.ip, this.options.reads);
+    const stream = new Stream(res, socket, framing, request.ip, this.options.reads);
+    stream.write(`retry: ${this.options.retryMs}\n\n`, noop);
+    // Not in the request's turn: a parser still reading the request would put itself back.
+    setImmediate(() => stream.detach(request.raw, this.options.detached));
     this.open.add(stream);
     this.deadlines.add(stream);
     const lastEventId = request.headers['last-event-id'];

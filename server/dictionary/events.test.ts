@@ -1,5 +1,10 @@
+import diagnostics from 'node:diagnostics_channel';
+import type { IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dictClient, openEvents, type EventReader, type ReadEvent } from '../../testing/server/test_http.js';
+import { freePort } from '../../testing/server/free_port.js';
+import { logSink } from '../../testing/server/log_sink.js';
+import { parsePrometheusText, sampleValue } from '../../testing/server/prometheus_text.js';
+import { dictClient, openEvents, request, type EventReader, type ReadEvent } from '../../testing/server/test_http.js';
 import { DICT_ID, startTestServer, type TestServer } from '../../testing/server/test_server.js';
 import { startRedisTestServer, type RedisTestServer } from '../../testing/server/redis_test_server.js';
 import { occurrences, rawConnection } from '../../testing/server/raw_connection.js';
@@ -179,6 +184,82 @@ describe('the change stream', () => {
     const count = ((await dict.count()).json as { count: number }).count;
     expect(seen.map((r) => r.key)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
   });
+});
+
+/**
+ * Makes every connection the server takes look like one of a Node whose HTTP server names its
+ * listeners otherwise: the drain listener is wrapped, so it works as before under another name.
+ */
+function serverOfOtherParts(): () => void {
+  const rename = (message: unknown) => {
+    const { socket } = (message as { request: IncomingMessage }).request;
+    for (const listener of socket.listeners('drain') as ((...args: unknown[]) => void)[]) {
+      if (listener.name !== 'bound socketOnDrain') continue;
+      socket.removeListener('drain', listener);
+      socket.on('drain', (...args: unknown[]) => listener(...args));
+    }
+  };
+  diagnostics.subscribe('http.server.request.start', rename);
+  return () => diagnostics.unsubscribe('http.server.request.start', rename);
+}
+
+/** The pieces of a chunked body, each checked whole; the last is the empty one that ends it. */
+function chunks(body: string): string[] {
+  const pieces: string[] = [];
+  let at = 0;
+  while (at < body.length) {
+    const size = /^([0-9a-f]+)\r\n/.exec(body.slice(at));
+    if (size === null) throw new Error(`no chunk size at ${at} of ${JSON.stringify(body)}`);
+    const start = at + size[0].length;
+    const end = start + Number.parseInt(size[1], 16);
+    if (body.slice(end, end + 2) !== '\r\n')
+      throw new Error(`a chunk cut short at ${start} of ${JSON.stringify(body)}`);
+    pieces.push(body.slice(start, end));
+    at = end + 2;
+  }
+  return pieces;
+}
+
+describe('the change stream’s bytes', () => {
+  const HEAD = /^HTTP\/1\.1 200 OK\r\n(?:[\w-]+: [^\r\n]*\r\n)+\r\n/;
+  const cases = [
+    { how: 'once its connection has left the HTTP server', otherParts: false, outcome: 'detached', warnings: 0 },
+    { how: 'where its connection cannot leave the HTTP server', otherParts: true, outcome: 'unsupported', warnings: 1 },
+  ];
+
+  it.each(cases)(
+    'come in order from the status line to the last chunk, $how',
+    async ({ otherParts, outcome, warnings }) => {
+      const log = logSink();
+      const restore = otherParts ? serverOfOtherParts() : () => {};
+      const own = await startTestServer({ METRICS_PORT: String(await freePort()) }, log.stream);
+      try {
+        const readers = [0, 1].map(() => rawConnection(portOf(own.url), streamRequest(own.token), 'latin1'));
+        for (const reader of readers) await until(() => reader.text().includes('event: start'), 'the start');
+        await dictClient(own.url, DICT_ID, own.token).put(1, 'after the start');
+        for (const reader of readers) await until(() => reader.text().includes('after the start'), 'the record');
+        const families = parsePrometheusText(
+          (await request(new URL(own.metricsUrl ?? '').origin, { path: '/metrics' })).text,
+        );
+        expect(sampleValue(families, 'quibbet_change_stream_detaches_total', { outcome })).toBe(2);
+        expect(log.entries.filter((e) => e.msg.includes('stays on the HTTP server'))).toHaveLength(warnings);
+        await own.close();
+        for (const reader of readers) {
+          await reader.closed;
+          const head = HEAD.exec(reader.text());
+          expect(head, reader.text()).not.toBeNull();
+          const pieces = chunks(reader.text().slice(head?.[0].length));
+          expect(pieces.at(-1)).toBe('');
+          expect(pieces.join('')).toMatch(
+            /^retry: \d+\n\nid: \d+-0\nevent: start\n[^]*\nevent: record\ndata: \{[^\n]*"after the start"\}\n\n$/,
+          );
+        }
+      } finally {
+        restore();
+        await own.close();
+      }
+    },
+  );
 });
 
 describe('the change stream when the service stops', () => {

@@ -8,6 +8,7 @@ import { ChangeHub } from './change_hub.js';
 import { JSON_TYPE, type CountAnswers } from './count_answer.js';
 import type { StreamSlots } from '../connection_limits.js';
 import { EventStreams } from './event_stream.js';
+import type { DetachOutcome } from '../http_detach.js';
 import { READ_UNIT_BYTES, RECORD_BYTES, recordUnits, type ReadBudget } from './limits.js';
 import { StoreFullError, UnconfirmedWriteError, type DictStore } from './store.js';
 import {
@@ -34,6 +35,8 @@ export interface DictionaryRoutesOptions {
   streamSlots: StreamSlots;
   /** Largest value, in bytes of UTF-8. */
   valueLimit: number;
+  /** Hears how each change stream's detach from the HTTP server went. */
+  streamDetached(outcome: DetachOutcome): void;
 }
 
 // The most bytes of values one range answer carries: a larger answer holds up every other request
@@ -95,7 +98,7 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   const hubLimits = { ...STREAM_LIMITS, readChunk: recordsPerRead(valueLimit, STREAM_LIMITS.readChunk) };
   const streams = new EventStreams(
     new ChangeHub(store, hubLimits, (err) => app.log.error({ err }, 'a change stream lost the store')),
-    { ...STREAM_LIMITS, slots: opts.streamSlots, reads },
+    { ...STREAM_LIMITS, slots: opts.streamSlots, reads, detached: opts.streamDetached },
   );
 
   /**
