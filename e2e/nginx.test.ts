@@ -118,7 +118,7 @@ describe('two service processes behind nginx', () => {
       method: 'PUT',
       path: `/api/dicts/${DICT_ID}/keys/1`,
       headers: { 'x-tarsel-authorization': token, 'content-type': 'application/json' },
-      body: JSON.stringify({ value: 'x'.repeat(64 * 1024) }),
+      body: JSON.stringify({ value: 'x'.repeat(128 * 1024) }),
     });
     expect(answer.status).toBe(413);
     expect(answer.json).toMatchObject({ code: 'body_too_large' });

@@ -94,9 +94,9 @@ describe('settings that contradict each other', () => {
   });
 
   it.each([
-    [{}, 98_316],
-    [{ DICT_VALUE_LIMIT: '1000' }, 65_536],
-    [{ DICT_VALUE_LIMIT: '20000' }, 120_012],
+    [{}, 131_072],
+    [{ DICT_VALUE_LIMIT: '1000' }, 131_072],
+    [{ DICT_VALUE_LIMIT: '30000' }, 180_012],
     [{ DICT_VALUE_LIMIT: '1000', BODY_LIMIT: '6012' }, 6_012],
   ])(
     'takes %o with a body limit of %i: every value the value limit allows fits, however JSON escapes it',

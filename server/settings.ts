@@ -279,7 +279,7 @@ function metricsAddress(env: Env, publicPort: number): MetricsAddress | undefine
 const WRITE_ENVELOPE_BYTES = 12;
 /** JSON may write any character as \u0000, six bytes for one of UTF-8 at worst. */
 const JSON_ESCAPE_FACTOR = 6;
-const DEFAULT_BODY_LIMIT = 64 * 1024;
+const DEFAULT_BODY_LIMIT = 128 * 1024;
 
 /** The smallest body limit that takes every value up to the value limit, however its JSON escapes it. */
 export const bodyFor = (valueLimit: number): number => JSON_ESCAPE_FACTOR * valueLimit + WRITE_ENVELOPE_BYTES;
