@@ -98,7 +98,7 @@ function judge(error: string, where: string, deadlineMs: number): StartFault | N
 /** The reply that starts with `word`, cut to its first sentence. */
 const firstReply = (error: string, word: string) =>
   (error.slice(error.indexOf(word)).split(/[.;]/)[0] ?? word).slice(0, 120);
-/** The last network fault met, the one that ended the try. */
+/** The network fault that ended the try, rather than the closed connection that followed it. */
 const lastCause = (error: string) => {
   const causes = error.split('; ').filter((part) => NETWORK.test(part));
   return (causes.find((part) => part !== 'Connection is closed.') ?? causes.at(-1) ?? error).slice(0, 120);
@@ -119,8 +119,7 @@ async function lookAtPrimary(
       return infoFields(await redis.info());
     });
   } catch (err) {
-    const judged = judge((err as Error).message, where, deadlineMs);
-    throw judged;
+    throw judge((err as Error).message, where, deadlineMs);
   }
   if (fields.get('role') !== 'master') {
     const primary = `${fields.get('master_host')}:${fields.get('master_port')}`;
@@ -166,6 +165,10 @@ async function askSentinel(
     });
   } catch (err) {
     const error = (err as Error).message;
+    if (/DENIED/.test(error))
+      throw new StartFault(
+        `the Sentinel at ${where} (DICT_STORE) refuses this client: it runs in protected mode, open to its loopback clients only; set "protected-mode no" in its configuration, on a network only the service and Redis reach`,
+      );
     if (/NOAUTH|WRONGPASS/.test(error))
       throw new StartFault(
         `the Sentinel at ${where} (DICT_STORE) asks for a password, and the service reaches the Sentinels without one (the password in DICT_STORE is the primary's): let the Sentinels be reached without a password`,
