@@ -18,7 +18,7 @@
 // nginx left idle that long, then one record written; how many streams were cut meanwhile and how
 // many took the record.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -84,6 +84,7 @@ const startService = async (
 ): Promise<Service> => {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-'));
   mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
   const redis = withRedis ? await startRedisTestServer() : undefined;
   const env = {
     PORT: '0',

@@ -12,7 +12,7 @@
 // replica per write.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -288,6 +288,7 @@ const cpuSecondsOf = (pid: number): number => {
 async function streams(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-'));
   mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
   const secret = randomBytes(32).toString('base64url');
   const token = await signWorkToken(secret, '182767782', '1000000001');
   // Every stream comes from this one address: the connection caps would refuse most of them.
@@ -385,6 +386,7 @@ const fmt = (n: number, digits = 0) =>
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-'));
   mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
   const secret = randomBytes(32).toString('base64url');
   const token = await signWorkToken(secret, WORK_ID, '1000000001');
   const redis = await startRedisTestServer();
@@ -514,6 +516,7 @@ async function main(): Promise<void> {
 async function writers(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-writers-'));
   mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
   const secret = randomBytes(32).toString('base64url');
   const token = await signWorkToken(secret, WORK_ID, '1000000001');
   const server = await startServerProcess({

@@ -9,7 +9,7 @@
 //
 // Sizes: `npm run bench:feed -- 1000 10000 100000` (the default); `--no-profile` skips the profiled
 // runs, `--hottest` lists the functions that spent the most time themselves.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -44,6 +44,7 @@ const startService = async (
 ): Promise<{ url: string; env: Record<string, string>; proc: RunningServerProcess; root: string }> => {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-feed-'));
   mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
   const env = {
     PORT: '0',
     DATA_DIR: path.join(root, 'data'),
@@ -406,8 +407,8 @@ const token = await workToken();
 const document = await chatDocument(
   loadSettings({
     PORT: '8080',
-    DATA_DIR: tmpdir(),
-    DIST_DIR: tmpdir(),
+    DATA_DIR: path.join(tmpdir(), 'data'),
+    DIST_DIR: path.join(tmpdir(), 'dist'),
     SIGNING_SECRET: TEST_SECRET,
     PACKAGE_BUILD: 'off',
   }),

@@ -34,7 +34,7 @@
 //
 // The bench drives the app only as a person would and reads the DOM and the core's state; the page
 // runs the package as served. Figures only; nothing is asserted.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -495,6 +495,7 @@ async function coreRun(size: number, seedFile: string): Promise<Figures> {
   const figures: Figures = new Map();
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-long-room-core-'));
   mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
   const env = {
     PORT: '0',
     DATA_DIR: path.join(root, 'data'),

@@ -17,7 +17,7 @@
 // printed), and so do the reader processes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -343,6 +343,7 @@ const pct = (sorted: number[], q: number) =>
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-streams-'));
   mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
   const redis = await startRedisTestServer();
   console.log(
     `Idle change streams on the Redis store, ${readerCount} reader processes, open files ${OPEN_FILES} (ulimit -n, service and readers); ` +

@@ -5,6 +5,8 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadSettings, SettingsError, type Settings } from '../server/settings.js';
+import { checkBeforeStart } from '../server/start_checks.js';
+import { startExitCode, startFaultLine } from '../server/start_fault.js';
 import { loadOrCreateSigningSecret } from '../server/signing_secret.js';
 import { serveUntilStopped, startServer, type RunningServer } from '../server/main.js';
 import { superviseWorkers } from '../server/worker_supervisor.js';
@@ -22,9 +24,10 @@ async function main(): Promise<void> {
     settings = loadSettings();
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
-    console.error(`Quibbet cannot start: ${err.message}`);
-    process.exit(2);
+    console.error(startFaultLine(err));
+    process.exit(startExitCode(err));
   }
+  if (!cluster.isWorker) await checkBeforeStart(settings, (warning) => console.warn(`Quibbet: ${warning}`));
   if (settings.workers === 1) {
     serveUntilStopped(settings, await start(settings));
   } else if (cluster.isPrimary) {
@@ -38,7 +41,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   main().catch((err: unknown) => {
-    console.error('Quibbet cannot start:', err instanceof Error ? err.message : err);
-    process.exit(1);
+    console.error(startFaultLine(err));
+    process.exit(startExitCode(err));
   });
 }

@@ -13,7 +13,7 @@ import { countAnswers } from './dictionary/count_answer.js';
 import { addDictionaryLimits } from './dictionary/limits.js';
 import { dictionaryRoutes } from './dictionary/routes.js';
 import { detachReport } from './dictionary/event_stream.js';
-import type { DictStore } from './dictionary/store.js';
+import { TooFewReplicasError, type DictStore } from './dictionary/store.js';
 import { routeTable, wrongMethodAnswers } from './dictionary/wrong_methods.js';
 import { measuredStore } from './dictionary/measured_store.js';
 import { answerErrors, oneLine } from './error_answers.js';
@@ -70,13 +70,27 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Whether the store can take a write: undefined when it can, else the reason. */
-function writeProbe(store: DictStore): () => Promise<string | undefined> {
-  let last: { at: number; outcome: Promise<string | undefined> } | undefined;
+interface HealthProblem {
+  reason: string;
+  /** too_few_replicas: the store answers, but no write can be acknowledged; store_unavailable: anything else. */
+  code: 'store_unavailable' | 'too_few_replicas';
+}
+
+const healthProblem = (err: unknown): HealthProblem => ({
+  reason: oneLine(err),
+  code: err instanceof TooFewReplicasError ? 'too_few_replicas' : 'store_unavailable',
+});
+
+/** Whether the store can take a write: undefined when it can, else why not. */
+function writeProbe(store: DictStore): () => Promise<HealthProblem | undefined> {
+  let last: { at: number; outcome: Promise<HealthProblem | undefined> } | undefined;
   return () => {
     const now = Date.now();
     if (last === undefined || now - last.at >= HEALTH_REUSE_MS) {
-      last = { at: now, outcome: withTimeout(store.checkWritable(), HEALTH_TIMEOUT_MS).then(() => undefined, oneLine) };
+      last = {
+        at: now,
+        outcome: withTimeout(store.checkWritable(), HEALTH_TIMEOUT_MS).then(() => undefined, healthProblem),
+      };
     }
     return last.outcome;
   };
@@ -172,13 +186,16 @@ function healthCheck(app: FastifyInstance, store: DictStore, logOnce: ReturnType
   app.get('/healthz', async (request, reply) => {
     const problem = await probe();
     if (problem === undefined) return { status: 'ok' };
-    logOnce(`health ${problem}`, (heldBack) =>
-      request.log.warn({ cause: problem, heldBack: heldBack || undefined }, 'the dictionary store cannot take a write'),
+    logOnce(`health ${problem.reason}`, (heldBack) =>
+      request.log.warn(
+        { cause: problem.reason, heldBack: heldBack || undefined },
+        'the dictionary store cannot take a write',
+      ),
     );
     return reply.code(503).send({
       status: 'unavailable',
-      error: `the dictionary store cannot take a write: ${problem}`,
-      code: 'store_unavailable',
+      error: `the dictionary store cannot take a write: ${problem.reason}`,
+      code: problem.code,
     });
   });
 }

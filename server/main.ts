@@ -5,7 +5,8 @@ import type { DestinationStream } from 'pino';
 import { buildApp } from './app.js';
 import { openStore } from './dictionary/open_store.js';
 import { reportToPrimary, ServiceMetrics } from './metrics.js';
-import { serveMetrics, type MetricsServer } from './metrics_server.js';
+import { listenFault } from './listen_address.js';
+import { openMetricsPort, type MetricsServer } from './metrics_server.js';
 import { checkPackageToken } from './package_token.js';
 import type { Settings } from './settings.js';
 import { loadOrCreateSigningSecret } from './signing_secret.js';
@@ -26,10 +27,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Starts serving on settings that `checkBeforeStart` (start_checks.ts) has found to fit the machine and its peers. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const signingSecret = loadOrCreateSigningSecret(settings);
   await checkPackageToken(settings.distDir, signingSecret);
-  const store = await openStore(settings, (warning) => console.warn(`Quibbet: ${warning}`));
+  const store = await openStore(settings);
   const metrics = new ServiceMetrics();
   let app;
   try {
@@ -50,12 +52,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   if (options.role === 'worker') reportToPrimary(scraped);
   let metricsServer: MetricsServer | undefined;
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port }).catch((err: unknown) => {
+      throw listenFault(err, { host: settings.host, port: settings.port, hostSetting: 'HOST', portSetting: 'PORT' });
+    });
     if (options.role !== 'worker' && settings.metrics !== undefined)
-      metricsServer = await serveMetrics(settings.metrics, {
-        contentType: scraped.contentType,
-        text: () => scraped.metrics(),
-      });
+      metricsServer = await openMetricsPort(
+        settings.metrics,
+        { contentType: scraped.contentType, text: () => scraped.metrics() },
+        (warning) => console.warn(`Quibbet: ${warning}`),
+      );
   } catch (err) {
     await app.close();
     throw err;

@@ -2,7 +2,7 @@
 // clears, refusals and streams, where it listens (never on the public port), and the sum of two
 // workers' metrics on one Redis served by their primary.
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -57,7 +57,9 @@ describe('the metrics port of one process', () => {
       METRICS_PORT: String(await freePort()),
       STREAMS_PER_CLIENT: '1',
       DICT_CLEARS_PER_MINUTE: '1',
+      // A body limit this low takes only values of up to (1024 - 12) / 6 bytes.
       BODY_LIMIT: '1024',
+      DICT_VALUE_LIMIT: '64',
     });
   });
   afterAll(() => server?.close());
@@ -180,6 +182,7 @@ describe('connection refusals', () => {
 describe('where the metrics port listens', () => {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-metrics-'));
   mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   it.each([
@@ -255,14 +258,16 @@ describe('the metrics of two workers on one Redis', () => {
 
 describe('the METRICS_PORT and METRICS_HOST settings', () => {
   it.each([
-    [{}, { host: '127.0.0.1', port: 9464 }],
+    [{}, { host: '127.0.0.1', port: 9464, chosen: false }],
+    [{ METRICS_PORT: '' }, { host: '127.0.0.1', port: 9464, chosen: false }],
     [{ METRICS_PORT: '0' }, undefined],
     [
       { METRICS_PORT: '9100', METRICS_HOST: '0.0.0.0' },
-      { host: '0.0.0.0', port: 9100 },
+      { host: '0.0.0.0', port: 9100, chosen: true },
     ],
-    [{ METRICS_HOST: '::1' }, { host: '::1', port: 9464 }],
-    [{ METRICS_HOST: 'metrics.internal' }, { host: 'metrics.internal', port: 9464 }],
+    [{ METRICS_PORT: '9464' }, { host: '127.0.0.1', port: 9464, chosen: true }],
+    [{ METRICS_HOST: '::1' }, { host: '::1', port: 9464, chosen: false }],
+    [{ METRICS_HOST: 'metrics.internal' }, { host: 'metrics.internal', port: 9464, chosen: false }],
   ])('reads %j as %j', (env, metrics) => {
     expect(loadSettings(env).metrics).toEqual(metrics);
   });

@@ -1,7 +1,10 @@
 // The metrics port: a small HTTP server of its own, apart from the public one, that answers
-// GET /metrics in the Prometheus text format and nothing else.
+// GET /metrics in the Prometheus text format and nothing else. Its default port is one for the
+// whole machine: a second service there runs without metrics rather than not at all, and only a
+// port that METRICS_PORT names stops the start when it cannot be opened.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { listenFault } from './listen_address.js';
 import type { MetricsAddress } from './settings.js';
 
 export interface MetricsSource {
@@ -17,7 +20,28 @@ export interface MetricsServer {
 
 const plain = { 'content-type': 'text/plain; charset=utf-8' };
 
-export async function serveMetrics(address: MetricsAddress, source: MetricsSource): Promise<MetricsServer> {
+/**
+ * Serves the metrics, or resolves with undefined after a warning when METRICS_PORT was left to its
+ * default and another process has that port; any other port that cannot be opened rejects with the
+ * start's fault.
+ */
+export async function openMetricsPort(
+  address: MetricsAddress,
+  source: MetricsSource,
+  warn: (message: string) => void,
+): Promise<MetricsServer | undefined> {
+  try {
+    return await serveMetrics(address, source);
+  } catch (err) {
+    if (address.chosen || (err as { cause?: NodeJS.ErrnoException }).cause?.code !== 'EADDRINUSE') throw err;
+    warn(
+      `the default metrics port ${address.port} on ${address.host} is taken by another process (another Quibbet on this machine?), so this one serves no metrics: set METRICS_PORT to a free port to have them, or METRICS_PORT=0 to say none`,
+    );
+    return undefined;
+  }
+}
+
+async function serveMetrics(address: MetricsAddress, source: MetricsSource): Promise<MetricsServer> {
   const server = http.createServer((request, response) => {
     if (request.url?.split('?')[0] !== '/metrics') return void response.writeHead(404, plain).end('not found\n');
     if (request.method !== 'GET' && request.method !== 'HEAD')
@@ -30,7 +54,7 @@ export async function serveMetrics(address: MetricsAddress, source: MetricsSourc
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', (err) =>
-      reject(new Error(`the metrics port cannot be opened (METRICS_HOST, METRICS_PORT): ${err.message}`)),
+      reject(listenFault(err, { ...address, hostSetting: 'METRICS_HOST', portSetting: 'METRICS_PORT' })),
     );
     server.listen(address.port, address.host, resolve);
   });

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings.js';
+import { meantSetting } from './look_alike_settings.js';
+import { loadSettings, SETTING_NAMES, SettingsError } from './settings.js';
 import { parseRedisAddress } from './dictionary/redis_address.js';
 
 describe('the Redis settings', () => {
@@ -62,5 +64,163 @@ describe('the Redis settings', () => {
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('settings that contradict each other', () => {
+  it.each([
+    [
+      { DICT_VALUE_LIMIT: '65536', BODY_LIMIT: '65536' },
+      /BODY_LIMIT \(65536\) must be at least DICT_VALUE_LIMIT \+ 12 = 65548 bytes.*raise BODY_LIMIT to 65548 or more, or lower DICT_VALUE_LIMIT to 65524/,
+    ],
+    [{ DICT_VALUE_LIMIT: '100000' }, /BODY_LIMIT \(65536\) must be at least DICT_VALUE_LIMIT \+ 12 = 100012 bytes/],
+    [
+      { DICT_VALUE_LIMIT: '1000', DICT_BYTE_LIMIT: '999' },
+      /DICT_BYTE_LIMIT \(999\) must be at least DICT_VALUE_LIMIT \(1000\)/,
+    ],
+    [
+      { DATA_DIR: '/srv/q/dist', DIST_DIR: '/srv/q/dist' },
+      /DATA_DIR \(\/srv\/q\/dist\) must lie outside DIST_DIR \(\/srv\/q\/dist\)/,
+    ],
+    [{ DATA_DIR: '/srv/q/dist/www/data', DIST_DIR: '/srv/q/dist/' }, /DATA_DIR .* must lie outside DIST_DIR/],
+    [{ DATA_DIR: 'dist/data' }, /DATA_DIR .* must lie outside DIST_DIR/],
+    [{ HOST: '999.1.1.1' }, /HOST must be an IP address or a host name, got "999.1.1.1", which is no IPv4 address/],
+    [{ HOST: '[::1]' }, /HOST must be an IP address or a host name \(no scheme, port, brackets or path\)/],
+    [{ HOST: 'http://127.0.0.1' }, /HOST must be an IP address or a host name/],
+    [{ HOST: '127.0.0.1:8080' }, /HOST must be an IP address or a host name/],
+  ])('refuses %o, saying which rule and how to mend it', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, 65_536],
+    [{ DICT_VALUE_LIMIT: '65524' }, 65_536],
+    [{ DICT_VALUE_LIMIT: '1000', BODY_LIMIT: '1024' }, 1_024],
+  ])('takes %o with a body limit of %i: a value as long as the value limit fits in a write', (env, body) => {
+    const settings = loadSettings(env);
+    expect(settings.bodyLimit).toBe(body);
+    expect(Buffer.byteLength(JSON.stringify({ value: '字'.repeat(settings.dictValueLimit / 3) }))).toBeLessThanOrEqual(
+      settings.bodyLimit,
+    );
+  });
+
+  it.each([
+    [{ DATA_DIR: '/srv/q/data', DIST_DIR: '/srv/q/dist' }],
+    [{ DATA_DIR: '/srv/q/distant', DIST_DIR: '/srv/q/dist' }],
+    [{ DATA_DIR: '/srv/q', DIST_DIR: '/srv/q/dist' }],
+    [{ HOST: '::' }],
+    [{ HOST: 'quibbet.internal' }],
+  ])('takes %o', (env) => {
+    expect(() => loadSettings(env)).not.toThrow();
+  });
+
+  it.each([
+    [
+      { REDIS_REPLICA_TIMEOUT_MS: '500' },
+      ['REDIS_REPLICA_TIMEOUT_MS is set but has no effect, as DICT_STORE is sqlite'],
+    ],
+    [
+      { DICT_STORE: 'redis://h', REDIS_REPLICA_TIMEOUT_MS: '500' },
+      ['REDIS_REPLICA_TIMEOUT_MS is set but has no effect, as REDIS_MIN_REPLICAS is 0'],
+    ],
+    [{ DICT_STORE: 'redis://h', REDIS_MIN_REPLICAS: '1', REDIS_REPLICA_TIMEOUT_MS: '500' }, []],
+    [
+      { METRICS_PORT: '0', METRICS_HOST: '0.0.0.0' },
+      ['METRICS_HOST is set but has no effect, as METRICS_PORT=0 opens no metrics port'],
+    ],
+    [
+      { PACKAGE_BUILD: 'off', API_TOKEN: 'a.b.c' },
+      ['API_TOKEN is set but has no effect, as PACKAGE_BUILD=off serves the package as it was built'],
+    ],
+    [{}, []],
+  ])('warns of %o: %j', (env, warnings) => {
+    expect(loadSettings(env).warnings).toEqual(warnings);
+  });
+});
+
+describe('variables that look like settings but are none', () => {
+  it.each([
+    ['WORKER', 'WORKERS'],
+    ['DICT_STOR', 'DICT_STORE'],
+    ['METRIC_PORT', 'METRICS_PORT'],
+    ['workers', 'WORKERS'],
+    ['DICTSTORE', 'DICT_STORE'],
+    ['LOGLEVEL', 'LOG_LEVEL'],
+    ['HSOT', 'HOST'],
+    ['PORTS', 'PORT'],
+    ['SIGNING_SECRETS', 'SIGNING_SECRET'],
+    ['TRUSTED_PROXY', 'TRUST_PROXY'],
+    ['REDIS_MIN_REPLICA', 'REDIS_MIN_REPLICAS'],
+    ['REDIS_URL', 'DICT_STORE'],
+    ['QUIBBET_PORT', 'PORT'],
+    ['COMMUNITY_URL', 'COMMUNITY_API_URL'],
+  ])('%s is taken for %s', (variable, meant) => {
+    expect(meantSetting(variable, SETTING_NAMES)).toBe(meant);
+  });
+
+  it.each([
+    'PATH',
+    'HOME',
+    'HOSTNAME',
+    'HOSTTYPE',
+    'USER',
+    'LOGNAME',
+    'SHELL',
+    'TERM',
+    'LANG',
+    'LC_ALL',
+    'PWD',
+    'OLDPWD',
+    'TZ',
+    'HTTP_PROXY',
+    'HTTPS_PROXY',
+    'NO_PROXY',
+    'TMPDIR',
+    'XDG_DATA_DIRS',
+    'XDG_RUNTIME_DIR',
+    'NODE_OPTIONS',
+    'NODE_ENV',
+    'npm_config_cache',
+    'npm_lifecycle_event',
+    'CI',
+    'DEBUG',
+    'INVOCATION_ID',
+    'JOURNAL_STREAM',
+    'LISTEN_FDS',
+    'STATE_DIRECTORY',
+    'CREDENTIALS_DIRECTORY',
+    'DATABASE_URL',
+    'APP_PORT',
+    'KUBERNETES_PORT',
+    'WORKDIR',
+    'EDITOR',
+  ])('%s is no look-alike', (variable) => {
+    expect(meantSetting(variable, SETTING_NAMES)).toBeUndefined();
+  });
+
+  it('names them all in one warning, without their values', () => {
+    const settings = loadSettings({
+      WORKER: '4',
+      DICT_STOR: 'redis://:hunter2secret@h',
+      METRIC_PORT: '1',
+      PATH: '/bin',
+    });
+    const [line, ...others] = settings.warnings;
+    expect(others).toEqual([]);
+    expect(line).toBe(
+      'these variables look like settings but are none, so they are ignored: WORKER (did you mean WORKERS?), DICT_STOR (did you mean DICT_STORE?), METRIC_PORT (did you mean METRICS_PORT?)',
+    );
+    expect(settings.workers).toBe(1);
+  });
+
+  it('knows every variable the settings read, and the README lists them all', () => {
+    const read = new Set<string>();
+    loadSettings(new Proxy({}, { get: (_, name) => void read.add(String(name)) }));
+    expect([...read].filter((name) => !(SETTING_NAMES as readonly string[]).includes(name))).toEqual([]);
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const table = readme.slice(readme.indexOf('## Settings'), readme.indexOf('## Deployment'));
+    const listed = [...table.matchAll(/^\| `([A-Z_]+)` \|/gm)].map((m) => m[1]);
+    expect(listed.sort()).toEqual([...SETTING_NAMES].sort());
   });
 });

@@ -2,9 +2,57 @@
 // validated at start; a bad value stops the process with a message that names the setting.
 // Secrets (SIGNING_SECRET, API_TOKEN, a password inside DICT_STORE) are read here and never logged.
 import { availableParallelism } from 'node:os';
+import path from 'node:path';
 import { parseDictionaryId } from '../document/dictionary_ids.js';
 import { isIP } from 'node:net';
 import { isSentinelAddress, parseRedisAddress, RedisAddressError } from './dictionary/redis_address.js';
+import { lookAlikeWarning } from './look_alike_settings.js';
+import { EXIT_BAD_SETTING, StartFault } from './start_fault.js';
+
+/** Every setting's name: what the environment may hold for the service, and nothing else. */
+export const SETTING_NAMES = [
+  'HOST',
+  'PORT',
+  'METRICS_PORT',
+  'METRICS_HOST',
+  'PUBLIC_URL',
+  'DATA_DIR',
+  'DIST_DIR',
+  'PACKAGE_BUILD',
+  'DICT_STORE',
+  'WORKERS',
+  'SIGNING_SECRET',
+  'API_TOKEN',
+  'DICT_OWNERS',
+  'DICT_VALUE_LIMIT',
+  'BODY_LIMIT',
+  'COMMUNITY_API_URL',
+  'COMMUNITY_HOME_URL',
+  'RESOURCE_URL',
+  'LOG_LEVEL',
+  'DICT_READS_PER_SECOND',
+  'DICT_WRITES_PER_MINUTE',
+  'DICT_CLEARS_PER_MINUTE',
+  'DICT_RECORD_LIMIT',
+  'DICT_BYTE_LIMIT',
+  'REDIS_MIN_REPLICAS',
+  'REDIS_REPLICA_TIMEOUT_MS',
+  'REDIS_ALLOW_DATA_LOSS',
+  'TRUST_PROXY',
+  'CONNECTION_LIMIT',
+  'CONNECTIONS_PER_ADDRESS',
+  'STREAMS_PER_CLIENT',
+  'HEADERS_TIMEOUT_MS',
+  'REQUEST_TIMEOUT_MS',
+  'KEEP_ALIVE_TIMEOUT_MS',
+  'COMMUNITY_SIGNUPS_PER_ADDRESS',
+  'COMMUNITY_PROFILE_BIRTHDAY',
+  'COMMUNITY_HASH_COST',
+  'COMMUNITY_HASH_THREADS',
+  'COMMUNITY_HASH_QUEUE',
+] as const;
+
+type SettingName = (typeof SETTING_NAMES)[number];
 
 export interface Settings {
   /** Address the server binds to. */
@@ -89,16 +137,26 @@ export interface Settings {
   communityHashThreads: number;
   /** Stand-in community: password hashes that may wait for a thread; past them a sign-in answers 503. */
   communityHashQueue: number;
+  /** What the environment says that is not wrong but likely a mistake, one line each, told once at start. */
+  warnings: string[];
 }
 
 export interface MetricsAddress {
   host: string;
   port: number;
+  /** Whether METRICS_PORT names the port: only then is a port that cannot be opened a fault. */
+  chosen: boolean;
 }
 
-export class SettingsError extends Error {}
+export class SettingsError extends StartFault {
+  constructor(message: string) {
+    super(message, EXIT_BAD_SETTING);
+  }
+}
 
 type Env = Record<string, string | undefined>;
+
+const isSet = (env: Env, name: SettingName): boolean => env[name] !== undefined && env[name] !== '';
 
 function text(env: Env, name: string, fallback: string): string {
   const v = env[name];
@@ -191,17 +249,59 @@ function owners(raw: string): Map<string, number> {
 // A host name or an IP address, nothing around it: no scheme, port or path.
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
+function hostAddress(env: Env, name: 'HOST' | 'METRICS_HOST'): string {
+  const host = text(env, name, '127.0.0.1');
+  if (isIP(host) !== 0) return host;
+  // No host name is all digits: this is an IPv4 address written wrong, which a resolver would look up as a name.
+  if (/^[0-9.]+$/.test(host))
+    throw new SettingsError(
+      `${name} must be an IP address or a host name, got "${host.slice(0, 60)}", which is no IPv4 address (four numbers from 0 to 255)`,
+    );
+  if (!HOST_NAME.test(host))
+    throw new SettingsError(
+      `${name} must be an IP address or a host name (no scheme, port, brackets or path), got "${host.slice(0, 60)}"`,
+    );
+  return host;
+}
+
 function metricsAddress(env: Env, publicPort: number): MetricsAddress | undefined {
   const port = integer(env, 'METRICS_PORT', 9464, 0, 65535);
-  const host = text(env, 'METRICS_HOST', '127.0.0.1');
-  if (isIP(host) === 0 && !HOST_NAME.test(host))
-    throw new SettingsError(`METRICS_HOST must be an IP address or a host name, got "${host.slice(0, 60)}"`);
+  const host = hostAddress(env, 'METRICS_HOST');
   if (port === 0) return undefined;
   if (port === publicPort)
     throw new SettingsError(
       `METRICS_PORT must differ from PORT (${port}): the metrics are never served on the public port`,
     );
-  return { host, port };
+  return { host, port, chosen: isSet(env, 'METRICS_PORT') };
+}
+
+/** `{"value":""}`: the least a write's body holds besides its value. */
+const WRITE_ENVELOPE_BYTES = 12;
+
+/** The smallest body limit that takes a write of a value as long as the value limit, written plainly. */
+export const bodyFor = (valueLimit: number): number => valueLimit + WRITE_ENVELOPE_BYTES;
+
+// A value that DICT_VALUE_LIMIT allows must fit in a body. The rule counts the value as JSON writes
+// text (UTF-8 as it is); escapes (quotes, control characters) take more, and the default body limit
+// leaves room for them four times over.
+function bodyLimit(env: Env, valueLimit: number): number {
+  const needed = bodyFor(valueLimit);
+  const limit = integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024);
+  if (limit < needed)
+    throw new SettingsError(
+      `BODY_LIMIT (${limit}) must be at least DICT_VALUE_LIMIT + ${WRITE_ENVELOPE_BYTES} = ${needed} bytes, or a value the value limit allows could not be written ({"value":"…"}): raise BODY_LIMIT to ${needed} or more, or lower DICT_VALUE_LIMIT to ${limit - WRITE_ENVELOPE_BYTES}`,
+    );
+  return limit;
+}
+
+// A rebuild replaces DIST_DIR whole, and its www/ is served to anyone: the databases and the secret must live elsewhere.
+function dataOutsidePackage(dataDir: string, distDir: string): void {
+  const [data, dist] = [path.resolve(dataDir), path.resolve(distDir)];
+  const inside = path.relative(dist, data);
+  if (inside !== '..' && !inside.startsWith(`..${path.sep}`) && !path.isAbsolute(inside))
+    throw new SettingsError(
+      `DATA_DIR (${data}) must lie outside DIST_DIR (${dist}): a build replaces DIST_DIR whole and its www/ is served to anyone, so the databases and the signing secret would be lost or published; give them folders side by side`,
+    );
 }
 
 function workerCount(env: Env, dictStore: string): number {
@@ -239,9 +339,35 @@ function minReplicas(env: Env, dictStore: string): number {
   return n;
 }
 
+function byteLimit(env: Env, valueLimit: number): number {
+  const bytes = integer(env, 'DICT_BYTE_LIMIT', 512 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER);
+  if (bytes < valueLimit)
+    throw new SettingsError(
+      `DICT_BYTE_LIMIT (${bytes}) must be at least DICT_VALUE_LIMIT (${valueLimit}): a value the value limit lets through would not fit in an empty dictionary; raise DICT_BYTE_LIMIT or lower DICT_VALUE_LIMIT`,
+    );
+  return bytes;
+}
+
+/** Settings that are set but can have no effect beside the others: likely a mistake, never a fault. */
+function withoutEffect(
+  env: Env,
+  dictStore: string,
+  minReplicas: number,
+  metrics: MetricsAddress | undefined,
+): string[] {
+  const idle: [SettingName, string][] = [];
+  if (dictStore === 'sqlite')
+    for (const name of ['REDIS_REPLICA_TIMEOUT_MS', 'REDIS_ALLOW_DATA_LOSS'] as const)
+      idle.push([name, 'DICT_STORE is sqlite']);
+  else if (minReplicas === 0) idle.push(['REDIS_REPLICA_TIMEOUT_MS', 'REDIS_MIN_REPLICAS is 0']);
+  if (metrics === undefined) idle.push(['METRICS_HOST', 'METRICS_PORT=0 opens no metrics port']);
+  if (env.PACKAGE_BUILD === 'off') idle.push(['API_TOKEN', 'PACKAGE_BUILD=off serves the package as it was built']);
+  return idle.filter(([name]) => isSet(env, name)).map(([name, why]) => `${name} is set but has no effect, as ${why}`);
+}
+
 /** Reads and validates the settings from an environment (process.env by default). */
 export function loadSettings(env: Env = process.env): Settings {
-  const host = text(env, 'HOST', '127.0.0.1');
+  const host = hostAddress(env, 'HOST');
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const publicUrl = env.PUBLIC_URL ? address('PUBLIC_URL', env.PUBLIC_URL, ['http:', 'https:']) : undefined;
   // Without a fixed origin, the stand-in and the icons are reached relative to the page.
@@ -261,20 +387,27 @@ export function loadSettings(env: Env = process.env): Settings {
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
   if (headersTimeoutMs > requestTimeoutMs)
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  const dataDir = text(env, 'DATA_DIR', './data');
+  const distDir = text(env, 'DIST_DIR', './dist');
+  dataOutsidePackage(dataDir, distDir);
+  const dictValueLimit = integer(env, 'DICT_VALUE_LIMIT', 16 * 1024, 1, 1024 * 1024);
+  const metrics = metricsAddress(env, port);
+  const redisMinReplicas = minReplicas(env, dictStore);
+  const lookAlikes = lookAlikeWarning(Object.keys(env), SETTING_NAMES);
   return {
     host,
     port,
-    metrics: metricsAddress(env, port),
+    metrics,
     publicUrl,
-    dataDir: text(env, 'DATA_DIR', './data'),
-    distDir: text(env, 'DIST_DIR', './dist'),
+    dataDir,
+    distDir,
     packageBuild: choice(env, 'PACKAGE_BUILD', ['auto', 'off'] as const),
     dictStore,
     signingSecret,
     apiToken: env.API_TOKEN || undefined,
     dictOwners: owners(text(env, 'DICT_OWNERS', '182767782:34342')),
-    dictValueLimit: integer(env, 'DICT_VALUE_LIMIT', 16 * 1024, 1, 1024 * 1024),
-    bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
+    dictValueLimit,
+    bodyLimit: bodyLimit(env, dictValueLimit),
     communityApiUrl: env.COMMUNITY_API_URL
       ? address('COMMUNITY_API_URL', env.COMMUNITY_API_URL, ['http:', 'https:'])
       : `${base}/community/api`,
@@ -287,9 +420,9 @@ export function loadSettings(env: Env = process.env): Settings {
     dictWritesPerMinute: integer(env, 'DICT_WRITES_PER_MINUTE', 120, 1, 10_000_000),
     dictClearsPerMinute: integer(env, 'DICT_CLEARS_PER_MINUTE', 10, 1, 10_000_000),
     dictRecordLimit: integer(env, 'DICT_RECORD_LIMIT', 1_000_000, 1, Number.MAX_SAFE_INTEGER),
-    dictByteLimit: integer(env, 'DICT_BYTE_LIMIT', 512 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    dictByteLimit: byteLimit(env, dictValueLimit),
     redisAllowDataLoss: yesNo(env, 'REDIS_ALLOW_DATA_LOSS'),
-    redisMinReplicas: minReplicas(env, dictStore),
+    redisMinReplicas,
     redisReplicaTimeoutMs: integer(env, 'REDIS_REPLICA_TIMEOUT_MS', 1000, 10, 60_000),
     trustProxy: addresses(env, 'TRUST_PROXY'),
     connectionLimit: env.CONNECTION_LIMIT ? integer(env, 'CONNECTION_LIMIT', 0, 16, 1_000_000) : undefined,
@@ -304,5 +437,9 @@ export function loadSettings(env: Env = process.env): Settings {
     communityHashCost: integer(env, 'COMMUNITY_HASH_COST', 17, 10, 20),
     communityHashThreads: integer(env, 'COMMUNITY_HASH_THREADS', 2, 1, 64),
     communityHashQueue: integer(env, 'COMMUNITY_HASH_QUEUE', 8, 0, 10_000),
+    warnings: [
+      ...(lookAlikes === undefined ? [] : [lookAlikes]),
+      ...withoutEffect(env, dictStore, redisMinReplicas, metrics),
+    ],
   };
 }

@@ -1,6 +1,7 @@
 // The store unable to take a write: a full disk under SQLite, a Redis out of memory. Writes are
 // refused with 507 and one log line, /healthz says 503, reads go on, and all comes back with room.
-// A Redis that stops persisting is unhealthy too, unless losing data is accepted.
+// A Redis that stops persisting is unhealthy too, unless losing data is accepted, and so is a
+// primary with fewer replicas than a write waits for.
 import { mkdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { Redis } from 'ioredis';
@@ -163,6 +164,44 @@ describe('a Redis that stops persisting while the service runs', () => {
       await server.close();
       admin.disconnect();
       await redis.stop();
+    }
+  });
+});
+
+describe('a Redis primary whose replica goes away while the service runs', () => {
+  it('with REDIS_MIN_REPLICAS=1, /healthz answers 503 too_few_replicas while the replica is down, and 200 once it is back', async () => {
+    const primary = await startRedisTestServer();
+    const replica = await startRedisTestServer(undefined, {
+      flags: ['--replicaof', '127.0.0.1', String(primary.port)],
+    });
+    const admin = new Redis(primary.url);
+    const inSync = async () => /slave0:.*state=online/.test(await admin.info('replication'));
+    const health = () => request(server.url, { path: '/healthz' });
+    await until(inSync, 'the replica in sync', 30_000);
+    const server = await startTestServer({ DICT_STORE: primary.url, REDIS_MIN_REPLICAS: '1' });
+    try {
+      const client = dictClient(server.url, DICT_ID, server.token);
+      expect((await health()).status).toBe(200);
+      expect((await client.put(1, 'on the replica')).status).toBe(200);
+
+      await replica.kill();
+      await until(async () => (await health()).status === 503, 'health 503', 30_000);
+      expect((await health()).json).toEqual({
+        status: 'unavailable',
+        error:
+          'the dictionary store cannot take a write: the Redis primary has 0 of the 1 replicas in sync that REDIS_MIN_REPLICAS has every write reach, so no write can be acknowledged until they are back',
+        code: 'too_few_replicas',
+      });
+      expect((await client.put(1, 'on the primary alone')).status).toBe(503);
+
+      await replica.restart();
+      await until(async () => (await health()).status === 200, 'health 200 again', 30_000);
+      expect((await client.put(1, 'on the replica again')).status).toBe(200);
+    } finally {
+      await server.close();
+      admin.disconnect();
+      await replica.stop();
+      await primary.stop();
     }
   });
 });

@@ -9,7 +9,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import { answerGoneConnections } from './gone_connections_relay.js';
-import { serveMetrics } from './metrics_server.js';
+import { openMetricsPort } from './metrics_server.js';
 import type { Settings } from './settings.js';
 import { reachableAddresses, startMessage } from './start_message.js';
 
@@ -19,15 +19,16 @@ const LONGEST_RESTART_DELAY_MS = 30_000;
 /** A worker has this long to finish its requests (its own limit is 10 s), then the primary ends anyway. */
 const STOP_GRACE_MS = 15_000;
 
-/** Opens the metrics port (before any worker starts: a port it cannot open stops the start), then starts the workers. */
+/** Opens the metrics port (before any worker starts: a port METRICS_PORT names and it cannot open stops the start), then starts the workers. */
 export async function superviseWorkers(settings: Settings): Promise<void> {
   if (settings.metrics !== undefined) {
     const workers = new AggregatorRegistry();
-    const served = await serveMetrics(settings.metrics, {
-      contentType: workers.contentType,
-      text: () => workers.clusterMetrics(),
-    });
-    console.log(`metrics of all workers at ${served.url}`);
+    const served = await openMetricsPort(
+      settings.metrics,
+      { contentType: workers.contentType, text: () => workers.clusterMetrics() },
+      (warning) => console.warn(`Quibbet: ${warning}`),
+    );
+    if (served !== undefined) console.log(`metrics of all workers at ${served.url}`);
   }
   const startedAt = new Map<Worker, number>();
   const listening = new Set<Worker>();

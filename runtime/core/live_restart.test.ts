@@ -2,7 +2,7 @@
 // service processes on one Redis, and across a restart of Redis: in the end every copy shows every
 // record the store holds (every acknowledged one among them) exactly once, in key order, but for
 // the records whose value read failed in that copy while the service or Redis was down.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -48,6 +48,7 @@ class ServiceProcess {
     const root = mkdtempSync(path.join(tmpdir(), 'quibbet-live-'));
     roots.push(root);
     mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+    writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
     const env = {
       PORT: '',
       DATA_DIR: path.join(root, 'data'),

@@ -8,6 +8,8 @@ import { Redis, type RedisOptions } from 'ioredis';
 import { addressOptions, parseRedisAddress } from './redis_address.js';
 
 export const COMMAND_TIMEOUT_MS = 1000;
+/** How long the start waits for Redis to answer and be as the settings ask, before it says what is wrong. */
+export const START_DEADLINE_MS = 8000;
 
 const REQUEST_OPTIONS: RedisOptions = {
   lazyConnect: true,
@@ -40,6 +42,25 @@ export function connectRedis(address: string, { blockingMs = 0 } = {}): Redis {
   // Connection errors also fail the request that met them; without a listener ioredis prints them.
   redis.on('error', () => {});
   return redis;
+}
+
+/**
+ * Connects, or rejects once `ms` have passed and drops the connection: behind Sentinel a connection
+ * keeps asking them for a primary, and a start must not wait for ever.
+ */
+export async function connectWithin(redis: Redis, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      redis.disconnect();
+      reject(new Error(`no answer within ${ms / 1000} s`));
+    }, ms);
+  });
+  try {
+    await Promise.race([redis.connect(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**

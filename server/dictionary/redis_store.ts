@@ -8,9 +8,9 @@
 // no gaps, a process that sees a gap or reconnects re-reads the hash, and nothing is kept twice
 // (a Redis Stream would keep a second copy of every record, to be trimmed, for no gain).
 import type { Redis } from 'ioredis';
-import { ReplicaAcks } from './replica_acks.js';
-import { closeRedis, connectRedis } from './redis_connection.js';
-import { checkStillDurable } from './redis_durability.js';
+import { ReplicaAcks, replicasInSync } from './replica_acks.js';
+import { closeRedis, connectRedis, connectWithin, START_DEADLINE_MS } from './redis_connection.js';
+import { checkStillDurable, infoFields } from './redis_durability.js';
 import { dictKeys, withDictScripts } from './redis_scripts.js';
 import {
   dictionaryFull,
@@ -18,6 +18,7 @@ import {
   UNLIMITED,
   type DictChange,
   type DictSizeLimits,
+  TooFewReplicasError,
   type DictStore,
 } from './store.js';
 
@@ -64,8 +65,8 @@ export async function openRedisStore(
   // Writes have a connection of their own: a WAIT holds the connection it is sent on, and counts
   // only that connection's writes.
   const writer = minReplicas > 0 ? withDictScripts(connectRedis(url, { blockingMs: replicaTimeoutMs })) : redis;
-  await redis.connect();
-  if (writer !== redis) await writer.connect();
+  await connectWithin(redis, START_DEADLINE_MS);
+  if (writer !== redis) await connectWithin(writer, START_DEADLINE_MS);
   const keys = (dictId: number) => dictKeys(KEY_PREFIX, dictId);
   const acks = new ReplicaAcks(writer, {
     minReplicas,
@@ -173,6 +174,13 @@ export async function openRedisStore(
         throw isOutOfMemory(err) ? fullMemory(err) : err;
       }
       if (requireAppendOnly) await checkStillDurable(redis);
+      if (minReplicas > 0) {
+        const replicas = replicasInSync(infoFields(await redis.info('replication')));
+        if (replicas < minReplicas)
+          throw new TooFewReplicasError(
+            `the Redis primary has ${replicas} of the ${minReplicas} replicas in sync that REDIS_MIN_REPLICAS has every write reach, so no write can be acknowledged until they are back`,
+          );
+      }
     },
     async close() {
       listeners.clear();

@@ -28,6 +28,10 @@ export interface ReplicaAckOptions {
 
 const SETTLE_AFTER_MS = 1000;
 
+/** The replicas that INFO replication's fields show streaming from the primary: those a WAIT can count. */
+export const replicasInSync = (fields: Map<string, string>): number =>
+  [...fields].filter(([name, value]) => /^slave\d+$/.test(name) && /(^|,)state=online(,|$)/.test(value)).length;
+
 interface Pending {
   dictId: number;
   generation: number;

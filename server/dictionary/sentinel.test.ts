@@ -148,6 +148,14 @@ describe('redis store with no replica to reach', () => {
       await cluster.kill(primary);
       await until(async () => (await request(server.url, { path: '/healthz' })).status === 503, 'health 503', 30_000);
       await cluster.restart(primary);
+      // A primary without its replica answers, but can acknowledge no write.
+      await until(
+        async () =>
+          ((await request(server.url, { path: '/healthz' })).json as { code?: string }).code === 'too_few_replicas',
+        'health too_few_replicas',
+        30_000,
+      );
+      await cluster.restart(replica);
       await until(async () => (await request(server.url, { path: '/healthz' })).status === 200, 'health 200', 30_000);
     } finally {
       await server.close();

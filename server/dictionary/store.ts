@@ -77,3 +77,6 @@ export function dictionaryFull(dictId: number, limits: DictSizeLimits, what: 're
  * not be kept, and may still show up later.
  */
 export class UnconfirmedWriteError extends Error {}
+
+/** The store answers but can acknowledge no write now: it has fewer replicas than a write must reach. */
+export class TooFewReplicasError extends Error {}

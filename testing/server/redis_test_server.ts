@@ -1,6 +1,8 @@
 // Starts a throwaway redis-server for tests: a free port on 127.0.0.1, a temp dir, append-only
 // persistence as the service asks for; "synced" also syncs every write before Redis answers it
-// (for tests that kill Redis), "none" has no persistence (to see the service refuse it).
+// (for tests that kill Redis), "none" has no persistence (to see the service refuse it). A
+// password, or flags of redis-server's own (after the others, so they override them), make the
+// Redis that a case needs to see refused.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,10 +24,11 @@ export interface RedisTestServer {
 }
 
 /** A client of a test Redis that fails at once rather than wait or reconnect. */
-export function testRedisClient(port: number): Redis {
+export function testRedisClient(port: number, password?: string): Redis {
   const client = new Redis({
     host: '127.0.0.1',
     port,
+    password,
     lazyConnect: true,
     maxRetriesPerRequest: 0,
     retryStrategy: () => null,
@@ -34,8 +37,8 @@ export function testRedisClient(port: number): Redis {
   return client;
 }
 
-export async function answersPing(port: number): Promise<boolean> {
-  const client = testRedisClient(port);
+export async function answersPing(port: number, password?: string): Promise<boolean> {
+  const client = testRedisClient(port, password);
   try {
     await client.connect();
     return (await client.ping()) === 'PONG';
@@ -66,9 +69,26 @@ export function redisServerArgs(port: number, dir: string, flags: readonly strin
   return ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', ...flags, '--loglevel', 'warning'];
 }
 
+export interface TestRedisOptions {
+  persistence?: TestPersistence;
+  /** The default user's password (requirepass). */
+  password?: string;
+  /** redis-server's own flags, after all others. */
+  flags?: readonly string[];
+}
+
 /** Starts redis-server on the port; resolves with its process once it answers, or undefined. */
-async function tryStart(dir: string, port: number, persistence: TestPersistence): Promise<ChildProcess | undefined> {
-  const child = spawn('redis-server', redisServerArgs(port, dir, PERSISTENCE_FLAGS[persistence]), {
+async function tryStart(
+  dir: string,
+  port: number,
+  { persistence = 'append-only', password, flags = [] }: TestRedisOptions,
+): Promise<ChildProcess | undefined> {
+  const own = [
+    ...PERSISTENCE_FLAGS[persistence],
+    ...(password === undefined ? [] : ['--requirepass', password]),
+    ...flags,
+  ];
+  const child = spawn('redis-server', redisServerArgs(port, dir, own), {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let failed = false;
@@ -76,7 +96,7 @@ async function tryStart(dir: string, port: number, persistence: TestPersistence)
   child.once('error', () => (failed = true));
   const deadline = Date.now() + 20_000;
   while (!failed && Date.now() < deadline) {
-    if (await answersPing(port)) return child;
+    if (await answersPing(port, password)) return child;
     await new Promise((r) => setTimeout(r, 50));
   }
   child.kill('SIGKILL');
@@ -88,14 +108,11 @@ async function tryStart(dir: string, port: number, persistence: TestPersistence)
  * Starts redis-server on the given port, or on a free one; retries on another free port when the
  * picked one was taken meanwhile.
  */
-export async function startRedisTestServer(
-  port?: number,
-  { persistence = 'append-only' as TestPersistence } = {},
-): Promise<RedisTestServer> {
+export async function startRedisTestServer(port?: number, options: TestRedisOptions = {}): Promise<RedisTestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quibbet-redis-'));
   for (let attempt = 0; attempt < (port === undefined ? 5 : 1); attempt++) {
     const chosen = port ?? (await freePort());
-    let child = await tryStart(dir, chosen, persistence);
+    let child = await tryStart(dir, chosen, options);
     if (!child) continue;
     return {
       url: `redis://127.0.0.1:${chosen}`,
@@ -103,7 +120,7 @@ export async function startRedisTestServer(
       async restart() {
         child?.kill('SIGKILL');
         if (child) await exited(child);
-        child = await tryStart(dir, chosen, persistence);
+        child = await tryStart(dir, chosen, options);
         if (!child) throw new Error(`redis-server did not start again on port ${chosen}`);
       },
       async kill() {

@@ -1,5 +1,6 @@
-// Small disks for full-disk cases: a 3 MiB tmpfs mounted on a fresh folder, and a way to fill it to
-// the last byte. Mounting needs root; elsewhere such a case cannot make a disk full and is skipped.
+// Small disks for full-disk cases: a 3 MiB tmpfs mounted on a fresh folder (or one mounted
+// read-only), and a way to fill it to the last byte. Mounting needs root; elsewhere such a case
+// cannot make a disk full and is skipped.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,8 +10,8 @@ import { expect } from 'vitest';
 export const canMountSmallDisk = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
 
 export interface SmallDisks {
-  /** A fresh folder with a small disk of its own under it. */
-  mount(prefix: string): string;
+  /** A fresh folder with a small disk of its own under it; `readOnly`: one that takes no file. */
+  mount(prefix: string, options?: { readOnly?: boolean }): string;
   /** Unmounts and removes every folder mounted. */
   release(): void;
 }
@@ -18,9 +19,10 @@ export interface SmallDisks {
 export function smallDisks(): SmallDisks {
   const mounts: string[] = [];
   return {
-    mount(prefix) {
+    mount(prefix, { readOnly = false } = {}) {
       const dir = mkdtempSync(path.join(tmpdir(), prefix));
-      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', dir], { encoding: 'utf8' });
+      const options = readOnly ? 'size=3m,ro' : 'size=3m';
+      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { encoding: 'utf8' });
       expect(mounted.status, mounted.stderr).toBe(0);
       mounts.push(dir);
       return dir;

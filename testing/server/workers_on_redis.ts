@@ -1,6 +1,6 @@
 // Several service workers on one port over a throwaway Redis, in a temp folder of their own: the
 // setting of the tests of what workers share (streams, metrics, silent readers).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort } from './free_port.js';
@@ -25,6 +25,7 @@ export async function startWorkersOnRedis(env: Record<string, string> = {}): Pro
   };
   try {
     mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
+    writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
     const server = await startServerProcess({
       PORT: String(await freePort()),
       WORKERS: '2',
