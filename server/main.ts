@@ -1,5 +1,5 @@
 // The server: serves the package in DIST_DIR, the cloud dictionary API and the community stand-in
-// until SIGINT or SIGTERM. `npm start` (scripts/start.ts) builds the package first when it is stale.
+// until SIGINT or SIGTERM. It never builds the package: `npm start` does that first when it is stale.
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import { buildApp } from './app.js';

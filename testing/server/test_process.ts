@@ -1,7 +1,11 @@
-// Runs the real start entry (`scripts/start.ts`) as a child process, the way `npm start` does.
+// Runs the service as a child process the way it ships: the compiled server on plain node, in a
+// production install of this checkout (server_install.ts). Another checkout, for a benchmark that
+// compares two versions, starts as that version's `npm start` did.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installedEntry, serverInstall } from './server_install.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -24,23 +28,47 @@ export interface SpawnOptions {
   openFiles?: number;
 }
 
+/** The commands that start the service, each once the one before it succeeded: the last one serves. */
+function startCommands(checkout: string | undefined): { cwd: string; commands: string[][] } {
+  if (checkout === undefined || path.resolve(checkout) === path.resolve(repoRoot)) {
+    const install = serverInstall();
+    return { cwd: install, commands: [[process.execPath, installedEntry(install)]] };
+  }
+  // A version from before the server was compiled ran its sources through tsx, building as it started.
+  const sources = path.join(checkout, 'scripts', 'start.ts');
+  if (existsSync(sources)) return { cwd: checkout, commands: [[process.execPath, '--import', 'tsx', sources]] };
+  return {
+    cwd: checkout,
+    commands: [
+      [process.execPath, path.join(checkout, 'scripts', 'prestart.js')],
+      [process.execPath, installedEntry(checkout)],
+    ],
+  };
+}
+
+const quoted = (word: string): string => `'${word.replaceAll("'", "'\\''")}'`;
+
 /**
- * Starts the entry with exactly these settings in its environment (plus PATH, and no metrics port
+ * Starts the service with exactly these settings in its environment (plus PATH, and no metrics port
  * unless they name one: the default one is one for the whole machine). `checkout`: another
- * checkout of the repository whose entry to start, for a benchmark that compares two versions.
+ * checkout of the repository to start, for a benchmark that compares two versions.
  */
 export function spawnServerProcess(
   env: Record<string, string>,
-  checkout = repoRoot,
+  checkout?: string,
   options: Omit<SpawnOptions, 'checkout'> = {},
 ): ServerProcess {
-  const entry = [process.execPath, '--import', 'tsx', path.join(checkout, 'scripts', 'start.ts')];
+  const { cwd, commands } = startCommands(checkout);
+  const serving = commands[commands.length - 1];
+  // A shell only where a limit or a step comes first; it gives its place to the service (exec).
+  const steps = [
+    ...(options.openFiles === undefined ? [] : [`ulimit -n ${options.openFiles}`]),
+    ...commands.slice(0, -1).map((command) => command.map(quoted).join(' ')),
+  ];
   const [command, ...args] =
-    options.openFiles === undefined
-      ? entry
-      : ['sh', '-c', `ulimit -n ${options.openFiles} && exec "$@"`, 'sh', ...entry];
+    steps.length === 0 ? serving : ['sh', '-c', [...steps, `exec ${serving.map(quoted).join(' ')}`].join(' && ')];
   const child = spawn(command, args, {
-    cwd: checkout,
+    cwd,
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin', METRICS_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
