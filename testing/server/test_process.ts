@@ -26,13 +26,17 @@ export interface SpawnOptions {
   checkout?: string;
   /** The open-file limit to start it under (the shell's ulimit -n, soft and hard). */
   openFiles?: number;
+  /** Starts it with `npm start` in the install, npm in front of it, as a person at a terminal does. */
+  throughNpm?: boolean;
+  /** Makes it the leader of a process group of its own, for a stop aimed at the whole group. */
+  ownGroup?: boolean;
 }
 
 /** The commands that start the service, each once the one before it succeeded: the last one serves. */
-function startCommands(checkout: string | undefined): { cwd: string; commands: string[][] } {
+function startCommands(checkout: string | undefined, throughNpm: boolean): { cwd: string; commands: string[][] } {
   if (checkout === undefined || path.resolve(checkout) === path.resolve(repoRoot)) {
     const install = serverInstall();
-    return { cwd: install, commands: [[process.execPath, installedEntry(install)]] };
+    return { cwd: install, commands: [throughNpm ? ['npm', 'start'] : [process.execPath, installedEntry(install)]] };
   }
   // A version from before the server was compiled ran its sources through tsx, building as it started.
   const sources = path.join(checkout, 'scripts', 'start.ts');
@@ -58,7 +62,7 @@ export function spawnServerProcess(
   checkout?: string,
   options: Omit<SpawnOptions, 'checkout'> = {},
 ): ServerProcess {
-  const { cwd, commands } = startCommands(checkout);
+  const { cwd, commands } = startCommands(checkout, options.throughNpm === true);
   const serving = commands[commands.length - 1];
   // A shell only where a limit or a step comes first; it gives its place to the service (exec).
   const steps = [
@@ -69,8 +73,15 @@ export function spawnServerProcess(
     steps.length === 0 ? serving : ['sh', '-c', [...steps, `exec ${serving.map(quoted).join(' ')}`].join(' && ')];
   const child = spawn(command, args, {
     cwd,
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', METRICS_PORT: '0', ...env },
+    // npm, and the node it runs, are found on the PATH: this node's first. npm asks the registry for nothing.
+    env: {
+      PATH: [path.dirname(process.execPath), process.env.PATH ?? '/usr/bin:/bin'].join(path.delimiter),
+      npm_config_update_notifier: 'false',
+      METRICS_PORT: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownGroup === true,
   });
   let text = '';
   child.stdout?.on('data', (c: Buffer) => (text += c.toString()));
