@@ -9,6 +9,7 @@ import { serveMetrics, type MetricsServer } from './metrics_server.js';
 import { checkPackageToken } from './package_token.js';
 import type { Settings } from './settings.js';
 import { loadOrCreateSigningSecret } from './signing_secret.js';
+import { tellServiceManagerReady } from './service_ready.js';
 import { reachableAddresses, startMessage } from './start_message.js';
 import { stopOnSignals } from './stop_signals.js';
 
@@ -73,13 +74,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   };
 }
 
-const SHUTDOWN_GRACE_MS = 10_000;
+/** How long a process has to finish its requests once told to stop; then it ends anyway. */
+export const SHUTDOWN_GRACE_MS = 10_000;
 
 /**
- * Says where the app can be opened, then serves until SIGINT or SIGTERM, finishing the requests in
- * flight, once however many of them arrive (stop_signals.ts). A worker of several says nothing and
- * stops on SIGTERM alone, its own or its primary's: a Ctrl-C reaches every process of the terminal,
- * and the primary stops them in order.
+ * Says where the app can be opened (and tells systemd it is ready, under a unit of Type=notify),
+ * then serves until SIGINT or SIGTERM, finishing the requests in flight, once however many of them
+ * arrive (stop_signals.ts). A worker of several says nothing and stops on SIGTERM alone, its own or
+ * its primary's: a Ctrl-C reaches every process of the terminal, and the primary stops them in order.
  */
 export function serveUntilStopped(settings: Settings, server: RunningServer, role: 'alone' | 'worker' = 'alone'): void {
   if (role === 'alone') {
@@ -87,6 +89,7 @@ export function serveUntilStopped(settings: Settings, server: RunningServer, rol
     const behindProxy = settings.publicUrl === undefined ? undefined : `${server.url}/`;
     console.log(startMessage(reachableAddresses(settings.host, port, settings.publicUrl), behindProxy));
     if (server.metricsUrl !== undefined) console.log(`metrics at ${server.metricsUrl}`);
+    tellServiceManagerReady(settings);
   }
   const who = role === 'worker' ? `worker ${process.pid}: ` : '';
   stopOnSignals({

@@ -1,17 +1,19 @@
 // The primary process of several service workers on one port (node:cluster). It serves nothing
 // itself: it starts the workers, starts another in place of one that dies, says where the app can
-// be opened once they all listen, and on SIGINT or SIGTERM (once, however many copies arrive)
-// tells each to finish its requests, exiting when all have, 0 if each ended cleanly. A worker whose
-// primary is gone (killed) stops at once: node:cluster ends a worker whose channel to it closes.
-// Each worker sends its change streams the records of every worker through Redis, and a client
-// whose worker died resumes on another with Last-Event-ID, so no connection has to stay with one
-// worker. The primary serves the metrics port, with the workers' metrics added up, and reads the
-// kernel's table of connections for them all (gone_connections_relay.ts).
+// be opened once they all listen (and tells systemd it is ready), and on SIGINT or SIGTERM (once,
+// however many copies arrive) tells each to finish its requests, exiting when all have, 0 if each
+// ended cleanly. A worker whose primary is gone (killed) stops at once: node:cluster ends a worker
+// whose channel to it closes. Each worker sends its change streams the records of every worker
+// through Redis, and a client whose worker died resumes on another with Last-Event-ID, so no
+// connection has to stay with one worker. The primary serves the metrics port, with the workers'
+// metrics added up, and reads the kernel's table of connections for them all
+// (gone_connections_relay.ts).
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import { answerGoneConnections } from './gone_connections_relay.js';
 import { serveMetrics } from './metrics_server.js';
 import type { Settings } from './settings.js';
+import { tellServiceManagerReady } from './service_ready.js';
 import { reachableAddresses, startMessage } from './start_message.js';
 import { stopOnSignals } from './stop_signals.js';
 
@@ -19,7 +21,7 @@ import { stopOnSignals } from './stop_signals.js';
 const QUICK_DEATH_MS = 5_000;
 const LONGEST_RESTART_DELAY_MS = 30_000;
 /** A worker has this long to finish its requests (its own limit is 10 s), then the primary ends anyway. */
-const STOP_GRACE_MS = 15_000;
+export const STOP_GRACE_MS = 15_000;
 
 /** Opens the metrics port (before any worker starts: a port it cannot open stops the start), then starts the workers. */
 export async function superviseWorkers(settings: Settings): Promise<void> {
@@ -53,6 +55,7 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
     const behindProxy = settings.publicUrl === undefined ? undefined : `http://${settings.host}:${address.port}/`;
     console.log(`${settings.workers} workers listening`);
     console.log(startMessage(reachableAddresses(settings.host, address.port, settings.publicUrl), behindProxy));
+    tellServiceManagerReady(settings);
   });
 
   cluster.on('exit', (worker, code, signal) => {
