@@ -9,11 +9,8 @@ import { launchChromium } from './chromium.js';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ensurePackage } from '../scripts/package.js';
-import { loadSettings } from '../server/settings.js';
-import { loadOrCreateSigningSecret } from '../server/signing_secret.js';
 import { freePort } from '../testing/server/free_port.js';
-import { spawnServerProcess, type ServerProcess } from '../testing/server/test_process.js';
+import { preparePackage, spawnServerProcess, type ServerProcess } from '../testing/server/test_process.js';
 
 const STARTUP_LIMIT_MS = 240_000;
 const TOKEN_HEADER = 'x-tarsel-authorization';
@@ -138,10 +135,7 @@ export async function startQuibbet(settings: Record<string, string> = {}, checko
   };
 
   // Another checkout builds its own package as it starts.
-  if (checkout === undefined) {
-    const built = loadSettings(env);
-    await ensurePackage(built, loadOrCreateSigningSecret(built));
-  }
+  if (checkout === undefined) await preparePackage(env);
   await start();
   return {
     url,

@@ -1,13 +1,19 @@
 // Runs the service as a child process the way it ships: the compiled server on plain node, in a
-// production install of this checkout (server_install.ts). Another checkout, for a benchmark that
-// compares two versions, starts as that version's `npm start` did.
+// production install of this checkout (server_install.ts), after the package is built where the
+// settings ask for it, as `npm start` does first. Another checkout, for a benchmark that compares
+// two versions, starts as that version's `npm start` did.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadSettings, SettingsError, type Settings } from '../../server/settings.js';
+import { loadOrCreateSigningSecret } from '../../server/signing_secret.js';
 import { installedEntry, serverInstall } from './server_install.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+const isOtherCheckout = (checkout: string | undefined): checkout is string =>
+  checkout !== undefined && path.resolve(checkout) !== path.resolve(repoRoot);
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -34,7 +40,7 @@ export interface SpawnOptions {
 
 /** The commands that start the service, each once the one before it succeeded: the last one serves. */
 function startCommands(checkout: string | undefined, throughNpm: boolean): { cwd: string; commands: string[][] } {
-  if (checkout === undefined || path.resolve(checkout) === path.resolve(repoRoot)) {
+  if (!isOtherCheckout(checkout)) {
     const install = serverInstall();
     return { cwd: install, commands: [throughNpm ? ['npm', 'start'] : [process.execPath, installedEntry(install)]] };
   }
@@ -92,14 +98,31 @@ export function spawnServerProcess(
   return { child, output: () => text, exited };
 }
 
+/** `npm start`'s first step for a service of this checkout: the package built when its settings ask for it. */
+export async function preparePackage(env: Record<string, string>): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings(env);
+  } catch (err) {
+    // The service refuses them itself.
+    if (err instanceof SettingsError) return;
+    throw err;
+  }
+  if (settings.packageBuild !== 'auto') return;
+  // Loaded only here: the package build is large, and most tests serve a package of their own.
+  const { ensurePackage } = await import('../../scripts/package.js');
+  await ensurePackage(settings, loadOrCreateSigningSecret(settings));
+}
+
 const STARTED = /Quibbet is running at (\S+?)\/[ ;](?:\(listening at (\S+)\/\))?/;
 
-/** Starts the entry and waits until it says where it listens. */
+/** Starts the service (its package built first where the settings ask) and waits until it says where it listens. */
 export async function startServerProcess(
   env: Record<string, string>,
   timeoutMs = 60_000,
   options: SpawnOptions = {},
 ): Promise<RunningServerProcess> {
+  if (!isOtherCheckout(options.checkout)) await preparePackage(env);
   const proc = spawnServerProcess(env, options.checkout, options);
   let ended = false;
   void proc.exited.then(() => (ended = true));
