@@ -20,7 +20,7 @@ interface LockEntry {
 }
 
 /** The top-level packages npm ci --omit=dev installs, named as under node_modules/. */
-export function productionPackages(): string[] {
+function productionPackages(): string[] {
   const { packages } = JSON.parse(readFileSync(path.join(repoRoot, 'package-lock.json'), 'utf8')) as {
     packages: Record<string, LockEntry>;
   };
