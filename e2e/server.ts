@@ -1,6 +1,7 @@
-// Runs the real server entry as `npm start` does, as a child process on a free port with a fresh
-// DATA_DIR and DIST_DIR, for the browser scenarios. The server can be stopped and started again on
-// the same port and data, as when the service goes away and comes back.
+// Runs the service as `npm start` does, as a child process on a free port with a fresh DATA_DIR and
+// DIST_DIR, for the browser scenarios: the package built first, then the compiled server. The server
+// can be stopped and started again on the same port and data, as when the service goes away and
+// comes back.
 import { randomBytes } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
@@ -9,7 +10,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort } from '../testing/server/free_port.js';
-import { spawnServerProcess, type ServerProcess } from '../testing/server/test_process.js';
+import { preparePackage, spawnServerProcess, type ServerProcess } from '../testing/server/test_process.js';
 
 const STARTUP_LIMIT_MS = 240_000;
 const TOKEN_HEADER = 'x-tarsel-authorization';
@@ -133,6 +134,8 @@ export async function startQuibbet(settings: Record<string, string> = {}, checko
     if (!res.ok) throw new Error(`clear failed: ${res.status}`);
   };
 
+  // Another checkout builds its own package as it starts.
+  if (checkout === undefined) await preparePackage(env);
   await start();
   return {
     url,

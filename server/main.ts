@@ -1,5 +1,5 @@
 // The server: serves the package in DIST_DIR, the cloud dictionary API and the community stand-in
-// until SIGINT or SIGTERM. `npm start` (scripts/start.ts) builds the package first when it is stale.
+// until SIGINT or SIGTERM. It never builds the package: `npm start` does that first when it is stale.
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import { buildApp } from './app.js';
@@ -10,7 +10,9 @@ import { openMetricsPort, type MetricsServer } from './metrics_server.js';
 import { checkPackageToken } from './package_token.js';
 import type { Settings } from './settings.js';
 import { loadOrCreateSigningSecret } from './signing_secret.js';
+import { tellServiceManagerReady } from './service_ready.js';
 import { reachableAddresses, startMessage } from './start_message.js';
+import { stopOnSignals } from './stop_signals.js';
 
 export interface StartOptions {
   logStream?: DestinationStream;
@@ -77,12 +79,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   };
 }
 
-const SHUTDOWN_GRACE_MS = 10_000;
+/** How long a process has to finish its requests once told to stop; then it ends anyway. */
+export const SHUTDOWN_GRACE_MS = 10_000;
 
 /**
- * Says where the app can be opened, then serves until SIGINT or SIGTERM, finishing the requests in
- * flight. A worker of several says nothing and stops on SIGTERM alone, which its primary sends: a
- * Ctrl-C reaches every process of the terminal, and the primary stops them in order.
+ * Says where the app can be opened (and tells systemd it is ready, under a unit of Type=notify),
+ * then serves until SIGINT or SIGTERM, finishing the requests in flight, once however many of them
+ * arrive (stop_signals.ts). A worker of several says nothing and stops on SIGTERM alone, its own or
+ * its primary's: a Ctrl-C reaches every process of the terminal, and the primary stops them in order.
  */
 export function serveUntilStopped(settings: Settings, server: RunningServer, role: 'alone' | 'worker' = 'alone'): void {
   if (role === 'alone') {
@@ -90,28 +94,30 @@ export function serveUntilStopped(settings: Settings, server: RunningServer, rol
     const behindProxy = settings.publicUrl === undefined ? undefined : `${server.url}/`;
     console.log(startMessage(reachableAddresses(settings.host, port, settings.publicUrl), behindProxy));
     if (server.metricsUrl !== undefined) console.log(`metrics at ${server.metricsUrl}`);
+    tellServiceManagerReady(settings);
   }
-
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      console.error(`${signal} again: stopping at once`);
-      process.exit(1);
-    }
-    stopping = true;
-    console.log(`${signal}: finishing the requests in flight, then stopping`);
-    setTimeout(() => {
-      console.error(`requests still running after ${SHUTDOWN_GRACE_MS / 1000} s: stopping anyway`);
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('error while stopping:', err);
+  const who = role === 'worker' ? `worker ${process.pid}: ` : '';
+  stopOnSignals({
+    drain: (signal) => {
+      console.log(`${who}${signal}: finishing the requests in flight, then stopping`);
+      setTimeout(() => {
+        console.error(`${who}requests still running after ${SHUTDOWN_GRACE_MS / 1000} s: stopping anyway`);
         process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', role === 'alone' ? stop : () => undefined);
-  process.on('SIGTERM', stop);
+      }, SHUTDOWN_GRACE_MS).unref();
+      server.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(`${who}error while stopping:`, err);
+          process.exit(1);
+        },
+      );
+    },
+    atOnce:
+      role === 'alone'
+        ? () => {
+            console.error('SIGINT again: stopping at once');
+            process.exit(1);
+          }
+        : undefined,
+  });
 }

@@ -50,6 +50,7 @@ export const SETTING_NAMES = [
   'COMMUNITY_HASH_COST',
   'COMMUNITY_HASH_THREADS',
   'COMMUNITY_HASH_QUEUE',
+  'NOTIFY_SOCKET',
 ] as const;
 
 type SettingName = (typeof SETTING_NAMES)[number];
@@ -127,6 +128,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Service processes sharing the port; more than one needs the Redis store. */
   workers: number;
+  /** Set by systemd for a unit of Type=notify: the service tells it once every process listens. */
+  notifySocket: string | undefined;
   /** Stand-in community: sign-ups from one address before each further one waits longer. */
   communitySignupsPerAddress: number;
   /** Stand-in community: whether the profile API includes the birthday. */
@@ -432,6 +435,7 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     workers: workerCount(env, dictStore),
+    notifySocket: env.NOTIFY_SOCKET || undefined,
     communitySignupsPerAddress: integer(env, 'COMMUNITY_SIGNUPS_PER_ADDRESS', 5, 1, 1_000_000),
     communityProfileBirthday: yesNo(env, 'COMMUNITY_PROFILE_BIRTHDAY'),
     communityHashCost: integer(env, 'COMMUNITY_HASH_COST', 17, 10, 20),

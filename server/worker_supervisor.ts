@@ -1,23 +1,27 @@
 // The primary process of several service workers on one port (node:cluster). It serves nothing
 // itself: it starts the workers, starts another in place of one that dies, says where the app can
-// be opened once they all listen, and on SIGINT or SIGTERM tells each to finish its requests,
-// exiting when all have, 0 if each ended cleanly. Each worker sends its change streams the records
-// of every worker through Redis, and a client whose worker died resumes on another with
-// Last-Event-ID, so no connection has to stay with one worker. The primary serves the metrics port,
-// with the workers' metrics added up, and reads the kernel's table of connections for them all
+// be opened once they all listen (and tells systemd it is ready), and on SIGINT or SIGTERM (once,
+// however many copies arrive) tells each to finish its requests, exiting when all have, 0 if each
+// ended cleanly. A worker whose primary is gone (killed) stops at once: node:cluster ends a worker
+// whose channel to it closes. Each worker sends its change streams the records of every worker
+// through Redis, and a client whose worker died resumes on another with Last-Event-ID, so no
+// connection has to stay with one worker. The primary serves the metrics port, with the workers'
+// metrics added up, and reads the kernel's table of connections for them all
 // (gone_connections_relay.ts).
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import { answerGoneConnections } from './gone_connections_relay.js';
 import { openMetricsPort } from './metrics_server.js';
 import type { Settings } from './settings.js';
+import { tellServiceManagerReady } from './service_ready.js';
 import { reachableAddresses, startMessage } from './start_message.js';
+import { stopOnSignals } from './stop_signals.js';
 
 /** A worker that dies this soon after it started is likely to die again at once: wait before the next. */
 const QUICK_DEATH_MS = 5_000;
 const LONGEST_RESTART_DELAY_MS = 30_000;
 /** A worker has this long to finish its requests (its own limit is 10 s), then the primary ends anyway. */
-const STOP_GRACE_MS = 15_000;
+export const STOP_GRACE_MS = 15_000;
 
 /** Opens the metrics port (before any worker starts: a port METRICS_PORT names and it cannot open stops the start), then starts the workers. */
 export async function superviseWorkers(settings: Settings): Promise<void> {
@@ -52,6 +56,7 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
     const behindProxy = settings.publicUrl === undefined ? undefined : `http://${settings.host}:${address.port}/`;
     console.log(`${settings.workers} workers listening`);
     console.log(startMessage(reachableAddresses(settings.host, address.port, settings.publicUrl), behindProxy));
+    tellServiceManagerReady(settings);
   });
 
   cluster.on('exit', (worker, code, signal) => {
@@ -59,8 +64,9 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
     startedAt.delete(worker);
     listening.delete(worker);
     if (stopping) {
-      // A worker still starting when told to stop ends by the signal itself: it had nothing to finish.
-      if (code !== 0 && signal !== 'SIGTERM') cleanExits = false;
+      // A worker still starting when told to stop ends by the signal itself (the primary's SIGTERM, or
+      // a terminal's SIGINT to them all): it had nothing to finish.
+      if (code !== 0 && signal !== 'SIGTERM' && signal !== 'SIGINT') cleanExits = false;
       if (startedAt.size === 0) process.exit(cleanExits ? 0 : 1);
       return;
     }
@@ -84,19 +90,24 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
     }, wait);
   });
 
-  const stop = (signal: NodeJS.Signals): void => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: the workers finish the requests in flight, then stop`);
-    if (startedAt.size === 0) process.exit(0);
-    for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
-    setTimeout(() => {
-      console.error(`workers still running after ${STOP_GRACE_MS / 1000} s: stopping anyway`);
+  stopOnSignals({
+    drain: (signal) => {
+      if (stopping) return;
+      stopping = true;
+      console.log(`${signal}: the workers finish the requests in flight, then stop`);
+      if (startedAt.size === 0) process.exit(0);
+      for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
+      setTimeout(() => {
+        console.error(`workers still running after ${STOP_GRACE_MS / 1000} s: stopping anyway`);
+        process.exit(1);
+      }, STOP_GRACE_MS).unref();
+    },
+    atOnce: () => {
+      console.error('SIGINT again: stopping the workers at once');
+      for (const worker of startedAt.keys()) worker.process.kill('SIGKILL');
       process.exit(1);
-    }, STOP_GRACE_MS).unref();
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    },
+  });
 
   for (let i = 0; i < settings.workers; i++) fork();
 }

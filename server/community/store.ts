@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ensurePrivateDatabase, ensurePrivateDir } from '../data_dir.js';
+import { switchToWal } from '../wal_mode.js';
 import { LostFileError, rememberOpenedFiles, type OpenedFiles } from '../file_identity.js';
 import { ServiceError } from '../service_error.js';
 
@@ -68,10 +69,12 @@ export class CommunityStore {
     ensurePrivateDir(path.dirname(file));
     ensurePrivateDatabase(file);
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    switchToWal(this.db);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    // Taking the write lock first: a transaction that read the schema and then writes would be
+    // refused at once if another worker's wrote in between.
+    this.db.transaction(() => this.db.exec(SCHEMA)).immediate();
     this.opened = rememberOpenedFiles([file, `${file}-wal`]);
   }
 

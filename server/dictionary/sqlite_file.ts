@@ -1,6 +1,7 @@
 // The dictionaries' SQLite file: how each connection to it is set up, and its tables.
 import Database from 'better-sqlite3';
 import { ensurePrivateDatabase } from '../data_dir.js';
+import { switchToWal } from '../wal_mode.js';
 
 export const SQLITE_FILE = 'dictionaries.sqlite';
 
@@ -11,7 +12,7 @@ export function isSqliteFull(err: unknown): boolean {
 /** A connection to a file that has its tables: WAL mode, every commit synced. */
 export function connectTo(file: string): Database.Database {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  switchToWal(db);
   // FULL syncs the log on every commit: a write is answered only once it survives a power loss.
   // The setting is the connection's own, so every connection that may write sets it.
   db.pragma('synchronous = FULL');

@@ -11,7 +11,7 @@
 import path from 'node:path';
 import { ensurePrivateDir } from '../data_dir.js';
 import { rememberOpenedFiles } from '../file_identity.js';
-import { typeScriptWorker } from '../typescript_worker.js';
+import { serverThread } from '../worker_thread.js';
 import { openDatabase, SQLITE_FILE } from './sqlite_file.js';
 import type { JobOutcome, WriteThreadData } from './sqlite_write_thread.js';
 import { sqliteWriter } from './sqlite_writer.js';
@@ -19,7 +19,7 @@ import { UNLIMITED, type DictChange, type DictHead, type DictSizeLimits, type Di
 
 export { SQLITE_FILE } from './sqlite_file.js';
 
-const WRITE_THREAD = new URL('./sqlite_write_thread.ts', import.meta.url);
+const WRITE_THREAD = new URL('./sqlite_write_thread.js', import.meta.url);
 
 function outcomeAs<K extends JobOutcome['kind']>(outcome: JobOutcome, kind: K): Extract<JobOutcome, { kind: K }> {
   if (outcome.kind !== kind) throw new Error(`the SQLite write thread answered ${outcome.kind} where ${kind} was due`);
@@ -38,7 +38,7 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
     for (const listener of listeners) listener(change);
   };
 
-  const worker = typeScriptWorker(WRITE_THREAD, {
+  const worker = serverThread(WRITE_THREAD, {
     workerData: { file, opened: opened.files, limits } satisfies WriteThreadData,
   });
   const writer = sqliteWriter(worker, (job, outcome) => {

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { start } from './start.js';
+import { prepareStart } from './prepare_start.js';
+import { startServer } from '../server/main.js';
 import { loadSettings } from '../server/settings.js';
 import { dictClient, request } from '../testing/server/test_http.js';
 import { DICT_ID } from '../testing/server/test_server.js';
@@ -24,12 +25,14 @@ async function startWith(secret: string) {
     LOG_LEVEL: 'warn',
     METRICS_PORT: '0',
   });
-  return start(settings);
+  await prepareStart(settings, path.join(root, 'build'));
+  return startServer(settings);
 }
 
 describe('starting without a package', () => {
-  it('builds one whose token this service accepts, and rebuilds it when the signing secret changes', async () => {
+  it('compiles the server, builds a package whose token this service accepts, and rebuilds it when the signing secret changes', async () => {
     const first = await startWith('first-signing-secret-0123456789abcdef');
+    expect(existsSync(path.join(root, 'build', 'server', 'cli.js'))).toBe(true);
     let oldToken: string;
     try {
       const page = await request(first.url, { path: '/' });

@@ -1,0 +1,32 @@
+// How signals stop a service process. SIGTERM, and SIGINT where the process answers a terminal's
+// Ctrl-C, start one drain however many copies arrive: a stop aimed at the whole process group
+// (systemd's, a terminal's) reaches each process from the group and again from its parent, within
+// moments (npm forwards what it gets to the process it runs; a primary tells each of its workers).
+// A SIGINT a second or more after the first comes from a person who will not wait for the drain:
+// that one stops the process at once.
+const IMPATIENT_MS = 1_000;
+
+export interface StopHandlers {
+  /** Starts the drain: called once, with the signal that came first. */
+  drain(signal: NodeJS.Signals): void;
+  /** Stops without waiting. Unset where SIGINT is not the process's to answer: it is ignored there. */
+  atOnce?: () => void;
+}
+
+export function stopOnSignals({ drain, atOnce }: StopHandlers): void {
+  let draining = false;
+  let firstInterrupt: number | undefined;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (draining) return;
+    draining = true;
+    drain(signal);
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => {
+    if (atOnce === undefined) return;
+    const now = performance.now();
+    if (firstInterrupt !== undefined && now - firstInterrupt >= IMPATIENT_MS) return atOnce();
+    firstInterrupt ??= now;
+    stop('SIGINT');
+  });
+}
