@@ -9,7 +9,7 @@ import { freePort } from '../testing/server/free_port.js';
 import { makeLinkedHost, type LinkedHost } from '../testing/server/linked_host.js';
 import { startRedisTestServer, type RedisTestServer } from '../testing/server/redis_test_server.js';
 import { startSentinelTestCluster, type SentinelTestCluster } from '../testing/server/sentinel_test_cluster.js';
-import { canMakePeers } from '../testing/server/silent_peer.js';
+import { canMakePeers } from '../testing/server/veth_link.js';
 import { canMountSmallDisk, fillDisk, smallDisks } from '../testing/server/small_disk.js';
 import { spawnServerProcess, startServerProcess, type ServerProcess } from '../testing/server/test_process.js';
 import { GENEROUS_LIMITS, TEST_SECRET } from '../testing/server/test_server.js';
