@@ -42,7 +42,12 @@ export function ensurePrivateDir(dir: string): void {
 export function ensurePrivateDatabase(file: string): void {
   closeSync(openSync(file, 'a', 0o600));
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
-    if (existsSync(name)) chmodSync(name, 0o600);
+    try {
+      chmodSync(name, 0o600);
+    } catch (err) {
+      // Not made yet, or removed by another process that closed the database last.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
   }
 }
 

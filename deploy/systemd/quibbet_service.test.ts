@@ -16,7 +16,7 @@ import { freePort } from '../../testing/server/free_port.js';
 import { openNotifySocket } from '../../testing/server/notify_socket.js';
 import { canMakeSandbox, inSandbox, SANDBOX_INSTALL, SANDBOX_STATE } from '../../testing/server/read_only_sandbox.js';
 import { startRedisTestServer, type RedisTestServer } from '../../testing/server/redis_test_server.js';
-import { makeServerInstall } from '../../testing/server/server_install.js';
+import { LINKED_PACKAGES, makeServerInstall } from '../../testing/server/server_install.js';
 import { dictClient } from '../../testing/server/test_http.js';
 import { DICT_ID, GENEROUS_LIMITS, WORK_ID } from '../../testing/server/test_server.js';
 import { until } from '../../testing/until.js';
@@ -146,7 +146,7 @@ describe.runIf(canMakeSandbox())('the unit’s command, run as systemd runs it i
         ...GENEROUS_LIMITS,
         ...(workers === 2 ? { WORKERS: '2', DICT_STORE: redis.url } : {}),
       };
-      const [command, ...args] = inSandbox(install, state, one(settings, 'ExecStart').split(' '));
+      const [command, ...args] = inSandbox(install, state, one(settings, 'ExecStart').split(' '), [LINKED_PACKAGES]);
       const service = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
       let output = '';
       service.stdout.on('data', (c: Buffer) => (output += c.toString()));

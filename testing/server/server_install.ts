@@ -31,6 +31,9 @@ function productionPackages(): string[] {
   });
 }
 
+/** Where an install's package links lead: this checkout's node_modules. */
+export const LINKED_PACKAGES = path.join(repoRoot, 'node_modules');
+
 export function makeServerInstall(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'quibbet-install-'));
   buildServer(path.join(dir, 'build'));
@@ -39,7 +42,7 @@ export function makeServerInstall(): string {
     copyFileSync(path.join(repoRoot, file), path.join(dir, file));
   }
   for (const name of productionPackages()) {
-    const installed = path.join(repoRoot, 'node_modules', name);
+    const installed = path.join(LINKED_PACKAGES, name);
     // An optional package of another platform is in the lockfile but not installed.
     if (!existsSync(installed)) continue;
     const link = path.join(dir, 'node_modules', name);
