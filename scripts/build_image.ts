@@ -1,11 +1,13 @@
 // Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, its Node entry
 // node.js, the codec load
 // time limit codec_timeout.js, each codec's script and compiled code beside it (loaded only when that codec
-// is first used) with its licence text, and the demo page with its sample pictures.
-import { copyFile, mkdir } from 'node:fs/promises';
+// is first used) with its licence text, and the demo page, its table of operations rendered from the
+// reference (docs/image.md), with its sample pictures.
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
+import { withOperationTable } from './demo_operations.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const imageDir = path.join(root, 'image');
@@ -78,7 +80,9 @@ export async function buildImage(outDir: string): Promise<void> {
     plugins: [codecScripts],
     logLevel: 'warning',
   });
-  await copyFile(path.join(imageDir, 'demo.html'), path.join(target, 'demo.html'));
+  const reference = await readFile(path.join(root, 'docs', 'image.md'), 'utf8');
+  const demoPage = await readFile(path.join(imageDir, 'demo.html'), 'utf8');
+  await writeFile(path.join(target, 'demo.html'), withOperationTable(demoPage, reference));
   await mkdir(path.join(target, 'samples'), { recursive: true });
   for (const [name, source] of Object.entries(demoSamples))
     await copyFile(path.join(root, source), path.join(target, 'samples', name));
