@@ -1,13 +1,14 @@
 // Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, its Node entry
 // node.js, the codec load
 // time limit codec_timeout.js, each codec's script and compiled code beside it (loaded only when that codec
-// is first used) with its licence text, and the demo page, its table of operations rendered from the
+// is first used) with its licence text and its build sources (in source/), and the demo page, its table of operations rendered from the
 // reference (docs/image.md), with its sample pictures.
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 import { withOperationTable } from './demo_operations.js';
+import { writePackageFiles } from './image_package.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const imageDir = path.join(root, 'image');
@@ -99,6 +100,9 @@ export async function buildImage(outDir: string): Promise<void> {
     // Whoever receives the compiled code receives its licence with it.
     await copyFile(path.join(imageDir, 'processors', codec, 'LICENSE.txt'), path.join(target, licenceFile(codec)));
   }
+  // What builds the codecs, beside them: the corresponding source the GPL asks for, and what the other
+  // licence texts point to.
+  await writePackageFiles(target, codecs);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
