@@ -1,8 +1,9 @@
-// Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, its Node entry
-// node.js, the codec load
-// time limit codec_timeout.js, each codec's script and compiled code beside it (loaded only when that codec
-// is first used) with its licence text and its build sources (in source/), and the demo page, its table of operations rendered from the
-// reference (docs/image.md), with its sample pictures.
+// Builds the image module into <outDir>/image/, a package of its own (@quibbet/image): the entry index.js,
+// its Node entry node.js, the codec settings (codec_timeout.js, codec_thread.js, codec_idle.js) and the codec
+// worker, each codec's script and compiled code beside it (loaded only when that codec is first used) with
+// its licence text and its build sources (in source/), the package's manifest, declarations (types/) and
+// reference (README.md); and, left out of the package, the demo page, its table of operations rendered from
+// the reference, with its sample pictures.
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -101,8 +102,8 @@ export async function buildImage(outDir: string): Promise<void> {
     await copyFile(path.join(imageDir, 'processors', codec, 'LICENSE.txt'), path.join(target, licenceFile(codec)));
   }
   // What builds the codecs, beside them: the corresponding source the GPL asks for, and what the other
-  // licence texts point to.
-  await writePackageFiles(target, codecs);
+  // licence texts point to; and the manifest, declarations and reference that make the folder a package.
+  await writePackageFiles(target, codecs, codecs.map(licenceFile));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
