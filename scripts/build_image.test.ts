@@ -29,6 +29,7 @@ describe('the built image module', () => {
         'pngquant-bin@6.0.1',
         'image/processors/imagequant/',
         'build.sh',
+        'source/imagequant/ beside this file',
       ],
     ],
     [
@@ -47,6 +48,8 @@ describe('the built image module', () => {
         'PNG Reference Library',
         'Jean-loup Gailly and Mark Adler',
         'This notice may not be removed or altered',
+        'Copyright (c) 2000-2008 Adam M. Costello and Cosmin Truta.',
+        'only if accompanied by this unaltered notice',
       ],
     ],
   ] as const)('carries the licence text of %s beside its compiled code', async (codec, phrases) => {
@@ -54,6 +57,29 @@ describe('the built image module', () => {
     for (const phrase of phrases) expect(text).toContain(phrase);
     await expect(readFile(path.join(out, 'image', `${codec}.wasm`))).resolves.toBeDefined();
   });
+
+  // build.sh names what it reads as "$here/<file>"; the package holds each, as the sources have it.
+  it.each(codecs)(
+    'holds the build sources of %s where its build.sh finds them, and names its source package',
+    async (codec) => {
+      const buildScript = await readFile(path.join(root, 'image', 'processors', codec, 'build.sh'), 'utf8');
+      const read = [...buildScript.matchAll(/"\$here\/([^"$]+)"/g)]
+        .map((match) => match[1])
+        .filter((file) => file !== 'build');
+      expect(read).toEqual(expect.arrayContaining(['post.js', 'wrapper.c', '../fetch_source.sh']));
+      for (const file of [...read, 'build.sh', 'SHA256SUMS']) {
+        const shipped = await readFile(path.join(out, 'image', 'source', codec, file));
+        expect(shipped.equals(await readFile(path.join(root, 'image', 'processors', codec, file))), file).toBe(true);
+      }
+      const licence = (await readFile(path.join(out, 'image', licenceFile(codec)), 'utf8')).replace(/\s+/g, ' ');
+      expect(licence).toContain(`source/${codec}/`);
+      const sourcePackage = /^PACKAGE=(\S+)$/m.exec(buildScript)?.[1];
+      const digest = /^PACKAGE_SHA256=([0-9a-f]{64})$/m.exec(buildScript)?.[1];
+      expect(licence).toContain(`npm package ${sourcePackage}`);
+      // The GPL's corresponding source is named down to the digest build.sh checks it by.
+      if (codec === 'imagequant') expect(licence).toContain(`sha256 ${digest}`);
+    },
+  );
 });
 
 /** Uses the built Node entry as a program of this project would: a plain node process importing node.js. */

@@ -1,11 +1,15 @@
-// Builds the image module as a browser ES module into <outDir>/image/: the entry index.js, its Node entry
-// node.js, the codec load
-// time limit codec_timeout.js, each codec's script and compiled code beside it (loaded only when that codec
-// is first used) with its licence text, and the demo page with its sample pictures.
-import { copyFile, mkdir } from 'node:fs/promises';
+// Builds the image module into <outDir>/image/, a package of its own (@quibbet/image): the entry index.js,
+// its Node entry node.js, the codec settings (codec_timeout.js, codec_thread.js, codec_idle.js) and the codec
+// worker, each codec's script and compiled code beside it (loaded only when that codec is first used) with
+// its licence text and its build sources (in source/), the package's manifest, declarations (types/) and
+// reference (README.md); and, left out of the package, the demo page, its table of operations rendered from
+// the reference, with its sample pictures.
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
+import { withOperationTable } from './demo_operations.js';
+import { writePackageFiles } from './image_package.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const imageDir = path.join(root, 'image');
@@ -78,7 +82,9 @@ export async function buildImage(outDir: string): Promise<void> {
     plugins: [codecScripts],
     logLevel: 'warning',
   });
-  await copyFile(path.join(imageDir, 'demo.html'), path.join(target, 'demo.html'));
+  const reference = await readFile(path.join(root, 'docs', 'image.md'), 'utf8');
+  const demoPage = await readFile(path.join(imageDir, 'demo.html'), 'utf8');
+  await writeFile(path.join(target, 'demo.html'), withOperationTable(demoPage, reference));
   await mkdir(path.join(target, 'samples'), { recursive: true });
   for (const [name, source] of Object.entries(demoSamples))
     await copyFile(path.join(root, source), path.join(target, 'samples', name));
@@ -95,6 +101,9 @@ export async function buildImage(outDir: string): Promise<void> {
     // Whoever receives the compiled code receives its licence with it.
     await copyFile(path.join(imageDir, 'processors', codec, 'LICENSE.txt'), path.join(target, licenceFile(codec)));
   }
+  // What builds the codecs, beside them: the corresponding source the GPL asks for, and what the other
+  // licence texts point to; and the manifest, declarations and reference that make the folder a package.
+  await writePackageFiles(target, codecs, codecs.map(licenceFile));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
