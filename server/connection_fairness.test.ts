@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dictClient, openEvents, request, type EventReader } from '../testing/server/test_http.js';
+import { until } from '../testing/until.js';
 import { startServerProcess } from '../testing/server/test_process.js';
 import { DICT_ID, startTestServer, TEST_SECRET, type TestServer } from '../testing/server/test_server.js';
 import { sizeConnections } from './connection_limits.js';
@@ -231,30 +232,24 @@ describe('the open-file limit', () => {
       { openFiles: 2048 },
     );
     try {
-      const lines = proc
-        .output()
-        .split('\n')
-        .flatMap((l) => {
-          try {
-            return [
-              JSON.parse(l) as {
-                msg: string;
-                openFiles?: { soft: number; hard: number };
-                connections?: number;
-                streams?: number;
-              },
-            ];
-          } catch {
-            return [];
-          }
-        });
-      const report = lines.find((l) => l.msg === 'connection limits');
+      type Line = { msg: string; openFiles?: { soft: number; hard: number }; connections?: number };
+      const lines = () =>
+        proc
+          .output()
+          .split('\n')
+          .flatMap((l) => {
+            try {
+              return [JSON.parse(l) as Line];
+            } catch {
+              return [];
+            }
+          });
+      const warned = () => lines().some((l) => /may open 2048 files.*short of the 10,000 streams/.test(l.msg));
+      // The log's lines may come after the start message.
+      await until(() => warned() && lines().some((l) => l.msg === 'connection limits'), 'the limits and the warning');
+      const report = lines().find((l) => l.msg === 'connection limits');
       expect(report?.openFiles, proc.output()).toEqual({ soft: 2048, hard: 2048 });
       expect(report?.connections, proc.output()).toBeLessThan(2048 - 256);
-      expect(
-        lines.some((l) => /may open 2048 files.*short of the 10,000 streams/.test(l.msg)),
-        proc.output(),
-      ).toBe(true);
     } finally {
       proc.child.kill('SIGKILL');
       await proc.exited;
