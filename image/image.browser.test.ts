@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/chromium.js';
 import { buildImage } from '../scripts/build_image.js';
-import { brokenFiles, pngFile, rgbaPng, svgFile, whitePng } from '../testing/image/fixtures.js';
+import { brokenFiles, pngFile, restartJpeg, rgbaPng, svgFile, whitePng } from '../testing/image/fixtures.js';
 import { startTestServer, type Route, type TestServer } from '../testing/image/test_server.js';
 
 type ImageModule = typeof import('./index.js');
@@ -76,6 +76,7 @@ beforeAll(async () => {
     ['/fixtures/almost-opaque.png', { body: almostOpaquePng(), type: 'image/png' }],
     ['/fixtures/large.png', { body: pngFile(120, 80, true), type: 'image/png' }],
     ['/fixtures/low-alpha.png', { body: lowAlphaPng(), type: 'image/png' }],
+    ['/fixtures/restarts.jpg', { body: restartJpeg([32, 96, 160, 224]), type: 'image/jpeg' }],
     ['/fixtures/drawing', { body: svgFile(5, 3), type: 'image/svg+xml' }],
     ['/fixtures/garbage', { body: 'no image here', type: 'image/png' }],
     ['/fixtures/over-area.png', { body: whitePng(16385, 16384), type: 'image/png' }],
@@ -294,6 +295,24 @@ describe('image information in the browser', () => {
       expect(failures).toEqual(new Array(4).fill("Couldn't decode image"));
     },
   );
+
+  it('decodes a JPEG file with a restart marker after every block whole through every read', async () => {
+    const greys = await opened.page.evaluate(async (address) => {
+      const blob = await (await fetch(address)).blob();
+      const reader = new FileReader();
+      const dataUrl = await new Promise<string>((resolve) => {
+        reader.onload = () => resolve(reader.result as string);
+        reader.readAsDataURL(blob);
+      });
+      const reads = [
+        await window.image.get_file_img_info(blob),
+        await window.image.get_string_img_info(address),
+        await window.image.get_string_img_info(dataUrl),
+      ];
+      return reads.map(({ image_data }) => [0, 8, 16, 24].map((x) => image_data.data[(7 * 32 + x) * 4]));
+    }, '/fixtures/restarts.jpg');
+    expect(greys).toEqual(new Array(3).fill([32, 96, 160, 224]));
+  });
 
   it('gives the same pixels through the file read, the address read and a data URL, low alpha values and all', async () => {
     const result = await opened.page.evaluate(async (address) => {

@@ -16,7 +16,7 @@ import {
 import { nodeImagePlatform } from './node_platform.js';
 import { DEFAULT_MAX_PIXELS, set_max_pixels } from './pixel_budget.js';
 import { setImagePlatform, type ImagePlatform } from './platform.js';
-import { brokenFiles, gradient, pngFile, svgFile, whitePng } from '../testing/image/fixtures.js';
+import { brokenFiles, gradient, pngFile, restartJpeg, svgFile, whitePng } from '../testing/image/fixtures.js';
 import { startTestServer, type TestServer } from '../testing/image/test_server.js';
 
 let logged: unknown[][] = [];
@@ -216,6 +216,27 @@ describe.each(brokenFiles())('%s', (_name, file) => {
     ['get_string_img_info on a file: URL', () => get_string_img_info(pathToFileURL(onDisk()).href)],
   ])('fails with "Couldn\'t decode image" through %s, never as partly blank pixels', async (_read, read) => {
     await expect(read()).rejects.toThrow(new Error("Couldn't decode image"));
+  });
+});
+
+describe('a JPEG file with a restart marker after every block', () => {
+  const file = restartJpeg([32, 96, 160, 224]);
+
+  it('decodes whole through every read', async () => {
+    server.routes.set('/restarts.jpg', { body: file });
+    const onDisk = path.join(folder, 'restarts.jpg');
+    await writeFile(onDisk, file);
+    const reads = [
+      () => get_file_img_info(new Blob([file])),
+      () => get_string_img_info(`${server.url}/restarts.jpg`),
+      () => get_string_img_info(dataUrl('image/jpeg', file)),
+      () => get_string_img_info(onDisk),
+    ];
+    for (const read of reads) {
+      const { type, image_data } = await read();
+      const greys = [0, 8, 16, 24].map((x) => image_data.data[(7 * 32 + x) * 4]);
+      expect([type, image_data.width, image_data.height, greys]).toEqual(['image/jpeg', 32, 8, [32, 96, 160, 224]]);
+    }
   });
 });
 

@@ -214,3 +214,58 @@ export const brokenFiles = (): [string, Uint8Array<ArrayBuffer>][] => {
     ['a PNG file of 256 × 256 pixels whose data inflates to 64 MiB', inflatingPng(256, 256, 64 << 20)],
   ];
 };
+
+/**
+ * A greyscale baseline JPEG file of 8 × 8 blocks side by side, each flat in its grey, with a restart marker
+ * after every block: written by hand, since neither the canvas nor the codec writes restart markers. Only DC
+ * coefficients (quantized by 1), coded with the standard luminance DC table; AC codes have only end-of-block.
+ */
+export const restartJpeg = (greys: readonly number[]): Uint8Array<ArrayBuffer> => {
+  const segment = (marker: number, body: number[]): number[] => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 255,
+    ...body,
+  ];
+  const dcCounts = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+  // Standard table codes by category, as lengths and values.
+  const dcCodes: [number, number][] = [];
+  let code = 0;
+  dcCounts.forEach((count, index) => {
+    for (let n = 0; n < count; n += 1) dcCodes.push([index + 1, code++]);
+    code <<= 1;
+  });
+  const scan: number[] = [];
+  greys.forEach((grey, index) => {
+    const bits: number[] = [];
+    const put = (length: number, value: number) => {
+      for (let bit = length - 1; bit >= 0; bit -= 1) bits.push((value >> bit) & 1);
+    };
+    const dc = 8 * (grey - 128);
+    const category = dc === 0 ? 0 : Math.floor(Math.log2(Math.abs(dc))) + 1;
+    put(...dcCodes[category]);
+    put(category, dc >= 0 ? dc : (dc - 1) & ((1 << category) - 1));
+    put(1, 0); // end of block
+    while (bits.length % 8) bits.push(1);
+    for (let at = 0; at < bits.length; at += 8) {
+      const byte = Number.parseInt(bits.slice(at, at + 8).join(''), 2);
+      scan.push(byte, ...(byte === 0xff ? [0] : []));
+    }
+    if (index < greys.length - 1) scan.push(0xff, 0xd0 + (index % 8));
+  });
+  const width = 8 * greys.length;
+  return Uint8Array.from([
+    0xff,
+    0xd8,
+    ...segment(0xdb, [0, ...new Array(64).fill(1)]),
+    ...segment(0xc0, [8, 0, 8, width >> 8, width & 255, 1, 1, 0x11, 0]),
+    ...segment(0xc4, [0x00, ...dcCounts, ...dcCodes.map((_code, index) => index)]),
+    ...segment(0xc4, [0x10, 1, ...new Array(15).fill(0), 0]),
+    ...segment(0xdd, [0, 1]),
+    ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
+    ...scan,
+    0xff,
+    0xd9,
+  ]);
+};
