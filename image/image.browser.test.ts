@@ -40,13 +40,16 @@ const almostOpaquePng = (): Uint8Array => {
   return new Uint8Array(canvas.toBuffer('image/png'));
 };
 
-/** A 32 × 32 RGBA PNG file of every alpha value from 0 to 255 under changing colours, as no canvas would premultiply it. */
+/**
+ * A 32 × 32 RGBA PNG file of every alpha value from 0 to 255 under changing colours, as no canvas would
+ * premultiply it, declaring the gamma 1.0 that the PNG test suite's files declare.
+ */
 const lowAlphaPng = (): Uint8Array => {
   const pixels = new Uint8Array(32 * 32 * 4);
   for (let index = 0; index < 32 * 32; index += 1) {
     pixels.set([(index * 37) & 255, (index * 91) & 255, (index * 13) & 255, index & 255], index * 4);
   }
-  return rgbaPng(32, 32, pixels);
+  return rgbaPng(32, 32, pixels, 1);
 };
 
 /** A module worker that answers each address it is sent with the image info of get_string_img_info, or the failure. */

@@ -52,22 +52,32 @@ const pngHeader = (width: number, height: number, depth: number, colour: number)
   return header;
 };
 
-const pngOf = (header: Buffer, compressed: Uint8Array): Uint8Array<ArrayBuffer> =>
+const pngOf = (header: Buffer, compressed: Uint8Array, before: Buffer[] = []): Uint8Array<ArrayBuffer> =>
   new Uint8Array(
     Buffer.concat([
       PNG_SIGNATURE,
       pngChunk('IHDR', header),
+      ...before,
       pngChunk('IDAT', compressed),
       pngChunk('IEND', new Uint8Array(0)),
     ]),
   );
 
-/** An RGBA PNG file of exactly these pixels (no filter), as no canvas would premultiply them. */
-export const rgbaPng = (width: number, height: number, pixels: Uint8Array): Uint8Array<ArrayBuffer> => {
+/**
+ * An RGBA PNG file of exactly these pixels (no filter), as no canvas would premultiply them; with a gamma, a
+ * gAMA chunk declares it (as the PNG test suite's files declare 1.0).
+ */
+export const rgbaPng = (width: number, height: number, pixels: Uint8Array, gamma?: number): Uint8Array<ArrayBuffer> => {
   const rows = Buffer.alloc((1 + width * 4) * height);
   for (let y = 0; y < height; y += 1)
     rows.set(pixels.subarray(y * width * 4, (y + 1) * width * 4), y * (1 + width * 4) + 1);
-  return pngOf(pngHeader(width, height, 8, 6), deflateSync(rows));
+  const gammaChunk = Buffer.alloc(4);
+  gammaChunk.writeUInt32BE(Math.round((gamma ?? 0) * 100_000));
+  return pngOf(
+    pngHeader(width, height, 8, 6),
+    deflateSync(rows),
+    gamma === undefined ? [] : [pngChunk('gAMA', gammaChunk)],
+  );
 };
 
 /** A PNG file's chunks, type and data, in order. */
