@@ -138,18 +138,6 @@ export const is_transparent = (image: ImageDataLike): boolean => {
   return false;
 };
 
-/** A data URL whose header names a media type before its first ";" and ends in ";base64". */
-export const is_base64 = (address: string): boolean => /^data:[^;,]+(;[^,]*)?;base64,/i.test(address);
-
-/** The media type of a data URL's header: after the first ":", up to the first ";" or a second ":" before it. */
-export const dataUrlMediaType = (address: string): string => {
-  const start = address.indexOf(':') + 1;
-  const semicolon = address.indexOf(';', start);
-  const colon = address.indexOf(':', start);
-  const end = colon !== -1 && (semicolon === -1 || colon < semicolon) ? colon : semicolon;
-  return address.slice(start, end === -1 ? undefined : end);
-};
-
 /** Addresses in messages are cut short: a data URL can run to megabytes. */
 export const shortAddress = (address: string): string =>
   address.length > 100 ? `${address.slice(0, 60)}… (${address.length} characters)` : address;
