@@ -104,9 +104,7 @@ export const decode_blob_image = async (blob: Blob): Promise<ImageInfo> => {
 const DATA_URL = /^data:([^,]*?)(;base64)?,(.*)$/is;
 
 /** A data URL's bytes, read from the text itself: nothing is fetched for it. */
-const dataUrlBlob = (address: string): Blob | undefined => {
-  const parts = DATA_URL.exec(address);
-  if (!parts) return undefined;
+const dataUrlBlob = (parts: RegExpExecArray): Blob => {
   const [, header, base64, payload] = parts;
   const type = header.split(';')[0];
   return new Blob([base64 ? decodeBase64(payload) : new TextEncoder().encode(decodeURIComponent(payload))], { type });
@@ -119,9 +117,10 @@ const dataUrlBlob = (address: string): Blob | undefined => {
  */
 export const decode_url_image = async (address: string): Promise<ImageInfo> => {
   const platform = imagePlatform();
-  const fetched = DATA_URL.test(address) ? undefined : await fetchAddress(address);
+  // A data URL's payload is decoded inside, so a bad one fails as a decoding does.
+  const source = DATA_URL.exec(address) ?? (await fetchAddress(address));
   try {
-    const blob = fetched ?? (dataUrlBlob(address) as Blob);
+    const blob = source instanceof Blob ? source : dataUrlBlob(source);
     return await decodeFile(new Uint8Array(await blob.arrayBuffer()), blob.type);
   } catch (cause) {
     platform.log(cause);
