@@ -218,6 +218,10 @@ export const brokenFiles = (): [string, Uint8Array<ArrayBuffer>][] => {
       'a PNG file whose image data is whole but short of its header',
       withImageData(png, () => deflateSync(Buffer.alloc(1000))),
     ],
+    [
+      'a PNG file with bytes after the end of its zlib stream',
+      withImageData(png, (data) => Buffer.concat([data, Buffer.from([1, 2, 3])])),
+    ],
     ['a JPEG file of 12-bit samples', withPrecision(jpeg, 12)],
     ['a BMP file cut short, its size field patched', shortBmp(bmpFile(300, 200), 0.5)],
     ['a PNG file of 80 bytes declaring 16384 × 16384 pixels', inflatingPng(16384, 16384, 1)],
