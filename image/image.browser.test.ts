@@ -7,7 +7,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/chromium.js';
 import { buildImage } from '../scripts/build_image.js';
-import { brokenFiles, pngFile, restartJpeg, rgbaPng, svgFile, whitePng } from '../testing/image/fixtures.js';
+import {
+  brokenFiles,
+  interlacedRgbaPng,
+  pngFile,
+  restartJpeg,
+  rgbaPng,
+  svgFile,
+  whitePng,
+} from '../testing/image/fixtures.js';
 import { startTestServer, type Route, type TestServer } from '../testing/image/test_server.js';
 
 type ImageModule = typeof import('./index.js');
@@ -52,6 +60,14 @@ const lowAlphaPng = (): Uint8Array => {
   return rgbaPng(32, 32, pixels, 1);
 };
 
+/** Opaque pixels of changing colours. */
+const opaquePixels = (width: number, height: number): Uint8Array => {
+  const pixels = new Uint8Array(width * height * 4);
+  for (let index = 0; index < width * height; index += 1)
+    pixels.set([index * 7, index * 3, 255 - index, 255], index * 4);
+  return pixels;
+};
+
 /** A module worker that answers each address it is sent with the image info of get_string_img_info, or the failure. */
 const WORKER = `
 import { get_string_img_info } from '/image/index.js';
@@ -80,6 +96,8 @@ beforeAll(async () => {
     ['/fixtures/large.png', { body: pngFile(120, 80, true), type: 'image/png' }],
     ['/fixtures/low-alpha.png', { body: lowAlphaPng(), type: 'image/png' }],
     ['/fixtures/restarts.jpg', { body: restartJpeg([32, 96, 160, 224]), type: 'image/jpeg' }],
+    ['/fixtures/interlaced.png', { body: interlacedRgbaPng(37, 23, opaquePixels(37, 23)), type: 'image/png' }],
+    ['/fixtures/not-interlaced.png', { body: rgbaPng(37, 23, opaquePixels(37, 23)), type: 'image/png' }],
     ['/fixtures/drawing', { body: svgFile(5, 3), type: 'image/svg+xml' }],
     ['/fixtures/garbage', { body: 'no image here', type: 'image/png' }],
     ['/fixtures/over-area.png', { body: whitePng(16385, 16384), type: 'image/png' }],
@@ -298,6 +316,15 @@ describe('image information in the browser', () => {
       expect(failures).toEqual(new Array(4).fill("Couldn't decode image"));
     },
   );
+
+  it('decodes an interlaced PNG file to the pixels of the same file not interlaced', async () => {
+    const result = await opened.page.evaluate(async () => {
+      const read = async (address: string) =>
+        [...(await window.image.get_string_img_info(address)).image_data.data].join(',');
+      return (await read('/fixtures/interlaced.png')) === (await read('/fixtures/not-interlaced.png'));
+    });
+    expect(result).toBe(true);
+  });
 
   it('decodes a JPEG file with a restart marker after every block whole through every read', async () => {
     const greys = await opened.page.evaluate(async (address) => {

@@ -16,7 +16,16 @@ import {
 import { nodeImagePlatform } from './node_platform.js';
 import { DEFAULT_MAX_PIXELS, set_max_pixels } from './pixel_budget.js';
 import { setImagePlatform, type ImagePlatform } from './platform.js';
-import { brokenFiles, gradient, pngFile, restartJpeg, svgFile, whitePng } from '../testing/image/fixtures.js';
+import {
+  brokenFiles,
+  gradient,
+  interlacedRgbaPng,
+  pngFile,
+  restartJpeg,
+  rgbaPng,
+  svgFile,
+  whitePng,
+} from '../testing/image/fixtures.js';
 import { startTestServer, type TestServer } from '../testing/image/test_server.js';
 
 let logged: unknown[][] = [];
@@ -216,6 +225,25 @@ describe.each(brokenFiles())('%s', (_name, file) => {
     ['get_string_img_info on a file: URL', () => get_string_img_info(pathToFileURL(onDisk()).href)],
   ])('fails with "Couldn\'t decode image" through %s, never as partly blank pixels', async (_read, read) => {
     await expect(read()).rejects.toThrow(new Error("Couldn't decode image"));
+  });
+});
+
+describe('an interlaced PNG file', () => {
+  it.each([
+    [37, 23],
+    [5, 3],
+    [1, 1],
+    [9, 1],
+    [1, 9],
+  ])('of %i × %i decodes to the pixels of the same file not interlaced', async (width, height) => {
+    const pixels = new Uint8Array(width * height * 4);
+    for (let index = 0; index < width * height; index += 1)
+      pixels.set([index * 7, index * 3, 255 - index, 255], index * 4);
+    const interlaced = await get_file_img_info(new Blob([interlacedRgbaPng(width, height, pixels)]));
+    const plain = await get_file_img_info(new Blob([rgbaPng(width, height, pixels)]));
+    expect([interlaced.image_data.width, interlaced.image_data.height]).toEqual([width, height]);
+    expect(interlaced.image_data.data).toEqual(plain.image_data.data);
+    expect([...plain.image_data.data]).toEqual([...pixels]);
   });
 });
 

@@ -80,6 +80,30 @@ export const rgbaPng = (width: number, height: number, pixels: Uint8Array, gamma
   );
 };
 
+/** The same pixels as an Adam7-interlaced RGBA PNG file: seven passes of scanlines, each with its filter byte. */
+export const interlacedRgbaPng = (width: number, height: number, pixels: Uint8Array): Uint8Array<ArrayBuffer> => {
+  const passes = [
+    [0, 0, 8, 8],
+    [4, 0, 8, 8],
+    [0, 4, 4, 8],
+    [2, 0, 4, 4],
+    [0, 2, 2, 4],
+    [1, 0, 2, 2],
+    [0, 1, 1, 2],
+  ];
+  const rows: number[] = [];
+  for (const [x0, y0, dx, dy] of passes) {
+    if (x0 >= width) continue;
+    for (let y = y0; y < height; y += dy) {
+      rows.push(0);
+      for (let x = x0; x < width; x += dx) rows.push(...pixels.subarray((y * width + x) * 4, (y * width + x) * 4 + 4));
+    }
+  }
+  const header = pngHeader(width, height, 8, 6);
+  header[12] = 1;
+  return pngOf(header, deflateSync(Uint8Array.from(rows)));
+};
+
 /** A PNG file's chunks, type and data, in order. */
 const pngChunks = (file: Uint8Array): [string, Uint8Array][] => {
   const chunks: [string, Uint8Array][] = [];
