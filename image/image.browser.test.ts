@@ -7,7 +7,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../e2e/chromium.js';
 import { buildImage } from '../scripts/build_image.js';
-import { brokenFiles, pngFile, svgFile, whitePng } from '../testing/image/fixtures.js';
+import {
+  brokenFiles,
+  interlacedRgbaPng,
+  pngFile,
+  restartJpeg,
+  rgbaPng,
+  svgFile,
+  whitePng,
+} from '../testing/image/fixtures.js';
 import { startTestServer, type Route, type TestServer } from '../testing/image/test_server.js';
 
 type ImageModule = typeof import('./index.js');
@@ -18,6 +26,7 @@ declare global {
     codecTimeout: typeof import('./codec_timeout.js');
     codecThread: typeof import('./codec_thread.js');
     codecIdle: typeof import('./codec_idle.js');
+    pixelBudget: typeof import('./pixel_budget.js');
   }
 }
 
@@ -37,6 +46,26 @@ const almostOpaquePng = (): Uint8Array => {
   const canvas = createCanvas(3, 2);
   canvas.getContext('2d').putImageData(new NodeImageData(data, 3, 2), 0, 0);
   return new Uint8Array(canvas.toBuffer('image/png'));
+};
+
+/**
+ * A 32 × 32 RGBA PNG file of every alpha value from 0 to 255 under changing colours, as no canvas would
+ * premultiply it, declaring the gamma 1.0 that the PNG test suite's files declare.
+ */
+const lowAlphaPng = (): Uint8Array => {
+  const pixels = new Uint8Array(32 * 32 * 4);
+  for (let index = 0; index < 32 * 32; index += 1) {
+    pixels.set([(index * 37) & 255, (index * 91) & 255, (index * 13) & 255, index & 255], index * 4);
+  }
+  return rgbaPng(32, 32, pixels, 1);
+};
+
+/** Opaque pixels of changing colours. */
+const opaquePixels = (width: number, height: number): Uint8Array => {
+  const pixels = new Uint8Array(width * height * 4);
+  for (let index = 0; index < width * height; index += 1)
+    pixels.set([index * 7, index * 3, 255 - index, 255], index * 4);
+  return pixels;
 };
 
 /** A module worker that answers each address it is sent with the image info of get_string_img_info, or the failure. */
@@ -65,6 +94,10 @@ beforeAll(async () => {
     ['/fixtures/alpha.png', { body: pngFile(6, 4, true), type: 'image/png' }],
     ['/fixtures/almost-opaque.png', { body: almostOpaquePng(), type: 'image/png' }],
     ['/fixtures/large.png', { body: pngFile(120, 80, true), type: 'image/png' }],
+    ['/fixtures/low-alpha.png', { body: lowAlphaPng(), type: 'image/png' }],
+    ['/fixtures/restarts.jpg', { body: restartJpeg([32, 96, 160, 224]), type: 'image/jpeg' }],
+    ['/fixtures/interlaced.png', { body: interlacedRgbaPng(37, 23, opaquePixels(37, 23)), type: 'image/png' }],
+    ['/fixtures/not-interlaced.png', { body: rgbaPng(37, 23, opaquePixels(37, 23)), type: 'image/png' }],
     ['/fixtures/drawing', { body: svgFile(5, 3), type: 'image/svg+xml' }],
     ['/fixtures/garbage', { body: 'no image here', type: 'image/png' }],
     ['/fixtures/over-area.png', { body: whitePng(16385, 16384), type: 'image/png' }],
@@ -116,14 +149,22 @@ const openPage = async (): Promise<OpenPage> => {
   page.on('console', (message) => logs.push(message.text()));
   await page.goto(`${server.url}/test.html`);
   // A text, not a function: the test's own transform would rewrite a dynamic import in a function.
-  await page.evaluate("import('/image/index.js').then((entry) => { window.image = entry; })");
+  await page.evaluate(
+    "import('/image/index.js').then(async (entry) => { window.image = entry; window.pixelBudget = await import('/image/pixel_budget.js'); })",
+  );
   return { page, requests, logs };
 };
 
 const imageRequests = (requests: string[]): string[] => requests.filter((request) => request.startsWith('/image/'));
 
-/** What importing the entry fetches: the entry and the two codec settings it reads. */
-const ENTRY = ['/image/index.js', '/image/codec_thread.js', '/image/codec_idle.js', '/image/codec_timeout.js'];
+/** What importing the entry fetches: the entry and the settings it reads. */
+const ENTRY = [
+  '/image/index.js',
+  '/image/codec_thread.js',
+  '/image/codec_idle.js',
+  '/image/codec_timeout.js',
+  '/image/pixel_budget.js',
+];
 
 describe('image information in the browser', () => {
   let opened: OpenPage;
@@ -152,43 +193,46 @@ describe('image information in the browser', () => {
   it.each([
     ['with image bitmap decoding', false],
     ['with the fallback decoder', true],
-  ])('reports the type a blob declares, and fails on bytes that are no image, %s', async (_case, withoutBitmaps) => {
-    const result = await opened.page.evaluate(async (withoutBitmaps) => {
-      const saved = window.createImageBitmap;
-      if (withoutBitmaps) Reflect.deleteProperty(window, 'createImageBitmap');
-      try {
-        const png = await (await fetch('/fixtures/opaque.png')).arrayBuffer();
-        const declared = await window.image.get_file_img_info(new Blob([png], { type: 'image/gif' }));
-        const undeclared = await window.image.get_file_img_info(new Blob([png]));
-        const failures = await Promise.all(
-          [new Blob(['no image here'], { type: 'image/png' }), new Blob([])].map((blob) =>
-            window.image.get_file_img_info(blob).then(
-              () => 'decoded',
-              (failure: Error) => failure.message,
+  ])(
+    'reports the type the bytes show, whatever a blob declares, and fails on bytes that are no image, %s',
+    async (_case, withoutBitmaps) => {
+      const result = await opened.page.evaluate(async (withoutBitmaps) => {
+        const saved = window.createImageBitmap;
+        if (withoutBitmaps) Reflect.deleteProperty(window, 'createImageBitmap');
+        try {
+          const png = await (await fetch('/fixtures/opaque.png')).arrayBuffer();
+          const declared = await window.image.get_file_img_info(new Blob([png], { type: 'image/gif' }));
+          const undeclared = await window.image.get_file_img_info(new Blob([png]));
+          const failures = await Promise.all(
+            [new Blob(['no image here'], { type: 'image/png' }), new Blob([])].map((blob) =>
+              window.image.get_file_img_info(blob).then(
+                () => 'decoded',
+                (failure: Error) => failure.message,
+              ),
             ),
-          ),
-        );
-        return { declared: declared.type, undeclared: undeclared.type, width: undeclared.image_data.width, failures };
-      } finally {
-        window.createImageBitmap = saved;
-      }
-    }, withoutBitmaps);
-    expect(result).toEqual({
-      declared: 'image/gif',
-      undeclared: '',
-      width: 6,
-      failures: ["Couldn't decode image", "Couldn't decode image"],
-    });
-  });
+          );
+          return { declared: declared.type, undeclared: undeclared.type, width: undeclared.image_data.width, failures };
+        } finally {
+          window.createImageBitmap = saved;
+        }
+      }, withoutBitmaps);
+      expect(result).toEqual({
+        declared: 'image/png',
+        undeclared: 'image/png',
+        width: 6,
+        failures: ["Couldn't decode image", "Couldn't decode image"],
+      });
+    },
+  );
 
-  it("takes a data URL's type from its header, fetching nothing", async () => {
+  it("takes a data URL's type from its bytes, not its header, fetching nothing", async () => {
     const png = Buffer.from(pngFile(6, 4)).toString('base64');
     const before = opened.requests.length;
     const info = await opened.page.evaluate(async (url) => {
       const info = await window.image.get_string_img_info(url);
       return { type: info.type, width: info.image_data.width, transparent: info.transparent };
     }, `data:image/jpeg;base64,${png}`);
-    expect(info).toEqual({ type: 'image/jpeg', width: 6, transparent: false });
+    expect(info).toEqual({ type: 'image/png', width: 6, transparent: false });
     // Data and object URLs are the page's own; only paths reach the server.
     expect(opened.requests.slice(before).filter((request) => request.startsWith('/'))).toEqual([]);
   });
@@ -200,11 +244,8 @@ describe('image information in the browser', () => {
       return { type: info.type, size: [info.image_data.width, info.image_data.height] };
     });
     expect(info).toEqual({ type: '', size: [5, 3] });
-    // The object URL the image element decodes from is the page's own, not a request to the server.
-    expect(opened.requests.slice(before).filter((request) => request.startsWith('/'))).toEqual([
-      '/fixtures/drawing',
-      '/fixtures/drawing',
-    ]);
+    // Fetched once; the object URL the image element decodes from is the page's own, not a request to the server.
+    expect(opened.requests.slice(before).filter((request) => request.startsWith('/'))).toEqual(['/fixtures/drawing']);
   });
 
   it('fails every decoding of an address with "Couldn\'t decode image", logging the cause, and a fetch with its reason', async () => {
@@ -230,20 +271,25 @@ describe('image information in the browser', () => {
   it.each([
     ['more than 16384² pixels in area', '/fixtures/over-area.png'],
     ['a side of more than 65535 pixels', '/fixtures/over-side.png'],
-  ])('refuses an image of %s, which a canvas cannot hold, with "Couldn\'t decode image"', async (_case, address) => {
-    const failures = await opened.page.evaluate(async (address) => {
-      const blob = await (await fetch(address)).blob();
-      const failure = (failed: Error) => failed.message;
-      const saved = window.createImageBitmap;
-      const bitmap = await window.image.get_file_img_info(blob).then(() => 'decoded', failure);
-      Reflect.deleteProperty(window, 'createImageBitmap');
-      const fallback = await window.image.get_file_img_info(blob).then(() => 'decoded', failure);
-      window.createImageBitmap = saved;
-      const url = await window.image.get_string_img_info(address).then(() => 'decoded', failure);
-      return [bitmap, fallback, url];
-    }, address);
-    expect(failures).toEqual(["Couldn't decode image", "Couldn't decode image", "Couldn't decode image"]);
-  });
+  ])(
+    'refuses an image of %s, which a canvas cannot hold, with "Couldn\'t decode image", past the pixel budget',
+    async (_case, address) => {
+      const failures = await opened.page.evaluate(async (address) => {
+        window.pixelBudget.set_max_pixels(Infinity);
+        const blob = await (await fetch(address)).blob();
+        const failure = (failed: Error) => failed.message;
+        const saved = window.createImageBitmap;
+        const bitmap = await window.image.get_file_img_info(blob).then(() => 'decoded', failure);
+        Reflect.deleteProperty(window, 'createImageBitmap');
+        const fallback = await window.image.get_file_img_info(blob).then(() => 'decoded', failure);
+        window.createImageBitmap = saved;
+        const url = await window.image.get_string_img_info(address).then(() => 'decoded', failure);
+        window.pixelBudget.set_max_pixels(window.pixelBudget.DEFAULT_MAX_PIXELS);
+        return [bitmap, fallback, url];
+      }, address);
+      expect(failures).toEqual(["Couldn't decode image", "Couldn't decode image", "Couldn't decode image"]);
+    },
+  );
 
   it.each(brokenFiles().map(([name], index) => [name, index]))(
     'refuses %s with "Couldn\'t decode image" through every read, never as partly blank pixels',
@@ -270,6 +316,73 @@ describe('image information in the browser', () => {
       expect(failures).toEqual(new Array(4).fill("Couldn't decode image"));
     },
   );
+
+  it('decodes an interlaced PNG file to the pixels of the same file not interlaced', async () => {
+    const result = await opened.page.evaluate(async () => {
+      const read = async (address: string) =>
+        [...(await window.image.get_string_img_info(address)).image_data.data].join(',');
+      return (await read('/fixtures/interlaced.png')) === (await read('/fixtures/not-interlaced.png'));
+    });
+    expect(result).toBe(true);
+  });
+
+  it('decodes a JPEG file with a restart marker after every block whole through every read', async () => {
+    const greys = await opened.page.evaluate(async (address) => {
+      const blob = await (await fetch(address)).blob();
+      const reader = new FileReader();
+      const dataUrl = await new Promise<string>((resolve) => {
+        reader.onload = () => resolve(reader.result as string);
+        reader.readAsDataURL(blob);
+      });
+      const reads = [
+        await window.image.get_file_img_info(blob),
+        await window.image.get_string_img_info(address),
+        await window.image.get_string_img_info(dataUrl),
+      ];
+      return reads.map(({ image_data }) => [0, 8, 16, 24].map((x) => image_data.data[(7 * 32 + x) * 4]));
+    }, '/fixtures/restarts.jpg');
+    expect(greys).toEqual(new Array(3).fill([32, 96, 160, 224]));
+  });
+
+  it('gives the same pixels through the file read, the address read and a data URL, low alpha values and all', async () => {
+    const result = await opened.page.evaluate(async (address) => {
+      const blob = await (await fetch(address)).blob();
+      const reader = new FileReader();
+      const dataUrl = await new Promise<string>((resolve) => {
+        reader.onload = () => resolve(reader.result as string);
+        reader.readAsDataURL(blob);
+      });
+      const reads = [
+        await window.image.get_file_img_info(blob),
+        await window.image.get_string_img_info(address),
+        await window.image.get_string_img_info(dataUrl),
+      ].map((info) => info.image_data.data);
+      const differing = (other: Uint8ClampedArray) => reads[0].filter((value, index) => value !== other[index]).length;
+      return { length: reads[0].length, differing: [differing(reads[1]), differing(reads[2])] };
+    }, '/fixtures/low-alpha.png');
+    expect(result).toEqual({ length: 32 * 32 * 4, differing: [0, 0] });
+  });
+
+  it('refuses a file over the pixel budget through every read, naming the size and the budget', async () => {
+    const result = await opened.page.evaluate(async () => {
+      window.pixelBudget.set_max_pixels(23);
+      const cause = (failed: Error) => `${failed.message}: ${(failed.cause as Error).message}`;
+      try {
+        const blob = await (await fetch('/fixtures/opaque.png')).blob();
+        return [
+          await window.image.get_file_img_info(blob).then(() => 'decoded', cause),
+          await window.image.get_string_img_info('/fixtures/opaque.png').then(() => 'decoded', cause),
+        ];
+      } finally {
+        window.pixelBudget.set_max_pixels(window.pixelBudget.DEFAULT_MAX_PIXELS);
+      }
+    });
+    expect(result).toEqual(
+      new Array(2).fill(
+        "Couldn't decode image: The image of 6×4 pixels (24) is over the pixel budget of 23 (set_max_pixels)",
+      ),
+    );
+  });
 
   it('resizes an image beyond the canvas area in tiles, opaque and in its colours', async () => {
     const result = await opened.page.evaluate(() => {

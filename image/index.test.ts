@@ -1,4 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as entry from './index.js';
 import {
   blob_to_arrayBuffer,
@@ -10,8 +14,18 @@ import {
   resize_image,
 } from './index.js';
 import { nodeImagePlatform } from './node_platform.js';
+import { DEFAULT_MAX_PIXELS, set_max_pixels } from './pixel_budget.js';
 import { setImagePlatform, type ImagePlatform } from './platform.js';
-import { brokenFiles, gradient, pngFile, svgFile, whitePng } from '../testing/image/fixtures.js';
+import {
+  brokenFiles,
+  gradient,
+  interlacedRgbaPng,
+  pngFile,
+  restartJpeg,
+  rgbaPng,
+  svgFile,
+  whitePng,
+} from '../testing/image/fixtures.js';
 import { startTestServer, type TestServer } from '../testing/image/test_server.js';
 
 let logged: unknown[][] = [];
@@ -19,6 +33,7 @@ const platform = (options: Parameters<typeof nodeImagePlatform>[0] = {}): ImageP
   nodeImagePlatform({ log: (...parts) => logged.push(parts), ...options });
 
 let server: TestServer;
+let folder: string;
 const opaquePng = pngFile(6, 4);
 const alphaPng = pngFile(6, 4, true);
 
@@ -31,12 +46,17 @@ beforeAll(async () => {
       ['/garbage', { body: 'no image here' }],
     ]),
   );
+  folder = await mkdtemp(path.join(tmpdir(), 'quibbet-image-'));
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await rm(folder, { recursive: true, force: true });
+});
 beforeEach(() => {
   logged = [];
   setImagePlatform(platform());
 });
+afterEach(() => set_max_pixels(DEFAULT_MAX_PIXELS));
 
 const dataUrl = (type: string, bytes: Uint8Array) => `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
 
@@ -71,9 +91,9 @@ describe.each([
     ['image/png', alphaPng, true],
     ['', opaquePng, false],
     ['image/gif', opaquePng, false],
-  ])('reports the declared type "%s" and the pixels', async (type, bytes, transparent) => {
+  ])('reports the type the bytes show, not the declared "%s", and the pixels', async (type, bytes, transparent) => {
     const info = await get_file_img_info(new Blob([bytes], { type }));
-    expect(info.type).toBe(type);
+    expect(info.type).toBe('image/png');
     expect(info.transparent).toBe(transparent);
     expect([info.image_data.width, info.image_data.height]).toEqual([6, 4]);
     expect([...info.image_data.data.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
@@ -92,11 +112,15 @@ describe.each([
   it.each([
     ['more than 16384² pixels in area', 16385, 16384],
     ['a side of more than 65535 pixels', 65536, 1],
-  ])('fails with "Couldn\'t decode image" for an image of %s', async (_case, width, height) => {
-    await expect(get_file_img_info(new Blob([whitePng(width, height)], { type: 'image/png' }))).rejects.toThrow(
-      new Error("Couldn't decode image"),
-    );
-  });
+  ])(
+    'fails with "Couldn\'t decode image" for an image of %s, with the pixel budget past it',
+    async (_case, width, height) => {
+      set_max_pixels(Infinity);
+      await expect(get_file_img_info(new Blob([whitePng(width, height)], { type: 'image/png' }))).rejects.toThrow(
+        new Error("Couldn't decode image"),
+      );
+    },
+  );
 
   it('reads the largest side a surface holds', async () => {
     const info = await get_file_img_info(new Blob([whitePng(65535, 1)], { type: 'image/png' }));
@@ -105,10 +129,10 @@ describe.each([
 });
 
 describe('get_string_img_info', () => {
-  it('takes the type of a data URL from its header, fetching nothing', async () => {
+  it('takes the type of a data URL from its bytes, not its header, fetching nothing', async () => {
     const before = server.requests.length;
     const info = await get_string_img_info(dataUrl('image/jpeg', opaquePng));
-    expect(info.type).toBe('image/jpeg');
+    expect(info.type).toBe('image/png');
     expect(info.image_data.width).toBe(6);
     expect(server.requests.length).toBe(before);
   });
@@ -117,12 +141,28 @@ describe('get_string_img_info', () => {
     ['/opaque.png', 'image/png', false, [6, 4]],
     ['/alpha', 'image/png', true, [6, 4]],
     ['/drawing', '', false, [5, 3]],
-  ])('reads %s twice: once for its type (%s), once to decode it', async (path, type, transparent, size) => {
+  ])('fetches %s once, for its type (%s) and its pixels', async (address, type, transparent, size) => {
     const before = server.requests.length;
-    const info = await get_string_img_info(server.url + path);
+    const info = await get_string_img_info(server.url + address);
     expect(info).toMatchObject({ type, transparent });
     expect([info.image_data.width, info.image_data.height]).toEqual(size);
-    expect(server.requests.slice(before)).toEqual([path, path]);
+    expect(server.requests.slice(before)).toEqual([address]);
+  });
+
+  it('reads a file path, relative or absolute, and a file: URL', async () => {
+    const file = path.join(folder, 'alpha.png');
+    await writeFile(file, alphaPng);
+    const reads = [file, path.relative(process.cwd(), file), pathToFileURL(file).href];
+    for (const address of reads) {
+      const info = await get_string_img_info(address);
+      expect([info.type, info.transparent, info.image_data.width]).toEqual(['image/png', true, 6]);
+    }
+  });
+
+  it('fails with the reason for a file path where there is no file', async () => {
+    await expect(get_string_img_info(path.join(folder, 'missing.png'))).rejects.toThrow(
+      /^Fetching the image failed: ENOENT: .+missing\.png$/,
+    );
   });
 
   it('fails with "Couldn\'t decode image" for an address of bytes that are no image, logging the cause', async () => {
@@ -132,6 +172,7 @@ describe('get_string_img_info', () => {
   });
 
   it('fails with "Couldn\'t decode image" for an image larger than a surface holds, logging why', async () => {
+    set_max_pixels(Infinity);
     await expect(get_string_img_info(dataUrl('image/png', whitePng(16385, 16384)))).rejects.toThrow(
       new Error("Couldn't decode image"),
     );
@@ -162,9 +203,11 @@ describe('get_string_img_info', () => {
 });
 
 describe.each(brokenFiles())('%s', (_name, file) => {
-  const path = `/broken-${file.length}.bin`;
-  beforeAll(() => {
-    server.routes.set(path, { body: file, type: 'image/png' });
+  const address = `/broken-${file.length}.bin`;
+  const onDisk = () => path.join(folder, `broken-${file.length}.bin`);
+  beforeAll(async () => {
+    server.routes.set(address, { body: file, type: 'image/png' });
+    await writeFile(onDisk(), file);
   });
 
   it.each([
@@ -176,10 +219,88 @@ describe.each(brokenFiles())('%s', (_name, file) => {
         return get_file_img_info(new Blob([file]));
       },
     ],
-    ['get_string_img_info on an address', () => get_string_img_info(server.url + path)],
+    ['get_string_img_info on an address', () => get_string_img_info(server.url + address)],
     ['get_string_img_info on a data URL', () => get_string_img_info(dataUrl('image/png', file))],
+    ['get_string_img_info on a file path', () => get_string_img_info(onDisk())],
+    ['get_string_img_info on a file: URL', () => get_string_img_info(pathToFileURL(onDisk()).href)],
   ])('fails with "Couldn\'t decode image" through %s, never as partly blank pixels', async (_read, read) => {
     await expect(read()).rejects.toThrow(new Error("Couldn't decode image"));
+  });
+});
+
+describe('an interlaced PNG file', () => {
+  it.each([
+    [37, 23],
+    [5, 3],
+    [1, 1],
+    [9, 1],
+    [1, 9],
+  ])('of %i × %i decodes to the pixels of the same file not interlaced', async (width, height) => {
+    const pixels = new Uint8Array(width * height * 4);
+    for (let index = 0; index < width * height; index += 1)
+      pixels.set([index * 7, index * 3, 255 - index, 255], index * 4);
+    const interlaced = await get_file_img_info(new Blob([interlacedRgbaPng(width, height, pixels)]));
+    const plain = await get_file_img_info(new Blob([rgbaPng(width, height, pixels)]));
+    expect([interlaced.image_data.width, interlaced.image_data.height]).toEqual([width, height]);
+    expect(interlaced.image_data.data).toEqual(plain.image_data.data);
+    expect([...plain.image_data.data]).toEqual([...pixels]);
+  });
+});
+
+describe('a JPEG file with a restart marker after every block', () => {
+  const file = restartJpeg([32, 96, 160, 224]);
+
+  it('decodes whole through every read', async () => {
+    server.routes.set('/restarts.jpg', { body: file });
+    const onDisk = path.join(folder, 'restarts.jpg');
+    await writeFile(onDisk, file);
+    const reads = [
+      () => get_file_img_info(new Blob([file])),
+      () => get_string_img_info(`${server.url}/restarts.jpg`),
+      () => get_string_img_info(dataUrl('image/jpeg', file)),
+      () => get_string_img_info(onDisk),
+    ];
+    for (const read of reads) {
+      const { type, image_data } = await read();
+      const greys = [0, 8, 16, 24].map((x) => image_data.data[(7 * 32 + x) * 4]);
+      expect([type, image_data.width, image_data.height, greys]).toEqual(['image/jpeg', 32, 8, [32, 96, 160, 224]]);
+    }
+  });
+});
+
+describe('the pixel budget', () => {
+  it('refuses a file that declares more pixels before decoding it, naming the size and the budget', async () => {
+    set_max_pixels(23);
+    const failure = await get_file_img_info(new Blob([opaquePng])).catch((error: Error) => error);
+    expect(failure).toEqual(new Error("Couldn't decode image"));
+    expect((failure as Error).cause).toEqual(
+      new Error('The image of 6×4 pixels (24) is over the pixel budget of 23 (set_max_pixels)'),
+    );
+    set_max_pixels(24);
+    expect((await get_file_img_info(new Blob([opaquePng]))).image_data.width).toBe(6);
+  });
+
+  it('refuses a drawing whose size only its decoder knows, once decoded', async () => {
+    set_max_pixels(14);
+    await expect(get_string_img_info(`${server.url}/drawing`)).rejects.toThrow("Couldn't decode image");
+    expect(String(logged[0][0])).toBe(
+      'Error: The image of 5×3 pixels (15) is over the pixel budget of 14 (set_max_pixels)',
+    );
+  });
+
+  it('refuses a resize target over it, and takes one within it', () => {
+    set_max_pixels(49);
+    const image = gradient(40, 20);
+    expect(() => resize_image(image, { width: 10 })).toThrow(
+      new Error('The resized image of 10×5 pixels (50) is over the pixel budget of 49 (set_max_pixels)'),
+    );
+    expect(resize_image(image, { width: 8 }).width).toBe(8);
+  });
+
+  it.each([0, -1, 1.5, Number.NaN, '100'])('refuses %j as a budget', (budget) => {
+    expect(() => set_max_pixels(budget as number)).toThrow(
+      `The pixel budget must be a whole number of pixels of at least 1, or Infinity, not ${String(budget)}`,
+    );
   });
 });
 
@@ -260,6 +381,7 @@ describe('resize_image', () => {
   });
 
   it('fails with the reason for a target larger than a surface holds', () => {
+    set_max_pixels(Infinity);
     const tall = { width: 1, height: 70_000, data: new Uint8ClampedArray(70_000 * 4) };
     const huge = { ...tall, width: 70_000, height: 70_000 - 1, data: tall.data };
     expect(() => resize_image(huge as never, { width: 69_000 })).toThrow(

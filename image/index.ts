@@ -1,25 +1,21 @@
 // The image module's entry: the operations the runtime calls once it has loaded the module.
 import { codecWorkerWanted } from './codec_thread.js';
 import { jpegInWorker, optipngInWorker, quantInWorker } from './codec_worker_client.js';
+import { checkPixelBudget } from './pixel_budget.js';
 import { imagePlatform } from './platform.js';
 import { quant_process as quantHere, type QuantizerOptions } from './processors/imagequant/processor.js';
 import { jpeg_encode as jpegHere, type MozJpegOptions } from './processors/mozjpeg/encoder.js';
 import { optipng_compress as optipngHere, type OptiPngOptions } from './processors/optipng/encoder.js';
-import { fileType } from './file-type/index.js';
 import { scaleImage } from './resize.js';
 import {
   asBytes,
   checkAddress,
   checkImageRecord,
-  dataUrlMediaType,
   decodeBase64,
   decode_blob_image,
   decode_url_image,
   encodeBase64,
-  get_array_buffer_from_url,
   get_target_size,
-  is_base64,
-  is_transparent,
   type ImageDataLike,
   type ImageInfo,
   type RequestedSize,
@@ -49,20 +45,13 @@ export const optipng_compress = (
   options?: Partial<OptiPngOptions> | null,
 ): Promise<ArrayBuffer> => (codecWorkerWanted() ? optipngInWorker(data, options) : optipngHere(data, options));
 
-/** The type is the one the blob declares; its content is not examined for it. */
-export const get_file_img_info = async (blob: Blob): Promise<ImageInfo> => {
-  const imageData = await decode_blob_image(blob);
-  return { image_data: imageData, transparent: is_transparent(imageData), type: blob.type };
-};
+/** The type is the one the bytes show, whatever the blob declares. */
+export const get_file_img_info = (blob: Blob): Promise<ImageInfo> => decode_blob_image(blob);
 
-/** The type is settled before decoding, so an address that is not a data URL is read twice. */
+/** The bytes are fetched once (a data URL's read from the text); the type is the one they show. */
 export const get_string_img_info = async (address: string): Promise<ImageInfo> => {
   checkAddress(address);
-  const type = is_base64(address)
-    ? dataUrlMediaType(address)
-    : (fileType(await get_array_buffer_from_url(address))?.mime ?? '');
-  const imageData = await decode_url_image(address);
-  return { image_data: imageData, transparent: is_transparent(imageData), type };
+  return decode_url_image(address);
 };
 
 export const get_base64_img_from_array_buffer = (bytes: Bytes, type: string): string =>
@@ -76,6 +65,7 @@ export const resize_image = (image: ImageDataLike, requested: RequestedSize): Im
   checkImageRecord(image);
   const target = get_target_size(image, requested);
   if (target.width === image.width && target.height === image.height) return image;
+  checkPixelBudget(target.width, target.height, 'The resized image');
   return scaleImage(image, target);
 };
 

@@ -10,3 +10,4 @@ export * from './index.js';
 export { nodeImagePlatform, type NodePlatformOptions } from './node_platform.js';
 export { setImagePlatform, type ImagePlatform } from './platform.js';
 export { set_codec_load_timeout } from './codec_timeout.js';
+export { set_max_pixels } from './pixel_budget.js';

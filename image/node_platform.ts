@@ -58,6 +58,13 @@ export const readWasm = async (_fileName: string, location: string, signal?: Abo
   return readFile(location.startsWith('file:') ? fileURLToPath(location) : location, { signal });
 };
 
+/** Fetches an http(s) or data address; reads a file path (relative ones against the working folder) or file: URL. */
+const fetchOrRead = async (address: string): Promise<Response> => {
+  if (/^(https?|data|blob):/i.test(address)) return fetch(address);
+  const file = await readFile(fileURLToPath(resolveNodeAddress(address)));
+  return new Response(file);
+};
+
 export const nodeImagePlatform = (options: NodePlatformOptions = {}): ImagePlatform => {
   const encodeFile = options.encodeFile ?? true;
   const decodeBlob = async (blob: Blob): Promise<DecodedImage> => decodeBytes(new Uint8Array(await blob.arrayBuffer()));
@@ -66,7 +73,7 @@ export const nodeImagePlatform = (options: NodePlatformOptions = {}): ImagePlatf
     createImageData: (data, width, height) => new ImageData(data, width, height),
     createImageBitmap: (options.imageBitmap ?? true) ? decodeBlob : undefined,
     decodeBlob,
-    fetch: (address) => fetch(address),
+    fetch: fetchOrRead,
     resolve: resolveNodeAddress,
     loadScript: (address) => import(/* @vite-ignore */ address),
     loadWasm: readWasm,

@@ -54,7 +54,7 @@ export interface ImagePlatform {
   readonly createImageBitmap?: (blob: Blob) => Promise<DecodedImage>;
   /** The fallback decoder, for hosts without image bitmap decoding, and the decoder of the bytes found at an address. */
   decodeBlob(blob: Blob): Promise<DecodedImage>;
-  /** Any address, data URLs included. */
+  /** Any address, data URLs included; in Node also a file path or a file: URL. */
   fetch(address: string): Promise<Response>;
   /** The absolute address of a file named by the module path: a URL, or (in Node) a file path. */
   resolve(address: string): string;
@@ -123,8 +123,12 @@ const createBrowserCanvas = (width: number, height: number): BrowserCanvas => {
   return new OffscreenCanvas(width, height);
 };
 
+// The file's own samples, unchanged: premultiplying in the bitmap loses low alpha values' colours before the
+// canvas has them, and conversion to the display's colour space changes colours that Node's decoder keeps.
+const BITMAP_OPTIONS: ImageBitmapOptions = { premultiplyAlpha: 'none', colorSpaceConversion: 'none' };
+
 const bitmapOf = async (blob: Blob): Promise<DecodedImage> => {
-  const bitmap = await globalThis.createImageBitmap(blob);
+  const bitmap = await globalThis.createImageBitmap(blob, BITMAP_OPTIONS);
   return { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
 };
 

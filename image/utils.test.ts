@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  dataUrlMediaType,
-  decodeBase64,
-  encodeBase64,
-  get_target_size,
-  is_base64,
-  is_transparent,
-  type RequestedSize,
-} from './utils.js';
+import { decodeBase64, encodeBase64, get_target_size, is_transparent, type RequestedSize } from './utils.js';
 
 const opaque = (pixels: number) => {
   const data = new Uint8ClampedArray(pixels * 4).fill(255);
@@ -29,22 +21,6 @@ describe('is_transparent', () => {
     image.data[3] = 255;
     image.data[7] = 255;
     expect(is_transparent(image)).toBe(false);
-  });
-});
-
-describe('is_base64 and the media type of a data URL', () => {
-  it.each([
-    ['data:image/jpeg;base64,AAAA', true, 'image/jpeg'],
-    ['DATA:image/png;BASE64,AAAA', true, 'image/png'],
-    ['data:image/png;charset=utf-8;base64,AAAA', true, 'image/png'],
-    ['data:image/svg+xml:x;base64,AAAA', true, 'image/svg+xml'],
-    ['data:;base64,AAAA', false, ''],
-    ['data:image/png,rawtext', false, 'image/png,rawtext'],
-    ['data:image/svg+xml;utf8,<svg/>', false, 'image/svg+xml'],
-    ['http://127.0.0.1/a.png', false, '//127.0.0.1/a.png'],
-  ])('%s', (address, base64, type) => {
-    expect(is_base64(address)).toBe(base64);
-    if (base64) expect(dataUrlMediaType(address)).toBe(type);
   });
 });
 

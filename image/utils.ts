@@ -1,5 +1,8 @@
 // Decoding, encoding and the inner steps of the image module's entry.
+import { fileType } from './file-type/index.js';
+import { declaredSize } from './file-type/size.js';
 import { checkWholeFile } from './file-type/whole.js';
+import { checkPixelBudget } from './pixel_budget.js';
 import { imagePlatform, type DecodedImage, type ImageDataLike } from './platform.js';
 
 export type { ImageDataLike } from './platform.js';
@@ -62,26 +65,37 @@ const readPixels = (image: DecodedImage): ImageDataLike => {
 
 const readAndClose = (image: DecodedImage): ImageDataLike => {
   try {
+    checkPixelBudget(image.width, image.height);
     return readPixels(image);
   } finally {
     image.close?.();
   }
 };
 
-/** The bytes of a blob, refused when they are a known format's file cut off or damaged. */
-const wholeFile = async (blob: Blob): Promise<Blob> => {
-  checkWholeFile(new Uint8Array(await blob.arrayBuffer()));
-  return blob;
+/**
+ * One decoding for every read, so a file gives one answer however it came: the size its header declares
+ * against the pixel budget, the file checked whole, then decoded. Formats the module knows go to the image
+ * bitmap decoder where the host has one; other bytes (an SVG drawing) to the fallback decoder, with the type
+ * they came with, which an image element needs for them.
+ */
+const decodeFile = async (bytes: Uint8Array<ArrayBuffer>, declaredType: string): Promise<ImageInfo> => {
+  const size = declaredSize(bytes);
+  if (size) checkPixelBudget(size.width, size.height);
+  await checkWholeFile(bytes);
+  const platform = imagePlatform();
+  const type = fileType(bytes)?.mime ?? '';
+  const decode = type ? platform.createImageBitmap : undefined;
+  const image = decode
+    ? await decode(new Blob([bytes]))
+    : await platform.decodeBlob(new Blob([bytes], { type: type || declaredType }));
+  const image_data = readAndClose(image);
+  return { image_data, transparent: is_transparent(image_data), type };
 };
 
-/** The cause rides on the error for debugging; the message stays the one callers test for. */
-export const decode_blob_image = async (blob: Blob): Promise<ImageDataLike> => {
+/** The type is the one the bytes show, not the one the blob declares; the cause rides on the error for debugging. */
+export const decode_blob_image = async (blob: Blob): Promise<ImageInfo> => {
   try {
-    const platform = imagePlatform();
-    const decode = platform.createImageBitmap;
-    const file = await wholeFile(blob);
-    const image = decode ? await decode(file) : await platform.decodeBlob(file);
-    return readAndClose(image);
+    return await decodeFile(new Uint8Array(await blob.arrayBuffer()), blob.type);
   } catch (cause) {
     throw new Error(DECODE_FAILED, { cause });
   }
@@ -90,26 +104,24 @@ export const decode_blob_image = async (blob: Blob): Promise<ImageDataLike> => {
 const DATA_URL = /^data:([^,]*?)(;base64)?,(.*)$/is;
 
 /** A data URL's bytes, read from the text itself: nothing is fetched for it. */
-const dataUrlBlob = (address: string): Blob | undefined => {
-  const parts = DATA_URL.exec(address);
-  if (!parts) return undefined;
+const dataUrlBlob = (parts: RegExpExecArray): Blob => {
   const [, header, base64, payload] = parts;
   const type = header.split(';')[0];
   return new Blob([base64 ? decodeBase64(payload) : new TextEncoder().encode(decodeURIComponent(payload))], { type });
 };
 
-const fetchBlob = async (address: string): Promise<Blob> => {
-  const response = await imagePlatform().fetch(address);
-  if (!response.ok) throw new Error(`HTTP ${response.status} for ${shortAddress(address)}`);
-  return response.blob();
-};
-
-/** The address loader: the bytes at the address or in the data URL, checked whole and decoded. */
-export const decode_url_image = async (address: string): Promise<ImageDataLike> => {
+/**
+ * The address loader: the bytes in the data URL, or fetched once from the address (in Node also a file path
+ * or a file: URL), decoded as a file's are. A fetch that fails says why; a decoding fails as every decoding
+ * does, logging the cause.
+ */
+export const decode_url_image = async (address: string): Promise<ImageInfo> => {
   const platform = imagePlatform();
+  // A data URL's payload is decoded inside, so a bad one fails as a decoding does.
+  const source = DATA_URL.exec(address) ?? (await fetchAddress(address));
   try {
-    const blob = dataUrlBlob(address) ?? (await fetchBlob(address));
-    return readAndClose(await platform.decodeBlob(await wholeFile(blob)));
+    const blob = source instanceof Blob ? source : dataUrlBlob(source);
+    return await decodeFile(new Uint8Array(await blob.arrayBuffer()), blob.type);
   } catch (cause) {
     platform.log(cause);
     throw new Error(DECODE_FAILED, { cause });
@@ -123,18 +135,6 @@ export const is_transparent = (image: ImageDataLike): boolean => {
     if (data[offset] !== 255) return true;
   }
   return false;
-};
-
-/** A data URL whose header names a media type before its first ";" and ends in ";base64". */
-export const is_base64 = (address: string): boolean => /^data:[^;,]+(;[^,]*)?;base64,/i.test(address);
-
-/** The media type of a data URL's header: after the first ":", up to the first ";" or a second ":" before it. */
-export const dataUrlMediaType = (address: string): string => {
-  const start = address.indexOf(':') + 1;
-  const semicolon = address.indexOf(';', start);
-  const colon = address.indexOf(':', start);
-  const end = colon !== -1 && (semicolon === -1 || colon < semicolon) ? colon : semicolon;
-  return address.slice(start, end === -1 ? undefined : end);
 };
 
 /** Addresses in messages are cut short: a data URL can run to megabytes. */
@@ -157,7 +157,7 @@ export const checkAddress = (address: unknown): void => {
   }
 };
 
-export const get_array_buffer_from_url = async (address: string): Promise<ArrayBuffer> => {
+const fetchAddress = async (address: string): Promise<Blob> => {
   checkAddress(address);
   let response: Response;
   try {
@@ -167,7 +167,7 @@ export const get_array_buffer_from_url = async (address: string): Promise<ArrayB
     throw new Error(`Fetching the image failed: ${reason} for ${shortAddress(address)}`, { cause });
   }
   if (!response.ok) throw new Error(`Fetching the image failed: HTTP ${response.status} for ${shortAddress(address)}`);
-  return response.arrayBuffer();
+  return response.blob();
 };
 
 // No upper bound: an image is never enlarged, so a side larger than the image's leaves that direction as it is.

@@ -27,12 +27,12 @@ const demoSamples: Record<string, string> = {
 };
 
 // Codec scripts are files of their own beside index.js, imported by address only when their codec is used.
-// The codec settings (load time limit, thread, idle release) are modules of their own: a page sets them there, and the
+// The settings (codec load time limit, thread, idle release, the pixel budget) are modules of their own: a page sets them there, and the
 // entry reads the same modules.
 const codecScripts: Plugin = {
   name: 'codec-scripts',
   setup(builder) {
-    for (const setting of ['codec_timeout', 'codec_thread', 'codec_idle']) {
+    for (const setting of ['codec_timeout', 'codec_thread', 'codec_idle', 'pixel_budget']) {
       builder.onResolve({ filter: new RegExp(`${setting}\\.js$`) }, (args) =>
         path.resolve(args.resolveDir, args.path) === path.join(imageDir, `${setting}.js`)
           ? { path: `./${setting}.js`, external: true }
@@ -58,6 +58,7 @@ export async function buildImage(outDir: string): Promise<void> {
       codec_timeout: path.join(imageDir, 'codec_timeout.ts'),
       codec_thread: path.join(imageDir, 'codec_thread.ts'),
       codec_idle: path.join(imageDir, 'codec_idle.ts'),
+      pixel_budget: path.join(imageDir, 'pixel_budget.ts'),
       codec_worker: path.join(imageDir, 'codec_worker.ts'),
       demo: path.join(imageDir, 'demo.ts'),
     },

@@ -12,6 +12,7 @@ const entries: Record<(typeof entryModules)[number], () => Promise<object>> = {
   codec_timeout: () => import('../image/codec_timeout.js'),
   codec_thread: () => import('../image/codec_thread.js'),
   codec_idle: () => import('../image/codec_idle.js'),
+  pixel_budget: () => import('../image/pixel_budget.js'),
 };
 
 describe('the reference page', () => {

@@ -13,7 +13,7 @@ const processorsDir = path.join(imageDir, 'processors');
 export const packageName = '@quibbet/image';
 
 /** The modules a program imports, each at ./<name>.js of the package; "." is index in browsers, node in Node. */
-export const entryModules = ['index', 'node', 'codec_timeout', 'codec_thread', 'codec_idle'] as const;
+export const entryModules = ['index', 'node', 'codec_timeout', 'codec_thread', 'codec_idle', 'pixel_budget'] as const;
 
 /** The files each codec's build.sh reads beside itself, and those it reads from its parent folder. */
 const codecSourceFiles = ['build.sh', 'wrapper.c', 'post.js', 'SHA256SUMS'] as const;
