@@ -538,7 +538,7 @@ describe('codecs in the browser', () => {
       size: [6, 4],
       imageData: true,
       colours: 2,
-      refused: 'maxNumColors must be a whole number from 2 to 256, not 300',
+      refused: 'maxNumColors must be a whole number from 2 to 256, got 300',
     });
     expect(imageRequests(requests)).toEqual([...ENTRY, '/image/imagequant.js', '/image/imagequant.wasm']);
     await page.close();
