@@ -76,8 +76,20 @@ beforeAll(async () => {
     ]),
   ]);
   const stalled = new Set<string>();
+  const workerScriptAsked = new Map<string, number>();
   server = await startTestServer(routes, async (pathname) => {
     if (pathname.startsWith('/hang/')) return { body: '', hang: true };
+    // The module's files under another folder, the codec worker's script hanging or failing the first n times.
+    const worker = /^\/worker-(hang|fail)-(\d)\//.exec(pathname);
+    if (worker) {
+      if (pathname.endsWith('/codec_worker.js')) {
+        const asked = (workerScriptAsked.get(pathname) ?? 0) + 1;
+        workerScriptAsked.set(pathname, asked);
+        if (asked <= Number(worker[2]))
+          return worker[1] === 'hang' ? { body: '', hang: true } : { body: 'broken', status: 500 };
+      }
+      pathname = pathname.replace(worker[0], '/image/');
+    }
     // The module's files under another folder, each script hanging the first time it is asked for.
     if (pathname.startsWith('/stall-once/')) {
       if (pathname.endsWith('.js') && !stalled.has(pathname)) {
@@ -124,6 +136,9 @@ const imageRequests = (requests: string[]): string[] => requests.filter((request
 
 /** What importing the entry fetches: the entry and the two codec settings it reads. */
 const ENTRY = ['/image/index.js', '/image/codec_thread.js', '/image/codec_idle.js', '/image/codec_timeout.js'];
+
+/** What the codec worker, where codecs run by default, fetches as it starts: its script and the codec settings. */
+const WORKER_START = ['/image/codec_worker.js', '/image/codec_timeout.js', '/image/codec_idle.js'];
 
 describe('image information in the browser', () => {
   let opened: OpenPage;
@@ -418,7 +433,7 @@ describe('codecs in the browser', () => {
       };
     });
     expect(result).toEqual({ separate: true, again: true, smaller: true, transparent: true });
-    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/optipng.js', '/image/optipng.wasm']);
+    expect(imageRequests(requests)).toEqual([...ENTRY, ...WORKER_START, '/image/optipng.js', '/image/optipng.wasm']);
     await page.close();
   });
 
@@ -540,7 +555,12 @@ describe('codecs in the browser', () => {
       colours: 2,
       refused: 'maxNumColors must be a whole number from 2 to 256, got 300',
     });
-    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/imagequant.js', '/image/imagequant.wasm']);
+    expect(imageRequests(requests)).toEqual([
+      ...ENTRY,
+      ...WORKER_START,
+      '/image/imagequant.js',
+      '/image/imagequant.wasm',
+    ]);
     await page.close();
   });
 
@@ -556,7 +576,7 @@ describe('codecs in the browser', () => {
     expect(result.start).toEqual([0xff, 0xd8, 0xff]);
     expect(result.size).toEqual([6, 4]);
     expect(result.red).toBeGreaterThan(200);
-    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/mozjpeg.js', '/image/mozjpeg.wasm']);
+    expect(imageRequests(requests)).toEqual([...ENTRY, ...WORKER_START, '/image/mozjpeg.js', '/image/mozjpeg.wasm']);
     await page.close();
   });
 });
@@ -581,6 +601,7 @@ describe('codecs in a module worker', () => {
     const { page, requests } = await openPage();
     await page.evaluate("import('/image/codec_thread.js').then((thread) => { window.codecThread = thread; })");
     const result = await page.evaluate(async () => {
+      window.codecThread.set_codec_worker(false);
       const png = new Uint8Array(await (await fetch('/fixtures/large.png')).arrayBuffer());
       const { image_data } = await window.image.get_file_img_info(new Blob([png]));
       const run = async () => {
@@ -647,6 +668,79 @@ describe('codecs in a module worker', () => {
       ),
     ).toEqual(['/image/codec_worker.js', '/image/mozjpeg.wasm', '/image/codec_worker.js', '/image/mozjpeg.wasm']);
     await page.close();
+  });
+
+  it.each([
+    [true, undefined, ['/image/codec_worker.js', '/image/mozjpeg.wasm']],
+    [false, false, ['/image/mozjpeg.wasm']],
+  ])(
+    'runs the codecs in a worker by default (%s), and on the page after set_codec_worker(%s)',
+    async (_inWorker, choice, asked) => {
+      const { page, requests } = await openPage();
+      await page.evaluate("import('/image/codec_thread.js').then((thread) => { window.codecThread = thread; })");
+      const size = await page.evaluate(async (choice) => {
+        if (choice !== undefined) window.codecThread.set_codec_worker(choice);
+        return (await window.image.jpeg_encode(new ImageData(4, 4))).byteLength;
+      }, choice);
+      expect(size).toBeGreaterThan(100);
+      expect(imageRequests(requests).filter((request) => /codec_worker\.js|mozjpeg\.wasm/.test(request))).toEqual(
+        asked,
+      );
+      await page.close();
+    },
+  );
+
+  /** Each call's outcome and every address the worker's script was asked for, on a page whose module lies at `folder`. */
+  const workerStarts = async (folder: string, calls: number): Promise<{ outcomes: string[]; asked: string[] }> => {
+    const page = await browser.newPage();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/codec_worker.js')) asked.push(url.pathname + url.search);
+    });
+    await page.goto(`${server.url}/test.html`);
+    await page.evaluate(
+      `Promise.all([import('${folder}index.js'), import('${folder}codec_timeout.js')]).then(([entry, limit]) => { window.image = entry; window.codecTimeout = limit; })`,
+    );
+    const outcomes = await page.evaluate(async (calls) => {
+      window.codecTimeout.set_codec_load_timeout(2000);
+      const outcomes: string[] = [];
+      for (let call = 0; call < calls; call += 1) {
+        outcomes.push(
+          await window.image.jpeg_encode(new ImageData(4, 4)).then(
+            (jpeg) => (jpeg.byteLength > 100 ? 'encoded' : 'empty'),
+            (failure: Error) => failure.message,
+          ),
+        );
+      }
+      return outcomes;
+    }, calls);
+    await page.close();
+    return { outcomes, asked };
+  };
+
+  it.each([
+    ['hangs', '/worker-hang-1/'],
+    ['fails', '/worker-fail-1/'],
+  ])('starts the worker when its script first %s, asking for it under a new address', async (_how, folder) => {
+    expect(await workerStarts(folder, 2)).toEqual({
+      outcomes: ['encoded', 'encoded'],
+      asked: [`${folder}codec_worker.js`, `${folder}codec_worker.js?attempt=1`],
+    });
+  });
+
+  it('fails a call whose worker script hung twice, and starts the worker on the next call', async () => {
+    const folder = '/worker-hang-2/';
+    const { outcomes, asked } = await workerStarts(folder, 2);
+    expect(outcomes).toEqual([
+      `The codec worker did not start within 2000 ms (${server.url}${folder}codec_worker.js?attempt=1)`,
+      'encoded',
+    ]);
+    expect(asked).toEqual([
+      `${folder}codec_worker.js`,
+      `${folder}codec_worker.js?attempt=1`,
+      `${folder}codec_worker.js?attempt=2`,
+    ]);
   });
 
   it('keeps the main thread free while the quantizer works for seconds, which a direct call does not', async () => {
