@@ -316,6 +316,67 @@ describe('image information in the browser', () => {
     expect(result).toEqual({ size: [1000, 1000], opaque: 1, left: [255, 0, 0, 255], right: [0, 0, 255, 255] });
   });
 
+  it.each([
+    ['in one colour, to width 1', [[200, 60, 20]], 1, [[200, 60, 20, 255]]],
+    [
+      'red then blue, to width 2',
+      [
+        [255, 0, 0],
+        [0, 0, 255],
+      ],
+      2,
+      [
+        [255, 0, 0, 255],
+        [0, 0, 255, 255],
+      ],
+    ],
+  ])('resizes a 70000×256 image %s, wider than any tile, to its colours', async (_name, bands, width, expected) => {
+    const pixels = await opened.page.evaluate(
+      ({ bands, width }) => {
+        const source = { width: 70_000, height: 256 };
+        const data = new Uint8ClampedArray(source.width * source.height * 4);
+        const band = source.width / bands.length;
+        for (let offset = 0; offset < data.length; offset += 4) {
+          data.set([...bands[Math.floor(((offset / 4) % source.width) / band)], 255], offset);
+        }
+        const small = window.image.resize_image({ ...source, data }, { width });
+        return { size: [small.width, small.height], pixels: [...small.data] };
+      },
+      { bands, width },
+    );
+    expect(pixels).toEqual({ size: [width, 1], pixels: expected.flat() });
+  });
+
+  it('resizes a striped image across tiles near 1:1 with each edge where it belongs', async () => {
+    const misplaced = await opened.page.evaluate(() => {
+      const source = { width: 70_000, height: 4 };
+      const colours = [
+        [255, 0, 0, 255],
+        [0, 255, 0, 255],
+        [0, 0, 255, 255],
+      ];
+      const STRIPE = 100;
+      const stripe = (x: number) => colours[Math.floor(x / STRIPE) % colours.length];
+      const data = new Uint8ClampedArray(source.width * source.height * 4);
+      for (let offset = 0; offset < data.length; offset += 4) data.set(stripe((offset / 4) % source.width), offset);
+      const small = window.image.resize_image({ ...source, data }, { width: 65_000 });
+      const scale = source.width / small.width;
+      const wrong: string[] = [];
+      for (let y = 0; y < small.height; y += 1) {
+        for (let x = 0; x < small.width; x += 1) {
+          const centre = (x + 0.5) * scale;
+          const fromEdge = Math.abs(centre - Math.round(centre / STRIPE) * STRIPE);
+          // The filter blends the pixels within a couple of source pixels of an edge.
+          if (fromEdge < 2) continue;
+          const got = [...small.data.subarray((y * small.width + x) * 4, (y * small.width + x) * 4 + 4)];
+          if (got.join() !== stripe(centre).join()) wrong.push(`${x},${y}: ${got.join()}`);
+        }
+      }
+      return { size: [small.width, small.height], wrong: wrong.slice(0, 10), count: wrong.length };
+    });
+    expect(misplaced).toEqual({ size: [65_000, 4], wrong: [], count: 0 });
+  });
+
   it('reads images in a module worker, which has no image element', async () => {
     const png = Buffer.from(pngFile(6, 4, true)).toString('base64');
     const answers = await opened.page.evaluate(
