@@ -732,24 +732,19 @@ describe('codecs in a module worker', () => {
   });
 
   it.each([
-    [true, undefined, ['/image/codec_worker.js', '/image/mozjpeg.wasm']],
-    [false, false, ['/image/mozjpeg.wasm']],
-  ])(
-    'runs the codecs in a worker by default (%s), and on the page after set_codec_worker(%s)',
-    async (_inWorker, choice, asked) => {
-      const { page, requests } = await openPage();
-      await page.evaluate("import('/image/codec_thread.js').then((thread) => { window.codecThread = thread; })");
-      const size = await page.evaluate(async (choice) => {
-        if (choice !== undefined) window.codecThread.set_codec_worker(choice);
-        return (await window.image.jpeg_encode(new ImageData(4, 4))).byteLength;
-      }, choice);
-      expect(size).toBeGreaterThan(100);
-      expect(imageRequests(requests).filter((request) => /codec_worker\.js|mozjpeg\.wasm/.test(request))).toEqual(
-        asked,
-      );
-      await page.close();
-    },
-  );
+    ['in a worker by default', undefined, ['/image/codec_worker.js', '/image/mozjpeg.wasm']],
+    ['on the page after set_codec_worker(false)', false, ['/image/mozjpeg.wasm']],
+  ])('runs the codecs %s', async (_where, choice, asked) => {
+    const { page, requests } = await openPage();
+    await page.evaluate("import('/image/codec_thread.js').then((thread) => { window.codecThread = thread; })");
+    const size = await page.evaluate(async (choice) => {
+      if (choice !== undefined) window.codecThread.set_codec_worker(choice);
+      return (await window.image.jpeg_encode(new ImageData(4, 4))).byteLength;
+    }, choice);
+    expect(size).toBeGreaterThan(100);
+    expect(imageRequests(requests).filter((request) => /codec_worker\.js|mozjpeg\.wasm/.test(request))).toEqual(asked);
+    await page.close();
+  });
 
   /** Each call's outcome and every address the worker's script was asked for, on a page whose module lies at `folder`. */
   const workerStarts = async (folder: string, calls: number): Promise<{ outcomes: string[]; asked: string[] }> => {
