@@ -21,14 +21,13 @@ const detectModuleWorkers = (): boolean => {
   const address = URL.createObjectURL(new Blob([''], { type: 'text/javascript' }));
   try {
     new Worker(address, options).terminate();
-    return typeRead;
   } catch {
-    // A page whose policy forbids workers from blob addresses may still allow the module's own: it keeps the
-    // calling thread, which works everywhere.
-    return false;
+    // A browser may throw here when the page's policy forbids workers from blob addresses: the options were read
+    // by then, and the module's own worker script may still be allowed.
   } finally {
     URL.revokeObjectURL(address);
   }
+  return typeRead;
 };
 
 /** Counts for the calls that start afterwards; hosts without module workers (Node) always run codecs in place. */

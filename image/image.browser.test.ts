@@ -61,6 +61,13 @@ beforeAll(async () => {
   await buildImage(out);
   const routes = new Map<string, Route>([
     ['/test.html', { body: '<!doctype html><title>image module</title>', type: 'text/html' }],
+    [
+      '/no-blob-workers.html',
+      {
+        body: `<!doctype html><meta http-equiv="Content-Security-Policy" content="worker-src 'self'"><title>image module</title>`,
+        type: 'text/html',
+      },
+    ],
     ['/fixtures/opaque.png', { body: pngFile(6, 4), type: 'image/png' }],
     ['/fixtures/alpha.png', { body: pngFile(6, 4, true), type: 'image/png' }],
     ['/fixtures/almost-opaque.png', { body: almostOpaquePng(), type: 'image/png' }],
@@ -119,14 +126,14 @@ interface OpenPage {
   logs: string[];
 }
 
-/** A new page that has imported the built entry, with no module path set. */
-const openPage = async (): Promise<OpenPage> => {
+/** A new page (test.html unless named) that has imported the built entry, with no module path set. */
+const openPage = async (address = '/test.html'): Promise<OpenPage> => {
   const page = await browser.newPage();
   const requests: string[] = [];
   const logs: string[] = [];
   page.on('request', (request) => requests.push(new URL(request.url()).pathname));
   page.on('console', (message) => logs.push(message.text()));
-  await page.goto(`${server.url}/test.html`);
+  await page.goto(`${server.url}${address}`);
   // A text, not a function: the test's own transform would rewrite a dynamic import in a function.
   await page.evaluate("import('/image/index.js').then((entry) => { window.image = entry; })");
   return { page, requests, logs };
@@ -732,10 +739,16 @@ describe('codecs in a module worker', () => {
   });
 
   it.each([
-    ['in a worker by default', undefined, ['/image/codec_worker.js', '/image/mozjpeg.wasm']],
-    ['on the page after set_codec_worker(false)', false, ['/image/mozjpeg.wasm']],
-  ])('runs the codecs %s', async (_where, choice, asked) => {
-    const { page, requests } = await openPage();
+    ['in a worker by default', '/test.html', undefined, ['/image/codec_worker.js', '/image/mozjpeg.wasm']],
+    [
+      'in a worker by default on a page that forbids workers from blob addresses',
+      '/no-blob-workers.html',
+      undefined,
+      ['/image/codec_worker.js', '/image/mozjpeg.wasm'],
+    ],
+    ['on the page after set_codec_worker(false)', '/test.html', false, ['/image/mozjpeg.wasm']],
+  ])('runs the codecs %s', async (_where, address, choice, asked) => {
+    const { page, requests } = await openPage(address);
     await page.evaluate("import('/image/codec_thread.js').then((thread) => { window.codecThread = thread; })");
     const size = await page.evaluate(async (choice) => {
       if (choice !== undefined) window.codecThread.set_codec_worker(choice);
