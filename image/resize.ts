@@ -10,8 +10,8 @@ const TILE_SIDE = 4096;
 /** Source pixels around a tile that the scaling filter may read. */
 const MARGIN = 4;
 /**
- * The most source pixels one target pixel may cover in a pass: a tile holds at least one target pixel's
- * source, so a stronger reduction goes through smaller images first.
+ * The most source pixels one target pixel may cover in a tiled pass: a tile holds at least one target pixel's
+ * source, so a stronger reduction of an image beyond a surface goes through smaller images first.
  */
 const MAX_REDUCTION = TILE_SIDE / 4;
 
@@ -54,7 +54,8 @@ export const scaleImage = (image: ImageDataLike, target: TargetSize): ImageDataL
     width: Math.max(target.width, Math.ceil(image.width / MAX_REDUCTION)),
     height: Math.max(target.height, Math.ceil(image.height / MAX_REDUCTION)),
   };
-  if (stage.width === target.width && stage.height === target.height) return scaleOnce(image, target);
+  const direct = stage.width === target.width && stage.height === target.height;
+  if (direct || fitsSurface(image.width, image.height)) return scaleOnce(image, target);
   return scaleImage(scaleOnce(image, stage), target);
 };
 
