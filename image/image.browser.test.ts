@@ -324,9 +324,10 @@ describe('image information in the browser', () => {
   });
 
   it.each([
-    ['in one colour, to width 1', [[200, 60, 20]], 1, [[200, 60, 20, 255]]],
+    ['70000×256 in one colour to width 1', false, [[200, 60, 20]], 1, [[200, 60, 20, 255]]],
     [
-      'red then blue, to width 2',
+      '70000×256 red then blue to width 2',
+      false,
       [
         [255, 0, 0],
         [0, 0, 255],
@@ -337,21 +338,23 @@ describe('image information in the browser', () => {
         [0, 0, 255, 255],
       ],
     ],
-  ])('resizes a 70000×256 image %s, wider than any tile, to its colours', async (_name, bands, width, expected) => {
+    ['256×70000 in one colour to height 1', true, [[20, 160, 90]], 1, [[20, 160, 90, 255]]],
+  ])('resizes an image of %s, longer than any tile, to its colours', async (_name, tall, bands, side, expected) => {
     const pixels = await opened.page.evaluate(
-      ({ bands, width }) => {
-        const source = { width: 70_000, height: 256 };
+      ({ tall, bands, side }) => {
+        const source = tall ? { width: 256, height: 70_000 } : { width: 70_000, height: 256 };
         const data = new Uint8ClampedArray(source.width * source.height * 4);
-        const band = source.width / bands.length;
+        const length = tall ? source.height : source.width;
         for (let offset = 0; offset < data.length; offset += 4) {
-          data.set([...bands[Math.floor(((offset / 4) % source.width) / band)], 255], offset);
+          const along = tall ? Math.floor(offset / 4 / source.width) : (offset / 4) % source.width;
+          data.set([...bands[Math.floor((along * bands.length) / length)], 255], offset);
         }
-        const small = window.image.resize_image({ ...source, data }, { width });
+        const small = window.image.resize_image({ ...source, data }, tall ? { height: side } : { width: side });
         return { size: [small.width, small.height], pixels: [...small.data] };
       },
-      { bands, width },
+      { tall, bands, side },
     );
-    expect(pixels).toEqual({ size: [width, 1], pixels: expected.flat() });
+    expect(pixels).toEqual({ size: tall ? [1, side] : [side, 1], pixels: expected.flat() });
   });
 
   it('resizes a striped image across tiles near 1:1 with each edge where it belongs', async () => {
