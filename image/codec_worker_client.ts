@@ -1,5 +1,6 @@
 // The page's side of the codec worker: starts it on the first codec call, forwards each call with the page's
-// module path and load time limit, forgets a worker that failed to start, so the next call starts another,
+// module path and load time limit, retries a worker script that failed or hung under a new address, forgets a
+// worker that failed to start, so the next call starts another,
 // and ends one that has gone unused for the codec idle release, which frees all its codec memory at once.
 import { transfer, wrap, type Remote } from 'comlink';
 import { get_codec_idle_release, idleTimer } from './codec_idle.js';
@@ -10,6 +11,7 @@ import { imagePlatform, type ImageDataLike } from './platform.js';
 import type { QuantizerOptions } from './processors/imagequant/processor.js';
 import type { MozJpegOptions } from './processors/mozjpeg/encoder.js';
 import type { OptiPngOptions } from './processors/optipng/encoder.js';
+import { retryAddress } from './processors/init_wasm_module.js';
 import { asBytes, checkImageData } from './utils.js';
 
 const SCRIPT = new URL('./codec_worker.js', import.meta.url);
@@ -18,40 +20,70 @@ let worker: Worker | undefined;
 let started: Promise<Remote<CodecWorker>> | undefined;
 let calls = 0;
 let idle: ReturnType<typeof setTimeout> | undefined;
+/** Attempts that failed, for the life of the page: each later one asks for the script under a new address. */
+let failures = 0;
 
+/**
+ * Starts a worker within the codec load time limit, in at most two attempts. A script request that never
+ * answered would hold its address, so the second attempt asks for a new one: at once when the first failed,
+ * at half the limit when it had not answered yet.
+ */
 const start = (): Promise<Remote<CodecWorker>> => {
   const limit = get_codec_load_timeout();
-  const current = new Worker(SCRIPT, { type: 'module' });
-  worker = current;
-  const remote = wrap<CodecWorker>(current);
   return new Promise((resolve, reject) => {
-    const fail = (reason: Error): void => {
-      clearTimeout(timer);
-      current.terminate();
-      if (worker === current) {
-        worker = undefined;
-        started = undefined;
-      }
-      reject(reason);
-    };
-    const timer = setTimeout(
-      () => fail(new Error(`The codec worker did not start within ${limit} ms (${SCRIPT.href})`)),
+    let address = '';
+    let ready = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const overall = setTimeout(
+      () => stop(new Error(`The codec worker did not start within ${limit} ms (${address})`)),
       limit,
     );
-    current.addEventListener(
-      'error',
-      (event) =>
-        fail(
-          new Error(`The codec worker ${SCRIPT.href} could not be started${event.message ? `: ${event.message}` : ''}`),
-        ),
-      {
-        once: true,
-      },
-    );
-    remote.ready().then(() => {
-      clearTimeout(timer);
-      resolve(remote);
-    }, fail);
+    const stop = (reason: Error): void => {
+      clearTimeout(overall);
+      clearTimeout(retry);
+      if (worker) failures += 1;
+      worker?.terminate();
+      worker = undefined;
+      started = undefined;
+      reject(reason);
+    };
+    const attempt = (last: boolean): void => {
+      address = retryAddress(SCRIPT.href, failures);
+      const current = new Worker(address, { type: 'module' });
+      worker = current;
+      const failed = (reason: Error): void => {
+        if (worker !== current) return;
+        // A worker that fails after it started is forgotten, and the next call starts another.
+        if (last || ready) return stop(reason);
+        clearTimeout(retry);
+        current.terminate();
+        failures += 1;
+        attempt(true);
+      };
+      if (!last) {
+        retry = setTimeout(
+          () => failed(new Error(`The codec worker did not start within ${limit / 2} ms (${address})`)),
+          limit / 2,
+        );
+      }
+      current.addEventListener(
+        'error',
+        (event) =>
+          failed(
+            new Error(`The codec worker ${address} could not be started${event.message ? `: ${event.message}` : ''}`),
+          ),
+        { once: true },
+      );
+      const remote = wrap<CodecWorker>(current);
+      remote.ready().then(() => {
+        if (worker !== current) return;
+        ready = true;
+        clearTimeout(overall);
+        clearTimeout(retry);
+        resolve(remote);
+      }, failed);
+    };
+    attempt(false);
   });
 };
 

@@ -90,6 +90,13 @@ beforeAll(async () => {
   await buildImage(out);
   const routes = new Map<string, Route>([
     ['/test.html', { body: '<!doctype html><title>image module</title>', type: 'text/html' }],
+    [
+      '/no-blob-workers.html',
+      {
+        body: `<!doctype html><meta http-equiv="Content-Security-Policy" content="worker-src 'self'"><title>image module</title>`,
+        type: 'text/html',
+      },
+    ],
     ['/fixtures/opaque.png', { body: pngFile(6, 4), type: 'image/png' }],
     ['/fixtures/alpha.png', { body: pngFile(6, 4, true), type: 'image/png' }],
     ['/fixtures/almost-opaque.png', { body: almostOpaquePng(), type: 'image/png' }],
@@ -109,8 +116,20 @@ beforeAll(async () => {
     ]),
   ]);
   const stalled = new Set<string>();
+  const workerScriptAsked = new Map<string, number>();
   server = await startTestServer(routes, async (pathname) => {
     if (pathname.startsWith('/hang/')) return { body: '', hang: true };
+    // The module's files under another folder, the codec worker's script hanging or failing the first n times.
+    const worker = /^\/worker-(hang|fail)-(\d)\//.exec(pathname);
+    if (worker) {
+      if (pathname.endsWith('/codec_worker.js')) {
+        const asked = (workerScriptAsked.get(pathname) ?? 0) + 1;
+        workerScriptAsked.set(pathname, asked);
+        if (asked <= Number(worker[2]))
+          return worker[1] === 'hang' ? { body: '', hang: true } : { body: 'broken', status: 500 };
+      }
+      pathname = pathname.replace(worker[0], '/image/');
+    }
     // The module's files under another folder, each script hanging the first time it is asked for.
     if (pathname.startsWith('/stall-once/')) {
       if (pathname.endsWith('.js') && !stalled.has(pathname)) {
@@ -140,14 +159,14 @@ interface OpenPage {
   logs: string[];
 }
 
-/** A new page that has imported the built entry, with no module path set. */
-const openPage = async (): Promise<OpenPage> => {
+/** A new page (test.html unless named) that has imported the built entry, with no module path set. */
+const openPage = async (address = '/test.html'): Promise<OpenPage> => {
   const page = await browser.newPage();
   const requests: string[] = [];
   const logs: string[] = [];
   page.on('request', (request) => requests.push(new URL(request.url()).pathname));
   page.on('console', (message) => logs.push(message.text()));
-  await page.goto(`${server.url}/test.html`);
+  await page.goto(`${server.url}${address}`);
   // A text, not a function: the test's own transform would rewrite a dynamic import in a function.
   await page.evaluate(
     "import('/image/index.js').then(async (entry) => { window.image = entry; window.pixelBudget = await import('/image/pixel_budget.js'); })",
@@ -164,6 +183,14 @@ const ENTRY = [
   '/image/codec_idle.js',
   '/image/codec_timeout.js',
   '/image/pixel_budget.js',
+];
+
+/** What the codec worker, where codecs run by default, fetches as it starts: its script and the codec settings. */
+const WORKER_START = [
+  '/image/codec_worker.js',
+  '/image/codec_timeout.js',
+  '/image/pixel_budget.js',
+  '/image/codec_idle.js',
 ];
 
 describe('image information in the browser', () => {
@@ -414,6 +441,70 @@ describe('image information in the browser', () => {
     expect(result).toEqual({ size: [1000, 1000], opaque: 1, left: [255, 0, 0, 255], right: [0, 0, 255, 255] });
   });
 
+  it.each([
+    ['70000×256 in one colour to width 1', false, [[200, 60, 20]], 1, [[200, 60, 20, 255]]],
+    [
+      '70000×256 red then blue to width 2',
+      false,
+      [
+        [255, 0, 0],
+        [0, 0, 255],
+      ],
+      2,
+      [
+        [255, 0, 0, 255],
+        [0, 0, 255, 255],
+      ],
+    ],
+    ['256×70000 in one colour to height 1', true, [[20, 160, 90]], 1, [[20, 160, 90, 255]]],
+  ])('resizes an image of %s, longer than any tile, to its colours', async (_name, tall, bands, side, expected) => {
+    const pixels = await opened.page.evaluate(
+      ({ tall, bands, side }) => {
+        const source = tall ? { width: 256, height: 70_000 } : { width: 70_000, height: 256 };
+        const data = new Uint8ClampedArray(source.width * source.height * 4);
+        const length = tall ? source.height : source.width;
+        for (let offset = 0; offset < data.length; offset += 4) {
+          const along = tall ? Math.floor(offset / 4 / source.width) : (offset / 4) % source.width;
+          data.set([...bands[Math.floor((along * bands.length) / length)], 255], offset);
+        }
+        const small = window.image.resize_image({ ...source, data }, tall ? { height: side } : { width: side });
+        return { size: [small.width, small.height], pixels: [...small.data] };
+      },
+      { tall, bands, side },
+    );
+    expect(pixels).toEqual({ size: tall ? [1, side] : [side, 1], pixels: expected.flat() });
+  });
+
+  it('resizes a striped image across tiles near 1:1 with each edge where it belongs', async () => {
+    const misplaced = await opened.page.evaluate(() => {
+      const source = { width: 70_000, height: 4 };
+      const colours = [
+        [255, 0, 0, 255],
+        [0, 255, 0, 255],
+        [0, 0, 255, 255],
+      ];
+      const STRIPE = 100;
+      const stripe = (x: number) => colours[Math.floor(x / STRIPE) % colours.length];
+      const data = new Uint8ClampedArray(source.width * source.height * 4);
+      for (let offset = 0; offset < data.length; offset += 4) data.set(stripe((offset / 4) % source.width), offset);
+      const small = window.image.resize_image({ ...source, data }, { width: 65_000 });
+      const scale = source.width / small.width;
+      const wrong: string[] = [];
+      for (let y = 0; y < small.height; y += 1) {
+        for (let x = 0; x < small.width; x += 1) {
+          const centre = (x + 0.5) * scale;
+          const fromEdge = Math.abs(centre - Math.round(centre / STRIPE) * STRIPE);
+          // The filter blends the pixels within a couple of source pixels of an edge.
+          if (fromEdge < 2) continue;
+          const got = [...small.data.subarray((y * small.width + x) * 4, (y * small.width + x) * 4 + 4)];
+          if (got.join() !== stripe(centre).join()) wrong.push(`${x},${y}: ${got.join()}`);
+        }
+      }
+      return { size: [small.width, small.height], wrong: wrong.slice(0, 10), count: wrong.length };
+    });
+    expect(misplaced).toEqual({ size: [65_000, 4], wrong: [], count: 0 });
+  });
+
   it('reads images in a module worker, which has no image element', async () => {
     const png = Buffer.from(pngFile(6, 4, true)).toString('base64');
     const answers = await opened.page.evaluate(
@@ -531,7 +622,7 @@ describe('codecs in the browser', () => {
       };
     });
     expect(result).toEqual({ separate: true, again: true, smaller: true, transparent: true });
-    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/optipng.js', '/image/optipng.wasm']);
+    expect(imageRequests(requests)).toEqual([...ENTRY, ...WORKER_START, '/image/optipng.js', '/image/optipng.wasm']);
     await page.close();
   });
 
@@ -651,9 +742,14 @@ describe('codecs in the browser', () => {
       size: [6, 4],
       imageData: true,
       colours: 2,
-      refused: 'maxNumColors must be a whole number from 2 to 256, not 300',
+      refused: 'maxNumColors must be a whole number from 2 to 256, got 300',
     });
-    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/imagequant.js', '/image/imagequant.wasm']);
+    expect(imageRequests(requests)).toEqual([
+      ...ENTRY,
+      ...WORKER_START,
+      '/image/imagequant.js',
+      '/image/imagequant.wasm',
+    ]);
     await page.close();
   });
 
@@ -669,7 +765,7 @@ describe('codecs in the browser', () => {
     expect(result.start).toEqual([0xff, 0xd8, 0xff]);
     expect(result.size).toEqual([6, 4]);
     expect(result.red).toBeGreaterThan(200);
-    expect(imageRequests(requests)).toEqual([...ENTRY, '/image/mozjpeg.js', '/image/mozjpeg.wasm']);
+    expect(imageRequests(requests)).toEqual([...ENTRY, ...WORKER_START, '/image/mozjpeg.js', '/image/mozjpeg.wasm']);
     await page.close();
   });
 });
@@ -694,6 +790,7 @@ describe('codecs in a module worker', () => {
     const { page, requests } = await openPage();
     await page.evaluate("import('/image/codec_thread.js').then((thread) => { window.codecThread = thread; })");
     const result = await page.evaluate(async () => {
+      window.codecThread.set_codec_worker(false);
       const png = new Uint8Array(await (await fetch('/fixtures/large.png')).arrayBuffer());
       const { image_data } = await window.image.get_file_img_info(new Blob([png]));
       const run = async () => {
@@ -760,6 +857,80 @@ describe('codecs in a module worker', () => {
       ),
     ).toEqual(['/image/codec_worker.js', '/image/mozjpeg.wasm', '/image/codec_worker.js', '/image/mozjpeg.wasm']);
     await page.close();
+  });
+
+  it.each([
+    ['in a worker by default', '/test.html', undefined, ['/image/codec_worker.js', '/image/mozjpeg.wasm']],
+    [
+      'in a worker by default on a page that forbids workers from blob addresses',
+      '/no-blob-workers.html',
+      undefined,
+      ['/image/codec_worker.js', '/image/mozjpeg.wasm'],
+    ],
+    ['on the page after set_codec_worker(false)', '/test.html', false, ['/image/mozjpeg.wasm']],
+  ])('runs the codecs %s', async (_where, address, choice, asked) => {
+    const { page, requests } = await openPage(address);
+    await page.evaluate("import('/image/codec_thread.js').then((thread) => { window.codecThread = thread; })");
+    const size = await page.evaluate(async (choice) => {
+      if (choice !== undefined) window.codecThread.set_codec_worker(choice);
+      return (await window.image.jpeg_encode(new ImageData(4, 4))).byteLength;
+    }, choice);
+    expect(size).toBeGreaterThan(100);
+    expect(imageRequests(requests).filter((request) => /codec_worker\.js|mozjpeg\.wasm/.test(request))).toEqual(asked);
+    await page.close();
+  });
+
+  /** Each call's outcome and every address the worker's script was asked for, on a page whose module lies at `folder`. */
+  const workerStarts = async (folder: string, calls: number): Promise<{ outcomes: string[]; asked: string[] }> => {
+    const page = await browser.newPage();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/codec_worker.js')) asked.push(url.pathname + url.search);
+    });
+    await page.goto(`${server.url}/test.html`);
+    await page.evaluate(
+      `Promise.all([import('${folder}index.js'), import('${folder}codec_timeout.js')]).then(([entry, limit]) => { window.image = entry; window.codecTimeout = limit; })`,
+    );
+    const outcomes = await page.evaluate(async (calls) => {
+      window.codecTimeout.set_codec_load_timeout(2000);
+      const outcomes: string[] = [];
+      for (let call = 0; call < calls; call += 1) {
+        outcomes.push(
+          await window.image.jpeg_encode(new ImageData(4, 4)).then(
+            (jpeg) => (jpeg.byteLength > 100 ? 'encoded' : 'empty'),
+            (failure: Error) => failure.message,
+          ),
+        );
+      }
+      return outcomes;
+    }, calls);
+    await page.close();
+    return { outcomes, asked };
+  };
+
+  it.each([
+    ['hangs', '/worker-hang-1/'],
+    ['fails', '/worker-fail-1/'],
+  ])('starts the worker when its script first %s, asking for it under a new address', async (_how, folder) => {
+    expect(await workerStarts(folder, 2)).toEqual({
+      outcomes: ['encoded', 'encoded'],
+      asked: [`${folder}codec_worker.js`, `${folder}codec_worker.js?attempt=1`],
+    });
+  });
+
+  it('fails a call whose worker script hung twice, and starts the worker on the next call', async () => {
+    const folder = '/worker-hang-2/';
+    const { outcomes, asked } = await workerStarts(folder, 2);
+    expect(outcomes).toEqual([
+      `The codec worker did not start within 2000 ms (${server.url}${folder}codec_worker.js?attempt=1)`,
+      'encoded',
+    ]);
+    expect(asked).toEqual([
+      `${folder}codec_worker.js`,
+      `${folder}codec_worker.js?attempt=1`,
+      `${folder}codec_worker.js?attempt=2`,
+    ]);
   });
 
   it('keeps the main thread free while the quantizer works for seconds, which a direct call does not', async () => {

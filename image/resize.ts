@@ -1,5 +1,7 @@
 // Scaling image data on drawing surfaces. A surface holds at most MAX_IMAGE_AREA pixels (beyond that a
-// browser draws nothing and reads back transparent black), so a larger source is scaled in tiles.
+// browser draws nothing and reads back transparent black), so a larger source is scaled in tiles. A browser
+// may also hand out a context whose surface has no memory behind it and say so only after a draw, so every
+// surface is probed before its pixels are trusted.
 import { imagePlatform, type DrawingContext, type ImageDataLike, type Surface } from './platform.js';
 import { MAX_IMAGE_AREA, MAX_IMAGE_SIDE, type TargetSize } from './utils.js';
 
@@ -7,16 +9,28 @@ import { MAX_IMAGE_AREA, MAX_IMAGE_SIDE, type TargetSize } from './utils.js';
 const TILE_SIDE = 4096;
 /** Source pixels around a tile that the scaling filter may read. */
 const MARGIN = 4;
+/**
+ * The most source pixels one target pixel may cover in a tiled pass: a tile holds at least one target pixel's
+ * source, so a stronger reduction of an image beyond a surface goes through smaller images first.
+ */
+const MAX_REDUCTION = TILE_SIDE / 4;
 
 export const fitsSurface = (width: number, height: number): boolean =>
   width <= MAX_IMAGE_SIDE && height <= MAX_IMAGE_SIDE && width * height <= MAX_IMAGE_AREA;
 
+const PROBE = [1, 2, 3, 255];
+
+/** The surface's context once a pixel put in its far corner reads back; the corner is left transparent. */
 const contextOf = (surface: Surface, width: number, height: number, failure: string): DrawingContext => {
   const context = surface.getContext();
   if (!context) throw new Error(failure);
-  if (surface.width !== width || surface.height !== height || context.isLost?.()) {
-    throw new Error(`A drawing surface of ${width}×${height} pixels could not be made`);
-  }
+  const unmade = new Error(`A drawing surface of ${width}×${height} pixels could not be made`);
+  if (surface.width !== width || surface.height !== height || context.isLost?.()) throw unmade;
+  const platform = imagePlatform();
+  context.putImageData(platform.createImageData(new Uint8ClampedArray(PROBE), 1, 1), width - 1, height - 1);
+  const read = context.getImageData(width - 1, height - 1, 1, 1).data;
+  if (context.isLost?.() || PROBE.some((value, index) => read[index] !== value)) throw unmade;
+  context.putImageData(platform.createImageData(new Uint8ClampedArray(4), 1, 1), width - 1, height - 1);
   return context;
 };
 
@@ -30,16 +44,26 @@ const crop = (image: ImageDataLike, x: number, y: number, width: number, height:
   return imagePlatform().createImageData(data, width, height);
 };
 
-/**
- * Draws the image scaled onto a surface of the target size and reads it back. Tiles are cut along whole
- * target pixels, so neighbouring tiles never share a target pixel's coverage and leave no seam.
- */
 export const scaleImage = (image: ImageDataLike, target: TargetSize): ImageDataLike => {
   if (!fitsSurface(target.width, target.height)) {
     throw new Error(
       `The resized image of ${target.width}×${target.height} pixels is larger than a drawing surface holds`,
     );
   }
+  const stage = {
+    width: Math.max(target.width, Math.ceil(image.width / MAX_REDUCTION)),
+    height: Math.max(target.height, Math.ceil(image.height / MAX_REDUCTION)),
+  };
+  const direct = stage.width === target.width && stage.height === target.height;
+  if (direct || fitsSurface(image.width, image.height)) return scaleOnce(image, target);
+  return scaleImage(scaleOnce(image, stage), target);
+};
+
+/**
+ * Draws the image scaled onto a surface of the target size and reads it back. Tiles are cut along whole
+ * target pixels, so neighbouring tiles never share a target pixel's coverage and leave no seam.
+ */
+const scaleOnce = (image: ImageDataLike, target: TargetSize): ImageDataLike => {
   const platform = imagePlatform();
   if (fitsSurface(image.width, image.height)) {
     const source = platform.createSurface(image.width, image.height);

@@ -30,7 +30,7 @@ const codecFile = (path: string, fileName: string, beside: URL): string =>
   path === '' ? new URL(fileName, beside).href : imagePlatform().resolve(path + fileName);
 
 /** A script that never answered stays pending in the host's module map: a retry asks for it under a new address. */
-const retryAddress = (location: string, attempt: number): string =>
+export const retryAddress = (location: string, attempt: number): string =>
   attempt === 0 ? location : `${location}${location.includes('?') ? '&' : '?'}attempt=${attempt}`;
 
 /**

@@ -80,11 +80,11 @@ describe('quant_process', () => {
   });
 
   it.each([
-    [{ maxNumColors: 1 }, 'maxNumColors must be a whole number from 2 to 256, not 1'],
-    [{ maxNumColors: 257 }, 'maxNumColors must be a whole number from 2 to 256, not 257'],
-    [{ maxNumColors: 12.5 }, 'maxNumColors must be a whole number from 2 to 256, not 12.5'],
-    [{ dither: 1.5 }, 'dither must be a number from 0 to 1, not 1.5'],
-    [{ zx: 11 }, 'zx must be 0 (the default speed) or a speed from 1 to 10, not 11'],
+    [{ maxNumColors: 1 }, 'maxNumColors must be a whole number from 2 to 256, got 1'],
+    [{ maxNumColors: 257 }, 'maxNumColors must be a whole number from 2 to 256, got 257'],
+    [{ maxNumColors: 12.5 }, 'maxNumColors must be a whole number from 2 to 256, got 12.5'],
+    [{ dither: 1.5 }, 'dither must be a number from 0 to 1, got 1.5'],
+    [{ zx: 11 }, 'zx must be 0 (the default speed) or a speed from 1 to 10, got 11'],
   ])('rejects the options %j', async (options, message) => {
     await expect(loaded.entry.quant_process(gradient(4, 4), options)).rejects.toThrow(new Error(message));
   });

@@ -2,7 +2,7 @@
 import { imagePlatform, type ImageDataLike } from '../../platform.js';
 import { checkImageData } from '../../utils.js';
 import { CodecSlot, creationFailed, init_wasm_module, type CodecScript } from '../init_wasm_module.js';
-import { mergeOptions } from '../options.js';
+import { mergeOptions, type OptionSchema } from '../options.js';
 import type { ImageQuantModule } from './imagequant.js';
 
 export interface QuantizerOptions {
@@ -19,21 +19,17 @@ export interface QuantizerOptions {
 
 export const quantizerDefaultOptions: QuantizerOptions = { zx: 0, maxNumColors: 256, dither: 1 };
 
+export const quantizerOptionSchema: OptionSchema<QuantizerOptions> = {
+  zx: { kind: 'number', min: 0, max: 10, whole: true, says: '0 (the default speed) or a speed from 1 to 10' },
+  maxNumColors: { kind: 'number', min: 2, max: 256, whole: true },
+  dither: { kind: 'number', min: 0, max: 1, whole: false },
+};
+
 const script: CodecScript = { fileName: 'imagequant.js', beside: new URL('./imagequant.js', import.meta.url) };
 
 const slot = new CodecSlot((attempt) => init_wasm_module<ImageQuantModule>(script, 'imagequant.wasm', attempt));
 
 export const init_quant_process = (): Promise<ImageQuantModule> => slot.fill();
-
-const checkOptions = ({ zx, maxNumColors, dither }: QuantizerOptions): void => {
-  if (!Number.isInteger(zx) || zx < 0 || zx > 10) {
-    throw new Error(`zx must be 0 (the default speed) or a speed from 1 to 10, not ${String(zx)}`);
-  }
-  if (!Number.isInteger(maxNumColors) || maxNumColors < 2 || maxNumColors > 256) {
-    throw new Error(`maxNumColors must be a whole number from 2 to 256, not ${String(maxNumColors)}`);
-  }
-  if (!(dither >= 0 && dither <= 1)) throw new Error(`dither must be a number from 0 to 1, not ${String(dither)}`);
-};
 
 /**
  * New image data of the same size, mapped onto a palette of at most `maxNumColors` colours. The options are
@@ -45,8 +41,7 @@ export const quant_process = async (
   options: Partial<QuantizerOptions> | null = {},
 ): Promise<ImageDataLike> => {
   checkImageData(image);
-  const merged = mergeOptions('libimagequant', quantizerDefaultOptions, options);
-  checkOptions(merged);
+  const merged = mergeOptions('libimagequant', quantizerDefaultOptions, quantizerOptionSchema, options);
   const codec = slot.module ?? (await init_quant_process().catch(creationFailed('libimagequant')));
   const pixels = codec.quantize(image.data, image.width, image.height, merged);
   return imagePlatform().createImageData(pixels, image.width, image.height);

@@ -2,7 +2,7 @@
 import type { ImageDataLike } from '../../platform.js';
 import { checkImageData } from '../../utils.js';
 import { CodecSlot, creationFailed, init_wasm_module, type CodecScript } from '../init_wasm_module.js';
-import { mergeOptions } from '../options.js';
+import { mergeOptions, type OptionSchema } from '../options.js';
 import type { MozJpegModule, MozJpegOptions } from './mozjpeg.js';
 
 export type { MozJpegOptions };
@@ -35,6 +35,28 @@ export const mozjpeg_default_options: MozJpegOptions = {
   chroma_quality: 75,
 };
 
+const flag = { kind: 'boolean' } as const;
+const percent = { kind: 'number', min: 0, max: 100, whole: false } as const;
+
+export const mozjpegOptionSchema: OptionSchema<MozJpegOptions> = {
+  quality: percent,
+  baseline: flag,
+  arithmetic: flag,
+  progressive: flag,
+  optimize_coding: flag,
+  smoothing: { kind: 'number', min: 0, max: 100, whole: true },
+  color_space: { kind: 'choice', values: [1, 2, 3], says: '1 (GRAYSCALE), 2 (RGB) or 3 (YCbCr)' },
+  quant_table: { kind: 'number', min: 0, max: 8, whole: true },
+  trellis_multipass: flag,
+  trellis_opt_zero: flag,
+  trellis_opt_table: flag,
+  trellis_loops: { kind: 'number', min: 1, max: 100, whole: true },
+  auto_subsample: flag,
+  chroma_subsample: { kind: 'number', min: 1, max: 4, whole: true },
+  separate_chroma_quality: flag,
+  chroma_quality: percent,
+};
+
 const script: CodecScript = { fileName: 'mozjpeg.js', beside: new URL('./mozjpeg.js', import.meta.url) };
 
 const slot = new CodecSlot((attempt) => init_wasm_module<MozJpegModule>(script, 'mozjpeg.wasm', attempt));
@@ -54,7 +76,7 @@ export const jpeg_encode = async (
   options: Partial<MozJpegOptions> | null = {},
 ): Promise<ArrayBuffer> => {
   checkImageData(image);
-  const merged = mergeOptions('mozjpeg', mozjpeg_default_options, options);
+  const merged = mergeOptions('mozjpeg', mozjpeg_default_options, mozjpegOptionSchema, options);
   if (image.width > MAX_JPEG_SIDE || image.height > MAX_JPEG_SIDE) {
     throw new Error(
       `A JPEG file cannot be wider or higher than ${MAX_JPEG_SIDE} pixels (${image.width}×${image.height})`,

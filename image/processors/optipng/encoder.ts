@@ -1,7 +1,7 @@
 // Lossless PNG optimization with OptiPNG, compiled to WebAssembly.
 import { asBytes } from '../../utils.js';
 import { CodecSlot, creationFailed, init_wasm_module, type CodecScript } from '../init_wasm_module.js';
-import { mergeOptions } from '../options.js';
+import { mergeOptions, type OptionSchema } from '../options.js';
 import type { OptiPngModule } from './optipng.js';
 
 export interface OptiPngOptions {
@@ -9,6 +9,11 @@ export interface OptiPngOptions {
 }
 
 export const optipngDefaultOptions: OptiPngOptions = { level: 2 };
+
+// OptiPNG's levels are 0 to 7; this build runs level 2 alone, which the encoder says apart from a bad value.
+export const optipngOptionSchema: OptionSchema<OptiPngOptions> = {
+  level: { kind: 'number', min: 0, max: 7, whole: true },
+};
 
 const script: CodecScript = { fileName: 'optipng.js', beside: new URL('./optipng.js', import.meta.url) };
 
@@ -27,7 +32,7 @@ export const optipng_compress = async (
   options?: Partial<OptiPngOptions> | null,
 ): Promise<ArrayBuffer> => {
   const bytes = asBytes(data);
-  const merged = mergeOptions('OptiPNG', optipngDefaultOptions, options);
+  const merged = mergeOptions('OptiPNG', optipngDefaultOptions, optipngOptionSchema, options);
   if (merged.level !== 2)
     throw new Error(`OptiPNG runs at level 2 only; the level cannot be set to ${String(merged.level)}`);
   const codec = slot.module ?? (await init_optipng_compress().catch(creationFailed('OptiPNG')));
