@@ -518,7 +518,7 @@ try {
   if (tools.mozjpegHarness) {
     const timeRatio = mozjpegSum.wasm / mozjpegSum.native;
     line(
-      `mozjpeg: bytes equal native: ${verdict(mozjpegIdentical)}; call time ×${timeRatio.toFixed(2)} of native (goal ≤ 1.4): ${verdict(timeRatio <= 1.4)}`,
+      `mozjpeg: bytes equal native: ${verdict(mozjpegIdentical)}; call time ×${timeRatio.toFixed(2)} of native (goal ≤ 1.25): ${verdict(timeRatio <= 1.25)}`,
     );
   }
   for (const { picture, atQuality, atSsim } of jpegBytes) {
@@ -529,7 +529,7 @@ try {
   if (tools.quantHarness) {
     const timeRatio = quantSum.wasm / quantSum.native;
     line(
-      `quantizer: pixels equal native: ${verdict(quantIdentical)}; call time ×${timeRatio.toFixed(2)} of the same library natively (goal ≤ 1.3): ${verdict(timeRatio <= 1.3)}`,
+      `quantizer: pixels equal native: ${verdict(quantIdentical)}; call time ×${timeRatio.toFixed(2)} of the same library natively (goal ≤ 1.25): ${verdict(timeRatio <= 1.25)}`,
     );
   }
   if (tools.pngquant) {

@@ -338,8 +338,29 @@ describe('imagequant', () => {
     );
   });
 
-  it.skipIf(!nativeTool('native_quantize'))('gives the same pixels as the same library built natively', () => {
-    const { width, height, data } = picture(120, 90, { alpha: true });
+  // The native build of the same sources takes the SSE path of colour differences, as the WebAssembly build does
+  // with SIMD; a build without it rounds differently and maps the odd pixel elsewhere.
+  const nativeCases = [
+    ['a photo with transparent parts', picture(120, 90, { alpha: true })],
+    ['an opaque photo of odd size', picture(97, 61)],
+    ['a picture of 40 flat colours', picture(64, 64, { colours: 40 })],
+  ] as const;
+  it
+    .skipIf(!nativeTool('native_quantize'))
+    .each(
+      nativeCases.flatMap(([name, pixels]) =>
+        [2, 16, 64, 256].flatMap((maxNumColors) =>
+          [0, 0.5, 1].flatMap((dither) =>
+            [0, 1, 10].map((zx) => [
+              `${name}, ${maxNumColors} colours, dither ${dither}, zx ${zx}`,
+              pixels,
+              options({ maxNumColors, dither, zx }),
+            ]),
+          ),
+        ),
+      ) as [string, Pixels, ImageQuantOptions][],
+    )('gives the same pixels as the same library built natively: %s', (_name, pixels, quantizer) => {
+    const { width, height, data } = pixels;
     const input = join(work, 'quant.rgba');
     const output = join(work, 'quant.out.rgba');
     writeFileSync(input, data);
@@ -348,13 +369,11 @@ describe('imagequant', () => {
       String(width),
       String(height),
       output,
-      '0',
-      '64',
-      '1',
+      String(quantizer.zx),
+      String(quantizer.maxNumColors),
+      String(quantizer.dither),
     ]);
-    expect(codec.quantize(data, width, height, options({ maxNumColors: 64 }))).toEqual(
-      new Uint8ClampedArray(readFileSync(output)),
-    );
+    expect(codec.quantize(data, width, height, quantizer)).toEqual(new Uint8ClampedArray(readFileSync(output)));
   });
 
   it.each([

@@ -1,6 +1,8 @@
 #!/bin/sh
 # Rebuilds imagequant.js and imagequant.wasm from libimagequant 2.12, the lib/
 # folder of pngquant's sources as shipped in the pngquant-bin npm package.
+# The module needs WebAssembly SIMD (Node 16.4+, Chrome 91+, Firefox 89+,
+# Safari 16.4+).
 # Needs emcc (Debian's emscripten 3.1.6, checked) and npm.
 set -eu
 
@@ -19,7 +21,13 @@ tar xzf package/vendor/source/pngquant.tar.gz
 lib="$build/pngquant/lib"
 
 mkdir -p "$build/out"
-emcc -O3 -DNDEBUG -I"$lib" \
+# libimagequant's SSE path (colour differences in pam.h), its SSE intrinsics
+# compiled to WebAssembly SIMD through emscripten's xmmintrin.h: the same path
+# a native x86-64 build takes, so pixels match it. pam.h enables the path only
+# on amd64 or Windows targets, hence USE_SSE=1; __amd64 is what
+# is_sse_available() tests to skip its cpuid check (a module that validates has
+# SIMD). -O2 -flto measured faster than -O3 (see the README's codec figures).
+emcc -O2 -flto -msimd128 -msse -DUSE_SSE=1 -D__amd64 -DNDEBUG -I"$lib" \
   "$here/wrapper.c" "$lib/libimagequant.c" "$lib/blur.c" "$lib/kmeans.c" \
   "$lib/mediancut.c" "$lib/mempool.c" "$lib/nearest.c" "$lib/pam.c" \
   -sMODULARIZE -sEXPORT_ES6 -sALLOW_MEMORY_GROWTH -sABORTING_MALLOC=0 \

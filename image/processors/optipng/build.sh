@@ -38,8 +38,10 @@ sources="$sources $src/gifread/gifread.c $src/pnmio/pnmin.c $src/pnmio/pnmutil.c
 # The prefix map keeps the build folder out of the file names that assertions carry,
 # so the output is the same wherever the clone lies.
 mkdir -p "$build/out"
+# -flto measured ×0.97 of the time without it; -msimd128 added nothing (see the
+# README's codec figures), so this module needs no WebAssembly SIMD.
 # shellcheck disable=SC2086
-emcc -O3 -DUNALIGNED_OK -fmacro-prefix-map="$build/"= \
+emcc -O3 -flto -DUNALIGNED_OK -fmacro-prefix-map="$build/"= \
   -I"$src/optipng" -I"$src/cexcept" -I"$src/zlib" -I"$src/libpng" \
   -I"$src/opngreduc" -I"$src/pngxtern" -I"$src/gifread" -I"$src/pnmio" -I"$src/minitiff" \
   "$here/wrapper.c" $sources \
