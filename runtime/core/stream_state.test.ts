@@ -71,6 +71,12 @@ describe('the change stream state machine', () => {
       waiting('unreachable', 4, true, 4000),
     ],
     [
+      'unreachable: early once per recovery, even with a wait that ended in between',
+      waiting('unreachable', 3),
+      [answered, ended('broken', false), due, ended('broken', false), answered],
+      waiting('unreachable', 5, true, 4000),
+    ],
+    [
       'unreachable: early again once the stream was live in between',
       waiting('unreachable', 3, true),
       [due, { kind: 'started' }, ended('broken', true), due, ended('broken', false), answered],

@@ -18,6 +18,8 @@ export function canMakePeers(): boolean {
 export interface VethLink {
   /** Our end's address: an address of this machine, not loopback. */
   ourAddress: string;
+  /** Our end's link name, for more addresses of this machine on it. */
+  ourLink: string;
   /** The namespace's end. */
   theirAddress: string;
   /** The namespace's end's link name, inside it. */
@@ -61,5 +63,5 @@ export async function makeVethLink(octet: number, namePrefix: string): Promise<V
     remove();
     throw err;
   }
-  return { ourAddress, theirAddress, theirLink: theirs, namespacePid, inNamespace, remove };
+  return { ourAddress, ourLink: ours, theirAddress, theirLink: theirs, namespacePid, inNamespace, remove };
 }
