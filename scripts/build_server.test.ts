@@ -1,8 +1,8 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type ServerBuild } from './build_server.js';
@@ -54,10 +54,30 @@ describe('the compiled server', () => {
     expect(strays).toEqual([]);
   });
 
+  it('ships the Redis store’s Lua scripts beside its compiled modules, as they are', async () => {
+    const luaDir = 'server/dictionary/lua';
+    const scripts = readdirSync(path.join(repoRoot, luaDir)).filter((name) => name.endsWith('.lua'));
+    expect(scripts).toContain('released.lua');
+    for (const name of scripts) {
+      const file = path.join(luaDir, name);
+      expect(first.written).toContain(file);
+      expect(readFileSync(path.join(outDir, file), 'utf8')).toBe(readFileSync(path.join(repoRoot, file), 'utf8'));
+    }
+    // The compiled module reads them from its own address when it loads.
+    const compiled: Record<string, unknown> = await import(
+      pathToFileURL(path.join(outDir, 'server/dictionary/redis_scripts.js')).href
+    );
+    expect(compiled.withDictScripts).toBeTypeOf('function');
+  });
+
   it('is written again only where it differs from the sources, and loses the files no source makes', () => {
     expect(buildServer(outDir)).toEqual({ written: [], removed: [] });
     appendFileSync(path.join(outDir, 'server/main.js'), '\n// edited by hand');
+    appendFileSync(path.join(outDir, 'server/dictionary/lua/get.lua'), '\n-- edited by hand');
     writeFileSync(path.join(outDir, 'server/gone.js'), 'export {};\n');
-    expect(buildServer(outDir)).toEqual({ written: ['server/main.js'], removed: ['server/gone.js'] });
+    writeFileSync(path.join(outDir, 'server/dictionary/lua/gone.lua'), 'return 1\n');
+    const again = buildServer(outDir);
+    expect(again.written).toEqual(['server/main.js', 'server/dictionary/lua/get.lua']);
+    expect(again.removed.sort()).toEqual(['server/dictionary/lua/gone.lua', 'server/gone.js']);
   });
 });

@@ -4,7 +4,8 @@
 // module that names another file by its own address (a worker thread's script) finds it there as
 // in the sources. Packages stay imports: they are the production dependencies. A file already there
 // as it would be written is left alone, so that a build with nothing new writes nothing under a
-// running service, and a compiled module whose source has gone is removed.
+// running service, and a compiled module whose source has gone is removed. The files a module reads
+// by its own address at run time (the Redis store's Lua scripts) are copied beside it the same way.
 import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +40,14 @@ const serverModules = (): string[] =>
     .map((file) => path.relative(repoRoot, file))
     .sort();
 
+/** Files of server/ that modules read at run time, not import: shipped as they are. */
+const SHIPPED_EXTENSIONS = ['.lua'];
+
+const serverAssets = (): string[] =>
+  filesUnder(path.join(repoRoot, 'server'))
+    .filter((file) => SHIPPED_EXTENSIONS.includes(path.extname(file)))
+    .sort();
+
 const COMMON = {
   absWorkingDir: repoRoot,
   platform: 'node',
@@ -68,9 +77,16 @@ function serverSources(): string[] {
 /** Compiles the server into outDir (build/ of the checkout unless told otherwise); throws esbuild's errors. */
 export function buildServer(outDir = SERVER_BUILD_DIR): ServerBuild {
   const { outputFiles } = buildSync({ ...COMMON, entryPoints: serverSources(), outbase: repoRoot, outdir: outDir });
-  const wanted = new Set(outputFiles.map((file) => file.path));
+  const files: { path: string; contents: Uint8Array }[] = [
+    ...outputFiles,
+    ...serverAssets().map((file) => ({
+      path: path.join(outDir, path.relative(repoRoot, file)),
+      contents: readFileSync(file),
+    })),
+  ];
+  const wanted = new Set(files.map((file) => file.path));
   const written: string[] = [];
-  for (const file of outputFiles) {
+  for (const file of files) {
     let current: Buffer | undefined;
     try {
       current = readFileSync(file.path);

@@ -1,0 +1,47 @@
+-- The released mark, shared by every script of the store: the loader puts this file before each
+-- one, so they all read and move the mark the same way (see docs/redis_store.md).
+--
+-- KEYS (those of every script): [1] the records hash (field = key), [2] the generation, [3] the
+-- byte counter, [4] the released mark ("generation:key"), [5] the cleared hash (the records a
+-- reader still sees while the clear after them is not released).
+-- Defines: generationOf(), released() and release(dict, channel, g, k); runs nothing itself.
+
+local function generationOf()
+  return tonumber(redis.call('GET', KEYS[2]) or '0')
+end
+
+-- The newest (generation, key) readers may see. Data from before the mark existed has none: then
+-- everything the hash holds counts as released.
+local function released()
+  local mark = redis.call('GET', KEYS[4])
+  if mark then
+    local g, k = string.match(mark, '^(%d+):(%d+)$')
+    return tonumber(g), tonumber(k)
+  end
+  return generationOf(), redis.call('HLEN', KEYS[1])
+end
+
+-- Makes generation g visible up to key k, announcing in key order what was not visible yet: the
+-- clear that began g, then the records. A stale (g, k) changes nothing; a later clear's own
+-- release makes its generation visible.
+local function release(dict, channel, g, k)
+  if g ~= generationOf() then return end
+  k = math.min(k, redis.call('HLEN', KEYS[1]))
+  local rg, rk = released()
+  if rg > g or (rg == g and rk >= k) then return end
+  if rg < g then
+    redis.call('DEL', KEYS[5])
+    redis.call('PUBLISH', channel, cjson.encode({d = dict, g = g}))
+    rk = 0
+  end
+  -- Fields in batches of 256: unpack has a bound on how many values it spreads.
+  for from = rk + 1, k, 256 do
+    local fields = {}
+    for key = from, math.min(k, from + 255) do fields[#fields + 1] = key end
+    local values = redis.call('HMGET', KEYS[1], unpack(fields))
+    for i, v in ipairs(values) do
+      redis.call('PUBLISH', channel, cjson.encode({d = dict, g = g, k = from + i - 1, v = v}))
+    end
+  end
+  redis.call('SET', KEYS[4], g .. ':' .. k)
+end

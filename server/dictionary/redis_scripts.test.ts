@@ -1,0 +1,95 @@
+// The released mark as the scripts keep it (docs/redis_store.md), driven directly on a real Redis
+// with nothing released as it is stored, as when replicas are waited for.
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RedisTestServer, startRedisTestServer } from '../../testing/server/redis_test_server.js';
+import { dictKeys, type ScriptedRedis, withDictScripts } from './redis_scripts.js';
+
+const CHANNEL = 'test:changes';
+const LATER = 0;
+const AT_ONCE = 1;
+
+describe('the Redis store’s scripts', () => {
+  let server: RedisTestServer;
+  let redis: ScriptedRedis;
+  let subscriber: Redis;
+  let published: unknown[];
+  beforeAll(async () => {
+    server = await startRedisTestServer();
+    redis = withDictScripts(new Redis(server.url));
+    subscriber = new Redis(server.url);
+    await subscriber.subscribe(CHANNEL);
+    subscriber.on('message', (_channel: string, message: string) => published.push(JSON.parse(message)));
+  });
+  afterAll(async () => {
+    redis.disconnect();
+    subscriber.disconnect();
+    await server.stop();
+  });
+
+  /** What the scripts published since the last call: a marker published after them comes last. */
+  async function announced(): Promise<unknown[]> {
+    await redis.publish(CHANNEL, '"marker"');
+    while (published.at(-1) !== 'marker') await new Promise((resolve) => setTimeout(resolve, 5));
+    const changes = published.slice(0, -1);
+    published = [];
+    return changes;
+  }
+
+  it('neither reads nor announces a stored record until it is released, then announces it once, in key order', async () => {
+    published = [];
+    const keys = dictKeys('test:', 1);
+    expect(await redis.dictAppend(...keys, 'a', 100, 1000, 1, CHANNEL, LATER)).toEqual([1, 0]);
+    expect(await redis.dictAppend(...keys, 'b', 100, 1000, 1, CHANNEL, LATER)).toEqual([2, 0]);
+    expect(await redis.dictHead(...keys)).toEqual([0, 0, 1]);
+    expect(await redis.dictGet(...keys, 1)).toBeNull();
+    expect(await redis.dictRange(...keys, 1, 10)).toEqual([0, 1]);
+    expect(await announced()).toEqual([]);
+
+    await redis.dictRelease(...keys, 1, CHANNEL, 0, 2);
+    expect(await redis.dictHead(...keys)).toEqual([0, 2, 0]);
+    expect(await redis.dictGet(...keys, 2)).toBe('b');
+    expect(await redis.dictRange(...keys, 1, 10)).toEqual([0, 0, 'a', 'b']);
+    expect(await announced()).toEqual([
+      { d: 1, g: 0, k: 1, v: 'a' },
+      { d: 1, g: 0, k: 2, v: 'b' },
+    ]);
+
+    // A stale or repeated release changes nothing.
+    await redis.dictRelease(...keys, 1, CHANNEL, 0, 1);
+    await redis.dictRelease(...keys, 1, CHANNEL, 0, 2);
+    expect(await redis.dictHead(...keys)).toEqual([0, 2, 0]);
+    expect(await announced()).toEqual([]);
+  });
+
+  it('keeps the records a clear removed readable until the clear is released, then announces it before its records', async () => {
+    published = [];
+    const keys = dictKeys('test:', 2);
+    await redis.dictAppend(...keys, 'old one', 100, 1000, 2, CHANNEL, AT_ONCE);
+    await redis.dictAppend(...keys, 'old two', 100, 1000, 2, CHANNEL, AT_ONCE);
+    await announced();
+
+    expect(await redis.dictClear(...keys, 2, CHANNEL, LATER)).toBe(1);
+    expect(await redis.dictAppend(...keys, 'unseen', 100, 1000, 2, CHANNEL, LATER)).toEqual([1, 1]);
+    // A second clear before the first is released drops the generation nobody saw.
+    expect(await redis.dictClear(...keys, 2, CHANNEL, LATER)).toBe(2);
+    expect(await redis.dictAppend(...keys, 'new', 100, 1000, 2, CHANNEL, LATER)).toEqual([1, 2]);
+    expect(await redis.dictHead(...keys)).toEqual([0, 2, 1]);
+    expect(await redis.dictGet(...keys, 1)).toBe('old one');
+    expect(await redis.dictRange(...keys, 1, 10)).toEqual([0, 1, 'old one', 'old two']);
+    expect(await announced()).toEqual([]);
+
+    // A release of the generation a later clear ended changes nothing.
+    await redis.dictRelease(...keys, 2, CHANNEL, 1, 1);
+    expect(await redis.dictHead(...keys)).toEqual([0, 2, 1]);
+
+    await redis.dictRelease(...keys, 2, CHANNEL, 2, 1);
+    expect(await redis.dictHead(...keys)).toEqual([2, 1, 0]);
+    expect(await redis.dictRange(...keys, 1, 10)).toEqual([2, 0, 'new']);
+    expect(await redis.exists(keys[4])).toBe(0);
+    expect(await announced()).toEqual([
+      { d: 2, g: 2 },
+      { d: 2, g: 2, k: 1, v: 'new' },
+    ]);
+  });
+});
