@@ -1,6 +1,6 @@
 // `npm start` on a production install: the compiled server, package.json and its lock, this script,
 // and the production dependencies alone (testing/server/server_install.ts stands in for
-// `npm ci --omit=dev`, which the README measures).
+// `npm ci --omit=dev`, which docs/deployment.md measures).
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -214,13 +214,13 @@ describe('variables that look like settings but are none', () => {
     expect(settings.workers).toBe(1);
   });
 
-  it('knows every variable the settings read, and the README lists them all', () => {
+  it('reads every setting it names and no other, and docs/settings.md lists exactly those', () => {
     const read = new Set<string>();
     loadSettings(new Proxy({}, { get: (_, name) => void read.add(String(name)) }));
     expect([...read].filter((name) => !(SETTING_NAMES as readonly string[]).includes(name))).toEqual([]);
-    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
-    const table = readme.slice(readme.indexOf('## Settings'), readme.indexOf('## Deployment'));
-    const listed = [...table.matchAll(/^\| `([A-Z_]+)` \|/gm)].map((m) => m[1]);
+    expect(SETTING_NAMES.filter((name) => !read.has(name))).toEqual([]);
+    const page = readFileSync(new URL('../docs/settings.md', import.meta.url), 'utf8');
+    const listed = [...page.matchAll(/^\| `([A-Z_]+)` \|/gm)].map((m) => m[1]);
     expect(listed.sort()).toEqual([...SETTING_NAMES].sort());
   });
 });
