@@ -3,24 +3,18 @@
 // connection its peer's address or /64, counted from the moment it connects; for a connection from
 // a trusted proxy, which carries many clients, the client its X-Forwarded-For names, counted while
 // one of that client's requests or streams is on it. The total is sized to the descriptors the
-// process may open. A new connection still waiting for its first request's headers (or a proxy's
+// process may open (connection_sizes.ts). A new connection still waiting for its first request's headers (or a proxy's
 // idle one) is the first to go when the process is full: one of the client that has the most of
 // them is closed to make room, so a crowd of connections that trickle headers cannot keep anyone
 // else out. Refusals are answers in the API's error form wherever HTTP can still be spoken.
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { clientKey } from './client_address.js';
+import { type ConnectionSizes, descriptorsInUse, openFileLimit, sizeConnections } from './connection_sizes.js';
+import { rawAnswer } from './raw_answer.js';
 import { ServiceError } from './service_error.js';
 
-/** The service is built to hold this many change streams in one process. */
-export const STREAM_GOAL = 10_000;
-/** Connections in all when CONNECTION_LIMIT is unset and the open-file limit allows them. */
-export const DEFAULT_CONNECTION_LIMIT = 16_384;
-// Descriptors kept for everything but connections: the stores, files being sent, workers, logs.
-const DESCRIPTOR_RESERVE = 256;
 // A refused connection is answered and closed; it may linger this long to take its answer.
 const REFUSAL_GRACE_MS = 2000;
 const RETRY_AFTER_S = { connections: 5, streams: 10, full: 5 };
@@ -32,81 +26,7 @@ const SWEEP_MS = 100;
 // An answered connection is closed this long after its answer, so the answer is not lost to a reset.
 const ANSWERED_GRACE_MS = 1000;
 
-export interface OpenFileLimit {
-  soft: number;
-  hard: number;
-}
-
-/** The process's open-file limit (RLIMIT_NOFILE; Node raises the soft one to the hard one at start). */
-export function openFileLimit(): OpenFileLimit | undefined {
-  const number = (text: string) => (text === 'unlimited' ? Number.MAX_SAFE_INTEGER : Number(text));
-  try {
-    const m = /^Max open files\s+(\d+|unlimited)\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
-    if (m) return { soft: number(m[1]), hard: number(m[2]) };
-  } catch {
-    // Not Linux: the shell reports the limits it inherited from this process.
-  }
-  try {
-    const [soft, hard] = execFileSync('sh', ['-c', 'ulimit -Sn; ulimit -Hn'], { encoding: 'utf8', timeout: 2000 })
-      .trim()
-      .split('\n');
-    if (soft !== undefined && hard !== undefined) return { soft: number(soft), hard: number(hard) };
-  } catch {
-    // Unknown.
-  }
-  return undefined;
-}
-
-function descriptorsInUse(): number {
-  try {
-    return readdirSync('/proc/self/fd').length;
-  } catch {
-    return 64;
-  }
-}
-
-export interface ConnectionSizes {
-  /** Connections served at once. */
-  total: number;
-  /** Change streams at once: the total less room kept for plain requests. */
-  streams: number;
-  /** Connections beyond the total that are answered (429, 503) before they are closed; as many answered 408 may linger too. */
-  spare: number;
-  /** Said at start when the limit keeps the process from its goal, or from what was asked. */
-  warning?: string;
-}
-
-/**
- * The caps that fit in the open-file limit: `wanted` connections (CONNECTION_LIMIT; unset, the
- * default), fewer where the descriptors left over by `inUse` and a reserve cannot hold them.
- */
-export function sizeConnections(
-  wanted: number | undefined,
-  limit: OpenFileLimit | undefined,
-  inUse: number,
-): ConnectionSizes {
-  const asked = wanted ?? DEFAULT_CONNECTION_LIMIT;
-  const room = limit === undefined ? Number.MAX_SAFE_INTEGER : limit.soft - inUse - DESCRIPTOR_RESERVE;
-  // Every served connection is a descriptor, and so are the spare ones (refused, timed out) that
-  // linger a moment, and those closed at once until they are.
-  const fits = Math.floor(((room - 3) * 32) / 35);
-  const total = Math.max(16, Math.min(asked, fits));
-  const spare = Math.max(16, Math.ceil(total / 32));
-  const streams = Math.max(1, total - Math.max(Math.ceil(total / 16), Math.min(64, Math.floor(total / 2))));
-  let warning: string | undefined;
-  if (limit !== undefined && total < asked) {
-    const files = `the process may open ${limit.soft} files (open-file limit: soft ${limit.soft}, hard ${limit.hard})`;
-    const goal =
-      streams < STREAM_GOAL
-        ? `, short of the ${STREAM_GOAL.toLocaleString('en-US')} streams a process is meant to hold`
-        : '';
-    const asking = wanted === undefined ? '' : ` instead of CONNECTION_LIMIT=${wanted}`;
-    warning =
-      `${files}: serving at most ${total} connections${asking} and ${streams} change streams${goal}; ` +
-      'raise the hard limit (ulimit -Hn, or LimitNOFILE= for a systemd service) to serve more';
-  }
-  return { total, streams, spare, warning };
-}
+export { rawAnswer } from './raw_answer.js';
 
 export interface ConnectionLimitSettings {
   /** CONNECTION_LIMIT: connections in all; unset, sized to the open-file limit. */
@@ -125,15 +45,6 @@ export interface ConnectionLimitSettings {
 export interface StreamSlots {
   /** Takes a slot for the request's client; answers its release, or throws the refusal (its Retry-After set on the reply). */
   claim(request: FastifyRequest, reply: FastifyReply): () => void;
-}
-
-/** A whole HTTP answer with a JSON body, written to a socket that no HTTP parser serves. */
-export function rawAnswer(status: number, reason: string, body: object, headers: Record<string, string> = {}): string {
-  const text = JSON.stringify(body);
-  const extra = Object.entries(headers)
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('');
-  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n${extra}Connection: close\r\n\r\n${text}`;
 }
 
 const plainAddress = (address: string): string => (address.startsWith('::ffff:') ? address.slice(7) : address);
