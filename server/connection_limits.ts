@@ -14,10 +14,11 @@ import { clientKey } from './client_address.js';
 import { type ConnectionSizes, descriptorsInUse, openFileLimit, sizeConnections } from './connection_sizes.js';
 import { rawAnswer } from './raw_answer.js';
 import { ServiceError } from './service_error.js';
+import { ChangeStreamSlots, type StreamSlots } from './stream_slots.js';
 
 // A refused connection is answered and closed; it may linger this long to take its answer.
 const REFUSAL_GRACE_MS = 2000;
-const RETRY_AFTER_S = { connections: 5, streams: 10, full: 5 };
+const RETRY_AFTER_S = { connections: 5, full: 5 };
 // Connections past their header deadline are answered and closed this many at a time, with the
 // event loop's other work between batches: a crowd that connected at one moment must not stop
 // everything else when its time is up at one moment.
@@ -27,6 +28,7 @@ const SWEEP_MS = 100;
 const ANSWERED_GRACE_MS = 1000;
 
 export { rawAnswer } from './raw_answer.js';
+export type { StreamSlots } from './stream_slots.js';
 
 export interface ConnectionLimitSettings {
   /** CONNECTION_LIMIT: connections in all; unset, sized to the open-file limit. */
@@ -39,12 +41,6 @@ export interface ConnectionLimitSettings {
   trustedProxies: readonly string[];
   /** Time a new connection has to send its first request's headers. */
   headersTimeoutMs: number;
-}
-
-/** Where a change stream asks for its slot. */
-export interface StreamSlots {
-  /** Takes a slot for the request's client; answers its release, or throws the refusal (its Retry-After set on the reply). */
-  claim(request: FastifyRequest, reply: FastifyReply): () => void;
 }
 
 const plainAddress = (address: string): string => (address.startsWith('::ffff:') ? address.slice(7) : address);
@@ -68,8 +64,6 @@ export class ConnectionGate implements StreamSlots {
   private readonly byWaiting = new Map<number, Set<string>>();
   private mostWaiting = 0;
   private readonly perClient = new Map<string, number>();
-  private readonly streamsOf = new Map<string, number>();
-  private streamCount = 0;
   private refusing = 0;
   /** Connections that have not sent a whole request's headers yet, by the sweep that ends their wait. */
   private readonly fresh = new Map<number, Set<Socket>>();
@@ -86,6 +80,7 @@ export class ConnectionGate implements StreamSlots {
   private readonly trusted: Set<string>;
   private readonly tooMany: string;
   private readonly full: string;
+  private readonly slots: ChangeStreamSlots;
 
   /** `refused` hears the code of every answer a connection gets here (the caps' refusals, the 408s). */
   constructor(
@@ -95,6 +90,7 @@ export class ConnectionGate implements StreamSlots {
     private readonly refused: (code: string) => void,
   ) {
     this.sizes = sizes;
+    this.slots = new ChangeStreamSlots(sizes.streams, limits.streamsPerClient);
     this.trusted = new Set(limits.trustedProxies.map(plainAddress));
     this.tooMany = rawAnswer(
       429,
@@ -133,7 +129,7 @@ export class ConnectionGate implements StreamSlots {
   }
 
   get streams(): number {
-    return this.streamCount;
+    return this.slots.streams;
   }
 
   /** Fastify's first onRequest hook: counts a proxied request for its client; a refused connection's request goes unanswered. */
@@ -166,35 +162,7 @@ export class ConnectionGate implements StreamSlots {
   };
 
   claim(request: FastifyRequest, reply: FastifyReply): () => void {
-    const key = clientKey(request.ip);
-    if (this.streamCount >= this.sizes.streams) {
-      reply.header('retry-after', String(RETRY_AFTER_S.full));
-      throw new ServiceError(
-        503,
-        'service_full',
-        `the service holds as many change streams as it can (${this.sizes.streams}); try again shortly`,
-      );
-    }
-    const mine = this.streamsOf.get(key) ?? 0;
-    if (mine >= this.limits.streamsPerClient) {
-      reply.header('retry-after', String(RETRY_AFTER_S.streams));
-      throw new ServiceError(
-        429,
-        'too_many_streams',
-        `too many change streams from this client: at most ${this.limits.streamsPerClient} at once`,
-      );
-    }
-    this.streamsOf.set(key, mine + 1);
-    this.streamCount++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.streamCount--;
-      const left = (this.streamsOf.get(key) ?? 1) - 1;
-      if (left <= 0) this.streamsOf.delete(key);
-      else this.streamsOf.set(key, left);
-    };
+    return this.slots.claim(request, reply);
   }
 
   private connected(socket: Socket): void {
