@@ -11,7 +11,7 @@ import { dictClient, openEvents, request, type EventReader } from '../testing/se
 import { until } from '../testing/until.js';
 import { startServerProcess } from '../testing/server/test_process.js';
 import { DICT_ID, startTestServer, TEST_SECRET, type TestServer } from '../testing/server/test_server.js';
-import { sizeConnections } from './connection_limits.js';
+import { sizeConnections } from './connection_sizes.js';
 
 const readers: EventReader[] = [];
 afterEach(() => {

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sizeConnections } from '../../server/connection_limits.js';
+import { sizeConnections } from '../../server/connection_sizes.js';
 import { signWorkToken } from '../../server/dictionary/auth.js';
 import { SHUTDOWN_GRACE_MS } from '../../server/main.js';
 import { loadSettings } from '../../server/settings.js';

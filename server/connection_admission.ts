@@ -1,0 +1,221 @@
+// Who gets a connection: at most so many per client and so many in all. A client is its key
+// (client_address.ts): for a direct connection its peer's address or /64, counted from the moment
+// it connects; for a connection from a trusted proxy, which carries many clients, the client its
+// X-Forwarded-For names, counted while one of that client's requests or streams is on it. A
+// connection still waiting for its first request's headers (or a proxy's idle one) is the first to
+// go when the process is full: one of the client that has the most of them is closed to make room,
+// so a crowd of connections that trickle headers cannot keep anyone else out. Refusals are answers
+// in the API's error form wherever HTTP can still be spoken.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { clientKey } from './client_address.js';
+import { KeyCounts } from './key_counts.js';
+import { rawAnswer } from './raw_answer.js';
+import { ServiceError } from './service_error.js';
+import { WaitingGroups } from './waiting_groups.js';
+
+// A refused connection is answered and closed; it may linger this long to take its answer.
+const REFUSAL_GRACE_MS = 2000;
+const RETRY_AFTER_S = { connections: 5, full: 5 };
+
+/** A served connection's life. */
+type Connection =
+  /** Direct, before its first request's headers: waits in its client's group. */
+  | { kind: 'awaiting-headers'; client: string }
+  /** Direct, once a request has come: its client's until it closes. */
+  | { kind: 'open'; client: string }
+  /** From a trusted proxy, before its first request or between requests: nobody's, waits in its proxy's group. */
+  | { kind: 'proxy-idle'; proxy: string }
+  /** From a trusted proxy, serving a request: the client's it names, once the request is admitted. */
+  | { kind: 'proxy-request'; proxy: string; client: string | undefined };
+
+const plainAddress = (address: string): string => (address.startsWith('::ffff:') ? address.slice(7) : address);
+
+const clientOf = (connection: Connection): string | undefined =>
+  connection.kind === 'proxy-idle' ? undefined : connection.client;
+
+type Waiting = Extract<Connection, { kind: 'awaiting-headers' | 'proxy-idle' }>;
+
+const waits = (connection: Connection): connection is Waiting =>
+  connection.kind === 'awaiting-headers' || connection.kind === 'proxy-idle';
+
+/** The group a waiting connection waits in: its client's, or its proxy's. */
+const groupOf = (connection: Waiting): string =>
+  connection.kind === 'awaiting-headers' ? connection.client : `proxy ${connection.proxy}`;
+
+export interface AdmissionLimits {
+  /** Connections served at once. */
+  total: number;
+  /** Connections of one client. */
+  perClient: number;
+  /** Refused connections that may linger to take their answer; past that, closed at once. */
+  spare: number;
+  /** Proxies whose X-Forwarded-For names the client. */
+  trustedProxies: readonly string[];
+}
+
+export class ConnectionAdmission {
+  private readonly served = new Map<Socket, Connection>();
+  private readonly waiting = new WaitingGroups();
+  private readonly perClient = new KeyCounts();
+  private refusing = 0;
+  private readonly trusted: Set<string>;
+  private readonly tooMany: string;
+  private readonly full: string;
+
+  /** `refused` hears the code of every refusal. */
+  constructor(
+    private readonly limits: AdmissionLimits,
+    private readonly refused: (code: string) => void,
+  ) {
+    this.trusted = new Set(limits.trustedProxies.map(plainAddress));
+    this.tooMany = rawAnswer(
+      429,
+      'Too Many Requests',
+      {
+        error: `too many open connections from this client: at most ${limits.perClient}`,
+        code: 'too_many_connections',
+      },
+      { 'Retry-After': String(RETRY_AFTER_S.connections) },
+    );
+    this.full = rawAnswer(
+      503,
+      'Service Unavailable',
+      { error: 'the service has no room for another connection; try again shortly', code: 'service_full' },
+      { 'Retry-After': String(RETRY_AFTER_S.full) },
+    );
+  }
+
+  get connections(): number {
+    return this.served.size;
+  }
+
+  /** Takes a new connection, or refuses it; answers whether it is served. */
+  connected(socket: Socket): boolean {
+    const peer = socket.remoteAddress === undefined ? undefined : plainAddress(socket.remoteAddress);
+    if (peer === undefined) {
+      socket.destroy();
+      return false;
+    }
+    const connection: Waiting = this.trusted.has(peer)
+      ? { kind: 'proxy-idle', proxy: peer }
+      : { kind: 'awaiting-headers', client: clientKey(peer) };
+    const client = clientOf(connection);
+    if (client !== undefined && this.perClient.of(client) >= this.limits.perClient) {
+      this.refuse(socket, this.tooMany, 'too_many_connections');
+      return false;
+    }
+    if (this.served.size >= this.limits.total && !this.makeRoomFor(groupOf(connection))) {
+      this.refuse(socket, this.full, 'service_full');
+      return false;
+    }
+    this.become(socket, connection);
+    this.perClient.add(client, 1);
+    return true;
+  }
+
+  /** A request's headers are in (Node's 'request' event). */
+  requested(request: IncomingMessage, response: ServerResponse): void {
+    const socket = request.socket;
+    const connection = this.served.get(socket);
+    // Most requests come on a connection that has had one before: nothing to do.
+    if (connection === undefined || connection.kind === 'open') return;
+    if (connection.kind === 'awaiting-headers') return this.become(socket, { kind: 'open', client: connection.client });
+    const proxy = connection.proxy;
+    if (connection.kind === 'proxy-idle') this.become(socket, { kind: 'proxy-request', proxy, client: undefined });
+    response.once('finish', () => {
+      const now = this.served.get(socket);
+      if (now === undefined || socket.destroyed) return;
+      // A proxy's idle connection belongs to none of its clients, and may make room for others.
+      this.perClient.add(clientOf(now), -1);
+      this.become(socket, { kind: 'proxy-idle', proxy });
+    });
+  }
+
+  /** Fastify's first onRequest hook: counts a proxied request for its client; a refused connection's request goes unanswered. */
+  readonly admit = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const socket = request.raw.socket;
+    const connection = this.served.get(socket);
+    if (connection === undefined) {
+      // Refused or closed to make room: its answer, if any, has been written already.
+      reply.hijack();
+      socket.destroy();
+      return done();
+    }
+    if (connection.kind !== 'proxy-idle' && connection.kind !== 'proxy-request') return done();
+    const client = clientKey(request.ip);
+    const was = clientOf(connection);
+    if (was === client) return done();
+    if (this.perClient.of(client) >= this.limits.perClient) {
+      reply.header('retry-after', String(RETRY_AFTER_S.connections)).header('connection', 'close');
+      return done(
+        new ServiceError(
+          429,
+          'too_many_connections',
+          `too many open connections from this client: at most ${this.limits.perClient}`,
+        ),
+      );
+    }
+    this.perClient.add(was, -1);
+    // Node's 'request' event may reach this gate after this hook: the headers are in, so it waits no more.
+    this.become(socket, { kind: 'proxy-request', proxy: connection.proxy, client });
+    this.perClient.add(client, 1);
+    done();
+  };
+
+  /** Stops counting a connection that is closed, or about to be. */
+  release(socket: Socket): void {
+    const connection = this.served.get(socket);
+    if (connection === undefined) return;
+    this.served.delete(socket);
+    this.leaveWait(socket, connection);
+    this.perClient.add(clientOf(connection), -1);
+  }
+
+  /** Moves a connection to its next state, and in or out of the groups that wait. */
+  private become(socket: Socket, next: Connection): void {
+    const was = this.served.get(socket);
+    if (was !== undefined) this.leaveWait(socket, was);
+    this.served.set(socket, next);
+    if (waits(next)) this.waiting.join(groupOf(next), socket);
+  }
+
+  private leaveWait(socket: Socket, connection: Connection): void {
+    if (waits(connection)) this.waiting.leave(groupOf(connection), socket);
+  }
+
+  /**
+   * Makes room for a connection of `group` by closing a connection that waits for its first
+   * request's headers (or a proxy's idle one), of the client (or proxy) with the most of them, if
+   * it has more than `group` has.
+   * So a crowd of connections that trickle headers keeps its share and no more: a client with
+   * fewer waiting always gets in.
+   */
+  private makeRoomFor(group: string): boolean {
+    const victim = this.waiting.oldestOfLargerThan(this.waiting.size(group));
+    if (victim === undefined) return false;
+    this.release(victim);
+    victim.destroy();
+    return true;
+  }
+
+  /** Answers a connection it cannot take and closes it; past the spare room, closes it at once. */
+  private refuse(socket: Socket, answer: string, code: string): void {
+    socket.on('error', () => {});
+    this.refused(code);
+    if (this.refusing >= this.limits.spare) {
+      socket.end(answer);
+      socket.destroy();
+      return;
+    }
+    this.refusing++;
+    // Ended, not destroyed: what the client sends meanwhile is still read, so the answer is not lost to a reset.
+    socket.end(answer);
+    const timer = setTimeout(() => socket.destroy(), REFUSAL_GRACE_MS);
+    socket.once('close', () => {
+      this.refusing--;
+      clearTimeout(timer);
+    });
+  }
+}
