@@ -10,9 +10,6 @@ import { type ConnectionSizes, descriptorsInUse, openFileLimit, sizeConnections 
 import { HeaderDeadlines } from './header_deadlines.js';
 import { ChangeStreamSlots, type StreamSlots } from './stream_slots.js';
 
-export { rawAnswer } from './raw_answer.js';
-export type { StreamSlots } from './stream_slots.js';
-
 export interface ConnectionLimitSettings {
   /** CONNECTION_LIMIT: connections in all; unset, sized to the open-file limit. */
   wanted: number | undefined;

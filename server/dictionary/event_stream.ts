@@ -1,12 +1,12 @@
 // The events route's wire form: server-sent events. One stream per reader, its events from the
 // change hub, a comment now and then so that proxies and the reader know the stream is alive, and
 // so that a stream whose reader went away is found (stream_deadline.ts). Each stream takes a slot
-// of its client's (../connection_limits.ts), and a replay is charged to its client's read budget.
+// of its client's (../stream_slots.ts), and a replay is charged to its client's read budget.
 import cluster from 'node:cluster';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { StreamSlots } from '../connection_limits.js';
+import type { StreamSlots } from '../stream_slots.js';
 import { askPrimaryForGoneConnections } from '../gone_connections_relay.js';
 import { detachFromHttpServer, type DetachOutcome } from '../http_detach.js';
 import { goneConnections, tcpKey } from '../tcp_state.js';

@@ -6,7 +6,7 @@ import { ServiceError } from '../service_error.js';
 import { TOKEN_HEADER, type DictionaryAccess } from './access.js';
 import { ChangeHub } from './change_hub.js';
 import { JSON_TYPE, type CountAnswers } from './count_answer.js';
-import type { StreamSlots } from '../connection_limits.js';
+import type { StreamSlots } from '../stream_slots.js';
 import { EventStreams } from './event_stream.js';
 import type { DetachOutcome } from '../http_detach.js';
 import { READ_UNIT_BYTES, RECORD_BYTES, recordUnits, type ReadBudget } from './limits.js';
