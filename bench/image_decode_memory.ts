@@ -8,16 +8,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32, createDeflate } from 'node:zlib';
-
-const chunk = (type: string, data: Uint8Array): Buffer => {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(body));
-  return Buffer.concat([head, body, tail]);
-};
+import { pngChunk } from '../testing/image/fixtures.js';
+import { createDeflate } from 'node:zlib';
 
 /** An 8-bit grey PNG file declaring the size, its image data the given zlib stream. */
 const png = (width: number, height: number, compressed: Uint8Array): Buffer => {
@@ -27,9 +19,9 @@ const png = (width: number, height: number, compressed: Uint8Array): Buffer => {
   header[8] = 8;
   return Buffer.concat([
     Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', compressed),
-    chunk('IEND', new Uint8Array(0)),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', compressed),
+    pngChunk('IEND', new Uint8Array(0)),
   ]);
 };
 

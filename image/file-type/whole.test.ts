@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import {
   bmpFile,
   inflatingPng,
   jpegFile,
+  pngChunk,
   pngFile,
   withImageData,
   withPrecision,
@@ -26,15 +27,6 @@ const gif = bytes(
 const webp = (declared: number, length: number): Uint8Array =>
   bytes('RIFF', [declared - 8, 0, 0, 0], 'WEBPVP8 ', new Array(length - 16).fill(0));
 
-const chunk = (type: string, data: Uint8Array): Buffer => {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(body));
-  return Buffer.concat([head, body, tail]);
-};
-
 const png = (
   width: number,
   height: number,
@@ -49,9 +41,9 @@ const png = (
   header.set([depth, colour, 0, 0, interlace], 8);
   return Buffer.concat([
     Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.alloc(rows))),
-    chunk('IEND', new Uint8Array(0)),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.alloc(rows))),
+    pngChunk('IEND', new Uint8Array(0)),
   ]);
 };
 

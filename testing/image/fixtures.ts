@@ -32,7 +32,8 @@ export const gradient = (width: number, height: number): { width: number; height
 export const svgFile = (width: number, height: number): string =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}" fill="#00ff00"/></svg>`;
 
-const pngChunk = (type: string, data: Uint8Array): Buffer => {
+/** One PNG chunk: its length, type, data and CRC. */
+export const pngChunk = (type: string, data: Uint8Array): Buffer => {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
