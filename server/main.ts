@@ -13,6 +13,7 @@ import { loadOrCreateSigningSecret } from './signing_secret.js';
 import { tellServiceManagerReady } from './service_ready.js';
 import { reachableAddresses, startMessage } from './start_message.js';
 import { stopOnSignals } from './stop_signals.js';
+import { storeOptions } from './store_options.js';
 
 export interface StartOptions {
   logStream?: DestinationStream;
@@ -33,7 +34,7 @@ export interface RunningServer {
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const signingSecret = loadOrCreateSigningSecret(settings);
   await checkPackageToken(settings.distDir, signingSecret);
-  const store = await openStore(settings);
+  const store = await openStore(storeOptions(settings));
   const metrics = new ServiceMetrics();
   let app;
   try {

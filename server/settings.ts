@@ -1,6 +1,10 @@
 // The one place that reads the environment. Every setting is listed here with its default and
 // validated at start; a bad value stops the process with a message that names the setting.
 // Secrets (SIGNING_SECRET, API_TOKEN, a password inside DICT_STORE) are read here and never logged.
+// It stays one file: one reader of the environment is a design rule, and most checks here weigh one
+// setting against another (WORKERS against DICT_STORE, the byte limit against the value limit), so
+// the names, the readers of a value and the checks change together. What stands apart is apart
+// already: the look-alike names (look_alike_settings.ts) and the Redis address (redis_address.ts).
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { parseDictionaryId } from '../document/dictionary_ids.js';

@@ -9,6 +9,7 @@ import { checkStore } from './dictionary/open_store.js';
 import { checkListenPlace } from './listen_address.js';
 import type { Settings } from './settings.js';
 import { StartFault } from './start_fault.js';
+import { storeOptions } from './store_options.js';
 
 /** PACKAGE_BUILD=off serves DIST_DIR as it is: there must be a package in it. */
 function checkPackagePresent(settings: Settings): void {
@@ -26,6 +27,6 @@ export async function checkBeforeStart(settings: Settings, warn: (message: strin
   await checkListenPlace({ host: settings.host, port: settings.port, hostSetting: 'HOST', portSetting: 'PORT' });
   checkDataDir(settings.dataDir);
   checkPackagePresent(settings);
-  const storeWarning = await checkStore(settings);
+  const storeWarning = await checkStore(storeOptions(settings));
   if (storeWarning !== undefined) warn(storeWarning);
 }

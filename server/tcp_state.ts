@@ -43,17 +43,46 @@ export function tcpKey(socket: Socket): string | undefined {
   return hex === undefined ? undefined : `${localPort}>${hex}:${remotePort}`;
 }
 
-// sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid timeout inode: the
-// established rows (st 01) with bytes unacknowledged on the retransmission timer (tr 01), or on the
-// keep-alive timer (tr 02), whose "timeout" column counts the probes out.
-const TROUBLED_ROWS =
-  /^ *\d+: [0-9A-F]+:([0-9A-F]{4}) ([0-9A-F]+):([0-9A-F]{4}) 01 (?!00000000:[0-9A-F]{8} 01)[0-9A-F]{8}:[0-9A-F]{8} (0[12]):[0-9A-F]+ ([0-9A-F]{8}) +\d+ +(\d+)/gm;
+// The columns of a row, as the kernel's header names them: "tx_queue:rx_queue" and "tr:tm->when"
+// are one column each, two numbers joined by a colon. The columns after "timeout" are not read.
+const COLUMNS = ['sl', 'local_address', 'rem_address', 'st', 'queues', 'timer', 'retrnsmt', 'uid', 'timeout'] as const;
+type Row = Record<(typeof COLUMNS)[number], string>;
+
+const ESTABLISHED = '01';
+const RETRANSMIT_TIMER = '01';
+const KEEPALIVE_TIMER = '02';
+
+/** A row of the table by column name, or undefined for the header and a row cut short. */
+function tableRow(line: string): Row | undefined {
+  const cells = line.trim().split(/ +/);
+  if (cells.length < COLUMNS.length || !/^\d+:$/.test(cells[0])) return undefined;
+  return Object.fromEntries(COLUMNS.map((name, i) => [name, cells[i]])) as Row;
+}
+
+/**
+ * The times an established connection went unanswered: its unacknowledged bytes sent again
+ * (retransmission timer), or its keep-alive probes, counted in "timeout"; undefined
+ * when neither timer runs for it.
+ */
+function unansweredTimes(row: Row): number | undefined {
+  if (row.st !== ESTABLISHED) return undefined;
+  const [txQueue] = row.queues.split(':');
+  const [timer] = row.timer.split(':');
+  if (timer === RETRANSMIT_TIMER && txQueue !== '00000000') return parseInt(row.retrnsmt, 16);
+  if (timer === KEEPALIVE_TIMER) return Number(row.timeout);
+  return undefined;
+}
 
 /** Adds to `gone` the established connections of a table (/proc/net/tcp's form) whose peer no longer answers. */
 export function goneFromTable(text: string, gone: Set<string>): void {
-  for (const [, localPort, remote, remotePort, timer, retransmits, probes] of text.matchAll(TROUBLED_ROWS)) {
-    const unanswered = timer === '01' ? parseInt(retransmits, 16) : Number(probes);
-    if (unanswered >= GONE_AFTER_RETRIES) gone.add(`${parseInt(localPort, 16)}>${remote}:${parseInt(remotePort, 16)}`);
+  for (const line of text.split('\n')) {
+    const row = tableRow(line);
+    if (row === undefined) continue;
+    const unanswered = unansweredTimes(row);
+    if (unanswered === undefined || unanswered < GONE_AFTER_RETRIES) continue;
+    const [, localPort] = row.local_address.split(':');
+    const [remote, remotePort] = row.rem_address.split(':');
+    gone.add(`${parseInt(localPort, 16)}>${remote}:${parseInt(remotePort, 16)}`);
   }
 }
 

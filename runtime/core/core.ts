@@ -8,15 +8,11 @@ import { Scheduler } from './scheduler.js';
 import type { AppState, BlockFailure, Change, WidgetState } from './state.js';
 import type { HttpClient, InvisibleWidgetBase } from './extension_host.js';
 import { describeFailure, failureMessage, RunEnded } from './context.js';
-import { LoopPacer, type LoopPace } from './pacing.js';
+import { LoopPacer, type LoopPace, type LoopWaits } from './pacing.js';
 
-export interface AppServices {
+export interface AppServices extends LoopWaits {
   dict: CloudDictClient;
   http: HttpClient;
-  /** Browser: requestAnimationFrame; Node: a ~16 ms timer. */
-  nextFrame: () => Promise<void>;
-  /** Gives way to all other work (a macrotask). */
-  yieldNow: () => Promise<void>;
   console: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
 }
 

@@ -18,7 +18,14 @@
 // "Its requests" are those of its own pass: the core tells each pass of the requests its blocks
 // made. A request the core cannot place in a pass (one started after a pass lost track of it)
 // counts for every loop whose pass it overlaps, which at worst costs that loop a frame.
-import type { AppServices } from './core.js';
+
+/** The two ways a loop waits, which the app is given from outside (part of its AppServices). */
+export interface LoopWaits {
+  /** Browser: requestAnimationFrame; Node: a ~16 ms timer. */
+  nextFrame: () => Promise<void>;
+  /** Gives way to all other work (a macrotask). */
+  yieldNow: () => Promise<void>;
+}
 
 /** Polls in a row that found nothing new before a loop slows down: about a second at one poll a frame. */
 export const QUIET_POLLS_BEFORE_SLOWING = 60;
@@ -49,7 +56,7 @@ export class LoopPacer {
   private sliceEnds = -Infinity;
 
   constructor(
-    private readonly services: Pick<AppServices, 'nextFrame' | 'yieldNow'>,
+    private readonly services: LoopWaits,
     private readonly stopped: () => boolean,
   ) {}
 

@@ -13,7 +13,7 @@ export type Row = Value[];
 export interface RowMarks {
   readonly atTop: number;
   readonly atEnd: number;
-  /** Deletions and inserts in the middle: rows moved in ways the other counts do not tell. */
+  /** Inserts in the middle and clears: rows moved in ways the other counts do not tell. */
   readonly reshaped: number;
 }
 

@@ -1,34 +1,47 @@
-import type { Settings } from '../settings.js';
 import { EXIT_PEER_UNREACHABLE, StartFault } from '../start_fault.js';
 import { checkRedisAtStart } from './redis_start_check.js';
 import { openRedisStore } from './redis_store.js';
 import { openSqliteStore } from './sqlite_store.js';
 import type { DictStore } from './store.js';
 
+/** What the store is opened on: the settings' part about it, which the caller picks out of them. */
+export interface StoreOptions {
+  /** "sqlite", or the address of the Redis (or of its Sentinels). */
+  store: string;
+  /** Where the SQLite file is. */
+  dataDir: string;
+  recordLimit: number;
+  byteLimit: number;
+  minReplicas: number;
+  replicaTimeoutMs: number;
+  /** True accepts a Redis that may lose records on restart. */
+  allowDataLoss: boolean;
+}
+
 /**
  * Checks, before the service serves, that the store DICT_STORE names will take its writes as the
  * settings ask (the SQLite file's folder is DATA_DIR's check); resolves with a warning to print
  * when the settings accept that it may lose them.
  */
-export async function checkStore(settings: Settings): Promise<string | undefined> {
-  if (settings.dictStore === 'sqlite') return undefined;
+export async function checkStore(options: StoreOptions): Promise<string | undefined> {
+  if (options.store === 'sqlite') return undefined;
   return checkRedisAtStart({
-    address: settings.dictStore,
-    minReplicas: settings.redisMinReplicas,
-    allowDataLoss: settings.redisAllowDataLoss,
+    address: options.store,
+    minReplicas: options.minReplicas,
+    allowDataLoss: options.allowDataLoss,
   });
 }
 
 /** The store that DICT_STORE names: the embedded SQLite file, or a shared Redis that keeps its records across a restart. */
-export async function openStore(settings: Settings): Promise<DictStore> {
-  const limits = { records: settings.dictRecordLimit, bytes: settings.dictByteLimit };
-  if (settings.dictStore === 'sqlite') return openSqliteStore(settings.dataDir, limits);
+export async function openStore(options: StoreOptions): Promise<DictStore> {
+  const limits = { records: options.recordLimit, bytes: options.byteLimit };
+  if (options.store === 'sqlite') return openSqliteStore(options.dataDir, limits);
   try {
-    return await openRedisStore(settings.dictStore, {
+    return await openRedisStore(options.store, {
       limits,
-      requireAppendOnly: !settings.redisAllowDataLoss,
-      minReplicas: settings.redisMinReplicas,
-      replicaTimeoutMs: settings.redisReplicaTimeoutMs,
+      requireAppendOnly: !options.allowDataLoss,
+      minReplicas: options.minReplicas,
+      replicaTimeoutMs: options.replicaTimeoutMs,
     });
   } catch (err) {
     // The start's check reached it a moment ago: it went away since.

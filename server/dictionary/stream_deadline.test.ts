@@ -146,7 +146,8 @@ describe('the write deadline of the keep-alive comment', () => {
 describe("the kernel's table of connections", () => {
   // Rows as /proc/net/tcp prints them: a peer on 10.77.0.2 that answers, one that stopped answering
   // (the comment sent again four times), one whose keep-alive probes went unanswered, and one that
-  // stopped reading but acknowledges (zero-window probes, timer 04).
+  // stopped reading but acknowledges (zero-window probes, timer 04), and one whose retransmission
+  // timer counts sends again with nothing left unacknowledged in its queue.
   const TABLE = [
     '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
     '   0: 01004D0A:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1 1 0000000000000000 100 0 0 10 0',
@@ -155,6 +156,7 @@ describe("the kernel's table of connections", () => {
     '   3: 01004D0A:1F90 02004D0A:A568 01 00000000:00000000 02:00000010 00000000     0        3 4 1 0000000000000000 20 4 30 10 -1',
     '   4: 01004D0A:1F90 02004D0A:A569 01 0003F000:00000000 04:00000100 00000000     0        1 5 1 0000000000000000 20 4 30 10 -1',
     '   5: 01004D0A:1F90 02004D0A:A56A 01 00000003:00000000 01:00000014 00000001     0        0 6 1 0000000000000000 20 4 30 10 -1',
+    '   6: 01004D0A:1F90 02004D0A:A56B 01 00000000:00000000 01:00000014 00000005     0        0 7 1 0000000000000000 20 4 30 10 -1',
   ].join('\n');
 
   it('finds the connections that sent again and again unanswered, or probed unanswered', () => {
