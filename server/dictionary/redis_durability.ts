@@ -22,7 +22,7 @@ function dataLoss(fields: Map<string, string>, where: string): { problem: string
   if (fields.get('aof_enabled') !== '1')
     return {
       problem: `the Redis at ${where} (DICT_STORE) does not use append-only persistence (appendonly is off), so a Redis restart loses records that were acknowledged`,
-      fix: 'Start Redis with "appendonly yes" (see the README)',
+      fix: 'Start Redis with "appendonly yes" (see docs/operations.md, "Running Redis for several processes")',
     };
   const policy = fields.get('maxmemory_policy');
   if (policy !== undefined && policy !== 'noeviction')
