@@ -11,7 +11,7 @@ import type { Redis } from 'ioredis';
 import { ReplicaAcks, replicasInSync } from './replica_acks.js';
 import { closeRedis, connectRedis, connectWithin, START_DEADLINE_MS } from './redis_connection.js';
 import { checkStillDurable, infoFields } from './redis_durability.js';
-import { dictKeys, withDictScripts } from './redis_scripts.js';
+import { type DictKeys, dictKeys, type ScriptedRedis, withDictScripts } from './redis_scripts.js';
 import {
   dictionaryFull,
   StoreFullError,
@@ -61,12 +61,7 @@ export async function openRedisStore(
   url: string,
   { limits = UNLIMITED, requireAppendOnly = false, minReplicas = 0, replicaTimeoutMs = 1000 }: RedisStoreOptions = {},
 ): Promise<DictStore> {
-  const redis = withDictScripts(connectRedis(url));
-  // Writes have a connection of their own: a WAIT holds the connection it is sent on, and counts
-  // only that connection's writes.
-  const writer = minReplicas > 0 ? withDictScripts(connectRedis(url, { blockingMs: replicaTimeoutMs })) : redis;
-  await connectWithin(redis, START_DEADLINE_MS);
-  if (writer !== redis) await connectWithin(writer, START_DEADLINE_MS);
+  const { redis, writer } = await connectStore(url, minReplicas, replicaTimeoutMs);
   const keys = (dictId: number) => dictKeys(KEY_PREFIX, dictId);
   const acks = new ReplicaAcks(writer, {
     minReplicas,
@@ -75,42 +70,42 @@ export async function openRedisStore(
     channel: CHANGES_CHANNEL,
     touchKey: PROBE_KEY,
   });
-  const releaseNow = minReplicas > 0 ? 0 : 1;
-  const fullMemory = (err: unknown) =>
-    new StoreFullError('storage_full', 'the Redis store is out of memory', { cause: err });
-
-  const listeners = new Set<(change: DictChange) => void>();
-  const announce = (change: DictChange): void => {
-    for (const listener of listeners) listener(change);
+  const changes = new ChangeFeed(redis);
+  return {
+    ...readOperations(redis, keys, acks),
+    ...writeOperations(writer, keys, acks, limits, minReplicas),
+    watch: (listener) => changes.watch(listener),
+    checkWritable: () => probeWritable(redis, requireAppendOnly, minReplicas),
+    async close() {
+      changes.close();
+      acks.close();
+      if (writer !== redis) await closeRedis(writer);
+      await closeRedis(redis);
+    },
   };
-  // One subscriber connection per process, opened on the first watch. ioredis subscribes again
-  // after a reconnect; whatever was published meanwhile is lost, which the listeners are told.
-  let subscriber: Redis | undefined;
-  const subscribe = (): void => {
-    if (subscriber) return;
-    // It serves no request, so it waits for the connection rather than fail: its subscription is
-    // sent once connected, and again after every reconnect.
-    const sub = redis.duplicate({
-      lazyConnect: false,
-      maxRetriesPerRequest: null,
-      enableOfflineQueue: true,
-      commandTimeout: undefined,
-      socketTimeout: undefined,
-    });
-    subscriber = sub;
-    sub.on('error', () => {});
-    let connectedBefore = false;
-    sub.on('ready', () => {
-      if (connectedBefore) announce({ kind: 'lost' });
-      connectedBefore = true;
-    });
-    sub.on('message', (_channel: string, message: string) => {
-      const change = parseChange(message);
-      if (change) announce(change);
-    });
-    void sub.subscribe(CHANGES_CHANNEL).catch(() => announce({ kind: 'lost' }));
-  };
+}
 
+type Keys = (dictId: number) => DictKeys;
+
+/** The connection reads go on and the one writes go on, both connected. */
+async function connectStore(url: string, minReplicas: number, replicaTimeoutMs: number) {
+  const redis = withDictScripts(connectRedis(url));
+  // Writes have a connection of their own: a WAIT holds the connection it is sent on, and counts
+  // only that connection's writes.
+  const writer = minReplicas > 0 ? withDictScripts(connectRedis(url, { blockingMs: replicaTimeoutMs })) : redis;
+  await connectWithin(redis, START_DEADLINE_MS);
+  if (writer !== redis) await connectWithin(writer, START_DEADLINE_MS);
+  return { redis, writer };
+}
+
+const fullMemory = (err: unknown) =>
+  new StoreFullError('storage_full', 'the Redis store is out of memory', { cause: err });
+
+function readOperations(
+  redis: ScriptedRedis,
+  keys: Keys,
+  acks: ReplicaAcks,
+): Pick<DictStore, 'head' | 'get' | 'range'> {
   return {
     async head(dictId) {
       const [generation, count, behind] = await redis.dictHead(...keys(dictId));
@@ -129,6 +124,19 @@ export async function openRedisStore(
       // Keys run without gaps, so every field up to the released count holds a text.
       return { generation: Number(generation), values: values.map(String) };
     },
+  };
+}
+
+/** Appends and clears, released as they commit or, when replicas are waited for, once they have them. */
+function writeOperations(
+  writer: ScriptedRedis,
+  keys: Keys,
+  acks: ReplicaAcks,
+  limits: DictSizeLimits,
+  minReplicas: number,
+): Pick<DictStore, 'append' | 'clear'> {
+  const releaseNow = minReplicas > 0 ? 0 : 1;
+  return {
     async append(dictId, value) {
       let answer: [number, number?];
       try {
@@ -160,34 +168,76 @@ export async function openRedisStore(
       if (!releaseNow) await acks.confirm(dictId, generation, 0);
       return generation;
     },
-    watch(listener) {
-      listeners.add(listener);
-      subscribe();
-      return () => listeners.delete(listener);
-    },
-    async checkWritable() {
-      // A write Redis would refuse (out of memory, a failed snapshot with stop-writes-on-bgsave-error,
-      // a read-only replica) fails here too.
-      try {
-        await redis.set(PROBE_KEY, String(Date.now()), 'PX', 60_000);
-      } catch (err) {
-        throw isOutOfMemory(err) ? fullMemory(err) : err;
-      }
-      if (requireAppendOnly) await checkStillDurable(redis);
-      if (minReplicas > 0) {
-        const replicas = replicasInSync(infoFields(await redis.info('replication')));
-        if (replicas < minReplicas)
-          throw new TooFewReplicasError(
-            `the Redis primary has ${replicas} of the ${minReplicas} replicas in sync that REDIS_MIN_REPLICAS has every write reach, so no write can be acknowledged until they are back`,
-          );
-      }
-    },
-    async close() {
-      listeners.clear();
-      acks.close();
-      subscriber?.disconnect();
-      if (writer !== redis) await closeRedis(writer);
-      await closeRedis(redis);
-    },
   };
+}
+
+/**
+ * The changes published by every process, handed to this process's listeners. One subscriber
+ * connection per process, opened on the first watch. ioredis subscribes again after a reconnect;
+ * whatever was published meanwhile is lost, which the listeners are told.
+ */
+class ChangeFeed {
+  private readonly listeners = new Set<(change: DictChange) => void>();
+  private subscriber: Redis | undefined;
+
+  constructor(private readonly redis: Redis) {}
+
+  watch(listener: (change: DictChange) => void): () => void {
+    this.listeners.add(listener);
+    this.subscribe();
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    this.listeners.clear();
+    this.subscriber?.disconnect();
+  }
+
+  private announce(change: DictChange): void {
+    for (const listener of this.listeners) listener(change);
+  }
+
+  private subscribe(): void {
+    if (this.subscriber) return;
+    // It serves no request, so it waits for the connection rather than fail: its subscription is
+    // sent once connected, and again after every reconnect.
+    const sub = this.redis.duplicate({
+      lazyConnect: false,
+      maxRetriesPerRequest: null,
+      enableOfflineQueue: true,
+      commandTimeout: undefined,
+      socketTimeout: undefined,
+    });
+    this.subscriber = sub;
+    sub.on('error', () => {});
+    let connectedBefore = false;
+    sub.on('ready', () => {
+      if (connectedBefore) this.announce({ kind: 'lost' });
+      connectedBefore = true;
+    });
+    sub.on('message', (_channel: string, message: string) => {
+      const change = parseChange(message);
+      if (change) this.announce(change);
+    });
+    void sub.subscribe(CHANGES_CHANNEL).catch(() => this.announce({ kind: 'lost' }));
+  }
+}
+
+/** The health probe: Redis takes a write, still persists as required, and has the replicas a write must reach. */
+async function probeWritable(redis: Redis, requireAppendOnly: boolean, minReplicas: number): Promise<void> {
+  // A write Redis would refuse (out of memory, a failed snapshot with stop-writes-on-bgsave-error,
+  // a read-only replica) fails here too.
+  try {
+    await redis.set(PROBE_KEY, String(Date.now()), 'PX', 60_000);
+  } catch (err) {
+    throw isOutOfMemory(err) ? fullMemory(err) : err;
+  }
+  if (requireAppendOnly) await checkStillDurable(redis);
+  if (minReplicas > 0) {
+    const replicas = replicasInSync(infoFields(await redis.info('replication')));
+    if (replicas < minReplicas)
+      throw new TooFewReplicasError(
+        `the Redis primary has ${replicas} of the ${minReplicas} replicas in sync that REDIS_MIN_REPLICAS has every write reach, so no write can be acknowledged until they are back`,
+      );
+  }
 }

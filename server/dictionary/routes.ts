@@ -90,47 +90,16 @@ declare module 'fastify' {
 }
 
 export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRoutesOptions): Promise<void> {
-  const { store, access, counts, reads, valueLimit } = opts;
-  const perRead = recordsPerRead(valueLimit, Number.MAX_SAFE_INTEGER);
-  /** The most a range read of `limit` records can cost: its answer holds at most ANSWER_BYTES of values, or one record. */
-  const rangeUnitsAtMost = (limit: number) =>
-    1 + (Math.min(limit * valueLimit, Math.max(ANSWER_BYTES, valueLimit)) + limit * RECORD_BYTES) / READ_UNIT_BYTES;
-  const hubLimits = { ...STREAM_LIMITS, readChunk: recordsPerRead(valueLimit, STREAM_LIMITS.readChunk) };
-  const streams = new EventStreams(
-    new ChangeHub(store, hubLimits, (err) => app.log.error({ err }, 'a change stream lost the store')),
-    { ...STREAM_LIMITS, slots: opts.streamSlots, reads, detached: opts.streamDetached },
-  );
+  acceptJsonBodies(app);
+  checkAccess(app, opts.access);
+  readRoutes(app, opts);
+  eventsRoute(app, opts);
+  writeRoutes(app, opts);
+}
 
-  /**
-   * Up to `limit` records from `from` on, in store reads of at most READ_BYTES, cut short once the
-   * answer would pass ANSWER_BYTES (never below one record). Every read names the same generation,
-   * so nothing was cleared between them: the records are those the dictionary held at the last one.
-   */
-  const boundedRange = async (dictId: number, from: number, limit: number) => {
-    let generation: number | undefined;
-    const values: string[] = [];
-    // Of UTF-8, as the read budget counts them.
-    let bytes = 0;
-    while (values.length < limit) {
-      const asked = Math.min(limit - values.length, perRead);
-      const read = await fromStore(store.range(dictId, from + values.length, asked));
-      if (generation === undefined) generation = read.generation;
-      else if (read.generation !== generation) break;
-      for (const value of read.values) {
-        const size = Buffer.byteLength(value);
-        if (bytes + size > ANSWER_BYTES && values.length > 0) return { range: { generation, values }, bytes };
-        bytes += size;
-        values.push(value);
-      }
-      if (read.values.length < asked) break;
-    }
-    return { range: { generation: generation as number, values }, bytes };
-  };
-
-  app.addHook('preClose', async () => streams.close());
-
-  // Bodies are JSON only; an empty one (a DELETE sent with a JSON content type) is no body, which
-  // fastify's own JSON parser refuses, and a malformed one is refused with the service's own code.
+// Bodies are JSON only; an empty one (a DELETE sent with a JSON content type) is no body, which
+// fastify's own JSON parser refuses, and a malformed one is refused with the service's own code.
+function acceptJsonBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     if (body === '') return done(null, undefined);
@@ -140,7 +109,9 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
       done(new ServiceError(400, 'bad_json', 'body is not valid JSON'), undefined);
     }
   });
+}
 
+function checkAccess(app: FastifyInstance, access: DictionaryAccess): void {
   // Runs before the body is read, so a caller without access never gets its body parsed. A
   // callback hook: a request with a token seen before passes without a promise.
   // The hook keeps the dictionary it checked on the request: the handlers read it there, parsed once.
@@ -163,20 +134,49 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
   app.addHook('preHandler', (request, _reply, done) => {
     done(request.validationError === undefined ? undefined : schemaRefusal(request));
   });
+}
 
+/**
+ * Reads up to `limit` records from `from` on, in store reads of at most READ_BYTES, cut short once
+ * the answer would pass ANSWER_BYTES (never below one record). Every read names the same generation,
+ * so nothing was cleared between them: the records are those the dictionary held at the last one.
+ */
+function boundedRangeReader(store: DictStore, valueLimit: number) {
+  const perRead = recordsPerRead(valueLimit, Number.MAX_SAFE_INTEGER);
+  return async (dictId: number, from: number, limit: number) => {
+    let generation: number | undefined;
+    const values: string[] = [];
+    // Of UTF-8, as the read budget counts them.
+    let bytes = 0;
+    while (values.length < limit) {
+      const asked = Math.min(limit - values.length, perRead);
+      const read = await fromStore(store.range(dictId, from + values.length, asked));
+      if (generation === undefined) generation = read.generation;
+      else if (read.generation !== generation) break;
+      for (const value of read.values) {
+        const size = Buffer.byteLength(value);
+        if (bytes + size > ANSWER_BYTES && values.length > 0) return { range: { generation, values }, bytes };
+        bytes += size;
+        values.push(value);
+      }
+      if (read.values.length < asked) break;
+    }
+    return { range: { generation: generation as number, values }, bytes };
+  };
+}
+
+/** The count, a range of records and one record, each charged to the reader's budget by what it served. */
+function readRoutes(app: FastifyInstance, { store, counts, reads, valueLimit }: DictionaryRoutesOptions): void {
+  /** The most a range read of `limit` records can cost: its answer holds at most ANSWER_BYTES of values, or one record. */
+  const rangeUnitsAtMost = (limit: number) =>
+    1 + (Math.min(limit * valueLimit, Math.max(ANSWER_BYTES, valueLimit)) + limit * RECORD_BYTES) / READ_UNIT_BYTES;
+  const boundedRange = boundedRangeReader(store, valueLimit);
   // The routes' request types come from their schemas.
   const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
 
   typed.get('/:dictId/count', { schema: { params: dictParams }, attachValidation: true }, async (request, reply) => {
     return reply.type(JSON_TYPE).send(await fromStore(counts(request.dictId)));
   });
-
-  // Every record once, in key order, and every clear, as server-sent events (see event_stream.ts).
-  typed.get(
-    '/:dictId/events',
-    { schema: { params: dictParams }, attachValidation: true, config: { readUnits: () => STREAM_UNITS } },
-    (request, reply) => streams.serve(request, reply, request.dictId),
-  );
 
   typed.get(
     '/:dictId/keys',
@@ -205,6 +205,31 @@ export async function dictionaryRoutes(app: FastifyInstance, opts: DictionaryRou
       return { value };
     },
   );
+}
+
+// Every record once, in key order, and every clear, as server-sent events (see event_stream.ts).
+function eventsRoute(
+  app: FastifyInstance,
+  { store, reads, valueLimit, streamSlots, streamDetached }: DictionaryRoutesOptions,
+): void {
+  const hubLimits = { ...STREAM_LIMITS, readChunk: recordsPerRead(valueLimit, STREAM_LIMITS.readChunk) };
+  const streams = new EventStreams(
+    new ChangeHub(store, hubLimits, (err) => app.log.error({ err }, 'a change stream lost the store')),
+    { ...STREAM_LIMITS, slots: streamSlots, reads, detached: streamDetached },
+  );
+  app.addHook('preClose', async () => streams.close());
+
+  app
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .get(
+      '/:dictId/events',
+      { schema: { params: dictParams }, attachValidation: true, config: { readUnits: () => STREAM_UNITS } },
+      (request, reply) => streams.serve(request, reply, request.dictId),
+    );
+}
+
+function writeRoutes(app: FastifyInstance, { store, valueLimit }: DictionaryRoutesOptions): void {
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
 
   // The key in the address is where the writer expects its record to go. Whatever it names, the
   // record goes under the next free key: a key already held is never overwritten, and a key past
