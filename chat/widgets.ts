@@ -166,38 +166,9 @@ const input = (id: string, place: Placement, look: InputLook, backgroundImage: s
     structuredClone(INPUT_ANIMATIONS),
   );
 
-/** Every widget record, screen widgets in the order of their screen's widgetIds, then the global ones. */
-export function widgetRecords(addresses: WidgetAddresses): WidgetRecord[] {
-  const buttonImage = addresses.buttonBackgroundImage;
-  const inputImage = addresses.inputBackgroundImage;
-  const messageList = screenWidget(
-    ids.MESSAGE_LIST,
-    'NEW_LIST_VIEWER_WIDGET',
-    { position: [1, 1], size: [360, 500], zIndex: 0, title: '列表数据框' },
-    {
-      templateType: 'AVATAR_AND_TITLE_SUBTITLE',
-      templateRenderType: 'card',
-      backgroundColor: 'transparent',
-      disabled: false,
-      dataSource: ids.CHAT_TABLE,
-      templateSlotMap: {
-        avatarSlot: { widgetId: ids.CARD_AVATAR, label: '头像', dataBindings: ids.COLUMN_AVATAR },
-        subTitleSlot: { widgetId: ids.CARD_SUBTITLE, label: '副标题', dataBindings: ids.COLUMN_MESSAGE },
-        titleSlot: { widgetId: ids.CARD_TITLE, label: '标题', dataBindings: ids.COLUMN_LABEL },
-      },
-    },
-  );
-  messageList.widgetIds = [ids.CARD_SUBTITLE, ids.CARD_TITLE, ids.CARD_AVATAR];
-  const item = (zIndex: number, title: string, size: [number, number]): Placement => ({
-    position: [0, 0],
-    size,
-    zIndex,
-    title,
-    parentId: ids.MESSAGE_LIST,
-  });
-
+/** The login screen: the title, the two ways in, and the community's sign-in page with its "signed in" button. */
+function loginScreenWidgets(buttonImage: string): WidgetRecord[] {
   return [
-    // login screen
     textWidget(
       ids.LOGIN_TITLE,
       { position: [52, 11], size: [240, 43], zIndex: 0 },
@@ -250,7 +221,11 @@ export function widgetRecords(addresses: WidgetAddresses): WidgetRecord[] {
       },
       buttonImage,
     ),
-    // offline login screen
+  ];
+}
+
+function offlineLoginScreenWidgets(buttonImage: string, inputImage: string): WidgetRecord[] {
+  return [
     input(
       ids.NICKNAME_INPUT,
       { position: [37, 112], size: [280, 48], zIndex: 0 },
@@ -274,7 +249,40 @@ export function widgetRecords(addresses: WidgetAddresses): WidgetRecord[] {
       },
       buttonImage,
     ),
-    // chat screen
+  ];
+}
+
+/** The message list, the card template's slots inside it, and the line to write and send a message. */
+function chatScreenWidgets(addresses: WidgetAddresses): WidgetRecord[] {
+  const buttonImage = addresses.buttonBackgroundImage;
+  const inputImage = addresses.inputBackgroundImage;
+  const messageList = screenWidget(
+    ids.MESSAGE_LIST,
+    'NEW_LIST_VIEWER_WIDGET',
+    { position: [1, 1], size: [360, 500], zIndex: 0, title: '列表数据框' },
+    {
+      templateType: 'AVATAR_AND_TITLE_SUBTITLE',
+      templateRenderType: 'card',
+      backgroundColor: 'transparent',
+      disabled: false,
+      dataSource: ids.CHAT_TABLE,
+      templateSlotMap: {
+        avatarSlot: { widgetId: ids.CARD_AVATAR, label: '头像', dataBindings: ids.COLUMN_AVATAR },
+        subTitleSlot: { widgetId: ids.CARD_SUBTITLE, label: '副标题', dataBindings: ids.COLUMN_MESSAGE },
+        titleSlot: { widgetId: ids.CARD_TITLE, label: '标题', dataBindings: ids.COLUMN_LABEL },
+      },
+    },
+  );
+  messageList.widgetIds = [ids.CARD_SUBTITLE, ids.CARD_TITLE, ids.CARD_AVATAR];
+  const item = (zIndex: number, title: string, size: [number, number]): Placement => ({
+    position: [0, 0],
+    size,
+    zIndex,
+    title,
+    parentId: ids.MESSAGE_LIST,
+  });
+
+  return [
     messageList,
     textWidget(
       ids.CARD_SUBTITLE,
@@ -304,7 +312,11 @@ export function widgetRecords(addresses: WidgetAddresses): WidgetRecord[] {
       { text: '发送', iconId: ids.ICON_SEND, backgroundColor: '#66a5ffff', textColor: '#32383E', iconColor: '#32383E' },
       buttonImage,
     ),
-    // re-entry screen
+  ];
+}
+
+function reentryScreenWidgets(): WidgetRecord[] {
+  return [
     textWidget(
       ids.REENTRY_TEXT,
       { position: [48, 184], size: [267, 40], zIndex: 0, contentTitle: '您已将app切入后台请重新进入' },
@@ -316,7 +328,12 @@ export function widgetRecords(addresses: WidgetAddresses): WidgetRecord[] {
         textAlign: 'center',
       },
     ),
-    // global widgets
+  ];
+}
+
+/** Widgets outside any screen: the message table, the extensions, the cloud dictionary and the dialog. */
+function globalWidgets(): WidgetRecord[] {
+  return [
     globalWidget(ids.CHAT_TABLE, 'TABLE_DATA_WIDGET', '数据表', [0, 0], {
       db: {
         data: [],
@@ -341,6 +358,19 @@ export function widgetRecords(addresses: WidgetAddresses): WidgetRecord[] {
       inputText: '',
       selectedOption: '',
     }),
+  ];
+}
+
+/** Every widget record, screen widgets in the order of their screen's widgetIds, then the global ones. */
+export function widgetRecords(addresses: WidgetAddresses): WidgetRecord[] {
+  const buttonImage = addresses.buttonBackgroundImage;
+  const inputImage = addresses.inputBackgroundImage;
+  return [
+    ...loginScreenWidgets(buttonImage),
+    ...offlineLoginScreenWidgets(buttonImage, inputImage),
+    ...chatScreenWidgets(addresses),
+    ...reentryScreenWidgets(),
+    ...globalWidgets(),
   ];
 }
 
