@@ -24,7 +24,8 @@ import {
 export { blob_to_arrayBuffer } from './utils.js';
 export { set_path } from './path.js';
 
-export type { ImageDataLike, ImageInfo, RequestedSize, TargetSize } from './utils.js';
+export type { TargetSize } from './target_size.js';
+export type { ImageDataLike, ImageInfo, RequestedSize } from './utils.js';
 export type { QuantizerOptions } from './processors/imagequant/processor.js';
 export type { MozJpegOptions } from './processors/mozjpeg/encoder.js';
 export type { OptiPngOptions } from './processors/optipng/encoder.js';

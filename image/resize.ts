@@ -3,7 +3,8 @@
 // may also hand out a context whose surface has no memory behind it and say so only after a draw, so every
 // surface is probed before its pixels are trusted.
 import { imagePlatform, type DrawingContext, type ImageDataLike, type Surface } from './platform.js';
-import { MAX_IMAGE_AREA, MAX_IMAGE_SIDE, type TargetSize } from './utils.js';
+import type { TargetSize } from './target_size.js';
+import { MAX_IMAGE_AREA, MAX_IMAGE_SIDE } from './utils.js';
 
 /** Source pixels a side of one tile, well inside every surface limit. */
 const TILE_SIDE = 4096;

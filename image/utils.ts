@@ -4,6 +4,7 @@ import { declaredSize } from './file-type/size.js';
 import { checkWholeFile } from './file-type/whole.js';
 import { checkPixelBudget } from './pixel_budget.js';
 import { imagePlatform, type DecodedImage, type ImageDataLike } from './platform.js';
+import type { TargetSize } from './target_size.js';
 
 export type { ImageDataLike } from './platform.js';
 
@@ -21,11 +22,6 @@ export interface ImageInfo {
 export interface RequestedSize {
   width?: number;
   height?: number;
-}
-
-export interface TargetSize {
-  width: number;
-  height: number;
 }
 
 /**

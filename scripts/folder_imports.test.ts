@@ -1,4 +1,4 @@
-// The direction of imports between the top folders, read from the sources themselves.
+// The direction of imports between the top folders, and no circle of imports, read from the sources themselves.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -114,6 +114,26 @@ const breaking = (rule: Rule, list: readonly { file: string; target: string }[])
       file.startsWith(rule.from) && isProduct(file) && !rule.allowed.some((prefix) => target.startsWith(prefix)),
   );
 
+/** The product modules that import themselves through a circle of imports (type imports count too). */
+function inCircles(list: readonly { file: string; target: string }[]): string[] {
+  const next = new Map<string, string[]>();
+  for (const { file, target } of list) {
+    if (isProduct(file) && isProduct(target)) next.set(file, [...(next.get(file) ?? []), target]);
+  }
+  const reachesItself = (start: string): boolean => {
+    const seen = new Set<string>();
+    const stack = [...(next.get(start) ?? [])];
+    for (let file = stack.pop(); file !== undefined; file = stack.pop()) {
+      if (file === start) return true;
+      if (seen.has(file)) continue;
+      seen.add(file);
+      stack.push(...(next.get(file) ?? []));
+    }
+    return false;
+  };
+  return [...next.keys()].filter(reachesItself).sort();
+}
+
 describe('imports between folders', () => {
   it('finds the sources and their imports', () => {
     expect(files).toContain('document/format.ts');
@@ -140,5 +160,16 @@ describe('imports between folders', () => {
         isProduct(file) && file !== 'vitest.config.ts' && specifiers(file).some((name) => /^vitest(\/|$)/.test(name)),
     );
     expect(runners).toEqual([]);
+  });
+
+  it('form no circle between product modules', () => {
+    expect(inCircles(edges)).toEqual([]);
+    const planted = { file: 'image/target_size.ts', target: 'image/utils.ts' };
+    expect(inCircles([...edges, planted])).toEqual([
+      'image/file-type/size.ts',
+      'image/file-type/whole.ts',
+      'image/target_size.ts',
+      'image/utils.ts',
+    ]);
   });
 });

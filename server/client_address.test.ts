@@ -11,6 +11,7 @@ describe('the key a client is counted by', () => {
     ['::FFFF:203.0.113.7', '203.0.113.7'],
     ['::ffff:cb00:7107', '203.0.113.7'],
     ['0:0:0:0:0:ffff:203.0.113.7', '203.0.113.7'],
+    ['::ffff:010.0.113.7', '10.0.113.7'],
     // IPv6: the /64, so every address one line or host may pick from its prefix is one client.
     ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
     ['2001:db8:1:2::2', '2001:db8:1:2::/64'],
@@ -19,6 +20,8 @@ describe('the key a client is counted by', () => {
     ['2001:DB8:1:2:A:B:C:D', '2001:db8:1:2::/64'],
     ['2001:db8:1:2:a:b:1.2.3.4', '2001:db8:1:2::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['fe80::1%', 'fe80:0:0:0::/64'],
+    ['fe80::1%eth0%1', 'fe80:0:0:0::/64'],
     ['2001:db8::', '2001:db8:0:0::/64'],
     ['::1', '0:0:0:0::/64'],
     ['::', '0:0:0:0::/64'],
@@ -28,6 +31,10 @@ describe('the key a client is counted by', () => {
     // What is no address is its own key (a trusted proxy forwarded it), kept short.
     ['unknown-host', 'unknown-host'],
     ['2001:db8::1::2', '2001:db8::1::2'],
+    ['::ffff:0xcb.0.113.7', '::ffff:0xcb.0.113.7'],
+    ['::ffff:203.0.113.0x7', '::ffff:203.0.113.0x7'],
+    ['::ffff:0377.0.113.7', '::ffff:0377.0.113.7'],
+    ['1:2:3:4:5:6:7:8:9', '1:2:3:4:5:6:7:8:9'],
     ['x'.repeat(500), 'x'.repeat(64)],
     ['', 'unknown'],
     [undefined, 'unknown'],

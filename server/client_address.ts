@@ -3,6 +3,7 @@
 // trust function, so request.ip is that address. Its key is that address for IPv4, and the /64 for
 // IPv6, since one subscriber line or host is handed a whole /64 and picks addresses in it at will.
 import proxyAddr from '@fastify/proxy-addr';
+import ipaddr from 'ipaddr.js';
 
 export type ProxyTrust = ((address: string, hop: number) => boolean) | false;
 
@@ -11,33 +12,21 @@ export function proxyTrust(trustedProxies: readonly string[]): ProxyTrust {
   return trustedProxies.length === 0 ? false : proxyAddr.compile([...trustedProxies]);
 }
 
-const IPV4 = /^(?:\d{1,3}\.){3}\d{1,3}$/;
-const HEX_GROUP = /^[0-9a-f]{1,4}$/;
 // Longer than any address; a trusted proxy that forwards text that is none is kept to this.
 const MAX_KEY_LENGTH = 64;
 
+/** An IPv6 address (a zone id after "%" is no part of it), or undefined when the text is none. */
+function parseIpv6(text: string): ipaddr.IPv6 | undefined {
+  const address = text.split('%')[0];
+  // ipaddr.js also reads hex bytes in the IPv4 part (::ffff:0xcb.0.113.7); an address names it in decimal.
+  const tail = address.slice(address.lastIndexOf(':') + 1);
+  if (tail.includes('.') && !/^[\d.]+$/.test(tail)) return undefined;
+  return ipaddr.IPv6.isValid(address) ? ipaddr.IPv6.parse(address) : undefined;
+}
+
 /** The eight groups of an IPv6 address as numbers, or undefined when it is none. */
 export function ipv6Groups(address: string): number[] | undefined {
-  let text = address;
-  // An IPv4 address as the last 32 bits (::ffff:192.0.2.1, 64:ff9b::192.0.2.1) is two groups.
-  const lastColon = text.lastIndexOf(':');
-  const dotted = text.slice(lastColon + 1);
-  if (dotted.includes('.')) {
-    if (!IPV4.test(dotted)) return undefined;
-    const bytes = dotted.split('.').map(Number);
-    if (bytes.some((b) => b > 255)) return undefined;
-    text = `${text.slice(0, lastColon + 1)}${((bytes[0] << 8) | bytes[1]).toString(16)}:${((bytes[2] << 8) | bytes[3]).toString(16)}`;
-  }
-  const halves = text.split('::');
-  if (halves.length > 2) return undefined;
-  const part = (s: string) => (s === '' ? [] : s.split(':'));
-  const head = part(halves[0]);
-  const rest = halves.length === 2 ? part(halves[1]) : [];
-  if (![...head, ...rest].every((g) => HEX_GROUP.test(g))) return undefined;
-  const given = head.length + rest.length;
-  if (halves.length === 2 ? given > 7 : given !== 8) return undefined;
-  const zeros = Array<number>(8 - given).fill(0);
-  return [...head, ...zeros.map(String), ...rest].map((g) => parseInt(g, 16));
+  return parseIpv6(address)?.parts;
 }
 
 /**
@@ -47,13 +36,10 @@ export function ipv6Groups(address: string): number[] | undefined {
 export function clientKey(ip: string | undefined): string {
   if (ip === undefined || ip === '') return 'unknown';
   if (!ip.includes(':')) return ip.length > MAX_KEY_LENGTH ? ip.slice(0, MAX_KEY_LENGTH) : ip;
-  const zone = ip.indexOf('%');
-  const groups = ipv6Groups((zone >= 0 ? ip.slice(0, zone) : ip).toLowerCase());
-  if (groups === undefined) return ip.slice(0, MAX_KEY_LENGTH);
-  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
-    return `${groups[6] >> 8}.${groups[6] & 255}.${groups[7] >> 8}.${groups[7] & 255}`;
-  }
-  return `${groups
+  const address = parseIpv6(ip);
+  if (address === undefined) return ip.slice(0, MAX_KEY_LENGTH);
+  if (address.isIPv4MappedAddress()) return address.toIPv4Address().toString();
+  return `${address.parts
     .slice(0, 4)
     .map((g) => g.toString(16))
     .join(':')}::/64`;

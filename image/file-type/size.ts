@@ -1,5 +1,5 @@
 // The image size a file declares in its header, read before anything is decoded.
-import type { TargetSize } from '../utils.js';
+import type { TargetSize } from '../target_size.js';
 
 const text = (bytes: Uint8Array, start: number, end: number): string =>
   String.fromCharCode(...bytes.subarray(start, end));
