@@ -57,13 +57,21 @@ let peers: Peers;
 const disks = smallDisks();
 const holders: net.Server[] = [];
 
-function hold(port: number): Promise<void> {
+/**
+ * Holds the port for the whole file. Where another process has it (another test run on the machine),
+ * waits for it to be let go: that process may free it before the case's service asks for it.
+ */
+async function hold(port: number, patienceMs = 30_000): Promise<void> {
   const server = net.createServer();
   holders.push(server);
-  return new Promise((resolve, reject) => {
-    server.once('error', (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' ? resolve() : reject(err)));
-    server.listen(port, '127.0.0.1', resolve);
-  });
+  for (const giveUpAt = Date.now() + patienceMs; ; ) {
+    const held = await new Promise<boolean>((resolve, reject) => {
+      server.once('error', (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' ? resolve(false) : reject(err)));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (held || Date.now() > giveUpAt) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 beforeAll(async () => {
