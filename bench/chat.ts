@@ -18,7 +18,7 @@
 // nginx left idle that long, then one record written; how many streams were cut meanwhile and how
 // many took the record.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +40,7 @@ import { now, type FromCopies, type ToCopies } from './chat_copies.js';
 import { readChanges, type ChangeReader } from '../testing/server/change_reader.js';
 import { startNginx, type NginxTestServer } from '../testing/server/nginx_test_server.js';
 import { dictClient } from '../testing/server/test_http.js';
+import { writeOnePagePackage } from '../testing/server/one_page_package.js';
 
 const SENDS = 20;
 const CATCH_UP_RECORDS = 1000;
@@ -83,8 +84,7 @@ const startService = async (
   settings: Record<string, string> = {},
 ): Promise<Service> => {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-'));
-  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+  writeOnePagePackage(path.join(root, 'dist'));
   const redis = withRedis ? await startRedisTestServer() : undefined;
   const env = {
     PORT: '0',

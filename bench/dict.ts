@@ -12,7 +12,7 @@
 // replica per write.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -23,6 +23,7 @@ import { freePort } from '../testing/server/free_port.js';
 import { startSentinelTestCluster } from '../testing/server/sentinel_test_cluster.js';
 import { startServerProcess } from '../testing/server/test_process.js';
 import { WORK_ID } from '../chat/ids.js';
+import { writeOnePagePackage } from '../testing/server/one_page_package.js';
 
 const CONNECTIONS = 50;
 const WARMUP_MS = 1000;
@@ -287,8 +288,7 @@ const cpuSecondsOf = (pid: number): number => {
 
 async function streams(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-'));
-  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+  writeOnePagePackage(path.join(root, 'dist'));
   const secret = randomBytes(32).toString('base64url');
   const token = await signWorkToken(secret, '182767782', '1000000001');
   // Every stream comes from this one address: the connection caps would refuse most of them.
@@ -385,8 +385,7 @@ const fmt = (n: number, digits = 0) =>
 
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-'));
-  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+  writeOnePagePackage(path.join(root, 'dist'));
   const secret = randomBytes(32).toString('base64url');
   const token = await signWorkToken(secret, WORK_ID, '1000000001');
   const redis = await startRedisTestServer();
@@ -515,8 +514,7 @@ async function main(): Promise<void> {
  */
 async function writers(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-writers-'));
-  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+  writeOnePagePackage(path.join(root, 'dist'));
   const secret = randomBytes(32).toString('base64url');
   const token = await signWorkToken(secret, WORK_ID, '1000000001');
   const server = await startServerProcess({

@@ -9,7 +9,7 @@
 //
 // Sizes: `npm run bench:feed -- 1000 10000 100000` (the default); `--no-profile` skips the profiled
 // runs, `--hottest` lists the functions that spent the most time themselves.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,7 @@ import { captureConsole, nodeServices } from '../testing/runtime/test_support.js
 import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
 import { seedDictionary } from '../testing/server/seed_dictionary.js';
 import { DICT_ID } from '../testing/server/test_server.js';
+import { writeOnePagePackage } from '../testing/server/one_page_package.js';
 
 const DEFAULT_SIZES = [1000, 10_000, 100_000];
 const SAMPLING_US = 200;
@@ -43,8 +44,7 @@ const startService = async (
   records: number,
 ): Promise<{ url: string; env: Record<string, string>; proc: RunningServerProcess; root: string }> => {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-feed-'));
-  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+  writeOnePagePackage(path.join(root, 'dist'));
   const env = {
     PORT: '0',
     DATA_DIR: path.join(root, 'data'),

@@ -34,7 +34,7 @@
 //
 // The bench drives the app only as a person would and reads the DOM and the core's state; the page
 // runs the package as served. Figures only; nothing is asserted.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -57,6 +57,7 @@ import { nodeServices } from '../testing/runtime/test_support.js';
 import { startServerProcess } from '../testing/server/test_process.js';
 import { seedDictionary } from '../testing/server/seed_dictionary.js';
 import { DICT_ID } from '../testing/server/test_server.js';
+import { writeOnePagePackage } from '../testing/server/one_page_package.js';
 
 const DEFAULT_SIZES = [1000, 10_000, 100_000];
 const STEP_LIMIT_MS = 60_000;
@@ -494,8 +495,7 @@ function whenState(app: RunningApp, check: () => boolean): Promise<number | type
 async function coreRun(size: number, seedFile: string): Promise<Figures> {
   const figures: Figures = new Map();
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-long-room-core-'));
-  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+  writeOnePagePackage(path.join(root, 'dist'));
   const env = {
     PORT: '0',
     DATA_DIR: path.join(root, 'data'),

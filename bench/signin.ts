@@ -6,11 +6,12 @@
 // the guesses' answers and how long the burst took. Figures only; nothing is asserted.
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort } from '../testing/server/free_port.js';
 import { spawnServerProcess, type ServerProcess } from '../testing/server/test_process.js';
+import { writeOnePagePackage } from '../testing/server/one_page_package.js';
 
 const GUESSES = 800;
 // The owner's sign-in goes out this long after the burst, when the burst's first hashes are running.
@@ -53,8 +54,7 @@ function post(origin: string, localAddress: string, pathname: string, fields: Re
 
 async function startServer(): Promise<{ origin: string; proc: ServerProcess; root: string }> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-signin-'));
-  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+  writeOnePagePackage(path.join(root, 'dist'));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const proc = spawnServerProcess(

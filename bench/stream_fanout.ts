@@ -17,7 +17,7 @@
 // printed), and so do the reader processes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,6 +28,7 @@ import { startRedisTestServer } from '../testing/server/redis_test_server.js';
 import { startServerProcess } from '../testing/server/test_process.js';
 import { DICT_ID, WORK_ID } from '../testing/server/test_server.js';
 import type { ReaderJob, ReaderReport } from './stream_readers.js';
+import { writeOnePagePackage } from '../testing/server/one_page_package.js';
 
 // The hard open-file limit of this process: the service and the readers run under it as their soft
 // limit too. Raising it needs CAP_SYS_RESOURCE, which root may lack in a container.
@@ -342,8 +343,7 @@ const pct = (sorted: number[], q: number) =>
 
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-streams-'));
-  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+  writeOnePagePackage(path.join(root, 'dist'));
   const redis = await startRedisTestServer();
   console.log(
     `Idle change streams on the Redis store, ${readerCount} reader processes, open files ${OPEN_FILES} (ulimit -n, service and readers); ` +

@@ -200,6 +200,23 @@ describe('image information in the browser', () => {
   });
   afterAll(() => opened.page.close());
 
+  /** The pixels of the image at the address through the file read, the address read and a data URL read. */
+  const pixelsThroughEveryRead = (address: string): Promise<number[][]> =>
+    opened.page.evaluate(async (address) => {
+      const blob = await (await fetch(address)).blob();
+      const reader = new FileReader();
+      const dataUrl = await new Promise<string>((resolve) => {
+        reader.onload = () => resolve(reader.result as string);
+        reader.readAsDataURL(blob);
+      });
+      const reads = [
+        await window.image.get_file_img_info(blob),
+        await window.image.get_string_img_info(address),
+        await window.image.get_string_img_info(dataUrl),
+      ];
+      return reads.map(({ image_data }) => [...image_data.data]);
+    }, address);
+
   it('loads the entry alone, no codec', () => {
     expect(imageRequests(opened.requests)).toEqual(ENTRY);
   });
@@ -354,39 +371,15 @@ describe('image information in the browser', () => {
   });
 
   it('decodes a JPEG file with a restart marker after every block whole through every read', async () => {
-    const greys = await opened.page.evaluate(async (address) => {
-      const blob = await (await fetch(address)).blob();
-      const reader = new FileReader();
-      const dataUrl = await new Promise<string>((resolve) => {
-        reader.onload = () => resolve(reader.result as string);
-        reader.readAsDataURL(blob);
-      });
-      const reads = [
-        await window.image.get_file_img_info(blob),
-        await window.image.get_string_img_info(address),
-        await window.image.get_string_img_info(dataUrl),
-      ];
-      return reads.map(({ image_data }) => [0, 8, 16, 24].map((x) => image_data.data[(7 * 32 + x) * 4]));
-    }, '/fixtures/restarts.jpg');
+    const reads = await pixelsThroughEveryRead('/fixtures/restarts.jpg');
+    const greys = reads.map((data) => [0, 8, 16, 24].map((x) => data[(7 * 32 + x) * 4]));
     expect(greys).toEqual(new Array(3).fill([32, 96, 160, 224]));
   });
 
   it('gives the same pixels through the file read, the address read and a data URL, low alpha values and all', async () => {
-    const result = await opened.page.evaluate(async (address) => {
-      const blob = await (await fetch(address)).blob();
-      const reader = new FileReader();
-      const dataUrl = await new Promise<string>((resolve) => {
-        reader.onload = () => resolve(reader.result as string);
-        reader.readAsDataURL(blob);
-      });
-      const reads = [
-        await window.image.get_file_img_info(blob),
-        await window.image.get_string_img_info(address),
-        await window.image.get_string_img_info(dataUrl),
-      ].map((info) => info.image_data.data);
-      const differing = (other: Uint8ClampedArray) => reads[0].filter((value, index) => value !== other[index]).length;
-      return { length: reads[0].length, differing: [differing(reads[1]), differing(reads[2])] };
-    }, '/fixtures/low-alpha.png');
+    const reads = await pixelsThroughEveryRead('/fixtures/low-alpha.png');
+    const differing = (other: number[]) => reads[0].filter((value, index) => value !== other[index]).length;
+    const result = { length: reads[0].length, differing: [differing(reads[1]), differing(reads[2])] };
     expect(result).toEqual({ length: 32 * 32 * 4, differing: [0, 0] });
   });
 

@@ -1,13 +1,4 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,14 +9,14 @@ import { raceWriters } from '../testing/server/concurrent_writers.js';
 import { dictClient, openEvents, request } from '../testing/server/test_http.js';
 import { spawnServerProcess, startServerProcess, type ServerProcess } from '../testing/server/test_process.js';
 import { DICT_ID, GENEROUS_LIMITS, TEST_SECRET, WORK_ID } from '../testing/server/test_server.js';
+import { writeOnePagePackage } from '../testing/server/one_page_package.js';
 
 const started: ServerProcess[] = [];
 const roots: string[] = [];
 
 function tempRoot(): string {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-main-'));
-  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+  writeOnePagePackage(path.join(root, 'dist'));
   roots.push(root);
   return root;
 }

@@ -2,7 +2,7 @@
 // clears, refusals and streams, where it listens (never on the public port), and the sum of two
 // workers' metrics on one Redis served by their primary.
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import { startWorkersOnRedis, type WorkersOnRedis } from '../testing/server/work
 import { dictClient, openEvents, request } from '../testing/server/test_http.js';
 import { DICT_ID, startTestServer, TEST_SECRET, WORK_ID, type TestServer } from '../testing/server/test_server.js';
 import { until } from '../testing/until.js';
+import { writeOnePagePackage } from '../testing/server/one_page_package.js';
 
 async function scrape(metricsUrl: string | undefined): Promise<Map<string, Family>> {
   if (metricsUrl === undefined) throw new Error('no metrics port');
@@ -181,8 +182,7 @@ describe('connection refusals', () => {
 
 describe('where the metrics port listens', () => {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-metrics-'));
-  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+  writeOnePagePackage(path.join(root, 'dist'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   it.each([

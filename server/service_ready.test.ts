@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { startRedisTestServer, type RedisTestServer } from '../testing/server/re
 import { startServerProcess } from '../testing/server/test_process.js';
 import { GENEROUS_LIMITS, TEST_SECRET } from '../testing/server/test_server.js';
 import { until } from '../testing/until.js';
+import { writeOnePagePackage } from '../testing/server/one_page_package.js';
 
 let redis: RedisTestServer;
 const roots: string[] = [];
@@ -25,8 +26,7 @@ describe('a service under a unit of Type=notify', () => {
     async (workers) => {
       const root = mkdtempSync(path.join(tmpdir(), 'quibbet-ready-'));
       roots.push(root);
-      mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-      writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+      writeOnePagePackage(path.join(root, 'dist'));
       const port = await freePort();
       const notify = await openNotifySocket(port);
       try {

@@ -1,6 +1,6 @@
 // Every fault at start, run as the real entry: each must end the process within the deadline with
 // its exit code and one line, "Quibbet cannot start: …", naming the setting or the peer and the fix.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import { canMakePeers } from '../testing/server/veth_link.js';
 import { canMountSmallDisk, fillDisk, smallDisks } from '../testing/server/small_disk.js';
 import { spawnServerProcess, startServerProcess, type ServerProcess } from '../testing/server/test_process.js';
 import { GENEROUS_LIMITS, TEST_SECRET } from '../testing/server/test_server.js';
+import { writeOnePagePackage } from '../testing/server/one_page_package.js';
 
 /** The goal is a few seconds; this bound only says the process did end by itself. */
 const DEADLINE_MS = 15_000;
@@ -20,8 +21,7 @@ const PASSWORD = 'hunter2secret';
 const DEFAULT_METRICS_PORT = 9464;
 
 const root = mkdtempSync(path.join(tmpdir(), 'quibbet-start-faults-'));
-mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+writeOnePagePackage(path.join(root, 'dist'));
 const A_FILE = path.join(root, 'a-file');
 writeFileSync(A_FILE, 'not a folder');
 let dirs = 0;

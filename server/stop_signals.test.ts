@@ -2,7 +2,7 @@
 // process group (systemd's stop, a terminal's Ctrl-C), with one process or a primary and two
 // workers, change streams open. The compiled server runs from a production install, on plain node.
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import { startRedisTestServer, type RedisTestServer } from '../testing/server/re
 import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
 import { DICT_ID, GENEROUS_LIMITS, TEST_SECRET, WORK_ID } from '../testing/server/test_server.js';
 import { until } from '../testing/until.js';
+import { writeOnePagePackage } from '../testing/server/one_page_package.js';
 
 /** Far above a drain of a few idle streams: it shows the stop finished, not how fast. */
 const STOP_LIMIT_MS = 30_000;
@@ -46,8 +47,7 @@ function killGroup(pgid: number): void {
 async function startService(workers: 1 | 2, throughNpm: boolean): Promise<RunningServerProcess> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-stops-'));
   roots.push(root);
-  mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+  writeOnePagePackage(path.join(root, 'dist'));
   const env = {
     PORT: String(await freePort()),
     DATA_DIR: path.join(root, 'data'),

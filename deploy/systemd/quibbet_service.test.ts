@@ -3,7 +3,7 @@
 // that the command it starts is there), its figures are held against the service's own, and its
 // command is run as systemd would run it, in the file system its sandboxing leaves the service.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +20,7 @@ import { LINKED_PACKAGES, makeServerInstall } from '../../testing/server/server_
 import { dictClient } from '../../testing/server/test_http.js';
 import { DICT_ID, GENEROUS_LIMITS, WORK_ID } from '../../testing/server/test_server.js';
 import { until } from '../../testing/until.js';
+import { writeOnePagePackage } from '../../testing/server/one_page_package.js';
 
 const UNIT = readFileSync(new URL('./quibbet.service', import.meta.url), 'utf8');
 const ENV_EXAMPLE = readFileSync(new URL('./quibbet.env.example', import.meta.url), 'utf8');
@@ -74,8 +75,7 @@ const tempDir = (name: string): string => {
 beforeAll(() => {
   install = makeServerInstall();
   roots.push(install);
-  mkdirSync(path.join(install, 'dist', 'www'), { recursive: true });
-  writeFileSync(path.join(install, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+  writeOnePagePackage(path.join(install, 'dist'));
 });
 afterAll(() => {
   for (const root of roots) rmSync(root, { recursive: true, force: true });

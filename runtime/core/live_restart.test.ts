@@ -2,7 +2,7 @@
 // service processes on one Redis, and across a restart of Redis: in the end every copy shows every
 // record the store holds (every acknowledged one among them) exactly once, in key order, but for
 // the records whose value read failed in that copy while the service or Redis was down.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -23,6 +23,7 @@ import {
   type Copy,
 } from '../../testing/runtime/chat_test_support.js';
 import { createCloudDictClient } from './cloud_dict.js';
+import { writeOnePagePackage } from '../../testing/server/one_page_package.js';
 
 const roots: string[] = [];
 const copies: Copy[] = [];
@@ -47,8 +48,7 @@ class ServiceProcess {
   static async start(store?: string): Promise<ServiceProcess> {
     const root = mkdtempSync(path.join(tmpdir(), 'quibbet-live-'));
     roots.push(root);
-    mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-    writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+    writeOnePagePackage(path.join(root, 'dist'));
     const env = {
       PORT: '',
       DATA_DIR: path.join(root, 'data'),

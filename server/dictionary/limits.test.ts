@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { startServerProcess, type RunningServerProcess } from '../../testing/ser
 import { DICT_ID, startTestServer, TEST_SECRET, type TestServer } from '../../testing/server/test_server.js';
 import { signWorkToken } from './auth.js';
 import { startRedisTestServer, type RedisTestServer } from '../../testing/server/redis_test_server.js';
+import { writeOnePagePackage } from '../../testing/server/one_page_package.js';
 
 // Every address of 127.0.0.0/8 reaches the server on 127.0.0.1, each a client of its own.
 const FLOODER = '127.0.0.2';
@@ -184,8 +185,7 @@ describe('write limits shared by two service processes on one Redis', () => {
   beforeAll(async () => {
     redis = await startRedisTestServer();
     root = mkdtempSync(path.join(tmpdir(), 'quibbet-limits-'));
-    mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-    writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+    writeOnePagePackage(path.join(root, 'dist'));
     for (const name of ['one', 'two']) {
       procs.push(
         await startServerProcess({

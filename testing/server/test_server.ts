@@ -1,11 +1,12 @@
 // Starts the real server in the test's own process on a free port, with temp data and package folders.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import { signWorkToken } from '../../server/dictionary/auth.js';
 import { startServer } from '../../server/main.js';
 import { loadSettings, type Settings } from '../../server/settings.js';
+import { writeOnePagePackage } from './one_page_package.js';
 
 export const TEST_SECRET = 'test-signing-secret-0123456789-abcdef';
 export const WORK_ID = '182767782';
@@ -38,9 +39,7 @@ export async function startTestServer(
   logStream?: DestinationStream,
 ): Promise<TestServer> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-server-'));
-  const www = path.join(root, 'dist', 'www');
-  mkdirSync(www, { recursive: true });
-  writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>Quibbet</title>');
+  writeOnePagePackage(path.join(root, 'dist'));
   const settings = loadSettings({
     PORT: '0',
     DATA_DIR: path.join(root, 'data'),

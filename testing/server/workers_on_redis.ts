@@ -1,12 +1,13 @@
 // Several service workers on one port over a throwaway Redis, in a temp folder of their own: the
 // setting of the tests of what workers share (streams, metrics, silent readers).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort } from './free_port.js';
 import { startRedisTestServer, type RedisTestServer } from './redis_test_server.js';
 import { startServerProcess, type RunningServerProcess } from './test_process.js';
 import { GENEROUS_LIMITS, TEST_SECRET } from './test_server.js';
+import { writeOnePagePackage } from './one_page_package.js';
 
 export interface WorkersOnRedis {
   redis: RedisTestServer;
@@ -24,8 +25,7 @@ export async function startWorkersOnRedis(env: Record<string, string> = {}): Pro
     rmSync(root, { recursive: true, force: true });
   };
   try {
-    mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-    writeFileSync(path.join(root, 'dist', 'www', 'index.html'), '<!doctype html><title>Quibbet</title>');
+    writeOnePagePackage(path.join(root, 'dist'));
     const server = await startServerProcess({
       PORT: String(await freePort()),
       WORKERS: '2',
