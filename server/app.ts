@@ -24,6 +24,7 @@ import type { ServiceMetrics } from './metrics.js';
 import { QuietLogController } from './request_log.js';
 import type { Settings } from './settings.js';
 import { staticFiles } from './static.js';
+import { oneStreamPerConnection } from './stream_connections.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -253,6 +254,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   );
   metrics.countOpen(gate);
   app.addHook('onRequest', gate.admit);
+  app.addHook('onRequest', oneStreamPerConnection(metrics.refused));
   const logOnce = throttledLog();
   answerErrors(app, logOnce, metrics.refused);
   answerUnrouted(app);

@@ -1,6 +1,6 @@
 // The work's token: an HS256 JWT whose payload names the work and a user. The service accepts a
 // request for a dictionary only when the token verifies and its work owns that dictionary.
-import { SignJWT, jwtVerify } from 'jose';
+import { decodeJwt, SignJWT, jwtVerify } from 'jose';
 
 export interface WorkTokenPayload {
   workId: string;
@@ -103,4 +103,13 @@ export function cachedTokenVerifier(secret: string, capacity = 1024, now: () => 
       return verified.payload;
     },
   };
+}
+
+/**
+ * When a token that was accepted stops being valid, in milliseconds since 1970; undefined when it
+ * sets no exp. Reads the payload without checking it: only for a token verified already.
+ */
+export function acceptedTokenExpiry(token: string): number | undefined {
+  const { exp } = decodeJwt(token);
+  return typeof exp === 'number' ? exp * SECOND : undefined;
 }

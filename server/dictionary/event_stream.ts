@@ -183,9 +183,18 @@ export class EventStreams {
     this.deadlines = new WriteDeadlines(options, gone);
   }
 
-  serve(request: FastifyRequest, reply: FastifyReply, dictId: number): FastifyReply | undefined {
+  /** Serves the stream; `expiresAt` (ms since 1970): when the request's token expires, which ends it. */
+  serve(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    dictId: number,
+    expiresAt: number | undefined,
+  ): FastifyReply | undefined {
     // A reader that comes back while the service stops would hold the shutdown open.
     if (this.closing) return reply.code(503).send({ error: 'the service is stopping', code: 'stopping' });
+    // Gone while its token was being checked: its close has been and gone, and a slot taken now
+    // would never be given back.
+    if (request.raw.socket.destroyed) return reply.hijack();
     // A stream sent behind another request on one connection (pipelined) would write its events
     // into the body of the answer before it; it is refused, in its turn.
     if (reply.raw.socket !== request.raw.socket)
@@ -215,11 +224,13 @@ export class EventStreams {
     this.deadlines.add(stream);
     const lastEventId = request.headers['last-event-id'];
     const stop = this.hub.open(dictId, typeof lastEventId === 'string' ? lastEventId : undefined, stream);
+    const expiry = expiresAt === undefined ? undefined : atTime(expiresAt, () => stream.end());
     socket.once('close', () => {
       this.open.delete(stream);
       this.deadlines.delete(stream);
       release();
       stop();
+      expiry?.cancel();
     });
     return undefined;
   }
@@ -234,4 +245,19 @@ export class EventStreams {
   get size(): number {
     return this.open.size;
   }
+}
+
+// setTimeout takes at most 2^31 - 1 ms (24.8 days); a later time is reached in steps.
+const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
+
+/** Calls `action` at the time (ms since 1970), or on the next turn if it is past. */
+function atTime(when: number, action: () => void): { cancel(): void } {
+  let timer: NodeJS.Timeout;
+  const arm = () => {
+    const wait = when - Date.now();
+    timer = setTimeout(wait > LONGEST_TIMEOUT_MS ? arm : action, Math.min(Math.max(wait, 0), LONGEST_TIMEOUT_MS));
+    timer.unref();
+  };
+  arm();
+  return { cancel: () => clearTimeout(timer) };
 }

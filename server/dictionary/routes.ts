@@ -4,6 +4,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../service_error.js';
 import { TOKEN_HEADER, type DictionaryAccess } from './access.js';
+import { acceptedTokenExpiry } from './auth.js';
 import { ChangeHub } from './change_hub.js';
 import { JSON_TYPE, type CountAnswers } from './count_answer.js';
 import type { StreamSlots } from '../stream_slots.js';
@@ -224,7 +225,9 @@ function eventsRoute(
     .get(
       '/:dictId/events',
       { schema: { params: dictParams }, attachValidation: true, config: { readUnits: () => STREAM_UNITS } },
-      (request, reply) => streams.serve(request, reply, request.dictId),
+      (request, reply) =>
+        // The hook has accepted the token: a string.
+        streams.serve(request, reply, request.dictId, acceptedTokenExpiry(request.headers[TOKEN_HEADER] as string)),
     );
 }
 
