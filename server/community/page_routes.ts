@@ -10,6 +10,8 @@ import { HashQueueFull, type Verdict } from './passwords.js';
 import { PATHS, type CommunitySite } from './site.js';
 import { siteFontCss, siteFontFile } from './site_font.js';
 import type { Account } from './store.js';
+import { clientKey } from '../client_address.js';
+import { SignInHistory } from './sign_in_history.js';
 import { Throttle, type ThrottleRule } from './throttle.js';
 import { demoWorks } from './works.js';
 
@@ -117,13 +119,16 @@ function viewPageRoutes(pages: FastifyInstance, site: CommunitySite, { html }: P
 }
 
 function signInRoute(pages: FastifyInstance, site: CommunitySite, throttle: Throttle, answers: PageAnswers): void {
-  const { prefix, store, passwords, signIn, fromTrustedOrigin } = site;
+  const { prefix, store, passwords, signIn, signedInAccount, fromTrustedOrigin } = site;
+  const history = new SignInHistory();
   const { refuse, tooSoon, failed, rehash } = answers;
   pages.post(PATHS.login, async (request, reply) => {
     if (!fromTrustedOrigin(request)) return refuse(reply);
     const state: LoginPageState = { form: 'signin', values: echoed(request.body) };
     const login = loginKey(request.body);
-    const keys = { pair: `in:${login}|${request.ip}`, address: `in-ip:${request.ip}`, account: `in-acct:${login}` };
+    // The client as the rest of the service counts it: an IPv6 client by its /64.
+    const client = clientKey(request.ip);
+    const keys = { pair: `in:${login}|${client}`, address: `in-ip:${client}`, account: `in-acct:${login}` };
     // The account's own delay holds back only addresses that have failed: guessers elsewhere
     // cannot keep the owner out.
     const held = throttle.hasFailed(keys.address) ? [keys.pair, keys.address, keys.account] : [keys.pair, keys.address];
@@ -137,7 +142,8 @@ function signInRoute(pages: FastifyInstance, site: CommunitySite, throttle: Thro
       );
       let verdict: Verdict;
       try {
-        verdict = await passwords.verify(input.password, found?.passwordHash);
+        const owner = history.hasSignedIn(login, client) || signedInAccount(request) !== undefined;
+        verdict = await passwords.verify(input.password, found?.passwordHash, owner ? 'owner' : 'stranger');
       } catch (error) {
         counted.takeBack();
         throw error;
@@ -148,6 +154,7 @@ function signInRoute(pages: FastifyInstance, site: CommunitySite, throttle: Thro
       }
       counted.takeBack();
       throttle.forget(keys.pair);
+      history.record(login, client);
       signIn(request, reply, found.account);
       if (verdict.stale) rehash(request, found.account.id, input.password);
       return reply.redirect(`${prefix}${PATHS.signedIn}`, 303);
@@ -168,7 +175,7 @@ function signUpRoute(pages: FastifyInstance, site: CommunitySite, throttle: Thro
   pages.post(PATHS.signup, async (request, reply) => {
     if (!fromTrustedOrigin(request)) return refuse(reply);
     const state: LoginPageState = { form: 'signup', values: echoed(request.body) };
-    const keys = { address: `up-ip:${request.ip}`, name: `up-name:${loginKey(request.body)}` };
+    const keys = { address: `up-ip:${clientKey(request.ip)}`, name: `up-name:${loginKey(request.body)}` };
     const wait = throttle.wait(Object.values(keys));
     if (wait > 0) return tooSoon(reply, wait, state);
     try {

@@ -90,4 +90,20 @@ describe('password hashes', () => {
     expect(hashes.hashes).toBe(3);
     await expect(hashes.hash('room again')).resolves.toMatch(/^scrypt\$/);
   });
+
+  it('check an owner’s password ahead of strangers’, with a quarter of the queue kept for owners', async () => {
+    const hashes = passwords({ threads: 1, queueLimit: 4 });
+    const stored = await hashes.hash('right');
+    const finished: string[] = [];
+    const check = (who: string, lane: 'owner' | 'stranger') =>
+      hashes.verify('wrong', stored, lane).then(
+        () => finished.push(who),
+        (e: unknown) => finished.push(e instanceof HashQueueFull ? `${who} refused` : `${who} failed`),
+      );
+    // One running and three waiting fill the strangers' part; the fifth stranger is refused.
+    const strangers = Array.from({ length: 5 }, (_, i) => check(`stranger ${i}`, 'stranger'));
+    const owner = check('owner', 'owner');
+    await Promise.all([...strangers, owner]);
+    expect(finished).toEqual(['stranger 4 refused', 'stranger 0', 'owner', 'stranger 1', 'stranger 2', 'stranger 3']);
+  });
 });

@@ -2,9 +2,9 @@
 // "scrypt$N$r$p$salt$hash" (base64url), so a hash keeps the cost it was made with: one made at an
 // older, lower cost still verifies and is marked stale, to be made again at the current cost.
 import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { ScryptPool } from './scrypt_pool.js';
+import { type HashLane, ScryptPool } from './scrypt_pool.js';
 
-export { HashQueueFull } from './scrypt_pool.js';
+export { type HashLane, HashQueueFull } from './scrypt_pool.js';
 
 const R = 8;
 const P = 1;
@@ -75,11 +75,14 @@ export class Passwords {
     ].join('$');
   }
 
-  /** Checks a password against a stored hash, or against a decoy when there is none (an unknown account), in the same time. */
-  async verify(password: string, stored: string | undefined): Promise<Verdict> {
+  /**
+   * Checks a password against a stored hash, or against a decoy when there is none (an unknown
+   * account), in the same time; in the owner's lane when the caller is likely the account's owner.
+   */
+  async verify(password: string, stored: string | undefined, lane: HashLane = 'stranger'): Promise<Verdict> {
     const parsed = parse(stored ?? (await this.decoyHash()));
     if (parsed === undefined) return { matches: false, stale: false };
-    const key = await this.derive(password, parsed.salt, parsed.hash.length, parsed.cost);
+    const key = await this.derive(password, parsed.salt, parsed.hash.length, parsed.cost, lane);
     const { N, r, p } = parsed.cost;
     return {
       matches: stored !== undefined && timingSafeEqual(key, parsed.hash),
@@ -100,9 +103,9 @@ export class Passwords {
     return this.decoy;
   }
 
-  private derive(password: string, salt: Buffer, keyLength: number, cost: Cost): Promise<Buffer> {
+  private derive(password: string, salt: Buffer, keyLength: number, cost: Cost, lane?: HashLane): Promise<Buffer> {
     // Node refuses scrypt past 32 MiB of memory unless told it may use more: twice 128·N·r leaves room.
     const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r };
-    return this.pool.derive(password.normalize('NFC'), salt, keyLength, options);
+    return this.pool.derive(password.normalize('NFC'), salt, keyLength, options, lane);
   }
 }

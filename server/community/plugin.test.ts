@@ -413,6 +413,7 @@ function postFrom(
   url: string,
   fields: Record<string, string>,
   origin = community.origin,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; retryAfter: number; text: string }> {
   const target = new URL(url);
   const body = new URLSearchParams(fields).toString();
@@ -428,6 +429,7 @@ function postFrom(
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(body),
           origin,
+          ...headers,
         },
       },
       (res) => {
@@ -592,6 +594,69 @@ describe('sign-in under concurrency', () => {
           .status,
       ).toBe(303);
     });
+  });
+
+  it('counts the addresses of one IPv6 /64 as one client: its guesses and its sign-ups', async () => {
+    await withSite({ TRUST_PROXY: '127.0.0.1' }, async (site) => {
+      const from = (i: number) => ({ 'x-forwarded-for': `2001:db8:5:7::${(i + 1).toString(16)}` });
+      const guesses: number[] = [];
+      for (let i = 0; i < 30; i++)
+        guesses.push(
+          (
+            await postFrom(
+              '127.0.0.1',
+              signInAt(site),
+              { login: 'owner', password: `wrong ${i}` },
+              site.origin,
+              from(i),
+            )
+          ).status,
+        );
+      // As from one address: the first few are checked, the rest held back.
+      expect(guesses.filter((s) => s === 401).length).toBeLessThanOrEqual(6);
+      expect(guesses.at(-1)).toBe(429);
+      const signUps: number[] = [];
+      for (let i = 0; i < 30; i++)
+        signUps.push(
+          (
+            await postFrom(
+              '127.0.0.1',
+              `${site.settings.communityHomeUrl}/mobile/signup`,
+              { login: `many${i}`, nickname: `n${i}`, password: 'a password' },
+              site.origin,
+              from(100 + i),
+            )
+          ).status,
+        );
+      expect(signUps.filter((s) => s === 303).length).toBe(site.settings.communitySignupsPerAddress);
+    });
+  });
+
+  it('hashes the password of an account’s owner ahead of a flood of strangers’ guesses', async () => {
+    await withSite(
+      { COMMUNITY_HASH_THREADS: '1', COMMUNITY_HASH_QUEUE: '8', COMMUNITY_HASH_COST: '15' },
+      async (site) => {
+        const owner = () =>
+          postFrom('127.0.3.1', signInAt(site), { login: 'owner', password: 'the right one' }, site.origin);
+        // Signed in from there before: the owner's address.
+        expect((await owner()).status).toBe(303);
+        let busy!: () => void;
+        const queueFull = new Promise<void>((resolve) => (busy = resolve));
+        const flood = Array.from({ length: 60 }, (_, i) =>
+          postFrom(`127.0.4.${i + 1}`, signInAt(site), { login: 'owner', password: `wrong ${i}` }, site.origin).then(
+            (answer) => {
+              if (answer.status === 503) busy();
+              return answer;
+            },
+          ),
+        );
+        await queueFull;
+        const during = await owner();
+        const strangers = statusCounts(await Promise.all(flood));
+        expect(strangers[503]).toBeGreaterThan(0);
+        expect(during.status).toBe(303);
+      },
+    );
   });
 
   it('answers 503 in the site form with Retry-After while every hash thread and the queue are taken', async () => {

@@ -3,7 +3,8 @@
 // static file wait close to a second. Here each hash runs synchronously inside a worker thread.
 // At most `size` hashes run at once (each holds its whole scrypt memory while it runs) and at most
 // `queueLimit` wait: past that a hash is refused at once, so a burst is answered "busy" instead of
-// making every sign-in wait behind it.
+// making every sign-in wait behind it. An account's owner (see page_routes.ts) is hashed ahead of
+// strangers, and a quarter of the queue is kept for owners: a flood of guesses fills the rest.
 import { Worker } from 'node:worker_threads';
 import type { ScryptOptions } from 'node:crypto';
 
@@ -36,6 +37,9 @@ interface Answer {
   error?: string;
 }
 
+/** Whose hash it is: the owner's lane goes first and has room kept for it. */
+export type HashLane = 'owner' | 'stranger';
+
 /** The pool is running `size` hashes and `queueLimit` more are waiting. */
 export class HashQueueFull extends Error {
   constructor() {
@@ -46,7 +50,7 @@ export class HashQueueFull extends Error {
 export class ScryptPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
-  private readonly queue: Job[] = [];
+  private readonly queues: Record<HashLane, Job[]> = { owner: [], stranger: [] };
   private started = 0;
   private nextId = 1;
   private hashesStarted = 0;
@@ -62,21 +66,36 @@ export class ScryptPool {
     return this.hashesStarted;
   }
 
-  /** Rejects with HashQueueFull at once when the pool is full. */
-  derive(password: string, salt: Uint8Array, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  /** Rejects with HashQueueFull at once when the pool is full for the lane. */
+  derive(
+    password: string,
+    salt: Uint8Array,
+    keyLength: number,
+    options: ScryptOptions,
+    lane: HashLane = 'stranger',
+  ): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the scrypt pool is closed'));
-    if (this.busy.size + this.queue.length >= this.size + this.queueLimit) return Promise.reject(new HashQueueFull());
+    const { owner, stranger } = this.queues;
+    const full =
+      lane === 'owner'
+        ? this.busy.size + owner.length >= this.size + this.queueLimit
+        : this.busy.size + owner.length + stranger.length >= this.size + this.queueLimit - this.keptForOwners;
+    if (full) return Promise.reject(new HashQueueFull());
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, password, salt, keyLength, options, resolve, reject });
+      this.queues[lane].push({ id: this.nextId++, password, salt, keyLength, options, resolve, reject });
       this.pump();
     });
+  }
+
+  private get keptForOwners(): number {
+    return Number.isFinite(this.queueLimit) ? Math.floor(this.queueLimit / 4) : 0;
   }
 
   /** Ends the threads; hashes still running or waiting are rejected. */
   async close(): Promise<void> {
     this.closed = true;
     const workers = [...this.idle, ...this.busy.keys()];
-    for (const job of [...this.busy.values(), ...this.queue.splice(0)])
+    for (const job of [...this.busy.values(), ...this.queues.owner.splice(0), ...this.queues.stranger.splice(0)])
       job.reject(new Error('the scrypt pool is closed'));
     this.busy.clear();
     this.idle.length = 0;
@@ -84,10 +103,11 @@ export class ScryptPool {
   }
 
   private pump(): void {
-    while (this.queue.length > 0) {
+    const { owner, stranger } = this.queues;
+    while (owner.length + stranger.length > 0) {
       const worker = this.idle.pop() ?? (this.started < this.size ? this.spawn() : undefined);
       if (worker === undefined) return;
-      const job = this.queue.shift() as Job;
+      const job = (owner.length > 0 ? owner : stranger).shift() as Job;
       this.busy.set(worker, job);
       this.hashesStarted++;
       // A worker at work keeps the process alive; an idle one does not.

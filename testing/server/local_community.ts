@@ -8,6 +8,7 @@ import path from 'node:path';
 import { loadSettings, type Settings } from '../../server/settings.js';
 import { communityPlugin } from '../../server/community/plugin.js';
 import { answerErrors } from '../../server/error_answers.js';
+import { proxyTrust } from '../../server/client_address.js';
 import { freePort } from './free_port.js';
 import { CHEAP_HASHES } from './test_server.js';
 
@@ -19,6 +20,7 @@ async function buildCommunityServer(settings: Settings): Promise<FastifyInstance
       redact: { paths: ['req.headers.cookie', 'res.headers["set-cookie"]'], censor: '[redacted]' },
     },
     bodyLimit: settings.bodyLimit,
+    trustProxy: proxyTrust(settings.trustProxy),
   });
   answerErrors(app);
   await app.register(communityPlugin, { prefix: '/community', settings });
