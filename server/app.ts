@@ -21,6 +21,7 @@ import { answerErrors, oneLine } from './error_answers.js';
 import { favicon } from './favicon.js';
 import { throttledLog } from './log_throttle.js';
 import type { ServiceMetrics } from './metrics.js';
+import { ownVersion } from './own_version.js';
 import { QuietLogController } from './request_log.js';
 import type { Settings } from './settings.js';
 import { staticFiles } from './static.js';
@@ -36,6 +37,8 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** What the app counts and measures. */
   metrics: ServiceMetrics;
+  /** Whether it logs its connection caps at start (one of several workers does for all); true when absent. */
+  logsLimits?: boolean;
 }
 
 const HEALTH_TIMEOUT_MS = 2000;
@@ -187,7 +190,7 @@ function healthCheck(app: FastifyInstance, store: DictStore, logOnce: ReturnType
   const probe = writeProbe(store);
   app.get('/healthz', async (request, reply) => {
     const problem = await probe();
-    if (problem === undefined) return { status: 'ok' };
+    if (problem === undefined) return { status: 'ok', version: ownVersion() };
     logOnce(`health ${problem.reason}`, (heldBack) =>
       request.log.warn(
         { cause: problem.reason, heldBack: heldBack || undefined },
@@ -248,6 +251,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       streamsPerClient: settings.streamsPerClient,
       trustedProxies: settings.trustProxy,
       headersTimeoutMs: settings.headersTimeoutMs,
+      logged: opts.logsLimits,
     },
     app.log,
     metrics.refused,

@@ -5,23 +5,13 @@
 // again by node:cluster. It builds nothing: the package in DIST_DIR is served as it is.
 // `--version` prints the version of the package it belongs to.
 import cluster from 'node:cluster';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { serveUntilStopped, startServer } from './main.js';
+import { ownVersion } from './own_version.js';
+import { processLog } from './process_log.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { checkBeforeStart } from './start_checks.js';
 import { startExitCode, startFaultLine } from './start_fault.js';
 import { superviseWorkers } from './worker_supervisor.js';
-
-/** The version in the nearest package.json above this module: the checkout's, or the install's. */
-function ownVersion(): string {
-  for (let dir = path.dirname(fileURLToPath(import.meta.url)); ; dir = path.dirname(dir)) {
-    const file = path.join(dir, 'package.json');
-    if (existsSync(file)) return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
-    if (path.dirname(dir) === dir) throw new Error('no package.json above the server');
-  }
-}
 
 async function main(): Promise<void> {
   if (process.argv.includes('--version')) {
@@ -36,11 +26,12 @@ async function main(): Promise<void> {
     console.error(startFaultLine(err));
     process.exit(startExitCode(err));
   }
+  const log = processLog(settings.logLevel);
   // Once a process, before anything opens; a worker's primary has checked for it.
-  if (!cluster.isWorker) await checkBeforeStart(settings, (warning) => console.warn(`Quibbet: ${warning}`));
-  if (settings.workers === 1) serveUntilStopped(settings, await startServer(settings));
-  else if (cluster.isPrimary) await superviseWorkers(settings);
-  else serveUntilStopped(settings, await startServer(settings, { role: 'worker' }), 'worker');
+  if (!cluster.isWorker) await checkBeforeStart(settings, (warning) => log.warn(warning));
+  if (settings.workers === 1) serveUntilStopped(settings, await startServer(settings, { log }), log);
+  else if (cluster.isPrimary) await superviseWorkers(settings, log);
+  else serveUntilStopped(settings, await startServer(settings, { role: 'worker', log }), log, 'worker');
 }
 
 main().catch((err: unknown) => {

@@ -21,6 +21,8 @@ export interface ConnectionLimitSettings {
   trustedProxies: readonly string[];
   /** Time a new connection has to send its first request's headers. */
   headersTimeoutMs: number;
+  /** Whether this process logs its caps at start (true when absent): of several workers, alike in settings and open-file limit, one does for all. */
+  logged?: boolean;
 }
 
 export class ConnectionGate implements StreamSlots {
@@ -89,15 +91,15 @@ export function limitConnections(
 ): ConnectionGate {
   const files = openFileLimit();
   const sizes = sizeConnections(limits.wanted, files, descriptorsInUse());
-  log.info(
-    {
-      openFiles: files ?? 'unknown',
-      connections: sizes.total,
-      streams: sizes.streams,
-      streamsPerClient: limits.streamsPerClient,
-    },
-    'connection limits',
-  );
-  if (sizes.warning !== undefined) log.warn(sizes.warning);
+  const caps = {
+    openFiles: files ?? 'unknown',
+    connections: sizes.total,
+    streams: sizes.streams,
+    streamsPerClient: limits.streamsPerClient,
+  };
+  if (limits.logged !== false) {
+    log.info(caps, 'connection limits');
+    if (sizes.warning !== undefined) log.warn(sizes.warning);
+  } else log.debug({ ...caps, warning: sizes.warning }, 'connection limits');
   return new ConnectionGate(server, limits, sizes, refused);
 }

@@ -1,5 +1,6 @@
 // The server: serves the package in DIST_DIR, the cloud dictionary API and the community stand-in
 // until SIGINT or SIGTERM. It never builds the package: `npm start` does that first when it is stale.
+import cluster from 'node:cluster';
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import { buildApp } from './app.js';
@@ -11,12 +12,15 @@ import { checkPackageToken } from './package_token.js';
 import type { Settings } from './settings.js';
 import { loadOrCreateSigningSecret } from './signing_secret.js';
 import { tellServiceManagerReady } from './service_ready.js';
-import { reachableAddresses, startMessage } from './start_message.js';
+import type { ProcessLog } from './process_log.js';
+import { reachableAddresses, startFields, startMessage } from './start_message.js';
 import { stopOnSignals } from './stop_signals.js';
 import { storeOptions } from './store_options.js';
 
 export interface StartOptions {
   logStream?: DestinationStream;
+  /** Where a process of its own logs its warnings (the metrics port's); the app's log when absent. */
+  log?: ProcessLog;
   /** "worker": one of several, whose metrics its primary serves on the metrics port. */
   role?: 'alone' | 'worker';
 }
@@ -45,6 +49,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       wwwDir: path.resolve(settings.distDir, 'www'),
       logStream: options.logStream,
       metrics,
+      // Workers share their settings and open-file limit: the first one's caps are every one's.
+      logsLimits: options.role !== 'worker' || cluster.worker?.id === 1,
     });
   } catch (err) {
     await store.close();
@@ -62,7 +68,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       metricsServer = await openMetricsPort(
         settings.metrics,
         { contentType: scraped.contentType, text: () => scraped.metrics() },
-        (warning) => console.warn(`Quibbet: ${warning}`),
+        (warning) => (options.log ?? app.log).warn(warning),
       );
   } catch (err) {
     await app.close();
@@ -86,29 +92,37 @@ export const SHUTDOWN_GRACE_MS = 10_000;
 /**
  * Says where the app can be opened (and tells systemd it is ready, under a unit of Type=notify),
  * then serves until SIGINT or SIGTERM, finishing the requests in flight, once however many of them
- * arrive (stop_signals.ts). A worker of several says nothing and stops on SIGTERM alone, its own or
- * its primary's: a Ctrl-C reaches every process of the terminal, and the primary stops them in order.
+ * arrive (stop_signals.ts). A worker of several says nothing at start and stops on SIGTERM alone,
+ * its own or its primary's: a Ctrl-C reaches every process of the terminal, and the primary stops
+ * them in order. Every line names its process (pino's `pid`).
  */
-export function serveUntilStopped(settings: Settings, server: RunningServer, role: 'alone' | 'worker' = 'alone'): void {
+export function serveUntilStopped(
+  settings: Settings,
+  server: RunningServer,
+  log: ProcessLog,
+  role: 'alone' | 'worker' = 'alone',
+): void {
   if (role === 'alone') {
     const port = Number(new URL(server.url).port);
     const behindProxy = settings.publicUrl === undefined ? undefined : `${server.url}/`;
-    console.log(startMessage(reachableAddresses(settings.host, port, settings.publicUrl), behindProxy));
-    if (server.metricsUrl !== undefined) console.log(`metrics at ${server.metricsUrl}`);
-    tellServiceManagerReady(settings);
+    log.info(
+      startFields(settings, `${server.url}/`, server.metricsUrl),
+      startMessage(reachableAddresses(settings.host, port, settings.publicUrl), behindProxy),
+    );
+    tellServiceManagerReady(settings, log);
   }
-  const who = role === 'worker' ? `worker ${process.pid}: ` : '';
   stopOnSignals({
     drain: (signal) => {
-      console.log(`${who}${signal}: finishing the requests in flight, then stopping`);
+      log.info({ signal }, `${signal}: finishing the requests in flight, then stopping`);
       setTimeout(() => {
-        console.error(`${who}requests still running after ${SHUTDOWN_GRACE_MS / 1000} s: stopping anyway`);
+        log.error(`requests still running after ${SHUTDOWN_GRACE_MS / 1000} s: stopping anyway`);
         process.exit(1);
       }, SHUTDOWN_GRACE_MS).unref();
       server.close().then(
         () => process.exit(0),
         (err: unknown) => {
-          console.error(`${who}error while stopping:`, err);
+          // The store's close gives up on a peer that went away by itself: what comes here is a fault to find.
+          log.error({ err }, 'error while stopping');
           process.exit(1);
         },
       );
@@ -116,7 +130,7 @@ export function serveUntilStopped(settings: Settings, server: RunningServer, rol
     atOnce:
       role === 'alone'
         ? () => {
-            console.error('SIGINT again: stopping at once');
+            log.error('SIGINT again: stopping at once');
             process.exit(1);
           }
         : undefined,

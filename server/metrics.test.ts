@@ -11,6 +11,7 @@ import { signWorkToken } from './dictionary/auth.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { freePort } from '../testing/server/free_port.js';
 import { listeningAddresses } from '../testing/server/listening_sockets.js';
+import { logLines } from '../testing/server/log_lines.js';
 import { parsePrometheusText, sampleValue, type Family } from '../testing/server/prometheus_text.js';
 import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
 import { startWorkersOnRedis, type WorkersOnRedis } from '../testing/server/workers_on_redis.js';
@@ -238,7 +239,9 @@ describe('the metrics of two workers on one Redis', () => {
     const families = await scrape(metricsUrl);
     expect(sampleValue(families, 'quibbet_records_written_total')).toBe(6);
     expect(sampleValue(families, 'quibbet_store_operation_duration_seconds_count', { operation: 'append' })).toBe(6);
-    const workers = [...server.output().matchAll(/^worker (\d+) started$/gm)].map((m) => Number(m[1]));
+    const workers = logLines(server.output())
+      .filter((line) => line.msg === 'worker started')
+      .map((line) => line.worker as number);
     expect(workers).toHaveLength(2);
     const writers = new Set(
       server

@@ -2,10 +2,15 @@
 // more than a dictionary read and fills a disk in a day. Incoming and completed requests are logged
 // at "debug"; errors keep their level, and the app's error handler logs the refusals that matter.
 // A client that goes away during a download (a closed tab, a cancelled fetch) is no fault of ours:
-// that too is a "debug" line.
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+// that too is a "debug" line. Where the server listens is the process's start line
+// (process_log.ts), so fastify's own "Server listening" is a "debug" line too.
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 
 export class QuietLogController extends LogController {
+  override serverListening(logger: FastifyBaseLogger, _server: unknown, address: string): void {
+    logger.debug({ address }, 'server listening');
+  }
+
   override incomingRequest(request: FastifyRequest): void {
     if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
   }

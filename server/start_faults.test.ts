@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../testing/server/free_port.js';
+import { logLines } from '../testing/server/log_lines.js';
 import { makeLinkedHost, type LinkedHost } from '../testing/server/linked_host.js';
 import { startRedisTestServer, type RedisTestServer } from '../testing/server/redis_test_server.js';
 import { startSentinelTestCluster, type SentinelTestCluster } from '../testing/server/sentinel_test_cluster.js';
@@ -19,6 +20,8 @@ import { writeOnePagePackage } from '../testing/server/one_page_package.js';
 const DEADLINE_MS = 15_000;
 const PASSWORD = 'hunter2secret';
 const DEFAULT_METRICS_PORT = 9464;
+/** pino's level of a warning. */
+const WARN = 40;
 
 const root = mkdtempSync(path.join(tmpdir(), 'quibbet-start-faults-'));
 writeOnePagePackage(path.join(root, 'dist'));
@@ -338,12 +341,12 @@ describe('what a start only warns of', () => {
       // Left unset: the empty value is the default, which the test process does not fill in.
       const proc = await startServerProcess({ ...baseEnv(), METRICS_PORT: '', ...env() });
       running.push(proc);
-      const warned = proc
-        .output()
-        .split('\n')
-        .filter((l) => l.includes('metrics port'));
-      expect(warned).toEqual([
-        `Quibbet: the default metrics port ${DEFAULT_METRICS_PORT} on 127.0.0.1 is taken by another process (another Quibbet on this machine?), so this one serves no metrics: set METRICS_PORT to a free port to have them, or METRICS_PORT=0 to say none`,
+      const warned = logLines(proc.output()).filter((l) => l.msg.includes('metrics port'));
+      expect(warned.map((l) => [l.level, l.msg])).toEqual([
+        [
+          WARN,
+          `the default metrics port ${DEFAULT_METRICS_PORT} on 127.0.0.1 is taken by another process (another Quibbet on this machine?), so this one serves no metrics: set METRICS_PORT to a free port to have them, or METRICS_PORT=0 to say none`,
+        ],
       ]);
     },
     60_000,
@@ -359,12 +362,12 @@ describe('what a start only warns of', () => {
       METRIC_PORT: '9100',
     });
     running.push(proc);
-    const warned = proc
-      .output()
-      .split('\n')
-      .filter((l) => l.includes('look like settings'));
-    expect(warned).toEqual([
-      'Quibbet: these variables look like settings but are none, so they are ignored: WORKER (did you mean WORKERS?), DICT_STOR (did you mean DICT_STORE?), METRIC_PORT (did you mean METRICS_PORT?)',
+    const warned = logLines(proc.output()).filter((l) => l.msg.includes('look like settings'));
+    expect(warned.map((l) => [l.level, l.msg])).toEqual([
+      [
+        WARN,
+        'these variables look like settings but are none, so they are ignored: WORKER (did you mean WORKERS?), DICT_STOR (did you mean DICT_STORE?), METRIC_PORT (did you mean METRICS_PORT?)',
+      ],
     ]);
     expect(proc.output()).not.toContain(PASSWORD);
   }, 60_000);

@@ -1,7 +1,7 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from './settings.js';
-import { reachableAddresses, startMessage } from './start_message.js';
+import { reachableAddresses, startMessage, storeShown } from './start_message.js';
 
 const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
   ({ address, family, internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
@@ -53,5 +53,20 @@ describe('the addresses the package carries', () => {
     });
     expect(() => loadSettings({ PUBLIC_URL: 'chat.example' })).toThrow(/PUBLIC_URL/);
     expect(() => loadSettings({ COMMUNITY_HOME_URL: 'ftp://x' })).toThrow(/COMMUNITY_HOME_URL/);
+  });
+});
+
+describe('the store the start line names', () => {
+  it.each([
+    ['sqlite', 'sqlite in /var/lib/quibbet'],
+    ['redis://127.0.0.1:6379', 'redis://127.0.0.1:6379'],
+    ['redis://:hunter2@10.0.0.5:6380/2', 'redis://10.0.0.5:6380/2'],
+    ['rediss://quibbet:hunter2@redis.example:6379', 'rediss://redis.example:6379'],
+    [
+      'redis+sentinel://quibbet:hunter2@10.0.0.1:26379,10.0.0.2,[fd00::3]:26380/quibbet',
+      'redis+sentinel://10.0.0.1:26379,10.0.0.2:26379,[fd00::3]:26380/quibbet',
+    ],
+  ])('DICT_STORE=%s: %s, never its user or password', (dictStore, shown) => {
+    expect(storeShown(dictStore, '/var/lib/quibbet')).toBe(shown);
   });
 });

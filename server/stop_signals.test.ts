@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signWorkToken } from './dictionary/auth.js';
 import { freePort } from '../testing/server/free_port.js';
+import { logLines } from '../testing/server/log_lines.js';
 import { groupMembers } from '../testing/server/process_group.js';
 import { rawConnection, type RawConnection } from '../testing/server/raw_connection.js';
 import { startRedisTestServer, type RedisTestServer } from '../testing/server/redis_test_server.js';
@@ -92,8 +93,6 @@ function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-const count = (text: string, pattern: RegExp): number => [...text.matchAll(pattern)].length;
-
 type Target = 'npm' | 'the service' | 'the group';
 const STOPS: [launcher: 'npm start' | 'node', target: Target, signal: NodeJS.Signals][] = [
   ['npm start', 'npm', 'SIGTERM'],
@@ -124,14 +123,16 @@ describe.concurrent('a stop', () => {
       await within(Promise.all(streams.map((s) => s.closed)), STOP_LIMIT_MS, 'the end of every stream');
       for (const stream of streams) expect(stream.text().endsWith(LAST_CHUNK), stream.text().slice(-200)).toBe(true);
       const output = proc.output();
+      const lines = logLines(output);
+      const drains = (pid: number, pattern: RegExp) => lines.filter((l) => l.pid === pid && pattern.test(l.msg)).length;
       if (workers === 1) {
-        expect(count(output, /^SIG(TERM|INT): finishing the requests in flight, then stopping$/gm), output).toBe(1);
+        expect(drains(service, /^SIG(TERM|INT): finishing the requests in flight, then stopping$/), output).toBe(1);
       } else {
-        expect(count(output, /^SIG(TERM|INT): the workers finish the requests in flight, then stop$/gm), output).toBe(
+        expect(drains(service, /^SIG(TERM|INT): the workers finish the requests in flight, then stop$/), output).toBe(
           1,
         );
         for (const pid of workerPids)
-          expect(count(output, new RegExp(`^worker ${pid}: SIGTERM: finishing the requests in flight`, 'gm'))).toBe(1);
+          expect(drains(pid, /^SIGTERM: finishing the requests in flight, then stopping$/), output).toBe(1);
       }
       expect(output).not.toMatch(/at once|stopping anyway/);
       expect(groupMembers(pgid)).toEqual([]);

@@ -7,14 +7,16 @@
 // through Redis, and a client whose worker died resumes on another with Last-Event-ID, so no
 // connection has to stay with one worker. The primary serves the metrics port, with the workers'
 // metrics added up, and reads the kernel's table of connections for them all
-// (gone_connections_relay.ts).
+// (gone_connections_relay.ts). Its start is one line, whatever the number of workers: where the
+// app is, the version, the store, the workers; a worker's own start is a "debug" line.
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import { answerGoneConnections } from './gone_connections_relay.js';
 import { openMetricsPort } from './metrics_server.js';
+import type { ProcessLog } from './process_log.js';
 import type { Settings } from './settings.js';
 import { tellServiceManagerReady } from './service_ready.js';
-import { reachableAddresses, startMessage } from './start_message.js';
+import { reachableAddresses, startFields, startMessage } from './start_message.js';
 import { stopOnSignals } from './stop_signals.js';
 
 /** A worker that dies this soon after it started is likely to die again at once: wait before the next. */
@@ -24,15 +26,16 @@ const LONGEST_RESTART_DELAY_MS = 30_000;
 export const STOP_GRACE_MS = 15_000;
 
 /** Opens the metrics port (before any worker starts: a port METRICS_PORT names and it cannot open stops the start), then starts the workers. */
-export async function superviseWorkers(settings: Settings): Promise<void> {
+export async function superviseWorkers(settings: Settings, log: ProcessLog): Promise<void> {
+  let metricsUrl: string | undefined;
   if (settings.metrics !== undefined) {
     const workers = new AggregatorRegistry();
     const served = await openMetricsPort(
       settings.metrics,
       { contentType: workers.contentType, text: () => workers.clusterMetrics() },
-      (warning) => console.warn(`Quibbet: ${warning}`),
+      (warning) => log.warn(warning),
     );
-    if (served !== undefined) console.log(`metrics of all workers at ${served.url}`);
+    metricsUrl = served?.url;
   }
   const startedAt = new Map<Worker, number>();
   const listening = new Set<Worker>();
@@ -44,7 +47,9 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
   const fork = (): void => {
     const worker = cluster.fork();
     startedAt.set(worker, Date.now());
-    console.log(`worker ${worker.process.pid} started`);
+    // One in place of a worker that died is news; the first ones are the start line's "workers".
+    if (announced) log.info({ worker: worker.process.pid }, 'worker started');
+    else log.debug({ worker: worker.process.pid }, 'worker started');
   };
 
   cluster.on('message', answerGoneConnections());
@@ -53,10 +58,13 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
     listening.add(worker);
     if (announced || listening.size < settings.workers) return;
     announced = true;
-    const behindProxy = settings.publicUrl === undefined ? undefined : `http://${settings.host}:${address.port}/`;
-    console.log(`${settings.workers} workers listening`);
-    console.log(startMessage(reachableAddresses(settings.host, address.port, settings.publicUrl), behindProxy));
-    tellServiceManagerReady(settings);
+    const listeningAt = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${address.port}/`;
+    const behindProxy = settings.publicUrl === undefined ? undefined : listeningAt;
+    log.info(
+      startFields(settings, listeningAt, metricsUrl),
+      startMessage(reachableAddresses(settings.host, address.port, settings.publicUrl), behindProxy),
+    );
+    tellServiceManagerReady(settings, log);
   });
 
   cluster.on('exit', (worker, code, signal) => {
@@ -73,7 +81,10 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
     // One that dies before any worker listened would die again: the start itself fails (its
     // message is above), and starting it again for ever helps nobody.
     if (!announced) {
-      console.error(`worker ${worker.process.pid} could not start (${signal ?? `exit code ${code}`}): stopping`);
+      log.error(
+        { worker: worker.process.pid, exitCode: code, signal: signal ?? undefined },
+        `worker ${worker.process.pid} could not start (${signal ?? `exit code ${code}`}): stopping`,
+      );
       stopping = true;
       cleanExits = false;
       for (const other of startedAt.keys()) other.process.kill('SIGTERM');
@@ -82,7 +93,8 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
     }
     restartDelay = lived < QUICK_DEATH_MS ? Math.min(restartDelay * 2, LONGEST_RESTART_DELAY_MS) : 1_000;
     const wait = lived < QUICK_DEATH_MS ? restartDelay : 0;
-    console.error(
+    log.error(
+      { worker: worker.process.pid, exitCode: code, signal: signal ?? undefined, restartInSeconds: wait / 1000 },
       `worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); another starts${wait > 0 ? ` in ${wait / 1000} s` : ''}`,
     );
     setTimeout(() => {
@@ -94,16 +106,16 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
     drain: (signal) => {
       if (stopping) return;
       stopping = true;
-      console.log(`${signal}: the workers finish the requests in flight, then stop`);
+      log.info({ signal }, `${signal}: the workers finish the requests in flight, then stop`);
       if (startedAt.size === 0) process.exit(0);
       for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
       setTimeout(() => {
-        console.error(`workers still running after ${STOP_GRACE_MS / 1000} s: stopping anyway`);
+        log.error(`workers still running after ${STOP_GRACE_MS / 1000} s: stopping anyway`);
         process.exit(1);
       }, STOP_GRACE_MS).unref();
     },
     atOnce: () => {
-      console.error('SIGINT again: stopping the workers at once');
+      log.error('SIGINT again: stopping the workers at once');
       for (const worker of startedAt.keys()) worker.process.kill('SIGKILL');
       process.exit(1);
     },

@@ -14,9 +14,9 @@ import { makeSilentPeer, type SilentPeer } from '../testing/server/silent_peer.j
 import { canMakePeers } from '../testing/server/veth_link.js';
 import { dictClient } from '../testing/server/test_http.js';
 import { DICT_ID, TEST_SECRET, WORK_ID } from '../testing/server/test_server.js';
+import { logLines } from '../testing/server/log_lines.js';
+import { childPids } from '../testing/server/process_group.js';
 import { until } from '../testing/until.js';
-
-const pids = (output: string): number[] => [...output.matchAll(/^worker (\d+) started$/gm)].map((m) => Number(m[1]));
 
 describe('several workers on one port', () => {
   let workers: WorkersOnRedis;
@@ -32,8 +32,9 @@ describe('several workers on one port', () => {
   afterAll(() => workers?.stop());
 
   it('send every worker’s records to the streams of every worker; a killed worker is replaced and its readers resume; SIGTERM drains all', async () => {
-    expect(server.output()).toContain('2 workers listening');
-    const [first, second] = pids(server.output());
+    expect(logLines(server.output()).find((l) => l.msg.startsWith('Quibbet is running at'))?.workers).toBe(2);
+    const primary = server.child.pid as number;
+    const [first, second] = childPids(primary);
     expect([first, second].every(Number.isInteger)).toBe(true);
     // The primary hands new connections to the workers in turn: four streams sit on both.
     const readers = await Promise.all([1, 2, 3, 4].map(() => readChanges(server.url, token)));
@@ -56,7 +57,10 @@ describe('several workers on one port', () => {
       Promise.any(readers.map((r) => r.ended.then(() => r))),
       new Promise<never>((_, no) => setTimeout(() => no(new Error('no stream ended')), 10_000)),
     ]);
-    await until(() => pids(server.output()).length === 3, 'a worker started in place of the killed one');
+    await until(() => {
+      const now = childPids(primary);
+      return now.length === 2 && !now.includes(first);
+    }, 'a worker started in place of the killed one');
     for (let i = 0; i < 3; i++) {
       const answer = await dictClient(server.url, DICT_ID, token, new http.Agent({ keepAlive: false })).put(
         1,

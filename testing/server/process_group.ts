@@ -1,4 +1,5 @@
-// The processes of a process group, read from /proc (Linux): to tell that a stop left none behind.
+// The processes of a process group, or a process's children, read from /proc (Linux): to tell
+// that a stop left none behind, or which workers a primary runs.
 import { readdirSync, readFileSync } from 'node:fs';
 
 export interface GroupMember {
@@ -6,9 +7,9 @@ export interface GroupMember {
   ppid: number;
 }
 
-/** The group's processes that still run (a zombie has ended: only its exit status is left). */
-export function groupMembers(pgid: number): GroupMember[] {
-  const members: GroupMember[] = [];
+/** The processes that still run (a zombie has ended: only its exit status is left), with their group. */
+function runningProcesses(): (GroupMember & { pgid: number })[] {
+  const running: (GroupMember & { pgid: number })[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     let stat: string;
@@ -19,7 +20,21 @@ export function groupMembers(pgid: number): GroupMember[] {
     }
     // After the command's name in parentheses (which may hold spaces): state, parent, group.
     const [state, ppid, group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (state !== 'Z' && Number(group) === pgid) members.push({ pid: Number(name), ppid: Number(ppid) });
+    if (state !== 'Z') running.push({ pid: Number(name), ppid: Number(ppid), pgid: Number(group) });
   }
-  return members;
+  return running;
+}
+
+/** The group's processes that still run. */
+export function groupMembers(pgid: number): GroupMember[] {
+  return runningProcesses()
+    .filter((p) => p.pgid === pgid)
+    .map(({ pid, ppid }) => ({ pid, ppid }));
+}
+
+/** The children of a process that still run. */
+export function childPids(ppid: number): number[] {
+  return runningProcesses()
+    .filter((p) => p.ppid === ppid)
+    .map(({ pid }) => pid);
 }
