@@ -8,6 +8,7 @@
 //   slowloris       100 addresses × 64 connections sending headers a line a second
 //   ranges          GET /keys?from=1&limit=1000 80 times a second from one address
 //   ranges-16k      the same on records of 16,000 bytes
+//   ranges-16k-32   32 addresses reading those 60 times a second each, every one within its budget
 //   counts          count reads back to back on 16 keep-alive connections from one address: the
 //                   most any client may do within its read budget (and past it, refused)
 //   replays         8 streams from one address, each coming back with Last-Event-ID G-0 once caught up
@@ -130,6 +131,18 @@ const ATTACKS: Attack[] = [
     name: 'ranges-16k',
     recordBytes: 16_000,
     roles: (t) => [{ role: 'ranges', target: { ...t, localAddress: '127.0.3.1' }, perSecond: 80, limit: 1000 }],
+  },
+  {
+    // 32 clients, each within its own read budget: what bounds them is the process's.
+    name: 'ranges-16k-32',
+    recordBytes: 16_000,
+    roles: (t) =>
+      Array.from({ length: 32 }, (_, i) => ({
+        role: 'ranges' as const,
+        target: { ...t, localAddress: `127.0.4.${i + 1}` },
+        perSecond: 60,
+        limit: 1000,
+      })),
   },
   { name: 'counts', roles: (t) => [{ role: 'counts', target: { ...t, localAddress: '127.0.3.3' }, connections: 16 }] },
   { name: 'replays', roles: (t) => [{ role: 'replays', target: { ...t, localAddress: '127.0.3.2' }, streams: 8 }] },
@@ -267,6 +280,14 @@ function describeAttacker(name: string, figures: Record<string, unknown>[]): str
     case 'ranges':
     case 'ranges-16k':
       return `${fmt(Number(f.records) / Number(f.seconds), 0)} records/s served; ${brief(f.statuses)}`;
+    case 'ranges-16k-32': {
+      const records = figures.reduce((sum, each) => sum + Number(each.records) / Number(each.seconds), 0);
+      const statuses: Record<string, number> = {};
+      for (const each of figures)
+        for (const [code, n] of Object.entries((each.statuses ?? {}) as Record<string, number>))
+          statuses[code] = (statuses[code] ?? 0) + n;
+      return `${fmt(records, 0)} records/s served to 32 clients; ${brief(statuses)}`;
+    }
     case 'counts':
       return `${brief(f.statuses)}`;
     case 'replays':

@@ -35,6 +35,7 @@ export const SETTING_NAMES = [
   'RESOURCE_URL',
   'LOG_LEVEL',
   'DICT_READS_PER_SECOND',
+  'DICT_PROCESS_READS_PER_SECOND',
   'DICT_WRITES_PER_MINUTE',
   'DICT_CLEARS_PER_MINUTE',
   'DICT_RECORD_LIMIT',
@@ -106,6 +107,8 @@ export interface Settings {
   logLevel: string;
   /** Dictionary reads (every GET) per client address per second, counted in each process. */
   dictReadsPerSecond: number;
+  /** Read units one process serves a second, in all, before the heaviest readers wait. */
+  dictProcessReadsPerSecond: number;
   /** Dictionary writes per client address per minute, shared by every process on one Redis. */
   dictWritesPerMinute: number;
   /** Dictionary clears per client address per minute, shared like the writes. */
@@ -424,6 +427,7 @@ export function loadSettings(env: Env = process.env): Settings {
     resourceUrl: env.RESOURCE_URL ? address('RESOURCE_URL', env.RESOURCE_URL, ['http:', 'https:']) : base,
     logLevel,
     dictReadsPerSecond: integer(env, 'DICT_READS_PER_SECOND', 5000, 1, 1_000_000),
+    dictProcessReadsPerSecond: integer(env, 'DICT_PROCESS_READS_PER_SECOND', 20_000, 1, 100_000_000),
     dictWritesPerMinute: integer(env, 'DICT_WRITES_PER_MINUTE', 120, 1, 10_000_000),
     dictClearsPerMinute: integer(env, 'DICT_CLEARS_PER_MINUTE', 10, 1, 10_000_000),
     dictRecordLimit: integer(env, 'DICT_RECORD_LIMIT', 1_000_000, 1, Number.MAX_SAFE_INTEGER),

@@ -12,11 +12,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import { clientKey } from '../client_address.js';
 import { ServiceError } from '../service_error.js';
+import { ReadLoad } from './read_load.js';
 import { closeRedis, connectRedis } from './redis_connection.js';
 
 export interface DictionaryLimits {
   /** Read units per client per second (READ_UNIT_BYTES says what a unit is). */
   readsPerSecond: number;
+  /** Read units the process serves a second before the heaviest readers wait (read_load.ts). */
+  processReadsPerSecond: number;
   writesPerMinute: number;
   clearsPerMinute: number;
   /** Where write and clear counts are shared; absent: counted in this process. */
@@ -24,6 +27,13 @@ export interface DictionaryLimits {
 }
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
+
+const BUSY_RETRY_S = 1;
+const busy = new ServiceError(
+  503,
+  'service_busy',
+  'the service is serving all the reads it can, and this client reads more than its share; try again shortly',
+);
 
 const MAX_TRACKED_ADDRESSES = 10_000;
 
@@ -148,6 +158,7 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     });
   }
   const reads = readBuckets(limits.readsPerSecond);
+  const load = new ReadLoad(limits.processReadsPerSecond);
   app.decorateRequest('readUnitsCharged', 0);
   const changes = await limiter(app, {
     max: (request) => (request.method === 'DELETE' ? limits.clearsPerMinute : limits.writesPerMinute),
@@ -176,11 +187,17 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     const kind = kindOf(request.method);
     if (kind === undefined) return done();
     if (kind === 'read') {
+      const key = clientKey(request.ip);
+      if (load.mustWait(key)) {
+        reply.header('retry-after', String(BUSY_RETRY_S));
+        return done(busy);
+      }
       const upfront = request.routeOptions.config?.readUnits;
       const units = upfront === undefined ? 1 : upfront(request);
-      const wait = reads.admit(clientKey(request.ip), units);
+      const wait = reads.admit(key, units);
       if (wait === 0) {
         request.readUnitsCharged = units;
+        load.served(key, units);
         return done();
       }
       reply.header('retry-after', String(wait));
@@ -198,10 +215,15 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     settle(request, units) {
       const more = units - request.readUnitsCharged;
       request.readUnitsCharged = units;
-      if (more !== 0) reads.charge(clientKey(request.ip), more);
+      if (more === 0) return;
+      const key = clientKey(request.ip);
+      reads.charge(key, more);
+      load.served(key, more);
     },
     spend(ip, units) {
-      return reads.charge(clientKey(ip), units);
+      const key = clientKey(ip);
+      load.served(key, units);
+      return reads.charge(key, units);
     },
   };
 }

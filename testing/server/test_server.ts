@@ -29,6 +29,7 @@ export const GENEROUS_LIMITS = {
   DICT_WRITES_PER_MINUTE: '1000000',
   DICT_CLEARS_PER_MINUTE: '1000000',
   STREAMS_PER_CLIENT: '1000',
+  DICT_PROCESS_READS_PER_SECOND: '100000000',
 };
 
 /** Password hashes at a small fraction of the real cost, for the cases where the cost is not what they test. */
