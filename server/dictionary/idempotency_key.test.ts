@@ -1,6 +1,7 @@
 // Writes sent with an Idempotency-Key, through the service on each store: a repeat answers the
 // first answer and stores nothing, whoever serves it and whenever it comes within the key's life.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
@@ -8,7 +9,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rawConnection } from '../../testing/server/raw_connection.js';
 import { type RedisTestServer, startRedisTestServer } from '../../testing/server/redis_test_server.js';
 import { request, type HttpAnswer } from '../../testing/server/test_http.js';
-import { DICT_ID, startTestServer, type TestServer, WORK_ID } from '../../testing/server/test_server.js';
+import { DICT_ID, startTestServer, TEST_SECRET, type TestServer, WORK_ID } from '../../testing/server/test_server.js';
+import { startWorkersOnRedis, type WorkersOnRedis } from '../../testing/server/workers_on_redis.js';
+import { signWorkToken } from './auth.js';
 import { until } from '../../testing/until.js';
 
 interface StoreUnderTest {
@@ -37,8 +40,15 @@ const STORES: [string, () => Promise<StoreUnderTest>][] = [
 
 const DICT = `/api/dicts/${DICT_ID}`;
 
-function put(server: TestServer, value: string, key?: string): Promise<HttpAnswer> {
+/** Where the service is and the token of the work that owns DICT_ID. */
+interface Service {
+  url: string;
+  token: string;
+}
+
+function put(server: Service, value: string, key?: string, agent?: http.Agent): Promise<HttpAnswer> {
   return request(server.url, {
+    agent,
     method: 'PUT',
     path: `${DICT}/keys/1`,
     headers: {
@@ -50,7 +60,7 @@ function put(server: TestServer, value: string, key?: string): Promise<HttpAnswe
   });
 }
 
-function clear(server: TestServer, key?: string): Promise<HttpAnswer> {
+function clear(server: Service, key?: string): Promise<HttpAnswer> {
   return request(server.url, {
     method: 'DELETE',
     path: DICT,
@@ -58,7 +68,7 @@ function clear(server: TestServer, key?: string): Promise<HttpAnswer> {
   });
 }
 
-async function records(server: TestServer): Promise<string[]> {
+async function records(server: Service): Promise<string[]> {
   const { json } = await request(server.url, {
     path: `${DICT}/keys?from=1&limit=1000`,
     headers: { 'x-tarsel-authorization': server.token },
@@ -253,5 +263,34 @@ describe('writes with an Idempotency-Key on a Redis that fails', () => {
     expect(replayed(answer as HttpAnswer)).toBeUndefined();
     expect(replayed(await put(server, 'after the outage', key))).toBe('true');
     expect(await records(server)).toEqual(['after the outage']);
+  });
+});
+
+describe('writes with an Idempotency-Key on two workers sharing a Redis', () => {
+  let workers: WorkersOnRedis;
+  let service: Service;
+
+  beforeAll(async () => {
+    workers = await startWorkersOnRedis();
+    service = { url: workers.server.url, token: await signWorkToken(TEST_SECRET, WORK_ID, '1000000001') };
+  }, 60_000);
+  afterAll(() => workers?.stop());
+
+  it('answers a repeat served by the other worker process with the first answer, storing once', async () => {
+    const key = freshKey();
+    // A connection of its own each time: the primary hands each to the next worker.
+    const answers: HttpAnswer[] = [];
+    for (let i = 0; i < 4; i++)
+      answers.push(await put(service, 'through both', key, new http.Agent({ keepAlive: false })));
+    expect(answers.map((a) => [a.status, a.text, replayed(a)])).toEqual([
+      [200, answers[0].text, undefined],
+      ...Array.from({ length: 3 }, () => [200, answers[0].text, 'true']),
+    ]);
+    const atOnceKey = freshKey();
+    const atOnce = await Promise.all(
+      Array.from({ length: 10 }, () => put(service, 'at once', atOnceKey, new http.Agent({ keepAlive: false }))),
+    );
+    expect(atOnce.filter((a) => replayed(a) === undefined)).toHaveLength(1);
+    expect(await records(service)).toEqual(['through both', 'at once']);
   });
 });
