@@ -173,7 +173,8 @@ function writeOperations(
       return appended(dictId, answer);
     },
     async clear(dictId) {
-      return cleared(dictId, Number(await scripted(writer.dictClear(...keys(dictId), ...writeArgs(dictId)))));
+      const generation = Number(await scripted(writer.dictClear(...keys(dictId), dictId, CHANGES_CHANNEL, releaseNow)));
+      return cleared(dictId, generation);
     },
     async appendOnce(dictId, value, once) {
       const { answer, replayed } = keyed(
