@@ -16,6 +16,8 @@ const bare: DictStore = {
   range: async () => ({ generation: 0, values: ['value'] }),
   append: async () => ({ key: 1, generation: 0 }),
   clear: async () => 1,
+  appendOnce: async () => ({ result: { key: 1, generation: 0 }, replayed: false }),
+  clearOnce: async () => ({ result: 1, replayed: false }),
   watch: () => () => {},
   checkWritable: async () => {},
   close: async () => {},

@@ -231,6 +231,7 @@ async function dictionaryApi(
         reads,
         streamSlots: gate,
         valueLimit: settings.dictValueLimit,
+        idempotencyKeyMs: settings.idempotencyKeyHours * 3_600_000,
         streamDetached: detachReport(opts.metrics.streamDetached, (message) => app.log.warn(message)),
       });
     },

@@ -8,14 +8,20 @@ export const TOKEN_HEADER = 'x-tarsel-authorization';
 
 type TokenHeader = string | string[] | undefined;
 
+/** The dictionary a request may reach, and the work whose token let it in. */
+export interface Access {
+  dictId: number;
+  workId: string;
+}
+
 export interface DictionaryAccess {
   /**
    * The dictionary the request may reach, or the refusal, when that is known without checking a
    * signature; undefined when the token is new to this process (`check` tells).
    */
-  known(token: TokenHeader, rawDictId: string): number | ServiceError | undefined;
+  known(token: TokenHeader, rawDictId: string): Access | ServiceError | undefined;
   /** The dictionary the request may reach; rejects with the refusal. */
-  check(token: TokenHeader, rawDictId: string): Promise<number>;
+  check(token: TokenHeader, rawDictId: string): Promise<Access>;
 }
 
 export function dictionaryAccess(signingSecret: string, dictOwners: Map<string, number>): DictionaryAccess {
@@ -24,13 +30,13 @@ export function dictionaryAccess(signingSecret: string, dictOwners: Map<string, 
   const present = (token: TokenHeader): token is string => typeof token === 'string' && token !== '';
   const missing = () =>
     new ServiceError(401, 'missing_token', `missing token: send the work's token in the ${TOKEN_HEADER} header`);
-  const ownedBy = (workId: string, raw: string): number | ServiceError => {
+  const ownedBy = (workId: string, raw: string): Access | ServiceError => {
     const dictId = parseDictionaryId(raw) ?? Number.NaN;
     if (!knownDicts.has(dictId))
       return new ServiceError(404, 'unknown_dictionary', `unknown dictionary "${raw.slice(0, 40)}"`);
     if (dictOwners.get(workId) !== dictId)
       return new ServiceError(403, 'no_access', `work ${workId} has no access to dictionary ${dictId}`);
-    return dictId;
+    return { dictId, workId };
   };
   return {
     known(token, raw) {

@@ -2,7 +2,15 @@
 // records and clears went through. Wrapped once where the app is built, so no route measures anything.
 import type { Counter } from 'prom-client';
 import type { StoreMetrics, StoreOperation } from '../metrics.js';
-import type { DictStore } from './store.js';
+import type { DictStore, Keyed } from './store.js';
+
+/** Counts a keyed write that was done now. */
+const countedIn =
+  (done: Counter) =>
+  <T>(keyed: Keyed<T>): Keyed<T> => {
+    if (!keyed.replayed) done.inc();
+    return keyed;
+  };
 
 export function measuredStore(store: DictStore, metrics: StoreMetrics): DictStore {
   const { latency } = metrics;
@@ -23,6 +31,11 @@ export function measuredStore(store: DictStore, metrics: StoreMetrics): DictStor
     range: (dictId, from, limit) => timed('range', performance.now(), store.range(dictId, from, limit)),
     append: (dictId, value) => timed('append', performance.now(), store.append(dictId, value), metrics.recordsWritten),
     clear: (dictId) => timed('clear', performance.now(), store.clear(dictId), metrics.dictionariesCleared),
+    // A replayed write wrote nothing: it is timed, not counted.
+    appendOnce: (dictId, value, once) =>
+      timed('append', performance.now(), store.appendOnce(dictId, value, once).then(countedIn(metrics.recordsWritten))),
+    clearOnce: (dictId, once) =>
+      timed('clear', performance.now(), store.clearOnce(dictId, once).then(countedIn(metrics.dictionariesCleared))),
     watch: (listener) => store.watch(listener),
     checkWritable: () => store.checkWritable(),
     close: () => store.close(),

@@ -30,6 +30,32 @@ export type ScriptedRedis = Redis & {
     ]
   ): Promise<[number, number?]>;
   dictClear(...args: [...DictKeys, dictId: number, channel: string, releaseNow: number]): Promise<number>;
+  /** dictAppend once per idempotency key (once.lua): {0 | 1 replayed, dictAppend's answer}, or {-1} for a key used otherwise. */
+  dictAppendOnce(
+    ...args: [
+      ...DictKeys,
+      answerKey: string,
+      value: string,
+      recordLimit: number,
+      byteLimit: number,
+      dictId: number,
+      channel: string,
+      releaseNow: number,
+      fingerprint: string,
+      keepMs: number,
+    ]
+  ): Promise<[number, [number, number?]?]>;
+  dictClearOnce(
+    ...args: [
+      ...DictKeys,
+      answerKey: string,
+      dictId: number,
+      channel: string,
+      releaseNow: number,
+      fingerprint: string,
+      keepMs: number,
+    ]
+  ): Promise<[number, number?]>;
   dictRelease(
     ...args: [...DictKeys, dictId: number, channel: string, generation: number, key: number]
   ): Promise<number>;
@@ -53,10 +79,16 @@ const SCRIPTS = Object.entries({
   dictHead: 'head',
   dictGet: 'get',
   dictRange: 'range',
-}).map(([command, file]) => [command, `${RELEASED}\n${readScript(file)}`] as const);
+}).map(([command, file]) => [command, `${RELEASED}\n${readScript(file)}`, 5] as const);
+// The keyed writes: the write's script as the function once.lua calls, with the remembered answer's key after the five.
+const ONCE = readScript('once');
+const KEYED_SCRIPTS = Object.entries({ dictAppendOnce: 'append', dictClearOnce: 'clear' }).map(
+  ([command, file]) => [command, `${RELEASED}\nlocal function write()\n${readScript(file)}\nend\n${ONCE}`, 6] as const,
+);
 
 /** Teaches a connection the store's scripts. */
 export function withDictScripts(redis: Redis): ScriptedRedis {
-  for (const [name, lua] of SCRIPTS) redis.defineCommand(name, { numberOfKeys: 5, lua });
+  for (const [name, lua, numberOfKeys] of [...SCRIPTS, ...KEYED_SCRIPTS])
+    redis.defineCommand(name, { numberOfKeys, lua });
   return redis as ScriptedRedis;
 }

@@ -14,6 +14,7 @@ import { checkStillDurable, infoFields } from './redis_durability.js';
 import { type DictKeys, dictKeys, type ScriptedRedis, withDictScripts } from './redis_scripts.js';
 import {
   dictionaryFull,
+  IdempotencyKeyReusedError,
   StoreFullError,
   UNLIMITED,
   type DictChange,
@@ -23,6 +24,8 @@ import {
 } from './store.js';
 
 const KEY_PREFIX = 'quibbet:dict:';
+/** Where a keyed write's answer is remembered, by dictionary and key name. */
+const ANSWER_PREFIX = 'quibbet:idempotency:';
 const PROBE_KEY = 'quibbet:write-probe';
 export const CHANGES_CHANNEL = 'quibbet:dict-changes';
 
@@ -134,39 +137,75 @@ function writeOperations(
   acks: ReplicaAcks,
   limits: DictSizeLimits,
   minReplicas: number,
-): Pick<DictStore, 'append' | 'clear'> {
+): Pick<DictStore, 'append' | 'clear' | 'appendOnce' | 'clearOnce'> {
   const releaseNow = minReplicas > 0 ? 0 : 1;
+  const scripted = async <T>(run: Promise<T>): Promise<T> => {
+    try {
+      return await run;
+    } catch (err) {
+      throw isOutOfMemory(err) ? fullMemory(err) : err;
+    }
+  };
+  // A repeat confirms too: the first write's WAIT may have failed, or may still be out. Until its
+  // record is on the replicas the repeat answers what the first did (503), storing nothing again.
+  const appended = async (dictId: number, answer: [number, number?], replayed = false) => {
+    const [key, generation] = answer.map(Number);
+    if (key === -1) throw dictionaryFull(dictId, limits, 'records', replayed);
+    if (key === -2) throw dictionaryFull(dictId, limits, 'bytes', replayed);
+    if (!releaseNow) await acks.confirm(dictId, generation, key);
+    return { key, generation };
+  };
+  const cleared = async (dictId: number, generation: number) => {
+    if (!releaseNow) await acks.confirm(dictId, generation, 0);
+    return generation;
+  };
+  const keyed = <T>([state, answer]: [number, T?]): { answer: T; replayed: boolean } => {
+    if (state === -1 || answer === undefined)
+      throw new IdempotencyKeyReusedError('the idempotency key was used for another write');
+    return { answer, replayed: state === 1 };
+  };
+  const writeArgs = (dictId: number) => [dictId, CHANGES_CHANNEL, releaseNow] as const;
   return {
     async append(dictId, value) {
-      let answer: [number, number?];
-      try {
-        answer = await writer.dictAppend(
-          ...keys(dictId),
-          value,
-          limits.records,
-          limits.bytes,
-          dictId,
-          CHANGES_CHANNEL,
-          releaseNow,
-        );
-      } catch (err) {
-        throw isOutOfMemory(err) ? fullMemory(err) : err;
-      }
-      const [key, generation] = answer.map(Number);
-      if (key === -1) throw dictionaryFull(dictId, limits, 'records');
-      if (key === -2) throw dictionaryFull(dictId, limits, 'bytes');
-      if (!releaseNow) await acks.confirm(dictId, generation, key);
-      return { key, generation };
+      const answer = await scripted(
+        writer.dictAppend(...keys(dictId), value, limits.records, limits.bytes, ...writeArgs(dictId)),
+      );
+      return appended(dictId, answer);
     },
     async clear(dictId) {
-      let generation: number;
-      try {
-        generation = Number(await writer.dictClear(...keys(dictId), dictId, CHANGES_CHANNEL, releaseNow));
-      } catch (err) {
-        throw isOutOfMemory(err) ? fullMemory(err) : err;
-      }
-      if (!releaseNow) await acks.confirm(dictId, generation, 0);
-      return generation;
+      const generation = Number(await scripted(writer.dictClear(...keys(dictId), dictId, CHANGES_CHANNEL, releaseNow)));
+      return cleared(dictId, generation);
+    },
+    async appendOnce(dictId, value, once) {
+      const { answer, replayed } = keyed(
+        await scripted(
+          writer.dictAppendOnce(
+            ...keys(dictId),
+            `${ANSWER_PREFIX}${dictId}:${once.name}`,
+            value,
+            limits.records,
+            limits.bytes,
+            ...writeArgs(dictId),
+            once.fingerprint,
+            once.keepMs,
+          ),
+        ),
+      );
+      return { result: await appended(dictId, answer, replayed), replayed };
+    },
+    async clearOnce(dictId, once) {
+      const { answer, replayed } = keyed(
+        await scripted(
+          writer.dictClearOnce(
+            ...keys(dictId),
+            `${ANSWER_PREFIX}${dictId}:${once.name}`,
+            ...writeArgs(dictId),
+            once.fingerprint,
+            once.keepMs,
+          ),
+        ),
+      );
+      return { result: await cleared(dictId, Number(answer)), replayed };
     },
   };
 }

@@ -11,7 +11,8 @@ import type { StreamSlots } from '../stream_slots.js';
 import { EventStreams } from './event_stream.js';
 import type { DetachOutcome } from '../http_detach.js';
 import { READ_UNIT_BYTES, RECORD_BYTES, recordUnits, type ReadBudget } from './limits.js';
-import { StoreFullError, UnconfirmedWriteError, type DictStore } from './store.js';
+import { answerOf, writeOnce } from './idempotency_key.js';
+import { IdempotencyKeyReusedError, StoreFullError, UnconfirmedWriteError, type DictStore } from './store.js';
 import {
   answers,
   dictParams,
@@ -36,6 +37,8 @@ export interface DictionaryRoutesOptions {
   streamSlots: StreamSlots;
   /** Largest value, in bytes of UTF-8. */
   valueLimit: number;
+  /** How long a write's Idempotency-Key and its answer are remembered, in milliseconds. */
+  idempotencyKeyMs: number;
   /** Hears how each change stream's detach from the HTTP server went. */
   streamDetached(outcome: DetachOutcome): void;
 }
@@ -75,6 +78,13 @@ async function fromStore<T>(work: Promise<T>): Promise<T> {
   } catch (err) {
     // Nothing was stored: the dictionary is at its size limit, or the storage under it is full.
     if (err instanceof StoreFullError) throw new ServiceError(507, err.reason, err.message, { cause: err });
+    if (err instanceof IdempotencyKeyReusedError)
+      throw new ServiceError(
+        422,
+        'idempotency_key_reused',
+        'the Idempotency-Key was sent before with another write: send a new key for a new write',
+        { cause: err },
+      );
     if (err instanceof UnconfirmedWriteError)
       throw new ServiceError(503, 'store_unavailable', `the dictionary store is unavailable: ${err.message}`, {
         cause: err,
@@ -87,6 +97,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The dictionary the request may reach, as the access check parsed it from the address. */
     dictId: number;
+    /** The work whose token let the request in. */
+    workId: string;
   }
 }
 
@@ -117,16 +129,17 @@ function checkAccess(app: FastifyInstance, access: DictionaryAccess): void {
   // callback hook: a request with a token seen before passes without a promise.
   // The hook keeps the dictionary it checked on the request: the handlers read it there, parsed once.
   app.decorateRequest('dictId', 0);
+  app.decorateRequest('workId', '');
   app.addHook('onRequest', (request: FastifyRequest<{ Params: DictParams }>, _reply, done) => {
     const token = request.headers[TOKEN_HEADER];
     const known = access.known(token, request.params.dictId);
     if (known instanceof ServiceError) return done(known);
     if (known !== undefined) {
-      request.dictId = known;
+      ({ dictId: request.dictId, workId: request.workId } = known);
       return done();
     }
     access.check(token, request.params.dictId).then((checked) => {
-      request.dictId = checked;
+      ({ dictId: request.dictId, workId: request.workId } = checked);
       done();
     }, done);
   });
@@ -231,7 +244,8 @@ function eventsRoute(
     );
 }
 
-function writeRoutes(app: FastifyInstance, { store, valueLimit }: DictionaryRoutesOptions): void {
+// A write with an Idempotency-Key is done once: its repeats answer the first answer (see idempotency_key.ts).
+function writeRoutes(app: FastifyInstance, { store, valueLimit, idempotencyKeyMs }: DictionaryRoutesOptions): void {
   const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
 
   // The key in the address is where the writer expects its record to go. Whatever it names, the
@@ -240,10 +254,15 @@ function writeRoutes(app: FastifyInstance, { store, valueLimit }: DictionaryRout
   typed.put(
     '/:dictId/keys/:key',
     { schema: { params: keyParams, body: writeBody, response: answers.written }, attachValidation: true },
-    async (request) => {
+    async (request, reply) => {
       const requested = keyOf(request.params.key);
+      const once = writeOnce(request, idempotencyKeyMs, request.body.value);
       const value = valueOf(request.body, valueLimit);
-      const { key, generation } = await fromStore(store.append(request.dictId, value));
+      const { key, generation } = await fromStore(
+        once === undefined
+          ? store.append(request.dictId, value)
+          : answerOf(reply, store.appendOnce(request.dictId, value, once)),
+      );
       // Writers that raced for one key, or wrote after a clear, show up here.
       if (key !== requested) request.log.debug({ requested, stored: key }, 'record placed under the next free key');
       return { key, generation };
@@ -253,8 +272,12 @@ function writeRoutes(app: FastifyInstance, { store, valueLimit }: DictionaryRout
   typed.delete(
     '/:dictId',
     { schema: { params: dictParams, response: answers.cleared }, attachValidation: true },
-    async (request) => {
-      return { cleared: true, generation: await fromStore(store.clear(request.dictId)) };
+    async (request, reply) => {
+      const once = writeOnce(request, idempotencyKeyMs, '');
+      const generation = await fromStore(
+        once === undefined ? store.clear(request.dictId) : answerOf(reply, store.clearOnce(request.dictId, once)),
+      );
+      return { cleared: true, generation };
     },
   );
 }

@@ -48,6 +48,17 @@ export function openDatabase(file: string): Database.Database {
       );
     }
     db.exec('CREATE TABLE IF NOT EXISTS write_probe (id INTEGER PRIMARY KEY, filler BLOB NOT NULL)');
+    // Each keyed write's answer, written in the transaction of the write itself; the expiry index
+    // lets writes remove the expired ones a batch at a time.
+    db.exec(`CREATE TABLE IF NOT EXISTS idempotency_keys (
+      dict_id INTEGER NOT NULL,
+      name TEXT NOT NULL,
+      fingerprint TEXT NOT NULL,
+      outcome TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      UNIQUE (dict_id, name)
+    );
+    CREATE INDEX IF NOT EXISTS idempotency_keys_expiry ON idempotency_keys (expires_at)`);
   }).immediate();
   return db;
 }

@@ -154,6 +154,27 @@ describe('writes that arrive together', () => {
       await store.close();
     }
   }, 60_000);
+
+  it('store a write sent with one idempotency key to each of them once, and answer each the same key', async () => {
+    freshDir();
+    await openSqliteStore(dir).close();
+    const each = 200;
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        run(process.execPath, ['--import', 'tsx', appender, dir, 'w', String(each), 'keyed']),
+      ),
+    );
+    const [first, ...others] = answers.map(({ stdout }) => JSON.parse(stdout) as number[]);
+    expect([...first].sort((a, b) => a - b)).toEqual(Array.from({ length: each }, (_, i) => i + 1));
+    for (const keys of others) expect(keys).toEqual(first);
+    const store = openSqliteStore(dir);
+    try {
+      const values = (await store.range(1, 1, 1000)).values;
+      expect(values.toSorted()).toEqual(Array.from({ length: each }, (_, i) => `w:${i}`).toSorted());
+    } finally {
+      await store.close();
+    }
+  }, 60_000);
 });
 
 describe('a process that leaves the store open', () => {

@@ -15,13 +15,21 @@ import { serverThread } from '../worker_thread.js';
 import { openDatabase, SQLITE_FILE } from './sqlite_file.js';
 import type { JobOutcome, WriteThreadData } from './sqlite_write_thread.js';
 import { sqliteWriter } from './sqlite_writer.js';
-import { UNLIMITED, type DictChange, type DictHead, type DictSizeLimits, type DictStore } from './store.js';
+import {
+  IdempotencyKeyReusedError,
+  UNLIMITED,
+  type DictChange,
+  type DictHead,
+  type DictSizeLimits,
+  type DictStore,
+} from './store.js';
 
 export { SQLITE_FILE } from './sqlite_file.js';
 
 const WRITE_THREAD = new URL('./sqlite_write_thread.js', import.meta.url);
 
 function outcomeAs<K extends JobOutcome['kind']>(outcome: JobOutcome, kind: K): Extract<JobOutcome, { kind: K }> {
+  if (outcome.kind === 'reused') throw new IdempotencyKeyReusedError('the idempotency key was used for another write');
   if (outcome.kind !== kind) throw new Error(`the SQLite write thread answered ${outcome.kind} where ${kind} was due`);
   return outcome as Extract<JobOutcome, { kind: K }>;
 }
@@ -42,7 +50,8 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
     workerData: { file, opened: opened.files, limits } satisfies WriteThreadData,
   });
   const writer = sqliteWriter(worker, (job, outcome) => {
-    if (job.kind === 'append' && outcome.kind === 'appended')
+    // A replayed outcome wrote nothing: it was announced when it was written.
+    if (job.kind === 'append' && outcome.kind === 'appended' && !outcome.replayed)
       announce({
         kind: 'append',
         dictId: job.dictId,
@@ -50,7 +59,7 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
         key: outcome.key,
         value: job.value,
       });
-    if (job.kind === 'clear' && outcome.kind === 'cleared')
+    if (job.kind === 'clear' && outcome.kind === 'cleared' && !outcome.replayed)
       announce({ kind: 'clear', dictId: job.dictId, generation: outcome.generation });
   });
 
@@ -71,6 +80,17 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
     async clear(dictId) {
       // Queued behind the writes sent before it, which go in first.
       return outcomeAs(await writer.submit({ kind: 'clear', dictId }), 'cleared').generation;
+    },
+    async appendOnce(dictId, value, once) {
+      const { key, generation, replayed } = outcomeAs(
+        await writer.submit({ kind: 'append', dictId, value, once }),
+        'appended',
+      );
+      return { result: { key, generation }, replayed: replayed === true };
+    },
+    async clearOnce(dictId, once) {
+      const { generation, replayed } = outcomeAs(await writer.submit({ kind: 'clear', dictId, once }), 'cleared');
+      return { result: generation, replayed: replayed === true };
     },
     watch(listener) {
       listeners.add(listener);

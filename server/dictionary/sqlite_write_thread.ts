@@ -3,12 +3,14 @@
 // the thread owns the one connection that writes, while reads go on in the service's thread
 // through a connection of their own (WAL lets them: a reader sees a commit once it is synced).
 // Each message is a batch of jobs, run in order: a run of appends shares one transaction and one
-// sync, each append a savepoint of its own so that one refused is undone alone.
+// sync, each append a savepoint of its own so that one refused is undone alone. A keyed write's
+// answer goes into the same transaction as the write, so it is remembered if and only if the write
+// is kept; each write transaction also removes a batch of expired keys.
 import type Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { checkOpenedFiles, holdOpenedFiles, type OpenedFile } from '../file_identity.js';
 import { connectTo, isSqliteFull } from './sqlite_file.js';
-import { dictionaryFull, StoreFullError, type DictSizeLimits } from './store.js';
+import { dictionaryFull, StoreFullError, type DictSizeLimits, type WriteOnce } from './store.js';
 
 export interface WriteThreadData {
   file: string;
@@ -18,7 +20,9 @@ export interface WriteThreadData {
 }
 
 export type WriteJob =
-  { kind: 'append'; dictId: number; value: string } | { kind: 'clear'; dictId: number } | { kind: 'probe' };
+  | { kind: 'append'; dictId: number; value: string; once?: WriteOnce }
+  | { kind: 'clear'; dictId: number; once?: WriteOnce }
+  | { kind: 'probe' };
 
 /** Why a job was refused; errors do not keep their class across threads, so they travel as this. */
 export interface Refusal {
@@ -26,13 +30,28 @@ export interface Refusal {
   reason: 'dictionary_full' | 'storage_full' | 'failed';
   message: string;
   cause?: { message: string; code?: string };
+  /** The refusal remembered from an earlier write with the job's idempotency key. */
+  replayed?: true;
 }
 
+/** `replayed`: the outcome remembered from an earlier write with the job's idempotency key; nothing was written. */
 export type JobOutcome =
-  | { kind: 'appended'; key: number; generation: number }
-  | { kind: 'cleared'; generation: number }
+  | { kind: 'appended'; key: number; generation: number; replayed?: true }
+  | { kind: 'cleared'; generation: number; replayed?: true }
   | { kind: 'probed' }
+  /** The idempotency key was used for another write. */
+  | { kind: 'reused' }
   | Refusal;
+
+/** The outcomes a keyed write remembers: what was written, and the refusal for want of room in the dictionary. */
+type Remembered = Extract<JobOutcome, { kind: 'appended' | 'cleared' | 'refused' }>;
+const remembered = (outcome: JobOutcome): outcome is Remembered =>
+  outcome.kind === 'appended' ||
+  outcome.kind === 'cleared' ||
+  (outcome.kind === 'refused' && outcome.reason === 'dictionary_full');
+
+// Expired keys removed by one write transaction: more than one write adds, so they never pile up.
+const EXPIRED_PER_WRITE = 64;
 
 export type ToWriteThread = { kind: 'jobs'; jobs: WriteJob[] } | { kind: 'close' };
 
@@ -84,9 +103,37 @@ function writeQueries(db: Database.Database, limits: DictSizeLimits, beforeCommi
     `INSERT INTO generations (dict_id, generation) VALUES (?, 1)
      ON CONFLICT (dict_id) DO UPDATE SET generation = generation + 1`,
   );
+  const recallStmt = db.prepare<[number, string, number], { fingerprint: string; outcome: string }>(
+    'SELECT fingerprint, outcome FROM idempotency_keys WHERE dict_id = ? AND name = ? AND expires_at > ?',
+  );
+  // Replaces an expired key's row, which no write has removed yet.
+  const rememberStmt = db.prepare<[number, string, string, string, number]>(
+    'INSERT OR REPLACE INTO idempotency_keys (dict_id, name, fingerprint, outcome, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const forgetExpiredStmt = db.prepare<[number, number]>(
+    'DELETE FROM idempotency_keys WHERE rowid IN (SELECT rowid FROM idempotency_keys WHERE expires_at <= ? LIMIT ?)',
+  );
   const probeStmt = db.prepare<[number]>('INSERT OR REPLACE INTO write_probe (id, filler) VALUES (1, zeroblob(?))');
   const unprobeStmt = db.prepare('DELETE FROM write_probe');
   const generationOf = (dictId: number): number => generationStmt.get(dictId)?.generation ?? 0;
+
+  /** The outcome `run` gives, or the one remembered for the key; a kept outcome or a refusal for want of room is remembered. */
+  const keyed = (dictId: number, once: WriteOnce | undefined, run: () => JobOutcome): JobOutcome => {
+    if (once === undefined) return run();
+    const now = Date.now();
+    const first = recallStmt.get(dictId, once.name, now);
+    if (first !== undefined)
+      return first.fingerprint === once.fingerprint
+        ? { ...(JSON.parse(first.outcome) as Remembered), replayed: true }
+        : { kind: 'reused' };
+    const outcome = run();
+    if (remembered(outcome))
+      rememberStmt.run(dictId, once.name, once.fingerprint, JSON.stringify(outcome), now + once.keepMs);
+    return outcome;
+  };
+  const forgetExpired = (): void => {
+    forgetExpiredStmt.run(Date.now(), EXPIRED_PER_WRITE);
+  };
 
   const append = db.transaction((dictId: number, value: string): JobOutcome => {
     const size = sizeStmt.get(dictId) ?? { records: 0, bytes: 0 };
@@ -98,25 +145,40 @@ function writeQueries(db: Database.Database, limits: DictSizeLimits, beforeCommi
     growStmt.run(dictId, bytes);
     return { kind: 'appended', key, generation: generationOf(dictId) };
   });
+  // A savepoint of its own: the key is remembered, or the record and the key are undone together.
+  const keyedAppend = db.transaction((dictId: number, value: string, once: WriteOnce | undefined) =>
+    keyed(dictId, once, () => {
+      try {
+        return append(dictId, value);
+      } catch (err) {
+        return refusal(err);
+      }
+    }),
+  );
   return {
     // Inside the group's transaction each append is a savepoint: a write refused there is undone alone.
-    appendGroup: db.transaction((group: ReadonlyArray<{ dictId: number; value: string }>): JobOutcome[] => {
-      const outcomes = group.map(({ dictId, value }) => {
+    appendGroup: db.transaction((group: ReadonlyArray<Extract<WriteJob, { kind: 'append' }>>): JobOutcome[] => {
+      const outcomes = group.map(({ dictId, value, once }) => {
         try {
-          return append(dictId, value);
+          return keyedAppend(dictId, value, once);
         } catch (err) {
           return refusal(err);
         }
       });
+      forgetExpired();
       beforeCommit();
       return outcomes;
     }),
-    clear: db.transaction((dictId: number): number => {
-      clearStmt.run(dictId);
-      clearSizeStmt.run(dictId);
-      bumpStmt.run(dictId);
+    clear: db.transaction((dictId: number, once: WriteOnce | undefined): JobOutcome => {
+      const outcome = keyed(dictId, once, () => {
+        clearStmt.run(dictId);
+        clearSizeStmt.run(dictId);
+        bumpStmt.run(dictId);
+        return { kind: 'cleared', generation: generationOf(dictId) };
+      });
+      forgetExpired();
       beforeCommit();
-      return generationOf(dictId);
+      return outcome;
     }),
     probe(): void {
       probeStmt.run(PROBE_BYTES);
@@ -138,7 +200,7 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
     if (!held.stillOnDisk()) opened.check();
   };
 
-  const appendAll = (group: Array<{ dictId: number; value: string }>): JobOutcome[] => {
+  const appendAll = (group: Array<Extract<WriteJob, { kind: 'append' }>>): JobOutcome[] => {
     try {
       // IMMEDIATE takes the write lock before reading the count, so another process on the same
       // file cannot pick the same key between the read and the insert.
@@ -149,11 +211,11 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
       return group.map(() => refusal(err));
     }
   };
-  const clear = (dictId: number): JobOutcome => {
+  const clear = (dictId: number, once: WriteOnce | undefined): JobOutcome => {
     try {
-      const generation = queries.clear.immediate(dictId);
+      const outcome = queries.clear.immediate(dictId, once);
       committedToDisk();
-      return { kind: 'cleared', generation };
+      return outcome;
     } catch (err) {
       // SQLite logs the pages a delete changes before it frees any, and on a full disk it cannot
       // even checkpoint the log: a clear needs room like a write does.
@@ -172,7 +234,7 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
 
   const run = (jobs: readonly WriteJob[]): JobOutcome[] => {
     const outcomes: JobOutcome[] = [];
-    let group: Array<{ dictId: number; value: string }> = [];
+    let group: Array<Extract<WriteJob, { kind: 'append' }>> = [];
     const commitGroup = () => {
       if (group.length > 0) outcomes.push(...appendAll(group));
       group = [];
@@ -183,7 +245,7 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
         continue;
       }
       commitGroup();
-      outcomes.push(job.kind === 'clear' ? clear(job.dictId) : probe());
+      outcomes.push(job.kind === 'clear' ? clear(job.dictId, job.once) : probe());
     }
     commitGroup();
     return outcomes;

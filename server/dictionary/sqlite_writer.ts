@@ -32,7 +32,7 @@ function failureOf(refusal: Refusal): Error {
   const cause = refusal.cause && Object.assign(new Error(refusal.cause.message), { code: refusal.cause.code });
   return refusal.reason === 'failed'
     ? new Error(refusal.message, { cause })
-    : new StoreFullError(refusal.reason, refusal.message, { cause });
+    : new StoreFullError(refusal.reason, refusal.message, { cause, replayed: refusal.replayed === true });
 }
 
 /** `committed` hears each job that went in, before it is answered and in the order of the commits. */

@@ -36,6 +36,14 @@ export interface DictStore {
   /** Removes every record; the next one goes under key 1. Answers the new generation. */
   clear(dictId: number): Promise<number>;
   /**
+   * append, done once per idempotency key: a repeat answers the first write's result, or its
+   * refusal for want of room, as replayed and stores nothing; the key with another fingerprint
+   * rejects with IdempotencyKeyReusedError. The key is remembered in the same step as the record.
+   */
+  appendOnce(dictId: number, value: string, once: WriteOnce): Promise<Keyed<{ key: number; generation: number }>>;
+  /** clear, done once per idempotency key, as appendOnce. */
+  clearOnce(dictId: number, once: WriteOnce): Promise<Keyed<number>>;
+  /**
    * Calls the listener with every change committed from now on, in commit order per dictionary,
    * made through any process that shares the store. Returns the function that stops it. A store
    * that acknowledges a write only once replicas have it announces it then, and reads show only
@@ -45,6 +53,22 @@ export interface DictStore {
   /** Resolves when the store answers and can take a write; rejects with the reason otherwise. */
   checkWritable(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** What makes a write safe to send twice: its idempotency key and what the write carries. */
+export interface WriteOnce {
+  /** The key as the writer sent it, with the writer's scope in it; unique within one dictionary. */
+  name: string;
+  /** A hash of what the write does and carries: a repeat must bring the same. */
+  fingerprint: string;
+  /** How long the key and its answer are remembered, in milliseconds. */
+  keepMs: number;
+}
+
+/** A keyed write's result, and whether it is the one remembered from an earlier write with the key. */
+export interface Keyed<T> {
+  result: T;
+  replayed: boolean;
 }
 
 /** How much one dictionary may hold; records already stored are never dropped to stay within it. */
@@ -58,19 +82,33 @@ export const UNLIMITED: DictSizeLimits = { records: Number.MAX_SAFE_INTEGER, byt
 
 /** A write refused for want of room: the dictionary is at its size limit, or the disk or memory is full. */
 export class StoreFullError extends Error {
+  /** True when it is the refusal remembered from an earlier write with the same idempotency key. */
+  readonly replayed: boolean;
+
   constructor(
     readonly reason: 'dictionary_full' | 'storage_full',
     message: string,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { replayed?: boolean },
   ) {
     super(message, options);
+    this.replayed = options?.replayed ?? false;
   }
 }
 
-export function dictionaryFull(dictId: number, limits: DictSizeLimits, what: 'records' | 'bytes'): StoreFullError {
+export function dictionaryFull(
+  dictId: number,
+  limits: DictSizeLimits,
+  what: 'records' | 'bytes',
+  replayed = false,
+): StoreFullError {
   const limit = what === 'records' ? `${limits.records} records` : `${limits.bytes} bytes of values`;
-  return new StoreFullError('dictionary_full', `dictionary ${dictId} is full: it may hold at most ${limit}`);
+  return new StoreFullError('dictionary_full', `dictionary ${dictId} is full: it may hold at most ${limit}`, {
+    replayed,
+  });
 }
+
+/** An idempotency key already used for a write that did or carried something else. */
+export class IdempotencyKeyReusedError extends Error {}
 
 /**
  * A write the storage took but cannot vouch for (not on enough replicas in time): it may or may

@@ -1,6 +1,14 @@
 // One suite of behaviour that every DictStore must show; store.test.ts runs it against each store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreFullError, type DictChange, type DictSizeLimits, type DictStore } from '../../server/dictionary/store.js';
+import {
+  IdempotencyKeyReusedError,
+  StoreFullError,
+  type DictChange,
+  type DictSizeLimits,
+  type DictStore,
+  type WriteOnce,
+} from '../../server/dictionary/store.js';
+import { until } from '../until.js';
 
 export interface StoreFixture {
   /** Opens a new store on the same data (a separate connection), with these size limits or none. */
@@ -195,6 +203,126 @@ export function describeStoreContract(name: string, makeFixture: () => Promise<S
         } finally {
           await limited.close();
         }
+      });
+    });
+
+    describe('idempotency keys', () => {
+      const DAY = 86_400_000;
+      const once = (name: string, fingerprint = 'f1', keepMs = DAY): WriteOnce => ({ name, fingerprint, keepMs });
+
+      it('stores a keyed append once and answers a repeat with its result, marked replayed', async () => {
+        const dict = freshDict();
+        expect(await store.appendOnce(dict, 'a', once('k'))).toEqual({
+          result: { key: 1, generation: 0 },
+          replayed: false,
+        });
+        await store.append(dict, 'b');
+        expect(await store.appendOnce(dict, 'a', once('k'))).toEqual({
+          result: { key: 1, generation: 0 },
+          replayed: true,
+        });
+        expect(await store.range(dict, 1, 10)).toEqual({ generation: 0, values: ['a', 'b'] });
+        // The same name in another dictionary is another key.
+        expect((await store.appendOnce(freshDict(), 'a', once('k'))).replayed).toBe(false);
+      });
+
+      it('announces a keyed write once, its repeats never', async () => {
+        const dict = freshDict();
+        const seen: DictChange[] = [];
+        const stop = store.watch((change) => {
+          if (change.kind !== 'lost' && change.dictId === dict) seen.push(change);
+        });
+        try {
+          // A watch of a shared store takes effect once its subscription is confirmed.
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          await store.appendOnce(dict, 'a', once('k'));
+          await store.appendOnce(dict, 'a', once('k'));
+          await store.clearOnce(dict, once('c'));
+          await store.clearOnce(dict, once('c'));
+          await store.append(dict, 'last');
+          await until(() => seen.length >= 3 && seen.at(-1)?.kind === 'append', 'the last record announced');
+          expect(seen).toEqual([
+            { kind: 'append', dictId: dict, generation: 0, key: 1, value: 'a' },
+            { kind: 'clear', dictId: dict, generation: 1 },
+            { kind: 'append', dictId: dict, generation: 1, key: 1, value: 'last' },
+          ]);
+        } finally {
+          stop();
+        }
+      });
+
+      it('clears once per key, and a repeat answers the generation of the first clear', async () => {
+        const dict = freshDict();
+        await store.append(dict, 'a');
+        expect(await store.clearOnce(dict, once('c'))).toEqual({ result: 1, replayed: false });
+        await store.append(dict, 'after');
+        expect(await store.clearOnce(dict, once('c'))).toEqual({ result: 1, replayed: true });
+        expect(await store.head(dict)).toEqual({ generation: 1, count: 1 });
+      });
+
+      it.each([
+        ['an append with another fingerprint', (s: DictStore, d: number) => s.appendOnce(d, 'a', once('k', 'f2'))],
+        ['a clear', (s: DictStore, d: number) => s.clearOnce(d, once('k', 'f2'))],
+      ])('refuses the key of an append reused for %s, writing nothing', async (_name, reuse) => {
+        const dict = freshDict();
+        await store.appendOnce(dict, 'a', once('k'));
+        await expect(reuse(store, dict)).rejects.toBeInstanceOf(IdempotencyKeyReusedError);
+        expect(await store.head(dict)).toEqual({ generation: 0, count: 1 });
+      });
+
+      it('stores once for a key sent at the same moment through separate connections', async () => {
+        const dict = freshDict();
+        const stores = await Promise.all(Array.from({ length: 4 }, () => fixture.open()));
+        try {
+          const answers = await Promise.all(
+            Array.from({ length: 40 }, (_, i) => stores[i % stores.length].appendOnce(dict, 'one', once('same'))),
+          );
+          expect(answers.filter((a) => !a.replayed)).toHaveLength(1);
+          for (const answer of answers) expect(answer.result).toEqual({ key: 1, generation: 0 });
+          expect(await store.head(dict)).toEqual({ generation: 0, count: 1 });
+        } finally {
+          await Promise.all(stores.map((s) => s.close()));
+        }
+      });
+
+      it('remembers a key after the store is closed and opened again', async () => {
+        const dict = freshDict();
+        const first = await fixture.open();
+        await first.appendOnce(dict, 'lasting', once('k'));
+        await first.close();
+        const second = await fixture.open();
+        try {
+          expect(await second.appendOnce(dict, 'lasting', once('k'))).toMatchObject({ replayed: true });
+          expect((await second.head(dict)).count).toBe(1);
+        } finally {
+          await second.close();
+        }
+      });
+
+      it('answers a repeat of a write refused for want of room with the same refusal, even once there is room', async () => {
+        const dict = freshDict();
+        const limited = await fixture.open({ records: 1, bytes: 1000 });
+        try {
+          await limited.append(dict, 'full');
+          const first = limited.appendOnce(dict, 'over', once('k'));
+          await expect(first).rejects.toMatchObject({ reason: 'dictionary_full', replayed: false });
+          await limited.clear(dict);
+          const repeat = limited.appendOnce(dict, 'over', once('k'));
+          await expect(repeat).rejects.toMatchObject({ reason: 'dictionary_full', replayed: true });
+          expect(await limited.head(dict)).toEqual({ generation: 1, count: 0 });
+        } finally {
+          await limited.close();
+        }
+      });
+
+      it('forgets a key once it expires: the write is done again', async () => {
+        const dict = freshDict();
+        await store.appendOnce(dict, 'a', once('short', 'f1', 1));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(await store.appendOnce(dict, 'a', once('short', 'f2'))).toEqual({
+          result: { key: 2, generation: 0 },
+          replayed: false,
+        });
       });
     });
   });
