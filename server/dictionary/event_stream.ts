@@ -180,7 +180,7 @@ export class EventStreams {
           timeoutMs: options.writeDeadlineMs / 2,
         })
       : goneConnections;
-    this.deadlines = new WriteDeadlines(options, gone);
+    this.deadlines = new WriteDeadlines(options, gone, undefined, cluster.worker?.id ?? 0);
   }
 
   /** Serves the stream; `expiresAt` (ms since 1970): when the request's token expires, which ends it. */

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import net, { type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goneFromTable, tcpKey } from '../tcp_state.js';
+import { until } from '../../testing/until.js';
 import { WriteDeadlines, type DeadlineStream } from './stream_deadline.js';
 
 // Beats and checks are called by hand; the timers never fire within a test.
@@ -87,6 +88,58 @@ describe('the write deadline of the keep-alive comment', () => {
       d.close();
       vi.advanceTimersByTime(60_000);
       expect(beats).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('writes a beat of many streams a slice a turn, so that what waits meanwhile is served between', async () => {
+    const d = make();
+    const written: number[] = [];
+    // Each comment costs about 10 µs, as a socket's write does: 5,000 of them would hold one turn 50 ms.
+    for (let i = 0; i < 5000; i++)
+      d.add({
+        write: (_text, flushed) => {
+          const until = performance.now() + 0.01;
+          while (performance.now() < until);
+          written.push(i);
+          flushed();
+        },
+        kernelKey: () => undefined,
+        cut: () => {},
+      });
+    const servedAfter = new Promise<number>((resolve) => setImmediate(() => resolve(written.length)));
+    d.beat();
+    const beforeTheWaiting = await servedAfter;
+    expect(beforeTheWaiting).toBeGreaterThan(0);
+    expect(beforeTheWaiting).toBeLessThan(5000);
+    await until(() => written.length === 5000, 'every stream written');
+    expect(written).toEqual([...Array(5000).keys()]);
+    // Every stream took its comment: none is ended.
+    expect(await d.check()).toBe(0);
+  });
+
+  it('starts each worker’s beat a little after the one before, within the time a kernel reading is shared', () => {
+    vi.useFakeTimers({ now: 1_000_000_000_000 });
+    try {
+      const beatsAt = [0, 1, 2, 21].map((worker) => {
+        const d = new WriteDeadlines(
+          { heartbeatMs: 20_000, writeDeadlineMs: 10_000 },
+          async () => undefined,
+          undefined,
+          worker,
+        );
+        deadlines.push(d);
+        let at = -1;
+        d.add({
+          write: (_t, flushed) => ((at = Date.now() % 20_000), flushed()),
+          kernelKey: () => undefined,
+          cut: () => {},
+        });
+        return () => at;
+      });
+      vi.advanceTimersByTime(20_000);
+      expect(beatsAt.map((at) => at())).toEqual([0, 97, 194, 37]);
     } finally {
       vi.useRealTimers();
     }

@@ -24,11 +24,21 @@ export interface WriteDeadlineOptions {
 }
 
 const COMMENT = ':\n\n';
+/** The most time one turn of a beat writes comments for: then requests waiting get their turn. */
+const SLICE_MS = 2;
+/** Streams written between two looks at the clock. */
+const CLOCK_EVERY = 64;
+/** How far apart the workers of one machine start their beats, so that they never all stall at once. */
+const WORKER_SPREAD_MS = 97;
+const MOST_SPREAD_MS = 2000;
 
 export class WriteDeadlines {
   private readonly streams = new Map<DeadlineStream, { flushed: boolean }>();
   private beatTimer: NodeJS.Timeout | undefined;
   private checkTimer: NodeJS.Timeout | undefined;
+
+  /** The beat's writing still to do, a turn at a time; undefined between beats. */
+  private pending: { streams: DeadlineStream[]; next: number } | undefined;
 
   constructor(
     private readonly options: WriteDeadlineOptions,
@@ -36,13 +46,19 @@ export class WriteDeadlines {
     private readonly gone: () => Promise<Set<string> | undefined>,
     /** Told how many streams each check ended. */
     private readonly onCut: (count: number) => void = () => {},
+    /** Which worker of the machine this is (0 for a process alone): its beats start that much later. */
+    worker = 0,
   ) {
+    this.offsetMs = (worker * WORKER_SPREAD_MS) % MOST_SPREAD_MS;
     this.scheduleBeat();
   }
 
+  private readonly offsetMs: number;
+
   // One timer for all streams: ten thousand idle readers cost one pass every few seconds. The beats
-  // fall on the clock's multiples of the period, in every process alike, so that the checks of
-  // several workers come together and one reading of the kernel's table serves them all.
+  // fall on the clock's multiples of the period (each worker a little later than the one before,
+  // well within the time a reading of the kernel's table is shared), so that the checks of several
+  // workers come together and one reading serves them all.
   private scheduleBeat(): void {
     const period = this.options.heartbeatMs;
     this.beatTimer = setTimeout(
@@ -50,7 +66,7 @@ export class WriteDeadlines {
         this.beat();
         this.scheduleBeat();
       },
-      period - (Date.now() % period),
+      period - ((Date.now() - this.offsetMs) % period),
     );
     this.beatTimer.unref();
   }
@@ -67,15 +83,40 @@ export class WriteDeadlines {
     return this.streams.size;
   }
 
-  /** Writes the comment to every stream, and checks them once the deadline is up. */
+  /**
+   * Writes the comment to every stream, a slice of at most SLICE_MS a turn (requests that arrive
+   * meanwhile are served between the slices), and checks them once the deadline is up.
+   */
   beat(): void {
-    for (const [stream, state] of this.streams) {
-      state.flushed = false;
-      stream.write(COMMENT, () => (state.flushed = true));
+    // A beat still writing (a period shorter than its writing) goes on with the streams it has.
+    if (this.pending === undefined) {
+      this.pending = { streams: [...this.streams.keys()], next: 0 };
+      this.writeSlice();
     }
     clearTimeout(this.checkTimer);
     this.checkTimer = setTimeout(() => void this.check(), this.options.writeDeadlineMs);
     this.checkTimer.unref();
+  }
+
+  private writeSlice(): void {
+    const pending = this.pending;
+    if (pending === undefined) return;
+    const until = performance.now() + SLICE_MS;
+    const { streams } = pending;
+    while (pending.next < streams.length) {
+      const stream = streams[pending.next++];
+      const state = this.streams.get(stream);
+      // Ended since the beat began.
+      if (state !== undefined) {
+        state.flushed = false;
+        stream.write(COMMENT, () => (state.flushed = true));
+      }
+      if (pending.next % CLOCK_EVERY === 0 && performance.now() >= until) {
+        setImmediate(() => this.writeSlice());
+        return;
+      }
+    }
+    this.pending = undefined;
   }
 
   /** Ends every stream whose comment is still in the process or whose peer the kernel finds unanswered; answers how many. */
@@ -99,6 +140,7 @@ export class WriteDeadlines {
   }
 
   close(): void {
+    this.pending = undefined;
     clearTimeout(this.beatTimer);
     clearTimeout(this.checkTimer);
     this.streams.clear();
