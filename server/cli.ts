@@ -3,23 +3,33 @@
 // scripts/prestart.js has built what needed building, by a systemd unit, or by hand. It serves
 // alone, or with WORKERS above 1 is the primary of that many workers, each this same file started
 // again by node:cluster. It builds nothing: the package in DIST_DIR is served as it is.
-// `--version` prints the version of the package it belongs to.
+// `--version` prints the version of the package it belongs to; `cli.js <command> ...` runs one of
+// the service's commands (below) on the store of the same settings, instead of serving.
 import cluster from 'node:cluster';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { serveUntilStopped, startServer } from './main.js';
+import { ownVersion } from './own_version.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { checkBeforeStart } from './start_checks.js';
 import { startExitCode, startFaultLine } from './start_fault.js';
 import { superviseWorkers } from './worker_supervisor.js';
 
-/** The version in the nearest package.json above this module: the checkout's, or the install's. */
-function ownVersion(): string {
-  for (let dir = path.dirname(fileURLToPath(import.meta.url)); ; dir = path.dirname(dir)) {
-    const file = path.join(dir, 'package.json');
-    if (existsSync(file)) return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
-    if (path.dirname(dir) === dir) throw new Error('no package.json above the server');
+/** A command: its arguments and the settings in, the line that says what it did out; it throws what it refuses. */
+type Command = (args: readonly string[], settings: Settings) => Promise<string>;
+
+// Loaded when named, so serving loads none of them.
+const COMMANDS: Record<string, () => Promise<Command>> = {
+  backup: async () => (await import('./commands/backup.js')).backup,
+  restore: async () => (await import('./commands/restore.js')).restore,
+};
+
+/** Runs the command, telling what it did or why it refused in one line; a refusal exits with 1. */
+async function runCommand(name: string, command: Command, args: readonly string[], settings: Settings): Promise<void> {
+  try {
+    console.log(`Quibbet ${name}: ${await command(args, settings)}`);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error(`Quibbet ${name} refused: ${message.replace(/\s*\n\s*/g, ' ')}`);
+    process.exitCode = 1;
   }
 }
 
@@ -35,6 +45,13 @@ async function main(): Promise<void> {
     if (!(err instanceof SettingsError)) throw err;
     console.error(startFaultLine(err));
     process.exit(startExitCode(err));
+  }
+  const [name, ...args] = process.argv.slice(2);
+  const command = name === undefined ? undefined : COMMANDS[name];
+  if (command) return runCommand(name, await command(), args, settings);
+  if (name !== undefined) {
+    console.error(`Quibbet: there is no command ${name}; the commands are ${Object.keys(COMMANDS).join(', ')}`);
+    process.exit(2);
   }
   // Once a process, before anything opens; a worker's primary has checked for it.
   if (!cluster.isWorker) await checkBeforeStart(settings, (warning) => console.warn(`Quibbet: ${warning}`));
