@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { raceWriters } from '../../testing/server/concurrent_writers.js';
 import { startRedisTestServer, type RedisTestServer } from '../../testing/server/redis_test_server.js';
@@ -183,9 +184,13 @@ describe('a restore into a DATA_DIR', () => {
   it('refuses a file that SQLite finds damaged, though its checksum matches', async () => {
     const dest = await smallBackup('sqlite');
     const file = dataFile('sqlite', dest);
-    // A page of records overwritten, as a bad disk or a copy cut into does.
+    // A page that reading the records never visits, overwritten as a bad disk does.
+    const db = new Database(file, { readonly: true });
+    const page = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'dict_sizes'").pluck().get() as number;
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.close();
     const bytes = readFileSync(file);
-    bytes.fill(0x5a, 4096 + 8, 4096 + 200);
+    bytes.fill(0x5a, (page - 1) * pageSize, page * pageSize);
     writeFileSync(file, bytes);
     editManifest(dest, (m) => {
       const bytes = readFileSync(file);
