@@ -1,21 +1,18 @@
 // Remakes the data in this folder with the release before the data format was kept (commit
-// 2ba3f05): its SQLite store writes `dictionaries.sqlite`, its Redis store writes into a throwaway
+// 2ba3f05, checkout.ts): its SQLite store writes `dictionaries.sqlite`, its Redis store writes into a throwaway
 // redis-server whose keys go into `redis_keys.json`, and `records.json` says what both hold. Run
 // from the repository root, with git and redis-server on the PATH:
 //   npx tsx testing/server/previous_release/make_fixture.ts
-// It checks that release out beside this one (git worktree add, its node_modules a link to this
-// checkout's) and runs its store modules through tsx; it removes that checkout when done.
+// It checks that release out beside this one (checkout.ts) and runs its store modules through
+// tsx; it removes that checkout when done.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startRedisTestServer, testRedisClient } from '../redis_test_server.js';
-
-export const PREVIOUS_RELEASE = '2ba3f05';
+import { checkOutPreviousRelease } from './checkout.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '../../..');
 
 /** What the previous release writes: dictionary 34342 with five records, 777 cleared once and refilled. */
 export const WRITTEN = [
@@ -44,14 +41,9 @@ for (const store of [openSqliteStore(dataDir), await openRedisStore(redisUrl)]) 
 `;
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(path.join(tmpdir(), 'quibbet-previous-release-'));
-  const checkout = path.join(work, 'checkout');
+  const { checkout, work, remove } = checkOutPreviousRelease();
   const redis = await startRedisTestServer();
   try {
-    execFileSync('git', ['-C', repoRoot, 'worktree', 'add', '--detach', checkout, PREVIOUS_RELEASE], {
-      stdio: 'ignore',
-    });
-    symlinkSync(path.join(repoRoot, 'node_modules'), path.join(checkout, 'node_modules'));
     writeFileSync(path.join(checkout, 'write_fixture.ts'), WRITER);
     const dataDir = path.join(work, 'data');
     execFileSync(
@@ -74,8 +66,7 @@ async function main(): Promise<void> {
     writeFileSync(path.join(here, 'records.json'), `${JSON.stringify(WRITTEN, null, 2)}\n`);
   } finally {
     await redis.stop();
-    execFileSync('git', ['-C', repoRoot, 'worktree', 'remove', '--force', checkout], { stdio: 'ignore' });
-    rmSync(work, { recursive: true, force: true });
+    remove();
   }
 }
 
