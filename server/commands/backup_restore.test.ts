@@ -12,6 +12,7 @@ import { installedEntry, serverInstall } from '../../testing/server/server_insta
 import { DICT_ID, startTestServer, TEST_SECRET, type TestServer } from '../../testing/server/test_server.js';
 import { until } from '../../testing/until.js';
 import { openStore } from '../dictionary/open_store.js';
+import { takeRestoreLock } from '../dictionary/sqlite_service_lock.js';
 import { openSqliteStore, SQLITE_FILE } from '../dictionary/sqlite_store.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { storeOptions } from '../store_options.js';
@@ -54,6 +55,7 @@ async function storedRecords(settings: Settings): Promise<[number, string][]> {
   try {
     const { count } = await store.head(DICT_ID);
     const { values } = await store.range(DICT_ID, 1, count + 1);
+    expect(values).toHaveLength(count);
     return values.map((value, i) => [i + 1, value]);
   } finally {
     await store.close();
@@ -201,6 +203,18 @@ describe('a restore into a DATA_DIR', () => {
     expect(existsSync(path.join(target.dataDir, SQLITE_FILE))).toBe(false);
   });
 
+  it('keeps a service from starting on the DATA_DIR while it runs', async () => {
+    const dataDir = folder();
+    const restoring = takeRestoreLock(dataDir);
+    expect(restoring).toBeDefined();
+    try {
+      expect(() => openSqliteStore(dataDir)).toThrow(/a restore is putting the dictionaries back into DATA_DIR/);
+    } finally {
+      restoring?.close();
+    }
+    await openSqliteStore(dataDir).close();
+  });
+
   it('leaves no log of the file it replaces, which SQLite would apply to the copy', async () => {
     const dest = await smallBackup('sqlite');
     const target = commandSettings('sqlite');
@@ -230,7 +244,11 @@ describe('the backup and restore commands of the compiled service', () => {
     const dataDir = folder();
     const env = { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, SIGNING_SECRET: TEST_SECRET };
     const run = (...args: string[]) =>
-      spawnSync(process.execPath, [installedEntry(serverInstall()), ...args], { env, encoding: 'utf8' });
+      spawnSync(process.execPath, [installedEntry(serverInstall()), ...args], {
+        env,
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
     const store = openSqliteStore(dataDir);
     for (let i = 1; i <= 3; i++) await store.append(DICT_ID, `record ${i}`);
     await store.close();
@@ -242,5 +260,8 @@ describe('the backup and restore commands of the compiled service', () => {
     const refused = run('restore', dest);
     expect(refused.status).toBe(1);
     expect(refused.stderr).toMatch(/^Quibbet restore refused: .* has no manifest\.json .*\n$/);
+    const unknown = run('bakcup', dest);
+    expect(unknown.status).toBe(2);
+    expect(unknown.stderr).toBe('Quibbet: there is no command bakcup; the commands are backup, restore\n');
   });
 });
