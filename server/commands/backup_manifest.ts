@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DictSummary } from '../dictionary/dict_summary.js';
-import { syncFile } from '../dictionary/sqlite_backup.js';
+import { syncFile } from '../file_sync.js';
 
 export const MANIFEST_FILE = 'manifest.json';
 

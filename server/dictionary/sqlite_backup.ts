@@ -2,10 +2,11 @@
 // step, so the copy is the file at one moment), and putting one back into a stopped service's
 // DATA_DIR: written beside the file, synced, then renamed over it, so that the folder holds either
 // the old file or the whole copy, never a mix, and never an old log that SQLite would apply to it.
-import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateDatabase } from '../data_dir.js';
+import { syncFile } from '../file_sync.js';
 import { DATA_FORMAT, formatOfUserVersion } from './data_format.js';
 import type { DictSummary } from './dict_summary.js';
 import { SQLITE_FILE } from './sqlite_file.js';
@@ -19,17 +20,13 @@ export interface SqliteCopy {
   dictionaries: DictSummary[];
 }
 
-export function syncFile(file: string): void {
-  const fd = openSync(file, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** What the copy holds, checked: SQLite's integrity check, and keys from 1 without gaps. */
 function readCopy(db: Database.Database, file: string): SqliteCopy {
+  const tables = db
+    .prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN ('records', 'generations')")
+    .pluck()
+    .get();
+  if (tables !== 2) throw new Error(`${file} holds no dictionaries: it lacks their tables`);
   const integrity = db.pragma('integrity_check', { simple: true });
   if (integrity !== 'ok') throw new Error(`${file} is damaged: SQLite's integrity check says ${String(integrity)}`);
   const format = formatOfUserVersion(db.pragma('user_version', { simple: true }) as number);

@@ -22,7 +22,7 @@ export function connectTo(file: string): Database.Database {
 }
 
 /** The format of the data in the file. */
-export const formatOf = (db: Database.Database): number =>
+const formatOf = (db: Database.Database): number =>
   formatOfUserVersion(db.pragma('user_version', { simple: true }) as number);
 
 /**
