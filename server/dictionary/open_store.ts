@@ -44,6 +44,7 @@ export async function openStore(options: StoreOptions): Promise<DictStore> {
       replicaTimeoutMs: options.replicaTimeoutMs,
     });
   } catch (err) {
+    if (err instanceof StartFault) throw err;
     // The start's check reached it a moment ago: it went away since.
     throw new StartFault(
       `the Redis that DICT_STORE names could not be connected to (${(err as Error).message}): start it, or fix DICT_STORE`,

@@ -8,6 +8,8 @@ import { Redis, type RedisOptions } from 'ioredis';
 import { addressOptions, parseRedisAddress } from './redis_address.js';
 
 export const COMMAND_TIMEOUT_MS = 1000;
+/** The name of every connection a service process makes, by which a restore tells that one runs. */
+export const SERVICE_CLIENT_NAME = 'quibbet';
 /** How long the start waits for Redis to answer and be as the settings ask, before it says what is wrong. */
 export const START_DEADLINE_MS = 8000;
 
@@ -32,12 +34,19 @@ const REQUEST_OPTIONS: RedisOptions = {
 
 /**
  * Opens a connection with the options every request-serving connection of the service uses;
- * `blockingMs` is how long a command of its may be held in Redis on purpose (WAIT) beyond that.
+ * `blockingMs` is how long a command of its may be held in Redis on purpose (WAIT) beyond that;
+ * `name` names it in Redis's client list.
  */
-export function connectRedis(address: string, { blockingMs = 0 } = {}): Redis {
+export function connectRedis(address: string, { blockingMs = 0, name = SERVICE_CLIENT_NAME } = {}): Redis {
   const { url, options } = addressOptions(parseRedisAddress(address));
   const deadline = COMMAND_TIMEOUT_MS + blockingMs;
-  const own = { ...REQUEST_OPTIONS, ...options, commandTimeout: deadline, socketTimeout: deadline };
+  const own = {
+    ...REQUEST_OPTIONS,
+    ...options,
+    connectionName: name,
+    commandTimeout: deadline,
+    socketTimeout: deadline,
+  };
   const redis = url === undefined ? new Redis(own) : new Redis(url, own);
   // Connection errors also fail the request that met them; without a listener ioredis prints them.
   redis.on('error', () => {});

@@ -8,6 +8,7 @@
 // no gaps, a process that sees a gap or reconnects re-reads the hash, and nothing is kept twice
 // (a Redis Stream would keep a second copy of every record, to be trimmed, for no gain).
 import type { Redis } from 'ioredis';
+import { settleRedisFormat } from './data_format.js';
 import { ReplicaAcks, replicasInSync } from './replica_acks.js';
 import { closeRedis, connectRedis, connectWithin, START_DEADLINE_MS } from './redis_connection.js';
 import { checkStillDurable, infoFields } from './redis_durability.js';
@@ -23,10 +24,11 @@ import {
   type DictStore,
 } from './store.js';
 
-const KEY_PREFIX = 'quibbet:dict:';
+export const KEY_PREFIX = 'quibbet:dict:';
 /** Where a keyed write's answer is remembered, by dictionary and key name. */
 const ANSWER_PREFIX = 'quibbet:idempotency:';
-const PROBE_KEY = 'quibbet:write-probe';
+/** The health check's key: no data, left out of backups. */
+export const PROBE_KEY = 'quibbet:write-probe';
 export const CHANGES_CHANNEL = 'quibbet:dict-changes';
 
 /** A published change, or undefined when the message is not one of ours. */
@@ -65,6 +67,13 @@ export async function openRedisStore(
   { limits = UNLIMITED, requireAppendOnly = false, minReplicas = 0, replicaTimeoutMs = 1000 }: RedisStoreOptions = {},
 ): Promise<DictStore> {
   const { redis, writer } = await connectStore(url, minReplicas, replicaTimeoutMs);
+  try {
+    await settleRedisFormat(writer, 'the Redis that DICT_STORE names');
+  } catch (err) {
+    if (writer !== redis) await closeRedis(writer);
+    await closeRedis(redis);
+    throw err;
+  }
   const keys = (dictId: number) => dictKeys(KEY_PREFIX, dictId);
   const acks = new ReplicaAcks(writer, {
     minReplicas,

@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { ensurePrivateDatabase } from '../data_dir.js';
 import { switchToWal } from '../wal_mode.js';
+import { DATA_FORMAT, formatOfUserVersion, refuseNewerFormat } from './data_format.js';
 
 export const SQLITE_FILE = 'dictionaries.sqlite';
 
@@ -20,11 +21,30 @@ export function connectTo(file: string): Database.Database {
   return db;
 }
 
-/** The file private to the service, connected to, and its tables made where they are missing. */
+/** The format of the data in the file. */
+const formatOf = (db: Database.Database): number =>
+  formatOfUserVersion(db.pragma('user_version', { simple: true }) as number);
+
+/**
+ * The file private to the service, connected to, and its tables made where they are missing: data
+ * of an older format is migrated (its missing tables made, then its format written), data of a
+ * newer one refused.
+ */
 export function openDatabase(file: string): Database.Database {
   ensurePrivateDatabase(file);
   const db = connectTo(file);
+  try {
+    migrate(db, file);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+function migrate(db: Database.Database, file: string): void {
   db.transaction(() => {
+    refuseNewerFormat(formatOf(db), file);
     db.exec(`CREATE TABLE IF NOT EXISTS records (
       dict_id INTEGER NOT NULL,
       key INTEGER NOT NULL,
@@ -59,6 +79,6 @@ export function openDatabase(file: string): Database.Database {
       UNIQUE (dict_id, name)
     );
     CREATE INDEX IF NOT EXISTS idempotency_keys_expiry ON idempotency_keys (expires_at)`);
+    if (formatOf(db) < DATA_FORMAT) db.pragma(`user_version = ${DATA_FORMAT}`);
   }).immediate();
-  return db;
 }

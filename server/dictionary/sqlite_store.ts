@@ -13,6 +13,7 @@ import { ensurePrivateDir } from '../data_dir.js';
 import { rememberOpenedFiles } from '../file_identity.js';
 import { serverThread } from '../worker_thread.js';
 import { openDatabase, SQLITE_FILE } from './sqlite_file.js';
+import { holdServiceLock } from './sqlite_service_lock.js';
 import type { JobOutcome, WriteThreadData } from './sqlite_write_thread.js';
 import { sqliteWriter } from './sqlite_writer.js';
 import {
@@ -37,7 +38,15 @@ function outcomeAs<K extends JobOutcome['kind']>(outcome: JobOutcome, kind: K): 
 export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMITED): DictStore {
   ensurePrivateDir(dataDir);
   const file = path.join(dataDir, SQLITE_FILE);
-  const db = openDatabase(file);
+  // Held for as long as the store is open, so a restore can tell that the file is in use.
+  const lock = holdServiceLock(dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(file);
+  } catch (err) {
+    lock.close();
+    throw err;
+  }
   const opened = rememberOpenedFiles([file, `${file}-wal`]);
   const queries = readQueries(db);
 
@@ -103,6 +112,7 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
       await writer.close();
       listeners.clear();
       if (db.open) db.close();
+      lock.close();
     },
   };
 }

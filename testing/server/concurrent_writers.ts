@@ -4,13 +4,14 @@ import http from 'node:http';
 import { expect } from 'vitest';
 import { dictClient } from './test_http.js';
 
-/** Every record each writer had acknowledged, as [key, value]. */
+/** Every record each writer had acknowledged, as [key, value]; `acknowledged` hears of each as it is. */
 export async function raceWriters(
   urls: string[],
   dictId: number,
   token: string,
   writers: number,
   recordsEach: number,
+  acknowledged?: (key: number, value: string) => void,
 ): Promise<[number, string][]> {
   const agents = Array.from({ length: writers }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
   try {
@@ -23,7 +24,9 @@ export async function raceWriters(
           const value = `writer${w}|安卓用户,http://a/${w}.svg,message ${i}`;
           const answer = await client.put(count + 1, value);
           expect(answer.status, answer.text).toBe(200);
-          mine.push([(answer.json as { key: number }).key, value]);
+          const { key } = answer.json as { key: number };
+          mine.push([key, value]);
+          acknowledged?.(key, value);
         }
         return mine;
       }),
