@@ -16,6 +16,7 @@ const bare: DictStore = {
   range: async () => ({ generation: 0, values: ['value'] }),
   append: async () => ({ key: 1, generation: 0 }),
   clear: async () => 1,
+  restoreCleared: async () => ({ kind: 'nothing_kept' }),
   watch: () => () => {},
   checkWritable: async () => {},
   close: async () => {},

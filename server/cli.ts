@@ -14,6 +14,11 @@ import { checkBeforeStart } from './start_checks.js';
 import { startExitCode, startFaultLine } from './start_fault.js';
 import { superviseWorkers } from './worker_supervisor.js';
 
+/** The operator's commands (`cli.js <command> …`), each a module of commands/ loaded when named. */
+const COMMANDS: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {
+  room: () => import('./commands/room.js'),
+};
+
 /** The version in the nearest package.json above this module: the checkout's, or the install's. */
 function ownVersion(): string {
   for (let dir = path.dirname(fileURLToPath(import.meta.url)); ; dir = path.dirname(dir)) {
@@ -26,6 +31,11 @@ function ownVersion(): string {
 async function main(): Promise<void> {
   if (process.argv.includes('--version')) {
     console.log(ownVersion());
+    return;
+  }
+  const command = process.argv[2];
+  if (command !== undefined && Object.hasOwn(COMMANDS, command)) {
+    process.exitCode = await (await COMMANDS[command]()).run(process.argv.slice(3));
     return;
   }
   let settings: Settings;

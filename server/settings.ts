@@ -39,6 +39,7 @@ export const SETTING_NAMES = [
   'DICT_CLEARS_PER_MINUTE',
   'DICT_RECORD_LIMIT',
   'DICT_BYTE_LIMIT',
+  'CLEAR_RETENTION_HOURS',
   'REDIS_MIN_REPLICAS',
   'REDIS_REPLICA_TIMEOUT_MS',
   'REDIS_ALLOW_DATA_LOSS',
@@ -114,6 +115,8 @@ export interface Settings {
   dictRecordLimit: number;
   /** Most bytes of UTF-8 values one dictionary holds; a write past it answers 507. */
   dictByteLimit: number;
+  /** Hours a clear's records are kept, so that the clear can be undone; 0: removed with the clear. */
+  clearRetentionHours: number;
   /** With a Redis store: true accepts that a Redis without append-only persistence loses records on restart. */
   redisAllowDataLoss: boolean;
   /** Addresses of the proxies whose X-Forwarded-For names the client; empty: clients connect directly. */
@@ -428,6 +431,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dictClearsPerMinute: integer(env, 'DICT_CLEARS_PER_MINUTE', 10, 1, 10_000_000),
     dictRecordLimit: integer(env, 'DICT_RECORD_LIMIT', 1_000_000, 1, Number.MAX_SAFE_INTEGER),
     dictByteLimit: byteLimit(env, dictValueLimit),
+    clearRetentionHours: integer(env, 'CLEAR_RETENTION_HOURS', 168, 0, 87_600),
     redisAllowDataLoss: yesNo(env, 'REDIS_ALLOW_DATA_LOSS'),
     redisMinReplicas,
     redisReplicaTimeoutMs: integer(env, 'REDIS_REPLICA_TIMEOUT_MS', 1000, 10, 60_000),

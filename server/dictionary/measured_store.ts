@@ -23,6 +23,7 @@ export function measuredStore(store: DictStore, metrics: StoreMetrics): DictStor
     range: (dictId, from, limit) => timed('range', performance.now(), store.range(dictId, from, limit)),
     append: (dictId, value) => timed('append', performance.now(), store.append(dictId, value), metrics.recordsWritten),
     clear: (dictId) => timed('clear', performance.now(), store.clear(dictId), metrics.dictionariesCleared),
+    restoreCleared: (dictId) => store.restoreCleared(dictId),
     watch: (listener) => store.watch(listener),
     checkWritable: () => store.checkWritable(),
     close: () => store.close(),

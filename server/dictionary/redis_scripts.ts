@@ -29,7 +29,20 @@ export type ScriptedRedis = Redis & {
       releaseNow: number,
     ]
   ): Promise<[number, number?]>;
-  dictClear(...args: [...DictKeys, dictId: number, channel: string, releaseNow: number]): Promise<number>;
+  dictClear(
+    ...args: [...DictKeys, dictId: number, channel: string, releaseNow: number, retentionMs?: number]
+  ): Promise<number>;
+  dictRestore(
+    ...args: [
+      ...DictKeys,
+      dictId: number,
+      channel: string,
+      releaseNow: number,
+      retentionMs: number,
+      recordLimit: number,
+      byteLimit: number,
+    ]
+  ): Promise<[number, number?, number?]>;
   dictRelease(
     ...args: [...DictKeys, dictId: number, channel: string, generation: number, key: number]
   ): Promise<number>;
@@ -48,6 +61,7 @@ const RELEASED = readScript('released');
 const SCRIPTS = Object.entries({
   dictAppend: 'append',
   dictClear: 'clear',
+  dictRestore: 'restore',
   dictRelease: 'release',
   dictStanding: 'standing',
   dictHead: 'head',

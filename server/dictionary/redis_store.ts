@@ -55,11 +55,19 @@ export interface RedisStoreOptions {
   minReplicas?: number;
   /** Milliseconds a write waits for those replicas. */
   replicaTimeoutMs?: number;
+  /** How long a clear's records are kept for a restore; 0 (the default): removed with the clear. */
+  clearRetentionMs?: number;
 }
 
 export async function openRedisStore(
   url: string,
-  { limits = UNLIMITED, requireAppendOnly = false, minReplicas = 0, replicaTimeoutMs = 1000 }: RedisStoreOptions = {},
+  {
+    limits = UNLIMITED,
+    requireAppendOnly = false,
+    minReplicas = 0,
+    replicaTimeoutMs = 1000,
+    clearRetentionMs = 0,
+  }: RedisStoreOptions = {},
 ): Promise<DictStore> {
   const { redis, writer } = await connectStore(url, minReplicas, replicaTimeoutMs);
   const keys = (dictId: number) => dictKeys(KEY_PREFIX, dictId);
@@ -73,7 +81,7 @@ export async function openRedisStore(
   const changes = new ChangeFeed(redis);
   return {
     ...readOperations(redis, keys, acks),
-    ...writeOperations(writer, keys, acks, limits, minReplicas),
+    ...writeOperations(writer, keys, acks, limits, minReplicas, clearRetentionMs),
     watch: (listener) => changes.watch(listener),
     checkWritable: () => probeWritable(redis, requireAppendOnly, minReplicas),
     async close() {
@@ -134,7 +142,8 @@ function writeOperations(
   acks: ReplicaAcks,
   limits: DictSizeLimits,
   minReplicas: number,
-): Pick<DictStore, 'append' | 'clear'> {
+  clearRetentionMs: number,
+): Pick<DictStore, 'append' | 'clear' | 'restoreCleared'> {
   const releaseNow = minReplicas > 0 ? 0 : 1;
   return {
     async append(dictId, value) {
@@ -161,12 +170,36 @@ function writeOperations(
     async clear(dictId) {
       let generation: number;
       try {
-        generation = Number(await writer.dictClear(...keys(dictId), dictId, CHANGES_CHANNEL, releaseNow));
+        generation = Number(
+          await writer.dictClear(...keys(dictId), dictId, CHANGES_CHANNEL, releaseNow, clearRetentionMs),
+        );
       } catch (err) {
         throw isOutOfMemory(err) ? fullMemory(err) : err;
       }
       if (!releaseNow) await acks.confirm(dictId, generation, 0);
       return generation;
+    },
+    async restoreCleared(dictId) {
+      let answer: [number, number?, number?];
+      try {
+        answer = await writer.dictRestore(
+          ...keys(dictId),
+          dictId,
+          CHANGES_CHANNEL,
+          releaseNow,
+          clearRetentionMs,
+          limits.records,
+          limits.bytes,
+        );
+      } catch (err) {
+        throw isOutOfMemory(err) ? fullMemory(err) : err;
+      }
+      const [generation, restored = 0, following = 0] = answer.map(Number);
+      if (generation === 0) return { kind: 'nothing_kept' };
+      if (generation === -1) throw dictionaryFull(dictId, limits, 'records');
+      if (generation === -2) throw dictionaryFull(dictId, limits, 'bytes');
+      if (!releaseNow) await acks.confirm(dictId, generation, restored + following);
+      return { kind: 'restored', generation, restored, following };
     },
   };
 }

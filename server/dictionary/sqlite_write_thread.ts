@@ -7,18 +7,24 @@
 import type Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { checkOpenedFiles, holdOpenedFiles, type OpenedFile } from '../file_identity.js';
+import { clearedRecords, type ClearedRecords } from './sqlite_cleared.js';
 import { connectTo, isSqliteFull } from './sqlite_file.js';
-import { dictionaryFull, StoreFullError, type DictSizeLimits } from './store.js';
+import { dictionaryFull, StoreFullError, type DictSizeLimits, type RestoreOutcome } from './store.js';
 
 export interface WriteThreadData {
   file: string;
   /** The files as the service's thread opened them: a write goes only into those. */
   opened: readonly OpenedFile[];
   limits: DictSizeLimits;
+  /** How long a clear's records are kept for a restore; 0: not at all. */
+  clearRetentionMs: number;
 }
 
 export type WriteJob =
-  { kind: 'append'; dictId: number; value: string } | { kind: 'clear'; dictId: number } | { kind: 'probe' };
+  | { kind: 'append'; dictId: number; value: string }
+  | { kind: 'clear'; dictId: number }
+  | { kind: 'restore'; dictId: number }
+  | { kind: 'probe' };
 
 /** Why a job was refused; errors do not keep their class across threads, so they travel as this. */
 export interface Refusal {
@@ -31,6 +37,7 @@ export interface Refusal {
 export type JobOutcome =
   | { kind: 'appended'; key: number; generation: number }
   | { kind: 'cleared'; generation: number }
+  | RestoreOutcome
   | { kind: 'probed' }
   | Refusal;
 
@@ -62,7 +69,12 @@ function refusal(err: unknown, fullMessage = DISK_FULL): Refusal {
 }
 
 /** `beforeCommit` runs last in every write's transaction: throwing there undoes the transaction. */
-function writeQueries(db: Database.Database, limits: DictSizeLimits, beforeCommit: () => void) {
+function writeQueries(
+  db: Database.Database,
+  limits: DictSizeLimits,
+  cleared: ClearedRecords,
+  beforeCommit: () => void,
+) {
   // Keys run 1..N without gaps, so the highest key is the count, found in the index without a scan.
   const countStmt = db.prepare<[number], { n: number }>(
     'SELECT COALESCE(MAX(key), 0) AS n FROM records WHERE dict_id = ?',
@@ -80,6 +92,10 @@ function writeQueries(db: Database.Database, limits: DictSizeLimits, beforeCommi
   );
   const clearStmt = db.prepare<[number]>('DELETE FROM records WHERE dict_id = ?');
   const clearSizeStmt = db.prepare<[number]>('DELETE FROM dict_sizes WHERE dict_id = ?');
+  const addSizeStmt = db.prepare<[number, number, number]>(
+    `INSERT INTO dict_sizes (dict_id, records, bytes) VALUES (?, ?, ?)
+     ON CONFLICT (dict_id) DO UPDATE SET records = records + excluded.records, bytes = bytes + excluded.bytes`,
+  );
   const bumpStmt = db.prepare<[number]>(
     `INSERT INTO generations (dict_id, generation) VALUES (?, 1)
      ON CONFLICT (dict_id) DO UPDATE SET generation = generation + 1`,
@@ -112,11 +128,25 @@ function writeQueries(db: Database.Database, limits: DictSizeLimits, beforeCommi
       return outcomes;
     }),
     clear: db.transaction((dictId: number): number => {
+      cleared.keep(dictId, generationOf(dictId), sizeStmt.get(dictId) ?? { records: 0, bytes: 0 });
       clearStmt.run(dictId);
       clearSizeStmt.run(dictId);
       bumpStmt.run(dictId);
       beforeCommit();
       return generationOf(dictId);
+    }),
+    restore: db.transaction((dictId: number): RestoreOutcome => {
+      const kept = cleared.newest(dictId);
+      if (kept === undefined) return { kind: 'nothing_kept' };
+      const size = sizeStmt.get(dictId) ?? { records: 0, bytes: 0 };
+      if (size.records + kept.records > limits.records) throw dictionaryFull(dictId, limits, 'records');
+      if (size.bytes + kept.bytes > limits.bytes) throw dictionaryFull(dictId, limits, 'bytes');
+      const following = countStmt.get(dictId)?.n ?? 0;
+      cleared.putBack(dictId, kept);
+      addSizeStmt.run(dictId, kept.records, kept.bytes);
+      bumpStmt.run(dictId);
+      beforeCommit();
+      return { kind: 'restored', generation: generationOf(dictId), restored: kept.records, following };
     }),
     probe(): void {
       probeStmt.run(PROBE_BYTES);
@@ -131,7 +161,8 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
   const db = connectTo(data.file);
   // Checked in the transaction, just before its commit: a write for a file its path no longer
   // names is undone rather than left in a file no restart finds.
-  const queries = writeQueries(db, data.limits, () => opened.check());
+  const cleared = clearedRecords(db, data.clearRetentionMs);
+  const queries = writeQueries(db, data.limits, cleared, () => opened.check());
   // The file may go while the commit runs. Moved away, it holds the write, and brings it back when
   // it is put back: the write is acknowledged. Deleted, the write went with it: it is refused.
   const committedToDisk = (): void => {
@@ -160,6 +191,15 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
       return refusal(err, DISK_FULL_FOR_CLEAR);
     }
   };
+  const restore = (dictId: number): JobOutcome => {
+    try {
+      const outcome = queries.restore.immediate(dictId);
+      committedToDisk();
+      return outcome;
+    } catch (err) {
+      return refusal(err);
+    }
+  };
   const probe = (): JobOutcome => {
     try {
       opened.check();
@@ -183,14 +223,18 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
         continue;
       }
       commitGroup();
-      outcomes.push(job.kind === 'clear' ? clear(job.dictId) : probe());
+      if (job.kind === 'clear') outcomes.push(clear(job.dictId));
+      else if (job.kind === 'restore') outcomes.push(restore(job.dictId));
+      else outcomes.push(probe());
     }
     commitGroup();
     return outcomes;
   };
 
+  cleared.expire();
   port.on('message', (message: ToWriteThread) => {
     if (message.kind === 'close') {
+      cleared.stop();
       db.close();
       held.release();
       port.close();

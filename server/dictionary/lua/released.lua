@@ -22,8 +22,10 @@ local function released()
 end
 
 -- Makes generation g visible up to key k, announcing in key order what was not visible yet: the
--- clear that began g, then the records. A stale (g, k) changes nothing; a later clear's own
--- release makes its generation visible.
+-- clear that began g, then the records. A generation that a restore began with records
+-- (KEYS[1]:restored, "generation:records") announces its clear without them: readers read them on
+-- hearing of it. A stale (g, k) changes nothing; a later clear's own release makes its generation
+-- visible.
 local function release(dict, channel, g, k)
   if g ~= generationOf() then return end
   k = math.min(k, redis.call('HLEN', KEYS[1]))
@@ -33,6 +35,12 @@ local function release(dict, channel, g, k)
     redis.call('DEL', KEYS[5])
     redis.call('PUBLISH', channel, cjson.encode({d = dict, g = g}))
     rk = 0
+    local restored = redis.call('GET', KEYS[1] .. ':restored')
+    if restored then
+      local rsg, rsn = string.match(restored, '^(%d+):(%d+)$')
+      if tonumber(rsg) == g then rk = math.min(tonumber(rsn), k) end
+      redis.call('DEL', KEYS[1] .. ':restored')
+    end
   end
   -- Fields in batches of 256: unpack has a bound on how many values it spreads.
   for from = rk + 1, k, 256 do
