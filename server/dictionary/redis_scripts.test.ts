@@ -92,4 +92,31 @@ describe('the Redis store’s scripts', () => {
       { d: 2, g: 2, k: 1, v: 'new' },
     ]);
   });
+
+  it('keeps readers on what they saw until a restore is released, then announces its clear without the records it began with', async () => {
+    published = [];
+    const keys = dictKeys('test:', 3);
+    const KEPT_MS = 60_000;
+    for (const value of ['a', 'b']) await redis.dictAppend(...keys, value, 100, 1000, 3, CHANNEL, AT_ONCE);
+    expect(await redis.dictClear(...keys, 3, CHANNEL, AT_ONCE, KEPT_MS)).toBe(1);
+    await redis.dictAppend(...keys, 'c', 100, 1000, 3, CHANNEL, AT_ONCE);
+    await announced();
+
+    expect(await redis.dictRestore(...keys, 3, CHANNEL, LATER, KEPT_MS, 100, 1000)).toEqual([2, 2, 1]);
+    expect(await redis.dictHead(...keys)).toEqual([1, 1, 1]);
+    expect(await redis.dictRange(...keys, 1, 10)).toEqual([1, 1, 'c']);
+    expect(await redis.dictAppend(...keys, 'd', 100, 1000, 3, CHANNEL, LATER)).toEqual([4, 2]);
+    expect(await announced()).toEqual([]);
+
+    await redis.dictRelease(...keys, 3, CHANNEL, 2, 4);
+    expect(await redis.dictRange(...keys, 1, 10)).toEqual([2, 0, 'a', 'b', 'c', 'd']);
+    expect(await announced()).toEqual([
+      { d: 3, g: 2 },
+      { d: 3, g: 2, k: 4, v: 'd' },
+    ]);
+    expect(await redis.exists(keys[4], `${keys[0]}:kept:0`, `${keys[0]}:restored`)).toBe(0);
+    // Nothing is kept any more: a second restore changes nothing.
+    expect(await redis.dictRestore(...keys, 3, CHANNEL, AT_ONCE, KEPT_MS, 100, 1000)).toEqual([0]);
+    expect(await redis.dictHead(...keys)).toEqual([2, 4, 0]);
+  });
 });
