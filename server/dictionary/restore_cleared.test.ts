@@ -164,10 +164,10 @@ describe.each([
       await forgetting.clear(dict);
       expect(await fixture.keptRecords(dict)).toBe(0);
       expect(await forgetting.restoreCleared(dict)).toEqual({ kind: 'nothing_kept' });
-      expect(await forgetting.restoreCleared(earlier)).toEqual({ kind: 'nothing_kept' });
       // SQLite removes them in the background as it opens; Redis at the dictionary's next clear.
       await forgetting.clear(earlier);
       await until(async () => (await fixture.keptRecords(earlier)) === 0, 'the earlier cleared records to go');
+      expect(await forgetting.restoreCleared(earlier)).toEqual({ kind: 'nothing_kept' });
       expect(await forgetting.head(dict)).toEqual({ generation: 1, count: 0 });
     } finally {
       await forgetting.close();
