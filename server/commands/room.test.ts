@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRedisTestServer } from '../../testing/server/redis_test_server.js';
 import { runServiceCommand } from '../../testing/server/service_command.js';
 import { dictClient, openEvents, type ReadEvent } from '../../testing/server/test_http.js';
@@ -56,10 +56,10 @@ describe.each([
   ['redis', redisSetup],
 ])('the room commands on the %s store', (_name, makeSetup) => {
   let setup: StoreSetup;
-  beforeAll(async () => {
+  beforeEach(async () => {
     setup = await makeSetup();
   });
-  afterAll(async () => setup?.dispose());
+  afterEach(async () => setup?.dispose());
 
   it('export every record in key order as JSON Lines, to standard output or to a private file', async () => {
     const OTHER = 77;
@@ -100,11 +100,12 @@ describe.each([
     const reading: Array<{ close(): void }> = [];
     try {
       const dict = dictClient(server.url, DICT_ID, server.token);
-      const generation = (await dict.clear()).json as { generation: number };
+      await dict.put(1, 'older');
+      await dict.clear();
       for (const value of ['a', 'b']) await dict.put(1, value);
       await dict.clear();
       await dict.put(1, 'c');
-      const g = generation.generation + 1;
+      const g = 2;
       const open = await openEvents(server.url, DICT_ID, server.token);
       reading.push(open);
       await open.until((events) => events.some(({ event }) => event === 'start'), 'the stream to start');
@@ -138,14 +139,12 @@ describe.each([
         await stream.until((events) => sinceLastClear(events).at(-1) === '4 d', 'the record after the restore');
       expect(sinceLastClear(open.events)).toEqual(['1 a', '2 b', '3 c', '4 d']);
 
-      // Again, it goes one clear further back: the export's records, cleared first, go in front.
+      // Again, it goes one clear further back.
       const again = await runServiceCommand(['room', 'restore-cleared', String(DICT_ID)], setup.env);
-      expect(again.stderr).toContain('brought back 2345 cleared records in front of the 4 written since');
-      const whole = (await dict.range(2340, 100)).json as { generation: number; values: string[] };
-      expect(whole).toEqual({
-        generation: g + 2,
-        values: ['record 2340', ...[2341, 2342, 2343, 2344, 2345].map((n) => `record ${n}`), 'a', 'b', 'c', 'd'],
-      });
+      expect(again.stderr).toContain('brought back 1 cleared records in front of the 4 written since');
+      expect((await dict.range(1)).json).toEqual({ generation: g + 2, values: ['older', 'a', 'b', 'c', 'd'] });
+      await open.until((events) => sinceLastClear(events).length === 5, 'the second restore');
+      expect(sinceLastClear(open.events)).toEqual(['1 older', '2 a', '3 b', '4 c', '5 d']);
       const nothing = await runServiceCommand(['room', 'restore-cleared'], setup.env);
       expect(nothing.stderr).toContain('no cleared records kept');
       expect(nothing.code).toBe(1);
