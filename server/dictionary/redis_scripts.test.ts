@@ -98,7 +98,12 @@ describe('the Redis store’s scripts', () => {
     const keys = dictKeys('test:', 3);
     const KEPT_MS = 60_000;
     for (const value of ['a', 'b']) await redis.dictAppend(...keys, value, 100, 1000, 3, CHANNEL, AT_ONCE);
-    expect(await redis.dictClear(...keys, 3, CHANNEL, AT_ONCE, KEPT_MS)).toBe(1);
+    expect(await redis.dictClear(...keys, 3, CHANNEL, LATER, KEPT_MS)).toBe(1);
+    // Unreleased, the clear's records are still what readers see, and not restored yet.
+    expect(await redis.dictRange(...keys, 1, 10)).toEqual([0, 1, 'a', 'b']);
+    expect(await redis.dictRestore(...keys, 3, CHANNEL, AT_ONCE, KEPT_MS, 100, 1000)).toEqual([-3]);
+    await redis.dictRelease(...keys, 3, CHANNEL, 1, 0);
+    expect(await redis.hlen(`${keys[0]}:kept:0`)).toBe(2);
     await redis.dictAppend(...keys, 'c', 100, 1000, 3, CHANNEL, AT_ONCE);
     await announced();
 

@@ -42,7 +42,7 @@ export type ScriptedRedis = Redis & {
       recordLimit: number,
       byteLimit: number,
     ]
-  ): Promise<[number, number?, number?]>;
+  ): Promise<number[]>;
   dictRelease(
     ...args: [...DictKeys, dictId: number, channel: string, generation: number, key: number]
   ): Promise<number>;

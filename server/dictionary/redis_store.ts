@@ -135,6 +135,11 @@ function readOperations(
   };
 }
 
+/** dictRestore's answer while a clear or restore of the dictionary is not released. */
+const UNRELEASED = -3;
+const RESTORE_ATTEMPTS = 6;
+const RESTORE_RETRY_MS = 500;
+
 /** Appends and clears, released as they commit or, when replicas are waited for, once they have them. */
 function writeOperations(
   writer: ScriptedRedis,
@@ -180,21 +185,33 @@ function writeOperations(
       return generation;
     },
     async restoreCleared(dictId) {
-      let answer: [number, number?, number?];
-      try {
-        answer = await writer.dictRestore(
-          ...keys(dictId),
-          dictId,
-          CHANGES_CHANNEL,
-          releaseNow,
-          clearRetentionMs,
-          limits.records,
-          limits.bytes,
-        );
-      } catch (err) {
-        throw isOutOfMemory(err) ? fullMemory(err) : err;
+      let answer: number[] = [];
+      for (let attempt = 1; attempt <= RESTORE_ATTEMPTS; attempt++) {
+        try {
+          answer = (
+            await writer.dictRestore(
+              ...keys(dictId),
+              dictId,
+              CHANGES_CHANNEL,
+              releaseNow,
+              clearRetentionMs,
+              limits.records,
+              limits.bytes,
+            )
+          ).map(Number);
+        } catch (err) {
+          throw isOutOfMemory(err) ? fullMemory(err) : err;
+        }
+        if (answer[0] !== UNRELEASED) break;
+        // A clear or restore still waits for its replicas; a settle releases it, should its writer have died.
+        acks.settleSoon(dictId);
+        await new Promise((resolve) => setTimeout(resolve, RESTORE_RETRY_MS));
       }
-      const [generation, restored = 0, following = 0] = answer.map(Number);
+      const [generation, restored = 0, following = 0] = answer;
+      if (generation === UNRELEASED)
+        throw new Error(
+          `dictionary ${dictId} has a clear that is not on its Redis replicas yet: try the restore again once they are back`,
+        );
       if (generation === 0) return { kind: 'nothing_kept' };
       if (generation === -1) throw dictionaryFull(dictId, limits, 'records');
       if (generation === -2) throw dictionaryFull(dictId, limits, 'bytes');

@@ -5,12 +5,15 @@
 --   once (no replica to wait for), else '0', [4] the retention in milliseconds: sets cleared
 --   longer ago count as gone, [5] the record limit, [6] the byte limit.
 -- Returns {generation, records brought back, records written after the clear}; {0} when no
---   cleared records are kept; {-1} / {-2} when they would pass the record / byte limit.
+--   cleared records are kept; {-1} / {-2} when they would pass the record / byte limit; {-3} while
+--   a clear or restore is not released (its records are still what readers see): try again.
 -- Guarantees: the newest set within the retention (KEYS[1]:kept:<generation>, see clear.lua) goes
 --   under keys 1..n and the records stored after it under n+1.., in one step, and is kept no
 --   more; sets past the retention are dropped. Readers go on seeing what they saw until the new
 --   generation is released, whose clear is then announced alone (released.lua): they read its
 --   records, which may be many. Otherwise changes nothing.
+local rg, rk = released()
+if rg ~= generationOf() then return {-3} end
 local kept = KEYS[1] .. ':kept'
 local now = redis.call('TIME')
 local cutoff = tonumber(now[1]) * 1000 + math.floor(tonumber(now[2]) / 1000) - tonumber(ARGV[4])
@@ -18,7 +21,7 @@ local newest, newestBytes
 local list = redis.call('HGETALL', kept)
 for i = 1, #list, 2 do
   local g = tonumber(list[i])
-  local bytes, at = string.match(list[i + 1], '^(%d+):(%d+)$')
+  local bytes, at = string.match(list[i + 1], '^(%d+):(%d+):')
   if tonumber(at) <= cutoff or redis.call('EXISTS', kept .. ':' .. g) == 0 then
     redis.call('HDEL', kept, list[i])
     redis.call('UNLINK', kept .. ':' .. g)
@@ -40,17 +43,9 @@ if restored + following > tonumber(ARGV[5]) then return {-1} end
 if bytes + newestBytes > tonumber(ARGV[6]) then return {-2} end
 
 -- What readers see stays where they read it until the release, as after a clear.
-local rg, rk = released()
-local old = generationOf()
-local aside = KEYS[5]
-if rg == old then
-  redis.call('SET', KEYS[4], rg .. ':' .. rk)
-  redis.call('DEL', KEYS[5])
-else
-  -- A clear not released yet: the cleared hash holds what readers see, and stays.
-  aside = KEYS[1] .. ':restoring'
-end
-if following > 0 then redis.call('RENAME', KEYS[1], aside) end
+redis.call('SET', KEYS[4], rg .. ':' .. rk)
+redis.call('DEL', KEYS[5])
+if following > 0 then redis.call('RENAME', KEYS[1], KEYS[5]) end
 redis.call('RENAME', set, KEYS[1])
 redis.call('PERSIST', KEYS[1])
 redis.call('HDEL', kept, newest)
@@ -59,7 +54,7 @@ for from = 1, following, 256 do
   local last = math.min(following, from + 255)
   local fields = {}
   for key = from, last do fields[#fields + 1] = key end
-  local values = redis.call('HMGET', aside, unpack(fields))
+  local values = redis.call('HMGET', KEYS[5], unpack(fields))
   local moved = {}
   for i, v in ipairs(values) do
     moved[#moved + 1] = restored + from + i - 1
@@ -67,7 +62,6 @@ for from = 1, following, 256 do
   end
   redis.call('HSET', KEYS[1], unpack(moved))
 end
-if aside ~= KEYS[5] then redis.call('DEL', aside) end
 redis.call('SET', KEYS[3], bytes + newestBytes)
 local generation = redis.call('INCR', KEYS[2])
 redis.call('SET', KEYS[1] .. ':restored', generation .. ':' .. (restored + following))
