@@ -93,6 +93,24 @@ describe('the Redis store’s scripts', () => {
     ]);
   });
 
+  it('keeps what each clear removed, released or not, without copying it', async () => {
+    const keys = dictKeys('test:', 4);
+    const KEPT_MS = 60_000;
+    await redis.dictAppend(...keys, 'seen', 100, 1000, 4, CHANNEL, AT_ONCE);
+    await redis.dictClear(...keys, 4, CHANNEL, LATER, KEPT_MS);
+    await redis.dictAppend(...keys, 'unseen', 100, 1000, 4, CHANNEL, LATER);
+    // Before the first is released: its records are still the cleared hash, the unseen ones go aside at once.
+    await redis.dictClear(...keys, 4, CHANNEL, LATER, KEPT_MS);
+    expect(await redis.hgetall(`${keys[0]}:kept:1`)).toEqual({ 1: 'unseen' });
+    expect(await redis.exists(`${keys[0]}:kept:0`)).toBe(0);
+    await redis.dictRelease(...keys, 4, CHANNEL, 2, 0);
+    expect(await redis.hgetall(`${keys[0]}:kept:0`)).toEqual({ 1: 'seen' });
+    expect(await redis.exists(keys[4])).toBe(0);
+    expect(Object.keys(await redis.hgetall(`${keys[0]}:kept`))).toEqual(['0', '1']);
+    expect(await redis.pttl(`${keys[0]}:kept:0`)).toBeGreaterThan(0);
+    await announced();
+  });
+
   it('keeps readers on what they saw until a restore is released, then announces its clear without the records it began with', async () => {
     published = [];
     const keys = dictKeys('test:', 3);
