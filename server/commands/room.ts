@@ -2,7 +2,6 @@
 // chat room's dictionary, run beside the service (or without it) on the store its settings name.
 // ID defaults to the one dictionary DICT_OWNERS names, the app's chat room by default.
 import { createWriteStream, existsSync, renameSync, rmSync } from 'node:fs';
-import { finished } from 'node:stream/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseDictionaryId } from '../../document/dictionary_ids.js';
@@ -45,7 +44,7 @@ async function withStore<T>(settings: Settings, work: (store: DictStore) => Prom
 
 async function exportTo(store: DictStore, dictId: number, out: string | undefined): Promise<string> {
   if (out === undefined) {
-    const count = await exportRecords(store, dictId, process.stdout);
+    const count = await exportRecords(store, dictId, process.stdout, { end: false });
     return `exported ${count} records of dictionary ${dictId}`;
   }
   // Written beside the file and put in its place once whole: a failed export leaves no half file.
@@ -54,8 +53,6 @@ async function exportTo(store: DictStore, dictId: number, out: string | undefine
   const file = createWriteStream(partial, { mode: 0o600, flags: 'wx' });
   try {
     const count = await exportRecords(store, dictId, file);
-    file.end();
-    await finished(file);
     renameSync(partial, out);
     return `exported ${count} records of dictionary ${dictId} to ${out}`;
   } catch (err) {

@@ -128,7 +128,8 @@ function writeQueries(
       return outcomes;
     }),
     clear: db.transaction((dictId: number): number => {
-      cleared.keep(dictId, generationOf(dictId), sizeStmt.get(dictId) ?? { records: 0, bytes: 0 });
+      const kept = { records: countStmt.get(dictId)?.n ?? 0, bytes: sizeStmt.get(dictId)?.bytes ?? 0 };
+      cleared.keep(dictId, generationOf(dictId), kept);
       clearStmt.run(dictId);
       clearSizeStmt.run(dictId);
       bumpStmt.run(dictId);
