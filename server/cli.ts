@@ -14,11 +14,6 @@ import { checkBeforeStart } from './start_checks.js';
 import { startExitCode, startFaultLine } from './start_fault.js';
 import { superviseWorkers } from './worker_supervisor.js';
 
-/** The operator's commands (`cli.js <command> …`), each a module of commands/ loaded when named. */
-const COMMANDS: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {
-  room: () => import('./commands/room.js'),
-};
-
 /** The version in the nearest package.json above this module: the checkout's, or the install's. */
 function ownVersion(): string {
   for (let dir = path.dirname(fileURLToPath(import.meta.url)); ; dir = path.dirname(dir)) {
@@ -52,6 +47,11 @@ async function main(): Promise<void> {
   else if (cluster.isPrimary) await superviseWorkers(settings);
   else serveUntilStopped(settings, await startServer(settings, { role: 'worker' }), 'worker');
 }
+
+/** The operator's commands (`cli.js <command> …`), each a module of commands/ loaded when named. */
+const COMMANDS: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {
+  room: () => import('./commands/room.js'),
+};
 
 main().catch((err: unknown) => {
   console.error(startFaultLine(err));
