@@ -18,6 +18,7 @@ const bare: DictStore = {
   clear: async () => 1,
   appendOnce: async () => ({ result: { key: 1, generation: 0 }, replayed: false }),
   clearOnce: async () => ({ result: 1, replayed: false }),
+  restoreCleared: async () => ({ kind: 'nothing_kept' }),
   watch: () => () => {},
   checkWritable: async () => {},
   close: async () => {},

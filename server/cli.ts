@@ -14,23 +14,44 @@ import { checkBeforeStart } from './start_checks.js';
 import { startExitCode, startFaultLine } from './start_fault.js';
 import { superviseWorkers } from './worker_supervisor.js';
 
-/** A command: its arguments and the settings in, the line that says what it did out; it throws what it refuses. */
-type Command = (args: readonly string[], settings: Settings) => Promise<string>;
+/** An operator's command (`cli.js <command> …`): its arguments in, its exit code out. */
+type Command = (args: string[]) => Promise<number>;
+
+/** A command that says what it did in one line, or why it refused it (exit 1), on the service's settings. */
+function reporting(
+  name: string,
+  load: () => Promise<(args: readonly string[], settings: Settings) => Promise<string>>,
+): () => Promise<Command> {
+  return async () => {
+    const command = await load();
+    return async (args) => {
+      const settings = settingsOrExit();
+      try {
+        console.log(`Quibbet ${name}: ${await command(args, settings)}`);
+        return 0;
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        console.error(`Quibbet ${name} refused: ${message.replace(/\s*\n\s*/g, ' ')}`);
+        return 1;
+      }
+    };
+  };
+}
 
 // Loaded when named, so serving loads none of them.
 const COMMANDS: Record<string, () => Promise<Command>> = {
-  backup: async () => (await import('./commands/backup.js')).backup,
-  restore: async () => (await import('./commands/restore.js')).restore,
+  backup: reporting('backup', async () => (await import('./commands/backup.js')).backup),
+  restore: reporting('restore', async () => (await import('./commands/restore.js')).restore),
+  room: async () => (await import('./commands/room.js')).run,
 };
 
-/** Runs the command, telling what it did or why it refused in one line; a refusal exits with 1. */
-async function runCommand(name: string, command: Command, args: readonly string[], settings: Settings): Promise<void> {
+function settingsOrExit(): Settings {
   try {
-    console.log(`Quibbet ${name}: ${await command(args, settings)}`);
+    return loadSettings();
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    console.error(`Quibbet ${name} refused: ${message.replace(/\s*\n\s*/g, ' ')}`);
-    process.exitCode = 1;
+    if (!(err instanceof SettingsError)) throw err;
+    console.error(startFaultLine(err));
+    process.exit(startExitCode(err));
   }
 }
 
@@ -39,21 +60,16 @@ async function main(): Promise<void> {
     console.log(ownVersion());
     return;
   }
-  let settings: Settings;
-  try {
-    settings = loadSettings();
-  } catch (err) {
-    if (!(err instanceof SettingsError)) throw err;
-    console.error(startFaultLine(err));
-    process.exit(startExitCode(err));
-  }
   const [name, ...args] = process.argv.slice(2);
-  const command = name === undefined ? undefined : COMMANDS[name];
-  if (command) return runCommand(name, await command(), args, settings);
   if (name !== undefined) {
-    console.error(`Quibbet: there is no command ${name}; the commands are ${Object.keys(COMMANDS).join(', ')}`);
-    process.exit(2);
+    if (!Object.hasOwn(COMMANDS, name)) {
+      console.error(`Quibbet: there is no command ${name}; the commands are ${Object.keys(COMMANDS).join(', ')}`);
+      process.exit(2);
+    }
+    process.exitCode = await (await COMMANDS[name]())(args);
+    return;
   }
+  const settings = settingsOrExit();
   const log = processLog(settings.logLevel);
   // Once a process, before anything opens; a worker's primary has checked for it.
   if (!cluster.isWorker) await checkBeforeStart(settings, (warning) => log.warn(warning));

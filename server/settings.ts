@@ -41,6 +41,7 @@ export const SETTING_NAMES = [
   'DICT_RECORD_LIMIT',
   'DICT_BYTE_LIMIT',
   'IDEMPOTENCY_KEY_HOURS',
+  'CLEAR_RETENTION_HOURS',
   'REDIS_MIN_REPLICAS',
   'REDIS_REPLICA_TIMEOUT_MS',
   'REDIS_ALLOW_DATA_LOSS',
@@ -120,6 +121,8 @@ export interface Settings {
   dictByteLimit: number;
   /** Hours a write's Idempotency-Key and its answer are remembered. */
   idempotencyKeyHours: number;
+  /** Hours a clear's records are kept, so that the clear can be undone; 0: removed with the clear. */
+  clearRetentionHours: number;
   /** With a Redis store: true accepts that a Redis without append-only persistence loses records on restart. */
   redisAllowDataLoss: boolean;
   /** Addresses of the proxies whose X-Forwarded-For names the client; empty: clients connect directly. */
@@ -436,6 +439,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dictRecordLimit: integer(env, 'DICT_RECORD_LIMIT', 1_000_000, 1, Number.MAX_SAFE_INTEGER),
     dictByteLimit: byteLimit(env, dictValueLimit),
     idempotencyKeyHours: integer(env, 'IDEMPOTENCY_KEY_HOURS', 24, 1, 720),
+    clearRetentionHours: integer(env, 'CLEAR_RETENTION_HOURS', 168, 0, 87_600),
     redisAllowDataLoss: yesNo(env, 'REDIS_ALLOW_DATA_LOSS'),
     redisMinReplicas,
     redisReplicaTimeoutMs: integer(env, 'REDIS_REPLICA_TIMEOUT_MS', 1000, 10, 60_000),

@@ -11,5 +11,6 @@ export function storeOptions(settings: Settings): StoreOptions {
     minReplicas: settings.redisMinReplicas,
     replicaTimeoutMs: settings.redisReplicaTimeoutMs,
     allowDataLoss: settings.redisAllowDataLoss,
+    clearRetentionMs: settings.clearRetentionHours * 60 * 60 * 1000,
   };
 }

@@ -241,8 +241,10 @@ export class ChangeHub {
     if (!feed) return;
     this.enqueue(change.dictId, feed, async () => {
       if (change.kind === 'clear') {
-        if (change.generation > feed.generation) this.clearTo(feed, change.generation);
-        else if (change.generation < feed.generation) return;
+        if (change.generation <= feed.generation) return;
+        this.clearTo(feed, change.generation);
+        // A generation may begin with records (a restore): they follow its clear, read from the store.
+        await this.catchUp(change.dictId, feed);
         return;
       }
       if (change.generation === feed.generation && change.key <= feed.count) return;

@@ -60,6 +60,7 @@ const options = (store: string, dataDir = folder()): StoreOptions => ({
   minReplicas: 0,
   replicaTimeoutMs: 1000,
   allowDataLoss: false,
+  clearRetentionMs: 0,
 });
 
 /** Each store: how to put the previous release's data into it, and read the format it is in. */

@@ -36,6 +36,7 @@ export function measuredStore(store: DictStore, metrics: StoreMetrics): DictStor
       timed('append', performance.now(), store.appendOnce(dictId, value, once).then(countedIn(metrics.recordsWritten))),
     clearOnce: (dictId, once) =>
       timed('clear', performance.now(), store.clearOnce(dictId, once).then(countedIn(metrics.dictionariesCleared))),
+    restoreCleared: (dictId) => store.restoreCleared(dictId),
     watch: (listener) => store.watch(listener),
     checkWritable: () => store.checkWritable(),
     close: () => store.close(),

@@ -16,6 +16,8 @@ export interface StoreOptions {
   replicaTimeoutMs: number;
   /** True accepts a Redis that may lose records on restart. */
   allowDataLoss: boolean;
+  /** How long a clear's records are kept for a restore; 0: not at all. */
+  clearRetentionMs: number;
 }
 
 /**
@@ -35,13 +37,15 @@ export async function checkStore(options: StoreOptions): Promise<string | undefi
 /** The store that DICT_STORE names: the embedded SQLite file, or a shared Redis that keeps its records across a restart. */
 export async function openStore(options: StoreOptions): Promise<DictStore> {
   const limits = { records: options.recordLimit, bytes: options.byteLimit };
-  if (options.store === 'sqlite') return openSqliteStore(options.dataDir, limits);
+  const { clearRetentionMs } = options;
+  if (options.store === 'sqlite') return openSqliteStore(options.dataDir, limits, { clearRetentionMs });
   try {
     return await openRedisStore(options.store, {
       limits,
       requireAppendOnly: !options.allowDataLoss,
       minReplicas: options.minReplicas,
       replicaTimeoutMs: options.replicaTimeoutMs,
+      clearRetentionMs,
     });
   } catch (err) {
     if (err instanceof StartFault) throw err;

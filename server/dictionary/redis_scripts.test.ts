@@ -92,4 +92,54 @@ describe('the Redis store’s scripts', () => {
       { d: 2, g: 2, k: 1, v: 'new' },
     ]);
   });
+
+  it('keeps what each clear removed, released or not, without copying it', async () => {
+    const keys = dictKeys('test:', 4);
+    const KEPT_MS = 60_000;
+    await redis.dictAppend(...keys, 'seen', 100, 1000, 4, CHANNEL, AT_ONCE);
+    await redis.dictClear(...keys, 4, CHANNEL, LATER, KEPT_MS);
+    await redis.dictAppend(...keys, 'unseen', 100, 1000, 4, CHANNEL, LATER);
+    // Before the first is released: its records are still the cleared hash, the unseen ones go aside at once.
+    await redis.dictClear(...keys, 4, CHANNEL, LATER, KEPT_MS);
+    expect(await redis.hgetall(`${keys[0]}:kept:1`)).toEqual({ 1: 'unseen' });
+    expect(await redis.exists(`${keys[0]}:kept:0`)).toBe(0);
+    await redis.dictRelease(...keys, 4, CHANNEL, 2, 0);
+    expect(await redis.hgetall(`${keys[0]}:kept:0`)).toEqual({ 1: 'seen' });
+    expect(await redis.exists(keys[4])).toBe(0);
+    expect(Object.keys(await redis.hgetall(`${keys[0]}:kept`))).toEqual(['0', '1']);
+    expect(await redis.pttl(`${keys[0]}:kept:0`)).toBeGreaterThan(0);
+    await announced();
+  });
+
+  it('keeps readers on what they saw until a restore is released, then announces its clear without the records it began with', async () => {
+    published = [];
+    const keys = dictKeys('test:', 3);
+    const KEPT_MS = 60_000;
+    for (const value of ['a', 'b']) await redis.dictAppend(...keys, value, 100, 1000, 3, CHANNEL, AT_ONCE);
+    expect(await redis.dictClear(...keys, 3, CHANNEL, LATER, KEPT_MS)).toBe(1);
+    // Unreleased, the clear's records are still what readers see, and not restored yet.
+    expect(await redis.dictRange(...keys, 1, 10)).toEqual([0, 1, 'a', 'b']);
+    expect(await redis.dictRestore(...keys, 3, CHANNEL, AT_ONCE, KEPT_MS, 100, 1000)).toEqual([-3]);
+    await redis.dictRelease(...keys, 3, CHANNEL, 1, 0);
+    expect(await redis.hlen(`${keys[0]}:kept:0`)).toBe(2);
+    await redis.dictAppend(...keys, 'c', 100, 1000, 3, CHANNEL, AT_ONCE);
+    await announced();
+
+    expect(await redis.dictRestore(...keys, 3, CHANNEL, LATER, KEPT_MS, 100, 1000)).toEqual([2, 2, 1]);
+    expect(await redis.dictHead(...keys)).toEqual([1, 1, 1]);
+    expect(await redis.dictRange(...keys, 1, 10)).toEqual([1, 1, 'c']);
+    expect(await redis.dictAppend(...keys, 'd', 100, 1000, 3, CHANNEL, LATER)).toEqual([4, 2]);
+    expect(await announced()).toEqual([]);
+
+    await redis.dictRelease(...keys, 3, CHANNEL, 2, 4);
+    expect(await redis.dictRange(...keys, 1, 10)).toEqual([2, 0, 'a', 'b', 'c', 'd']);
+    expect(await announced()).toEqual([
+      { d: 3, g: 2 },
+      { d: 3, g: 2, k: 4, v: 'd' },
+    ]);
+    expect(await redis.exists(keys[4], `${keys[0]}:kept:0`, `${keys[0]}:restored`)).toBe(0);
+    // Nothing is kept any more: a second restore changes nothing.
+    expect(await redis.dictRestore(...keys, 3, CHANNEL, AT_ONCE, KEPT_MS, 100, 1000)).toEqual([0]);
+    expect(await redis.dictHead(...keys)).toEqual([2, 4, 0]);
+  });
 });

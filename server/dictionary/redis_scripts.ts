@@ -29,7 +29,9 @@ export type ScriptedRedis = Redis & {
       releaseNow: number,
     ]
   ): Promise<[number, number?]>;
-  dictClear(...args: [...DictKeys, dictId: number, channel: string, releaseNow: number]): Promise<number>;
+  dictClear(
+    ...args: [...DictKeys, dictId: number, channel: string, releaseNow: number, retentionMs?: number]
+  ): Promise<number>;
   /** dictAppend once per idempotency key (once.lua): {0 | 1 replayed, dictAppend's answer}, or {-1} for a key used otherwise. */
   dictAppendOnce(
     ...args: [
@@ -52,10 +54,22 @@ export type ScriptedRedis = Redis & {
       dictId: number,
       channel: string,
       releaseNow: number,
+      retentionMs: number,
       fingerprint: string,
       keepMs: number,
     ]
   ): Promise<[number, number?]>;
+  dictRestore(
+    ...args: [
+      ...DictKeys,
+      dictId: number,
+      channel: string,
+      releaseNow: number,
+      retentionMs: number,
+      recordLimit: number,
+      byteLimit: number,
+    ]
+  ): Promise<number[]>;
   dictRelease(
     ...args: [...DictKeys, dictId: number, channel: string, generation: number, key: number]
   ): Promise<number>;
@@ -74,6 +88,7 @@ const RELEASED = readScript('released');
 const SCRIPTS = Object.entries({
   dictAppend: 'append',
   dictClear: 'clear',
+  dictRestore: 'restore',
   dictRelease: 'release',
   dictStanding: 'standing',
   dictHead: 'head',

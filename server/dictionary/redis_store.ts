@@ -60,11 +60,19 @@ export interface RedisStoreOptions {
   minReplicas?: number;
   /** Milliseconds a write waits for those replicas. */
   replicaTimeoutMs?: number;
+  /** How long a clear's records are kept for a restore; 0 (the default): removed with the clear. */
+  clearRetentionMs?: number;
 }
 
 export async function openRedisStore(
   url: string,
-  { limits = UNLIMITED, requireAppendOnly = false, minReplicas = 0, replicaTimeoutMs = 1000 }: RedisStoreOptions = {},
+  {
+    limits = UNLIMITED,
+    requireAppendOnly = false,
+    minReplicas = 0,
+    replicaTimeoutMs = 1000,
+    clearRetentionMs = 0,
+  }: RedisStoreOptions = {},
 ): Promise<DictStore> {
   const { redis, writer } = await connectStore(url, minReplicas, replicaTimeoutMs);
   try {
@@ -85,7 +93,7 @@ export async function openRedisStore(
   const changes = new ChangeFeed(redis);
   return {
     ...readOperations(redis, keys, acks),
-    ...writeOperations(writer, keys, acks, limits, minReplicas),
+    ...writeOperations(writer, keys, acks, limits, minReplicas, clearRetentionMs),
     watch: (listener) => changes.watch(listener),
     checkWritable: () => probeWritable(redis, requireAppendOnly, minReplicas),
     async close() {
@@ -139,6 +147,11 @@ function readOperations(
   };
 }
 
+/** dictRestore's answer while a clear or restore of the dictionary is not released. */
+const UNRELEASED = -3;
+const RESTORE_ATTEMPTS = 6;
+const RESTORE_RETRY_MS = 500;
+
 /** Appends and clears, released as they commit or, when replicas are waited for, once they have them. */
 function writeOperations(
   writer: ScriptedRedis,
@@ -146,7 +159,8 @@ function writeOperations(
   acks: ReplicaAcks,
   limits: DictSizeLimits,
   minReplicas: number,
-): Pick<DictStore, 'append' | 'clear' | 'appendOnce' | 'clearOnce'> {
+  clearRetentionMs: number,
+): Pick<DictStore, 'append' | 'clear' | 'appendOnce' | 'clearOnce' | 'restoreCleared'> {
   const releaseNow = minReplicas > 0 ? 0 : 1;
   const scripted = async <T>(run: Promise<T>): Promise<T> => {
     try {
@@ -182,7 +196,9 @@ function writeOperations(
       return appended(dictId, answer);
     },
     async clear(dictId) {
-      const generation = Number(await scripted(writer.dictClear(...keys(dictId), dictId, CHANGES_CHANNEL, releaseNow)));
+      const generation = Number(
+        await scripted(writer.dictClear(...keys(dictId), dictId, CHANGES_CHANNEL, releaseNow, clearRetentionMs)),
+      );
       return cleared(dictId, generation);
     },
     async appendOnce(dictId, value, once) {
@@ -209,12 +225,48 @@ function writeOperations(
             ...keys(dictId),
             `${ANSWER_PREFIX}${dictId}:${once.name}`,
             ...writeArgs(dictId),
+            // clear.lua's own last argument, before once.lua's two.
+            clearRetentionMs,
             once.fingerprint,
             once.keepMs,
           ),
         ),
       );
       return { result: await cleared(dictId, Number(answer)), replayed };
+    },
+    async restoreCleared(dictId) {
+      let answer: number[] = [];
+      for (let attempt = 1; attempt <= RESTORE_ATTEMPTS; attempt++) {
+        try {
+          answer = (
+            await writer.dictRestore(
+              ...keys(dictId),
+              dictId,
+              CHANGES_CHANNEL,
+              releaseNow,
+              clearRetentionMs,
+              limits.records,
+              limits.bytes,
+            )
+          ).map(Number);
+        } catch (err) {
+          throw isOutOfMemory(err) ? fullMemory(err) : err;
+        }
+        if (answer[0] !== UNRELEASED) break;
+        // A clear or restore still waits for its replicas; a settle releases it, should its writer have died.
+        acks.settleSoon(dictId);
+        await new Promise((resolve) => setTimeout(resolve, RESTORE_RETRY_MS));
+      }
+      const [generation, restored = 0, following = 0] = answer;
+      if (generation === UNRELEASED)
+        throw new Error(
+          `dictionary ${dictId} has a clear that is not on its Redis replicas yet: try the restore again once they are back`,
+        );
+      if (generation === 0) return { kind: 'nothing_kept' };
+      if (generation === -1) throw dictionaryFull(dictId, limits, 'records');
+      if (generation === -2) throw dictionaryFull(dictId, limits, 'bytes');
+      if (!releaseNow) await acks.confirm(dictId, generation, restored + following);
+      return { kind: 'restored', generation, restored, following };
     },
   };
 }

@@ -79,6 +79,23 @@ function migrate(db: Database.Database, file: string): void {
       UNIQUE (dict_id, name)
     );
     CREATE INDEX IF NOT EXISTS idempotency_keys_expiry ON idempotency_keys (expires_at)`);
+    // What clears removed, kept for the clear retention so that a clear can be undone: one row per
+    // clear (the generation its records had, when, how many and how large), and their records.
+    db.exec(`CREATE TABLE IF NOT EXISTS cleared_sets (
+      dict_id INTEGER NOT NULL,
+      generation INTEGER NOT NULL,
+      cleared_at INTEGER NOT NULL,
+      records INTEGER NOT NULL,
+      bytes INTEGER NOT NULL,
+      PRIMARY KEY (dict_id, generation)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS cleared_records (
+      dict_id INTEGER NOT NULL,
+      generation INTEGER NOT NULL,
+      key INTEGER NOT NULL,
+      value TEXT NOT NULL,
+      PRIMARY KEY (dict_id, generation, key)
+    ) WITHOUT ROWID`);
     if (formatOf(db) < DATA_FORMAT) db.pragma(`user_version = ${DATA_FORMAT}`);
   }).immediate();
 }

@@ -2,8 +2,8 @@
 // Writes are committed on a thread of their own (sqlite_write_thread.ts, fed by sqlite_writer.ts),
 // in groups that share one sync, so that reads never wait behind a sync: they are answered here, on
 // a connection of their own. A write is answered once its group is committed, so a read sent after
-// the answer sees it. Changes are announced to this process only: streams need every service
-// process on one Redis.
+// the answer sees it. Changes are announced to this process, and of other processes' only their
+// clears and restores (sqlite_generation_watch.ts): streams need every service process on one Redis.
 // When the file is deleted, moved or replaced under the running process, writes and the health
 // check fail (503) rather than go into a file no path names. Reads go on: the open file still holds
 // every record acknowledged until then, and nothing is added to it any more, so what they answer
@@ -14,6 +14,7 @@ import { rememberOpenedFiles } from '../file_identity.js';
 import { serverThread } from '../worker_thread.js';
 import { openDatabase, SQLITE_FILE } from './sqlite_file.js';
 import { holdServiceLock } from './sqlite_service_lock.js';
+import { watchGenerations } from './sqlite_generation_watch.js';
 import type { JobOutcome, WriteThreadData } from './sqlite_write_thread.js';
 import { sqliteWriter } from './sqlite_writer.js';
 import {
@@ -35,7 +36,16 @@ function outcomeAs<K extends JobOutcome['kind']>(outcome: JobOutcome, kind: K): 
   return outcome as Extract<JobOutcome, { kind: K }>;
 }
 
-export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMITED): DictStore {
+export interface SqliteStoreOptions {
+  /** How long a clear's records are kept for a restore; 0 (the default): removed with the clear. */
+  clearRetentionMs?: number;
+}
+
+export function openSqliteStore(
+  dataDir: string,
+  limits: DictSizeLimits = UNLIMITED,
+  { clearRetentionMs = 0 }: SqliteStoreOptions = {},
+): DictStore {
   ensurePrivateDir(dataDir);
   const file = path.join(dataDir, SQLITE_FILE);
   // Held for as long as the store is open, so a restore can tell that the file is in use.
@@ -54,9 +64,10 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
   const announce = (change: DictChange): void => {
     for (const listener of listeners) listener(change);
   };
+  const generations = watchGenerations(db, announce);
 
   const worker = serverThread(WRITE_THREAD, {
-    workerData: { file, opened: opened.files, limits } satisfies WriteThreadData,
+    workerData: { file, opened: opened.files, limits, clearRetentionMs } satisfies WriteThreadData,
   });
   const writer = sqliteWriter(worker, (job, outcome) => {
     // A replayed outcome wrote nothing: it was announced when it was written.
@@ -68,7 +79,11 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
         key: outcome.key,
         value: job.value,
       });
-    if (job.kind === 'clear' && outcome.kind === 'cleared' && !outcome.replayed)
+    // A restored generation begins with its records: readers read them on hearing of its clear.
+    const began =
+      (job.kind === 'clear' && outcome.kind === 'cleared' && !outcome.replayed) ||
+      (job.kind === 'restore' && outcome.kind === 'restored');
+    if (began && generations.began(job.dictId, outcome.generation))
       announce({ kind: 'clear', dictId: job.dictId, generation: outcome.generation });
   });
 
@@ -101,6 +116,10 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
       const { generation, replayed } = outcomeAs(await writer.submit({ kind: 'clear', dictId, once }), 'cleared');
       return { result: generation, replayed: replayed === true };
     },
+    async restoreCleared(dictId) {
+      const outcome = await writer.submit({ kind: 'restore', dictId });
+      return outcome.kind === 'nothing_kept' ? outcome : outcomeAs(outcome, 'restored');
+    },
     watch(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -110,6 +129,7 @@ export function openSqliteStore(dataDir: string, limits: DictSizeLimits = UNLIMI
     },
     async close() {
       await writer.close();
+      generations.stop();
       listeners.clear();
       if (db.open) db.close();
       lock.close();

@@ -9,19 +9,23 @@
 import type Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { checkOpenedFiles, holdOpenedFiles, type OpenedFile } from '../file_identity.js';
+import { clearedRecords, type ClearedRecords } from './sqlite_cleared.js';
 import { connectTo, isSqliteFull } from './sqlite_file.js';
-import { dictionaryFull, StoreFullError, type DictSizeLimits, type WriteOnce } from './store.js';
+import { dictionaryFull, StoreFullError, type DictSizeLimits, type RestoreOutcome, type WriteOnce } from './store.js';
 
 export interface WriteThreadData {
   file: string;
   /** The files as the service's thread opened them: a write goes only into those. */
   opened: readonly OpenedFile[];
   limits: DictSizeLimits;
+  /** How long a clear's records are kept for a restore; 0: not at all. */
+  clearRetentionMs: number;
 }
 
 export type WriteJob =
   | { kind: 'append'; dictId: number; value: string; once?: WriteOnce }
   | { kind: 'clear'; dictId: number; once?: WriteOnce }
+  | { kind: 'restore'; dictId: number }
   | { kind: 'probe' };
 
 /** Why a job was refused; errors do not keep their class across threads, so they travel as this. */
@@ -38,6 +42,7 @@ export interface Refusal {
 export type JobOutcome =
   | { kind: 'appended'; key: number; generation: number; replayed?: true }
   | { kind: 'cleared'; generation: number; replayed?: true }
+  | RestoreOutcome
   | { kind: 'probed' }
   /** The idempotency key was used for another write. */
   | { kind: 'reused' }
@@ -81,7 +86,12 @@ function refusal(err: unknown, fullMessage = DISK_FULL): Refusal {
 }
 
 /** `beforeCommit` runs last in every write's transaction: throwing there undoes the transaction. */
-function writeQueries(db: Database.Database, limits: DictSizeLimits, beforeCommit: () => void) {
+function writeQueries(
+  db: Database.Database,
+  limits: DictSizeLimits,
+  cleared: ClearedRecords,
+  beforeCommit: () => void,
+) {
   // Keys run 1..N without gaps, so the highest key is the count, found in the index without a scan.
   const countStmt = db.prepare<[number], { n: number }>(
     'SELECT COALESCE(MAX(key), 0) AS n FROM records WHERE dict_id = ?',
@@ -99,6 +109,10 @@ function writeQueries(db: Database.Database, limits: DictSizeLimits, beforeCommi
   );
   const clearStmt = db.prepare<[number]>('DELETE FROM records WHERE dict_id = ?');
   const clearSizeStmt = db.prepare<[number]>('DELETE FROM dict_sizes WHERE dict_id = ?');
+  const addSizeStmt = db.prepare<[number, number, number]>(
+    `INSERT INTO dict_sizes (dict_id, records, bytes) VALUES (?, ?, ?)
+     ON CONFLICT (dict_id) DO UPDATE SET records = records + excluded.records, bytes = bytes + excluded.bytes`,
+  );
   const bumpStmt = db.prepare<[number]>(
     `INSERT INTO generations (dict_id, generation) VALUES (?, 1)
      ON CONFLICT (dict_id) DO UPDATE SET generation = generation + 1`,
@@ -171,6 +185,8 @@ function writeQueries(db: Database.Database, limits: DictSizeLimits, beforeCommi
     }),
     clear: db.transaction((dictId: number, once: WriteOnce | undefined): JobOutcome => {
       const outcome = keyed(dictId, once, () => {
+        const kept = { records: countStmt.get(dictId)?.n ?? 0, bytes: sizeStmt.get(dictId)?.bytes ?? 0 };
+        cleared.keep(dictId, generationOf(dictId), kept);
         clearStmt.run(dictId);
         clearSizeStmt.run(dictId);
         bumpStmt.run(dictId);
@@ -179,6 +195,19 @@ function writeQueries(db: Database.Database, limits: DictSizeLimits, beforeCommi
       forgetExpired();
       beforeCommit();
       return outcome;
+    }),
+    restore: db.transaction((dictId: number): RestoreOutcome => {
+      const kept = cleared.newest(dictId);
+      if (kept === undefined) return { kind: 'nothing_kept' };
+      const size = sizeStmt.get(dictId) ?? { records: 0, bytes: 0 };
+      if (size.records + kept.records > limits.records) throw dictionaryFull(dictId, limits, 'records');
+      if (size.bytes + kept.bytes > limits.bytes) throw dictionaryFull(dictId, limits, 'bytes');
+      const following = countStmt.get(dictId)?.n ?? 0;
+      cleared.putBack(dictId, kept);
+      addSizeStmt.run(dictId, kept.records, kept.bytes);
+      bumpStmt.run(dictId);
+      beforeCommit();
+      return { kind: 'restored', generation: generationOf(dictId), restored: kept.records, following };
     }),
     probe(): void {
       probeStmt.run(PROBE_BYTES);
@@ -193,7 +222,8 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
   const db = connectTo(data.file);
   // Checked in the transaction, just before its commit: a write for a file its path no longer
   // names is undone rather than left in a file no restart finds.
-  const queries = writeQueries(db, data.limits, () => opened.check());
+  const cleared = clearedRecords(db, data.clearRetentionMs);
+  const queries = writeQueries(db, data.limits, cleared, () => opened.check());
   // The file may go while the commit runs. Moved away, it holds the write, and brings it back when
   // it is put back: the write is acknowledged. Deleted, the write went with it: it is refused.
   const committedToDisk = (): void => {
@@ -222,6 +252,15 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
       return refusal(err, DISK_FULL_FOR_CLEAR);
     }
   };
+  const restore = (dictId: number): JobOutcome => {
+    try {
+      const outcome = queries.restore.immediate(dictId);
+      committedToDisk();
+      return outcome;
+    } catch (err) {
+      return refusal(err);
+    }
+  };
   const probe = (): JobOutcome => {
     try {
       opened.check();
@@ -245,14 +284,18 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
         continue;
       }
       commitGroup();
-      outcomes.push(job.kind === 'clear' ? clear(job.dictId, job.once) : probe());
+      if (job.kind === 'clear') outcomes.push(clear(job.dictId, job.once));
+      else if (job.kind === 'restore') outcomes.push(restore(job.dictId));
+      else outcomes.push(probe());
     }
     commitGroup();
     return outcomes;
   };
 
+  cleared.expire();
   port.on('message', (message: ToWriteThread) => {
     if (message.kind === 'close') {
+      cleared.stop();
       db.close();
       held.release();
       port.close();

@@ -18,6 +18,10 @@ export interface DictRange {
 /** What a store announces once it has committed it. */
 export type DictChange =
   | { kind: 'append'; dictId: number; generation: number; key: number; value: string }
+  /**
+   * The generation began. It may begin with records (a restore of cleared ones, or records
+   * released together with the clear), which are not announced one by one: readers read them.
+   */
   | { kind: 'clear'; dictId: number; generation: number }
   /** Announcements may have been missed (the link to a shared store broke): re-read what matters. */
   | { kind: 'lost' };
@@ -33,7 +37,10 @@ export interface DictStore {
    * StoreFullError, storing nothing, when the dictionary or the storage under it has no room.
    */
   append(dictId: number, value: string): Promise<{ key: number; generation: number }>;
-  /** Removes every record; the next one goes under key 1. Answers the new generation. */
+  /**
+   * Removes every record; the next one goes under key 1. Answers the new generation. The records
+   * removed are kept aside for the store's clear retention (none when it is 0), for restoreCleared.
+   */
   clear(dictId: number): Promise<number>;
   /**
    * append, done once per idempotency key: a repeat answers the first write's result, or its
@@ -43,6 +50,12 @@ export interface DictStore {
   appendOnce(dictId: number, value: string, once: WriteOnce): Promise<Keyed<{ key: number; generation: number }>>;
   /** clear, done once per idempotency key, as appendOnce. */
   clearOnce(dictId: number, once: WriteOnce): Promise<Keyed<number>>;
+  /**
+   * Puts the records the last clear removed, while still kept, back in front of those written
+   * since: keys 1..N as a new generation, announced as a clear, atomically. Changes nothing when
+   * no cleared records are kept. Rejects with StoreFullError when they would pass the size limits.
+   */
+  restoreCleared(dictId: number): Promise<RestoreOutcome>;
   /**
    * Calls the listener with every change committed from now on, in commit order per dictionary,
    * made through any process that shares the store. Returns the function that stops it. A store
@@ -70,6 +83,17 @@ export interface Keyed<T> {
   result: T;
   replayed: boolean;
 }
+/** What restoreCleared did. */
+export type RestoreOutcome =
+  | {
+      kind: 'restored';
+      generation: number;
+      /** Records brought back, now under keys 1..restored. */
+      restored: number;
+      /** Records written after the clear, now after them. */
+      following: number;
+    }
+  | { kind: 'nothing_kept' };
 
 /** How much one dictionary may hold; records already stored are never dropped to stay within it. */
 export interface DictSizeLimits {

@@ -4,7 +4,8 @@
 -- KEYS (those of every script): [1] the records hash (field = key), [2] the generation, [3] the
 -- byte counter, [4] the released mark ("generation:key"), [5] the cleared hash (the records a
 -- reader still sees while the clear after them is not released).
--- Defines: generationOf(), released() and release(dict, channel, g, k); runs nothing itself.
+-- Defines: generationOf(), released(), keepCleared(rg) and release(dict, channel, g, k); runs
+-- nothing itself.
 
 local function generationOf()
   return tonumber(redis.call('GET', KEYS[2]) or '0')
@@ -21,18 +22,41 @@ local function released()
   return generationOf(), redis.call('HLEN', KEYS[1])
 end
 
+-- Drops the cleared hash, the records of generation rg that readers saw until now; or, when the
+-- clear that ended rg keeps them (clear.lua), renames it to their kept hash, to expire when the
+-- retention ends.
+local function keepCleared(rg)
+  local kept = KEYS[1] .. ':kept'
+  local listed = redis.call('HGET', kept, rg)
+  if not listed or redis.call('EXISTS', KEYS[5]) == 0 then
+    redis.call('DEL', KEYS[5])
+    return
+  end
+  local expires = string.match(listed, ':(%d+)$')
+  redis.call('RENAME', KEYS[5], kept .. ':' .. rg)
+  redis.call('PEXPIREAT', kept .. ':' .. rg, expires)
+end
+
 -- Makes generation g visible up to key k, announcing in key order what was not visible yet: the
--- clear that began g, then the records. A stale (g, k) changes nothing; a later clear's own
--- release makes its generation visible.
+-- clear that began g, then the records. A generation that a restore began with records
+-- (KEYS[1]:restored, "generation:records") announces its clear without them: readers read them on
+-- hearing of it. A stale (g, k) changes nothing; a later clear's own release makes its generation
+-- visible.
 local function release(dict, channel, g, k)
   if g ~= generationOf() then return end
   k = math.min(k, redis.call('HLEN', KEYS[1]))
   local rg, rk = released()
   if rg > g or (rg == g and rk >= k) then return end
   if rg < g then
-    redis.call('DEL', KEYS[5])
+    keepCleared(rg)
     redis.call('PUBLISH', channel, cjson.encode({d = dict, g = g}))
     rk = 0
+    local restored = redis.call('GET', KEYS[1] .. ':restored')
+    if restored then
+      local rsg, rsn = string.match(restored, '^(%d+):(%d+)$')
+      if tonumber(rsg) == g then rk = math.min(tonumber(rsn), k) end
+      redis.call('DEL', KEYS[1] .. ':restored')
+    end
   end
   -- Fields in batches of 256: unpack has a bound on how many values it spreads.
   for from = rk + 1, k, 256 do
