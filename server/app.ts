@@ -182,6 +182,16 @@ function closeGently(app: FastifyInstance, store: DictStore): void {
   });
 }
 
+/** Counts every answer by its route's pattern and status class, each route's counters at 0 from the start. */
+function countRequests(app: FastifyInstance, metrics: ServiceMetrics): void {
+  // Before any route: the hook hears the routes of every plugin registered after it.
+  app.addHook('onRoute', (route) => metrics.routeKnown(route.url));
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.answered(request.routeOptions.url, reply.statusCode);
+    done();
+  });
+}
+
 function healthCheck(app: FastifyInstance, store: DictStore, logOnce: ReturnType<typeof throttledLog>): void {
   const probe = writeProbe(store);
   app.get('/healthz', async (request, reply) => {
@@ -252,6 +262,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     metrics.refused,
   );
   metrics.countOpen(gate);
+  countRequests(app, metrics);
   app.addHook('onRequest', gate.admit);
   const logOnce = throttledLog();
   answerErrors(app, logOnce, metrics.refused);

@@ -5,23 +5,12 @@
 // again by node:cluster. It builds nothing: the package in DIST_DIR is served as it is.
 // `--version` prints the version of the package it belongs to.
 import cluster from 'node:cluster';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { serveUntilStopped, startServer } from './main.js';
+import { ownVersion } from './own_version.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { checkBeforeStart } from './start_checks.js';
 import { startExitCode, startFaultLine } from './start_fault.js';
 import { superviseWorkers } from './worker_supervisor.js';
-
-/** The version in the nearest package.json above this module: the checkout's, or the install's. */
-function ownVersion(): string {
-  for (let dir = path.dirname(fileURLToPath(import.meta.url)); ; dir = path.dirname(dir)) {
-    const file = path.join(dir, 'package.json');
-    if (existsSync(file)) return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
-    if (path.dirname(dir) === dir) throw new Error('no package.json above the server');
-  }
-}
 
 async function main(): Promise<void> {
   if (process.argv.includes('--version')) {

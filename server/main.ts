@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import { buildApp } from './app.js';
 import { openStore } from './dictionary/open_store.js';
-import { reportToPrimary, ServiceMetrics } from './metrics.js';
+import { ServiceMetrics } from './metrics.js';
 import { listenFault } from './listen_address.js';
 import { openMetricsPort, type MetricsServer } from './metrics_server.js';
 import { checkPackageToken } from './package_token.js';
@@ -14,6 +14,7 @@ import { tellServiceManagerReady } from './service_ready.js';
 import { reachableAddresses, startMessage } from './start_message.js';
 import { stopOnSignals } from './stop_signals.js';
 import { storeOptions } from './store_options.js';
+import { reportToPrimary } from './worker_metrics.js';
 
 export interface StartOptions {
   logStream?: DestinationStream;

@@ -71,8 +71,9 @@ describe('the metrics port of one process', () => {
     expect(types).toMatchObject({
       process_resident_memory_bytes: 'gauge',
       nodejs_heap_size_used_bytes: 'gauge',
-      nodejs_eventloop_lag_seconds: 'gauge',
-      nodejs_eventloop_lag_p99_seconds: 'gauge',
+      quibbet_event_loop_lag_seconds: 'histogram',
+      quibbet_build_info: 'gauge',
+      quibbet_http_requests_total: 'counter',
       quibbet_open_connections: 'gauge',
       quibbet_open_change_streams: 'gauge',
       quibbet_records_written_total: 'counter',

@@ -5,13 +5,14 @@
 // ended cleanly. A worker whose primary is gone (killed) stops at once: node:cluster ends a worker
 // whose channel to it closes. Each worker sends its change streams the records of every worker
 // through Redis, and a client whose worker died resumes on another with Last-Event-ID, so no
-// connection has to stay with one worker. The primary serves the metrics port, with the workers'
-// metrics added up, and reads the kernel's table of connections for them all
+// connection has to stay with one worker. The primary serves the metrics port, with the metrics of
+// the workers that answer in time added up beside its own (restarts, workers missing), and reads the kernel's table of connections for them all
 // (gone_connections_relay.ts).
 import cluster, { type Worker } from 'node:cluster';
-import { AggregatorRegistry } from 'prom-client';
+import { AggregatorRegistry, Counter, Gauge, Registry } from 'prom-client';
 import { answerGoneConnections } from './gone_connections_relay.js';
 import { openMetricsPort } from './metrics_server.js';
+import { WorkerMetricsGatherer } from './worker_metrics.js';
 import type { Settings } from './settings.js';
 import { tellServiceManagerReady } from './service_ready.js';
 import { reachableAddresses, startMessage } from './start_message.js';
@@ -22,18 +23,46 @@ const QUICK_DEATH_MS = 5_000;
 const LONGEST_RESTART_DELAY_MS = 30_000;
 /** A worker has this long to finish its requests (its own limit is 10 s), then the primary ends anyway. */
 export const STOP_GRACE_MS = 15_000;
+/** A worker that has not given its metrics this long after it was asked is left out of the scrape. */
+export const WORKER_METRICS_DEADLINE_MS = 1_000;
+
+/** The primary's own metrics, beside the workers'. */
+function supervisorMetrics() {
+  const registry = new Registry();
+  return {
+    registry,
+    restarts: new Counter({
+      name: 'quibbet_worker_restarts_total',
+      help: 'Workers the primary started again in place of one that died',
+      registers: [registry],
+    }),
+    missing: new Gauge({
+      name: 'quibbet_metrics_workers_missing',
+      help: 'Workers whose metrics the last scrape had to go without (stopped, stalled, not started yet)',
+      registers: [registry],
+    }),
+  };
+}
+
+/** Serves the workers' metrics, added up, and the primary's on the metrics port, when the settings open one. */
+async function serveMetrics(settings: Settings, own: ReturnType<typeof supervisorMetrics>): Promise<void> {
+  if (settings.metrics === undefined) return;
+  const gatherer = new WorkerMetricsGatherer(WORKER_METRICS_DEADLINE_MS);
+  const text = async () => {
+    const answered = await gatherer.gather(Object.values(cluster.workers ?? {}).filter((w) => w !== undefined));
+    own.missing.set(Math.max(0, settings.workers - answered.length));
+    return AggregatorRegistry.aggregate([...answered, await own.registry.getMetricsAsJSON()]).metrics();
+  };
+  const served = await openMetricsPort(settings.metrics, { contentType: own.registry.contentType, text }, (warning) =>
+    console.warn(`Quibbet: ${warning}`),
+  );
+  if (served !== undefined) console.log(`metrics of all workers at ${served.url}`);
+}
 
 /** Opens the metrics port (before any worker starts: a port METRICS_PORT names and it cannot open stops the start), then starts the workers. */
 export async function superviseWorkers(settings: Settings): Promise<void> {
-  if (settings.metrics !== undefined) {
-    const workers = new AggregatorRegistry();
-    const served = await openMetricsPort(
-      settings.metrics,
-      { contentType: workers.contentType, text: () => workers.clusterMetrics() },
-      (warning) => console.warn(`Quibbet: ${warning}`),
-    );
-    if (served !== undefined) console.log(`metrics of all workers at ${served.url}`);
-  }
+  const metrics = supervisorMetrics();
+  await serveMetrics(settings, metrics);
   const startedAt = new Map<Worker, number>();
   const listening = new Set<Worker>();
   let announced = false;
@@ -86,7 +115,9 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
       `worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); another starts${wait > 0 ? ` in ${wait / 1000} s` : ''}`,
     );
     setTimeout(() => {
-      if (!stopping) fork();
+      if (stopping) return;
+      metrics.restarts.inc();
+      fork();
     }, wait);
   });
 
