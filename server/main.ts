@@ -1,6 +1,7 @@
 // The server: serves the package in DIST_DIR, the cloud dictionary API and the community stand-in
 // until SIGINT or SIGTERM. It never builds the package: `npm start` does that first when it is stale.
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { buildApp } from './app.js';
 import { openStore } from './dictionary/open_store.js';
@@ -35,9 +36,11 @@ export interface RunningServer {
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const signingSecret = loadOrCreateSigningSecret(settings);
   await checkPackageToken(settings.distDir, signingSecret);
-  const store = await openStore(storeOptions(settings));
   const metrics = new ServiceMetrics();
-  let app;
+  let app: FastifyInstance | undefined;
+  // The store tells of its Redis in the app's log, once the app has one.
+  const log = (message: string) => (app === undefined ? console.warn(`Quibbet: ${message}`) : app.log.warn(message));
+  const store = await openStore(storeOptions(settings), { metrics: metrics.redis, log });
   try {
     app = await buildApp({
       settings,

@@ -9,8 +9,10 @@
 // (a Redis Stream would keep a second copy of every record, to be trimmed, for no gain).
 import type { Redis } from 'ioredis';
 import { ReplicaAcks, replicasInSync } from './replica_acks.js';
+import { parseRedisAddress } from './redis_address.js';
 import { closeRedis, connectRedis, connectWithin, START_DEADLINE_MS } from './redis_connection.js';
 import { checkStillDurable, infoFields } from './redis_durability.js';
+import { type RedisReport, watchPrimary } from './redis_primary_watch.js';
 import { type DictKeys, dictKeys, type ScriptedRedis, withDictScripts } from './redis_scripts.js';
 import {
   dictionaryFull,
@@ -55,11 +57,19 @@ export interface RedisStoreOptions {
   minReplicas?: number;
   /** Milliseconds a write waits for those replicas. */
   replicaTimeoutMs?: number;
+  /** Where the store tells of its primary, its WAITs and what it has not released; nowhere when absent. */
+  report?: RedisReport;
 }
 
 export async function openRedisStore(
   url: string,
-  { limits = UNLIMITED, requireAppendOnly = false, minReplicas = 0, replicaTimeoutMs = 1000 }: RedisStoreOptions = {},
+  {
+    limits = UNLIMITED,
+    requireAppendOnly = false,
+    minReplicas = 0,
+    replicaTimeoutMs = 1000,
+    report,
+  }: RedisStoreOptions = {},
 ): Promise<DictStore> {
   const { redis, writer } = await connectStore(url, minReplicas, replicaTimeoutMs);
   const keys = (dictId: number) => dictKeys(KEY_PREFIX, dictId);
@@ -69,7 +79,10 @@ export async function openRedisStore(
     keys,
     channel: CHANGES_CHANNEL,
     touchKey: PROBE_KEY,
+    waited: report?.metrics.waited,
   });
+  report?.metrics.countUnreleased(() => acks.unreleased);
+  const primaryWatch = report === undefined ? undefined : watchPrimary(redis, parseRedisAddress(url), report);
   const changes = new ChangeFeed(redis);
   return {
     ...readOperations(redis, keys, acks),
@@ -77,6 +90,7 @@ export async function openRedisStore(
     watch: (listener) => changes.watch(listener),
     checkWritable: () => probeWritable(redis, requireAppendOnly, minReplicas),
     async close() {
+      primaryWatch?.close();
       changes.close();
       acks.close();
       if (writer !== redis) await closeRedis(writer);
