@@ -12,8 +12,9 @@ import { rawAnswer } from './raw_answer.js';
 import { dictionaryAccess, TOKEN_HEADER } from './dictionary/access.js';
 import { countAnswers } from './dictionary/count_answer.js';
 import { addDictionaryLimits } from './dictionary/limits.js';
-import { dictionaryRoutes } from './dictionary/routes.js';
+import { dictionaryRoutes, EVENTS_ROUTE } from './dictionary/routes.js';
 import { detachReport } from './dictionary/event_stream.js';
+import type { DetachOutcome } from './http_detach.js';
 import { TooFewReplicasError, type DictStore } from './dictionary/store.js';
 import { routeTable, wrongMethodAnswers } from './dictionary/wrong_methods.js';
 import { measuredStore } from './dictionary/measured_store.js';
@@ -217,10 +218,17 @@ async function dictionaryApi(
   opts: AppOptions,
   gate: ReturnType<typeof limitConnections>,
 ): Promise<void> {
-  const { settings, store } = opts;
+  const { settings, store, metrics } = opts;
   const access = dictionaryAccess(opts.signingSecret, settings.dictOwners);
   const counts = countAnswers(store);
   const dictRoutes = routeTable(app, '/api/dicts');
+  const streamRoute = `/api/dicts${EVENTS_ROUTE}`;
+  const streamAnswered = (outcome: DetachOutcome) => {
+    // A stream's answer is taken from fastify (hijacked), so no onResponse counts it: its 200 is
+    // counted here, once per stream, its head being out.
+    metrics.answered(streamRoute, 200);
+    metrics.streamDetached(outcome);
+  };
   await app.register(
     async (api) => {
       const reads = await addDictionaryLimits(api, {
@@ -236,7 +244,7 @@ async function dictionaryApi(
         reads,
         streamSlots: gate,
         valueLimit: settings.dictValueLimit,
-        streamDetached: detachReport(opts.metrics.streamDetached, (message) => app.log.warn(message)),
+        streamDetached: detachReport(streamAnswered, (message) => app.log.warn(message)),
       });
     },
     { prefix: '/api/dicts' },

@@ -140,6 +140,14 @@ describe('the metrics port of one process', () => {
     expect((await request(server.url, { path: '/healthz' })).status).toBe(200);
     expect((await request(server.url, { path: '/no/such/page' })).status).toBe(404);
     expect((await request(server.url, { method: 'PATCH', path: '/api/dicts/34342/count' })).status).toBe(405);
+    const stream = await openEvents(server.url, DICT_ID, server.token);
+    expect(stream.status).toBe(200);
+    stream.close();
+    const streams = '/api/dicts/:dictId/events 2xx';
+    await until(
+      async () => answers(await scrape(server.metricsUrl))[streams] > before[streams],
+      'the change stream counted',
+    );
     const after = answers(await scrape(server.metricsUrl));
     const moved = Object.fromEntries(
       Object.entries(after)
@@ -152,6 +160,7 @@ describe('the metrics port of one process', () => {
       '/api/dicts/:dictId/count 2xx': 1,
       // A method the route does not take is answered by a route of its own for that address.
       '/api/dicts/:dictId/count 4xx': 2,
+      '/api/dicts/:dictId/events 2xx': 1,
       '/healthz 2xx': 1,
       'other 4xx': 1,
     });

@@ -212,6 +212,9 @@ function readRoutes(app: FastifyInstance, { store, counts, reads, valueLimit }: 
   );
 }
 
+/** The change stream's route, under the API's prefix. */
+export const EVENTS_ROUTE = '/:dictId/events';
+
 // Every record once, in key order, and every clear, as server-sent events (see event_stream.ts).
 function eventsRoute(
   app: FastifyInstance,
@@ -232,7 +235,7 @@ function eventsRoute(
   app
     .withTypeProvider<JsonSchemaToTsProvider>()
     .get(
-      '/:dictId/events',
+      EVENTS_ROUTE,
       { schema: { params: dictParams }, attachValidation: true, config: { readUnits: () => STREAM_UNITS } },
       (request, reply) => streams.serve(request, reply, request.dictId),
     );
