@@ -120,7 +120,7 @@ describe('what a failover tells the operator', () => {
     try {
       const client = dictClient(server.url, DICT_ID, server.token);
       expect((await client.put(1, 'before')).status).toBe(200);
-      // A change stream open across the failover: its loss of the store is one of the lines.
+      // A change stream open across the failover, whose feed may meet the fault too.
       const stream = await openEvents(server.url, DICT_ID, server.token);
       const [old, next] = [`127.0.0.1:${await cluster.primaryPort()}`, `127.0.0.1:${await cluster.replicaPort()}`];
       const before = await scrape();
@@ -128,6 +128,8 @@ describe('what a failover tells the operator', () => {
       expect(sampleValue(before, 'quibbet_redis_wait_seconds_count')).toBeGreaterThan(0);
 
       await cluster.kill(await cluster.primaryPort());
+      // While there is no primary a write fails, its cause in our words.
+      expect((await client.put(2, 'lost')).status).toBe(503);
       await cluster.awaitPrimary(Number(next.split(':')[1]));
       await cluster.restart(Number(old.split(':')[1]));
       await until(async () => (await client.put(2, 'after')).status === 200, 'a write on the new primary', 30_000);
@@ -148,13 +150,10 @@ describe('what a failover tells the operator', () => {
       ]);
       // Expected faults are told in our words in one line; a stack is for the unexpected.
       expect(sink.entries.filter((e) => JSON.stringify(e).includes('    at '))).toEqual([]);
-      expect(
-        sink.entries
-          .map((e) => e.cause)
-          .filter(
-            (cause) => typeof cause === 'string' && /ioredis|Stream isn't writeable|Connection is closed/.test(cause),
-          ),
-      ).toEqual([]);
+      const causes = sink.entries.flatMap((e) => (typeof e.cause === 'string' ? [`${e.msg}: ${e.cause}`] : []));
+      // The change stream's own loss of the store, when its feed meets the fault, is among them.
+      expect(causes).toEqual(expect.arrayContaining([expect.stringMatching(/^the dictionary store is unavailable: /)]));
+      for (const cause of causes) expect(cause).toMatch(/: (the |no |Redis )[^:]*$/);
 
       const after = await scrape();
       expect(sampleValue(after, 'quibbet_redis_primary_changes_total')).toBe(1);
