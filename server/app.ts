@@ -8,7 +8,7 @@ import type { DestinationStream } from 'pino';
 import { proxyTrust } from './client_address.js';
 import { communityPlugin } from './community/plugin.js';
 import { limitConnections } from './connection_limits.js';
-import { rawAnswer } from './raw_answer.js';
+import { rawAnswer, type RawRefusal } from './raw_answer.js';
 import { dictionaryAccess, TOKEN_HEADER } from './dictionary/access.js';
 import { countAnswers } from './dictionary/count_answer.js';
 import { addDictionaryLimits } from './dictionary/limits.js';
@@ -47,15 +47,15 @@ const MAX_PARAM_LENGTH = 16 * 1024;
 const ROUTED_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS']);
 
 // A request that is not even readable HTTP still gets an answer in the API's error form.
-const answerUnreadableRequest = (refused: (code: string) => void) => (err: NodeJS.ErrnoException, socket: Socket) => {
+const answerUnreadableRequest = (refused: RawRefusal) => (err: NodeJS.ErrnoException, socket: Socket) => {
   if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
-  refused('unreadable_request');
   const [status, reason] =
     err.code === 'HPE_HEADER_OVERFLOW'
       ? [431, 'Request Header Fields Too Large']
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'Request Timeout']
         : [400, 'Bad Request'];
+  refused('unreadable_request', status);
   socket.end(
     rawAnswer(status, reason, {
       error: `the request could not be read: ${reason.toLowerCase()}`,
@@ -102,7 +102,7 @@ function writeProbe(store: DictStore): () => Promise<HealthProblem | undefined> 
 function createFastify(
   settings: Settings,
   logStream: DestinationStream | undefined,
-  refused: (code: string) => void,
+  refused: RawRefusal,
 ): FastifyInstance {
   // Node checks the header and request timeouts on this beat (30 s by default, far past them);
   // the beat can only be set where the server is made.
@@ -141,9 +141,10 @@ function createFastify(
 }
 
 /** Answers for what reaches no route: 405 for a method nobody serves, 404 for the rest, CONNECT included. */
-function answerUnrouted(app: FastifyInstance): void {
+function answerUnrouted(app: FastifyInstance, metrics: ServiceMetrics): void {
   // A CONNECT request is handed over as a bare socket; it gets an answer rather than a closed line.
   app.server.on('connect', (_request, socket: Socket) => {
+    metrics.answered(undefined, 405);
     socket.end(
       rawAnswer(405, 'Method Not Allowed', { error: 'method CONNECT is not supported', code: 'method_not_allowed' }),
     );
@@ -256,7 +257,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, metrics } = opts;
   // Measured once, here: the routes, the change streams and the health check all use this one.
   const store = measuredStore(opts.store, metrics.store);
-  const app = createFastify(settings, opts.logStream, metrics.refused);
+  // Answers written to a socket past fastify: counted here, with no route.
+  const rawRefused: RawRefusal = (code, status) => {
+    metrics.refused(code);
+    metrics.answered(undefined, status);
+  };
+  const app = createFastify(settings, opts.logStream, rawRefused);
   const gate = limitConnections(
     app.server,
     {
@@ -267,14 +273,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       headersTimeoutMs: settings.headersTimeoutMs,
     },
     app.log,
-    metrics.refused,
+    rawRefused,
   );
   metrics.countOpen(gate);
   countRequests(app, metrics);
   app.addHook('onRequest', gate.admit);
   const logOnce = throttledLog();
   answerErrors(app, logOnce, metrics.refused);
-  answerUnrouted(app);
+  answerUnrouted(app, metrics);
   closeGently(app, store);
   healthCheck(app, store, logOnce);
   await dictionaryApi(app, { ...opts, store }, gate);

@@ -322,6 +322,8 @@ describe('connection refusals', () => {
     const families = await scrape(server.metricsUrl);
     expect(sampleValue(families, 'quibbet_refusals_total', { code: 'too_many_connections' })).toBe(1);
     expect(sampleValue(families, 'quibbet_open_connections')).toBe(2);
+    // Written to the socket past any route, the refusal is an answer all the same.
+    expect(answers(families)).toMatchObject({ 'other 4xx': 1, 'other 5xx': 0 });
   });
 });
 
