@@ -45,10 +45,10 @@ const LAG_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1,
 // A WAIT answers in a replica's round trip, or at REDIS_REPLICA_TIMEOUT_MS (1 s by default) when one lags.
 const WAIT_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 
-export const STATUS_CLASSES = ['2xx', '3xx', '4xx', '5xx'] as const;
-export type StatusClass = (typeof STATUS_CLASSES)[number];
+const STATUS_CLASSES = ['2xx', '3xx', '4xx', '5xx'] as const;
+type StatusClass = (typeof STATUS_CLASSES)[number];
 /** The route label of an answer that no route gave (a 404, an unknown method). */
-export const OTHER_ROUTE = 'other';
+const OTHER_ROUTE = 'other';
 
 // The codes an operator's rules watch, present at 0 from the start; others appear when first counted.
 const KNOWN_REFUSALS = [
@@ -82,8 +82,8 @@ export function processMetrics(): Registry {
     const registry = new Registry();
     // prom-client's event-loop figures are left out: its gauges are reset by every scrape (a second
     // scraper takes the first one's stall) and count from the previous sample, so an idle process
-    // shows its sampling period. Its sampler, which cannot be turned off, is read by nobody: at the
-    // longest period it does not wake the process.
+    // shows its sampling period. Its sampler, which cannot be turned off, is read by nobody: at a
+    // minute's period it wakes the process once a minute.
     collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 60_000 });
     for (const metric of registry.getMetricsAsArray())
       if (metric.name.startsWith('nodejs_eventloop_lag')) registry.removeSingleMetric(metric.name);
