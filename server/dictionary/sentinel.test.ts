@@ -120,21 +120,25 @@ describe('what a failover tells the operator', () => {
     try {
       const client = dictClient(server.url, DICT_ID, server.token);
       expect((await client.put(1, 'before')).status).toBe(200);
-      // A change stream open across the failover, whose feed may meet the fault too.
-      const stream = await openEvents(server.url, DICT_ID, server.token);
       const [old, next] = [`127.0.0.1:${await cluster.primaryPort()}`, `127.0.0.1:${await cluster.replicaPort()}`];
       const before = await scrape();
       expect(sampleValue(before, 'quibbet_redis_primary', { address: old })).toBe(1);
       expect(sampleValue(before, 'quibbet_redis_wait_seconds_count')).toBeGreaterThan(0);
 
       await cluster.kill(await cluster.primaryPort());
-      // While there is no primary a write fails, its cause in our words.
+      // While there is no primary a write fails, and a change stream finds no store to start from:
+      // each cause in our words.
       expect((await client.put(2, 'lost')).status).toBe(503);
+      const stream = await openEvents(server.url, DICT_ID, server.token);
+      await until(
+        () => sink.entries.some((e) => e.msg === 'a change stream lost the store'),
+        'the stream losing the store',
+      );
+      stream.close();
       await cluster.awaitPrimary(Number(next.split(':')[1]));
       await cluster.restart(Number(old.split(':')[1]));
       await until(async () => (await client.put(2, 'after')).status === 200, 'a write on the new primary', 30_000);
       await until(() => sink.entries.some((e) => e.msg.includes('has Redis again')), 'the store back', 30_000);
-      stream.close();
 
       const lines = sink.entries.map((e) => e.msg);
       expect(lines.filter((line) => line.includes(old) && line.includes(next))).toEqual([
@@ -151,8 +155,12 @@ describe('what a failover tells the operator', () => {
       // Expected faults are told in our words in one line; a stack is for the unexpected.
       expect(sink.entries.filter((e) => JSON.stringify(e).includes('    at '))).toEqual([]);
       const causes = sink.entries.flatMap((e) => (typeof e.cause === 'string' ? [`${e.msg}: ${e.cause}`] : []));
-      // The change stream's own loss of the store, when its feed meets the fault, is among them.
-      expect(causes).toEqual(expect.arrayContaining([expect.stringMatching(/^the dictionary store is unavailable: /)]));
+      expect(causes).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^the dictionary store is unavailable: /),
+          expect.stringMatching(/^a change stream lost the store: /),
+        ]),
+      );
       for (const cause of causes) expect(cause).toMatch(/: (the |no |Redis )[^:]*$/);
 
       const after = await scrape();
