@@ -8,12 +8,13 @@ import type { DestinationStream } from 'pino';
 import { proxyTrust } from './client_address.js';
 import { communityPlugin } from './community/plugin.js';
 import { limitConnections } from './connection_limits.js';
-import { rawAnswer } from './raw_answer.js';
+import { rawAnswer, type RawRefusal } from './raw_answer.js';
 import { dictionaryAccess, TOKEN_HEADER } from './dictionary/access.js';
 import { countAnswers } from './dictionary/count_answer.js';
 import { addDictionaryLimits } from './dictionary/limits.js';
-import { dictionaryRoutes } from './dictionary/routes.js';
+import { dictionaryRoutes, EVENTS_ROUTE } from './dictionary/routes.js';
 import { detachReport } from './dictionary/event_stream.js';
+import type { DetachOutcome } from './http_detach.js';
 import { TooFewReplicasError, type DictStore } from './dictionary/store.js';
 import { routeTable, wrongMethodAnswers } from './dictionary/wrong_methods.js';
 import { measuredStore } from './dictionary/measured_store.js';
@@ -50,15 +51,15 @@ const MAX_PARAM_LENGTH = 16 * 1024;
 const ROUTED_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS']);
 
 // A request that is not even readable HTTP still gets an answer in the API's error form.
-const answerUnreadableRequest = (refused: (code: string) => void) => (err: NodeJS.ErrnoException, socket: Socket) => {
+const answerUnreadableRequest = (refused: RawRefusal) => (err: NodeJS.ErrnoException, socket: Socket) => {
   if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
-  refused('unreadable_request');
   const [status, reason] =
     err.code === 'HPE_HEADER_OVERFLOW'
       ? [431, 'Request Header Fields Too Large']
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'Request Timeout']
         : [400, 'Bad Request'];
+  refused('unreadable_request', status);
   socket.end(
     rawAnswer(status, reason, {
       error: `the request could not be read: ${reason.toLowerCase()}`,
@@ -105,7 +106,7 @@ function writeProbe(store: DictStore): () => Promise<HealthProblem | undefined> 
 function createFastify(
   settings: Settings,
   logStream: DestinationStream | undefined,
-  refused: (code: string) => void,
+  refused: RawRefusal,
 ): FastifyInstance {
   // Node checks the header and request timeouts on this beat (30 s by default, far past them);
   // the beat can only be set where the server is made.
@@ -144,9 +145,10 @@ function createFastify(
 }
 
 /** Answers for what reaches no route: 405 for a method nobody serves, 404 for the rest, CONNECT included. */
-function answerUnrouted(app: FastifyInstance): void {
+function answerUnrouted(app: FastifyInstance, metrics: ServiceMetrics): void {
   // A CONNECT request is handed over as a bare socket; it gets an answer rather than a closed line.
   app.server.on('connect', (_request, socket: Socket) => {
+    metrics.answered(undefined, 405);
     socket.end(
       rawAnswer(405, 'Method Not Allowed', { error: 'method CONNECT is not supported', code: 'method_not_allowed' }),
     );
@@ -186,6 +188,16 @@ function closeGently(app: FastifyInstance, store: DictStore): void {
   });
 }
 
+/** Counts every answer by its route's pattern and status class, each route's counters at 0 from the start. */
+function countRequests(app: FastifyInstance, metrics: ServiceMetrics): void {
+  // Before any route: the hook hears the routes of every plugin registered after it.
+  app.addHook('onRoute', (route) => metrics.routeKnown(route.url));
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.answered(request.routeOptions.url, reply.statusCode);
+    done();
+  });
+}
+
 function healthCheck(app: FastifyInstance, store: DictStore, logOnce: ReturnType<typeof throttledLog>): void {
   const probe = writeProbe(store);
   app.get('/healthz', async (request, reply) => {
@@ -211,10 +223,17 @@ async function dictionaryApi(
   opts: AppOptions,
   gate: ReturnType<typeof limitConnections>,
 ): Promise<void> {
-  const { settings, store } = opts;
+  const { settings, store, metrics } = opts;
   const access = dictionaryAccess(opts.signingSecret, settings.dictOwners);
   const counts = countAnswers(store);
   const dictRoutes = routeTable(app, '/api/dicts');
+  const streamRoute = `/api/dicts${EVENTS_ROUTE}`;
+  const streamAnswered = (outcome: DetachOutcome) => {
+    // A stream's answer is taken from fastify (hijacked), so no onResponse counts it: its 200 is
+    // counted here, once per stream, its head being out.
+    metrics.answered(streamRoute, 200);
+    metrics.streamDetached(outcome);
+  };
   await app.register(
     async (api) => {
       const reads = await addDictionaryLimits(api, {
@@ -232,7 +251,7 @@ async function dictionaryApi(
         streamSlots: gate,
         valueLimit: settings.dictValueLimit,
         idempotencyKeyMs: settings.idempotencyKeyHours * 3_600_000,
-        streamDetached: detachReport(opts.metrics.streamDetached, (message) => app.log.warn(message)),
+        streamDetached: detachReport(streamAnswered, (message) => app.log.warn(message)),
       });
     },
     { prefix: '/api/dicts' },
@@ -244,7 +263,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, metrics } = opts;
   // Measured once, here: the routes, the change streams and the health check all use this one.
   const store = measuredStore(opts.store, metrics.store);
-  const app = createFastify(settings, opts.logStream, metrics.refused);
+  // Answers written to a socket past fastify: counted here, with no route.
+  const rawRefused: RawRefusal = (code, status) => {
+    metrics.refused(code);
+    metrics.answered(undefined, status);
+  };
+  const app = createFastify(settings, opts.logStream, rawRefused);
   const gate = limitConnections(
     app.server,
     {
@@ -256,14 +280,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       logged: opts.logsLimits,
     },
     app.log,
-    metrics.refused,
+    rawRefused,
   );
   metrics.countOpen(gate);
+  countRequests(app, metrics);
   app.addHook('onRequest', gate.admit);
   app.addHook('onRequest', oneStreamPerConnection(metrics.refused));
   const logOnce = throttledLog();
   answerErrors(app, logOnce, metrics.refused);
-  answerUnrouted(app);
+  answerUnrouted(app, metrics);
   closeGently(app, store);
   healthCheck(app, store, logOnce);
   await dictionaryApi(app, { ...opts, store }, gate);

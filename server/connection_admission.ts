@@ -11,7 +11,7 @@ import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { clientKey } from './client_address.js';
 import { KeyCounts } from './key_counts.js';
-import { rawAnswer } from './raw_answer.js';
+import { rawAnswer, type RawRefusal } from './raw_answer.js';
 import { ServiceError } from './service_error.js';
 import { WaitingGroups } from './waiting_groups.js';
 
@@ -64,10 +64,10 @@ export class ConnectionAdmission {
   private readonly tooMany: string;
   private readonly full: string;
 
-  /** `refused` hears the code of every refusal. */
+  /** `refused` hears the code and status of every refusal. */
   constructor(
     private readonly limits: AdmissionLimits,
-    private readonly refused: (code: string) => void,
+    private readonly refused: RawRefusal,
   ) {
     this.trusted = new Set(limits.trustedProxies.map(plainAddress));
     this.tooMany = rawAnswer(
@@ -103,11 +103,11 @@ export class ConnectionAdmission {
       : { kind: 'awaiting-headers', client: clientKey(peer) };
     const client = clientOf(connection);
     if (client !== undefined && this.perClient.of(client) >= this.limits.perClient) {
-      this.refuse(socket, this.tooMany, 'too_many_connections');
+      this.refuse(socket, this.tooMany, 'too_many_connections', 429);
       return false;
     }
     if (this.served.size >= this.limits.total && !this.makeRoomFor(groupOf(connection))) {
-      this.refuse(socket, this.full, 'service_full');
+      this.refuse(socket, this.full, 'service_full', 503);
       return false;
     }
     this.become(socket, connection);
@@ -201,9 +201,9 @@ export class ConnectionAdmission {
   }
 
   /** Answers a connection it cannot take and closes it; past the spare room, closes it at once. */
-  private refuse(socket: Socket, answer: string, code: string): void {
+  private refuse(socket: Socket, answer: string, code: string, status: number): void {
     socket.on('error', () => {});
-    this.refused(code);
+    this.refused(code, status);
     if (this.refusing >= this.limits.spare) {
       socket.end(answer);
       socket.destroy();

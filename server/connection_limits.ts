@@ -9,6 +9,7 @@ import { ConnectionAdmission } from './connection_admission.js';
 import { type ConnectionSizes, descriptorsInUse, openFileLimit, sizeConnections } from './connection_sizes.js';
 import { HeaderDeadlines } from './header_deadlines.js';
 import { ChangeStreamSlots, type StreamSlots } from './stream_slots.js';
+import type { RawRefusal } from './raw_answer.js';
 
 export interface ConnectionLimitSettings {
   /** CONNECTION_LIMIT: connections in all; unset, sized to the open-file limit. */
@@ -31,12 +32,12 @@ export class ConnectionGate implements StreamSlots {
   private readonly admission: ConnectionAdmission;
   private readonly slots: ChangeStreamSlots;
 
-  /** `refused` hears the code of every answer a connection gets here (the caps' refusals, the 408s). */
+  /** `refused` hears the code and status of every answer a connection gets here (the caps' refusals, the 408s). */
   constructor(
     server: Server,
     limits: ConnectionLimitSettings,
     readonly sizes: ConnectionSizes,
-    refused: (code: string) => void,
+    refused: RawRefusal,
   ) {
     this.admission = new ConnectionAdmission(
       { total: sizes.total, perClient: limits.perClient, spare: sizes.spare, trustedProxies: limits.trustedProxies },
@@ -87,7 +88,7 @@ export function limitConnections(
   server: Server,
   limits: ConnectionLimitSettings,
   log: FastifyBaseLogger,
-  refused: (code: string) => void,
+  refused: RawRefusal,
 ): ConnectionGate {
   const files = openFileLimit();
   const sizes = sizeConnections(limits.wanted, files, descriptorsInUse());

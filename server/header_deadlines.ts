@@ -3,7 +3,7 @@
 // connected at one moment must not stop everything else when its time is up at one moment.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { rawAnswer } from './raw_answer.js';
+import { rawAnswer, type RawRefusal } from './raw_answer.js';
 
 const EXPIRY_BATCH = 32;
 const SWEEP_MS = 100;
@@ -32,7 +32,7 @@ export class HeaderDeadlines {
     private readonly headersTimeoutMs: number,
     private readonly lingering: number,
     private readonly expired: (socket: Socket) => void,
-    private readonly refused: (code: string) => void,
+    private readonly refused: RawRefusal,
   ) {
     // Node's own deadline, which answers every connection past it in one go, stays behind this one
     // for the later requests of a keep-alive connection.
@@ -89,7 +89,7 @@ export class HeaderDeadlines {
         this.expired(socket);
         if (socket.writable && this.answered.size < this.lingering) {
           socket.end(this.timedOut);
-          this.refused('unreadable_request');
+          this.refused('unreadable_request', 408);
           this.answered.set(socket, now);
         } else {
           socket.destroy();

@@ -2,10 +2,11 @@
 // until SIGINT or SIGTERM. It never builds the package: `npm start` does that first when it is stale.
 import cluster from 'node:cluster';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { buildApp } from './app.js';
 import { openStore } from './dictionary/open_store.js';
-import { reportToPrimary, ServiceMetrics } from './metrics.js';
+import { ServiceMetrics } from './metrics.js';
 import { listenFault } from './listen_address.js';
 import { openMetricsPort, type MetricsServer } from './metrics_server.js';
 import { checkPackageToken } from './package_token.js';
@@ -16,6 +17,7 @@ import type { ProcessLog } from './process_log.js';
 import { reachableAddresses, startFields, startMessage } from './start_message.js';
 import { stopOnSignals } from './stop_signals.js';
 import { storeOptions } from './store_options.js';
+import { reportToPrimary } from './worker_metrics.js';
 
 export interface StartOptions {
   logStream?: DestinationStream;
@@ -38,9 +40,11 @@ export interface RunningServer {
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const signingSecret = loadOrCreateSigningSecret(settings);
   await checkPackageToken(settings.distDir, signingSecret);
-  const store = await openStore(storeOptions(settings));
   const metrics = new ServiceMetrics();
-  let app;
+  let app: FastifyInstance | undefined;
+  // The store tells of its Redis in the app's log, once the app has one.
+  const log = (message: string) => (app === undefined ? console.warn(`Quibbet: ${message}`) : app.log.warn(message));
+  const store = await openStore(storeOptions(settings), { metrics: metrics.redis, log });
   try {
     app = await buildApp({
       settings,

@@ -2,7 +2,7 @@
 // clears, refusals and streams, where it listens (never on the public port), and the sum of two
 // workers' metrics on one Redis served by their primary.
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,6 +29,23 @@ async function scrape(metricsUrl: string | undefined): Promise<Map<string, Famil
 }
 
 const OPERATIONS = ['head', 'get', 'range', 'append', 'clear'] as const;
+
+/** The label sets a family has samples of, under this sample name, each with its value. */
+const series = (families: Map<string, Family>, name: string): Record<string, string | number>[] =>
+  [...families.values()].flatMap((family) =>
+    family.samples.filter((sample) => sample.name === name).map(({ labels, value }) => ({ ...labels, value })),
+  );
+
+/** The answers counted for each route and status class. */
+function answers(families: Map<string, Family>): Record<string, number> {
+  const samples = families.get('quibbet_http_requests_total')?.samples ?? [];
+  return Object.fromEntries(samples.map(({ labels, value }) => [`${labels.route} ${labels.status_class}`, value]));
+}
+
+/** Samples of the event-loop lag longer than a second. */
+const lagsOverASecond = (families: Map<string, Family>) =>
+  sampleValue(families, 'quibbet_event_loop_lag_seconds_count') -
+  sampleValue(families, 'quibbet_event_loop_lag_seconds_bucket', { le: '1' });
 
 /** The figures a case moves, read from one scrape. */
 function figures(families: Map<string, Family>) {
@@ -72,8 +89,9 @@ describe('the metrics port of one process', () => {
     expect(types).toMatchObject({
       process_resident_memory_bytes: 'gauge',
       nodejs_heap_size_used_bytes: 'gauge',
-      nodejs_eventloop_lag_seconds: 'gauge',
-      nodejs_eventloop_lag_p99_seconds: 'gauge',
+      quibbet_event_loop_lag_seconds: 'histogram',
+      quibbet_build_info: 'gauge',
+      quibbet_http_requests_total: 'counter',
       quibbet_open_connections: 'gauge',
       quibbet_open_change_streams: 'gauge',
       quibbet_records_written_total: 'counter',
@@ -112,6 +130,43 @@ describe('the metrics port of one process', () => {
     });
   });
 
+  it('counts every answer by the pattern of its route and the class of its status, other for no route', async () => {
+    const client = dictClient(server.url, DICT_ID, server.token);
+    const before = answers(await scrape(server.metricsUrl));
+    expect((await client.put(1, 'one')).status).toBe(200);
+    expect((await client.count()).status).toBe(200);
+    expect((await client.get(1)).status).toBe(200);
+    expect((await client.get(9)).status).toBe(404);
+    expect((await dictClient(server.url, DICT_ID, 'not a token').count()).status).toBe(401);
+    expect((await request(server.url, { path: '/healthz' })).status).toBe(200);
+    expect((await request(server.url, { path: '/no/such/page' })).status).toBe(404);
+    expect((await request(server.url, { method: 'PATCH', path: '/api/dicts/34342/count' })).status).toBe(405);
+    const stream = await openEvents(server.url, DICT_ID, server.token);
+    expect(stream.status).toBe(200);
+    stream.close();
+    const streams = '/api/dicts/:dictId/events 2xx';
+    await until(
+      async () => answers(await scrape(server.metricsUrl))[streams] > before[streams],
+      'the change stream counted',
+    );
+    const after = answers(await scrape(server.metricsUrl));
+    const moved = Object.fromEntries(
+      Object.entries(after)
+        .map(([key, value]) => [key, value - (before[key] ?? 0)])
+        .filter(([, change]) => change !== 0),
+    );
+    expect(moved).toEqual({
+      '/api/dicts/:dictId/keys/:key 2xx': 2,
+      '/api/dicts/:dictId/keys/:key 4xx': 1,
+      '/api/dicts/:dictId/count 2xx': 1,
+      // A method the route does not take is answered by a route of its own for that address.
+      '/api/dicts/:dictId/count 4xx': 2,
+      '/api/dicts/:dictId/events 2xx': 1,
+      '/healthz 2xx': 1,
+      'other 4xx': 1,
+    });
+  });
+
   it('follows a change stream as it opens and closes, and counts the one its client may not open', async () => {
     const open = async () => {
       const families = await scrape(server.metricsUrl);
@@ -146,6 +201,96 @@ describe('the metrics port of one process', () => {
   });
 });
 
+describe('the counters of a process that has served nothing yet', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ METRICS_PORT: String(await freePort()) });
+  });
+  afterAll(() => server?.close());
+
+  it('are there at 0 for every label known at start, so that the first event is an increase', async () => {
+    const families = await scrape(server.metricsUrl);
+    const zeros = (name: string) =>
+      series(families, name)
+        .filter(({ value }) => value === 0)
+        .map(({ value: _, ...labels }) => labels);
+    const routes = [
+      '/api/dicts/:dictId/count',
+      '/api/dicts/:dictId/keys/:key',
+      '/api/dicts/:dictId/events',
+      '/healthz',
+    ];
+    expect(zeros('quibbet_http_requests_total')).toEqual(
+      expect.arrayContaining(
+        [...routes, 'other'].flatMap((route) =>
+          ['2xx', '3xx', '4xx', '5xx'].map((status_class) => ({ route, status_class })),
+        ),
+      ),
+    );
+    expect(zeros('quibbet_refusals_total')).toEqual(
+      expect.arrayContaining(
+        ['rate_limited', 'too_many_streams', 'too_many_connections', 'store_unavailable', 'bad_token'].map((code) => ({
+          code,
+        })),
+      ),
+    );
+    expect(zeros('quibbet_change_stream_detaches_total')).toEqual(
+      expect.arrayContaining(['detached', 'held', 'unsupported', 'closed'].map((outcome) => ({ outcome }))),
+    );
+    expect(zeros('quibbet_store_operation_duration_seconds_count')).toEqual(
+      expect.arrayContaining(OPERATIONS.map((operation) => ({ operation }))),
+    );
+    for (const name of [
+      'quibbet_records_written_total',
+      'quibbet_dictionaries_cleared_total',
+      'quibbet_redis_primary_changes_total',
+      'quibbet_redis_failovers_total',
+      'quibbet_redis_wait_seconds_count',
+      'quibbet_store_unreleased_records',
+    ])
+      expect(zeros(name), name).toEqual([{}]);
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(series(families, 'quibbet_build_info')).toEqual([{ version, node: process.version, value: 1 }]);
+    // prom-client's lag gauges are reset by each scrape: the histogram stands in for them.
+    expect([...families.keys()].filter((name) => name.startsWith('nodejs_eventloop_lag'))).toEqual([]);
+  });
+});
+
+describe('the event-loop lag', () => {
+  it('holds a stall of 2 s for every scraper, a second one scraping in between', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'quibbet-lag-'));
+    writeOnePagePackage(path.join(root, 'dist'));
+    const metricsPort = await freePort();
+    const proc = await startServerProcess({
+      PORT: String(await freePort()),
+      METRICS_PORT: String(metricsPort),
+      DATA_DIR: path.join(root, 'data'),
+      DIST_DIR: path.join(root, 'dist'),
+      PACKAGE_BUILD: 'off',
+      SIGNING_SECRET: TEST_SECRET,
+      LOG_LEVEL: 'warn',
+    });
+    const metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
+    try {
+      const before = lagsOverASecond(await scrape(metricsUrl));
+      // Stopped from outside, the process's loop stands still for the whole time.
+      proc.child.kill('SIGSTOP');
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      proc.child.kill('SIGCONT');
+      await until(
+        async () => lagsOverASecond(await scrape(metricsUrl)) > before,
+        'the second scraper seeing the stall',
+      );
+      expect(lagsOverASecond(await scrape(metricsUrl))).toBeGreaterThan(before);
+    } finally {
+      proc.child.kill('SIGCONT');
+      proc.child.kill('SIGTERM');
+      await proc.exited;
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe('connection refusals', () => {
   let server: TestServer;
   const sockets: Socket[] = [];
@@ -178,6 +323,8 @@ describe('connection refusals', () => {
     const families = await scrape(server.metricsUrl);
     expect(sampleValue(families, 'quibbet_refusals_total', { code: 'too_many_connections' })).toBe(1);
     expect(sampleValue(families, 'quibbet_open_connections')).toBe(2);
+    // Written to the socket past any route, the refusal is an answer all the same.
+    expect(answers(families)).toMatchObject({ 'other 4xx': 1, 'other 5xx': 0 });
   });
 });
 
@@ -256,6 +403,45 @@ describe('the metrics of two workers on one Redis', () => {
     const metricsAddress = new URL(metricsUrl).host;
     expect(listeningAddresses(server.child.pid as number)).toContain(metricsAddress);
     for (const pid of workers) expect(listeningAddresses(pid)).not.toContain(metricsAddress);
+  }, 60_000);
+
+  it('leave out a worker that does not answer, with the scrape still whole for the other', async () => {
+    const writes = new Map<number, number>();
+    for (const line of server.output().split('\n')) {
+      if (!line.startsWith('{')) continue;
+      const entry = JSON.parse(line) as { pid: number; msg: string; req?: { method: string } };
+      if (entry.msg === 'incoming request' && entry.req?.method === 'PUT')
+        writes.set(entry.pid, (writes.get(entry.pid) ?? 0) + 1);
+    }
+    const [[stalled], [other, itsWrites]] = [...writes];
+    // Stopped from outside, its event loop answers nothing until it is let go.
+    process.kill(stalled, 'SIGSTOP');
+    try {
+      const families = await scrape(metricsUrl);
+      expect(sampleValue(families, 'quibbet_metrics_workers_missing')).toBe(1);
+      expect(sampleValue(families, 'quibbet_records_written_total')).toBe(itsWrites);
+      expect(series(families, 'quibbet_build_info')).toEqual([expect.objectContaining({ value: 1 })]);
+      expect(other).not.toBe(stalled);
+    } finally {
+      process.kill(stalled, 'SIGCONT');
+    }
+    const families = await scrape(metricsUrl);
+    expect(sampleValue(families, 'quibbet_metrics_workers_missing')).toBe(0);
+    expect(sampleValue(families, 'quibbet_records_written_total')).toBe(6);
+  }, 60_000);
+
+  it('count the workers started again in place of one that died', async () => {
+    expect(sampleValue(await scrape(metricsUrl), 'quibbet_worker_restarts_total')).toBe(0);
+    const [first] = [...server.output().matchAll(/^worker (\d+) started$/gm)].map((m) => Number(m[1]));
+    process.kill(first, 'SIGKILL');
+    await until(
+      () => [...server.output().matchAll(/^worker (\d+) started$/gm)].length === 3,
+      'a worker started in place of the dead one',
+    );
+    const families = await scrape(metricsUrl);
+    expect(sampleValue(families, 'quibbet_worker_restarts_total')).toBe(1);
+    // The one that died took its counts with it.
+    expect(sampleValue(families, 'quibbet_records_written_total')).toBeLessThan(6);
   }, 60_000);
 });
 

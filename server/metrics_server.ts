@@ -9,7 +9,7 @@ import type { MetricsAddress } from './settings.js';
 
 export interface MetricsSource {
   contentType: string;
-  /** The metrics as text; rejects when they cannot be gathered (a worker that does not answer). */
+  /** The metrics as text; rejects when they cannot be gathered. */
   text(): Promise<string>;
 }
 

@@ -1,5 +1,8 @@
 // Answers for connections that no HTTP parser serves any more (refused, timed out, unparsable).
 
+/** Hears the code and the status of each answer in this form, which no route counts. */
+export type RawRefusal = (code: string, status: number) => void;
+
 /** A whole HTTP answer with a JSON body, written to a socket that no HTTP parser serves. */
 export function rawAnswer(status: number, reason: string, body: object, headers: Record<string, string> = {}): string {
   const text = JSON.stringify(body);

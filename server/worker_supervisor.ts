@@ -5,15 +5,17 @@
 // ended cleanly. A worker whose primary is gone (killed) stops at once: node:cluster ends a worker
 // whose channel to it closes. Each worker sends its change streams the records of every worker
 // through Redis, and a client whose worker died resumes on another with Last-Event-ID, so no
-// connection has to stay with one worker. The primary serves the metrics port, with the workers'
-// metrics added up, and reads the kernel's table of connections for them all
-// (gone_connections_relay.ts). Its start is one line, whatever the number of workers: where the
-// app is, the version, the store, the workers; a worker's own start is a "debug" line.
+// connection has to stay with one worker. The primary serves the metrics port, with the metrics of
+// the workers that answer in time added up beside its own (restarts, workers missing), and reads
+// the kernel's table of connections for them all (gone_connections_relay.ts). Its start is one
+// line, whatever the number of workers: where the app is, the version, the store, the workers; a
+// worker's own start is a "debug" line.
 import cluster, { type Worker } from 'node:cluster';
-import { AggregatorRegistry } from 'prom-client';
+import { AggregatorRegistry, Counter, Gauge, Registry } from 'prom-client';
 import { answerGoneConnections } from './gone_connections_relay.js';
 import { openMetricsPort } from './metrics_server.js';
 import type { ProcessLog } from './process_log.js';
+import { WorkerMetricsGatherer } from './worker_metrics.js';
 import type { Settings } from './settings.js';
 import { tellServiceManagerReady } from './service_ready.js';
 import { reachableAddresses, startFields, startMessage } from './start_message.js';
@@ -26,17 +28,50 @@ const LONGEST_RESTART_DELAY_MS = 30_000;
 export const STOP_GRACE_MS = 15_000;
 
 /** Opens the metrics port (before any worker starts: a port METRICS_PORT names and it cannot open stops the start), then starts the workers. */
+/** A worker that has not given its metrics this long after it was asked is left out of the scrape. */
+export const WORKER_METRICS_DEADLINE_MS = 1_000;
+
+/** The primary's own metrics, beside the workers'. */
+function supervisorMetrics() {
+  const registry = new Registry();
+  return {
+    registry,
+    restarts: new Counter({
+      name: 'quibbet_worker_restarts_total',
+      help: 'Workers the primary started again in place of one that died',
+      registers: [registry],
+    }),
+    missing: new Gauge({
+      name: 'quibbet_metrics_workers_missing',
+      help: 'Workers whose metrics the last scrape had to go without (stopped, stalled, not started yet)',
+      registers: [registry],
+    }),
+  };
+}
+
+/** Serves the workers' metrics, added up, and the primary's on the metrics port, when the settings open one. */
+async function serveMetrics(
+  settings: Settings,
+  own: ReturnType<typeof supervisorMetrics>,
+  log: ProcessLog,
+): Promise<string | undefined> {
+  if (settings.metrics === undefined) return undefined;
+  const gatherer = new WorkerMetricsGatherer(WORKER_METRICS_DEADLINE_MS);
+  const text = async () => {
+    const answered = await gatherer.gather(Object.values(cluster.workers ?? {}).filter((w) => w !== undefined));
+    own.missing.set(Math.max(0, settings.workers - answered.length));
+    return AggregatorRegistry.aggregate([...answered, await own.registry.getMetricsAsJSON()]).metrics();
+  };
+  const served = await openMetricsPort(settings.metrics, { contentType: own.registry.contentType, text }, (warning) =>
+    log.warn(warning),
+  );
+  return served?.url;
+}
+
+/** Opens the metrics port (before any worker starts: a port METRICS_PORT names and it cannot open stops the start), then starts the workers. */
 export async function superviseWorkers(settings: Settings, log: ProcessLog): Promise<void> {
-  let metricsUrl: string | undefined;
-  if (settings.metrics !== undefined) {
-    const workers = new AggregatorRegistry();
-    const served = await openMetricsPort(
-      settings.metrics,
-      { contentType: workers.contentType, text: () => workers.clusterMetrics() },
-      (warning) => log.warn(warning),
-    );
-    metricsUrl = served?.url;
-  }
+  const metrics = supervisorMetrics();
+  const metricsUrl = await serveMetrics(settings, metrics, log);
   const startedAt = new Map<Worker, number>();
   const listening = new Set<Worker>();
   let announced = false;
@@ -98,7 +133,9 @@ export async function superviseWorkers(settings: Settings, log: ProcessLog): Pro
       `worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); another starts${wait > 0 ? ` in ${wait / 1000} s` : ''}`,
     );
     setTimeout(() => {
-      if (!stopping) fork();
+      if (stopping) return;
+      metrics.restarts.inc();
+      fork();
     }, wait);
   });
 

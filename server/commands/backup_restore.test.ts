@@ -262,6 +262,6 @@ describe('the backup and restore commands of the compiled service', () => {
     expect(refused.stderr).toMatch(/^Quibbet restore refused: .* has no manifest\.json .*\n$/);
     const unknown = run('bakcup', dest);
     expect(unknown.status).toBe(2);
-    expect(unknown.stderr).toBe('Quibbet: there is no command bakcup; the commands are backup, restore\n');
+    expect(unknown.stderr).toBe('Quibbet: there is no command bakcup; the commands are backup, restore, room\n');
   });
 });

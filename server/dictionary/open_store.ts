@@ -1,5 +1,6 @@
 import { EXIT_PEER_UNREACHABLE, StartFault } from '../start_fault.js';
 import { checkRedisAtStart } from './redis_start_check.js';
+import type { RedisReport } from './redis_primary_watch.js';
 import { openRedisStore } from './redis_store.js';
 import { openSqliteStore } from './sqlite_store.js';
 import type { DictStore } from './store.js';
@@ -34,8 +35,11 @@ export async function checkStore(options: StoreOptions): Promise<string | undefi
   });
 }
 
-/** The store that DICT_STORE names: the embedded SQLite file, or a shared Redis that keeps its records across a restart. */
-export async function openStore(options: StoreOptions): Promise<DictStore> {
+/**
+ * The store that DICT_STORE names: the embedded SQLite file, or a shared Redis that keeps its
+ * records across a restart, which tells `report` of its primary.
+ */
+export async function openStore(options: StoreOptions, report?: RedisReport): Promise<DictStore> {
   const limits = { records: options.recordLimit, bytes: options.byteLimit };
   const { clearRetentionMs } = options;
   if (options.store === 'sqlite') return openSqliteStore(options.dataDir, limits, { clearRetentionMs });
@@ -46,6 +50,7 @@ export async function openStore(options: StoreOptions): Promise<DictStore> {
       minReplicas: options.minReplicas,
       replicaTimeoutMs: options.replicaTimeoutMs,
       clearRetentionMs,
+      report,
     });
   } catch (err) {
     if (err instanceof StartFault) throw err;

@@ -10,8 +10,10 @@
 import type { Redis } from 'ioredis';
 import { settleRedisFormat } from './data_format.js';
 import { ReplicaAcks, replicasInSync } from './replica_acks.js';
+import { parseRedisAddress } from './redis_address.js';
 import { closeRedis, connectRedis, connectWithin, START_DEADLINE_MS } from './redis_connection.js';
 import { checkStillDurable, infoFields } from './redis_durability.js';
+import { type RedisReport, watchPrimary } from './redis_primary_watch.js';
 import { type DictKeys, dictKeys, type ScriptedRedis, withDictScripts } from './redis_scripts.js';
 import {
   dictionaryFull,
@@ -62,6 +64,8 @@ export interface RedisStoreOptions {
   replicaTimeoutMs?: number;
   /** How long a clear's records are kept for a restore; 0 (the default): removed with the clear. */
   clearRetentionMs?: number;
+  /** Where the store tells of its primary, its WAITs and what it has not released; nowhere when absent. */
+  report?: RedisReport;
 }
 
 export async function openRedisStore(
@@ -72,6 +76,7 @@ export async function openRedisStore(
     minReplicas = 0,
     replicaTimeoutMs = 1000,
     clearRetentionMs = 0,
+    report,
   }: RedisStoreOptions = {},
 ): Promise<DictStore> {
   const { redis, writer } = await connectStore(url, minReplicas, replicaTimeoutMs);
@@ -89,7 +94,10 @@ export async function openRedisStore(
     keys,
     channel: CHANGES_CHANNEL,
     touchKey: PROBE_KEY,
+    waited: report?.metrics.waited,
   });
+  report?.metrics.countUnreleased(() => acks.unreleased);
+  const primaryWatch = report === undefined ? undefined : watchPrimary(redis, parseRedisAddress(url), report);
   const changes = new ChangeFeed(redis);
   return {
     ...readOperations(redis, keys, acks),
@@ -97,6 +105,7 @@ export async function openRedisStore(
     watch: (listener) => changes.watch(listener),
     checkWritable: () => probeWritable(redis, requireAppendOnly, minReplicas),
     async close() {
+      primaryWatch?.close();
       changes.close();
       acks.close();
       if (writer !== redis) await closeRedis(writer);

@@ -12,6 +12,7 @@
 // have reached the replica that is primary now. So does one whose writer died between WAIT and
 // release. Such dictionaries are settled: the released mark is moved up to what the store holds
 // once a WAIT says it is on the replicas, a second after the fault (and again until it works).
+import { performance } from 'node:perf_hooks';
 import type { Redis } from 'ioredis';
 import type { DictKeys, ScriptedRedis } from './redis_scripts.js';
 import { UnconfirmedWriteError } from './store.js';
@@ -24,6 +25,8 @@ export interface ReplicaAckOptions {
   channel: string;
   /** A key the settle writes, so that its WAIT covers what it read. */
   touchKey: string;
+  /** Hears the seconds each WAIT took, failed ones included. */
+  waited?: (seconds: number) => void;
 }
 
 const SETTLE_AFTER_MS = 1000;
@@ -45,6 +48,8 @@ interface Pending {
 export class ReplicaAcks {
   private link = 0;
   private pending: Pending[] = [];
+  /** The writes of the WAIT out now, until they are released or refused. */
+  private inFlight = 0;
   private waiting = false;
   private readonly unsettled = new Set<number>();
   private settleTimer: NodeJS.Timeout | undefined;
@@ -79,6 +84,11 @@ export class ReplicaAcks {
     }, SETTLE_AFTER_MS).unref();
   }
 
+  /** Writes stored and not yet released: those waiting for a WAIT, and one for each dictionary waiting for a settle. */
+  get unreleased(): number {
+    return this.pending.length + this.inFlight + this.unsettled.size;
+  }
+
   close(): void {
     this.closed = true;
     clearTimeout(this.settleTimer);
@@ -87,8 +97,10 @@ export class ReplicaAcks {
   private async flush(): Promise<void> {
     const batch = this.pending;
     this.pending = [];
+    this.inFlight = batch.length;
     const link = this.link;
     let failure: unknown;
+    const started = performance.now();
     try {
       const replicas = Number(await this.writer.wait(this.options.minReplicas, this.options.timeoutMs));
       if (replicas < this.options.minReplicas)
@@ -98,6 +110,7 @@ export class ReplicaAcks {
     } catch (err) {
       failure = err;
     }
+    this.options.waited?.((performance.now() - started) / 1000);
     const confirmed: Pending[] = [];
     for (const write of batch) {
       if (failure === undefined && write.link === link && this.link === link) confirmed.push(write);
@@ -112,6 +125,7 @@ export class ReplicaAcks {
       }
     }
     await this.release(confirmed);
+    this.inFlight = 0;
     for (const write of confirmed) write.resolve();
     this.waiting = false;
     if (this.pending.length > 0) {

@@ -2,6 +2,7 @@
 // token whose work owns that dictionary. Writes only append, so a record is never replaced.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { redisFault } from './redis_faults.js';
 import { ServiceError } from '../service_error.js';
 import { TOKEN_HEADER, type DictionaryAccess } from './access.js';
 import { acceptedTokenExpiry } from './auth.js';
@@ -89,7 +90,11 @@ async function fromStore<T>(work: Promise<T>): Promise<T> {
       throw new ServiceError(503, 'store_unavailable', `the dictionary store is unavailable: ${err.message}`, {
         cause: err,
       });
-    throw new ServiceError(503, 'store_unavailable', 'the dictionary store is unavailable', { cause: err });
+    // A Redis failing over is expected: its log line tells it in our words.
+    const fault = redisFault(err);
+    throw new ServiceError(503, 'store_unavailable', 'the dictionary store is unavailable', {
+      cause: fault === undefined ? err : new Error(fault, { cause: err }),
+    });
   }
 }
 
@@ -221,6 +226,9 @@ function readRoutes(app: FastifyInstance, { store, counts, reads, valueLimit }: 
   );
 }
 
+/** The change stream's route, under the API's prefix. */
+export const EVENTS_ROUTE = '/:dictId/events';
+
 // Every record once, in key order, and every clear, as server-sent events (see event_stream.ts).
 function eventsRoute(
   app: FastifyInstance,
@@ -228,7 +236,12 @@ function eventsRoute(
 ): void {
   const hubLimits = { ...STREAM_LIMITS, readChunk: recordsPerRead(valueLimit, STREAM_LIMITS.readChunk) };
   const streams = new EventStreams(
-    new ChangeHub(store, hubLimits, (err) => app.log.error({ err }, 'a change stream lost the store')),
+    new ChangeHub(store, hubLimits, (err) => {
+      // An expected fault (Redis failing over) is one line in our words; anything else keeps its stack.
+      const fault = redisFault(err);
+      if (fault === undefined) app.log.error({ err }, 'a change stream lost the store');
+      else app.log.warn({ cause: fault }, 'a change stream lost the store');
+    }),
     { ...STREAM_LIMITS, slots: streamSlots, reads, detached: streamDetached },
   );
   app.addHook('preClose', async () => streams.close());
@@ -236,7 +249,7 @@ function eventsRoute(
   app
     .withTypeProvider<JsonSchemaToTsProvider>()
     .get(
-      '/:dictId/events',
+      EVENTS_ROUTE,
       { schema: { params: dictParams }, attachValidation: true, config: { readUnits: () => STREAM_UNITS } },
       (request, reply) =>
         // The hook has accepted the token: a string.

@@ -8,7 +8,10 @@ import type { DictStore } from './store.js';
 import { describeStoreContract } from '../../testing/server/store_contract.js';
 import { startSentinelTestCluster, type SentinelTestCluster } from '../../testing/server/sentinel_test_cluster.js';
 import { followStream } from '../../testing/server/stream_follower.js';
-import { dictClient, request } from '../../testing/server/test_http.js';
+import { freePort } from '../../testing/server/free_port.js';
+import { logSink } from '../../testing/server/log_sink.js';
+import { parsePrometheusText, sampleValue } from '../../testing/server/prometheus_text.js';
+import { dictClient, openEvents, request } from '../../testing/server/test_http.js';
 import { DICT_ID, startTestServer } from '../../testing/server/test_server.js';
 import { until } from '../../testing/until.js';
 
@@ -102,6 +105,80 @@ describe('redis store across a failover', () => {
       await watcher.close();
     }
   });
+});
+
+describe('what a failover tells the operator', () => {
+  it('one line naming the old and the new primary, the store lost and back, each counted, no stack', async () => {
+    const cluster = await startSentinelTestCluster();
+    const sink = logSink();
+    const server = await startTestServer(
+      { DICT_STORE: cluster.url, METRICS_PORT: String(await freePort()) },
+      sink.stream,
+    );
+    const scrape = async () =>
+      parsePrometheusText((await request(new URL(server.metricsUrl as string).origin, { path: '/metrics' })).text);
+    try {
+      const client = dictClient(server.url, DICT_ID, server.token);
+      expect((await client.put(1, 'before')).status).toBe(200);
+      const [old, next] = [`127.0.0.1:${await cluster.primaryPort()}`, `127.0.0.1:${await cluster.replicaPort()}`];
+      const before = await scrape();
+      expect(sampleValue(before, 'quibbet_redis_primary', { address: old })).toBe(1);
+      expect(sampleValue(before, 'quibbet_redis_wait_seconds_count')).toBeGreaterThan(0);
+
+      await cluster.kill(await cluster.primaryPort());
+      // While there is no primary a write fails, and a change stream finds no store to start from:
+      // each cause in our words.
+      expect((await client.put(2, 'lost')).status).toBe(503);
+      const stream = await openEvents(server.url, DICT_ID, server.token);
+      await until(
+        () => sink.entries.some((e) => e.msg === 'a change stream lost the store'),
+        'the stream losing the store',
+      );
+      stream.close();
+      await cluster.awaitPrimary(Number(next.split(':')[1]));
+      await cluster.restart(Number(old.split(':')[1]));
+      await until(async () => (await client.put(2, 'after')).status === 200, 'a write on the new primary', 30_000);
+      await until(() => sink.entries.some((e) => e.msg.includes('has Redis again')), 'the store back', 30_000);
+
+      const lines = sink.entries.map((e) => e.msg);
+      expect(lines.filter((line) => line.includes(old) && line.includes(next))).toEqual([
+        `the Redis primary changed from ${old} to ${next}`,
+      ]);
+      expect(lines.filter((line) => /the dictionary store (lost|has) Redis/.test(line))).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^the dictionary store lost Redis at ${old}: .*; requests that need it answer 503 until it is back$`,
+          ),
+        ),
+        expect.stringMatching(new RegExp(`^the dictionary store has Redis again at ${next}, after \\d+\\.\\d s$`)),
+      ]);
+      // Expected faults are told in our words in one line; a stack is for the unexpected.
+      expect(sink.entries.filter((e) => JSON.stringify(e).includes('    at '))).toEqual([]);
+      const causes = sink.entries.flatMap((e) => (typeof e.cause === 'string' ? [`${e.msg}: ${e.cause}`] : []));
+      expect(causes).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^the dictionary store is unavailable: /),
+          expect.stringMatching(/^a change stream lost the store: /),
+        ]),
+      );
+      for (const cause of causes) expect(cause).toMatch(/: (the |no |Redis )[^:]*$/);
+
+      const after = await scrape();
+      expect(sampleValue(after, 'quibbet_redis_primary_changes_total')).toBe(1);
+      expect(sampleValue(after, 'quibbet_redis_failovers_total')).toBe(1);
+      expect(after.get('quibbet_redis_primary')?.samples.map((s) => [s.labels, s.value])).toEqual([
+        [{ address: next }, 1],
+      ]);
+      await until(
+        async () => sampleValue(await scrape(), 'quibbet_store_unreleased_records') === 0,
+        'every stored write released',
+        30_000,
+      );
+    } finally {
+      await server.close();
+      await cluster.stop();
+    }
+  }, 120_000);
 });
 
 describe('redis store with no replica to reach', () => {
