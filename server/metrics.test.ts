@@ -12,6 +12,7 @@ import { loadSettings, SettingsError } from './settings.js';
 import { freePort } from '../testing/server/free_port.js';
 import { listeningAddresses } from '../testing/server/listening_sockets.js';
 import { logLines } from '../testing/server/log_lines.js';
+import { childPids } from '../testing/server/process_group.js';
 import { parsePrometheusText, sampleValue, type Family } from '../testing/server/prometheus_text.js';
 import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
 import { startWorkersOnRedis, type WorkersOnRedis } from '../testing/server/workers_on_redis.js';
@@ -432,10 +433,11 @@ describe('the metrics of two workers on one Redis', () => {
 
   it('count the workers started again in place of one that died', async () => {
     expect(sampleValue(await scrape(metricsUrl), 'quibbet_worker_restarts_total')).toBe(0);
-    const [first] = [...server.output().matchAll(/^worker (\d+) started$/gm)].map((m) => Number(m[1]));
+    const primary = server.child.pid as number;
+    const [first] = childPids(primary);
     process.kill(first, 'SIGKILL');
     await until(
-      () => [...server.output().matchAll(/^worker (\d+) started$/gm)].length === 3,
+      () => logLines(server.output()).filter((l) => l.msg === 'worker started').length === 3,
       'a worker started in place of the dead one',
     );
     const families = await scrape(metricsUrl);

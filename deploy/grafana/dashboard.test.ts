@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../testing/server/free_port.js';
 import { writeOnePagePackage } from '../../testing/server/one_page_package.js';
 import { parsePrometheusText, type MetricType } from '../../testing/server/prometheus_text.js';
+import { startRedisTestServer, type RedisTestServer } from '../../testing/server/redis_test_server.js';
 import { request } from '../../testing/server/test_http.js';
 import { startServerProcess, type RunningServerProcess } from '../../testing/server/test_process.js';
 import { GENEROUS_LIMITS, TEST_SECRET } from '../../testing/server/test_server.js';
@@ -82,13 +83,19 @@ describe('the Grafana dashboard', () => {
   let root: string;
   let server: RunningServerProcess | undefined;
   let metricsPort: number;
+  let redis: RedisTestServer | undefined;
 
+  // Several workers on Redis, as a host in production runs: the primary's own metrics (restarts,
+  // workers missing) are there beside the workers'.
   beforeAll(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'quibbet-dashboard-'));
+    redis = await startRedisTestServer();
     writeOnePagePackage(path.join(root, 'dist'));
     metricsPort = await freePort();
     server = await startServerProcess({
       PORT: '0',
+      WORKERS: '2',
+      DICT_STORE: redis.url,
       METRICS_PORT: String(metricsPort),
       DATA_DIR: path.join(root, 'data'),
       DIST_DIR: path.join(root, 'dist'),
@@ -96,11 +103,12 @@ describe('the Grafana dashboard', () => {
       SIGNING_SECRET: TEST_SECRET,
       ...GENEROUS_LIMITS,
     });
-  });
+  }, 60_000);
 
   afterAll(async () => {
     server?.child.kill('SIGKILL');
     await server?.exited;
+    await redis?.stop();
     rmSync(root, { recursive: true, force: true });
   });
 
