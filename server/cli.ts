@@ -12,6 +12,7 @@ import { serveUntilStopped, startServer } from './main.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { checkBeforeStart } from './start_checks.js';
 import { startExitCode, startFaultLine } from './start_fault.js';
+import { listenForLeave } from './stop_signals.js';
 import { superviseWorkers } from './worker_supervisor.js';
 
 /** The version in the nearest package.json above this module: the checkout's, or the install's. */
@@ -24,6 +25,7 @@ function ownVersion(): string {
 }
 
 async function main(): Promise<void> {
+  listenForLeave();
   if (process.argv.includes('--version')) {
     console.log(ownVersion());
     return;

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import { buildApp } from './app.js';
+import { DrainState } from './drain_state.js';
 import { openStore } from './dictionary/open_store.js';
 import { reportToPrimary, ServiceMetrics } from './metrics.js';
 import { listenFault } from './listen_address.js';
@@ -12,7 +13,7 @@ import type { Settings } from './settings.js';
 import { loadOrCreateSigningSecret } from './signing_secret.js';
 import { tellServiceManagerReady } from './service_ready.js';
 import { reachableAddresses, startMessage } from './start_message.js';
-import { stopOnSignals } from './stop_signals.js';
+import { leaveOnSignal, stopOnSignals } from './stop_signals.js';
 import { storeOptions } from './store_options.js';
 
 export interface StartOptions {
@@ -26,6 +27,8 @@ export interface RunningServer {
   url: string;
   /** Where the metrics port answers, when this process opened it. */
   metricsUrl: string | undefined;
+  /** Whether it is leaving its balancer: `drain.leave()` has the health check say so. */
+  drain: DrainState;
   /** Stops taking requests, lets those in flight finish, then closes the store. */
   close(): Promise<void>;
 }
@@ -36,6 +39,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   await checkPackageToken(settings.distDir, signingSecret);
   const store = await openStore(storeOptions(settings));
   const metrics = new ServiceMetrics();
+  const drain = new DrainState(settings.drainNoticeMs);
   let app;
   try {
     app = await buildApp({
@@ -45,6 +49,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       wwwDir: path.resolve(settings.distDir, 'www'),
       logStream: options.logStream,
       metrics,
+      drain,
     });
   } catch (err) {
     await store.close();
@@ -73,6 +78,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   return {
     url: `http://${host}:${port}`,
     metricsUrl: metricsServer?.url,
+    drain,
     close: async () => {
       await metricsServer?.close();
       await app.close();
@@ -85,9 +91,11 @@ export const SHUTDOWN_GRACE_MS = 10_000;
 
 /**
  * Says where the app can be opened (and tells systemd it is ready, under a unit of Type=notify),
- * then serves until SIGINT or SIGTERM, finishing the requests in flight, once however many of them
- * arrive (stop_signals.ts). A worker of several says nothing and stops on SIGTERM alone, its own or
- * its primary's: a Ctrl-C reaches every process of the terminal, and the primary stops them in order.
+ * then serves until SIGINT or SIGTERM, once however many of them arrive (stop_signals.ts): the
+ * health check says draining for DRAIN_NOTICE_SECONDS while requests are still served, then the
+ * port closes and the requests in flight finish. A worker of several says nothing and stops on
+ * SIGTERM alone, its own or its primary's: a Ctrl-C reaches every process of the terminal, and
+ * the primary stops them in order. SIGUSR2 starts the notice alone.
  */
 export function serveUntilStopped(settings: Settings, server: RunningServer, role: 'alone' | 'worker' = 'alone'): void {
   if (role === 'alone') {
@@ -98,20 +106,32 @@ export function serveUntilStopped(settings: Settings, server: RunningServer, rol
     tellServiceManagerReady(settings);
   }
   const who = role === 'worker' ? `worker ${process.pid}: ` : '';
+  const close = (): void => {
+    setTimeout(() => {
+      console.error(`${who}requests still running after ${SHUTDOWN_GRACE_MS / 1000} s: stopping anyway`);
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`${who}error while stopping:`, err);
+        process.exit(1);
+      },
+    );
+  };
+  leaveOnSignal(() => {
+    if (server.drain.draining) return;
+    server.drain.leave();
+    console.log(`${who}SIGUSR2: the health check says draining; serving on until stopped`);
+  });
   stopOnSignals({
     drain: (signal) => {
+      const notice = server.drain.noticeLeftMs();
+      server.drain.leave();
       console.log(`${who}${signal}: finishing the requests in flight, then stopping`);
-      setTimeout(() => {
-        console.error(`${who}requests still running after ${SHUTDOWN_GRACE_MS / 1000} s: stopping anyway`);
-        process.exit(1);
-      }, SHUTDOWN_GRACE_MS).unref();
-      server.close().then(
-        () => process.exit(0),
-        (err: unknown) => {
-          console.error(`${who}error while stopping:`, err);
-          process.exit(1);
-        },
-      );
+      if (notice === 0) return close();
+      console.log(`${who}the health check says draining; the port closes in ${(notice / 1000).toFixed(1)} s`);
+      setTimeout(close, notice);
     },
     atOnce:
       role === 'alone'

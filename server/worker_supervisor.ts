@@ -1,8 +1,9 @@
 // The primary process of several service workers on one port (node:cluster). It serves nothing
 // itself: it starts the workers, starts another in place of one that dies, says where the app can
 // be opened once they all listen (and tells systemd it is ready), and on SIGINT or SIGTERM (once,
-// however many copies arrive) tells each to finish its requests, exiting when all have, 0 if each
-// ended cleanly. A worker whose primary is gone (killed) stops at once: node:cluster ends a worker
+// however many copies arrive) tells each to finish its requests (each gives its balancer notice
+// first, DRAIN_NOTICE_SECONDS), exiting when all have, 0 if each ended cleanly. SIGUSR2 it hands
+// on to each worker, and to each started after it. A worker whose primary is gone (killed) stops at once: node:cluster ends a worker
 // whose channel to it closes. Each worker sends its change streams the records of every worker
 // through Redis, and a client whose worker died resumes on another with Last-Event-ID, so no
 // connection has to stay with one worker. The primary serves the metrics port, with the workers'
@@ -15,12 +16,12 @@ import { openMetricsPort } from './metrics_server.js';
 import type { Settings } from './settings.js';
 import { tellServiceManagerReady } from './service_ready.js';
 import { reachableAddresses, startMessage } from './start_message.js';
-import { stopOnSignals } from './stop_signals.js';
+import { LEAVE_SIGNAL, leaveOnSignal, stopOnSignals } from './stop_signals.js';
 
 /** A worker that dies this soon after it started is likely to die again at once: wait before the next. */
 const QUICK_DEATH_MS = 5_000;
 const LONGEST_RESTART_DELAY_MS = 30_000;
-/** A worker has this long to finish its requests (its own limit is 10 s), then the primary ends anyway. */
+/** A worker has this long past its notice to finish its requests (its own limit is 10 s), then the primary ends anyway. */
 export const STOP_GRACE_MS = 15_000;
 
 /** Opens the metrics port (before any worker starts: a port METRICS_PORT names and it cannot open stops the start), then starts the workers. */
@@ -38,6 +39,7 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
   const listening = new Set<Worker>();
   let announced = false;
   let stopping = false;
+  let leaving = false;
   let restartDelay = 1_000;
   let cleanExits = true;
 
@@ -51,6 +53,8 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
 
   cluster.on('listening', (worker, address) => {
     listening.add(worker);
+    // Once it listens it has its handler for the signal, which would otherwise end it.
+    if (leaving) worker.process.kill(LEAVE_SIGNAL);
     if (announced || listening.size < settings.workers) return;
     announced = true;
     const behindProxy = settings.publicUrl === undefined ? undefined : `http://${settings.host}:${address.port}/`;
@@ -90,6 +94,13 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
     }, wait);
   });
 
+  leaveOnSignal(() => {
+    if (leaving) return;
+    leaving = true;
+    console.log(`${LEAVE_SIGNAL}: the workers' health checks say draining; serving on until stopped`);
+    for (const worker of listening) worker.process.kill(LEAVE_SIGNAL);
+  });
+
   stopOnSignals({
     drain: (signal) => {
       if (stopping) return;
@@ -97,10 +108,11 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
       console.log(`${signal}: the workers finish the requests in flight, then stop`);
       if (startedAt.size === 0) process.exit(0);
       for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
+      const grace = settings.drainNoticeMs + STOP_GRACE_MS;
       setTimeout(() => {
-        console.error(`workers still running after ${STOP_GRACE_MS / 1000} s: stopping anyway`);
+        console.error(`workers still running after ${grace / 1000} s: stopping anyway`);
         process.exit(1);
-      }, STOP_GRACE_MS).unref();
+      }, grace).unref();
     },
     atOnce: () => {
       console.error('SIGINT again: stopping the workers at once');
