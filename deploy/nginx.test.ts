@@ -10,6 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { freePort } from '../testing/server/free_port.js';
 import { startNginx, type NginxTestServer } from '../testing/server/nginx_test_server.js';
 import { request } from '../testing/server/test_http.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
@@ -155,6 +156,32 @@ describe('deploy/nginx.conf when a service process fails', () => {
       expect(reachedAnswerer(method, path)).toBe(times);
     },
   );
+});
+
+describe('deploy/nginx.conf while one service process is down', () => {
+  let staying: Awaited<ReturnType<typeof standIn>>;
+  let proxy: NginxTestServer;
+  beforeAll(async () => {
+    // The one that stays up drops a request now and then: a stray failure.
+    staying = await standIn((taken, res) => {
+      if (taken.headers['x-stand-in'] === 'drop') return res.socket?.destroy();
+      res.end(JSON.stringify({ ok: true }));
+    });
+    // The other is restarting: nothing listens at its address.
+    proxy = await startNginx([`127.0.0.1:${await freePort()}`, staying.address]);
+  });
+  afterAll(async () => {
+    await proxy?.stop();
+    await staying?.close();
+  });
+
+  it('keeps the other in service after a stray failure of its own: reads go on being answered', async () => {
+    const read = (headers: Record<string, string> = {}) =>
+      request(proxy.url, { path: '/api/dicts/34342/count', headers });
+    for (let i = 0; i < 4; i++) expect((await read()).status).toBe(200);
+    expect((await read({ 'x-stand-in': 'drop' })).status).toBe(502);
+    for (let i = 0; i < 4; i++) expect((await read()).status).toBe(200);
+  });
 });
 
 /** The worker_shutdown_timeout the template sets, in milliseconds. */
