@@ -3,11 +3,10 @@
 // logs, temp files and pid, so it needs neither root nor the system's nginx configuration.
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './free_port.js';
+import { accepting, freePort } from './free_port.js';
 import { until } from '../until.js';
 import { childProcesses } from './process_group.js';
 import { exited } from './redis_test_server.js';
@@ -41,16 +40,6 @@ export function nginxConfig(listen: string, services: readonly string[]): string
     );
 }
 
-const listening = (port: number): Promise<boolean> =>
-  new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-
 /** Starts nginx in front of `services` ("127.0.0.1:8081", or with parameters: "127.0.0.1:8081 fail_timeout=30s"); retries on another port when the one picked was taken. */
 export async function startNginx(services: readonly string[]): Promise<NginxTestServer> {
   const prefix = mkdtempSync(path.join(tmpdir(), 'quibbet-nginx-'));
@@ -71,7 +60,7 @@ export async function startNginx(services: readonly string[]): Promise<NginxTest
     const deadline = Date.now() + 20_000;
     let up = false;
     while (!ended && !up && Date.now() < deadline) {
-      up = await listening(port);
+      up = await accepting(port);
       if (!up) await new Promise((r) => setTimeout(r, 50));
     }
     if (!up) {
