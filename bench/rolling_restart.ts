@@ -1,15 +1,16 @@
-// `npm run bench:rolling-restart`: a rolling restart behind the shipped nginx (deploy/nginx.conf).
-// Two service hosts (processes on 127.0.0.2 and 127.0.0.3, one port, one Redis) behind nginx;
-// LANES clients write steadily through nginx, each write with an Idempotency-Key of its own and a
-// value no other write has, while STREAMS change streams follow the dictionary through nginx,
+// `npm run bench:rolling-restart`: a rolling restart behind the shipped nginx (deploy/nginx.conf),
+// or with BALANCER=haproxy behind the shipped HAProxy (deploy/haproxy.cfg).
+// Two service hosts (processes on 127.0.0.2 and 127.0.0.3, one port, one Redis) behind it;
+// LANES clients write steadily through it, each write with an Idempotency-Key of its own and a
+// value no other write has, while STREAMS change streams follow the dictionary through it,
 // coming back with their last event id whenever a stream ends. Host A is stopped (SIGTERM, waited
-// for) and started again, then host B, then nginx is reloaded.
+// for) and started again, then host B, then the balancer is reloaded.
 //
 // Printed: the writes sent, those that failed (by answer), those acknowledged but missing from
-// the store (lost), the values stored more than once (doubled: a keyed write nginx sent on to the
+// the store (lost), the values stored more than once (doubled: a keyed write the balancer sent on to the
 // other host after the first had stored it, which only the service's handling of the key can
-// fold into one), whether each stream holds exactly the stored records, and how long nginx's old
-// workers lived after the reload. DRAIN_NOTICE_SECONDS, when set, is passed to both hosts;
+// fold into one), whether each stream holds exactly the stored records, and how long the
+// balancer's old workers lived after the reload. DRAIN_NOTICE_SECONDS, when set, is passed to both hosts;
 // IDEMPOTENCY_KEYS=off sends the writes without a key, as the player did before it had them.
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +20,7 @@ import { createParser } from 'eventsource-parser';
 import { signWorkToken } from '../server/dictionary/auth.js';
 import { openRedisStore } from '../server/dictionary/redis_store.js';
 import { freePort } from '../testing/server/free_port.js';
+import { startHaproxy } from '../testing/server/haproxy_test_server.js';
 import { startNginx } from '../testing/server/nginx_test_server.js';
 import { writeOnePagePackage } from '../testing/server/one_page_package.js';
 import { startRedisTestServer } from '../testing/server/redis_test_server.js';
@@ -34,6 +36,7 @@ const STREAMS = 4;
 const STEADY_MS = 5_000;
 const NOTICE = process.env.DRAIN_NOTICE_SECONDS ?? '0';
 const KEYED = process.env.IDEMPOTENCY_KEYS !== 'off';
+const BALANCER = process.env.BALANCER === 'haproxy' ? 'haproxy' : 'nginx';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -80,6 +83,8 @@ function follow(base: URL, token: string) {
   let reopened = -1;
   let closed = false;
   let current: http.ClientRequest | undefined;
+  let started: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (started = resolve));
   const open = (): void => {
     if (closed) return;
     reopened++;
@@ -103,8 +108,10 @@ function follow(base: URL, token: string) {
             if (message.event === 'record') {
               if (data.key === records.length + 1) records.push(data.value ?? '');
               else problems.push(`key ${data.key} after ${records.length}`);
-            } else if (message.event === 'start' && data.count !== records.length) {
-              problems.push(`a fresh start at ${data.count} after ${records.length}`);
+            } else if (message.event === 'start') {
+              if (data.count !== records.length)
+                problems.push(`a fresh start at ${data.count} after ${records.length}`);
+              started();
             }
             if (message.id !== undefined) lastId = message.id;
           },
@@ -118,6 +125,8 @@ function follow(base: URL, token: string) {
   };
   open();
   return {
+    /** Resolves once the first stream has started. */
+    ready,
     records,
     problems,
     reopened: () => reopened,
@@ -157,15 +166,18 @@ async function main(): Promise<void> {
     const env = hostEnv(address, name);
     hosts.push({ name, env, proc: await startServerProcess(env) });
   }
-  const nginx = await startNginx(hosts.map((host) => `${host.env.HOST}:${port}`));
-  const base = new URL(nginx.url);
+  const services = hosts.map((host) => `${host.env.HOST}:${port}`);
+  const balancer = BALANCER === 'haproxy' ? await startHaproxy(services) : await startNginx(services);
+  const base = new URL(balancer.url);
   const store = await openRedisStore(redis.url);
 
   console.log(
-    `2 hosts (127.0.0.2, 127.0.0.3) on one Redis behind deploy/nginx.conf; DRAIN_NOTICE_SECONDS=${NOTICE}; ` +
+    `2 hosts (127.0.0.2, 127.0.0.3) on one Redis behind ${BALANCER === 'haproxy' ? 'deploy/haproxy.cfg' : 'deploy/nginx.conf'}; DRAIN_NOTICE_SECONDS=${NOTICE}; ` +
       `${LANES} writers, ${KEYED ? 'each write keyed' : 'no write keyed'}, ${LANE_PAUSE_MS} ms between a writer's writes; ${STREAMS} change streams\n`,
   );
   const streams = Array.from({ length: STREAMS }, () => follow(base, token));
+  // Open before the first write: a stream that starts on records already there would not hold them.
+  await Promise.all(streams.map((stream) => stream.ready));
   const outcomes = new Map<string, number>();
   const acknowledged = new Set<string>();
   let sent = 0;
@@ -200,9 +212,9 @@ async function main(): Promise<void> {
       );
       await pause(STEADY_MS);
     }
-    const old = await nginx.reload();
+    const old = await balancer.reload();
     const reloadAt = performance.now();
-    await until(() => nginx.workers().every((pid) => !old.includes(pid)), "nginx's old workers to end", 120_000);
+    await until(() => balancer.workers().every((pid) => !old.includes(pid)), 'the old workers to end', 120_000);
     oldWorkersLivedMs = performance.now() - reloadAt;
     await pause(STEADY_MS);
   } finally {
@@ -241,10 +253,10 @@ async function main(): Promise<void> {
         `came back ${stream.reopened()} times${stream.problems.length > 0 ? `, problems: ${stream.problems.slice(0, 3).join('; ')}` : ''}`,
     );
   });
-  console.log(`nginx's old workers lived ${(oldWorkersLivedMs / 1000).toFixed(2)} s after the reload`);
+  console.log(`${BALANCER}'s old workers lived ${(oldWorkersLivedMs / 1000).toFixed(2)} s after the reload`);
 
   await store.close();
-  await nginx.stop();
+  await balancer.stop();
   for (const host of hosts) {
     host.proc.child.kill('SIGTERM');
     await host.proc.exited;
