@@ -10,7 +10,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { freePort } from '../testing/server/free_port.js';
 import { startNginx, type NginxTestServer } from '../testing/server/nginx_test_server.js';
 import { request } from '../testing/server/test_http.js';
 import { startTestServer, type TestServer } from '../testing/server/test_server.js';
@@ -158,29 +157,63 @@ describe('deploy/nginx.conf when a service process fails', () => {
   );
 });
 
-describe('deploy/nginx.conf while one service process is down', () => {
-  let staying: Awaited<ReturnType<typeof standIn>>;
+/** A stand-in that answers every request, and can stop listening (a restart) and listen again on its port. */
+async function restartable() {
+  let taken = 0;
+  let server: http.Server | undefined;
+  const listen = async (port: number) => {
+    server = http.createServer((_req, res) => {
+      taken++;
+      res.end('{"ok":true}');
+    });
+    await new Promise<void>((resolve) => server?.listen(port, '127.0.0.1', resolve));
+    return (server.address() as AddressInfo).port;
+  };
+  const port = await listen(0);
+  const down = () =>
+    new Promise<void>((resolve) => {
+      server?.closeAllConnections();
+      server?.close(() => resolve());
+    });
+  return { address: `127.0.0.1:${port}`, taken: () => taken, down, up: () => listen(port) };
+}
+
+/** How long a rolling restart waits after one process is back before it stops the next (docs/reverse_proxy.md). */
+const BACK_WAIT_MS = 5_000;
+
+describe('deploy/nginx.conf through a rolling restart', () => {
+  let a: Awaited<ReturnType<typeof restartable>>;
+  let b: Awaited<ReturnType<typeof restartable>>;
   let proxy: NginxTestServer;
   beforeAll(async () => {
-    // The one that stays up drops a request now and then: a stray failure.
-    staying = await standIn((taken, res) => {
-      if (taken.headers['x-stand-in'] === 'drop') return res.socket?.destroy();
-      res.end(JSON.stringify({ ok: true }));
-    });
-    // The other is restarting: nothing listens at its address.
-    proxy = await startNginx([`127.0.0.1:${await freePort()}`, staying.address]);
+    a = await restartable();
+    b = await restartable();
+    proxy = await startNginx([a.address, b.address]);
   });
   afterAll(async () => {
     await proxy?.stop();
-    await staying?.close();
+    await a?.down();
+    await b?.down();
   });
 
-  it('keeps the other in service after a stray failure of its own: reads go on being answered', async () => {
-    const read = (headers: Record<string, string> = {}) =>
-      request(proxy.url, { path: '/api/dicts/34342/count', headers });
+  const read = () => request(proxy.url, { path: '/api/dicts/34342/count', agent: new http.Agent() });
+
+  it('never has both processes out: the first is used again soon after it is back, before the second stops', async () => {
+    await a.down();
     for (let i = 0; i < 4; i++) expect((await read()).status).toBe(200);
-    expect((await read({ 'x-stand-in': 'drop' })).status).toBe(502);
+    await a.up();
+    const before = a.taken();
+    await until(
+      async () => {
+        expect((await read()).status).toBe(200);
+        return a.taken() > before;
+      },
+      'nginx to use the restarted process again',
+      BACK_WAIT_MS,
+    );
+    await b.down();
     for (let i = 0; i < 4; i++) expect((await read()).status).toBe(200);
+    await b.up();
   });
 });
 
