@@ -18,6 +18,7 @@ import type { DetachOutcome } from './http_detach.js';
 import { TooFewReplicasError, type DictStore } from './dictionary/store.js';
 import { routeTable, wrongMethodAnswers } from './dictionary/wrong_methods.js';
 import { measuredStore } from './dictionary/measured_store.js';
+import type { DrainState } from './drain_state.js';
 import { answerErrors, oneLine } from './error_answers.js';
 import { favicon } from './favicon.js';
 import { throttledLog } from './log_throttle.js';
@@ -40,6 +41,8 @@ export interface AppOptions {
   metrics: ServiceMetrics;
   /** Whether it logs its connection caps at start (one of several workers does for all); true when absent. */
   logsLimits?: boolean;
+  /** Whether the process is leaving its balancer; the health check says so. */
+  drain: DrainState;
 }
 
 const HEALTH_TIMEOUT_MS = 2000;
@@ -164,10 +167,7 @@ function answerUnrouted(app: FastifyInstance, metrics: ServiceMetrics): void {
 }
 
 /** A close that finishes the requests in flight and waits for no idle connection, then closes the store. */
-function closeGently(app: FastifyInstance, store: DictStore): void {
-  // While closing, answers to the requests still in flight end their connections, so a client's
-  // idle keep-alive connection does not hold the shutdown open.
-  let closing = false;
+function closeGently(app: FastifyInstance, store: DictStore, drain: DrainState): void {
   // A client may open a connection it has not sent anything on yet (fetch does after a stream it
   // aborted); nothing would ever be lost by closing it, and waiting for it would hold the shutdown.
   const sockets = new Set<Socket>();
@@ -176,11 +176,14 @@ function closeGently(app: FastifyInstance, store: DictStore): void {
     socket.once('close', () => sockets.delete(socket));
   });
   app.addHook('preClose', async () => {
-    closing = true;
+    drain.close();
     for (const socket of sockets) if (socket.bytesRead === 0) socket.destroy();
   });
+  // From the notice on, answers end their connections: a client's (or a proxy's) next request
+  // opens a new one, which its balancer can send elsewhere, and no idle keep-alive connection is
+  // left to be cut under a request when the port closes or to hold the shutdown open.
   app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+    if (drain.draining) reply.header('connection', 'close');
     done(null, payload);
   });
   app.addHook('onClose', async () => {
@@ -198,9 +201,20 @@ function countRequests(app: FastifyInstance, metrics: ServiceMetrics): void {
   });
 }
 
-function healthCheck(app: FastifyInstance, store: DictStore, logOnce: ReturnType<typeof throttledLog>): void {
+function healthCheck(
+  app: FastifyInstance,
+  store: DictStore,
+  drain: DrainState,
+  logOnce: ReturnType<typeof throttledLog>,
+): void {
   const probe = writeProbe(store);
   app.get('/healthz', async (request, reply) => {
+    if (drain.draining)
+      return reply.code(503).send({
+        status: 'draining',
+        error: 'this process is stopping: it finishes what it has and takes no new work',
+        code: 'draining',
+      });
     const problem = await probe();
     if (problem === undefined) return { status: 'ok', version: ownVersion() };
     logOnce(`health ${problem.reason}`, (heldBack) =>
@@ -289,8 +303,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const logOnce = throttledLog();
   answerErrors(app, logOnce, metrics.refused);
   answerUnrouted(app, metrics);
-  closeGently(app, store);
-  healthCheck(app, store, logOnce);
+  closeGently(app, store, opts.drain);
+  healthCheck(app, store, opts.drain, logOnce);
   await dictionaryApi(app, { ...opts, store }, gate);
   await app.register(communityPlugin, { prefix: '/community', settings });
   await app.register(favicon);

@@ -12,6 +12,7 @@ import { processLog } from './process_log.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { checkBeforeStart } from './start_checks.js';
 import { startExitCode, startFaultLine } from './start_fault.js';
+import { listenForLeave } from './stop_signals.js';
 import { superviseWorkers } from './worker_supervisor.js';
 
 /** An operator's command (`cli.js <command> …`): its arguments in, its exit code out. */
@@ -56,6 +57,7 @@ function settingsOrExit(): Settings {
 }
 
 async function main(): Promise<void> {
+  listenForLeave();
   if (process.argv.includes('--version')) {
     console.log(ownVersion());
     return;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { buildApp } from './app.js';
+import { DrainState } from './drain_state.js';
 import { openStore } from './dictionary/open_store.js';
 import { ServiceMetrics } from './metrics.js';
 import { listenFault } from './listen_address.js';
@@ -15,7 +16,7 @@ import { loadOrCreateSigningSecret } from './signing_secret.js';
 import { tellServiceManagerReady } from './service_ready.js';
 import type { ProcessLog } from './process_log.js';
 import { reachableAddresses, startFields, startMessage } from './start_message.js';
-import { stopOnSignals } from './stop_signals.js';
+import { leaveOnSignal, stopOnSignals } from './stop_signals.js';
 import { storeOptions } from './store_options.js';
 import { reportToPrimary } from './worker_metrics.js';
 
@@ -32,6 +33,8 @@ export interface RunningServer {
   url: string;
   /** Where the metrics port answers, when this process opened it. */
   metricsUrl: string | undefined;
+  /** Whether it is leaving its balancer: `drain.leave()` has the health check say so. */
+  drain: DrainState;
   /** Stops taking requests, lets those in flight finish, then closes the store. */
   close(): Promise<void>;
 }
@@ -45,6 +48,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   // The store tells of its Redis in the app's log, once the app has one.
   const log = (message: string) => (app === undefined ? console.warn(`Quibbet: ${message}`) : app.log.warn(message));
   const store = await openStore(storeOptions(settings), { metrics: metrics.redis, log });
+  const drain = new DrainState(settings.drainNoticeMs);
   try {
     app = await buildApp({
       settings,
@@ -55,6 +59,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       metrics,
       // Workers share their settings and open-file limit: the first one's caps are every one's.
       logsLimits: options.role !== 'worker' || cluster.worker?.id === 1,
+      drain,
     });
   } catch (err) {
     await store.close();
@@ -83,6 +88,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   return {
     url: `http://${host}:${port}`,
     metricsUrl: metricsServer?.url,
+    drain,
     close: async () => {
       await metricsServer?.close();
       await app.close();
@@ -95,10 +101,12 @@ export const SHUTDOWN_GRACE_MS = 10_000;
 
 /**
  * Says where the app can be opened (and tells systemd it is ready, under a unit of Type=notify),
- * then serves until SIGINT or SIGTERM, finishing the requests in flight, once however many of them
- * arrive (stop_signals.ts). A worker of several says nothing at start and stops on SIGTERM alone,
- * its own or its primary's: a Ctrl-C reaches every process of the terminal, and the primary stops
- * them in order. Every line names its process (pino's `pid`).
+ * then serves until SIGINT or SIGTERM, once however many of them arrive (stop_signals.ts): the
+ * health check says draining for DRAIN_NOTICE_SECONDS while requests are still served, then the
+ * port closes and the requests in flight finish. A worker of several says nothing at start and
+ * stops on SIGTERM alone, its own or its primary's: a Ctrl-C reaches every process of the
+ * terminal, and the primary stops them in order. SIGUSR2 starts the notice alone. Every line names
+ * its process (pino's `pid`).
  */
 export function serveUntilStopped(
   settings: Settings,
@@ -115,21 +123,36 @@ export function serveUntilStopped(
     );
     tellServiceManagerReady(settings, log);
   }
+  const close = (): void => {
+    setTimeout(() => {
+      log.error(`requests still running after ${SHUTDOWN_GRACE_MS / 1000} s: stopping anyway`);
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        // The store's close gives up on a peer that went away by itself: what comes here is a fault to find.
+        log.error({ err }, 'error while stopping');
+        process.exit(1);
+      },
+    );
+  };
+  leaveOnSignal(() => {
+    if (server.drain.draining) return;
+    server.drain.leave();
+    log.info({ signal: 'SIGUSR2' }, 'SIGUSR2: the health check says draining; serving on until stopped');
+  });
   stopOnSignals({
     drain: (signal) => {
+      const notice = server.drain.noticeLeftMs();
+      server.drain.leave();
       log.info({ signal }, `${signal}: finishing the requests in flight, then stopping`);
-      setTimeout(() => {
-        log.error(`requests still running after ${SHUTDOWN_GRACE_MS / 1000} s: stopping anyway`);
-        process.exit(1);
-      }, SHUTDOWN_GRACE_MS).unref();
-      server.close().then(
-        () => process.exit(0),
-        (err: unknown) => {
-          // The store's close gives up on a peer that went away by itself: what comes here is a fault to find.
-          log.error({ err }, 'error while stopping');
-          process.exit(1);
-        },
+      if (notice === 0) return close();
+      log.info(
+        { signal, noticeSeconds: notice / 1000 },
+        `the health check says draining; the port closes in ${(notice / 1000).toFixed(1)} s`,
       );
+      setTimeout(close, notice);
     },
     atOnce:
       role === 'alone'

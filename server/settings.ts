@@ -52,6 +52,7 @@ export const SETTING_NAMES = [
   'HEADERS_TIMEOUT_MS',
   'REQUEST_TIMEOUT_MS',
   'KEEP_ALIVE_TIMEOUT_MS',
+  'DRAIN_NOTICE_SECONDS',
   'COMMUNITY_SIGNUPS_PER_ADDRESS',
   'COMMUNITY_PROFILE_BIRTHDAY',
   'COMMUNITY_HASH_COST',
@@ -139,6 +140,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Milliseconds an idle keep-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** Milliseconds a stopping process keeps serving while its health check says it is draining, before it closes its port. */
+  drainNoticeMs: number;
   /** Service processes sharing the port; more than one needs the Redis store. */
   workers: number;
   /** Set by systemd for a unit of Type=notify: the service tells it once every process listens. */
@@ -450,6 +453,7 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    drainNoticeMs: integer(env, 'DRAIN_NOTICE_SECONDS', 0, 0, 300) * 1000,
     workers: workerCount(env, dictStore),
     notifySocket: env.NOTIFY_SOCKET || undefined,
     communitySignupsPerAddress: integer(env, 'COMMUNITY_SIGNUPS_PER_ADDRESS', 5, 1, 1_000_000),

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signWorkToken } from './dictionary/auth.js';
+import { request } from '../testing/server/test_http.js';
 import { freePort } from '../testing/server/free_port.js';
 import { logLines } from '../testing/server/log_lines.js';
 import { groupMembers } from '../testing/server/process_group.js';
@@ -45,7 +46,11 @@ function killGroup(pgid: number): void {
 }
 
 /** The service in a process group of its own: alone, or a primary of two workers on the test Redis. */
-async function startService(workers: 1 | 2, throughNpm: boolean): Promise<RunningServerProcess> {
+async function startService(
+  workers: 1 | 2,
+  throughNpm: boolean,
+  more: Record<string, string> = {},
+): Promise<RunningServerProcess> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-stops-'));
   roots.push(root);
   writeOnePagePackage(path.join(root, 'dist'));
@@ -58,6 +63,7 @@ async function startService(workers: 1 | 2, throughNpm: boolean): Promise<Runnin
     LOG_LEVEL: 'warn',
     ...GENEROUS_LIMITS,
     ...(workers === 2 ? { WORKERS: '2', DICT_STORE: redis.url } : {}),
+    ...more,
   };
   const proc = await startServerProcess(env, 60_000, { throughNpm, ownGroup: true });
   running.push(proc);
@@ -204,6 +210,97 @@ describe('a stop signalled again a second later, a request in flight', () => {
       expect(await within(proc.exited, STOP_LIMIT_MS, 'the exit'), proc.output()).toBe(1);
       expect(proc.output()).toMatch(/SIGINT again: stopping (the workers )?at once/);
       await until(() => groupMembers(pgid).length === 0, 'every process of the group to end');
+    },
+  );
+});
+
+// Long enough for the checks below to run inside it on a busy machine.
+const NOTICE_SECONDS = 5;
+
+describe('a stop with a drain notice', () => {
+  it.each([1, 2] as const)(
+    'with %d worker(s): /healthz says draining first while requests are still served, then the request in flight is answered and every stream ends with its last chunk',
+    async (workers) => {
+      const proc = await startService(workers, false, { DRAIN_NOTICE_SECONDS: String(NOTICE_SECONDS) });
+      const pgid = proc.child.pid ?? 0;
+      const streams = await Promise.all(Array.from({ length: 2 * workers }, () => openStream(proc.url)));
+      // A new connection each: the workers take them in turn.
+      const fresh = new http.Agent({ keepAlive: false });
+      const health = () => request(proc.url, { path: '/healthz', agent: fresh });
+      expect((await health()).json).toMatchObject({ status: 'ok' });
+      const inFlight = writeInFlight(proc.url);
+      // Time for the request to reach the service before the stop does.
+      await new Promise((r) => setTimeout(r, 500));
+
+      process.kill(pgid, 'SIGTERM');
+      await until(async () => (await health()).status === 503, 'the health check to say draining');
+      const checks = await Promise.all(Array.from({ length: 4 }, health));
+      for (const check of checks) {
+        expect(check.status).toBe(503);
+        expect(check.json).toMatchObject({ status: 'draining', code: 'draining' });
+      }
+      const during = await request(proc.url, {
+        method: 'PUT',
+        path: `/api/dicts/${DICT_ID}/keys/1`,
+        body: JSON.stringify({ value: 'written during the notice' }),
+        headers: { 'x-tarsel-authorization': token, 'content-type': 'application/json' },
+        agent: fresh,
+      });
+      expect(during.status, during.text).toBe(200);
+      expect(during.headers.connection).toBe('close');
+      inFlight.finish();
+      expect(await inFlight.answer).toBe(200);
+
+      expect(await within(proc.exited, STOP_LIMIT_MS, 'the exit'), proc.output()).toBe(0);
+      await within(Promise.all(streams.map((s) => s.closed)), STOP_LIMIT_MS, 'the end of every stream');
+      for (const stream of streams) {
+        expect(stream.text()).toContain('written during the notice');
+        expect(stream.text()).toContain('sent across the stop');
+        expect(stream.text().endsWith(LAST_CHUNK), stream.text().slice(-200)).toBe(true);
+      }
+      expect(proc.output()).toMatch(/the health check says draining; the port closes in/);
+      expect(proc.output()).not.toMatch(/stopping anyway/);
+      expect(groupMembers(pgid)).toEqual([]);
+    },
+  );
+
+  it.each([1, 2] as const)(
+    'with %d worker(s): SIGUSR2 has /healthz say draining and the service serve on, workers started after it too',
+    async (workers) => {
+      const proc = await startService(workers, false);
+      const pgid = proc.child.pid ?? 0;
+      const fresh = new http.Agent({ keepAlive: false });
+      const health = () => request(proc.url, { path: '/healthz', agent: fresh });
+      const before = serviceProcesses(proc, false).workers;
+      process.kill(pgid, 'SIGUSR2');
+      await until(async () => (await health()).status === 503, 'the health check to say draining');
+      if (workers === 2) {
+        // One worker dies; the one started in its place is told as it starts to listen.
+        const [first] = serviceProcesses(proc, false).workers;
+        process.kill(first, 'SIGKILL');
+        let replacement: number | undefined;
+        await until(() => {
+          replacement = serviceProcesses(proc, false).workers.find((pid) => pid !== first && !before.includes(pid));
+          return replacement !== undefined;
+        }, 'another worker to start');
+        await until(
+          () =>
+            logLines(proc.output()).some(
+              (l) => l.pid === replacement && l.msg.startsWith('SIGUSR2: the health check says draining'),
+            ),
+          'the new worker to be told',
+        );
+      }
+      const checks = await Promise.all(Array.from({ length: 4 }, health));
+      for (const check of checks) expect(check.json).toMatchObject({ status: 'draining', code: 'draining' });
+      const read = await request(proc.url, {
+        path: `/api/dicts/${DICT_ID}/count`,
+        headers: { 'x-tarsel-authorization': token },
+        agent: fresh,
+      });
+      expect(read.status, read.text).toBe(200);
+      process.kill(pgid, 'SIGTERM');
+      expect(await within(proc.exited, STOP_LIMIT_MS, 'the exit'), proc.output()).toBe(0);
     },
   );
 });

@@ -30,3 +30,28 @@ export function stopOnSignals({ drain, atOnce }: StopHandlers): void {
     stop('SIGINT');
   });
 }
+
+// SIGUSR2 asks a process to leave its balancer without stopping: its health check answers 503
+// "draining" from then on while it serves on (before a machine's maintenance, say). A signal, as
+// a stop is: only the service's own user or root can send it, and a primary hands it to its
+// workers as it hands them a stop; an endpoint would need a credential of its own. Its default
+// action ends a process, so cli.ts listens for it first thing, and one that comes before the
+// server is up is remembered until it is.
+let leaveAsked = false;
+let leaveHandler: (() => void) | undefined;
+
+export const LEAVE_SIGNAL = 'SIGUSR2';
+
+/** Called once, at the start of the process. */
+export function listenForLeave(): void {
+  process.on(LEAVE_SIGNAL, () => {
+    leaveAsked = true;
+    leaveHandler?.();
+  });
+}
+
+/** `leave` runs on each SIGUSR2, and at once if one came already. */
+export function leaveOnSignal(leave: () => void): void {
+  leaveHandler = leave;
+  if (leaveAsked) leave();
+}

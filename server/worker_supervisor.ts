@@ -1,8 +1,9 @@
 // The primary process of several service workers on one port (node:cluster). It serves nothing
 // itself: it starts the workers, starts another in place of one that dies, says where the app can
 // be opened once they all listen (and tells systemd it is ready), and on SIGINT or SIGTERM (once,
-// however many copies arrive) tells each to finish its requests, exiting when all have, 0 if each
-// ended cleanly. A worker whose primary is gone (killed) stops at once: node:cluster ends a worker
+// however many copies arrive) tells each to finish its requests (each gives its balancer notice
+// first, DRAIN_NOTICE_SECONDS), exiting when all have, 0 if each ended cleanly. SIGUSR2 it hands
+// on to each worker, and to each started after it. A worker whose primary is gone (killed) stops at once: node:cluster ends a worker
 // whose channel to it closes. Each worker sends its change streams the records of every worker
 // through Redis, and a client whose worker died resumes on another with Last-Event-ID, so no
 // connection has to stay with one worker. The primary serves the metrics port, with the metrics of
@@ -19,12 +20,12 @@ import { WorkerMetricsGatherer } from './worker_metrics.js';
 import type { Settings } from './settings.js';
 import { tellServiceManagerReady } from './service_ready.js';
 import { reachableAddresses, startFields, startMessage } from './start_message.js';
-import { stopOnSignals } from './stop_signals.js';
+import { LEAVE_SIGNAL, leaveOnSignal, stopOnSignals } from './stop_signals.js';
 
 /** A worker that dies this soon after it started is likely to die again at once: wait before the next. */
 const QUICK_DEATH_MS = 5_000;
 const LONGEST_RESTART_DELAY_MS = 30_000;
-/** A worker has this long to finish its requests (its own limit is 10 s), then the primary ends anyway. */
+/** A worker has this long past its notice to finish its requests (its own limit is 10 s), then the primary ends anyway. */
 export const STOP_GRACE_MS = 15_000;
 
 /** Opens the metrics port (before any worker starts: a port METRICS_PORT names and it cannot open stops the start), then starts the workers. */
@@ -76,6 +77,7 @@ export async function superviseWorkers(settings: Settings, log: ProcessLog): Pro
   const listening = new Set<Worker>();
   let announced = false;
   let stopping = false;
+  let leaving = false;
   let restartDelay = 1_000;
   let cleanExits = true;
 
@@ -91,6 +93,8 @@ export async function superviseWorkers(settings: Settings, log: ProcessLog): Pro
 
   cluster.on('listening', (worker, address) => {
     listening.add(worker);
+    // Once it listens it has its handler for the signal, which would otherwise end it.
+    if (leaving) worker.process.kill(LEAVE_SIGNAL);
     if (announced || listening.size < settings.workers) return;
     announced = true;
     const listeningAt = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${address.port}/`;
@@ -139,6 +143,16 @@ export async function superviseWorkers(settings: Settings, log: ProcessLog): Pro
     }, wait);
   });
 
+  leaveOnSignal(() => {
+    if (leaving) return;
+    leaving = true;
+    log.info(
+      { signal: LEAVE_SIGNAL },
+      `${LEAVE_SIGNAL}: the workers' health checks say draining; serving on until stopped`,
+    );
+    for (const worker of listening) worker.process.kill(LEAVE_SIGNAL);
+  });
+
   stopOnSignals({
     drain: (signal) => {
       if (stopping) return;
@@ -146,10 +160,11 @@ export async function superviseWorkers(settings: Settings, log: ProcessLog): Pro
       log.info({ signal }, `${signal}: the workers finish the requests in flight, then stop`);
       if (startedAt.size === 0) process.exit(0);
       for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
+      const grace = settings.drainNoticeMs + STOP_GRACE_MS;
       setTimeout(() => {
-        log.error(`workers still running after ${STOP_GRACE_MS / 1000} s: stopping anyway`);
+        log.error(`workers still running after ${grace / 1000} s: stopping anyway`);
         process.exit(1);
-      }, STOP_GRACE_MS).unref();
+      }, grace).unref();
     },
     atOnce: () => {
       log.error('SIGINT again: stopping the workers at once');

@@ -51,9 +51,13 @@ function absoluteOrigin(address: string): string | undefined {
   }
 }
 
-/** The origin a browser used to reach this request. */
+/**
+ * The origin a browser used to reach this request. Its host is the Host header, which the browser
+ * sets and a proxy passes on: never an X-Forwarded-Host (which fastify's request.host reads from a
+ * trusted proxy), as a proxy may pass on a client's own, making any origin the client names ours.
+ */
 function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  return `${request.protocol}://${request.headers.host ?? ''}`;
 }
 
 export function openCommunitySite(settings: Settings, prefix: string): CommunitySite {

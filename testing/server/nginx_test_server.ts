@@ -3,11 +3,12 @@
 // logs, temp files and pid, so it needs neither root nor the system's nginx configuration.
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './free_port.js';
+import { accepting, freePort } from './free_port.js';
+import { until } from '../until.js';
+import { childPids } from './process_group.js';
 import { exited } from './redis_test_server.js';
 
 const NGINX = '/usr/sbin/nginx';
@@ -15,27 +16,29 @@ const TEMPLATE = fileURLToPath(new URL('../../deploy/nginx.conf', import.meta.ur
 
 export interface NginxTestServer {
   url: string;
+  /** nginx's worker processes. */
+  workers(): number[];
+  /** Has nginx read its configuration again (SIGHUP); resolves with the old workers once new ones run. */
+  reload(): Promise<number[]>;
   stop(): Promise<void>;
 }
 
-/** deploy/nginx.conf with its placeholders filled: nginx's address and the service processes'. */
+/**
+ * deploy/nginx.conf with its placeholders filled: nginx's address, and the upstream's server line
+ * once for each service process, with that process's own parameters after the line's.
+ */
 export function nginxConfig(listen: string, services: readonly string[]): string {
   return readFileSync(TEMPLATE, 'utf8')
     .replace(/^(\s*listen )@LISTEN@;$/m, `$1${listen};`)
-    .replace(/^(\s*)@SERVICES@$/m, (_, indent: string) =>
-      services.map((address) => `${indent}server ${address};`).join('\n'),
+    .replace(/^(\s*)server @SERVICE@(.*);$/m, (_, indent: string, parameters: string) =>
+      services
+        .map((service) => {
+          const [address, ...own] = service.split(' ');
+          return `${indent}server ${[address + parameters, ...own].join(' ')};`;
+        })
+        .join('\n'),
     );
 }
-
-const listening = (port: number): Promise<boolean> =>
-  new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 
 /** Starts nginx in front of `services` ("127.0.0.1:8081", or with parameters: "127.0.0.1:8081 fail_timeout=30s"); retries on another port when the one picked was taken. */
 export async function startNginx(services: readonly string[]): Promise<NginxTestServer> {
@@ -57,7 +60,7 @@ export async function startNginx(services: readonly string[]): Promise<NginxTest
     const deadline = Date.now() + 20_000;
     let up = false;
     while (!ended && !up && Date.now() < deadline) {
-      up = await listening(port);
+      up = await accepting(port);
       if (!up) await new Promise((r) => setTimeout(r, 50));
     }
     if (!up) {
@@ -67,8 +70,16 @@ export async function startNginx(services: readonly string[]): Promise<NginxTest
       rmSync(prefix, { recursive: true, force: true });
       throw new Error(`nginx did not start:\n${output}`);
     }
+    const workers = () => childPids(child.pid ?? 0);
     return {
       url: `http://127.0.0.1:${port}`,
+      workers,
+      async reload() {
+        const old = workers();
+        child.kill('SIGHUP');
+        await until(() => workers().some((pid) => !old.includes(pid)), 'nginx to start new workers');
+        return old;
+      },
       async stop() {
         child.kill('SIGTERM');
         await exited(child);

@@ -1,5 +1,5 @@
-// The processes of a process group, or a process's children, read from /proc (Linux): to tell
-// that a stop left none behind, or which workers a primary runs.
+// The processes of a process group, or of a parent, read from /proc (Linux): to tell that a stop
+// left none behind, which workers a primary runs, or which of nginx's workers are the old ones.
 import { readdirSync, readFileSync } from 'node:fs';
 
 export interface GroupMember {
@@ -32,7 +32,7 @@ export function groupMembers(pgid: number): GroupMember[] {
     .map(({ pid, ppid }) => ({ pid, ppid }));
 }
 
-/** The children of a process that still run. */
+/** The children of a process that still run: a primary's workers, an nginx master's. */
 export function childPids(ppid: number): number[] {
   return runningProcesses()
     .filter((p) => p.ppid === ppid)
