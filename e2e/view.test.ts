@@ -25,6 +25,8 @@ const LONG_ROWS = Array.from({ length: 10_000 }, (_, i) => [
   i % 3 === 2 ? `./pictures/missing.svg?row=${i + 1}` : i % 3 === 1 ? './pictures/pic.svg' : './pictures/ann.svg',
   `message ${i + 1}`,
 ]);
+/** Past the height a list grows to (about 228,000 cards), where a scroll position stands for more than a pixel. */
+const CAPPED_ROWS = Array.from({ length: 280_000 }, (_, i) => [`U${i + 1}|s`, './pictures/ann.svg', `m ${i + 1}`]);
 const avatarOf = (row: number): string =>
   row % 3 === 0 ? PLACEHOLDER_AVATAR : row % 3 === 2 ? './pictures/pic.svg' : './pictures/ann.svg';
 
@@ -58,6 +60,7 @@ beforeAll(async () => {
   };
   await writeApp('broken', broken);
   await writeApp('long', viewDocument({ rows: LONG_ROWS, addsRow: true }));
+  await writeApp('capped', viewDocument({ rows: CAPPED_ROWS, addsRow: true }));
   await writeApp('empty', viewDocument({ rows: [] }));
   await writeApp('single', viewDocument({ rows: [LONG_ROWS[0]] }));
   const lacking = await writeApp('lacking', viewDocument());
@@ -474,6 +477,90 @@ describe('a long list', () => {
     ]);
     await page.close();
   });
+
+  /** Where the card of each message in sight stands in the list's viewport. */
+  const seenTops = (page: Page) =>
+    page.$eval(list, (el) => {
+      const box = el.getBoundingClientRect();
+      const tops: Record<string, number> = {};
+      for (const card of el.querySelectorAll<HTMLElement>('[data-row]')) {
+        const at = card.getBoundingClientRect();
+        if (at.bottom > box.top && at.top < box.bottom) tops[card.textContent ?? ''] = at.top - box.top;
+      }
+      return tops;
+    });
+
+  /**
+   * A finger on the list that has started to scroll it (past the few pixels a browser waits for
+   * before it takes a touch for a scroll); `move` takes it up a few pixels a frame, `lift` holds it
+   * still, so that the list does not fling on, and lifts it.
+   */
+  const touchOn = async (page: Page) => {
+    const cdp = await page.context().newCDPSession(page);
+    const frame = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const x = 180;
+    let y = 460;
+    const moveTo = async (to: number) => {
+      for (; y > to; y = Math.max(to, y - 5)) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 5 }] });
+        await frame();
+      }
+    };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await moveTo(y - 30);
+    return {
+      move: (distance: number) => moveTo(y - distance),
+      lift: async () => {
+        for (let i = 0; i < 10; i++) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+          await frame();
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        await cdp.detach();
+      },
+    };
+  };
+
+  it.each([
+    ['long', 10_000],
+    ['capped', CAPPED_ROWS.length],
+  ])(
+    'in a %s list of %i rows, a touch drag moves the cards with the finger and rows coming in keep them still',
+    async (folder, rows) => {
+      const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
+      const page = await context.newPage();
+      await page.goto(`${server.url}/${folder}/`);
+      await page.locator(`${list} [data-row="1"]`).waitFor({ timeout: 60_000 });
+      const { scrollHeight } = await drawn(page);
+      if (folder === 'capped') expect(scrollHeight).toBeLessThan(PITCH * rows);
+      await scrollTo(page, Math.round(scrollHeight / 2));
+      const finger = await touchOn(page);
+      const before = await seenTops(page);
+      await finger.move(200);
+      await finger.lift();
+      const dragged = await seenTops(page);
+      const followed = Object.keys(before).filter((text) => text in dragged);
+      expect(followed.length).toBeGreaterThan(0);
+      for (const text of followed) expect(dragged[text]).toBeCloseTo(before[text] - 200, 0);
+
+      for (let added = 1; added <= 30; added++) {
+        await page.locator(at(IDS.openDialog)).click();
+        await page.waitForFunction(
+          ([sel, size]) => document.querySelector(sel)?.getAttribute('aria-setsize') === size,
+          [`${list} [data-row]`, String(rows + added)] as const,
+        );
+      }
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const after = await seenTops(page);
+      expect(Object.keys(after).sort()).toEqual(Object.keys(dragged).sort());
+      for (const text of Object.keys(dragged)) expect(after[text]).toBeCloseTo(dragged[text], 0);
+      await shot(page, `${folder}-list-after-drag`);
+      await context.close();
+    },
+  );
 
   it.each([
     ['empty', 0, 20],
