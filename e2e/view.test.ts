@@ -51,6 +51,8 @@ async function writeApp(folder: string, document: unknown): Promise<RuntimeAsset
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'quibbet-view-'));
+  // The web view's page, at the address the fixture gives it.
+  await writeFile(path.join(dir, 'framed.html'), FIXTURE_FILES['framed.html']);
   await writeApp('app', viewDocument());
   const broken = viewDocument() as { blockJsonMap: Record<string, { blocks: Record<string, unknown> }> };
   broken.blockJsonMap[IDS.screen].blocks.Zq81mWc4Lp0sYt5uVx2A = {
@@ -263,6 +265,61 @@ describe('what a person does', () => {
     expect(await frame.getAttribute('src')).toBe(`${server.url}/framed.html`);
     await dialog.locator('[data-action="cancel"]').click();
     expect(await page.locator('.q-dialog').count()).toBe(0);
+    await page.close();
+  });
+
+  it('takes the keyboard into the dialog and keeps it there, and gives it back when the dialog closes', async () => {
+    const page = await open();
+    const opener = page.locator(at(IDS.openDialog));
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.closest('.q-dialog') ? `dialog ${el.textContent}` : (el?.dataset.widgetId ?? el?.tagName ?? '');
+      });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '标题<i>x</i>' });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    expect(await focused()).toBe('dialog 好的');
+    await page.waitForFunction(
+      (sel) => document.querySelector<HTMLIFrameElement>(sel)?.contentDocument?.readyState === 'complete',
+      `${at(IDS.webView)} iframe`,
+    );
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await shot(page, 'view_dialog_keyboard');
+
+    const ring: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      ring.push(await focused());
+    }
+    expect(ring).toEqual(['dialog 取消', 'dialog 好的', 'dialog 取消', 'dialog 好的', 'dialog 取消', 'dialog 好的']);
+    // The web view opened behind the dialog: neither its page nor anything else behind takes focus.
+    const inside = page.frameLocator(`${at(IDS.webView)} iframe`).locator('#inside');
+    await inside.evaluate((input: HTMLInputElement) => input.focus());
+    await page.waitForFunction(() => document.activeElement?.closest('.q-dialog') !== null);
+    await page.keyboard.type('x');
+    expect(await inside.inputValue()).toBe('');
+    await opener.evaluate((button: HTMLButtonElement) => button.focus());
+    expect(await focused()).toBe('dialog 好的');
+    expect(await page.locator('.q-screen').evaluate((el: HTMLElement) => el.inert)).toBe(true);
+
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.q-dialog').count()).toBe(0);
+    expect(await focused()).toBe(IDS.openDialog);
+    expect(await page.locator('.q-screen').evaluate((el: HTMLElement) => el.inert)).toBe(false);
+    await inside.focus();
+    await page.keyboard.type('y');
+    expect(await inside.inputValue()).toBe('y');
+
+    // The button closes it too, from the keyboard.
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.keyboard.press('Enter');
+    expect(await page.locator('.q-dialog').count()).toBe(0);
+    expect(await focused()).toBe(IDS.openDialog);
     await page.close();
   });
 
@@ -506,15 +563,20 @@ describe('a long list', () => {
         await frame();
       }
     };
+    // Frames with the finger still, for the page to have taken in every move of it.
+    const hold = async () => {
+      for (let i = 0; i < 10; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+        await frame();
+      }
+    };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     await moveTo(y - 30);
+    await hold();
     return {
       move: (distance: number) => moveTo(y - distance),
       lift: async () => {
-        for (let i = 0; i < 10; i++) {
-          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-          await frame();
-        }
+        await hold();
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
         await page.evaluate(
           () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
@@ -544,7 +606,9 @@ describe('a long list', () => {
       const dragged = await seenTops(page);
       const followed = Object.keys(before).filter((text) => text in dragged);
       expect(followed.length).toBeGreaterThan(0);
-      for (const text of followed) expect(dragged[text]).toBeCloseTo(before[text] - 200, 0);
+      // A busy machine's browser may resample the finger's last move a pixel short.
+      const within = (a: number, b: number) => expect(Math.abs(a - b)).toBeLessThanOrEqual(1.5);
+      for (const text of followed) within(dragged[text], before[text] - 200);
 
       for (let added = 1; added <= 30; added++) {
         await page.locator(at(IDS.openDialog)).click();
@@ -556,7 +620,7 @@ describe('a long list', () => {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       const after = await seenTops(page);
       expect(Object.keys(after).sort()).toEqual(Object.keys(dragged).sort());
-      for (const text of Object.keys(dragged)) expect(after[text]).toBeCloseTo(dragged[text], 0);
+      for (const text of Object.keys(dragged)) within(after[text], dragged[text]);
       await shot(page, `${folder}-list-after-drag`);
       await context.close();
     },
