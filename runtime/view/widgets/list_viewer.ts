@@ -221,9 +221,14 @@ class ScrollGesture {
       },
       options,
     );
-    element.addEventListener('scrollend', () => {
+    // A wheel turned at an end of the list scrolls nothing, so no scroll ends: a press (on the
+    // scroll bar) or a key that follows is a jump all the same.
+    const jumps = (): void => {
       if (this.state.kind === 'coasting') this.state = { kind: 'none' };
-    });
+    };
+    element.addEventListener('scrollend', jumps);
+    element.addEventListener('mousedown', jumps, options);
+    element.addEventListener('keydown', jumps, options);
   }
 
   /** The page scrolled the list. */
