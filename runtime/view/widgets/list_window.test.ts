@@ -4,6 +4,7 @@ import {
   jumpedTo,
   listLayout,
   MAX_LIST_HEIGHT,
+  maxOffset,
   offsetAfterRows,
   rowWindow,
   scrolledTo,
@@ -137,6 +138,10 @@ describe('list window', () => {
     const layout = listLayout(CARDS, rows, VIEW);
     const bottom = layout.height - VIEW;
     const from = jumpedTo(layout, bottom / 3);
+    // The scroll bar dragged half way down shows the row half way down the cards.
+    const half = scrolledTo(layout, from, bottom / 2, 'jump');
+    expect(half).toEqual(jumpedTo(layout, bottom / 2));
+    expect(seenCards(layout, half)[0]![0]).toBe(Math.floor((maxOffset(layout) / 2 - CARDS.edge) / PITCH));
     expect(scrolledTo(layout, from, bottom, 'jump')).toEqual(jumpedTo(layout, bottom));
     expect(seenCards(layout, scrolledTo(layout, from, bottom, 'jump')).at(-1)![0]).toBe(rows - 1);
     expect(seenCards(layout, scrolledTo(layout, from, 0, 'jump'))[0]).toEqual([0, CARDS.edge]);
