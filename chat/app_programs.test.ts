@@ -128,15 +128,31 @@ describe('the generated program of the app', () => {
     expect(recording.calls.at(-1)).toMatchObject({ op: 'new_screen_navigate_to', args: [SCREEN_CHAT] });
   });
 
-  it('leaves on background before any sign-in with the initial values, then shows the re-entry screen', async () => {
+  it('posts nothing and stays on the screen shown when the app leaves before the chat screen opened', async () => {
     const recording = started();
     await handlerOf(recording, 'background, scheduled: true')();
-    expect(recording.dictionary.get(1)).toBe('0|0,0,“0”退出了聊天室');
+    expect(recording.dictionary.size).toBe(0);
+    expect(recording.calls).toEqual([]);
+  });
+
+  it('posts one leave notice per stay in the room, then shows the re-entry screen', async () => {
+    const recording = started();
+    recording.variables.set(`input:${NICKNAME_INPUT}`, 'Ann');
+    await handlerOf(recording, OFFLINE_LOGIN_BUTTON)();
+    // The chat screen's first open handler puts the member in the room.
+    await recording.registrations.filter((r) => r.kind === 'open')[0]!.handler();
+    const leave = handlerOf(recording, 'background, scheduled: true');
+    await leave();
+    expect(recording.dictionary.get(2)).toBe(`Ann|安卓用户,${GOLDEN_ADDRESSES.offlineAvatarUrl},“Ann”退出了聊天室`);
     expect(recording.calls.at(-1)).toMatchObject({
       op: 'new_screen_navigate_to',
       args: [SCREEN_REENTRY],
       context: { screenId: SCREEN_CHAT },
     });
+    const callsAfterLeaving = recording.calls.length;
+    await leave();
+    expect(recording.dictionary.size).toBe(2);
+    expect(recording.calls).toHaveLength(callsAfterLeaving);
   });
 
   it('sends the text as it stands when the write starts, then "r", then empties the input', async () => {

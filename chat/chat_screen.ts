@@ -1,5 +1,5 @@
-// The chat screen: the send handler, the three open handlers (table reset, send button watcher,
-// server probe), the message feed and the background handler.
+// The chat screen: the send handler, the three open handlers (table reset and entering the room,
+// send button watcher, server probe), the message feed and the background handler.
 import type { BlockProgram } from '../document/blocks/records.js';
 import { ProgramBuilder, type BlockSpec } from '../document/blocks/builder.js';
 import {
@@ -16,10 +16,11 @@ import {
   screenOpened,
   sendBroadcast,
   setInputText,
+  setVariable,
   showMessage,
   text,
 } from '../document/blocks/catalog.js';
-import { CHAT_DICTIONARY, CHAT_TABLE, DIALOG, MESSAGE_INPUT, SCREEN_CHAT, SEND_BUTTON } from './ids.js';
+import { CHAT_DICTIONARY, CHAT_TABLE, DIALOG, IN_ROOM, MESSAGE_INPUT, SCREEN_CHAT, SEND_BUTTON } from './ids.js';
 import { appendRecord, messageRecord, OK_BUTTON } from './append.js';
 import { leaveOnBackground } from './background.js';
 import { FEED_BROADCAST, messageFeed } from './feed.js';
@@ -47,7 +48,8 @@ const send = (): BlockSpec =>
     ),
   ]);
 
-const tableReset = (): BlockSpec => screenOpened([deleteAllRows(CHAT_TABLE)]);
+// The member is in the room once the chat screen opens: both sign-ins post the join notice first.
+const tableReset = (): BlockSpec => screenOpened([deleteAllRows(CHAT_TABLE), setVariable(IN_ROOM, 1)]);
 
 const sendButtonWatcher = (): BlockSpec =>
   screenOpened([

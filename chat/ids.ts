@@ -41,7 +41,8 @@ export const SORT_LIST_TYPE = 'EXTENSION_SORT_LIST_CYAN_WIDGET';
 
 // variables
 export const READ_CURSOR = 'VARIABLE_WSoeTh2jY';
-export const UNUSED_VARIABLE_1 = 'VARIABLE_-qlLhbVOw';
+/** 1 while the member is in the room: from the chat screen's opening until their leave notice. */
+export const IN_ROOM = 'VARIABLE_-qlLhbVOw';
 export const AVATAR_URL = 'VARIABLE_7YD64mcVu';
 export const LOGIN_SOURCE = 'VARIABLE_etaORnoiz';
 export const NICKNAME = 'VARIABLE_iufLkvhuL';

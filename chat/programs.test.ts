@@ -42,7 +42,7 @@ describe('block programs of the four screens', () => {
     ]);
     expect(Object.keys(login.blocks)).toHaveLength(55);
     expect(Object.keys(offline.blocks)).toHaveLength(46);
-    expect(Object.keys(chat.blocks)).toHaveLength(174);
+    expect(Object.keys(chat.blocks)).toHaveLength(182);
     expect(programs[ids.SCREEN_REENTRY]).toEqual({ comments: {}, blocks: {}, connections: {} });
   });
 
@@ -52,9 +52,9 @@ describe('block programs of the four screens', () => {
     ['screen_on_open', 3],
     ['broadcast_on_receive', 1],
     ['app_on_switch_background', 1],
-    ['controls_if', 5],
+    ['controls_if', 6],
     ['loop_infinitely', 2],
-    ['variables_set', 18],
+    ['variables_set', 20],
     ['variables_change', 1],
     ['lists_append', 3],
     ['array_remove_item', 1],
@@ -72,17 +72,17 @@ describe('block programs of the four screens', () => {
     ['cloud_space_dict_set_key_value', 4],
     ['cloud_space_dict_get_key_value', 1],
     ['cloud_space_dict_clear_data', 1],
-    ['math_number', 22],
+    ['math_number', 25],
     ['text', 41],
     ['text_multiline', 14],
     ['widget_boolean', 6],
     ['image_file_list_dropdown', 6],
     ['screen_input', 4],
     ['broadcast_input', 3],
-    ['variables_get', 25],
+    ['variables_get', 26],
     ['array_get', 7],
     ['math_operation', 4],
-    ['math_compare', 5],
+    ['math_compare', 6],
     ['text_shadow', 3],
     ['text_join', 15],
     ['text_split_text', 3],
@@ -93,9 +93,9 @@ describe('block programs of the four screens', () => {
     ['cloud_dict_fail_result', 10],
   ];
 
-  it('count 275 blocks, shadows included, of exactly these types', () => {
-    expect(allBlocks).toHaveLength(275);
-    expect(COUNTS.reduce((sum, [, n]) => sum + n, 0)).toBe(275);
+  it('count 283 blocks, shadows included, of exactly these types', () => {
+    expect(allBlocks).toHaveLength(283);
+    expect(COUNTS.reduce((sum, [, n]) => sum + n, 0)).toBe(283);
     const types = new Set(allBlocks.map((block) => block.type));
     expect([...types].sort()).toEqual(COUNTS.map(([type]) => type).sort());
   });
@@ -125,9 +125,9 @@ describe('block programs of the four screens', () => {
       'chat',
       chat,
       [
-        ['app_on_switch_background', -1971.5, 33],
+        ['app_on_switch_background', -1971.5, 39],
         ['widget_event', -1132.5, 40],
-        ['screen_on_open', -180, 2],
+        ['screen_on_open', -180, 4],
         ['screen_on_open', 28.75, 8],
         ['screen_on_open', 368.75, 12],
         ['broadcast_on_receive', 903.5, 79],
@@ -218,7 +218,7 @@ describe('block records', () => {
         /^<empty xmlns="http:\/\/www\.w3\.org\/1999\/xhtml" type="logic_empty" id="[A-Za-z0-9]{20}" visible="visible" editable="false"><\/empty>$/,
       );
     }
-    expect(ifs.filter((block) => block.mutation === '')).toHaveLength(1);
+    expect(ifs.filter((block) => block.mutation === '')).toHaveLength(2);
     expect(
       ifs.filter((block) => block.mutation === '<mutation xmlns="http://www.w3.org/1999/xhtml" else="1"></mutation>'),
     ).toHaveLength(4);

@@ -81,7 +81,7 @@ export const fontFileMap = (): Record<string, FontRecord> => ({
 /** Every variable starts as 0, the one list as the empty list. */
 export const variableMap = (): Record<string, InitialValue> => ({
   [ids.READ_CURSOR]: 0,
-  [ids.UNUSED_VARIABLE_1]: 0,
+  [ids.IN_ROOM]: 0,
   [ids.AVATAR_URL]: 0,
   [ids.LOGIN_SOURCE]: 0,
   [ids.NICKNAME]: 0,

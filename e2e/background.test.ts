@@ -1,8 +1,9 @@
 // Going to the background: a really hidden page (another tab brought to the front) and a phone
-// shell's own pause event. Each writes one leave notice and leaves the re-entry screen.
+// shell's own pause event. Each writes one leave notice of a member in the room and leaves the
+// re-entry screen; leaving from a sign-in screen or the re-entry screen writes nothing.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import puppeteer, { type Browser as PBrowser } from 'puppeteer-core';
+import puppeteer, { type Browser as PBrowser, type Page as PPage } from 'puppeteer-core';
 import type { Browser } from 'playwright-core';
 import { chromiumArgs, chromiumEnv, chromiumPath, launchChromium } from './chromium.js';
 import { startQuibbet, type QuibbetServer } from './server.js';
@@ -73,6 +74,88 @@ describe('going to the background', () => {
   });
 });
 
+describe('leaving when not in the room', () => {
+  let pBrowser: PBrowser;
+  afterAll(async () => {
+    await pBrowser?.close();
+  });
+
+  const launch = () =>
+    puppeteer.launch({
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs, '--no-sandbox'],
+      headless: true,
+      env: chromiumEnv(),
+    });
+
+  /** Brings a page to the screen named, by the way a member gets there. */
+  const reach = async (page: PPage, screen: 'login' | 'offline' | 'reentry', nickname: string) => {
+    await page.waitForSelector(screenSel(SCREEN.login), { visible: true });
+    if (screen === 'login') return;
+    await page.click(sel(WIDGET.offlineEntry));
+    await page.waitForSelector(screenSel(SCREEN.offline), { visible: true });
+    if (screen === 'offline') return;
+    await page.type(`${sel(WIDGET.nicknameInput)} input`, nickname);
+    await page.click(sel(WIDGET.offlineLogin));
+    await page.waitForSelector(screenSel(SCREEN.chat), { visible: true });
+    await page.waitForSelector(`${sel(WIDGET.messageList)} [data-row="1"]`);
+    const joined = (await server.records()).length;
+    await hide(page);
+    await eventually(
+      () => server.records(),
+      (r) => r.length === joined + 1,
+      `${nickname}'s leave notice`,
+    );
+    await page.bringToFront();
+    await page.waitForSelector(screenSel(SCREEN.reentry), { visible: true });
+  };
+
+  const hide = async (page: PPage) => {
+    const other = await page.browserContext().newPage();
+    await other.bringToFront();
+    await eventually(
+      () => page.evaluate(() => document.visibilityState),
+      (v) => v === 'hidden',
+      'the app page hidden',
+    );
+    return other;
+  };
+
+  it.each([
+    ['login', 'close'],
+    ['login', 'reload'],
+    ['login', 'hide'],
+    ['offline', 'close'],
+    ['offline', 'reload'],
+    ['offline', 'hide'],
+    ['reentry', 'close'],
+    ['reentry', 'reload'],
+    ['reentry', 'hide'],
+  ] as const)('posts nothing when the page leaves the %s screen by %s', async (screen, way) => {
+    pBrowser ??= await launch();
+    const context = await pBrowser.createBrowserContext();
+    const page = await context.newPage();
+    await page.setViewport({ width: 360, height: 640 });
+    await page.goto(`${server.url}/`);
+    await reach(page, screen, `Ivy${screen}${way}`);
+    const before = await server.records();
+
+    if (way === 'close') await page.close();
+    else if (way === 'reload') {
+      await page.reload();
+      await page.waitForSelector(screenSel(SCREEN.login), { visible: true });
+    } else {
+      await hide(page);
+      await page.bringToFront();
+      // A sign-in screen stays; the re-entry screen stays the re-entry screen.
+      await page.waitForSelector(screenSel(SCREEN[screen]), { visible: true });
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await server.records()).toEqual(before);
+    await context.close();
+  });
+});
+
 describe('inside a phone shell', () => {
   let browser: Browser;
   afterAll(async () => {
@@ -116,14 +199,10 @@ describe('inside a phone shell', () => {
     expect(records.at(-1)).toBe(`Fay|安卓用户,${OFFLINE_AVATAR},“Fay”退出了聊天室`);
     await shot(page, 'reentry_shell');
 
-    // Leaving again from the re-entry screen posts a second notice of the same user.
+    // Leaving again from the re-entry screen posts nothing: Fay left the room once.
     await page.evaluate(() => document.dispatchEvent(new Event('pause')));
-    const again = await eventually(
-      () => server.records(),
-      (r) => r.length === before + 2,
-      'the second leave notice',
-    );
-    expect(again.at(-1)).toBe(`Fay|安卓用户,${OFFLINE_AVATAR},“Fay”退出了聊天室`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await server.records()).toHaveLength(before + 1);
     await waitForScreen(page, SCREEN.reentry);
     await context.close();
   });

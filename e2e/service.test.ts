@@ -49,6 +49,21 @@ describe('the service away', () => {
     expect(open.at(-1)).toEqual({ title: '连接服务器失败', text: '', buttons: ['取消', '确定'] });
     // The join notice could not be written either: its failure dialog lies below.
     expect(open.find((d) => d.title === '进入失败')?.text).toBe('系统反馈：无法连接云字典服务，请检查网络');
+    // Both are alerts, named by their titles; the keyboard is in the newest, and the chat screen
+    // that opened under them takes none of it. Escape closes one after the other.
+    const probe = page.getByRole('alertdialog', { name: '连接服务器失败' });
+    const join = page.getByRole('alertdialog', { name: '进入失败' });
+    await expect.poll(() => probe.evaluate((box) => box.contains(document.activeElement))).toBe(true);
+    expect(await page.locator('.q-screen').evaluate((el: HTMLElement) => el.inert)).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await probe.count()).toBe(0);
+    expect(await join.evaluate((box) => box.contains(document.activeElement))).toBe(true);
+    expect(await join.getAttribute('aria-describedby').then((id) => page.locator(`#${id}`).textContent())).toBe(
+      '系统反馈：无法连接云字典服务，请检查网络',
+    );
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.q-dialog').count()).toBe(0);
+    expect(await page.locator('.q-screen').evaluate((el: HTMLElement) => el.inert)).toBe(false);
     await page.waitForTimeout(1500);
     expect(await cards(page)).toEqual([]);
     await shot(page, 'chat_service_down');

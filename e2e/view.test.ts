@@ -25,6 +25,8 @@ const LONG_ROWS = Array.from({ length: 10_000 }, (_, i) => [
   i % 3 === 2 ? `./pictures/missing.svg?row=${i + 1}` : i % 3 === 1 ? './pictures/pic.svg' : './pictures/ann.svg',
   `message ${i + 1}`,
 ]);
+/** Past the height a list grows to (about 228,000 cards), where a scroll position stands for more than a pixel. */
+const CAPPED_ROWS = Array.from({ length: 280_000 }, (_, i) => [`U${i + 1}|s`, './pictures/ann.svg', `m ${i + 1}`]);
 const avatarOf = (row: number): string =>
   row % 3 === 0 ? PLACEHOLDER_AVATAR : row % 3 === 2 ? './pictures/pic.svg' : './pictures/ann.svg';
 
@@ -49,6 +51,8 @@ async function writeApp(folder: string, document: unknown): Promise<RuntimeAsset
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'quibbet-view-'));
+  // The web view's page, at the address the fixture gives it.
+  await writeFile(path.join(dir, 'framed.html'), FIXTURE_FILES['framed.html']);
   await writeApp('app', viewDocument());
   const broken = viewDocument() as { blockJsonMap: Record<string, { blocks: Record<string, unknown> }> };
   broken.blockJsonMap[IDS.screen].blocks.Zq81mWc4Lp0sYt5uVx2A = {
@@ -58,6 +62,7 @@ beforeAll(async () => {
   };
   await writeApp('broken', broken);
   await writeApp('long', viewDocument({ rows: LONG_ROWS, addsRow: true }));
+  await writeApp('capped', viewDocument({ rows: CAPPED_ROWS, addsRow: true }));
   await writeApp('empty', viewDocument({ rows: [] }));
   await writeApp('single', viewDocument({ rows: [LONG_ROWS[0]] }));
   const lacking = await writeApp('lacking', viewDocument());
@@ -260,6 +265,61 @@ describe('what a person does', () => {
     expect(await frame.getAttribute('src')).toBe(`${server.url}/framed.html`);
     await dialog.locator('[data-action="cancel"]').click();
     expect(await page.locator('.q-dialog').count()).toBe(0);
+    await page.close();
+  });
+
+  it('takes the keyboard into the dialog and keeps it there, and gives it back when the dialog closes', async () => {
+    const page = await open();
+    const opener = page.locator(at(IDS.openDialog));
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.closest('.q-dialog') ? `dialog ${el.textContent}` : (el?.dataset.widgetId ?? el?.tagName ?? '');
+      });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '标题<i>x</i>' });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    expect(await focused()).toBe('dialog 好的');
+    await page.waitForFunction(
+      (sel) => document.querySelector<HTMLIFrameElement>(sel)?.contentDocument?.readyState === 'complete',
+      `${at(IDS.webView)} iframe`,
+    );
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await shot(page, 'view_dialog_keyboard');
+
+    const ring: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      ring.push(await focused());
+    }
+    expect(ring).toEqual(['dialog 取消', 'dialog 好的', 'dialog 取消', 'dialog 好的', 'dialog 取消', 'dialog 好的']);
+    // The web view opened behind the dialog: neither its page nor anything else behind takes focus.
+    const inside = page.frameLocator(`${at(IDS.webView)} iframe`).locator('#inside');
+    await inside.evaluate((input: HTMLInputElement) => input.focus());
+    await page.waitForFunction(() => document.activeElement?.closest('.q-dialog') !== null);
+    await page.keyboard.type('x');
+    expect(await inside.inputValue()).toBe('');
+    await opener.evaluate((button: HTMLButtonElement) => button.focus());
+    expect(await focused()).toBe('dialog 好的');
+    expect(await page.locator('.q-screen').evaluate((el: HTMLElement) => el.inert)).toBe(true);
+
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.q-dialog').count()).toBe(0);
+    expect(await focused()).toBe(IDS.openDialog);
+    expect(await page.locator('.q-screen').evaluate((el: HTMLElement) => el.inert)).toBe(false);
+    await inside.focus();
+    await page.keyboard.type('y');
+    expect(await inside.inputValue()).toBe('y');
+
+    // The button closes it too, from the keyboard.
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.keyboard.press('Enter');
+    expect(await page.locator('.q-dialog').count()).toBe(0);
+    expect(await focused()).toBe(IDS.openDialog);
     await page.close();
   });
 
@@ -474,6 +534,97 @@ describe('a long list', () => {
     ]);
     await page.close();
   });
+
+  /** Where the card of each message in sight stands in the list's viewport. */
+  const seenTops = (page: Page) =>
+    page.$eval(list, (el) => {
+      const box = el.getBoundingClientRect();
+      const tops: Record<string, number> = {};
+      for (const card of el.querySelectorAll<HTMLElement>('[data-row]')) {
+        const at = card.getBoundingClientRect();
+        if (at.bottom > box.top && at.top < box.bottom) tops[card.textContent ?? ''] = at.top - box.top;
+      }
+      return tops;
+    });
+
+  /**
+   * A finger on the list that has started to scroll it (past the few pixels a browser waits for
+   * before it takes a touch for a scroll); `move` takes it up a few pixels a frame, `lift` holds it
+   * still, so that the list does not fling on, and lifts it.
+   */
+  const touchOn = async (page: Page) => {
+    const cdp = await page.context().newCDPSession(page);
+    const frame = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const x = 180;
+    let y = 460;
+    const moveTo = async (to: number) => {
+      for (; y > to; y = Math.max(to, y - 5)) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 5 }] });
+        await frame();
+      }
+    };
+    // Frames with the finger still, for the page to have taken in every move of it.
+    const hold = async () => {
+      for (let i = 0; i < 10; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+        await frame();
+      }
+    };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await moveTo(y - 30);
+    await hold();
+    return {
+      move: (distance: number) => moveTo(y - distance),
+      lift: async () => {
+        await hold();
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        await cdp.detach();
+      },
+    };
+  };
+
+  it.each([
+    ['long', 10_000],
+    ['capped', CAPPED_ROWS.length],
+  ])(
+    'in a %s list of %i rows, a touch drag moves the cards with the finger and rows coming in keep them still',
+    async (folder, rows) => {
+      const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
+      const page = await context.newPage();
+      await page.goto(`${server.url}/${folder}/`);
+      await page.locator(`${list} [data-row="1"]`).waitFor({ timeout: 60_000 });
+      const { scrollHeight } = await drawn(page);
+      if (folder === 'capped') expect(scrollHeight).toBeLessThan(PITCH * rows);
+      await scrollTo(page, Math.round(scrollHeight / 2));
+      const finger = await touchOn(page);
+      const before = await seenTops(page);
+      await finger.move(200);
+      await finger.lift();
+      const dragged = await seenTops(page);
+      const followed = Object.keys(before).filter((text) => text in dragged);
+      expect(followed.length).toBeGreaterThan(0);
+      // A busy machine's browser may resample the finger's last move a pixel short.
+      const within = (a: number, b: number) => expect(Math.abs(a - b)).toBeLessThanOrEqual(1.5);
+      for (const text of followed) within(dragged[text], before[text] - 200);
+
+      for (let added = 1; added <= 30; added++) {
+        await page.locator(at(IDS.openDialog)).click();
+        await page.waitForFunction(
+          ([sel, size]) => document.querySelector(sel)?.getAttribute('aria-setsize') === size,
+          [`${list} [data-row]`, String(rows + added)] as const,
+        );
+      }
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const after = await seenTops(page);
+      expect(Object.keys(after).sort()).toEqual(Object.keys(dragged).sort());
+      for (const text of Object.keys(dragged)) within(after[text], dragged[text]);
+      await shot(page, `${folder}-list-after-drag`);
+      await context.close();
+    },
+  );
 
   it.each([
     ['empty', 0, 20],

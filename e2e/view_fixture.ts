@@ -301,5 +301,6 @@ export const FIXTURE_FILES: Record<string, string> = {
   'pictures/ann.svg': svg('#e33', '<circle cx="5" cy="5" r="5"/>'),
   'pictures/placeholder.svg': svg('#888'),
   'icons/ok.svg': svg('#000', '<path d="M1 5l3 3 5-6" stroke="#000" stroke-width="2" fill="none"/>'),
-  'framed.html': '<!DOCTYPE html><meta charset="utf-8"><title>framed</title><p>inside the web view</p>',
+  'framed.html':
+    '<!DOCTYPE html><meta charset="utf-8"><title>framed</title><p>inside the web view</p><input id="inside">',
 };

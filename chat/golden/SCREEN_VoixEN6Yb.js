@@ -1,16 +1,19 @@
 // Screen SCREEN_VoixEN6Yb: 6 handlers, in workspace order.
 
 runtime.app_on_switch_background(runtime.schedule(async () => {
-  await runtime.run({ blockId: "ihZyCRNN0n8yhhukpfI7", blockType: "cloud_space_dict_get_key_count", screenId: "SCREEN_VoixEN6Yb" }, () => runtime.cloud_space_dict_get_key_count("CLOUD_SPACE_DICT_WIDGET_bc_1BIx8h", async (count) => {
-    runtime.variables_set("VARIABLE_lLHqafuo2", count);
-  }, async () => {}));
-  const key = runtime.math_operation("ADD", runtime.variables_get("VARIABLE_lLHqafuo2"), 1);
-  const value = runtime.text_join(runtime.text_join(runtime.variables_get("VARIABLE_iufLkvhuL"), "|", runtime.variables_get("VARIABLE_etaORnoiz"), ",", runtime.variables_get("VARIABLE_7YD64mcVu")), runtime.text_join(",", "“", runtime.variables_get("VARIABLE_iufLkvhuL"), "”", "退出了聊天室"));
-  await runtime.run({ blockId: "BGatJmBlGM4pddBPwL99", blockType: "cloud_space_dict_set_key_value", screenId: "SCREEN_VoixEN6Yb" }, () => runtime.cloud_space_dict_set_key_value("CLOUD_SPACE_DICT_WIDGET_bc_1BIx8h", key, value, async () => {}, async (failure) => {
-    const text = runtime.text_join("系统反馈：", failure);
-    await runtime.run({ blockId: "9WyMBWEDVFfLk7pGuoh6", blockType: "widget_method", screenId: "SCREEN_VoixEN6Yb" }, () => runtime.widget_method("DIALOG_WIDGET_fJy72mfO9", "message", ["进入失败", text, "确定", "", true]));
-  }));
-  await runtime.run({ blockId: "OzOWRwQ8gerLHFQJKUZ9", blockType: "new_screen_navigate_to", screenId: "SCREEN_VoixEN6Yb" }, () => runtime.new_screen_navigate_to("SCREEN_6OXMsOCun"));
+  if (runtime.math_compare("EQ", runtime.variables_get("VARIABLE_-qlLhbVOw"), 1)) {
+    runtime.variables_set("VARIABLE_-qlLhbVOw", 0);
+    await runtime.run({ blockId: "JrDOXa0VRlNxrQw4CFKd", blockType: "cloud_space_dict_get_key_count", screenId: "SCREEN_VoixEN6Yb" }, () => runtime.cloud_space_dict_get_key_count("CLOUD_SPACE_DICT_WIDGET_bc_1BIx8h", async (count) => {
+      runtime.variables_set("VARIABLE_lLHqafuo2", count);
+    }, async () => {}));
+    const key = runtime.math_operation("ADD", runtime.variables_get("VARIABLE_lLHqafuo2"), 1);
+    const value = runtime.text_join(runtime.text_join(runtime.variables_get("VARIABLE_iufLkvhuL"), "|", runtime.variables_get("VARIABLE_etaORnoiz"), ",", runtime.variables_get("VARIABLE_7YD64mcVu")), runtime.text_join(",", "“", runtime.variables_get("VARIABLE_iufLkvhuL"), "”", "退出了聊天室"));
+    await runtime.run({ blockId: "TqEzszTxJV4e7ERnCm4q", blockType: "cloud_space_dict_set_key_value", screenId: "SCREEN_VoixEN6Yb" }, () => runtime.cloud_space_dict_set_key_value("CLOUD_SPACE_DICT_WIDGET_bc_1BIx8h", key, value, async () => {}, async (failure) => {
+      const text = runtime.text_join("系统反馈：", failure);
+      await runtime.run({ blockId: "pbUSExiMaRSiSmQcRYFG", blockType: "widget_method", screenId: "SCREEN_VoixEN6Yb" }, () => runtime.widget_method("DIALOG_WIDGET_fJy72mfO9", "message", ["进入失败", text, "确定", "", true]));
+    }));
+    await runtime.run({ blockId: "SRzQZg8EfAhvMPq6JvpD", blockType: "new_screen_navigate_to", screenId: "SCREEN_VoixEN6Yb" }, () => runtime.new_screen_navigate_to("SCREEN_6OXMsOCun"));
+  }
 }));
 
 runtime.widget_event("NEW_BUTTON_WIDGET", "onButtonPressPress", "NEW_BUTTON_WIDGET_W9JmXAS-o", async () => {
@@ -34,6 +37,7 @@ runtime.widget_event("NEW_BUTTON_WIDGET", "onButtonPressPress", "NEW_BUTTON_WIDG
 
 runtime.screen_on_open("SCREEN_VoixEN6Yb", async () => {
   await runtime.run({ blockId: "yjMZMUUq9GY69H6D0dRc", blockType: "table_data_delete_row_data", screenId: "SCREEN_VoixEN6Yb" }, () => runtime.table_data_delete_row_data("TABLE_DATA_WIDGET_XPQvOj2Um"));
+  runtime.variables_set("VARIABLE_-qlLhbVOw", 1);
 });
 
 runtime.screen_on_open("SCREEN_VoixEN6Yb", async () => {

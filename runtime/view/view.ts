@@ -62,6 +62,8 @@ export function mountApp(root: HTMLElement, app: ViewedApp): MountedView {
     size = validSize(record.size) ?? DEFAULT_SIZE;
     screen = renderScreen(ctx, record);
     stage.insertBefore(screen.element, dialogs.element);
+    // A screen shown under an open dialog is as inert as the one before it.
+    dialogs.update();
     fit();
   };
   const showStopped = (message: string): void => {
@@ -111,6 +113,7 @@ export function mountApp(root: HTMLElement, app: ViewedApp): MountedView {
       pictures.dispose();
       observer.disconnect();
       screen?.dispose();
+      dialogs.dispose();
       root.replaceChildren();
     },
   };

@@ -8,13 +8,18 @@ import { attr, textAttr } from '../records.js';
 import { applyVisible, placeWidget } from './frame.js';
 import { cardMaker, type Card, type CardMaker } from './list_card.js';
 import {
-  cardsOffset,
   cardTop,
   listLayout,
+  offsetAfterRows,
   rowWindow,
+  scrolledTo,
   scrollTopFor,
+  settledAt,
+  TOP,
   type CardGeometry,
   type ListLayout,
+  type ListPosition,
+  type ScrollMove,
 } from './list_window.js';
 import type { WidgetRenderer } from './types.js';
 
@@ -49,32 +54,44 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
 
   let seen: RowMarks | undefined;
   let layout: ListLayout | undefined;
+  let position: ListPosition = TOP;
+  const gesture = new ScrollGesture(element);
+
+  /**
+   * Takes in a scroll of the page that the list has not seen yet. After a finger or a wheel moved
+   * a capped list, the page's scroll position goes back to where the cards now are.
+   */
+  const follow = (): void => {
+    if (!layout) return;
+    const move = gesture.move();
+    position = scrolledTo(layout, position, element.scrollTop, move);
+    if (move === 'follow' && layout.ratio !== 1) {
+      element.scrollTop = scrollTopFor(layout, position.offset);
+      position = settledAt(layout, position.offset, element.scrollTop);
+    }
+  };
 
   /** Brings the list's height and cards up to date with the data source. */
   const draw = (): void => {
     const rows = table();
     if (!rows) return;
     // Read before anything is written, while the page's layout is still the one drawn.
-    let scrollTop = element.scrollTop;
+    follow();
     const marks = rows.changes;
     const previous = layout;
     layout = listLayout(geometry, rows.length, element.clientHeight || recordHeight);
     if (previous?.height !== layout.height) body.style.height = `${layout.height}px`;
+    const above = seen && marks.reshaped === seen.reshaped ? marks.atTop - seen.atTop : 0;
     // Rows added above keep a reader who has scrolled down on the rows they were reading; at the
     // very top, the new row shows.
-    const above = seen && marks.reshaped === seen.reshaped ? marks.atTop - seen.atTop : 0;
-    if (previous && above > 0 && scrollTop > 0) {
-      element.scrollTop = scrollTopFor(
-        layout,
-        cardsOffset(previous, scrollTop) + above * (geometry.cardHeight + geometry.gap),
-      );
-      scrollTop = element.scrollTop;
-    } else if (scrollTop > 0 && layout.height < (previous?.height ?? 0)) {
-      // Fewer rows: the page keeps the scroll position within the shorter list.
-      scrollTop = element.scrollTop;
-    }
+    const offset = offsetAfterRows(layout, position, above);
+    // A list no longer capped is where its scroll position says again.
+    const moved = offset !== position.offset || (layout.ratio === 1 && offset !== position.scrollTop);
+    if (moved) element.scrollTop = scrollTopFor(layout, offset);
+    // The page rounds the scroll position it is given, and keeps it within a shorter list.
+    if (moved || layout.height < (previous?.height ?? 0)) position = settledAt(layout, offset, element.scrollTop);
     seen = marks;
-    placed.place(rows, layout, scrollTop);
+    placed.place(rows, layout, position);
   };
   const drawSoon = drawingSchedule(draw, () => {
     const marks = table()?.changes;
@@ -94,8 +111,10 @@ export const renderListViewer: WidgetRenderer = (ctx, initial) => {
   element.addEventListener(
     'scroll',
     () => {
+      gesture.scrolled();
+      follow();
       const rows = table();
-      if (rows && layout) placed.place(rows, layout, element.scrollTop);
+      if (rows && layout) placed.place(rows, layout, position);
     },
     { passive: true },
   );
@@ -119,8 +138,8 @@ class PlacedCards {
    * Puts the cards of the rows near the viewport in place, reusing the card a row already has.
    * It only writes to the page, so a frame lays the list out once.
    */
-  place(rows: TableRows, layout: ListLayout, scrollTop: number): void {
-    const { first, end } = rowWindow(layout, scrollTop, layout.viewHeight * OVERSCAN);
+  place(rows: TableRows, layout: ListLayout, position: ListPosition): void {
+    const { first, end } = rowWindow(layout, position, layout.viewHeight * OVERSCAN);
     const byRow = new Map<Row, Card>();
     for (const card of this.shown) if (card.row) byRow.set(card.row, card);
     const next: Card[] = [];
@@ -150,7 +169,7 @@ class PlacedCards {
     const setSize = String(rows.length);
     next.forEach((card, offset) => {
       const index = first + offset;
-      const top = cardTop(layout, scrollTop, index);
+      const top = cardTop(layout, position, index);
       if (card.top !== top) {
         card.top = top;
         card.element.style.transform = `translateY(${top}px)`;
@@ -175,6 +194,50 @@ class PlacedCards {
       after = el;
     }
     this.shown = next;
+  }
+}
+
+/**
+ * Whether a scroll of the list is a reader's finger or wheel, which the cards follow pixel for
+ * pixel, or a jump: from a touch that moved the list until its scrolling (with the fling after the
+ * finger left) ends, and from a wheel turn until its scrolling ends.
+ */
+class ScrollGesture {
+  private state: { kind: 'none' } | { kind: 'touching'; moved: boolean } | { kind: 'coasting' } = { kind: 'none' };
+
+  constructor(element: HTMLElement) {
+    const options = { passive: true };
+    element.addEventListener('touchstart', () => (this.state = { kind: 'touching', moved: false }), options);
+    const lifted = (event: TouchEvent): void => {
+      if (event.touches.length > 0 || this.state.kind !== 'touching') return;
+      this.state = this.state.moved ? { kind: 'coasting' } : { kind: 'none' };
+    };
+    element.addEventListener('touchend', lifted, options);
+    element.addEventListener('touchcancel', lifted, options);
+    element.addEventListener(
+      'wheel',
+      () => {
+        if (this.state.kind === 'none') this.state = { kind: 'coasting' };
+      },
+      options,
+    );
+    // A wheel turned at an end of the list scrolls nothing, so no scroll ends: a press (on the
+    // scroll bar) or a key that follows is a jump all the same.
+    const jumps = (): void => {
+      if (this.state.kind === 'coasting') this.state = { kind: 'none' };
+    };
+    element.addEventListener('scrollend', jumps);
+    element.addEventListener('mousedown', jumps, options);
+    element.addEventListener('keydown', jumps, options);
+  }
+
+  /** The page scrolled the list. */
+  scrolled(): void {
+    if (this.state.kind === 'touching') this.state = { kind: 'touching', moved: true };
+  }
+
+  move(): ScrollMove {
+    return this.state.kind === 'none' ? 'jump' : 'follow';
   }
 }
 
