@@ -562,6 +562,7 @@ describe('pacing of endless loops', () => {
       serviceUrl: `http://127.0.0.1:${await freePort()}`,
       token: server.token,
       fetch: counting,
+      patience: { patienceMs: 0 },
     });
     const base = nodeServices(away, output.console);
     const counted: AppServices = { ...base, nextFrame: () => (frames++, base.nextFrame()) };

@@ -284,6 +284,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
     },
     close() {
       closed = true;
+      requests.close?.();
       for (const dict of dicts.values()) dict.close();
       changeListeners.clear();
       reachListeners.clear();

@@ -231,7 +231,10 @@ describe('the live cache', () => {
   describe('reads the records in ranges, each range once, the next two ahead of the reader', () => {
     const RECORDS = 35;
     const record = (key: number) => `R${key}|x,x,record ${key}`;
-    /** A live client reading ranges of 10, whose range reads from the keys in `failing` fail (`times` times each). */
+    /**
+     * A live client reading ranges of 10, whose range reads from the keys in `failing` fail
+     * (`times` times each), each failure told at once as it is past the patience.
+     */
     const reader = (failing: number[], times: number) => {
       const ranges: number[] = [];
       const failures = new Map(failing.map((from) => [from, times]));
@@ -247,7 +250,13 @@ describe('the live cache', () => {
         }
         return fetch(input, init);
       };
-      const live = createLiveDictClient({ serviceUrl: service.url, token, fetch: fetchThrough, rangeLimit: 10 });
+      const live = createLiveDictClient({
+        serviceUrl: service.url,
+        token,
+        fetch: fetchThrough,
+        rangeLimit: 10,
+        patience: { patienceMs: 0 },
+      });
       return { live, ranges };
     };
 

@@ -21,6 +21,7 @@ import {
 } from '../../chat/ids.js';
 import type { AppServices, ProjectDocument, RunningApp } from '../../runtime/core/app.js';
 import { createCloudDictClient, type CloudDictClient } from '../../runtime/core/cloud_dict.js';
+import type { Patience } from '../../runtime/core/dict_patience.js';
 import { DICT_ID } from '../server/test_server.js';
 import { createLiveDictClient } from '../../runtime/core/dict_cache.js';
 import { createHttpClient } from '../../runtime/core/http_client.js';
@@ -114,18 +115,22 @@ export const chatDocument = async (settings: Settings, token: string): Promise<P
 /** How a copy reaches the dictionary: the player's live cache (the default), or plain requests only. */
 export type DictMode = 'live' | 'plain';
 
+/** A copy that tells a request's failure at its first try, as it does once the patience is over. */
+export const NO_PATIENCE: Partial<Patience> = { patienceMs: 0 };
+
 export const startCopy = async (
   document: ProjectDocument,
   serviceUrl: string,
   token: string,
   adjust: (services: AppServices) => AppServices = (services) => services,
   mode: DictMode = 'live',
+  patience?: Partial<Patience>,
 ): Promise<Copy> => {
   const out = captureConsole();
   const client =
     mode === 'live'
-      ? createLiveDictClient({ serviceUrl, token, retryMs: 100, retryMaxMs: 1000 })
-      : createCloudDictClient({ serviceUrl, token });
+      ? createLiveDictClient({ serviceUrl, token, retryMs: 100, retryMaxMs: 1000, patience })
+      : createCloudDictClient({ serviceUrl, token, patience });
   const failedReads = new Map<number, string>();
   // The feed has no failure branch for a value read, so the table alone cannot tell a read that
   // failed (and rightly left its record out) from a record the copy lost: the reads are watched here.
