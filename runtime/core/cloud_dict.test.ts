@@ -280,7 +280,7 @@ describe('riding out a service that is away', () => {
     const client = createCloudDictClient({
       serviceUrl: service.url,
       token: 't',
-      patience: { ...QUICK, firstMs: 60_000, longestMs: 60_000 },
+      patience: { patienceMs: 600_000, firstMs: 300_000, longestMs: 300_000 },
     });
     const write = client.setValue(DICT_ID, '1', 'a');
     await until(() => service.seen.length === 1, 'the first try');

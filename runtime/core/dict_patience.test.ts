@@ -17,21 +17,21 @@ const answered = (status: number, code?: string, retryAfter: string | null = nul
 
 describe('patience with a service that is away', () => {
   it.each([
-    ['no answer', { kind: 'unanswered' } as const, 0],
-    ['502', answered(502), 0],
-    ['503', answered(503, 'stopping'), 0],
-    ['504', answered(504), 0],
-    ['503 with Retry-After', answered(503, 'service_full', '2'), 2000],
-    ['409 of a key under way', answered(409, 'idempotency_key_in_use'), 0],
-    ['429 with Retry-After', answered(429, 'rate_limited', '3'), 3000],
-    ['429 without it', answered(429, 'rate_limited'), undefined],
-    ['409 of something else', answered(409, 'conflict'), undefined],
-    ['400', answered(400, 'bad_value'), undefined],
-    ['401', answered(401, 'bad_token'), undefined],
-    ['404', answered(404, 'unknown_dictionary'), undefined],
-    ['500', answered(500), undefined],
-    ['507', answered(507, 'dictionary_full'), undefined],
-  ])('after %s waits at least %s ms (undefined: final)', (_name, outcome, least) => {
+    ['no answer', 0, { kind: 'unanswered' } as const],
+    ['502', 0, answered(502)],
+    ['503', 0, answered(503, 'stopping')],
+    ['504', 0, answered(504)],
+    ['503 with Retry-After', 2000, answered(503, 'service_full', '2')],
+    ['409 of a key under way', 0, answered(409, 'idempotency_key_in_use')],
+    ['429 with Retry-After', 3000, answered(429, 'rate_limited', '3')],
+    ['429 without it', undefined, answered(429, 'rate_limited')],
+    ['409 of something else', undefined, answered(409, 'conflict')],
+    ['400', undefined, answered(400, 'bad_value')],
+    ['401', undefined, answered(401, 'bad_token')],
+    ['404', undefined, answered(404, 'unknown_dictionary')],
+    ['500', undefined, answered(500)],
+    ['507', undefined, answered(507, 'dictionary_full')],
+  ])('after %s waits at least %s ms (undefined: final)', (_name, least, outcome) => {
     expect(leastWaitBefore(outcome, NOW)).toBe(least);
   });
 
