@@ -275,6 +275,30 @@ describe('riding out a service that is away', () => {
     expect(result.ok).toBe(tries === 2);
   });
 
+  it('tries the requests that wait for the service again at once when another gets through, but not one the service told when to come back', async () => {
+    const later = { status: 429, body: { error: 'later', code: 'rate_limited' }, headers: { 'retry-after': '300' } };
+    // One answer that every operation takes for a success.
+    const anything = { status: 200, body: { key: 7, generation: 2, count: 7, value: 'a', values: ['a'] } };
+    const service = await scripted([{ drop: true }, unavailable, later], anything);
+    // Waits far longer than any test: only the service's return can end them.
+    const client = createCloudDictClient({
+      serviceUrl: service.url,
+      token: 't',
+      patience: { patienceMs: 600_000, firstMs: 300_000, longestMs: 300_000 },
+    });
+    const waiting = [client.setValue(DICT_ID, '1', 'a'), client.keyCount(DICT_ID)];
+    const told = client.setValue(DICT_ID, '2', 'b');
+    await until(() => service.seen.length === 3, 'the first tries');
+    // Their answers are in, and each request has settled on its wait.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await client.getValue(DICT_ID, '7')).ok).toBe(true);
+    expect((await Promise.all(waiting)).map((result) => result.ok)).toEqual([true, true]);
+    expect(service.seen).toHaveLength(6);
+    client.close?.();
+    expect(await told).toEqual({ ok: false, failure: '请求太频繁了，请稍后再试' });
+    expect(service.seen).toHaveLength(6);
+  });
+
   it('ends its waits when closed, with the failure it last met', async () => {
     const service = await scripted([], unavailable);
     const client = createCloudDictClient({

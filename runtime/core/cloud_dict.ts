@@ -54,6 +54,8 @@ export interface CloudDictClient {
   onChange?(listener: () => void): () => void;
   /** Calls the listener when the service can be reached again after it could not. */
   onReachable?(listener: () => void): () => void;
+  /** Told that the service answered another way (its change stream): requests waiting for it try again at once. */
+  serviceBack?(): void;
   /** Ends what the client keeps open; requests waiting to try again fail with what they last met. */
   close?(): void;
 }
@@ -98,6 +100,8 @@ interface DictRequester {
   scrub(text: string): string;
   /** Ends the waits between tries. */
   close(): void;
+  /** Ends the waits of tries that met a service that was away, as it answers again. */
+  serviceBack(): void;
 }
 
 const createDictRequester = (options: CloudDictClientOptions): DictRequester => {
@@ -187,13 +191,15 @@ const createDictRequester = (options: CloudDictClientOptions): DictRequester => 
       };
     }
     if (parsed === undefined) return failed(ANSWER_NOT_JSON, method, path, text || '(empty)');
+    serviceBack();
     return { ok: true, body: parsed };
   };
 
   const patience: Patience = { ...DEFAULT_PATIENCE, ...options.patience };
-  const waits = new Set<() => void>();
+  /** Each wait's end, and whether the service's return may end it early (not when it named its own wait). */
+  const waits = new Map<() => void, boolean>();
   let closed = false;
-  const pause = (ms: number): Promise<void> =>
+  const pause = (ms: number, early: boolean): Promise<void> =>
     new Promise((resolve) => {
       const end = (): void => {
         clearTimeout(timer);
@@ -201,8 +207,12 @@ const createDictRequester = (options: CloudDictClientOptions): DictRequester => 
         resolve();
       };
       const timer = setTimeout(end, ms);
-      waits.add(end);
+      waits.set(end, early);
     });
+  // Only a request that got through ends the waits, so the tries they start cannot wake each other.
+  const serviceBack = (): void => {
+    for (const [end, early] of [...waits]) if (early) end();
+  };
 
   const request = async (method: string, path: string, body?: unknown): Promise<Answer> => {
     const headers: Record<string, string> = { [TOKEN_HEADER]: options.token };
@@ -223,15 +233,17 @@ const createDictRequester = (options: CloudDictClientOptions): DictRequester => 
       // first try and on the last.
       if (detail !== undefined && (wait === undefined || tries === 1))
         failed(failure, method, path, wait === undefined ? detail : `${detail}；稍后再试`);
-      if (wait === undefined) return status === undefined ? { ok: false, failure } : { ok: false, failure, status };
-      await pause(wait);
+      const last: Answer = status === undefined ? { ok: false, failure } : { ok: false, failure, status };
+      if (wait === undefined) return last;
+      await pause(wait, least === 0);
+      if (closed) return last;
     }
   };
   const close = (): void => {
     closed = true;
-    for (const end of [...waits]) end();
+    for (const end of [...waits.keys()]) end();
   };
-  return { request, failed, scrub, close };
+  return { request, failed, scrub, close, serviceBack };
 };
 
 /** A random version 4 UUID. getRandomValues, unlike randomUUID, is there on a page served over plain HTTP too. */
@@ -244,7 +256,7 @@ const idempotencyKey = (): string => {
 };
 
 export const createCloudDictClient = (options: CloudDictClientOptions): CloudDictClient => {
-  const { request, failed, scrub, close } = createDictRequester(options);
+  const { request, failed, scrub, close, serviceBack } = createDictRequester(options);
   const dictPath = dictPathOf;
   const keyPath = (dictId: number, key: string): string => `${dictPath(dictId)}/keys/${encodeURIComponent(key)}`;
   const unexpected = (method: string, path: string, body: unknown): { ok: false; failure: string } =>
@@ -303,6 +315,7 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
       return isCount(generation) ? { ok: true, value: generation } : unexpected('DELETE', path, answer.body);
     },
     close,
+    serviceBack,
   };
 };
 

@@ -240,7 +240,9 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   };
   const wentLive = (live: boolean): void => {
     changed();
-    if (live) reached();
+    if (!live) return;
+    requests.serviceBack?.();
+    reached();
   };
 
   const dictOf = (dictId: number): LiveDict => {

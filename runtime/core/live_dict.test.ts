@@ -72,6 +72,27 @@ const waitForLive = async (live: CloudDictClient): Promise<void> => {
 };
 
 describe('the live cache', () => {
+  it('tries a request that waits for the service again at once when the stream is live again', async () => {
+    await service.down();
+    // The request's own waits are far longer than any test: only the stream's return can end them.
+    const live = createLiveDictClient({
+      serviceUrl: proxy.url,
+      token,
+      retryMs: 50,
+      retryMaxMs: 200,
+      patience: { patienceMs: 600_000, firstMs: 300_000, longestMs: 300_000 },
+    });
+    try {
+      const count = live.keyCount(DICT_ID);
+      await until(() => proxy.eventRequests >= 3, 'the stream to meet the outage');
+      await service.up();
+      expect(await count).toMatchObject({ ok: true, value: { count: 0 } });
+    } finally {
+      live.close?.();
+      await service.up().catch(() => undefined);
+    }
+  });
+
   it('works exactly as by polling when the events route is refused from the start', async () => {
     proxy.refuseEvents = true;
     const [ann, bob] = [await copy(), await copy()];
