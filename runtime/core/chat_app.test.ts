@@ -200,7 +200,7 @@ describe('the chat room in headless copies', () => {
     expect(await stored(2)).toMatch(/^Ann\|安卓用户,http[^,]+,“Ann”退出了聊天室$/);
   });
 
-  it('rides out a service that is away as one joins: the join waits for it, then the feed runs', async () => {
+  it('rides out a service that is away as one joins and as one sends: each waits for it, then the feed shows it', async () => {
     await service.down();
     const refused = { count: 0 };
     const { app } = await startCopy(document, service.url, token, (services) => {
@@ -231,7 +231,19 @@ describe('the chat room in headless copies', () => {
     await waitFor(() => messages(app).includes('“Ann”进入了聊天室'), 'the feed to show the join', 20_000);
     await send(app, 'back online');
     await waitFor(() => messages(app)[0] === 'back online', 'the feed to show the send');
-    expect(messages(app)).toEqual(['back online', '“Ann”进入了聊天室']);
+
+    await service.down();
+    const before = refused.count;
+    app.setInputText(MESSAGE_INPUT, 'held over');
+    await waitFor(() => app.state.widgets.get(SEND_BUTTON)?.disabled === false, 'the send button to be enabled');
+    app.press(SEND_BUTTON);
+    await waitFor(() => refused.count >= before + 4, 'tries that met no service');
+    // The message stays in its input while its write waits.
+    expect(app.state.widgets.get(MESSAGE_INPUT)?.value).toBe('held over');
+    await service.up();
+    await waitFor(() => app.state.widgets.get(MESSAGE_INPUT)?.value === '', 'the send to end', 20_000);
+    await waitFor(() => messages(app)[0] === 'held over', 'the feed to show the send', 20_000);
+    expect(messages(app)).toEqual(['held over', 'back online', '“Ann”进入了聊天室']);
     expect(app.state.dialogs).toEqual([]);
   });
 
