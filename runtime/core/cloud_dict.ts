@@ -3,8 +3,9 @@
 // says why, in words a user can read (dict_failures.ts); the technical detail goes to the log.
 // The token goes only into the request header, never into a failure text or the log.
 //
-// A request that meets a service that is away (no answer, 502/503/504) is tried again, spaced out,
-// for the patience of dict_patience.ts before its failure is told. Every write carries an
+// A request that meets a service that is away (no answer, 502/503/504, or a 429 that says when to
+// come back) is tried again, spaced out, for the patience of dict_patience.ts before its failure
+// is told. Every write carries an
 // `Idempotency-Key` of its own, the same on each of its tries, so that the service can answer a
 // try of a write it already stored with the first answer instead of storing it twice.
 import {
@@ -91,7 +92,7 @@ type Try = Answer | { ok: false; failure: string; outcome: TryOutcome; detail?: 
 interface DictRequester {
   /**
    * A request to the service, tried again while the service is away, its answer parsed, its
-   * failure worded and logged. A write (a body, or a clear) carries an idempotency key.
+   * failure worded and logged. A write (PUT, DELETE) carries an idempotency key.
    */
   request(method: string, path: string, body?: unknown): Promise<Answer>;
   /** Logs a failure found in an answer (not in the request) and gives its text. */
