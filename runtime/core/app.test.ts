@@ -11,6 +11,7 @@ import {
   DICT,
   INPUT,
   LIST,
+  NO_PATIENCE,
   nodeServices,
   SCREEN_A,
   SCREEN_B,
@@ -562,7 +563,7 @@ describe('pacing of endless loops', () => {
       serviceUrl: `http://127.0.0.1:${await freePort()}`,
       token: server.token,
       fetch: counting,
-      patience: { patienceMs: 0 },
+      patience: NO_PATIENCE,
     });
     const base = nodeServices(away, output.console);
     const counted: AppServices = { ...base, nextFrame: () => (frames++, base.nextFrame()) };

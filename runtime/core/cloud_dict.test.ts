@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DICT_ID, startTestServer, type TestServer } from '../../testing/server/test_server.js';
 import { until } from '../../testing/until.js';
+import { NO_PATIENCE } from '../../testing/runtime/test_support.js';
 import {
   startScriptedService,
   type ScriptedAnswer,
@@ -20,9 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-/** The failure of a first try, as the block's failure branch hears it once the patience is over. */
-const NO_PATIENCE = { patienceMs: 0 };
 
 /** A local server that answers every request with the given status and body. */
 const answering = async (status: number, body: string): Promise<{ url: string; close: () => Promise<void> }> => {

@@ -19,7 +19,7 @@ import {
 import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
 import { createLiveDictClient } from './dict_cache.js';
 import { startServiceProxy, type ServiceProxy } from '../../testing/runtime/proxy_test_support.js';
-import { waitFor } from '../../testing/runtime/test_support.js';
+import { NO_PATIENCE, waitFor } from '../../testing/runtime/test_support.js';
 import { until } from '../../testing/until.js';
 
 let service: Service;
@@ -276,7 +276,7 @@ describe('the live cache', () => {
         token,
         fetch: fetchThrough,
         rangeLimit: 10,
-        patience: { patienceMs: 0 },
+        patience: NO_PATIENCE,
       });
       return { live, ranges };
     };

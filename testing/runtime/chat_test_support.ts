@@ -27,6 +27,8 @@ import { createLiveDictClient } from '../../runtime/core/dict_cache.js';
 import { createHttpClient } from '../../runtime/core/http_client.js';
 import { noRecordUnder } from '../../runtime/core/dict_failures.js';
 import { captureConsole, nodeServices, startRecorded, waitFor, type CapturedConsole } from './test_support.js';
+
+export { NO_PATIENCE } from './test_support.js';
 import type { Change } from '../../runtime/core/state.js';
 
 export const TEST_SECRET = 'core-test-signing-secret-0123456789abcdef';
@@ -114,9 +116,6 @@ export const chatDocument = async (settings: Settings, token: string): Promise<P
 
 /** How a copy reaches the dictionary: the player's live cache (the default), or plain requests only. */
 export type DictMode = 'live' | 'plain';
-
-/** A copy that tells a request's failure at its first try, as it does once the patience is over. */
-export const NO_PATIENCE: Partial<Patience> = { patienceMs: 0 };
 
 export const startCopy = async (
   document: ProjectDocument,
