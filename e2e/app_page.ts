@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SCREEN, WIDGET } from './ids.js';
+import { READ_PATIENCE_MS } from '../runtime/core/dict_patience.js';
 
 export const SHOTS_DIR = path.join(tmpdir(), 'quibbet-e2e-shots');
 
@@ -17,9 +18,18 @@ export interface Card {
 
 export const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`).first();
 
-export async function openApp(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A fresh page of the app on its login screen. With `clock`, the page's clock runs at its own pace
+ * but can be moved on (`outwaitPatience`).
+ */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  { clock = false }: { clock?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
+  if (clock) await page.clock.install();
   await page.goto(`${url}/`);
   await waitForScreen(page, SCREEN.login);
   return { context, page };
@@ -118,12 +128,21 @@ export async function offlineLogin(page: Page, nickname: string): Promise<void> 
   await waitForScreen(page, SCREEN.chat);
 }
 
-export async function send(page: Page, text: string): Promise<void> {
+/** Types a message and presses send, without waiting for the send to end. */
+export async function pressSend(page: Page, text: string): Promise<void> {
   const input = widget(page, WIDGET.messageInput).locator('input');
   await input.fill(text);
-  const button = widget(page, WIDGET.send);
   await expectEnabled(page, WIDGET.send);
-  await button.click();
+  await widget(page, WIDGET.send).click();
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  await pressSend(page, text);
+  await sent(page);
+}
+
+/** Waits until the send under way has ended. */
+export async function sent(page: Page): Promise<void> {
   // The send empties the input once its write has finished.
   await page.waitForFunction(
     (id) => document.querySelector<HTMLInputElement>(`[data-widget-id="${id}"] input`)?.value === '',
@@ -155,6 +174,27 @@ export async function expectDisabled(page: Page, id: string): Promise<void> {
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
+
+/**
+ * Moves the clock of a page opened with `clock` past the dictionary client's patience, again and
+ * again, until `read` yields a value that `check` accepts: the requests that wait out a service
+ * that is away give up, one after another, and their failure branches run.
+ */
+export async function outwaitPatience<T>(
+  page: Page,
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+  what: string,
+): Promise<T> {
+  return eventually(
+    async () => {
+      await page.clock.fastForward(READ_PATIENCE_MS + 1000);
+      return read();
+    },
+    check,
+    what,
+  );
 }
 
 /** Waits until `read` yields a value that `check` accepts; returns it. */

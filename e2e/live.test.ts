@@ -1,5 +1,6 @@
 // Two people chatting in Chromium on the player's live cache, while the service is killed with
-// SIGKILL and started again: both pages end up showing every stored record once, newest on top.
+// SIGKILL and started again: a send that waited past the patience failed, one made within it went
+// through, and both pages end up showing every stored record once, newest on top.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useScenario } from './server.js';
@@ -10,7 +11,10 @@ import {
   eventually,
   offlineLogin,
   openApp,
+  outwaitPatience,
+  pressSend,
   send,
+  sent,
   shot,
   subtitles,
   waitForCards,
@@ -33,7 +37,7 @@ const showsTheStore = async (page: Page, what: string): Promise<void> => {
 
 describe('the live chat in the browser', () => {
   it('keeps two pages in step through a SIGKILL of the service and its restart', async () => {
-    const { page: ann } = await openApp(scenario.browser, scenario.server.url);
+    const { page: ann } = await openApp(scenario.browser, scenario.server.url, { clock: true });
     const { page: bob } = await openApp(scenario.browser, scenario.server.url);
     const streams: string[] = [];
     for (const page of [ann, bob])
@@ -46,19 +50,25 @@ describe('the live chat in the browser', () => {
     for (const page of [ann, bob]) await showsTheStore(page, 'four cards');
 
     await scenario.server.kill();
-    await send(ann, 'into the void');
-    await eventually(
+    await pressSend(ann, 'into the void');
+    await outwaitPatience(
+      ann,
       () => dialogs(ann),
       (shown) => shown.some((d) => d.title === '发送失败'),
       'the failed send',
     );
     await closeAllDialogs(ann);
+    // Within the patience, a send waits for the service and goes through once it is back.
+    await pressSend(ann, 'held over');
+    await ann.waitForTimeout(1500);
     await scenario.server.start();
+    await sent(ann);
+    expect(await dialogs(ann)).toEqual([]);
     await send(bob, 'back again');
     await send(ann, 'me too');
     for (const page of [ann, bob]) await showsTheStore(page, 'every stored record after the restart');
     const shown = subtitles(await waitForCards(bob, (c) => c.length > 0));
-    expect(shown.slice(0, 2)).toEqual(['me too', 'back again']);
+    expect(shown.slice(0, 3)).toEqual(['me too', 'back again', 'held over']);
     expect(shown).not.toContain('into the void');
     await shot(bob, 'live_after_restart');
   });

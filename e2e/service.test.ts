@@ -9,6 +9,7 @@ import {
   eventually,
   offlineLogin,
   openApp,
+  outwaitPatience,
   send,
   shot,
   subtitles,
@@ -33,19 +34,21 @@ const storedTexts = async (): Promise<string[]> =>
   (await scenario.server.records()).map((record) => record.split(',')[2]).reverse();
 
 describe('the service away', () => {
-  it('shows "连接服务器失败" over an empty list when the chat screen opens without the service', async () => {
-    const { context, page } = await openApp(scenario.browser, scenario.server.url);
+  it('shows "连接服务器失败" over an empty list when the chat screen opens without the service and it stays away past the patience', async () => {
+    const { context, page } = await openApp(scenario.browser, scenario.server.url, { clock: true });
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await widget(page, WIDGET.offlineEntry).click();
     await waitForScreen(page, SCREEN.offline);
     await widget(page, WIDGET.nicknameInput).locator('input').fill('Cleo');
     await widget(page, WIDGET.offlineLogin).click();
-    await waitForScreen(page, SCREEN.chat);
-    const open = await eventually(
+    // The join notice's requests, then the probe's, wait for the service until the patience is over.
+    const open = await outwaitPatience(
+      page,
       () => dialogs(page),
       (d) => d.some((x) => x.title === '连接服务器失败'),
       'the probe dialog',
     );
+    await waitForScreen(page, SCREEN.chat);
     expect(open.at(-1)).toEqual({ title: '连接服务器失败', text: '', buttons: ['取消', '确定'] });
     // The join notice could not be written either: its failure dialog lies below.
     expect(open.find((d) => d.title === '进入失败')?.text).toBe('系统反馈：无法连接云字典服务，请检查网络');
@@ -79,8 +82,8 @@ describe('the service away', () => {
     expect(left[0]).toMatch(/,“Cleo”退出了聊天室$/);
   });
 
-  it('shows the system row while the service is away and copies the history again, oldest first, when it is back', async () => {
-    const { context, page } = await openApp(scenario.browser, scenario.server.url);
+  it('shows the system row while the service is away past the patience and copies the history again, oldest first, when it is back', async () => {
+    const { context, page } = await openApp(scenario.browser, scenario.server.url, { clock: true });
     await offlineLogin(page, 'Dan');
     await send(page, 'one');
     await send(page, 'two');
@@ -89,7 +92,12 @@ describe('the service away', () => {
     expect(subtitles(await waitForCards(page, (c) => c.length === history.length))).toEqual(history);
 
     await scenario.server.stop();
-    const away = await waitForCards(page, (c) => c.length === 1 && c[0].title === SYSTEM_ROW.title);
+    const away = await outwaitPatience(
+      page,
+      () => cards(page),
+      (c) => c.length === 1 && c[0].title === SYSTEM_ROW.title,
+      'the system row alone',
+    );
     expect(away[0].subtitle).toBe(SYSTEM_ROW.subtitle);
     // Drawn in real glyphs on this machine without CJK fonts, although the server of the font's
     // slices is away too. A slice that failed is drawn as another slice's empty box, so what tells
@@ -125,6 +133,45 @@ describe('the service away', () => {
     for (const shown of records) expect(shown).toEqual(history.slice(history.length - shown.length));
     expect(records.some((shown) => shown.length > 0 && shown.length < history.length)).toBe(true);
     await shot(page, 'chat_service_back');
+    await context.close();
+  });
+
+  it('starts the feed of a chat screen that opened while the service was away, once it is back, showing nothing else meanwhile', async () => {
+    await scenario.server.clear();
+    const { context, page } = await openApp(scenario.browser, scenario.server.url);
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    // The service goes away once the join notice is stored: the chat screen's probe meets the
+    // outage. The change stream is refused throughout, or the probe would be answered from its cache.
+    let joined = false;
+    let refusedCounts = 0;
+    page.on('requestfinished', (request) => {
+      if (request.method() === 'PUT') joined = true;
+    });
+    await page.route('**/api/dicts/*/count', (route) => {
+      if (!joined) return route.continue();
+      refusedCounts++;
+      return route.abort('connectionrefused');
+    });
+    await page.route('**/api/dicts/*/events', (route) => route.abort('connectionrefused'));
+    await offlineLogin(page, 'Ivy');
+    await eventually(
+      async () => refusedCounts,
+      (n) => n >= 3,
+      'count reads that met no service',
+    );
+    expect(await dialogs(page)).toEqual([]);
+    expect(await cards(page)).toEqual([]);
+    await shot(page, 'chat_service_waited_for');
+
+    await page.unroute('**/api/dicts/*/count');
+    await page.unroute('**/api/dicts/*/events');
+    await waitForCards(page, (c) => c[0]?.subtitle === '“Ivy”进入了聊天室', BACK_WITHIN_MS);
+    await send(page, 'waited for it');
+    await waitForCards(page, (c) => c[0]?.subtitle === 'waited for it', BACK_WITHIN_MS);
+    expect(await dialogs(page)).toEqual([]);
+    // The count reads' outage is logged once, not once per try.
+    expect(consoleLines.filter((line) => line.startsWith('云字典请求'))).toHaveLength(1);
     await context.close();
   });
 
@@ -202,14 +249,19 @@ describe('the service away', () => {
     await context.close();
   });
 
-  it('comes back by itself after the service went away under an open chat: the history, a new record, an own message and the background picture', async () => {
-    const { context, page } = await openApp(scenario.browser, scenario.server.url);
+  it('comes back by itself after the service went away under an open chat past the patience: the history, a new record, an own message and the background picture', async () => {
+    const { context, page } = await openApp(scenario.browser, scenario.server.url, { clock: true });
     // The chat screen's background cannot load as it opens; the dictionary answers.
     await page.route('**/downloads/**', (route) => route.abort('connectionrefused'));
     await offlineLogin(page, 'Fay');
     await waitForCards(page, (c) => c[0]?.subtitle === '“Fay”进入了聊天室');
     await scenario.server.stop();
-    await waitForCards(page, (c) => c.length === 1 && c[0].subtitle === SYSTEM_ROW.subtitle);
+    await outwaitPatience(
+      page,
+      () => cards(page),
+      (c) => c.length === 1 && c[0].subtitle === SYSTEM_ROW.subtitle,
+      'the system row alone',
+    );
     await page.unroute('**/downloads/**');
     await page.waitForTimeout(2000);
     await scenario.server.start();
@@ -229,8 +281,8 @@ describe('the service away', () => {
     await context.close();
   });
 
-  it('loads the chat background and takes messages once the service is back, after the chat screen opened without it', async () => {
-    const { context, page } = await openApp(scenario.browser, scenario.server.url);
+  it('loads the chat background and takes messages once the service is back, after the chat screen opened without it past the patience', async () => {
+    const { context, page } = await openApp(scenario.browser, scenario.server.url, { clock: true });
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
     await scenario.server.stop();
@@ -238,13 +290,14 @@ describe('the service away', () => {
     await waitForScreen(page, SCREEN.offline);
     await widget(page, WIDGET.nicknameInput).locator('input').fill('Hal');
     await widget(page, WIDGET.offlineLogin).click();
-    await waitForScreen(page, SCREEN.chat);
-    // The document's probe found no service: it says so, and its feed does not start.
-    await eventually(
+    // The document's probe found no service within the patience: it says so, and its feed does not start.
+    await outwaitPatience(
+      page,
       () => dialogs(page),
       (d) => d.some((x) => x.title === '连接服务器失败'),
       'the probe dialog',
     );
+    await waitForScreen(page, SCREEN.chat);
     await page.waitForTimeout(3000);
     await scenario.server.start();
     await backgroundLoaded(page);

@@ -4,6 +4,7 @@ import type { RunningApp, AppServices } from './app.js';
 import { createCloudDictClient } from './cloud_dict.js';
 import { FAILING_POLL_FRAMES, QUIET_POLL_FRAMES, QUIET_POLLS_BEFORE_SLOWING } from './pacing.js';
 import { freePort } from '../../testing/server/free_port.js';
+import { startScriptedService, type ScriptedAnswer } from '../../testing/server/scripted_service.js';
 import {
   BUTTON,
   captureConsole,
@@ -11,6 +12,7 @@ import {
   DICT,
   INPUT,
   LIST,
+  NO_PATIENCE,
   nodeServices,
   SCREEN_A,
   SCREEN_B,
@@ -562,6 +564,7 @@ describe('pacing of endless loops', () => {
       serviceUrl: `http://127.0.0.1:${await freePort()}`,
       token: server.token,
       fetch: counting,
+      patience: NO_PATIENCE,
     });
     const base = nodeServices(away, output.console);
     const counted: AppServices = { ...base, nextFrame: () => (frames++, base.nextFrame()) };
@@ -592,3 +595,72 @@ describe('pacing of endless loops', () => {
 
 const loopOnOpen = (body: string) =>
   `runtime.screen_on_open(${q(SCREEN_A)}, async () => { await runtime.loop_infinitely(async () => { ${body} }); });`;
+
+describe("a write's branches through a service that is away", () => {
+  const unavailable: ScriptedAnswer = { status: 503, body: { error: 'stopping', code: 'stopping' } };
+  const stored: ScriptedAnswer = { status: 200, body: { key: 1, generation: 0 } };
+  const write = (blockCode: string) => `runtime.screen_on_open(${q(SCREEN_A)}, async () => { ${blockCode} });`;
+  const setValue = `await runtime.cloud_space_dict_set_key_value(${q(DICT)}, '1', 'hello', async () => { ${push('success')} }, async (failure) => { runtime.lists_append(runtime.array_get(${q(LIST)}), 'failure ' + failure); });`;
+  const clear = `await runtime.cloud_space_dict_clear_data(${q(DICT)}, async () => { ${push('success')} }, async (failure) => { runtime.lists_append(runtime.array_get(${q(LIST)}), 'failure ' + failure); });`;
+
+  it.each([
+    [
+      'a write that meets 503 twice: sent three times under one key, the success branch once',
+      setValue,
+      [unavailable, unavailable],
+      stored,
+      20_000,
+      ['success'],
+      3,
+    ],
+    [
+      'a clear that meets 503 twice: the same',
+      clear,
+      [unavailable, unavailable],
+      { status: 200, body: { generation: 1 } },
+      20_000,
+      ['success'],
+      3,
+    ],
+    [
+      'a write that meets 503 past the patience: the failure branch once',
+      setValue,
+      [],
+      unavailable,
+      200,
+      ['failure 云字典服务正在停止，请稍后再试'],
+      undefined,
+    ],
+    [
+      'a write the service refuses: the failure branch at once',
+      setValue,
+      [{ status: 413, body: { error: 'big', code: 'value_too_large' } }],
+      stored,
+      20_000,
+      ['failure 要保存的内容太长了'],
+      1,
+    ],
+  ] as const)('%s', async (_name, blockCode, script, then, patienceMs, branches, tries) => {
+    const service = await startScriptedService(script, then);
+    try {
+      output = captureConsole();
+      const client = createCloudDictClient({
+        serviceUrl: service.url,
+        token: 't',
+        patience: { patienceMs, firstMs: 5, longestMs: 20 },
+      });
+      const { app } = await startRecorded(smallDocument(write(blockCode)), nodeServices(client, output.console));
+      running.push(app);
+      await waitFor(() => (list(app) as unknown[]).length > 0, 'a branch');
+      // Nothing more comes: the request has ended.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(list(app)).toEqual(branches);
+      const keys = service.seen.map((request) => request.headers['idempotency-key']);
+      if (tries !== undefined) expect(keys).toHaveLength(tries);
+      else expect(keys.length).toBeGreaterThan(1);
+      expect(new Set(keys).size).toBe(1);
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -27,8 +27,10 @@ import {
   send,
   Service,
   startCopy,
+  NO_PATIENCE,
   type Copy,
 } from '../../testing/runtime/chat_test_support.js';
+import type { Patience } from './dict_patience.js';
 import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
 import { createLiveDictClient } from './dict_cache.js';
 import { waitFor } from '../../testing/runtime/test_support.js';
@@ -56,8 +58,8 @@ afterEach(async () => {
   await service.up().catch(() => undefined);
 });
 
-const copy = async (serviceUrl = service.url): Promise<Copy> => {
-  const started = await startCopy(document, serviceUrl, token);
+const copy = async (patience?: Partial<Patience>): Promise<Copy> => {
+  const started = await startCopy(document, service.url, token, undefined, 'live', patience);
   copies.push(started);
   return started;
 };
@@ -198,9 +200,104 @@ describe('the chat room in headless copies', () => {
     expect(await stored(2)).toMatch(/^Ann\|安卓用户,http[^,]+,“Ann”退出了聊天室$/);
   });
 
-  it('shows the failure texts of a service that is down: join, probe, then the system row once it is back', async () => {
+  it('rides out a service that is away as one joins and as one sends: each waits for it, then the feed shows it', async () => {
     await service.down();
-    const { app } = await copy();
+    const refused = { count: 0 };
+    const { app } = await startCopy(document, service.url, token, (services) => {
+      const counting: typeof fetch = (input, init) =>
+        fetch(input, init).catch((error: unknown) => {
+          refused.count++;
+          throw error;
+        });
+      const dict = createLiveDictClient({
+        serviceUrl: service.url,
+        token,
+        fetch: counting,
+        retryMs: 100,
+        retryMaxMs: 1000,
+      });
+      return { ...services, dict };
+    }).then((started) => (copies.push(started), started));
+    app.press(OFFLINE_ENTRY_BUTTON);
+    app.setInputText(NICKNAME_INPUT, 'Ann');
+    app.press(OFFLINE_LOGIN_BUTTON);
+    // The join's count read and the stream have met the closed port several times, and still wait.
+    await waitFor(() => refused.count >= 6, 'tries that met no service');
+    expect(app.state.screenId).toBe(SCREEN_OFFLINE_LOGIN);
+    expect(app.state.dialogs).toEqual([]);
+
+    await service.up();
+    await waitFor(() => app.state.screenId === SCREEN_CHAT, 'the chat screen once the join is written', 20_000);
+    await waitFor(() => messages(app).includes('“Ann”进入了聊天室'), 'the feed to show the join', 20_000);
+    await send(app, 'back online');
+    await waitFor(() => messages(app)[0] === 'back online', 'the feed to show the send');
+
+    await service.down();
+    const before = refused.count;
+    app.setInputText(MESSAGE_INPUT, 'held over');
+    await waitFor(() => app.state.widgets.get(SEND_BUTTON)?.disabled === false, 'the send button to be enabled');
+    app.press(SEND_BUTTON);
+    await waitFor(() => refused.count >= before + 4, 'tries that met no service');
+    // The message stays in its input while its write waits.
+    expect(app.state.widgets.get(MESSAGE_INPUT)?.value).toBe('held over');
+    await service.up();
+    await waitFor(() => app.state.widgets.get(MESSAGE_INPUT)?.value === '', 'the send to end', 20_000);
+    await waitFor(() => messages(app)[0] === 'held over', 'the feed to show the send', 20_000);
+    expect(messages(app)).toEqual(['held over', 'back online', '“Ann”进入了聊天室']);
+    expect(app.state.dialogs).toEqual([]);
+  });
+
+  it.each(['live', 'plain'] as const)(
+    'starts the feed of a chat that opened while the service was away once it is back (%s)',
+    async (mode) => {
+      const refusedCounts = { count: 0 };
+      let joined = false;
+      // The service goes away once the join notice is stored, before the chat screen's probe.
+      const wrapped: typeof fetch = async (input, init) => {
+        try {
+          const answer = await fetch(input, init);
+          if (init?.method !== 'PUT' || joined) return answer;
+          joined = true;
+          const body = await answer.text();
+          await service.down();
+          return new Response(body, { status: answer.status, headers: answer.headers });
+        } catch (error) {
+          if (String(input).endsWith('/count')) refusedCounts.count++;
+          throw error;
+        }
+      };
+      const started = await startCopy(
+        document,
+        service.url,
+        token,
+        (services) => ({
+          ...services,
+          dict:
+            mode === 'live'
+              ? createLiveDictClient({ serviceUrl: service.url, token, fetch: wrapped, retryMs: 100, retryMaxMs: 1000 })
+              : createCloudDictClient({ serviceUrl: service.url, token, fetch: wrapped }),
+        }),
+        mode,
+      );
+      copies.push(started);
+      const { app } = started;
+      await offlineLogin(app, 'Ann');
+      await waitFor(() => refusedCounts.count >= 2, 'count reads that met no service');
+      expect(app.state.dialogs).toEqual([]);
+      expect(rows(app)).toEqual([]);
+
+      await service.up();
+      await waitFor(() => messages(app).includes('“Ann”进入了聊天室'), 'the feed to show the join', 20_000);
+      await send(app, 'back online');
+      await waitFor(() => messages(app)[0] === 'back online', 'the feed to show the send');
+      expect(messages(app)).toEqual(['back online', '“Ann”进入了聊天室']);
+      expect(app.state.dialogs).toEqual([]);
+    },
+  );
+
+  it('shows the failure texts of a service that is down past the patience: join, probe, then the system row once it is back', async () => {
+    await service.down();
+    const { app } = await copy(NO_PATIENCE);
     await offlineLogin(app, 'Ann');
     await waitFor(() => app.state.dialogs.length === 2, 'two dialogs');
     const [join, probe] = app.state.dialogs;
@@ -211,8 +308,8 @@ describe('the chat room in headless copies', () => {
     expect(rows(app)).toEqual([]);
   });
 
-  it('shows the system row while the service is away and copies the history again when it is back', async () => {
-    const ann = await copy();
+  it('shows the system row while the service is away past the patience and copies the history again when it is back', async () => {
+    const ann = await copy(NO_PATIENCE);
     await offlineLogin(ann.app, 'Ann');
     await send(ann.app, 'one');
     await waitFor(() => messages(ann.app).length === 2, 'two rows');

@@ -2,6 +2,12 @@
 // that fails for any reason, or an answer the protocol does not allow, becomes a failure text that
 // says why, in words a user can read (dict_failures.ts); the technical detail goes to the log.
 // The token goes only into the request header, never into a failure text or the log.
+//
+// A request that meets a service that is away (no answer, 502/503/504, or a 429 that says when to
+// come back) is tried again, spaced out, for the patience of dict_patience.ts before its failure
+// is told. Every write carries an
+// `Idempotency-Key` of its own, the same on each of its tries, so that the service can answer a
+// try of a write it already stored with the first answer instead of storing it twice.
 import {
   ANSWER_CUT_OFF,
   ANSWER_NOT_JSON,
@@ -12,6 +18,13 @@ import {
   noAnswerWithin,
   noRecordUnder,
 } from './dict_failures.js';
+import {
+  DEFAULT_PATIENCE,
+  leastWaitBefore,
+  waitBeforeNextTry,
+  type Patience,
+  type TryOutcome,
+} from './dict_patience.js';
 
 /** `cached`: answered from what the change stream delivered, without a request. */
 export type DictResult<T> = { ok: true; value: T; cached?: boolean } | { ok: false; failure: string };
@@ -42,7 +55,9 @@ export interface CloudDictClient {
   onChange?(listener: () => void): () => void;
   /** Calls the listener when the service can be reached again after it could not. */
   onReachable?(listener: () => void): () => void;
-  /** Ends what the client keeps open. */
+  /** Told that the service answered another way (its change stream): requests waiting for it try again at once. */
+  serviceBack?(): void;
+  /** Ends what the client keeps open; requests waiting to try again fail with what they last met. */
   close?(): void;
 }
 
@@ -50,8 +65,10 @@ export interface CloudDictClientOptions {
   serviceUrl: string;
   token: string;
   fetch?: typeof fetch;
-  /** A request that has no answer after this long fails; default 15 s. */
+  /** A try that has no answer after this long fails; default 15 s. */
   timeoutMs?: number;
+  /** How long a request waits out a service that is away, and how its tries are spaced (dict_patience.ts). */
+  patience?: Partial<Patience>;
   /** Where the detail of a failure goes (the service's own message, the network's reason). */
   log?: (detail: string) => void;
   /** Told after each request whether the service answered at all. */
@@ -59,19 +76,33 @@ export interface CloudDictClientOptions {
 }
 
 export const TOKEN_HEADER = 'x-tarsel-authorization';
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
 const DEFAULT_TIMEOUT_MS = 15_000;
 const DETAIL_LIMIT = 200;
 
 /** `noRecord`: the service says the key holds nothing; a key read words that itself. */
 type Answer = { ok: true; body: unknown } | { ok: false; failure: string; status?: number; noRecord?: true };
 
+/**
+ * A failed try, with what it met for deciding whether to try again, and its detail for the log
+ * (none when it was logged already).
+ */
+type Try = Answer | { ok: false; failure: string; outcome: TryOutcome; detail?: string; status?: number };
+
 interface DictRequester {
-  /** One request to the service, its answer parsed, its failure worded and logged. */
+  /**
+   * A request to the service, tried again while the service is away, its answer parsed, its
+   * failure worded and logged. A write (PUT, DELETE) carries an idempotency key.
+   */
   request(method: string, path: string, body?: unknown): Promise<Answer>;
   /** Logs a failure found in an answer (not in the request) and gives its text. */
   failed(failure: string, method: string, path: string, detail: string): { ok: false; failure: string };
   /** The text with the token taken out. */
   scrub(text: string): string;
+  /** Ends the waits between tries. */
+  close(): void;
+  /** Ends the waits of tries that met a service that was away, as it answers again. */
+  serviceBack(): void;
 }
 
 const createDictRequester = (options: CloudDictClientOptions): DictRequester => {
@@ -88,16 +119,12 @@ const createDictRequester = (options: CloudDictClientOptions): DictRequester => 
   // While the service cannot be reached, a poll fails many times a second: only the first failure
   // is logged, and the first answer after it.
   let away = false;
-  const unanswered = (
-    failure: string,
-    method: string,
-    path: string,
-    detail: string,
-  ): { ok: false; failure: string } => {
+  const unanswered = (failure: string, method: string, path: string, detail: string): Try => {
     options.reached?.(false);
-    if (away) return { ok: false, failure };
+    const outcome: TryOutcome = { kind: 'unanswered' };
+    if (away) return { ok: false, failure, outcome };
     away = true;
-    return failed(failure, method, path, `${detail}；服务回答之前不再记录`);
+    return { ...failed(failure, method, path, `${detail}；服务回答之前不再记录`), outcome };
   };
   const answered = (): void => {
     if (away) {
@@ -107,9 +134,12 @@ const createDictRequester = (options: CloudDictClientOptions): DictRequester => 
     options.reached?.(true);
   };
 
-  const request = async (method: string, path: string, body?: unknown): Promise<Answer> => {
-    const headers: Record<string, string> = { [TOKEN_HEADER]: options.token };
-    if (body !== undefined) headers['content-type'] = 'application/json';
+  const tryOnce = async (
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: unknown,
+  ): Promise<Try> => {
     // One controller and a plain timer: far cheaper than AbortSignal.timeout for a feed that polls all the time.
     const timeout = new AbortController();
     const timer = setTimeout(() => timeout.abort(), timeoutMs);
@@ -131,8 +161,13 @@ const createDictRequester = (options: CloudDictClientOptions): DictRequester => 
       try {
         text = await response.text();
       } catch (error) {
-        if (timeout.signal.aborted) return failed(answerNotFinishedWithin(timeoutMs), method, path, 'timed out');
-        return failed(ANSWER_CUT_OFF, method, path, networkReason(error));
+        const failure = timeout.signal.aborted ? answerNotFinishedWithin(timeoutMs) : ANSWER_CUT_OFF;
+        return {
+          ok: false,
+          failure,
+          outcome: { kind: 'unanswered' },
+          detail: timeout.signal.aborted ? 'timed out' : networkReason(error),
+        };
       }
     } finally {
       clearTimeout(timer);
@@ -147,20 +182,82 @@ const createDictRequester = (options: CloudDictClientOptions): DictRequester => 
       // A record that is not there is an answer the caller words itself; nothing to log.
       if (response.status === 404 && field(parsed, 'code') === 'no_record')
         return { ok: false, status: 404, noRecord: true, failure: failureForAnswer(404, undefined) };
-      const failure = failureForAnswer(response.status, field(parsed, 'code'));
+      const code = field(parsed, 'code');
       return {
-        ...failed(failure, method, path, `${response.status} ${errorDetail(parsed, text, response.statusText)}`),
+        ok: false,
+        failure: failureForAnswer(response.status, code),
         status: response.status,
+        outcome: { kind: 'answered', status: response.status, code, retryAfter: response.headers.get('retry-after') },
+        detail: `${response.status} ${errorDetail(parsed, text, response.statusText)}`,
       };
     }
     if (parsed === undefined) return failed(ANSWER_NOT_JSON, method, path, text || '(empty)');
+    serviceBack();
     return { ok: true, body: parsed };
   };
-  return { request, failed, scrub };
+
+  const patience: Patience = { ...DEFAULT_PATIENCE, ...options.patience };
+  /** Each wait's end, and whether the service's return may end it early (not when it named its own wait). */
+  const waits = new Map<() => void, boolean>();
+  let closed = false;
+  const pause = (ms: number, early: boolean): Promise<void> =>
+    new Promise((resolve) => {
+      const end = (): void => {
+        clearTimeout(timer);
+        waits.delete(end);
+        resolve();
+      };
+      const timer = setTimeout(end, ms);
+      waits.set(end, early);
+    });
+  // Only a request that got through ends the waits, so the tries they start cannot wake each other.
+  const serviceBack = (): void => {
+    for (const [end, early] of [...waits]) if (early) end();
+  };
+
+  const request = async (method: string, path: string, body?: unknown): Promise<Answer> => {
+    const headers: Record<string, string> = { [TOKEN_HEADER]: options.token };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (method !== 'GET') headers[IDEMPOTENCY_HEADER] = idempotencyKey();
+    const started = Date.now();
+    for (let tries = 1; ; tries++) {
+      // The first try goes out in the caller's own turn: a write made as the page closes must.
+      const answer = await tryOnce(method, path, headers, body);
+      if (!('outcome' in answer)) return answer;
+      const { failure, status, outcome, detail } = answer;
+      const least = closed ? undefined : leastWaitBefore(outcome, Date.now());
+      const wait =
+        least === undefined
+          ? undefined
+          : waitBeforeNextTry(patience, tries, Date.now() - started, least, Math.random());
+      // Tries that met no service at all are logged once while it is away; the others on the
+      // first try and on the last.
+      if (detail !== undefined && (wait === undefined || tries === 1))
+        failed(failure, method, path, wait === undefined ? detail : `${detail}；稍后再试`);
+      const last: Answer = status === undefined ? { ok: false, failure } : { ok: false, failure, status };
+      if (wait === undefined) return last;
+      await pause(wait, least === 0);
+      if (closed) return last;
+    }
+  };
+  const close = (): void => {
+    closed = true;
+    for (const end of [...waits.keys()]) end();
+  };
+  return { request, failed, scrub, close, serviceBack };
+};
+
+/** A random version 4 UUID. getRandomValues, unlike randomUUID, is there on a page served over plain HTTP too. */
+const idempotencyKey = (): string => {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 };
 
 export const createCloudDictClient = (options: CloudDictClientOptions): CloudDictClient => {
-  const { request, failed, scrub } = createDictRequester(options);
+  const { request, failed, scrub, close, serviceBack } = createDictRequester(options);
   const dictPath = dictPathOf;
   const keyPath = (dictId: number, key: string): string => `${dictPath(dictId)}/keys/${encodeURIComponent(key)}`;
   const unexpected = (method: string, path: string, body: unknown): { ok: false; failure: string } =>
@@ -218,6 +315,8 @@ export const createCloudDictClient = (options: CloudDictClientOptions): CloudDic
       const generation = field(answer.body, 'generation');
       return isCount(generation) ? { ok: true, value: generation } : unexpected('DELETE', path, answer.body);
     },
+    close,
+    serviceBack,
   };
 };
 

@@ -240,7 +240,9 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   };
   const wentLive = (live: boolean): void => {
     changed();
-    if (live) reached();
+    if (!live) return;
+    requests.serviceBack?.();
+    reached();
   };
 
   const dictOf = (dictId: number): LiveDict => {
@@ -284,6 +286,7 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
     },
     close() {
       closed = true;
+      requests.close?.();
       for (const dict of dicts.values()) dict.close();
       changeListeners.clear();
       reachListeners.clear();

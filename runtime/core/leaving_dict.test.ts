@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CloudDictClient } from './cloud_dict.js';
+import { createCloudDictClient, IDEMPOTENCY_HEADER, type CloudDictClient } from './cloud_dict.js';
 import { createLeavingDict } from './leaving_dict.js';
 
 const DICT = 34342;
@@ -77,5 +77,23 @@ describe('the dictionary client as the app leaves', () => {
     leaving.leave();
     expect(await leaving.client.keyCount(DICT)).toEqual({ ok: true, value: { count: 0, generation: 1 }, cached: true });
     expect(await leaving.client.keyCount(7)).toEqual({ ok: true, value: { count: 0, generation: 0 }, cached: true });
+  });
+
+  it('sends the leave notice within the task that leaves, with an idempotency key of its own', async () => {
+    const sent: Array<{ method: string; key: string | null }> = [];
+    const recording: typeof fetch = async (_input, init) => {
+      sent.push({ method: init?.method ?? 'GET', key: new Headers(init?.headers).get(IDEMPOTENCY_HEADER) });
+      return new Response(JSON.stringify({ key: 1, generation: 0 }), { status: 200 });
+    };
+    const leaving = createLeavingDict(
+      createCloudDictClient({ serviceUrl: 'http://127.0.0.1:9', token: 't', fetch: recording }),
+    );
+    leaving.leave();
+    const count = leaving.client.keyCount(DICT);
+    const write = leaving.client.setValue(DICT, '1', 'bye');
+    // Before this task gives way: a closing page sends nothing later.
+    expect(sent).toEqual([{ method: 'PUT', key: expect.stringMatching(/^[0-9a-f-]{36}$/) }]);
+    expect(await count).toEqual({ ok: true, value: { count: 0, generation: 0 }, cached: true });
+    expect(await write).toEqual({ ok: true, value: { key: 1, generation: 0 } });
   });
 });

@@ -19,7 +19,7 @@ import {
 import { createCloudDictClient, type CloudDictClient } from './cloud_dict.js';
 import { createLiveDictClient } from './dict_cache.js';
 import { startServiceProxy, type ServiceProxy } from '../../testing/runtime/proxy_test_support.js';
-import { waitFor } from '../../testing/runtime/test_support.js';
+import { NO_PATIENCE, waitFor } from '../../testing/runtime/test_support.js';
 import { until } from '../../testing/until.js';
 
 let service: Service;
@@ -72,6 +72,27 @@ const waitForLive = async (live: CloudDictClient): Promise<void> => {
 };
 
 describe('the live cache', () => {
+  it('tries a request that waits for the service again at once when the stream is live again', async () => {
+    await service.down();
+    // The request's own waits are far longer than any test: only the stream's return can end them.
+    const live = createLiveDictClient({
+      serviceUrl: proxy.url,
+      token,
+      retryMs: 50,
+      retryMaxMs: 200,
+      patience: { patienceMs: 600_000, firstMs: 300_000, longestMs: 300_000 },
+    });
+    try {
+      const count = live.keyCount(DICT_ID);
+      await until(() => proxy.eventRequests >= 3, 'the stream to meet the outage');
+      await service.up();
+      expect(await count).toMatchObject({ ok: true, value: { count: 0 } });
+    } finally {
+      live.close?.();
+      await service.up().catch(() => undefined);
+    }
+  });
+
   it('works exactly as by polling when the events route is refused from the start', async () => {
     proxy.refuseEvents = true;
     const [ann, bob] = [await copy(), await copy()];
@@ -231,7 +252,10 @@ describe('the live cache', () => {
   describe('reads the records in ranges, each range once, the next two ahead of the reader', () => {
     const RECORDS = 35;
     const record = (key: number) => `R${key}|x,x,record ${key}`;
-    /** A live client reading ranges of 10, whose range reads from the keys in `failing` fail (`times` times each). */
+    /**
+     * A live client reading ranges of 10, whose range reads from the keys in `failing` fail
+     * (`times` times each), each failure told at once as it is past the patience.
+     */
     const reader = (failing: number[], times: number) => {
       const ranges: number[] = [];
       const failures = new Map(failing.map((from) => [from, times]));
@@ -247,7 +271,13 @@ describe('the live cache', () => {
         }
         return fetch(input, init);
       };
-      const live = createLiveDictClient({ serviceUrl: service.url, token, fetch: fetchThrough, rangeLimit: 10 });
+      const live = createLiveDictClient({
+        serviceUrl: service.url,
+        token,
+        fetch: fetchThrough,
+        rangeLimit: 10,
+        patience: NO_PATIENCE,
+      });
       return { live, ranges };
     };
 

@@ -20,6 +20,7 @@ import {
   startCopy,
   TEST_SECRET,
   workToken,
+  NO_PATIENCE,
   type Copy,
 } from '../../testing/runtime/chat_test_support.js';
 import { createCloudDictClient } from './cloud_dict.js';
@@ -93,8 +94,9 @@ class ServiceProcess {
 const documentFor = async (service: ServiceProcess, token: string): Promise<ProjectDocument> =>
   chatDocument(loadSettings(service.env), token);
 
+// Past the patience, as if each outage lasted longer: sends fail, and nothing may be lost or doubled.
 const join = async (document: ProjectDocument, url: string, token: string, nickname: string): Promise<Copy> => {
-  const copy = await startCopy(document, url, token);
+  const copy = await startCopy(document, url, token, undefined, 'live', NO_PATIENCE);
   copies.push(copy);
   await offlineLogin(copy.app, nickname);
   return copy;

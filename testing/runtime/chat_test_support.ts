@@ -21,11 +21,14 @@ import {
 } from '../../chat/ids.js';
 import type { AppServices, ProjectDocument, RunningApp } from '../../runtime/core/app.js';
 import { createCloudDictClient, type CloudDictClient } from '../../runtime/core/cloud_dict.js';
+import type { Patience } from '../../runtime/core/dict_patience.js';
 import { DICT_ID } from '../server/test_server.js';
 import { createLiveDictClient } from '../../runtime/core/dict_cache.js';
 import { createHttpClient } from '../../runtime/core/http_client.js';
 import { noRecordUnder } from '../../runtime/core/dict_failures.js';
 import { captureConsole, nodeServices, startRecorded, waitFor, type CapturedConsole } from './test_support.js';
+
+export { NO_PATIENCE } from './test_support.js';
 import type { Change } from '../../runtime/core/state.js';
 
 export const TEST_SECRET = 'core-test-signing-secret-0123456789abcdef';
@@ -120,12 +123,13 @@ export const startCopy = async (
   token: string,
   adjust: (services: AppServices) => AppServices = (services) => services,
   mode: DictMode = 'live',
+  patience?: Partial<Patience>,
 ): Promise<Copy> => {
   const out = captureConsole();
   const client =
     mode === 'live'
-      ? createLiveDictClient({ serviceUrl, token, retryMs: 100, retryMaxMs: 1000 })
-      : createCloudDictClient({ serviceUrl, token });
+      ? createLiveDictClient({ serviceUrl, token, retryMs: 100, retryMaxMs: 1000, patience })
+      : createCloudDictClient({ serviceUrl, token, patience });
   const failedReads = new Map<number, string>();
   // The feed has no failure branch for a value read, so the table alone cannot tell a read that
   // failed (and rightly left its record out) from a record the copy lost: the reads are watched here.

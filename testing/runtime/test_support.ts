@@ -5,8 +5,12 @@ import type { HttpClient } from '../../runtime/core/extension_host.js';
 import type { AppServices, ProjectDocument, RunningApp } from '../../runtime/core/app.js';
 import { startApp } from '../../runtime/core/app.js';
 import type { CloudDictClient } from '../../runtime/core/cloud_dict.js';
+import type { Patience } from '../../runtime/core/dict_patience.js';
 import { nextTurn, timerFrame } from './node_timing.js';
 import type { Change, WidgetRecord } from '../../runtime/core/state.js';
+
+/** A dictionary client's patience that tells a request's failure at its first try, as it does once the patience is over. */
+export const NO_PATIENCE: Partial<Patience> = { patienceMs: 0 };
 
 export const SCREEN_A = 'SCREEN_aaaaaaaaa';
 export const SCREEN_B = 'SCREEN_bbbbbbbbb';
