@@ -436,7 +436,7 @@ export function loadSettings(env: Env = process.env): Settings {
     resourceUrl: env.RESOURCE_URL ? address('RESOURCE_URL', env.RESOURCE_URL, ['http:', 'https:']) : base,
     logLevel,
     dictReadsPerSecond: integer(env, 'DICT_READS_PER_SECOND', 5000, 1, 1_000_000),
-    dictProcessReadsPerSecond: integer(env, 'DICT_PROCESS_READS_PER_SECOND', 20_000, 1, 100_000_000),
+    dictProcessReadsPerSecond: integer(env, 'DICT_PROCESS_READS_PER_SECOND', 10_000, 1, 100_000_000),
     dictWritesPerMinute: integer(env, 'DICT_WRITES_PER_MINUTE', 120, 1, 10_000_000),
     dictClearsPerMinute: integer(env, 'DICT_CLEARS_PER_MINUTE', 10, 1, 10_000_000),
     dictRecordLimit: integer(env, 'DICT_RECORD_LIMIT', 1_000_000, 1, Number.MAX_SAFE_INTEGER),

@@ -30,6 +30,19 @@ describe('the read load of a process', () => {
     expect([load.mustWait('heavy'), load.mustWait('light')]).toEqual([heavyWaits, lightWaits]);
   });
 
+  it('leaves a client what the heavier ones leave over: the lighter clients keep what they read', () => {
+    const { load, pass } = loadAt();
+    // 1,000 a second between three: the tiny one keeps its 100, the light one its 450, the heavy one
+    // gets the 450 left, not a third each.
+    for (let t = 0; t < 300; t++) {
+      load.served('tiny', 1);
+      load.served('light', 4.5);
+      load.served('heavy', 30);
+      pass(10);
+    }
+    expect(['tiny', 'light', 'heavy'].map((c) => load.mustWait(c))).toEqual([false, false, true]);
+  });
+
   it('lets a reader in again once the rate has fallen, and never holds one it has not seen', () => {
     const { load, pass } = loadAt();
     for (let t = 0; t < 300; t++) {

@@ -2,8 +2,9 @@
 // than it should. Each client's own budget (limits.ts) bounds one client, not many: 32 clients
 // each reading 16 KiB records within their budgets served 213 MB/s and put everyone's reads half
 // a second behind. Past the process's rate, a read from a client that reads more than its fair
-// share (the rate over the clients reading now) waits; a client within its share, a count read
-// now and then, never does, so the heaviest readers give way first.
+// share waits; a client within its share, a count read now and then, never does, so the heaviest
+// readers give way first. The share is max-min fair: what the lighter clients read they keep, and
+// the rest of the rate is split evenly among the heavier ones.
 //
 // Rates are exponentially decayed over about a second, updated as reads come: no timer.
 
@@ -30,8 +31,9 @@ function add(rate: Rate, units: number, now: number): void {
 export class ReadLoad {
   private readonly total: Rate = { perSecond: 0, at: 0 };
   private readonly clients = new Map<string, Rate>();
-  private readers = 1;
-  private counted = 0;
+  /** The most a client may read a second while the process is over its rate. */
+  private share = Number.POSITIVE_INFINITY;
+  private counted = Number.NEGATIVE_INFINITY;
 
   constructor(
     /** Read units a second the process serves before the heaviest readers wait. */
@@ -59,15 +61,28 @@ export class ReadLoad {
     const rate = this.clients.get(key);
     if (rate === undefined) return false;
     if (now - this.counted >= RECOUNT_MS) this.recount(now);
-    return decayed(rate, now) > this.capacity / this.readers;
+    return decayed(rate, now) > this.share;
   }
 
-  /** Clients reading now, counted at most every RECOUNT_MS. */
+  /** The fair share of the clients reading now, worked out at most every RECOUNT_MS. */
   private recount(now: number): void {
     this.counted = now;
-    let readers = 0;
-    for (const rate of this.clients.values()) if (decayed(rate, now) >= IDLE_RATE) readers++;
-    this.readers = Math.max(1, readers);
+    const rates: number[] = [];
+    for (const rate of this.clients.values()) {
+      const perSecond = decayed(rate, now);
+      if (perSecond >= IDLE_RATE) rates.push(perSecond);
+    }
+    rates.sort((a, b) => a - b);
+    let left = this.capacity;
+    this.share = Number.POSITIVE_INFINITY;
+    for (const [i, perSecond] of rates.entries()) {
+      const even = left / (rates.length - i);
+      if (perSecond > even) {
+        this.share = even;
+        return;
+      }
+      left -= perSecond;
+    }
   }
 
   private forgetIdle(now: number): void {
