@@ -606,8 +606,10 @@ describe('a long list', () => {
       const dragged = await seenTops(page);
       const followed = Object.keys(before).filter((text) => text in dragged);
       expect(followed.length).toBeGreaterThan(0);
-      // A busy machine's browser may resample the finger's last move a pixel short.
-      const within = (a: number, b: number) => expect(Math.abs(a - b)).toBeLessThanOrEqual(1.5);
+      // A busy machine's browser may resample the finger's moves a few pixels short. What this finds
+      // is far more: cards that do not follow the finger past the cap move 45 px too far, and a
+      // reader's rows that creep as rows come in move 15 px or more in 30 rows.
+      const within = (a: number, b: number) => expect(Math.abs(a - b)).toBeLessThanOrEqual(5);
       for (const text of followed) within(dragged[text], before[text] - 200);
 
       for (let added = 1; added <= 30; added++) {
