@@ -2,27 +2,16 @@
 // deploy/haproxy.cfg, in front of the given service processes: in master-worker mode, on a free port
 // of 127.0.0.1, in a temp folder for its pid file, so it needs neither root nor the system's
 // configuration.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { until } from '../until.js';
-import { accepting, freePort } from './free_port.js';
-import { childPids } from './process_group.js';
-import { exited } from './redis_test_server.js';
+import { type BalancerTestServer, startBalancer } from './balancer_process.js';
 
 const HAPROXY = '/usr/sbin/haproxy';
 const TEMPLATE = fileURLToPath(new URL('../../deploy/haproxy.cfg', import.meta.url));
 
-export interface HaproxyTestServer {
-  url: string;
-  /** The master's worker processes. */
-  workers(): number[];
-  /** Has HAProxy read its configuration again (SIGUSR2 to the master); resolves with the old workers once a new one runs. */
-  reload(): Promise<number[]>;
-  stop(): Promise<void>;
-}
+export type HaproxyTestServer = BalancerTestServer;
 
 /** deploy/haproxy.cfg with its placeholders filled: the address it listens on, and a server line for each service process. */
 export function haproxyConfig(listen: string, services: readonly string[]): string {
@@ -39,47 +28,18 @@ export function haproxyConfig(listen: string, services: readonly string[]): stri
 }
 
 /** Starts HAProxy in front of `services` ("127.0.0.1:8081", or with parameters: "127.0.0.1:8081 weight 2"); retries on another port when the one picked was taken. */
-export async function startHaproxy(services: readonly string[]): Promise<HaproxyTestServer> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'quibbet-haproxy-'));
-  const conf = path.join(dir, 'haproxy.cfg');
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
-    writeFileSync(conf, haproxyConfig(`127.0.0.1:${port}`, services));
-    const child = spawn(HAPROXY, ['-W', '-db', '-f', conf], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
-    let output = '';
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    let ended = false;
-    void exited(child).then(() => (ended = true));
-    const deadline = Date.now() + 20_000;
-    let up = false;
-    while (!ended && !up && Date.now() < deadline) {
-      up = await accepting(port);
-      if (!up) await new Promise((r) => setTimeout(r, 50));
-    }
-    if (!up) {
-      child.kill('SIGKILL');
-      await exited(child);
-      if (/Address already in use|cannot bind/.test(output)) continue;
-      rmSync(dir, { recursive: true, force: true });
-      throw new Error(`haproxy did not start:\n${output}`);
-    }
-    const workers = () => childPids(child.pid ?? 0);
-    return {
-      url: `http://127.0.0.1:${port}`,
-      workers,
-      async reload() {
-        const old = workers();
-        child.kill('SIGUSR2');
-        await until(() => workers().some((pid) => !old.includes(pid)), 'haproxy to start a new worker');
-        return old;
-      },
-      async stop() {
-        child.kill('SIGTERM');
-        await exited(child);
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-  rmSync(dir, { recursive: true, force: true });
-  throw new Error('haproxy found no free port');
+export function startHaproxy(services: readonly string[]): Promise<HaproxyTestServer> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'quibbet-haproxy-'));
+  const conf = path.join(folder, 'haproxy.cfg');
+  return startBalancer({
+    name: 'haproxy',
+    folder,
+    configure: (port) => {
+      writeFileSync(conf, haproxyConfig(`127.0.0.1:${port}`, services));
+      return { command: HAPROXY, args: ['-W', '-db', '-f', conf] };
+    },
+    // HAProxy's master reads its configuration again on SIGUSR2.
+    reloadSignal: 'SIGUSR2',
+    portTaken: /Address already in use|cannot bind/,
+  });
 }
