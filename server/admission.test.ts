@@ -1,6 +1,7 @@
 // Open to crowds, closed to hoarders: beside each crowd a newcomer loads the page, reads, opens its
 // change stream and writes. A crowd behind one address is served whole while the process has room;
-// warm keep-alive connections or idle streams that fill the process give way to the newcomer.
+// warm keep-alive connections or idle streams that fill the process give way to the newcomer. The
+// read budget (DICT_READS_PER_SECOND at its default) is one page's for each stream a client holds.
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { holdKeepAlive, type KeepAliveHolders } from '../testing/server/keep_alive_holders.js';
@@ -58,7 +59,12 @@ function crowdBehind(client: Client): Case['crowd'] {
     });
     const answered = () => [...holders.statuses.values()].reduce((a, b) => a + b, 0);
     await until(() => answered() === PAGES * PAGE_CONNECTIONS, 'every connection of the crowd answered', 30_000);
-    const streams = await streamsOf(server, client, PAGES);
+    // A room's messages, which each page's stream replays from its read budget.
+    const writer = dictClient(server.url, DICT_ID, server.token, undefined, '127.0.0.249');
+    for (let i = 0; i < 200; i++) expect((await writer.put(1, `${'大家好'.repeat(30)} ${i}`)).status).toBe(200);
+    // The pages join one after another.
+    const streams: EventReader[] = [];
+    for (let i = 0; i < PAGES; i++) streams.push(...(await streamsOf(server, client, 1)));
     return { holders: [holders], streams };
   };
 }
@@ -76,14 +82,14 @@ const SMALL = { CONNECTION_LIMIT: '256', STREAMS_PER_CLIENT: '2' };
 const cases: Case[] = [
   {
     name: 'a crowd behind one address',
-    env: { STREAMS_PER_CLIENT: '2' },
+    env: { STREAMS_PER_CLIENT: '2', DICT_READS_PER_SECOND: '5000' },
     newcomer: { localAddress: '127.0.0.250' },
     crowd: crowdBehind({ localAddress: '127.0.0.2' }),
     check: crowdServedWhole,
   },
   {
     name: 'a crowd behind one address a trusted proxy names',
-    env: { STREAMS_PER_CLIENT: '2', TRUST_PROXY: '127.0.0.1' },
+    env: { STREAMS_PER_CLIENT: '2', TRUST_PROXY: '127.0.0.1', DICT_READS_PER_SECOND: '5000' },
     newcomer: { localAddress: '127.0.0.1', headers: { 'x-forwarded-for': '198.51.100.2' } },
     crowd: crowdBehind({ localAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.7' } }),
     check: crowdServedWhole,

@@ -219,6 +219,7 @@ async function dictionaryApi(
     async (api) => {
       const reads = await addDictionaryLimits(api, {
         readsPerSecond: settings.dictReadsPerSecond,
+        pagesOf: (key) => gate.streamsOf(key),
         writesPerMinute: settings.dictWritesPerMinute,
         clearsPerMinute: settings.dictClearsPerMinute,
         redisUrl: settings.dictStore === 'sqlite' ? undefined : settings.dictStore,

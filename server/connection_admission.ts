@@ -43,12 +43,12 @@ type Waiting = Extract<Connection, { kind: 'awaiting-headers' | 'proxy-idle' }>;
 const waits = (connection: Connection): connection is Waiting =>
   connection.kind === 'awaiting-headers' || connection.kind === 'proxy-idle';
 
+// A direct client's key (an address, or a /64) has no space in it.
+const PROXY = 'proxy';
+
 /** The group a waiting connection waits in: its client's, or its proxy's. */
 const groupOf = (connection: Waiting): string =>
   connection.kind === 'awaiting-headers' ? connection.client : `${PROXY} ${connection.proxy}`;
-
-// No client's key (an address, or a /64) has a space in it.
-const PROXY = 'proxy';
 
 export interface AdmissionLimits {
   /** Connections served at once. */

@@ -77,6 +77,11 @@ export class ConnectionGate implements StreamSlots {
     return this.slots.streams;
   }
 
+  /** The change streams of one client (its key). */
+  streamsOf(key: string): number {
+    return this.slots.streamsOf(key);
+  }
+
   claim(request: FastifyRequest, reply: FastifyReply): () => void {
     return this.slots.claim(request, reply);
   }

@@ -35,6 +35,11 @@ export class ChangeStreamSlots implements StreamSlots {
     return this.taken;
   }
 
+  /** The streams of one client (its key). */
+  streamsOf(key: string): number {
+    return this.perClient.size(key);
+  }
+
   claim(request: FastifyRequest, reply: FastifyReply): () => void {
     const key = clientKey(request.ip);
     const holds = this.perClient.size(key);

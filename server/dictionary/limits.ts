@@ -6,7 +6,9 @@
 // per request (a range read of a thousand records is not one count read): a read budget of units a
 // second per client, a unit being a request or 4 KiB of values served. The library's asynchronous
 // path cost about a quarter of a count read's throughput, and a Redis round trip per read would
-// cost more than the read.
+// cost more than the read. A client's read budget is one page's for each change stream it holds:
+// a school or a carrier puts hundreds of pages behind one address, and the streams are shared out
+// by the same policy as the connections (../admission_policy.ts).
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
@@ -17,6 +19,8 @@ import { closeRedis, connectRedis } from './redis_connection.js';
 export interface DictionaryLimits {
   /** Read units per client per second (READ_UNIT_BYTES says what a unit is). */
   readsPerSecond: number;
+  /** The pages a client (its key) has open, each with a read budget of its own: its change streams, at least 1. */
+  pagesOf?: (key: string) => number;
   writesPerMinute: number;
   clearsPerMinute: number;
   /** Where write and clear counts are shared; absent: counted in this process. */
@@ -88,32 +92,38 @@ interface ReadBuckets {
   charge(key: string, units: number): boolean;
 }
 
-function readBuckets(perSecond: number): ReadBuckets {
-  const buckets = new Map<string, { units: number; at: number }>();
+function readBuckets(perSecond: number, pagesOf: (key: string) => number): ReadBuckets {
+  const buckets = new Map<string, { units: number; at: number; pages: number }>();
   const perMs = perSecond / 1000;
   const most = perSecond * SAVED_SECONDS;
   let swept = 0;
   const bucketOf = (key: string, now: number) => {
     let bucket = buckets.get(key);
+    const pages = Math.max(1, pagesOf(key));
     if (bucket === undefined) {
       // At most once a second, however many new clients come: a sweep looks at every bucket.
       if (buckets.size >= MAX_TRACKED_ADDRESSES && now - swept >= 1000) {
         swept = now;
         // A full bucket is the same as none.
-        for (const [k, b] of buckets) if (b.units + (now - b.at) * perMs >= most) buckets.delete(k);
+        for (const [k, b] of buckets) if (b.units + (now - b.at) * perMs * b.pages >= most * b.pages) buckets.delete(k);
       }
-      bucket = { units: most, at: now };
+      bucket = { units: most * pages, at: now, pages };
       buckets.set(key, bucket);
-    } else if (now !== bucket.at) {
-      bucket.units = Math.min(most, bucket.units + (now - bucket.at) * perMs);
+      return bucket;
+    }
+    // Refilled at the rate of the pages open now: one that opens brings no saved units of its own,
+    // or opening and closing streams would buy reads.
+    if (now !== bucket.at || pages !== bucket.pages) {
+      bucket.units = Math.min(most * pages, bucket.units + (now - bucket.at) * perMs * pages);
       bucket.at = now;
+      bucket.pages = pages;
     }
     return bucket;
   };
   return {
     admit(key, units) {
       const bucket = bucketOf(key, Date.now());
-      if (bucket.units < 1) return Math.max(1, Math.ceil((1 - bucket.units) / perSecond));
+      if (bucket.units < 1) return Math.max(1, Math.ceil((1 - bucket.units) / (perSecond * bucket.pages)));
       bucket.units -= units;
       return 0;
     },
@@ -147,7 +157,7 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
       await closeRedis(shared);
     });
   }
-  const reads = readBuckets(limits.readsPerSecond);
+  const reads = readBuckets(limits.readsPerSecond, limits.pagesOf ?? (() => 1));
   app.decorateRequest('readUnitsCharged', 0);
   const changes = await limiter(app, {
     max: (request) => (request.method === 'DELETE' ? limits.clearsPerMinute : limits.writesPerMinute),
@@ -159,7 +169,7 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     skipOnError: true,
   });
   const described = {
-    read: `${limits.readsPerSecond} read units a second`,
+    read: `${limits.readsPerSecond} read units a second for each page open`,
     write: `${limits.writesPerMinute} writes a minute`,
     clear: `${limits.clearsPerMinute} clears a minute`,
   };

@@ -51,13 +51,14 @@ export function holdKeepAlive(options: KeepAliveOptions): KeepAliveHolders {
     let asked = 0;
     socket.setEncoding('latin1');
     socket.on('error', () => {});
-    const ask = () => {
+    const ask = (next: number | undefined) => {
       if (!socket.writable) return;
       asked++;
       socket.write(text);
-      if (options.everyMs !== undefined) later(options.everyMs, ask);
+      if (options.everyMs !== undefined) later(next ?? options.everyMs, () => ask(undefined));
     };
-    socket.once('connect', ask);
+    // At once, then at a moment of its own: people behind one address do not click together.
+    socket.once('connect', () => ask(options.everyMs === undefined ? undefined : Math.random() * options.everyMs));
     socket.on('data', (chunk: string) => {
       read += chunk;
       let last = 0;
@@ -70,6 +71,7 @@ export function holdKeepAlive(options: KeepAliveOptions): KeepAliveHolders {
     });
     socket.once('close', () => {
       sockets.delete(socket);
+      if (stopped) return;
       if (answered < asked) count(0);
       // Spread, so that the reopened ones do not come back at one moment.
       if (options.everyMs !== undefined) later(Math.random() * options.everyMs, start);
