@@ -9,7 +9,7 @@
 // whether a refusal, when full, is that client's doing (429) or the service's (503).
 
 /** The share of the room past which the heaviest clients start giving way. */
-export const PRESSURE = 0.9;
+const PRESSURE = 0.9;
 
 export interface Room {
   /** Members held now, in all. */
