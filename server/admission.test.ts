@@ -1,7 +1,7 @@
 // Open to crowds, closed to hoarders: beside each crowd a newcomer loads the page, reads, opens its
 // change stream and writes. A crowd behind one address is served whole while the process has room;
 // warm keep-alive connections or idle streams that fill the process give way to the newcomer. The
-// read budget (DICT_READS_PER_SECOND at its default) is one page's for each stream a client holds.
+// read budget and the writes (at their defaults) are one page's for each stream a client holds.
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { holdKeepAlive, type KeepAliveHolders } from '../testing/server/keep_alive_holders.js';
@@ -61,10 +61,14 @@ function crowdBehind(client: Client): Case['crowd'] {
     await until(() => answered() === PAGES * PAGE_CONNECTIONS, 'every connection of the crowd answered', 30_000);
     // A room's messages, which each page's stream replays from its read budget.
     const writer = dictClient(server.url, DICT_ID, server.token, undefined, '127.0.0.249');
-    for (let i = 0; i < 200; i++) expect((await writer.put(1, `${'大家好'.repeat(30)} ${i}`)).status).toBe(200);
-    // The pages join one after another.
+    for (let i = 0; i < 100; i++) expect((await writer.put(1, `${'大家好'.repeat(60)} ${i}`)).status).toBe(200);
+    // The pages join one after another, and each says hello.
     const streams: EventReader[] = [];
     for (let i = 0; i < PAGES; i++) streams.push(...(await streamsOf(server, client, 1)));
+    const pages = dictClient(server.url, DICT_ID, server.token, undefined, client.localAddress, client.headers);
+    const hellos: number[] = [];
+    for (let i = 0; i < PAGES; i++) hellos.push((await pages.put(1, `page ${i}: hello`)).status);
+    expect(hellos).toEqual(Array(PAGES).fill(200));
     return { holders: [holders], streams };
   };
 }
@@ -76,20 +80,23 @@ async function crowdServedWhole(crowd: Crowd, heard: (stream: EventReader) => bo
   await until(() => crowd.streams.every(heard), "every page's stream hears the newcomer");
 }
 
+// The read and write rates at their defaults, which the test server otherwise lifts.
+const DEFAULT_RATES = { DICT_READS_PER_SECOND: '5000', DICT_WRITES_PER_MINUTE: '120' };
+
 // 256 connections, of which 192 may be change streams.
 const SMALL = { CONNECTION_LIMIT: '256', STREAMS_PER_CLIENT: '2' };
 
 const cases: Case[] = [
   {
     name: 'a crowd behind one address',
-    env: { STREAMS_PER_CLIENT: '2', DICT_READS_PER_SECOND: '5000' },
+    env: { STREAMS_PER_CLIENT: '2', ...DEFAULT_RATES },
     newcomer: { localAddress: '127.0.0.250' },
     crowd: crowdBehind({ localAddress: '127.0.0.2' }),
     check: crowdServedWhole,
   },
   {
     name: 'a crowd behind one address a trusted proxy names',
-    env: { STREAMS_PER_CLIENT: '2', TRUST_PROXY: '127.0.0.1', DICT_READS_PER_SECOND: '5000' },
+    env: { STREAMS_PER_CLIENT: '2', TRUST_PROXY: '127.0.0.1', ...DEFAULT_RATES },
     newcomer: { localAddress: '127.0.0.1', headers: { 'x-forwarded-for': '198.51.100.2' } },
     crowd: crowdBehind({ localAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.7' } }),
     check: crowdServedWhole,
@@ -110,9 +117,13 @@ const cases: Case[] = [
       return { holders, streams: [] };
     },
     async check(crowd) {
-      // They were served, and made room with idle connections only: never cut mid-request.
-      for (const h of crowd.holders) expect(h.statuses.get(200)).toBeGreaterThanOrEqual(16);
-      expect(crowd.holders.some((h) => h.statuses.has(0))).toBe(false);
+      // They are served on. (One whose next request crosses the close of its idle
+      // connection on the wire is cut, as by any keep-alive timeout; connection_gate.test.ts shows
+      // that a connection serving a request never gives way.)
+      const served = (h: KeepAliveHolders) => h.statuses.get(200) ?? 0;
+      const before = crowd.holders.map(served);
+      // Each address still served on the connections it kept, beside the newcomer.
+      await until(() => crowd.holders.every((h, i) => served(h) >= before[i] + 7), 'the warm ones served on');
     },
   },
   {

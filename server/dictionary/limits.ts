@@ -6,7 +6,7 @@
 // per request (a range read of a thousand records is not one count read): a read budget of units a
 // second per client, a unit being a request or 4 KiB of values served. The library's asynchronous
 // path cost about a quarter of a count read's throughput, and a Redis round trip per read would
-// cost more than the read. A client's read budget is one page's for each change stream it holds:
+// cost more than the read. A client's reads and writes are one page's for each change stream it holds:
 // a school or a carrier puts hundreds of pages behind one address, and the streams are shared out
 // by the same policy as the connections (../admission_policy.ts).
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -19,7 +19,7 @@ import { closeRedis, connectRedis } from './redis_connection.js';
 export interface DictionaryLimits {
   /** Read units per client per second (READ_UNIT_BYTES says what a unit is). */
   readsPerSecond: number;
-  /** The pages a client (its key) has open, each with a read budget of its own: its change streams, at least 1. */
+  /** The pages a client (its key) has open, each with a read budget and writes of its own: its change streams (at least 1 is counted). */
   pagesOf?: (key: string) => number;
   writesPerMinute: number;
   clearsPerMinute: number;
@@ -99,7 +99,7 @@ function readBuckets(perSecond: number, pagesOf: (key: string) => number): ReadB
   let swept = 0;
   const bucketOf = (key: string, now: number) => {
     let bucket = buckets.get(key);
-    const pages = Math.max(1, pagesOf(key));
+    const pages = pagesOf(key);
     if (bucket === undefined) {
       // At most once a second, however many new clients come: a sweep looks at every bucket.
       if (buckets.size >= MAX_TRACKED_ADDRESSES && now - swept >= 1000) {
@@ -157,10 +157,13 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
       await closeRedis(shared);
     });
   }
-  const reads = readBuckets(limits.readsPerSecond, limits.pagesOf ?? (() => 1));
+  const pagesOf = (key: string) => Math.max(1, limits.pagesOf?.(key) ?? 1);
+  const reads = readBuckets(limits.readsPerSecond, pagesOf);
   app.decorateRequest('readUnitsCharged', 0);
   const changes = await limiter(app, {
-    max: (request) => (request.method === 'DELETE' ? limits.clearsPerMinute : limits.writesPerMinute),
+    // Writes, like reads, are a page's for each page open; a clear is the dictionary's, however many ask.
+    max: (request) =>
+      request.method === 'DELETE' ? limits.clearsPerMinute : limits.writesPerMinute * pagesOf(clientKey(request.ip)),
     timeWindow: 60_000,
     cache: MAX_TRACKED_ADDRESSES,
     keyGenerator: (request) => `${kindOf(request.method)}:${clientKey(request.ip)}`,
@@ -170,7 +173,7 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
   });
   const described = {
     read: `${limits.readsPerSecond} read units a second for each page open`,
-    write: `${limits.writesPerMinute} writes a minute`,
+    write: `${limits.writesPerMinute} writes a minute for each page open`,
     clear: `${limits.clearsPerMinute} clears a minute`,
   };
   const refusal = (kind: keyof typeof described, wait: number) =>
