@@ -6,6 +6,10 @@
 //   streams-ipv6    idle change streams from 4,096 addresses of one IPv6 /64 (HOST=::)
 //   streams-proxy   idle change streams of one client behind a trusted proxy (one X-Forwarded-For)
 //   slowloris       100 addresses × 64 connections sending headers a line a second
+//   crowd           no attack: 300 pages behind one address (a school's or a carrier's), 6 keep-alive
+//                   connections each asking for the page every 4 s and a change stream each
+//   warm-64         256 addresses × 64 keep-alive connections, each asking for the page every 4 s:
+//                   the process's 16,384 connections
 //   ranges          GET /keys?from=1&limit=1000 80 times a second from one address
 //   ranges-16k      the same on records of 16,000 bytes
 //   ranges-16k-32   32 addresses reading those 60 times a second each, every one within its budget
@@ -121,6 +125,25 @@ const ATTACKS: Attack[] = [
     env: { HEADERS_TIMEOUT_MS: process.env.HT ?? '5000' },
     roles: (t) => [
       { role: 'slowloris', target: t, addresses: range(100, (i) => `127.0.2.${i + 1}`), perAddress: 64, everyMs: 1000 },
+    ],
+  },
+  {
+    name: 'crowd',
+    roles: (t) => [
+      { role: 'warm', target: t, addresses: ['127.0.4.1'], perAddress: 300 * 6, everyMs: 4000 },
+      { role: 'streams', target: t, addresses: ['127.0.4.1'], perAddress: 300 },
+    ],
+  },
+  {
+    name: 'warm-64',
+    roles: (t) => [
+      {
+        role: 'warm',
+        target: t,
+        addresses: range(256, (i) => `127.5.${Math.floor(i / 250)}.${(i % 250) + 1}`),
+        perAddress: 64,
+        everyMs: 4000,
+      },
     ],
   },
   {
@@ -277,6 +300,12 @@ function describeAttacker(name: string, figures: Record<string, unknown>[]): str
       return `${f.held} streams held${brief(f.refused) ? `; refused: ${brief(f.refused)}` : ''}`;
     case 'slowloris':
       return `${f.open} connections open at the end, ${f.connects} made`;
+    case 'crowd': {
+      const streams = figures[1] ?? {};
+      return `${f.open} connections open at the end; pages: ${brief(f.statuses)}; ${streams.held} streams held${brief(streams.refused) ? `, refused: ${brief(streams.refused)}` : ''}`;
+    }
+    case 'warm-64':
+      return `${f.open} connections open at the end; pages: ${brief(f.statuses)}`;
     case 'ranges':
     case 'ranges-16k':
       return `${fmt(Number(f.records) / Number(f.seconds), 0)} records/s served; ${brief(f.statuses)}`;

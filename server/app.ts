@@ -253,6 +253,7 @@ async function dictionaryApi(
       const reads = await addDictionaryLimits(api, {
         readsPerSecond: settings.dictReadsPerSecond,
         processReadsPerSecond: settings.dictProcessReadsPerSecond,
+        pagesOf: (key) => gate.streamsOf(key),
         writesPerMinute: settings.dictWritesPerMinute,
         clearsPerMinute: settings.dictClearsPerMinute,
         redisUrl: settings.dictStore === 'sqlite' ? undefined : settings.dictStore,

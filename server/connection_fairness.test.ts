@@ -1,6 +1,7 @@
-// One client cannot take the service's connections: its change streams are capped per client (the
-// address a trusted proxy names, the /64 of an IPv6 address), connections that trickle their
-// headers make room for those that do not, and a refusal is an answer, not a reset.
+// One client cannot take the service's connections: once the change streams are all taken, the
+// client holding the most gives way to another (the address a trusted proxy names, the /64 of an
+// IPv6 address), connections that trickle their headers make room for those that do not, and a
+// refusal is an answer, not a reset.
 import http from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,32 +30,34 @@ const started = (reader: EventReader) => reader.until((e) => e.some((x) => x.eve
 describe('through a trusted proxy', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ TRUST_PROXY: '127.0.0.1', STREAMS_PER_CLIENT: '8' });
+    // 256 connections, of which 192 may be change streams.
+    server = await startTestServer({ TRUST_PROXY: '127.0.0.1', CONNECTION_LIMIT: '256', STREAMS_PER_CLIENT: '8' });
   });
   afterAll(() => server?.close());
 
-  it("caps one client's 200 streams; another client still opens its stream and reads", async () => {
+  it("one client's 200 streams fill the process; another client still opens its stream and reads", async () => {
     const flooder = { 'x-forwarded-for': '203.0.113.7' };
     const attempts = await Promise.all(Array.from({ length: 200 }, () => open(server, { headers: flooder })));
     const opened = attempts.filter((r) => r.status === 200);
     const refused = attempts.filter((r) => r.status !== 200);
-    expect(opened).toHaveLength(8);
+    expect(opened).toHaveLength(192);
     for (const r of refused) {
       expect(r.status).toBe(429);
       expect(Number(r.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-      const answer = JSON.parse(r.text()) as { error: string; code: string };
-      // Most are over the streams a client may hold; some, in flight at once, over its connections.
-      expect(['too_many_streams', 'too_many_connections']).toContain(answer.code);
-      expect(answer.error).toMatch(/too many/);
+      expect(JSON.parse(r.text())).toEqual({
+        error: expect.stringMatching(/too many change streams .* its share is 8/),
+        code: 'too_many_streams',
+      });
     }
-    expect(refused.some((r) => JSON.parse(r.text()).code === 'too_many_streams')).toBe(true);
     await Promise.all(opened.map(started));
 
-    // The same proxy, another client: its stream opens, it reads and writes, and its stream hears it.
+    // The same proxy, another client: its stream takes the place of the flooder's oldest, it reads
+    // and writes, and its stream hears it.
     const neighbourHeaders = { 'x-forwarded-for': '198.51.100.2' };
     const mine = await open(server, { headers: neighbourHeaders });
     expect(mine.status).toBe(200);
     await started(mine);
+    await opened[0].ended;
     const neighbour = dictClient(server.url, DICT_ID, server.token, undefined, undefined, neighbourHeaders);
     expect((await neighbour.count()).status).toBe(200);
     const written = await neighbour.put(1, 'through the proxy');
@@ -65,10 +68,10 @@ describe('through a trusted proxy', () => {
       'its record',
     );
 
-    // The flooder is still held to its eight, and gets them back as its streams end.
-    const ninth = await open(server, { headers: flooder });
-    expect(ninth.status).toBe(429);
-    opened[0].close();
+    // The flooder is held to what it has while the process is full, and gets more as room comes.
+    const more = await open(server, { headers: flooder });
+    expect(more.status).toBe(429);
+    opened[1].close();
     await new Promise((r) => setTimeout(r, 200));
     const again = await open(server, { headers: flooder });
     expect(again.status).toBe(200);
@@ -147,7 +150,7 @@ describe('a process that is full', () => {
   let server: TestServer;
   beforeAll(async () => {
     // 16 connections, of which 8 may be change streams.
-    server = await startTestServer({ CONNECTION_LIMIT: '16' });
+    server = await startTestServer({ CONNECTION_LIMIT: '16', CONNECTIONS_PER_ADDRESS: '8' });
   });
   afterAll(() => server?.close());
 
@@ -175,11 +178,21 @@ describe('a process that is full', () => {
       code: 'service_full',
     });
 
-    // Eight connections of one client that have sent nothing yet fill the rest; its ninth is answered, not reset.
+    // Eight connections of eight clients that have sent nothing yet fill the rest: each client within
+    // its fair share, a ninth client is answered, not reset.
+    const fair = await Promise.all(Array.from({ length: 8 }, (_, i) => idle(`127.0.3.${i + 1}`)));
+    const ninthClient = await idle('127.0.3.9');
+    ninthClient.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await ninthClient.closed).toMatch(/^HTTP\/1\.1 503 [\s\S]*"code":"service_full"/);
+    for (const f of fair) f.socket.destroy();
+    await Promise.all(fair.map((f) => f.closed));
+
+    // Eight connections of one client fill it again; its ninth is answered, not reset, since that
+    // client holds its share.
     const held = await Promise.all(Array.from({ length: 8 }, () => idle('127.0.2.1')));
     const over = await idle('127.0.2.1');
     over.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
-    expect(await over.closed).toMatch(/^HTTP\/1\.1 503 [\s\S]*"code":"service_full"/);
+    expect(await over.closed).toMatch(/^HTTP\/1\.1 429 [\s\S]*"code":"too_many_connections"/);
 
     // Another client gets in: one of the waiting connections of the client with the most of them makes room.
     const health = await request(server.url, {

@@ -10,10 +10,12 @@ import { until } from '../testing/until.js';
 import { ConnectionGate } from './connection_limits.js';
 
 let app: FastifyInstance | undefined;
+const slowRequests: (() => void)[] = [];
 const opened: Socket[] = [];
 const agents: http.Agent[] = [];
 
 afterEach(async () => {
+  for (const answer of slowRequests.splice(0)) answer();
   for (const socket of opened.splice(0)) socket.destroy();
   for (const agent of agents.splice(0)) agent.destroy();
   await app?.close();
@@ -30,6 +32,8 @@ async function serve(total: number, perClient: number, trustedProxies: string[])
   );
   app.addHook('onRequest', gate.admit);
   app.get('/', async () => ({ ok: true }));
+  // Answers once the test lets it: a request in flight for as long as the test needs.
+  app.get('/slow', () => new Promise((resolve) => slowRequests.push(() => resolve({ ok: 'slow' }))));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -54,7 +58,7 @@ async function silent(base: string, localAddress: string): Promise<() => boolean
 }
 
 describe('the connection gate', () => {
-  it('a direct connection that has sent a request no longer gives way when the process is full', async () => {
+  it('a direct connection that has sent a request gives way only after those still waiting for headers', async () => {
     const base = await serve(2, 10, []);
     const agent = keepAlive();
     expect((await request(base, { path: '/', agent, localAddress: '127.0.0.2' })).status).toBe(200);
@@ -64,6 +68,18 @@ describe('the connection gate', () => {
     expect(other.status).toBe(200);
     await until(waitingClosed, 'the waiting connection closed');
     expect((await request(base, { path: '/', agent, localAddress: '127.0.0.2' })).status).toBe(200);
+  });
+
+  it('a connection serving a request never gives way: an idle keep-alive one does', async () => {
+    const base = await serve(2, 1, []);
+    // The busy connection is the older of the two.
+    const slow = request(base, { path: '/slow', agent: keepAlive(), localAddress: '127.0.0.2' });
+    await until(() => slowRequests.length === 1, 'the slow request in flight');
+    expect((await request(base, { path: '/', agent: keepAlive(), localAddress: '127.0.0.2' })).status).toBe(200);
+    // Full: the other client's connection takes the place of the idle one, not the busy one.
+    expect((await request(base, { path: '/', agent: keepAlive(), localAddress: '127.0.0.3' })).status).toBe(200);
+    slowRequests.splice(0)[0]();
+    expect((await slow).json).toEqual({ ok: 'slow' });
   });
 
   it("a proxy's connection counts for its client only while the client's request is on it", async () => {

@@ -1,5 +1,5 @@
-// Caps on connections and change streams, per client and in all, so that one client cannot take the
-// service's connections from everyone else: the gate of one server, made of who is let in
+// The gate of one server's connections and change streams, open to crowds behind one address and
+// closed to clients that would hold the whole process (admission_policy.ts): made of who is let in
 // (connection_admission.ts), the deadline of a new connection's headers (header_deadlines.ts) and
 // the change streams' slots (stream_slots.ts), all sized to the open-file limit (connection_sizes.ts).
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -14,9 +14,9 @@ import type { RawRefusal } from './raw_answer.js';
 export interface ConnectionLimitSettings {
   /** CONNECTION_LIMIT: connections in all; unset, sized to the open-file limit. */
   wanted: number | undefined;
-  /** Connections of one client. */
+  /** Connections one client shares before it is among those that give way. */
   perClient: number;
-  /** Change streams of one client. */
+  /** Change streams one client shares before it is among those that give way. */
   streamsPerClient: number;
   /** Proxies whose X-Forwarded-For names the client. */
   trustedProxies: readonly string[];
@@ -76,6 +76,11 @@ export class ConnectionGate implements StreamSlots {
 
   get streams(): number {
     return this.slots.streams;
+  }
+
+  /** The change streams of one client (its key). */
+  streamsOf(key: string): number {
+    return this.slots.streamsOf(key);
   }
 
   claim(request: FastifyRequest, reply: FastifyReply): () => void {

@@ -1,5 +1,6 @@
-// Connections as an attacker holds them: thousands of idle ones from one address, slow headers,
-// idle keep-alive. The cap per address and the timeouts keep everyone else served.
+// Connections as an attacker holds them: hundreds of idle ones from one address, slow headers,
+// idle keep-alive. While the process has room nobody is refused for sharing an address: the
+// timeouts keep everyone else served.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dictClient, request } from '../testing/server/test_http.js';
@@ -48,12 +49,11 @@ describe('connections', () => {
       expect((await neighbour.put(1, 'still here')).status).toBe(200);
       expect((await neighbour.count()).status).toBe(200);
 
-      // All but the cap were refused at once, with an answer that says why.
-      const refused = await Promise.all(held.slice(PER_ADDRESS * 2).map((h) => h.closed));
-      expect(refused.some((text) => /^HTTP\/1\.1 429 [\s\S]*too_many_connections/.test(text))).toBe(true);
-      // Those within the cap that never sent a request are closed once the header time is up.
-      const kept = await Promise.all(held.slice(0, PER_ADDRESS).map((h) => h.closed));
-      expect(kept.filter((text) => /^HTTP\/1\.1 408 /.test(text)).length).toBeGreaterThan(0);
+      // None was refused for its address, far past its share: each that never sent a request is
+      // closed once the header time is up, answered 408 while few others linger.
+      const closed = await Promise.all(held.map((h) => h.closed));
+      expect(closed.filter((text) => !/^(HTTP\/1\.1 408 [\s\S]*)?$/.test(text))).toEqual([]);
+      expect(closed.some((text) => /^HTTP\/1\.1 408 /.test(text))).toBe(true);
     } finally {
       for (const h of held) h.socket.destroy();
     }

@@ -3,6 +3,11 @@
 export class KeyCounts {
   private readonly counts = new Map<string, number>();
 
+  /** Keys counted now. */
+  get size(): number {
+    return this.counts.size;
+  }
+
   of(key: string): number {
     return this.counts.get(key) ?? 0;
   }

@@ -75,6 +75,8 @@ describe('the metrics port of one process', () => {
   beforeAll(async () => {
     server = await startTestServer({
       METRICS_PORT: String(await freePort()),
+      // 16 connections, of which 8 may be change streams.
+      CONNECTION_LIMIT: '16',
       STREAMS_PER_CLIENT: '1',
       DICT_CLEARS_PER_MINUTE: '1',
       // A body limit this low takes only values of up to (1024 - 12) / 6 bytes.
@@ -168,7 +170,7 @@ describe('the metrics port of one process', () => {
     });
   });
 
-  it('follows a change stream as it opens and closes, and counts the one its client may not open', async () => {
+  it('follows change streams as they open and close, and counts the one its client may not open', async () => {
     const open = async () => {
       const families = await scrape(server.metricsUrl);
       return {
@@ -178,15 +180,16 @@ describe('the metrics port of one process', () => {
       };
     };
     const before = await open();
-    const stream = await openEvents(server.url, DICT_ID, server.token);
-    expect(stream.status).toBe(200);
+    // The client may hold as many as the process has room for, and no more once it is full.
+    const streams = await Promise.all(Array.from({ length: 8 }, () => openEvents(server.url, DICT_ID, server.token)));
+    expect(streams.map((s) => s.status)).toEqual(Array(8).fill(200));
     const second = await openEvents(server.url, DICT_ID, server.token);
     expect(second.status).toBe(429);
     const during = await open();
-    expect(during.streams).toBe(before.streams + 1);
-    expect(during.connections).toBeGreaterThanOrEqual(before.connections + 1);
+    expect(during.streams).toBe(before.streams + 8);
+    expect(during.connections).toBeGreaterThanOrEqual(before.connections + 8);
     expect(during.tooManyStreams).toBe(before.tooManyStreams + 1);
-    stream.close();
+    for (const stream of streams) stream.close();
     second.close();
     await until(async () => (await open()).streams === before.streams, 'the stream gauge falling back');
   });
@@ -297,14 +300,18 @@ describe('connection refusals', () => {
   const sockets: Socket[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer({ METRICS_PORT: String(await freePort()), CONNECTIONS_PER_ADDRESS: '2' });
+    server = await startTestServer({
+      METRICS_PORT: String(await freePort()),
+      CONNECTION_LIMIT: '16',
+      CONNECTIONS_PER_ADDRESS: '2',
+    });
   });
   afterAll(async () => {
     for (const socket of sockets) socket.destroy();
     await server?.close();
   });
 
-  it('count the connections a client may not open, and the open ones', async () => {
+  it('count the connections a client may not open once the process is full, and the open ones', async () => {
     const { port } = new URL(server.url);
     const opened = () =>
       new Promise<Socket>((resolve, reject) => {
@@ -312,18 +319,17 @@ describe('connection refusals', () => {
         socket.on('error', reject);
         sockets.push(socket);
       });
-    await opened();
-    await opened();
-    const third = await opened();
+    for (let i = 0; i < 16; i++) await opened();
+    const over = await opened();
     const answer = await new Promise<string>((resolve) => {
       let text = '';
-      third.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      third.on('end', () => resolve(text));
+      over.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      over.on('end', () => resolve(text));
     });
     expect(answer).toMatch(/^HTTP\/1\.1 429 [\s\S]*"code":"too_many_connections"/);
     const families = await scrape(server.metricsUrl);
     expect(sampleValue(families, 'quibbet_refusals_total', { code: 'too_many_connections' })).toBe(1);
-    expect(sampleValue(families, 'quibbet_open_connections')).toBe(2);
+    expect(sampleValue(families, 'quibbet_open_connections')).toBe(16);
     // Written to the socket past any route, the refusal is an answer all the same.
     expect(answers(families)).toMatchObject({ 'other 4xx': 1, 'other 5xx': 0 });
   });

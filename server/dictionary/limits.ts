@@ -6,7 +6,9 @@
 // per request (a range read of a thousand records is not one count read): a read budget of units a
 // second per client, a unit being a request or 4 KiB of values served. The library's asynchronous
 // path cost about a quarter of a count read's throughput, and a Redis round trip per read would
-// cost more than the read.
+// cost more than the read. A client's reads and writes are one page's for each change stream it holds:
+// a school or a carrier puts hundreds of pages behind one address, and the streams are shared out
+// by the same policy as the connections (../admission_policy.ts).
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
@@ -20,6 +22,8 @@ export interface DictionaryLimits {
   readsPerSecond: number;
   /** Read units the process serves a second before the heaviest readers wait (read_load.ts). */
   processReadsPerSecond: number;
+  /** The pages a client (its key) has open, each with a read budget and writes of its own: its change streams (at least 1 is counted). */
+  pagesOf?: (key: string) => number;
   writesPerMinute: number;
   clearsPerMinute: number;
   /** Where write and clear counts are shared; absent: counted in this process. */
@@ -98,32 +102,38 @@ interface ReadBuckets {
   charge(key: string, units: number): boolean;
 }
 
-function readBuckets(perSecond: number): ReadBuckets {
-  const buckets = new Map<string, { units: number; at: number }>();
+function readBuckets(perSecond: number, pagesOf: (key: string) => number): ReadBuckets {
+  const buckets = new Map<string, { units: number; at: number; pages: number }>();
   const perMs = perSecond / 1000;
   const most = perSecond * SAVED_SECONDS;
   let swept = 0;
   const bucketOf = (key: string, now: number) => {
     let bucket = buckets.get(key);
+    const pages = pagesOf(key);
     if (bucket === undefined) {
       // At most once a second, however many new clients come: a sweep looks at every bucket.
       if (buckets.size >= MAX_TRACKED_ADDRESSES && now - swept >= 1000) {
         swept = now;
         // A full bucket is the same as none.
-        for (const [k, b] of buckets) if (b.units + (now - b.at) * perMs >= most) buckets.delete(k);
+        for (const [k, b] of buckets) if (b.units + (now - b.at) * perMs * b.pages >= most * b.pages) buckets.delete(k);
       }
-      bucket = { units: most, at: now };
+      bucket = { units: most * pages, at: now, pages };
       buckets.set(key, bucket);
-    } else if (now !== bucket.at) {
-      bucket.units = Math.min(most, bucket.units + (now - bucket.at) * perMs);
+      return bucket;
+    }
+    // Refilled at the rate of the pages open now: one that opens brings no saved units of its own,
+    // or opening and closing streams would buy reads.
+    if (now !== bucket.at || pages !== bucket.pages) {
+      bucket.units = Math.min(most * pages, bucket.units + (now - bucket.at) * perMs * pages);
       bucket.at = now;
+      bucket.pages = pages;
     }
     return bucket;
   };
   return {
     admit(key, units) {
       const bucket = bucketOf(key, Date.now());
-      if (bucket.units < 1) return Math.max(1, Math.ceil((1 - bucket.units) / perSecond));
+      if (bucket.units < 1) return Math.max(1, Math.ceil((1 - bucket.units) / (perSecond * bucket.pages)));
       bucket.units -= units;
       return 0;
     },
@@ -157,11 +167,14 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
       await closeRedis(shared);
     });
   }
-  const reads = readBuckets(limits.readsPerSecond);
+  const pagesOf = (key: string) => Math.max(1, limits.pagesOf?.(key) ?? 1);
+  const reads = readBuckets(limits.readsPerSecond, pagesOf);
   const load = new ReadLoad(limits.processReadsPerSecond);
   app.decorateRequest('readUnitsCharged', 0);
   const changes = await limiter(app, {
-    max: (request) => (request.method === 'DELETE' ? limits.clearsPerMinute : limits.writesPerMinute),
+    // Writes, like reads, are a page's for each page open; a clear is the dictionary's, however many ask.
+    max: (request) =>
+      request.method === 'DELETE' ? limits.clearsPerMinute : limits.writesPerMinute * pagesOf(clientKey(request.ip)),
     timeWindow: 60_000,
     cache: MAX_TRACKED_ADDRESSES,
     keyGenerator: (request) => `${kindOf(request.method)}:${clientKey(request.ip)}`,
@@ -170,8 +183,8 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
     skipOnError: true,
   });
   const described = {
-    read: `${limits.readsPerSecond} read units a second`,
-    write: `${limits.writesPerMinute} writes a minute`,
+    read: `${limits.readsPerSecond} read units a second for each page open`,
+    write: `${limits.writesPerMinute} writes a minute for each page open`,
     clear: `${limits.clearsPerMinute} clears a minute`,
   };
   const refusal = (kind: keyof typeof described, wait: number) =>

@@ -2,6 +2,9 @@
 import http from 'node:http';
 import { createParser } from 'eventsource-parser';
 
+/** The host to connect to: an IPv6 address without the brackets a URL wraps it in. */
+const hostOf = (url: URL): string => url.hostname.replace(/^\[(.*)\]$/, '$1');
+
 export interface HttpAnswer {
   status: number;
   headers: http.IncomingHttpHeaders;
@@ -27,7 +30,7 @@ export function request(baseUrl: string, req: HttpRequest): Promise<HttpAnswer> 
   return new Promise((resolve, reject) => {
     const outgoing = http.request(
       {
-        host: url.hostname,
+        host: hostOf(url),
         port: url.port,
         method: req.method ?? 'GET',
         // Sent as given, so tests can send paths that a URL parser would normalise.
@@ -144,7 +147,7 @@ export function openEvents(
     };
     if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
     const at = {
-      host: url.hostname,
+      host: hostOf(url),
       port: url.port,
       path: `/api/dicts/${dictId}/events`,
       headers,

@@ -1,31 +1,31 @@
 import { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { WaitingGroups } from './waiting_groups.js';
+import { RankedGroups } from './ranked_groups.js';
 
 const sockets = Array.from({ length: 6 }, () => new Socket());
 
 type Step = ['join' | 'leave', string, number];
 
-// Each case: the joins and leaves, then (than, the socket expected: its index, or undefined).
-const cases: { name: string; steps: Step[]; than: number; oldest: number | undefined }[] = [
-  { name: 'nobody waits', steps: [], than: 0, oldest: undefined },
+// Each case: the joins and leaves, then the largest group's size and its oldest member (its index), if any.
+const cases: { name: string; steps: Step[]; largest: number; oldest: number | undefined }[] = [
+  { name: 'nobody waits', steps: [], largest: 0, oldest: undefined },
   {
     name: 'the oldest of the one group',
     steps: [
       ['join', 'a', 0],
       ['join', 'a', 1],
     ],
-    than: 0,
+    largest: 2,
     oldest: 0,
   },
   {
-    name: 'a group no larger than asked gives none',
+    name: 'the first of groups of one size',
     steps: [
       ['join', 'a', 0],
-      ['join', 'a', 1],
+      ['join', 'b', 1],
     ],
-    than: 2,
-    oldest: undefined,
+    largest: 1,
+    oldest: 0,
   },
   {
     name: 'the largest group, not the first',
@@ -34,7 +34,7 @@ const cases: { name: string; steps: Step[]; than: number; oldest: number | undef
       ['join', 'b', 1],
       ['join', 'b', 2],
     ],
-    than: 1,
+    largest: 2,
     oldest: 1,
   },
   {
@@ -48,7 +48,7 @@ const cases: { name: string; steps: Step[]; than: number; oldest: number | undef
       ['leave', 'a', 0],
       ['leave', 'a', 3],
     ],
-    than: 0,
+    largest: 2,
     oldest: 1,
   },
   {
@@ -60,8 +60,8 @@ const cases: { name: string; steps: Step[]; than: number; oldest: number | undef
       ['leave', 'a', 0],
       ['leave', 'a', 1],
     ],
-    than: 1,
-    oldest: undefined,
+    largest: 1,
+    oldest: 2,
   },
   {
     name: 'one that rejoins is the newest of its group',
@@ -71,7 +71,7 @@ const cases: { name: string; steps: Step[]; than: number; oldest: number | undef
       ['leave', 'a', 0],
       ['join', 'a', 0],
     ],
-    than: 0,
+    largest: 2,
     oldest: 1,
   },
   {
@@ -82,24 +82,27 @@ const cases: { name: string; steps: Step[]; than: number; oldest: number | undef
       ['leave', 'b', 0],
       ['leave', 'a', 5],
     ],
-    than: 1,
+    largest: 2,
     oldest: 0,
   },
 ];
 
-describe('waiting groups', () => {
-  it.each(cases)('$name', ({ steps, than, oldest }) => {
-    const groups = new WaitingGroups();
+describe('ranked groups', () => {
+  it.each(cases)('$name', ({ steps, largest, oldest }) => {
+    const groups = new RankedGroups<Socket>();
     for (const [step, group, socket] of steps) groups[step](group, sockets[socket]);
-    expect(groups.oldestOfLargerThan(than)).toBe(oldest === undefined ? undefined : sockets[oldest]);
+    const found = groups.largestGroup();
+    expect([found?.size ?? 0, found?.oldest]).toEqual([largest, oldest === undefined ? undefined : sockets[oldest]]);
   });
 
-  it('counts each group', () => {
-    const groups = new WaitingGroups();
+  it('counts each group, and the groups', () => {
+    const groups = new RankedGroups<Socket>();
     groups.join('a', sockets[0]);
     groups.join('a', sockets[1]);
     groups.join('b', sockets[2]);
     groups.leave('a', sockets[0]);
-    expect([groups.size('a'), groups.size('b'), groups.size('c')]).toEqual([1, 1, 0]);
+    expect([groups.size('a'), groups.size('b'), groups.size('c'), groups.count]).toEqual([1, 1, 0, 2]);
+    groups.leave('b', sockets[2]);
+    expect(groups.count).toBe(1);
   });
 });
