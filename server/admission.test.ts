@@ -80,8 +80,14 @@ async function crowdServedWhole(crowd: Crowd, heard: (stream: EventReader) => bo
   await until(() => crowd.streams.every(heard), "every page's stream hears the newcomer");
 }
 
-// The read and write rates at their defaults, which the test server otherwise lifts.
-const DEFAULT_RATES = { DICT_READS_PER_SECOND: '5000', DICT_WRITES_PER_MINUTE: '120' };
+// The read and write rates at their defaults, which the test server otherwise lifts. A crowd's idle
+// connections are kept open for the whole case, however slow a busy machine makes it: what is
+// checked is that none is closed to admit anyone, not when the keep-alive timeout closes them.
+const DEFAULT_RATES = {
+  DICT_READS_PER_SECOND: '5000',
+  DICT_WRITES_PER_MINUTE: '120',
+  KEEP_ALIVE_TIMEOUT_MS: '600000',
+};
 
 // 256 connections, of which 192 may be change streams.
 const SMALL = { CONNECTION_LIMIT: '256', STREAMS_PER_CLIENT: '2' };

@@ -85,6 +85,32 @@ describe('limits per client address', () => {
   });
 });
 
+describe('budgets of a client holding many pages', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ DICT_WRITES_PER_MINUTE: '1', STREAMS_PER_CLIENT: '2' });
+  });
+  afterAll(() => server?.close());
+
+  it('count a page for each change stream it holds, up to 256 however many more it opens', async () => {
+    const streams = [];
+    for (let i = 0; i < 300; i++) {
+      const stream = await openEvents(server.url, DICT_ID, server.token);
+      expect(stream.status).toBe(200);
+      streams.push(stream);
+    }
+    try {
+      const writer = dictClient(server.url, DICT_ID, server.token);
+      const statuses: number[] = [];
+      for (let i = 0; i < 257; i++) statuses.push((await writer.put(1, `page ${i}`)).status);
+      expect(statuses.slice(0, 256).every((s) => s === 200)).toBe(true);
+      expect(statuses[256]).toBe(429);
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+  }, 60_000);
+});
+
 describe('reads charged by what they serve', () => {
   // Ten read units a second, twenty saved. A unit is a request, or 4 KiB of values served, each
   // record counting 128 bytes more than its value: a record of 3,968 bytes is one unit, one of 100

@@ -33,6 +33,8 @@ export interface DictionaryLimits {
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
 
 const BUSY_RETRY_S = 1;
+/** The most pages one client's budgets count, whatever the streams it holds. */
+export const MOST_PAGES = 256;
 const busy = new ServiceError(
   503,
   'service_busy',
@@ -167,7 +169,9 @@ export async function addDictionaryLimits(app: FastifyInstance, limits: Dictiona
       await closeRedis(shared);
     });
   }
-  const pagesOf = (key: string) => Math.max(1, limits.pagesOf?.(key) ?? 1);
+  // A crowd behind one address gets a page's budget for each stream, up to a school's worth: past
+  // that, streams bought to read or write more buy nothing.
+  const pagesOf = (key: string) => Math.min(MOST_PAGES, Math.max(1, limits.pagesOf?.(key) ?? 1));
   const reads = readBuckets(limits.readsPerSecond, pagesOf);
   const load = new ReadLoad(limits.processReadsPerSecond);
   app.decorateRequest('readUnitsCharged', 0);
