@@ -2,7 +2,8 @@
 // sign-ins for the same account run at once, from 800 addresses and from one. Each case starts
 // the server afresh (the entry of this checkout, or of CHECKOUT to compare another version) with
 // its default password hashing, signs the owner up, sends the 800 guesses at once and, while they
-// run, the owner's right password from an address of its own. Prints the owner's answer and time,
+// run, the owner's right password from an address of its own (new to the site, or the one that made
+// the account). Prints the owner's answer and time,
 // the guesses' answers and how long the burst took. Figures only; nothing is asserted.
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
@@ -85,7 +86,8 @@ async function startServer(): Promise<{ origin: string; proc: ServerProcess; roo
 
 const addressOf = (i: number) => `127.0.${1 + (i >> 8)}.${i & 255}`;
 
-async function run(name: string, guesser: (i: number) => string): Promise<void> {
+/** `ownerFrom`: where the owner signs in from: the address that made the account, or one new to the site. */
+async function run(name: string, guesser: (i: number) => string, ownerFrom = '127.0.0.200'): Promise<void> {
   const { origin, proc, root } = await startServer();
   try {
     const login = '/community/mobile/login';
@@ -102,7 +104,7 @@ async function run(name: string, guesser: (i: number) => string): Promise<void> 
       ),
     );
     await new Promise((r) => setTimeout(r, OWNER_AFTER_MS));
-    const owner = await post(origin, '127.0.0.200', login, { login: 'owner', password: 'the right one' });
+    const owner = await post(origin, ownerFrom, login, { login: 'owner', password: 'the right one' });
     const guesses = await Promise.all([burst]).then(([g]) => g);
     const burstMs = performance.now() - started;
     const statuses = new Map<number, number>();
@@ -122,5 +124,6 @@ async function run(name: string, guesser: (i: number) => string): Promise<void> 
 }
 
 console.log(`sign-in while ${GUESSES} wrong ones run at once (${checkout ?? 'this checkout'})`);
-await run(`${GUESSES} addresses`, addressOf);
+await run(`${GUESSES} addresses, the owner from a new address`, addressOf);
+await run(`${GUESSES} addresses, the owner from the address that made the account`, addressOf, '127.0.0.9');
 await run('one address', () => '127.0.0.2');

@@ -118,9 +118,14 @@ function viewPageRoutes(pages: FastifyInstance, site: CommunitySite, { html }: P
   });
 }
 
-function signInRoute(pages: FastifyInstance, site: CommunitySite, throttle: Throttle, answers: PageAnswers): void {
+function signInRoute(
+  pages: FastifyInstance,
+  site: CommunitySite,
+  throttle: Throttle,
+  history: SignInHistory,
+  answers: PageAnswers,
+): void {
   const { prefix, store, passwords, signIn, signedInAccount, fromTrustedOrigin } = site;
-  const history = new SignInHistory();
   const { refuse, tooSoon, failed, rehash } = answers;
   pages.post(PATHS.login, async (request, reply) => {
     if (!fromTrustedOrigin(request)) return refuse(reply);
@@ -164,7 +169,13 @@ function signInRoute(pages: FastifyInstance, site: CommunitySite, throttle: Thro
   });
 }
 
-function signUpRoute(pages: FastifyInstance, site: CommunitySite, throttle: Throttle, answers: PageAnswers): void {
+function signUpRoute(
+  pages: FastifyInstance,
+  site: CommunitySite,
+  throttle: Throttle,
+  history: SignInHistory,
+  answers: PageAnswers,
+): void {
   const { prefix, store, passwords, signIn, fromTrustedOrigin } = site;
   const { refuse, tooSoon, failed } = answers;
   const signUpRule: ThrottleRule = {
@@ -195,6 +206,8 @@ function signUpRoute(pages: FastifyInstance, site: CommunitySite, throttle: Thro
         throttle.fail(keys.name, TAKEN_NAME_RULE);
         throw new FormError('这个账号已被注册', 409);
       }
+      // The client that made the account is its owner's.
+      history.record(loginKey(request.body), clientKey(request.ip));
       signIn(request, reply, account);
       return reply.redirect(`${prefix}${PATHS.signedIn}`, 303);
     } catch (error) {
@@ -228,6 +241,7 @@ function styleRoutes(app: FastifyInstance, prefix: string): void {
 
 export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Promise<void> {
   const throttle = new Throttle();
+  const history = new SignInHistory();
   const answers = pageAnswers(site);
   // The pages show who is signed in, so none of them is cached; the style routes sit outside this scope.
   await app.register(async (pages) => {
@@ -236,8 +250,8 @@ export async function pageRoutes(app: FastifyInstance, site: CommunitySite): Pro
       reply.header('Cache-Control', 'no-store');
     });
     viewPageRoutes(pages, site, answers);
-    signInRoute(pages, site, throttle, answers);
-    signUpRoute(pages, site, throttle, answers);
+    signInRoute(pages, site, throttle, history, answers);
+    signUpRoute(pages, site, throttle, history, answers);
     signOutRoute(pages, site, answers);
   });
   styleRoutes(app, site.prefix);

@@ -632,32 +632,37 @@ describe('sign-in under concurrency', () => {
     });
   });
 
-  it('hashes the password of an account’s owner ahead of a flood of strangers’ guesses', async () => {
-    await withSite(
-      { COMMUNITY_HASH_THREADS: '1', COMMUNITY_HASH_QUEUE: '8', COMMUNITY_HASH_COST: '15' },
-      async (site) => {
-        const owner = () =>
-          postFrom('127.0.3.1', signInAt(site), { login: 'owner', password: 'the right one' }, site.origin);
-        // Signed in from there before: the owner's address.
-        expect((await owner()).status).toBe(303);
-        let busy!: () => void;
-        const queueFull = new Promise<void>((resolve) => (busy = resolve));
-        const flood = Array.from({ length: 60 }, (_, i) =>
-          postFrom(`127.0.4.${i + 1}`, signInAt(site), { login: 'owner', password: `wrong ${i}` }, site.origin).then(
-            (answer) => {
-              if (answer.status === 503) busy();
-              return answer;
-            },
-          ),
-        );
-        await queueFull;
-        const during = await owner();
-        const strangers = statusCounts(await Promise.all(flood));
-        expect(strangers[503]).toBeGreaterThan(0);
-        expect(during.status).toBe(303);
-      },
-    );
-  });
+  it.each([
+    ['it signed in from before', '127.0.3.1', true],
+    ['made the account from', '127.0.0.9', false],
+  ])(
+    'hashes the password of an account’s owner, at an address %s, ahead of a flood of strangers’ guesses',
+    async (_where, address, signInFirst) => {
+      await withSite(
+        { COMMUNITY_HASH_THREADS: '1', COMMUNITY_HASH_QUEUE: '8', COMMUNITY_HASH_COST: '15' },
+        async (site) => {
+          const owner = () =>
+            postFrom(address, signInAt(site), { login: 'owner', password: 'the right one' }, site.origin);
+          if (signInFirst) expect((await owner()).status).toBe(303);
+          let busy!: () => void;
+          const queueFull = new Promise<void>((resolve) => (busy = resolve));
+          const flood = Array.from({ length: 60 }, (_, i) =>
+            postFrom(`127.0.4.${i + 1}`, signInAt(site), { login: 'owner', password: `wrong ${i}` }, site.origin).then(
+              (answer) => {
+                if (answer.status === 503) busy();
+                return answer;
+              },
+            ),
+          );
+          await queueFull;
+          const during = await owner();
+          const strangers = statusCounts(await Promise.all(flood));
+          expect(strangers[503]).toBeGreaterThan(0);
+          expect(during.status).toBe(303);
+        },
+      );
+    },
+  );
 
   it('answers 503 in the site form with Retry-After while every hash thread and the queue are taken', async () => {
     await withSite(
