@@ -297,6 +297,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     rawRefused,
   );
   metrics.countOpen(gate);
+  metrics.capStreams(gate.sizes.streams);
   countRequests(app, metrics);
   app.addHook('onRequest', gate.admit);
   app.addHook('onRequest', oneStreamPerConnection(metrics.refused));
