@@ -56,7 +56,7 @@ interface Host {
   proc: RunningServerProcess;
 }
 
-/** One try's outcome: "200", another status (with the code of a 409), or the error's code. */
+/** One try's outcome: "200" ("200 replayed": a keyed write's first answer, given again), another status (with the code of a 409), or the error's code. */
 function put(agent: http.Agent, base: URL, token: string, key: string | undefined, value: string): Promise<string> {
   const body = JSON.stringify({ value });
   return new Promise((resolve) => {
@@ -82,7 +82,9 @@ function put(agent: http.Agent, base: URL, token: string, key: string | undefine
           resolve(
             res.statusCode === 409 && text.includes('idempotency_key_in_use')
               ? '409 idempotency_key_in_use'
-              : String(res.statusCode),
+              : res.statusCode === 200 && res.headers['idempotency-replayed'] === 'true'
+                ? '200 replayed'
+                : String(res.statusCode),
           ),
         );
         res.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
@@ -225,6 +227,8 @@ async function main(): Promise<void> {
   const underWay = new Set<string>();
   let sent = 0;
   let resent = 0;
+  /** Writes answered with the answer of their first send: stored by a host that did not answer, sent again. */
+  let replayed = 0;
   let running = true;
   const lane = async (n: number) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -237,7 +241,8 @@ async function main(): Promise<void> {
       resent += tries.length - 1;
       const outcome = tries.at(-1) ?? 'none';
       outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
-      if (outcome === '200') acknowledged.add(value);
+      if (outcome.startsWith('200')) acknowledged.add(value);
+      if (outcome === '200 replayed') replayed++;
       await pause(LANE_PAUSE_MS);
     }
     agent.destroy();
@@ -302,11 +307,12 @@ async function main(): Promise<void> {
   const doubled = [...times.values()].filter((n) => n > 1).length;
   const storedUnacknowledged = [...times.keys()].filter((value) => !acknowledged.has(value)).length;
   const failed = sent - acknowledged.size;
-  const failures = [...outcomes].filter(([outcome]) => outcome !== '200');
+  const failures = [...outcomes].filter(([outcome]) => !outcome.startsWith('200'));
 
   console.log(`\nwrites sent ${sent}, tries resent ${resent}, acknowledged ${acknowledged.size}, failed ${failed}`);
   if (failures.length > 0)
     console.log(`  failed by last answer: ${failures.map(([o, n]) => `${o} × ${n}`).join(', ')}`);
+  console.log(`answered as replayed (stored once by a host that lost its answer, sent again): ${replayed}`);
   const heldOnce = inFlightAtKill.filter((value) => times.get(value) === 1).length;
   console.log(
     `under way when host A was killed: ${inFlightAtKill.length}, stored once ${heldOnce}, missing ${inFlightAtKill.filter((value) => !times.has(value)).length}`,
