@@ -199,6 +199,22 @@ describe('the data folder lost while the server runs', () => {
     }
   });
 
+  it('the community’s file alone replaced: the lost metric 1 and sign-ups 503, dictionary writes go on', async () => {
+    const dataDir = freshDataDir();
+    const server = await startTestServer({ DATA_DIR: dataDir, METRICS_PORT: String(await freePort()) });
+    try {
+      expect((await signUp(server.url, 'before_loss')).status).toBe(303);
+      expect(await lostGauge(server)).toBe(0);
+      await backUp(dataDir, `${dataDir}.copy`);
+      renameSync(path.join(`${dataDir}.copy`, 'community.sqlite'), path.join(dataDir, 'community.sqlite'));
+      expect(await lostGauge(server)).toBe(1);
+      expect((await signUp(server.url, 'after_loss')).status).toBe(503);
+      expect((await dictClient(server.url, DICT_ID, server.token).put(1, 'one')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('moved back while the server runs: health and writes come back, and the metric says lost only meanwhile', async () => {
     const dataDir = freshDataDir();
     const server = await startTestServer({ DATA_DIR: dataDir, METRICS_PORT: String(await freePort()) });

@@ -35,9 +35,9 @@ export interface RedisMetrics {
   replicasWanted(count: number): void;
 }
 
-/** What the SQLite store tells: whether its files are still the files it opened. */
+/** What the SQLite files in DATA_DIR (the dictionaries', the community's) tell: whether they are still the files opened. */
 export interface SqliteMetrics {
-  /** Where the gauge of a lost data folder reads, at each scrape, whether a path names another file than the one opened. */
+  /** Adds a reader that the gauge of a lost data folder asks, at each scrape, whether a path names another file than the one opened. */
   countLostFiles(read: () => boolean): void;
 }
 
@@ -332,19 +332,19 @@ function redisMetrics(registers: Registry[]): RedisMetrics {
 }
 
 function sqliteMetrics(registers: Registry[]): SqliteMetrics {
-  let lost = () => false;
+  const readers: (() => boolean)[] = [];
   new Gauge({
     name: 'quibbet_data_dir_lost',
     help: 'Whether the SQLite files in DATA_DIR are no longer the files the process opened (deleted, moved or replaced): 1 while writes are refused',
     aggregator: 'max',
     registers,
     collect() {
-      this.set(lost() ? 1 : 0);
+      this.set(readers.some((lost) => lost()) ? 1 : 0);
     },
   });
   return {
     countLostFiles(read) {
-      lost = read;
+      readers.push(read);
     },
   };
 }
