@@ -1,10 +1,14 @@
 // `npm run bench:alerts`: the shipped alert rules (deploy/prometheus/alerts.yml) in a real
-// Prometheus (Debian's /usr/bin/prometheus) that scrapes two service processes, each on SQLite
-// with a metrics port of its own, every SCRAPE_SECONDS (1 s here; the rules are evaluated as often).
-// A light load of reads and writes runs on both; then one process is SIGKILLed. Printed: the time
-// from the kill until QuibbetDown is pending and until it fires for that process (its `for: 1m`
-// plus a scrape and an evaluation), and the 5xx share of the requests the service counts, where it
-// exports quibbet_http_requests_total.
+// Prometheus (Debian's /usr/bin/prometheus) that scrapes two service hosts on one Redis, each
+// process with a metrics port of its own, every SCRAPE_SECONDS (1 s here; the rules are evaluated
+// as often). Host one runs a service process and the Redis; host two a service process. A light
+// load of reads and writes runs on both; then host one dies (its service and its Redis SIGKILLed
+// together). That is the kill both critical rules are meant for: the dead process stops answering
+// its scrapes (QuibbetDown), and the surviving one answers 503 store_unavailable for want of its
+// store, which it counts (QuibbetErrorRatioHigh). A service host killed alone would show only the
+// first: a balancer's 502 for it is not the service's, and the other host answers fine.
+// Printed: from the kill, when each alert went pending (its condition seen) and when it fired
+// (after its `for:`, 1 min and 5 min), and the 5xx share the service counted.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { signWorkToken } from '../server/dictionary/auth.js';
 import { freePort } from '../testing/server/free_port.js';
 import { writeOnePagePackage } from '../testing/server/one_page_package.js';
+import { startRedisTestServer } from '../testing/server/redis_test_server.js';
 import { dictClient, request } from '../testing/server/test_http.js';
 import { startServerProcess, type RunningServerProcess } from '../testing/server/test_process.js';
 import { DICT_ID, GENEROUS_LIMITS, TEST_SECRET, WORK_ID } from '../testing/server/test_server.js';
@@ -21,8 +26,9 @@ import { DICT_ID, GENEROUS_LIMITS, TEST_SECRET, WORK_ID } from '../testing/serve
 const SCRAPE_SECONDS = 1;
 const PROMETHEUS = '/usr/bin/prometheus';
 const RULES = fileURLToPath(new URL('../deploy/prometheus/alerts.yml', import.meta.url));
-/** Longer than QuibbetDown's `for:` and a few scrapes. */
-const WAIT_FOR_ALERT_MS = 120_000;
+/** Longer than QuibbetErrorRatioHigh's `for:` (5 min) and a few scrapes. */
+const WAIT_FOR_ALERTS_MS = 420_000;
+const WATCHED = ['QuibbetDown', 'QuibbetErrorRatioHigh'] as const;
 const ERROR_RATIO = `sum(rate(quibbet_http_requests_total{job="quibbet",status_class="5xx"}[1m])) / sum(rate(quibbet_http_requests_total{job="quibbet"}[1m]))`;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -38,11 +44,16 @@ async function prometheusApi<T>(base: string, query: string): Promise<T> {
   return (answer.json as { data: T }).data;
 }
 
-async function startService(root: string, name: string): Promise<{ proc: RunningServerProcess; metrics: string }> {
+async function startService(
+  root: string,
+  name: string,
+  store: string,
+): Promise<{ proc: RunningServerProcess; metrics: string }> {
   const metricsPort = await freePort();
   const proc = await startServerProcess({
     PORT: '0',
     METRICS_PORT: String(metricsPort),
+    DICT_STORE: store,
     DATA_DIR: path.join(root, name),
     DIST_DIR: path.join(root, 'dist'),
     PACKAGE_BUILD: 'off',
@@ -55,7 +66,8 @@ async function startService(root: string, name: string): Promise<{ proc: Running
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-alerts-'));
   writeOnePagePackage(path.join(root, 'dist'));
-  const services = [await startService(root, 'one'), await startService(root, 'two')];
+  const redis = await startRedisTestServer();
+  const services = [await startService(root, 'one', redis.url), await startService(root, 'two', redis.url)];
   const promPort = await freePort();
   const config = path.join(root, 'prometheus.yml');
   writeFileSync(
@@ -104,7 +116,7 @@ async function main(): Promise<void> {
       await pause(250);
     }
     console.log(
-      `Prometheus ${PROMETHEUS}: scrape and rule evaluation every ${SCRAPE_SECONDS} s, the shipped rules; two service processes (SQLite each)`,
+      `Prometheus ${PROMETHEUS}: scrape and rule evaluation every ${SCRAPE_SECONDS} s, the shipped rules; two service hosts on one Redis, which host one runs`,
     );
 
     // A light load on both: a write and a count read every 50 ms each.
@@ -121,24 +133,32 @@ async function main(): Promise<void> {
     const [victim] = services;
     const killedAt = performance.now();
     victim.proc.child.kill('SIGKILL');
-    console.log(`killed the service whose metrics are at ${victim.metrics}`);
-    let pendingAt: number | undefined;
-    let firingAt: number | undefined;
-    while (firingAt === undefined && performance.now() - killedAt < WAIT_FOR_ALERT_MS) {
+    await redis.kill();
+    console.log(`killed host one: the service whose metrics are at ${victim.metrics}, and the Redis`);
+    const seen = new Map<string, { pending?: number; firing?: number }>(WATCHED.map((name) => [name, {}]));
+    const watched = (alert: Alert) =>
+      alert.labels.alertname === 'QuibbetDown'
+        ? alert.labels.instance === victim.metrics
+        : seen.has(alert.labels.alertname);
+    while (
+      [...seen.values()].some((at) => at.firing === undefined) &&
+      performance.now() - killedAt < WAIT_FOR_ALERTS_MS
+    ) {
       const { alerts } = await prometheusApi<{ alerts: Alert[] }>(base, '/api/v1/alerts');
-      const down = alerts.find((a) => a.labels.alertname === 'QuibbetDown' && a.labels.instance === victim.metrics);
-      if (down?.state === 'pending') pendingAt ??= performance.now();
-      if (down?.state === 'firing') firingAt = performance.now();
+      for (const alert of alerts.filter(watched)) {
+        const at = seen.get(alert.labels.alertname);
+        if (at === undefined) continue;
+        // A firing alert was pending first; seen only firing, it went pending between two looks.
+        at.pending ??= performance.now();
+        if (alert.state === 'firing') at.firing ??= performance.now();
+      }
       await pause(100);
     }
     const seconds = (at: number | undefined) =>
       at === undefined ? 'never' : `${((at - killedAt) / 1000).toFixed(1)} s`;
-    console.log(
-      `QuibbetDown for ${victim.metrics}: pending after ${seconds(pendingAt)}, firing after ${seconds(firingAt)}`,
-    );
-    const others = (await prometheusApi<{ alerts: Alert[] }>(base, '/api/v1/alerts')).alerts.filter(
-      (a) => a.labels.instance !== victim.metrics,
-    );
+    for (const [name, at] of seen)
+      console.log(`${name}: pending after ${seconds(at.pending)}, firing after ${seconds(at.firing)}`);
+    const others = (await prometheusApi<{ alerts: Alert[] }>(base, '/api/v1/alerts')).alerts.filter((a) => !watched(a));
     console.log(
       `other alerts: ${others.length === 0 ? 'none' : others.map((a) => `${a.labels.alertname} ${a.state}`).join(', ')}`,
     );
@@ -159,6 +179,7 @@ async function main(): Promise<void> {
     prometheus.kill('SIGTERM');
     for (const { proc } of services) proc.child.kill('SIGKILL');
     await Promise.all(services.map(({ proc }) => proc.exited));
+    await redis.stop();
     await new Promise((resolve) => (prometheus.exitCode === null ? prometheus.once('exit', resolve) : resolve(null)));
     rmSync(root, { recursive: true, force: true });
   }

@@ -3,11 +3,16 @@
 // is taken out of the balance and gets no new request, and is back once it says ok. A request
 // that a process drops or answers 503 goes to the other when sending it again does no harm (a
 // read, a write with an Idempotency-Key) and never otherwise. A reload ends the old worker's
-// streams, and no client's X-Forwarded-Host or X-Forwarded-For goes through.
+// streams, and no client's X-Forwarded-Host or X-Forwarded-For goes through. The page's block
+// that fills the template in and starts it runs as written.
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accepting, freePort } from '../testing/server/free_port.js';
 import { startHaproxy, type HaproxyTestServer } from '../testing/server/haproxy_test_server.js';
 import { request } from '../testing/server/test_http.js';
 import { until } from '../testing/until.js';
@@ -202,4 +207,44 @@ describe('deploy/haproxy.cfg reloaded with change streams open', () => {
     await until(() => proxy.workers().every((pid) => !old.includes(pid)), 'the old worker to end');
     (await openStream(proxy.url)).close();
   });
+});
+
+describe('the HAProxy block of docs/reverse_proxy.md', () => {
+  it('fills the template in, checks it and runs it: each process gets requests', async () => {
+    const page = readFileSync(new URL('../docs/reverse_proxy.md', import.meta.url), 'utf8');
+    const written = /<!-- run: haproxy -->\n```sh\n([\s\S]*?)```/.exec(page)?.[1];
+    expect(written).toBeDefined();
+    const [one, two] = [await standIn(answering), await standIn(answering)];
+    const folder = mkdtempSync(path.join(tmpdir(), 'quibbet-haproxy-page-'));
+    const port = await freePort();
+    // The page's paths and addresses, on this machine's free ones.
+    const script = (written ?? '')
+      .replaceAll('/var/lib/quibbet-haproxy', folder)
+      .replaceAll('/srv/quibbet/deploy/haproxy.cfg', new URL('./haproxy.cfg', import.meta.url).pathname)
+      .replaceAll('0.0.0.0:8080', `127.0.0.1:${port}`)
+      .replaceAll('127.0.0.1:8081', one.address)
+      .replaceAll('127.0.0.1:8082', two.address);
+    const shell = spawn('/bin/sh', ['-e', '-c', script], { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    shell.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    try {
+      await until(async () => shell.exitCode === null && (await accepting(port)), 'HAProxy on the page’s port', 20_000);
+      // Each process is in once its first check passed; a request that meets neither in yet is tried again.
+      await until(
+        async () => {
+          await request(`http://127.0.0.1:${port}`, { path: '/api/dicts/34342/count' }).catch(() => undefined);
+          return one.taken.length > 0 && two.taken.length > 0;
+        },
+        'a request on each process',
+        20_000,
+      );
+      expect(said).not.toMatch(/ALERT|\[WARNING\]/);
+    } finally {
+      if (shell.pid !== undefined && shell.exitCode === null) process.kill(-shell.pid, 'SIGTERM');
+      await new Promise((resolve) => (shell.exitCode === null ? shell.once('exit', resolve) : resolve(null)));
+      rmSync(folder, { recursive: true, force: true });
+      await one.close();
+      await two.close();
+    }
+  }, 60_000);
 });

@@ -2,7 +2,8 @@
 // machines of the test's own (network namespaces at the page's addresses), with the paths it names
 // moved under a temporary folder. Three Redis hosts with their Sentinels, two service hosts on the
 // page's settings, the balancer; then a write, the primary's host lost, writes after the failover,
-// and the old primary brought back by the page's restart lines, a replica from its first answer.
+// and the old primary brought back by the page's restart lines, a replica from its first answer;
+// the page's two lines that ask who is the primary and what one server is, from another machine.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,13 @@ import { until } from '../testing/until.js';
 
 const page = readFileSync(new URL('../docs/deployment.md', import.meta.url), 'utf8');
 const nginxTemplate = new URL('./nginx.conf', import.meta.url).pathname;
+
+/** The inline command of the page that starts with `start`. */
+function inline(start: string): string {
+  const found = new RegExp(`\`(${start}[^\`]*)\``).exec(page);
+  if (!found) throw new Error(`docs/deployment.md has no command \`${start}…\``);
+  return found[1];
+}
 
 /** The shell block after `<!-- run: name -->`. */
 function block(name: string): string {
@@ -177,5 +185,22 @@ describe.runIf(available)('the several-machines deployment, as its page writes i
     expect(role.slice(0, 2)).toEqual(['slave', primary]);
     expect(await write('after the return')).toBe(200);
     expect(await count()).toBe(stored + 1);
+
+    // The page's own look at the set, from a machine that is none of it.
+    // redis1's Sentinel started again from its file, which names the primary it last knew, until
+    // the other Sentinels' hellos reach it.
+    await until(
+      async () =>
+        (await machine('client').run(inline('redis-cli -h 10.0.0.21 -p 26379 sentinel')))
+          .split('\n')
+          .slice(0, 2)
+          .join(' ') === `${primary} 6379`,
+      'the page’s Sentinel line naming the new primary',
+      30_000,
+    );
+    const redis2 = (
+      await machine('client').run(inline('redis-cli -h 10.0.0.22 -a'), { REDIS_PASSWORD: PASSWORD })
+    ).split('\n');
+    expect(redis2[0]).toBe(primary === '10.0.0.22' ? 'master' : 'slave');
   }, 180_000);
 });

@@ -298,6 +298,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     rawRefused,
   );
   metrics.countOpen(gate);
+  metrics.capStreams(gate.sizes.streams);
   countRequests(app, metrics);
   app.addHook('onRequest', gate.admit);
   app.addHook('onRequest', oneStreamPerConnection(metrics.refused));
@@ -307,7 +308,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   closeGently(app, store, opts.drain);
   healthCheck(app, store, opts.drain, logOnce);
   await dictionaryApi(app, { ...opts, store }, gate);
-  await app.register(communityPlugin, { prefix: '/community', settings });
+  await app.register(communityPlugin, { prefix: '/community', settings, sqlite: metrics.sqlite });
   await app.register(favicon);
   await app.register(staticFiles, { root: opts.wwwDir, settings });
   return app;

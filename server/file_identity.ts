@@ -59,6 +59,17 @@ export function checkOpenedFiles(opened: readonly OpenedFile[]): OpenedFiles {
   };
 }
 
+/** Whether a path no longer names the file that was opened, as `check` would throw. */
+export function filesLost(opened: OpenedFiles): boolean {
+  try {
+    opened.check();
+    return false;
+  } catch (err) {
+    if (err instanceof LostFileError) return true;
+    throw err;
+  }
+}
+
 function openIfThere(file: string): number | undefined {
   try {
     return openSync(file, 'r');

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../testing/server/free_port.js';
+import { parsePrometheusText, sampleValue } from '../testing/server/prometheus_text.js';
 import { dictClient, request, type HttpAnswer } from '../testing/server/test_http.js';
 import { DICT_ID, startTestServer, type TestServer } from '../testing/server/test_server.js';
 
@@ -98,12 +100,19 @@ const losses: Loss[] = [
   },
 ];
 
+/** What the server's metrics say of its data folder: 1 lost, 0 there. */
+const lostGauge = async (server: TestServer) =>
+  sampleValue(
+    parsePrometheusText((await request(server.metricsUrl ?? '', { path: '/metrics' })).text),
+    'quibbet_data_dir_lost',
+  );
+
 describe('the data folder lost while the server runs', () => {
   it.each(losses)(
-    '$name: health 503, writes and sign-ups refused, reads go on; restored, nothing acknowledged is missing',
+    '$name: health 503 and the lost metric 1, writes and sign-ups refused, reads go on; restored, nothing acknowledged is missing',
     async (loss) => {
       const dataDir = freshDataDir();
-      const first = await startTestServer({ DATA_DIR: dataDir });
+      const first = await startTestServer({ DATA_DIR: dataDir, METRICS_PORT: String(await freePort()) });
       const client = dictClient(first.url, DICT_ID, first.token);
       const acknowledged = new Map<number, string>();
       try {
@@ -113,8 +122,10 @@ describe('the data folder lost while the server runs', () => {
           acknowledged.set((answer.json as { key: number }).key, value);
         }
         expect((await signUp(first.url, 'before_loss')).status).toBe(303);
+        expect(await lostGauge(first)).toBe(0);
 
         await loss.lose(dataDir);
+        expect(await lostGauge(first)).toBe(1);
 
         const health = await request(first.url, { path: '/healthz' });
         expect(health.status).toBe(503);
@@ -188,15 +199,35 @@ describe('the data folder lost while the server runs', () => {
     }
   });
 
-  it('moved back while the server runs: health and writes come back', async () => {
+  it('the community’s file alone replaced: the lost metric 1 and sign-ups 503, dictionary writes go on', async () => {
     const dataDir = freshDataDir();
-    const server = await startTestServer({ DATA_DIR: dataDir });
+    const server = await startTestServer({ DATA_DIR: dataDir, METRICS_PORT: String(await freePort()) });
+    try {
+      expect((await signUp(server.url, 'before_loss')).status).toBe(303);
+      expect(await lostGauge(server)).toBe(0);
+      await backUp(dataDir, `${dataDir}.copy`);
+      renameSync(path.join(`${dataDir}.copy`, 'community.sqlite'), path.join(dataDir, 'community.sqlite'));
+      expect(await lostGauge(server)).toBe(1);
+      expect((await signUp(server.url, 'after_loss')).status).toBe(503);
+      expect((await dictClient(server.url, DICT_ID, server.token).put(1, 'one')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('moved back while the server runs: health and writes come back, and the metric says lost only meanwhile', async () => {
+    const dataDir = freshDataDir();
+    const server = await startTestServer({ DATA_DIR: dataDir, METRICS_PORT: String(await freePort()) });
     const client = dictClient(server.url, DICT_ID, server.token);
+    const lost = () => lostGauge(server);
     try {
       expect((await client.put(1, 'one')).status).toBe(200);
+      expect(await lost()).toBe(0);
       renameSync(dataDir, `${dataDir}.moved`);
+      expect(await lost()).toBe(1);
       expect((await client.put(1, 'refused')).status).toBe(503);
       renameSync(`${dataDir}.moved`, dataDir);
+      expect(await lost()).toBe(0);
       expect((await client.put(1, 'two')).json).toMatchObject({ key: 2 });
       // The health check reuses its outcome for a while: poll rather than guess how long.
       let healthy = false;

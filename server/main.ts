@@ -47,7 +47,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   let app: FastifyInstance | undefined;
   // The store tells of its Redis in the app's log, once the app has one.
   const log = (message: string) => (app === undefined ? console.warn(`Quibbet: ${message}`) : app.log.warn(message));
-  const store = await openStore(storeOptions(settings), { metrics: metrics.redis, log });
+  const store = await openStore(storeOptions(settings), { metrics: metrics.redis, log }, metrics.sqlite);
   const drain = new DrainState(settings.drainNoticeMs);
   try {
     app = await buildApp({

@@ -78,6 +78,8 @@ describe('the metrics port of one process', () => {
       // 16 connections, of which 8 may be change streams.
       CONNECTION_LIMIT: '16',
       STREAMS_PER_CLIENT: '1',
+      // 100 connections keep 50 for plain requests: 50 change streams.
+      CONNECTION_LIMIT: '100',
       DICT_CLEARS_PER_MINUTE: '1',
       // A body limit this low takes only values of up to (1024 - 12) / 6 bytes.
       BODY_LIMIT: '1024',
@@ -101,8 +103,14 @@ describe('the metrics port of one process', () => {
       quibbet_dictionaries_cleared_total: 'counter',
       quibbet_refusals_total: 'counter',
       quibbet_store_operation_duration_seconds: 'histogram',
+      quibbet_change_streams_cap: 'gauge',
+      quibbet_data_dir_lost: 'gauge',
+      quibbet_redis_replicas_in_sync: 'gauge',
+      quibbet_redis_min_replicas: 'gauge',
     });
     expect(sampleValue(families, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+    expect(sampleValue(families, 'quibbet_change_streams_cap')).toBe(50);
+    expect(sampleValue(families, 'quibbet_data_dir_lost')).toBe(0);
   });
 
   it('counts the records written, the clears, the refusals and each store operation', async () => {
@@ -377,7 +385,12 @@ describe('the metrics of two workers on one Redis', () => {
     const metricsPort = await freePort();
     metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
     // Each request's line names the worker that took it.
-    workers = await startWorkersOnRedis({ METRICS_PORT: String(metricsPort), LOG_LEVEL: 'debug' });
+    // 100 connections a worker: 50 change streams each.
+    workers = await startWorkersOnRedis({
+      METRICS_PORT: String(metricsPort),
+      LOG_LEVEL: 'debug',
+      CONNECTION_LIMIT: '100',
+    });
     server = workers.server;
   }, 60_000);
 
@@ -393,6 +406,7 @@ describe('the metrics of two workers on one Redis', () => {
     const families = await scrape(metricsUrl);
     expect(sampleValue(families, 'quibbet_records_written_total')).toBe(6);
     expect(sampleValue(families, 'quibbet_store_operation_duration_seconds_count', { operation: 'append' })).toBe(6);
+    expect(sampleValue(families, 'quibbet_change_streams_cap')).toBe(100);
     const workers = logLines(server.output())
       .filter((line) => line.msg === 'worker started')
       .map((line) => line.worker as number);

@@ -29,6 +29,16 @@ export interface RedisMetrics {
   waited(seconds: number): void;
   /** Where the gauge of the writes stored but not yet released to readers reads them at each scrape. */
   countUnreleased(read: () => number): void;
+  /** Where the gauge of the primary's replicas in sync reads them at each scrape. */
+  countReplicas(read: () => Promise<number>): void;
+  /** The replicas a write must reach (REDIS_MIN_REPLICAS). */
+  replicasWanted(count: number): void;
+}
+
+/** What the SQLite files in DATA_DIR (the dictionaries', the community's) tell: whether they are still the files opened. */
+export interface SqliteMetrics {
+  /** Adds a reader that the gauge of a lost data folder asks, at each scrape, whether a path names another file than the one opened. */
+  countLostFiles(read: () => boolean): void;
 }
 
 /** What the gauges read at each scrape. */
@@ -36,6 +46,9 @@ export interface OpenCounts {
   readonly connections: number;
   readonly streams: number;
 }
+
+/** A scrape waits this long for Redis's count of replicas, then shows the last one it had: under the workers' deadline for their metrics. */
+const REPLICAS_READ_MS = 500;
 
 // From a SQLite read of a few microseconds to a Redis or a disk that has stalled.
 const LATENCY_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
@@ -111,10 +124,12 @@ export class ServiceMetrics {
   readonly registry = new Registry();
   readonly store: StoreMetrics;
   readonly redis: RedisMetrics;
+  readonly sqlite: SqliteMetrics;
   private readonly refusals: Counter<'code'>;
   private readonly requests: Counter<'route' | 'status_class'>;
   private readonly detaches: Record<DetachOutcome, Counter.Internal>;
   private open: OpenCounts = { connections: 0, streams: 0 };
+  private readonly streamsCap: Gauge;
 
   constructor() {
     const registers = [this.registry];
@@ -141,6 +156,12 @@ export class ServiceMetrics {
       collect() {
         this.set(open().streams);
       },
+    });
+    // Each worker has its own cap, and its own streams: added up, they stay comparable.
+    this.streamsCap = new Gauge({
+      name: 'quibbet_change_streams_cap',
+      help: 'Change streams the process can hold at once, sized to its open-file limit; past it a new stream answers 503 service_full',
+      registers,
     });
     this.refusals = new Counter({
       name: 'quibbet_refusals_total',
@@ -192,6 +213,7 @@ export class ServiceMetrics {
       }),
     };
     this.redis = redisMetrics(registers);
+    this.sqlite = sqliteMetrics(registers);
   }
 
   /** Counts an answer by its route's pattern (undefined: no route gave it) and its status. */
@@ -217,6 +239,11 @@ export class ServiceMetrics {
   /** Where the gauges read the open connections and change streams. */
   countOpen(open: OpenCounts): void {
     this.open = open;
+  }
+
+  /** The change streams the process is sized for. */
+  capStreams(streams: number): void {
+    this.streamsCap.set(streams);
   }
 
   /** This process's metrics and the service's together. */
@@ -262,6 +289,30 @@ function redisMetrics(registers: Registry[]): RedisMetrics {
       this.set(unreleased());
     },
   });
+  let replicas: (() => Promise<number>) | undefined;
+  new Gauge({
+    name: 'quibbet_redis_replicas_in_sync',
+    help: "Replicas streaming from the Redis primary (INFO replication's online ones): those a WAIT counts",
+    // The workers share one primary: the fewest any of them sees is what a write can count on.
+    aggregator: 'min',
+    registers,
+    async collect() {
+      if (replicas === undefined) return;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), REPLICAS_READ_MS);
+      });
+      // Unread (Redis away or slow), the gauge keeps the last count: the store's own faults have alerts of their own.
+      const count = await Promise.race([replicas().catch(() => undefined), late]).finally(() => clearTimeout(timer));
+      if (count !== undefined) this.set(count);
+    },
+  });
+  const wanted = new Gauge({
+    name: 'quibbet_redis_min_replicas',
+    help: 'Replicas a write must reach before it is acknowledged (REDIS_MIN_REPLICAS)',
+    aggregator: 'max',
+    registers,
+  });
   return {
     primaryReached(address, changed) {
       if (changed) primaryChanges.inc();
@@ -272,6 +323,28 @@ function redisMetrics(registers: Registry[]): RedisMetrics {
     waited: (seconds) => wait.observe(seconds),
     countUnreleased(read) {
       unreleased = read;
+    },
+    countReplicas(read) {
+      replicas = read;
+    },
+    replicasWanted: (count) => wanted.set(count),
+  };
+}
+
+function sqliteMetrics(registers: Registry[]): SqliteMetrics {
+  const readers: (() => boolean)[] = [];
+  new Gauge({
+    name: 'quibbet_data_dir_lost',
+    help: 'Whether the SQLite files in DATA_DIR are no longer the files the process opened (deleted, moved or replaced): 1 while writes are refused',
+    aggregator: 'max',
+    registers,
+    collect() {
+      this.set(readers.some((lost) => lost()) ? 1 : 0);
+    },
+  });
+  return {
+    countLostFiles(read) {
+      readers.push(read);
     },
   };
 }

@@ -9,6 +9,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { logSink, type LogEntry } from '../testing/server/log_sink.js';
 import { until } from '../testing/until.js';
 import { canMountSmallDisk, fillDisk, smallDisks } from '../testing/server/small_disk.js';
+import { freePort } from '../testing/server/free_port.js';
+import { parsePrometheusText, sampleValue } from '../testing/server/prometheus_text.js';
 import { startRedisTestServer } from '../testing/server/redis_test_server.js';
 import { dictClient, request } from '../testing/server/test_http.js';
 import { DICT_ID, startTestServer, type TestServer } from '../testing/server/test_server.js';
@@ -169,7 +171,7 @@ describe('a Redis that stops persisting while the service runs', () => {
 });
 
 describe('a Redis primary whose replica goes away while the service runs', () => {
-  it('with REDIS_MIN_REPLICAS=1, /healthz answers 503 too_few_replicas while the replica is down, and 200 once it is back', async () => {
+  it('with REDIS_MIN_REPLICAS=1, /healthz answers 503 too_few_replicas while the replica is down, and 200 once it is back; the metrics show the replicas against the setting', async () => {
     const primary = await startRedisTestServer();
     const replica = await startRedisTestServer(undefined, {
       flags: ['--replicaof', '127.0.0.1', String(primary.port)],
@@ -178,10 +180,22 @@ describe('a Redis primary whose replica goes away while the service runs', () =>
     const inSync = async () => /slave0:.*state=online/.test(await admin.info('replication'));
     const health = () => request(server.url, { path: '/healthz' });
     await until(inSync, 'the replica in sync', 30_000);
-    const server = await startTestServer({ DICT_STORE: primary.url, REDIS_MIN_REPLICAS: '1' });
+    const server = await startTestServer({
+      DICT_STORE: primary.url,
+      REDIS_MIN_REPLICAS: '1',
+      METRICS_PORT: String(await freePort()),
+    });
+    const replicas = async () => {
+      const families = parsePrometheusText((await request(server.metricsUrl ?? '', { path: '/metrics' })).text);
+      return {
+        inSync: sampleValue(families, 'quibbet_redis_replicas_in_sync'),
+        wanted: sampleValue(families, 'quibbet_redis_min_replicas'),
+      };
+    };
     try {
       const client = dictClient(server.url, DICT_ID, server.token);
       expect((await health()).status).toBe(200);
+      expect(await replicas()).toEqual({ inSync: 1, wanted: 1 });
       expect((await client.put(1, 'on the replica')).status).toBe(200);
 
       await replica.kill();
@@ -193,9 +207,11 @@ describe('a Redis primary whose replica goes away while the service runs', () =>
         code: 'too_few_replicas',
       });
       expect((await client.put(1, 'on the primary alone')).status).toBe(503);
+      expect(await replicas()).toEqual({ inSync: 0, wanted: 1 });
 
       await replica.restart();
       await until(async () => (await health()).status === 200, 'health 200 again', 30_000);
+      expect(await replicas()).toEqual({ inSync: 1, wanted: 1 });
       expect((await client.put(1, 'on the replica again')).status).toBe(200);
     } finally {
       await server.close();

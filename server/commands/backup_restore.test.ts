@@ -20,6 +20,8 @@ import { backup, REDIS_BACKUP_FILE, SQLITE_BACKUP_FILE } from './backup.js';
 import { MANIFEST_FILE, type Manifest } from './backup_manifest.js';
 import { restore } from './restore.js';
 
+const backupsPage = readFileSync(new URL('../../docs/backups.md', import.meta.url), 'utf8');
+
 const redisServers: RedisTestServer[] = [];
 const folders: string[] = [];
 
@@ -104,7 +106,7 @@ describe.each(stores)('a backup of the %s store taken while 8 writers race', (ki
     });
   });
 
-  it('refuses a target that a running service uses, and a Redis that holds our keys', async () => {
+  it('refuses a target that a running service uses, and a Redis that holds our keys until the page’s line empties it', async () => {
     const running = commandSettings(kind === 'sqlite' ? 'sqlite' : await freshRedis());
     const live = await startTestServer(
       kind === 'sqlite' ? { DATA_DIR: running.dataDir } : { DICT_STORE: running.dictStore },
@@ -117,6 +119,15 @@ describe.each(stores)('a backup of the %s store taken while 8 writers race', (ki
     if (kind === 'redis') {
       // The service has gone, and left its data format behind.
       await expect(restore([dest], running)).rejects.toThrow(/is not empty \(it holds quibbet:data-format\)/);
+      const emptying = /`(redis-cli --scan [^`]*)`/.exec(backupsPage)?.[1];
+      expect(emptying).toMatch(/xargs -r redis-cli del$/);
+      const port = new URL(running.dictStore).port;
+      const run = spawnSync('/bin/sh', ['-c', (emptying ?? '').replaceAll('redis-cli', `redis-cli -p ${port}`)], {
+        encoding: 'utf8',
+      });
+      expect(run.status, run.stderr).toBe(0);
+      await restore([dest], running);
+      expect(await storedRecords(running)).toEqual(expect.arrayContaining(before));
     } else {
       await restore([dest], running);
       expect((await storedRecords(running)).length).toBeGreaterThanOrEqual(before.length);

@@ -3,6 +3,7 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
+import type { SqliteMetrics } from '../metrics.js';
 import type { Settings } from '../settings.js';
 import { apiRoutes } from './api_routes.js';
 import { avatarRoutes } from './avatar_routes.js';
@@ -10,8 +11,12 @@ import { pageRoutes } from './page_routes.js';
 import { messagePage } from './pages.js';
 import { openCommunitySite } from './site.js';
 
-export async function communityPlugin(app: FastifyInstance, opts: { settings: Settings }): Promise<void> {
+export async function communityPlugin(
+  app: FastifyInstance,
+  opts: { settings: Settings; sqlite?: SqliteMetrics },
+): Promise<void> {
   const site = openCommunitySite(opts.settings, app.prefix);
+  opts.sqlite?.countLostFiles(() => site.store.filesLost());
   app.addHook('onClose', async () => {
     await site.passwords.close();
     site.store.close();

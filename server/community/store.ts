@@ -8,7 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ensurePrivateDatabase, ensurePrivateDir } from '../data_dir.js';
 import { switchToWal } from '../wal_mode.js';
-import { LostFileError, rememberOpenedFiles, type OpenedFiles } from '../file_identity.js';
+import { filesLost, LostFileError, rememberOpenedFiles, type OpenedFiles } from '../file_identity.js';
 import { ServiceError } from '../service_error.js';
 
 export interface Account {
@@ -171,6 +171,11 @@ export class CommunityStore {
 
   endSession(token: string): void {
     this.write(() => this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token)));
+  }
+
+  /** Whether the file's path names another file than the one opened, or none; false once closed. */
+  filesLost(): boolean {
+    return this.db.open && filesLost(this.opened);
   }
 
   close(): void {

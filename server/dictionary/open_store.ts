@@ -1,5 +1,6 @@
 import { EXIT_PEER_UNREACHABLE, StartFault } from '../start_fault.js';
 import { checkRedisAtStart } from './redis_start_check.js';
+import type { SqliteMetrics } from '../metrics.js';
 import type { RedisReport } from './redis_primary_watch.js';
 import { openRedisStore } from './redis_store.js';
 import { openSqliteStore } from './sqlite_store.js';
@@ -36,13 +37,19 @@ export async function checkStore(options: StoreOptions): Promise<string | undefi
 }
 
 /**
- * The store that DICT_STORE names: the embedded SQLite file, or a shared Redis that keeps its
- * records across a restart, which tells `report` of its primary.
+ * The store that DICT_STORE names: the embedded SQLite file, which tells `sqliteMetrics` whether
+ * its files are still there, or a shared Redis that keeps its records across a restart, which
+ * tells `report` of its primary.
  */
-export async function openStore(options: StoreOptions, report?: RedisReport): Promise<DictStore> {
+export async function openStore(
+  options: StoreOptions,
+  report?: RedisReport,
+  sqliteMetrics?: SqliteMetrics,
+): Promise<DictStore> {
   const limits = { records: options.recordLimit, bytes: options.byteLimit };
   const { clearRetentionMs } = options;
-  if (options.store === 'sqlite') return openSqliteStore(options.dataDir, limits, { clearRetentionMs });
+  if (options.store === 'sqlite')
+    return openSqliteStore(options.dataDir, limits, { clearRetentionMs, metrics: sqliteMetrics });
   try {
     return await openRedisStore(options.store, {
       limits,

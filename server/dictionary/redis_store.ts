@@ -97,6 +97,8 @@ export async function openRedisStore(
     waited: report?.metrics.waited,
   });
   report?.metrics.countUnreleased(() => acks.unreleased);
+  report?.metrics.countReplicas(async () => replicasInSync(infoFields(await redis.info('replication'))));
+  report?.metrics.replicasWanted(minReplicas);
   const primaryWatch = report === undefined ? undefined : watchPrimary(redis, parseRedisAddress(url), report);
   const changes = new ChangeFeed(redis);
   return {

@@ -10,7 +10,8 @@
 // stays true, and the chat stays readable while the health check calls for the file to be restored.
 import path from 'node:path';
 import { ensurePrivateDir } from '../data_dir.js';
-import { rememberOpenedFiles } from '../file_identity.js';
+import { filesLost, rememberOpenedFiles } from '../file_identity.js';
+import type { SqliteMetrics } from '../metrics.js';
 import { serverThread } from '../worker_thread.js';
 import { openDatabase, SQLITE_FILE } from './sqlite_file.js';
 import { holdServiceLock } from './sqlite_service_lock.js';
@@ -39,12 +40,14 @@ function outcomeAs<K extends JobOutcome['kind']>(outcome: JobOutcome, kind: K): 
 export interface SqliteStoreOptions {
   /** How long a clear's records are kept for a restore; 0 (the default): removed with the clear. */
   clearRetentionMs?: number;
+  /** Where the store tells whether its files are still those it opened; nowhere when absent. */
+  metrics?: SqliteMetrics;
 }
 
 export function openSqliteStore(
   dataDir: string,
   limits: DictSizeLimits = UNLIMITED,
-  { clearRetentionMs = 0 }: SqliteStoreOptions = {},
+  { clearRetentionMs = 0, metrics }: SqliteStoreOptions = {},
 ): DictStore {
   ensurePrivateDir(dataDir);
   const file = path.join(dataDir, SQLITE_FILE);
@@ -58,6 +61,7 @@ export function openSqliteStore(
     throw err;
   }
   const opened = rememberOpenedFiles([file, `${file}-wal`]);
+  metrics?.countLostFiles(() => db.open && filesLost(opened));
   const queries = readQueries(db);
 
   const listeners = new Set<(change: DictChange) => void>();
