@@ -78,8 +78,6 @@ describe('the metrics port of one process', () => {
       // 16 connections, of which 8 may be change streams.
       CONNECTION_LIMIT: '16',
       STREAMS_PER_CLIENT: '1',
-      // 100 connections keep 50 for plain requests: 50 change streams.
-      CONNECTION_LIMIT: '100',
       DICT_CLEARS_PER_MINUTE: '1',
       // A body limit this low takes only values of up to (1024 - 12) / 6 bytes.
       BODY_LIMIT: '1024',
@@ -109,7 +107,7 @@ describe('the metrics port of one process', () => {
       quibbet_redis_min_replicas: 'gauge',
     });
     expect(sampleValue(families, 'process_resident_memory_bytes')).toBeGreaterThan(0);
-    expect(sampleValue(families, 'quibbet_change_streams_cap')).toBe(50);
+    expect(sampleValue(families, 'quibbet_change_streams_cap')).toBe(8);
     expect(sampleValue(families, 'quibbet_data_dir_lost')).toBe(0);
   });
 
