@@ -93,6 +93,38 @@ describe('the write deadline of the keep-alive comment', () => {
     }
   });
 
+  it('holds no timer while no stream is open, and beats again once one is', () => {
+    vi.useFakeTimers({ now: 1_000_000_000_000 });
+    try {
+      const d = new WriteDeadlines({ heartbeatMs: 20_000, writeDeadlineMs: 10_000 }, async () => undefined);
+      expect(vi.getTimerCount()).toBe(0);
+      const stream = fixture('at once');
+      d.add(stream);
+      d.add(fixture('at once'));
+      expect(vi.getTimerCount()).toBe(1);
+      d.delete(stream);
+      vi.advanceTimersByTime(20_000);
+      expect(vi.getTimerCount()).toBe(2);
+      d.close();
+      expect(vi.getTimerCount()).toBe(0);
+
+      const again = new WriteDeadlines({ heartbeatMs: 20_000, writeDeadlineMs: 10_000 }, async () => undefined);
+      const last = fixture('at once');
+      again.add(last);
+      again.delete(last);
+      // The beat that finds none is the last one, its check too.
+      vi.advanceTimersByTime(30_000);
+      expect(vi.getTimerCount()).toBe(0);
+      let beats = 0;
+      again.add({ ...fixture('at once'), write: (_text, flushed) => void (beats++, flushed()) });
+      vi.advanceTimersByTime(20_000);
+      expect(beats).toBe(1);
+      again.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('writes a beat of many streams a slice a turn, so that what waits meanwhile is served between', async () => {
     const d = make();
     const written: number[] = [];
