@@ -13,15 +13,23 @@ export const IDLE_SAMPLE_MS = 1000;
 /** The share of a period the loop must have worked in for the next sample to come at the busy pace. */
 const BUSY_UTILIZATION = 0.01;
 
-/** The wait before the next sample, from how much the loop worked since the last call. */
-export function loopPace(): () => number {
+/** The share of the time since the last call (or since it was made) that the loop worked, from 0 to 1. */
+export function loopWork(): () => number {
   let since: EventLoopUtilization = performance.eventLoopUtilization();
   return () => {
     const now = performance.eventLoopUtilization();
     const worked = performance.eventLoopUtilization(now, since).utilization;
     since = now;
-    return worked >= BUSY_UTILIZATION ? BUSY_SAMPLE_MS : IDLE_SAMPLE_MS;
+    return worked;
   };
+}
+
+/** The wait before the next sample, from the share of the last period the loop worked. */
+export const paceAfter = (worked: number): number => (worked >= BUSY_UTILIZATION ? BUSY_SAMPLE_MS : IDLE_SAMPLE_MS);
+
+function loopPace(): () => number {
+  const worked = loopWork();
+  return () => paceAfter(worked());
 }
 
 /** Observes each sample's lateness in seconds, for as long as the process runs. */
