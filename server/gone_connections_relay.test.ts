@@ -7,7 +7,10 @@ const GONE = '8080>0100007F:40001';
 const FINE = '8080>0100007F:40002';
 
 /** A worker's channel wired to a primary's listener in this process, as node:cluster wires them across two. */
-function pair(read: () => Promise<Set<string> | undefined>, now?: () => number): PrimaryChannel {
+function pair(
+  read: (ports: ReadonlySet<number>) => Promise<Set<string> | undefined>,
+  now?: () => number,
+): PrimaryChannel {
   const toWorker = new EventEmitter();
   const primary = answerGoneConnections(read, now);
   const worker = { send: (message: unknown) => toWorker.emit('message', message), isConnected: () => true };
@@ -22,7 +25,7 @@ function pair(read: () => Promise<Set<string> | undefined>, now?: () => number):
   };
 }
 
-const ASK = { maxAgeMs: 20_000, timeoutMs: 50 };
+const ASK = { maxAgeMs: 20_000, timeoutMs: 50, ports: () => new Set([8080]) };
 
 function stream(key: string): DeadlineStream & { cuts: number } {
   const s = {
@@ -78,6 +81,23 @@ describe('the kernel’s table read by the primary for its workers', () => {
       expect(await ask()).toEqual(new Set([GONE]));
     }
     expect(count).toBe(reads);
+  });
+
+  it('reads the rows of the ports the worker names, and again for a worker that names others', async () => {
+    const asked: number[][] = [];
+    let ports = new Set([8080]);
+    const ask = askPrimaryForGoneConnections(
+      { ...ASK, ports: () => ports },
+      pair(async (named) => {
+        asked.push([...named]);
+        return new Set<string>();
+      }),
+    );
+    await ask();
+    await ask();
+    ports = new Set([8443, 8080]);
+    await ask();
+    expect(asked).toEqual([[8080], [8443, 8080]]);
   });
 
   it('answers workers asking at once from one reading', async () => {

@@ -1,7 +1,7 @@
 // The kernel's table of connections read once for several workers. The table lists every
 // connection of the network namespace, so each worker reading it would read the same 100,000 rows
-// as all the others: the primary reads it for them and answers each worker's question with the
-// connections that are gone (tcp_state.ts), usually none. A worker whose primary does not answer in
+// as all the others: the primary reads it for them (the rows of the ports they name) and answers
+// each worker's question with the connections that are gone (tcp_state.ts), usually none. A worker whose primary does not answer in
 // time hears "the kernel does not say", so a busy or missing primary never holds its streams up.
 import type { Worker } from 'node:cluster';
 import { goneConnections } from './tcp_state.js';
@@ -16,6 +16,8 @@ export type GoneConnectionsMessage =
       id: number;
       /** How old a reading of the table may be, for this worker's purpose. */
       maxAgeMs: number;
+      /** The local ports of the worker's connections: the rows of other ports are not read. */
+      ports: number[];
     }
   | {
       type: typeof ANSWER;
@@ -40,17 +42,20 @@ type Reading = Promise<Set<string> | undefined>;
 
 /**
  * The primary's side: answers the workers' questions from one reading of the table, read again
- * once a question finds it older than the asker allows. Returns the listener for cluster's 'message'.
+ * once a question finds it older than the asker allows, or asks of other ports. Returns the
+ * listener for cluster's 'message'.
  */
 export function answerGoneConnections(
-  read: () => Reading = goneConnections,
+  read: (ports: ReadonlySet<number>) => Reading = goneConnections,
   now: () => number = Date.now,
 ): (worker: Pick<Worker, 'send' | 'isConnected'>, message: unknown) => void {
-  let latest: { startedAt: number; reading: Reading } | undefined;
+  let latest: { startedAt: number; ports: string; reading: Reading } | undefined;
   return (worker, message) => {
     if (!isMessage(message, ASK)) return;
-    if (latest === undefined || now() - latest.startedAt > message.maxAgeMs) {
-      latest = { startedAt: now(), reading: read().catch(() => undefined) };
+    const ports = new Set(Array.isArray(message.ports) ? message.ports.filter(Number.isInteger) : []);
+    const named = [...ports].sort((a, b) => a - b).join(',');
+    if (latest === undefined || latest.ports !== named || now() - latest.startedAt > message.maxAgeMs) {
+      latest = { startedAt: now(), ports: named, reading: read(ports).catch(() => undefined) };
     }
     void latest.reading.then((gone) => {
       const answer: Answer = { type: ANSWER, id: message.id, keys: gone === undefined ? null : [...gone] };
@@ -71,6 +76,8 @@ export interface AskOptions {
   maxAgeMs: number;
   /** How long to wait for the primary's answer before going on without one. */
   timeoutMs: number;
+  /** The local ports of the connections asked about (the service's own). */
+  ports(): ReadonlySet<number>;
 }
 
 /** The worker's side: the kernel's gone connections, as the primary read them; undefined without an answer in time. */
@@ -101,7 +108,7 @@ export function askPrimaryForGoneConnections(
       timer.unref();
       waiting.set(id, done);
       // An error here: the channel closed, the primary is gone.
-      send({ type: ASK, id, maxAgeMs: options.maxAgeMs }, (error) => {
+      send({ type: ASK, id, maxAgeMs: options.maxAgeMs, ports: [...options.ports()] }, (error) => {
         if (error !== null) done(null);
       });
     });

@@ -1,6 +1,8 @@
 // New connections' deadline for their first request's headers. Those past it are answered 408 and
 // closed a batch at a time, with the event loop's other work between batches: a crowd that
-// connected at one moment must not stop everything else when its time is up at one moment.
+// connected at one moment must not stop everything else when its time is up at one moment. The
+// sweeps run only while a connection waits or an answered one is still to close: an idle process
+// has no timer here.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { rawAnswer, type RawRefusal } from './raw_answer.js';
@@ -18,6 +20,8 @@ export class HeaderDeadlines {
   /** Connections answered 408, by when: closed once they have had time to take it. */
   private readonly answered = new Map<Socket, number>();
   private sweeping = false;
+  /** The sweeps' timer while there is something to sweep; closed with the server. */
+  private sweeper: NodeJS.Timeout | 'asleep' | 'closed' = 'asleep';
   private readonly timedOut = rawAnswer(408, 'Request Timeout', {
     error: 'the request could not be read: request timeout',
     code: 'unreadable_request',
@@ -37,9 +41,10 @@ export class HeaderDeadlines {
     // Node's own deadline, which answers every connection past it in one go, stays behind this one
     // for the later requests of a keep-alive connection.
     server.headersTimeout = headersTimeoutMs + 2 * SWEEP_MS;
-    const sweeper = setInterval(() => this.sweep(), SWEEP_MS);
-    sweeper.unref();
-    server.once('close', () => clearInterval(sweeper));
+    server.once('close', () => {
+      if (typeof this.sweeper === 'object') clearInterval(this.sweeper);
+      this.sweeper = 'closed';
+    });
   }
 
   /**
@@ -48,6 +53,12 @@ export class HeaderDeadlines {
    * come back at one moment.
    */
   expect(socket: Socket): void {
+    if (this.sweeper === 'asleep') {
+      // Asleep, nothing waits: the sweeps begin from now, not from the last one before the sleep.
+      this.swept = Math.floor(Date.now() / SWEEP_MS);
+      this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
+      this.sweeper.unref();
+    }
     const due = Math.ceil((Date.now() + this.headersTimeoutMs * (0.5 + Math.random() * 0.5)) / SWEEP_MS);
     let sockets = this.bySweep.get(due);
     if (sockets === undefined) this.bySweep.set(due, (sockets = new Set()));
@@ -104,6 +115,9 @@ export class HeaderDeadlines {
         this.sweeping = false;
         this.sweep();
       });
+    } else if (this.bySweep.size === 0 && this.answered.size === 0 && typeof this.sweeper === 'object') {
+      clearInterval(this.sweeper);
+      this.sweeper = 'asleep';
     }
   }
 }

@@ -102,7 +102,7 @@ export function processMetrics(): Registry {
       if (metric.name.startsWith('nodejs_eventloop_lag')) registry.removeSingleMetric(metric.name);
     const lag = new Histogram({
       name: 'quibbet_event_loop_lag_seconds',
-      help: 'How late the event loop ran a timer, sampled every quarter second: a stall shows as one late sample',
+      help: 'How late the event loop ran a timer, sampled every quarter second while it works and every second while it idles: a stall shows as one late sample',
       buckets: LAG_BUCKETS,
       registers: [registry],
     });

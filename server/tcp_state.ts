@@ -1,6 +1,7 @@
 // The kernel's view of this process's TCP connections, where it shows one: on Linux, /proc/net/tcp
-// and /proc/net/tcp6 list every connection of the network namespace with the bytes it has sent and
-// not had acknowledged, and how often it has sent them again. Node cannot see either. A peer that
+// and /proc/net/tcp6 list every connection of the network namespace (others' too: only the rows of
+// the service's own port are made text) with the bytes it has sent and not had acknowledged, and
+// how often it has sent them again. Node cannot see either. A peer that
 // went away without closing (its machine off, its network gone) acknowledges nothing: the kernel
 // sends the same bytes again and again for a quarter of an hour (tcp_retries2) before it gives up,
 // and TCP keep-alive never starts while bytes are unacknowledged.
@@ -86,6 +87,33 @@ export function goneFromTable(text: string, gone: Set<string>): void {
   }
 }
 
+/** The byte strings that open a row's local port: ":1F90 " for 8080, as the kernel prints it. */
+function portNeedles(ports: ReadonlySet<number>): Buffer[] {
+  return [...ports].map((port) => Buffer.from(`:${port.toString(16).toUpperCase().padStart(4, '0')} `, 'latin1'));
+}
+
+const NEWLINE = 0x0a;
+const COLON = 0x3a;
+
+/**
+ * Adds to `gone` the unanswered connections among whole rows of a table (/proc/net/tcp's form,
+ * `addressDigits` hex digits an address) whose local port is one of the needles'. The bytes are
+ * searched for the port, so the rows of other ports, most of a machine's, are never made text.
+ */
+export function goneOnPorts(table: Buffer, needles: readonly Buffer[], addressDigits: number, gone: Set<string>): void {
+  let rows = '';
+  for (const needle of needles) {
+    for (let at = table.indexOf(needle); at !== -1; at = table.indexOf(needle, at + needle.length)) {
+      const start = table.lastIndexOf(NEWLINE, at) + 1;
+      // The local address comes right after the row's number ("  12: "); elsewhere it is the peer's port.
+      if (at !== table.indexOf(COLON, start) + 2 + addressDigits) continue;
+      const end = table.indexOf(NEWLINE, at);
+      rows += `${table.toString('latin1', start, end === -1 ? table.length : end)}\n`;
+    }
+  }
+  if (rows !== '') goneFromTable(rows, gone);
+}
+
 // The kernel makes the table as it is read and hands out one page of it a read(), some 27 rows:
 // 200,000 rows (100,000 streams whose readers are on the same machine) are 7,400 reads. Each through
 // the thread pool cost a hand-off and a promise, as much again as the kernel's own work, so the
@@ -93,25 +121,35 @@ export function goneFromTable(text: string, gone: Set<string>): void {
 // the event loop, one to two milliseconds of kernel work each.
 const SLICE_BYTES = 64 * 1024;
 const PAGE_BYTES = 4096;
+const TABLES = [
+  { file: '/proc/net/tcp', addressDigits: 8 },
+  { file: '/proc/net/tcp6', addressDigits: 32 },
+];
 
-/** The connections whose peer no longer answers, by tcpKey; undefined where the kernel does not say. */
-export async function goneConnections(): Promise<Set<string> | undefined> {
+/**
+ * The connections on these local ports (the service's own) whose peer no longer answers, by
+ * tcpKey; undefined where the kernel does not say. The table lists the whole network namespace's.
+ */
+export async function goneConnections(ports: ReadonlySet<number>): Promise<Set<string> | undefined> {
   const gone = new Set<string>();
+  if (ports.size === 0) return gone;
+  const needles = portNeedles(ports);
   let read = 0;
   const buffer = Buffer.allocUnsafe(SLICE_BYTES);
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+  for (const { file, addressDigits } of TABLES) {
     let fd: number;
     try {
-      fd = openSync(table, 'r');
+      fd = openSync(file, 'r');
       read++;
     } catch {
       // No such table: not Linux, or no IPv6.
       continue;
     }
     try {
-      let rest = '';
+      // Bytes of a row cut by the end of the slice before, moved to the front.
+      let kept = 0;
       for (let ended = false; !ended; ) {
-        let filled = 0;
+        let filled = kept;
         while (filled <= SLICE_BYTES - PAGE_BYTES) {
           const bytesRead = readSync(fd, buffer, filled, SLICE_BYTES - filled, null);
           if (bytesRead === 0) {
@@ -120,10 +158,11 @@ export async function goneConnections(): Promise<Set<string> | undefined> {
           }
           filled += bytesRead;
         }
-        const text = rest + buffer.toString('latin1', 0, filled);
-        const end = ended ? text.length : text.lastIndexOf('\n') + 1;
-        goneFromTable(text.slice(0, end), gone);
-        rest = text.slice(end);
+        const lastRow = ended ? filled : buffer.lastIndexOf(NEWLINE, filled - 1) + 1;
+        // No row ends in a whole slice: not the kernel's table; read on as if one did.
+        const end = lastRow === 0 ? filled : lastRow;
+        goneOnPorts(buffer.subarray(0, end), needles, addressDigits, gone);
+        kept = buffer.copy(buffer, 0, end, filled);
         if (!ended) await setImmediate();
       }
     } finally {

@@ -69,6 +69,34 @@ describe('the change hub', () => {
     hub.close();
   });
 
+  it('tells the store it is followed from the first feed until the last one goes', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quibbet-hub-'));
+    const sqlite = openSqliteStore(dir);
+    store = sqlite;
+    const told: boolean[] = [];
+    const followed: DictStore = { ...sqlite, following: (any) => told.push(any) };
+    const hub = new ChangeHub(followed, { replayLimit: 100, readChunk: 10, bufferLimit: 1 << 20 }, (err) => {
+      throw err;
+    });
+    expect(told).toEqual([]);
+    const leaveFirst = hub.open(DICT, undefined, reader().sink);
+    const leaveOther = hub.open(DICT + 1, undefined, reader().sink);
+    const leaveSecond = hub.open(DICT, undefined, reader().sink);
+    await settled();
+    expect(told).toEqual([true]);
+    leaveFirst();
+    leaveOther();
+    await settled();
+    expect(told).toEqual([true]);
+    leaveSecond();
+    await settled();
+    expect(told).toEqual([true, false]);
+    hub.open(DICT, undefined, reader().sink);
+    await settled();
+    hub.close();
+    expect(told).toEqual([true, false, true, false]);
+  });
+
   describe('the records of one turn', () => {
     const BUFFER_LIMIT = 1 << 20;
     const hubOn = async () => {

@@ -106,6 +106,7 @@ export class ChangeHub {
         outgoing: [],
       };
       this.feeds.set(dictId, created);
+      if (this.feeds.size === 1) this.store.following?.(true);
       this.enqueue(dictId, created, async () => {
         Object.assign(created, await this.store.head(dictId));
       });
@@ -142,7 +143,7 @@ export class ChangeHub {
       if (joined.readers.size === 0) {
         this.enqueue(dictId, joined, async () => {
           if (joined.readers.size === 0 && joined.joining === 0 && this.feeds.get(dictId) === joined)
-            this.feeds.delete(dictId);
+            this.dropFeed(dictId);
         });
       }
     };
@@ -156,6 +157,7 @@ export class ChangeHub {
       for (const reader of feed.readers) reader.end();
     }
     this.feeds.clear();
+    this.store.following?.(false);
   }
 
   get readerCount(): number {
@@ -164,12 +166,17 @@ export class ChangeHub {
     return n;
   }
 
+  private dropFeed(dictId: number): void {
+    this.feeds.delete(dictId);
+    if (this.feeds.size === 0) this.store.following?.(false);
+  }
+
   private enqueue(dictId: number, feed: DictFeed, work: () => Promise<void>): void {
     feed.queue = feed.queue.then(work).catch((err: unknown) => {
       // The store failed us: what this feed announced can no longer be trusted. Its readers
       // reconnect and start afresh from a new feed.
       this.onError(err);
-      if (this.feeds.get(dictId) === feed) this.feeds.delete(dictId);
+      if (this.feeds.get(dictId) === feed) this.dropFeed(dictId);
       for (const reader of feed.readers) reader.end();
       feed.readers.clear();
     });

@@ -164,6 +164,8 @@ class Stream implements EventSink, DeadlineStream {
 
 export class EventStreams {
   private readonly open = new Set<Stream>();
+  /** The local ports of the open streams (the service's own), each with its count of streams. */
+  private readonly ports = new Map<number, number>();
   private readonly deadlines: WriteDeadlines;
   private closing = false;
 
@@ -174,12 +176,15 @@ export class EventStreams {
     // One of several workers asks its primary, which reads the table once for them all: their
     // checks come at the same moments (stream_deadline.ts), and a reading made well after the beat's
     // comments went out serves. Without an answer well within the deadline a check goes on without.
+    // Only the rows of the streams' own ports are read.
+    const ports = () => new Set(this.ports.keys());
     const gone = cluster.isWorker
       ? askPrimaryForGoneConnections({
           maxAgeMs: options.writeDeadlineMs / 2,
           timeoutMs: options.writeDeadlineMs / 2,
+          ports,
         })
-      : goneConnections;
+      : () => goneConnections(ports());
     this.deadlines = new WriteDeadlines(options, gone, undefined, cluster.worker?.id ?? 0);
   }
 
@@ -222,12 +227,19 @@ export class EventStreams {
     setImmediate(() => stream.detach(request.raw, this.options.detached));
     this.open.add(stream);
     this.deadlines.add(stream);
+    const port = socket.localPort;
+    if (port !== undefined) this.ports.set(port, (this.ports.get(port) ?? 0) + 1);
     const lastEventId = request.headers['last-event-id'];
     const stop = this.hub.open(dictId, typeof lastEventId === 'string' ? lastEventId : undefined, stream);
     const expiry = expiresAt === undefined ? undefined : atTime(expiresAt, () => stream.end());
     socket.once('close', () => {
       this.open.delete(stream);
       this.deadlines.delete(stream);
+      if (port !== undefined) {
+        const left = (this.ports.get(port) ?? 1) - 1;
+        if (left === 0) this.ports.delete(port);
+        else this.ports.set(port, left);
+      }
       release();
       stop();
       expiry?.cancel();

@@ -38,6 +38,7 @@ export function measuredStore(store: DictStore, metrics: StoreMetrics): DictStor
       timed('clear', performance.now(), store.clearOnce(dictId, once).then(countedIn(metrics.dictionariesCleared))),
     restoreCleared: (dictId) => store.restoreCleared(dictId),
     watch: (listener) => store.watch(listener),
+    following: (any) => store.following?.(any),
     checkWritable: () => store.checkWritable(),
     close: () => store.close(),
   };

@@ -128,6 +128,7 @@ export function openSqliteStore(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    following: (any) => generations.following(any),
     async checkWritable() {
       outcomeAs(await writer.submit({ kind: 'probe' }), 'probed');
     },

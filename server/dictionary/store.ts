@@ -63,6 +63,11 @@ export interface DictStore {
    * what it has announced.
    */
   watch(listener: (change: DictChange) => void): () => void;
+  /**
+   * Told whether any reader follows the changes now (a change stream is open). A store that has to
+   * look for other processes' changes looks only while one does; absent where they come unasked.
+   */
+  following?(any: boolean): void;
   /** Resolves when the store answers and can take a write; rejects with the reason otherwise. */
   checkWritable(): Promise<void>;
   close(): Promise<void>;

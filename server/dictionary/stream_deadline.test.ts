@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import net, { type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { goneFromTable, tcpKey } from '../tcp_state.js';
+import { goneFromTable, goneOnPorts, tcpKey } from '../tcp_state.js';
 import { until } from '../../testing/until.js';
 import { WriteDeadlines, type DeadlineStream } from './stream_deadline.js';
 
@@ -88,6 +88,38 @@ describe('the write deadline of the keep-alive comment', () => {
       d.close();
       vi.advanceTimersByTime(60_000);
       expect(beats).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('holds no timer while no stream is open, and beats again once one is', () => {
+    vi.useFakeTimers({ now: 1_000_000_000_000 });
+    try {
+      const d = new WriteDeadlines({ heartbeatMs: 20_000, writeDeadlineMs: 10_000 }, async () => undefined);
+      expect(vi.getTimerCount()).toBe(0);
+      const stream = fixture('at once');
+      d.add(stream);
+      d.add(fixture('at once'));
+      expect(vi.getTimerCount()).toBe(1);
+      d.delete(stream);
+      vi.advanceTimersByTime(20_000);
+      expect(vi.getTimerCount()).toBe(2);
+      d.close();
+      expect(vi.getTimerCount()).toBe(0);
+
+      const again = new WriteDeadlines({ heartbeatMs: 20_000, writeDeadlineMs: 10_000 }, async () => undefined);
+      const last = fixture('at once');
+      again.add(last);
+      again.delete(last);
+      // The beat that finds none is the last one, its check too.
+      vi.advanceTimersByTime(30_000);
+      expect(vi.getTimerCount()).toBe(0);
+      let beats = 0;
+      again.add({ ...fixture('at once'), write: (_text, flushed) => void (beats++, flushed()) });
+      vi.advanceTimersByTime(20_000);
+      expect(beats).toBe(1);
+      again.close();
     } finally {
       vi.useRealTimers();
     }
@@ -217,6 +249,27 @@ describe("the kernel's table of connections", () => {
     goneFromTable(TABLE, gone);
     expect([...gone].sort()).toEqual(['8080>02004D0A:42343', '8080>02004D0A:42344']);
   });
+
+  it.each([
+    ['IPv4', 8, (hex: string) => hex],
+    ['IPv6', 32, (hex: string) => `0000000000000000FFFF0000${hex}`],
+  ])(
+    'reads only the rows of the service’s own port, not those where it is the peer’s (%s)',
+    (_family, digits, address) => {
+      // The same troubled rows on another local port, and one where 8080 is the peer's port.
+      const local = (line: string, host: string, port: string) =>
+        line.replace(/^(\s*\d+: )01004D0A:1F90 02004D0A:/, `$1${address(host)}:${port} ${address('02004D0A')}:`);
+      const rows = TABLE.split('\n');
+      const ours = rows.slice(1).map((line) => local(line, '01004D0A', '1F90'));
+      const foreign = rows.slice(1).map((line) => local(line, '01004D0A', '1F91'));
+      const peerOn8080 = local(rows[3], '01004D0A', 'A600').replace(/:A567 01 /, ':1F90 01 ');
+      const table = Buffer.from([rows[0], ...foreign, peerOn8080, ...ours, ...foreign].join('\n'), 'latin1');
+      const gone = new Set<string>();
+      goneOnPorts(table, [Buffer.from(':1F90 ')], digits, gone);
+      const peer = address('02004D0A');
+      expect([...gone].sort()).toEqual([`8080>${peer}:42343`, `8080>${peer}:42344`]);
+    },
+  );
 
   it.runIf(existsSync('/proc/net/tcp'))("names a real connection as the kernel's table does", async () => {
     const accepted: Socket[] = [];

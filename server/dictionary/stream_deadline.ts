@@ -34,7 +34,8 @@ const MOST_SPREAD_MS = 2000;
 
 export class WriteDeadlines {
   private readonly streams = new Map<DeadlineStream, { flushed: boolean }>();
-  private beatTimer: NodeJS.Timeout | undefined;
+  /** The beat's timer while streams are open; none while there are none to beat for. */
+  private beatTimer: NodeJS.Timeout | 'asleep' | 'closed' = 'asleep';
   private checkTimer: NodeJS.Timeout | undefined;
 
   /** The beat's writing still to do, a turn at a time; undefined between beats. */
@@ -50,12 +51,12 @@ export class WriteDeadlines {
     worker = 0,
   ) {
     this.offsetMs = (worker * WORKER_SPREAD_MS) % MOST_SPREAD_MS;
-    this.scheduleBeat();
   }
 
   private readonly offsetMs: number;
 
-  // One timer for all streams: ten thousand idle readers cost one pass every few seconds. The beats
+  // One timer for all streams: ten thousand idle readers cost one pass every few seconds, and none
+  // a process with no stream. The beats
   // fall on the clock's multiples of the period (each worker a little later than the one before,
   // well within the time a reading of the kernel's table is shared), so that the checks of several
   // workers come together and one reading serves them all.
@@ -64,7 +65,8 @@ export class WriteDeadlines {
     this.beatTimer = setTimeout(
       () => {
         this.beat();
-        this.scheduleBeat();
+        if (this.streams.size > 0) this.scheduleBeat();
+        else this.beatTimer = 'asleep';
       },
       period - ((Date.now() - this.offsetMs) % period),
     );
@@ -73,6 +75,7 @@ export class WriteDeadlines {
 
   add(stream: DeadlineStream): void {
     this.streams.set(stream, { flushed: true });
+    if (this.beatTimer === 'asleep') this.scheduleBeat();
   }
 
   delete(stream: DeadlineStream): void {
@@ -141,7 +144,8 @@ export class WriteDeadlines {
 
   close(): void {
     this.pending = undefined;
-    clearTimeout(this.beatTimer);
+    if (typeof this.beatTimer === 'object') clearTimeout(this.beatTimer);
+    this.beatTimer = 'closed';
     clearTimeout(this.checkTimer);
     this.streams.clear();
   }
