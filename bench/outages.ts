@@ -13,7 +13,8 @@
 //    (the send ended, the record is not stored), messages doubled (stored more than once) and
 //    what each page's feed shows of its own messages. Goal 0/0/0.
 //
-// ROUNDS (default 1) repeats both parts.
+// ROUNDS (default 1) repeats both parts. BENCH_BEFORE=<another checkout> runs part 1 on that
+// checkout's service and package too, each round in turn with this one's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -47,6 +48,7 @@ const SEND_EVERY_MS = 1_000;
 /** Between the steps of part 2: longer than the fail_timeout after which nginx tries a restarted host again. */
 const STEADY_MS = 5_000;
 const ROUNDS = Number(process.env.ROUNDS ?? 1);
+const BEFORE = process.env.BENCH_BEFORE;
 /** Limits one browser machine's pages do not meet in a bench. */
 const LIMITS = { DICT_WRITES_PER_MINUTE: '100000', DICT_READS_PER_SECOND: '1000000', STREAMS_PER_CLIENT: '100' };
 const HISTORY = [
@@ -110,8 +112,8 @@ async function chatOpenedInOutage(
   return `room shown ${seconds(shownMs)} after the return (goal ≤ ${seconds(ROOM_GOAL_MS)}${shownMs <= ROOM_GOAL_MS ? ', met' : ', MISSED'}); sends after it: ${seen.join(', ')}; dialogs open: ${dialogCount}`;
 }
 
-async function serviceOutage(browser: Browser): Promise<string> {
-  const server = await startQuibbet(LIMITS);
+async function serviceOutage(browser: Browser, checkout?: string): Promise<string> {
+  const server = await startQuibbet(LIMITS, checkout);
   try {
     await server.append(HISTORY);
     return await chatOpenedInOutage(browser, server.url, 'Cai', {
@@ -124,9 +126,9 @@ async function serviceOutage(browser: Browser): Promise<string> {
   }
 }
 
-async function redisOutage(browser: Browser): Promise<string> {
+async function redisOutage(browser: Browser, checkout?: string): Promise<string> {
   const redis = await startRedisTestServer();
-  const server = await startQuibbet({ ...LIMITS, DICT_STORE: redis.url });
+  const server = await startQuibbet({ ...LIMITS, DICT_STORE: redis.url }, checkout);
   try {
     await server.append(HISTORY);
     return await chatOpenedInOutage(browser, server.url, 'Rui', {
@@ -160,12 +162,14 @@ interface Sender {
   sent: string[];
   /** The messages whose send had not ended after the patience and more. */
   unfinished: string[];
+  /** The longest time from a press of send to its end. */
+  longestMs: number;
   done: Promise<void>;
 }
 
 /** Sends a message every second until `running` turns false; a failure dialog is closed and the message dropped. */
 function sendEverySecond(page: Page, name: string, running: () => boolean): Sender {
-  const sender: Sender = { sent: [], unfinished: [], done: Promise.resolve() };
+  const sender: Sender = { sent: [], unfinished: [], longestMs: 0, done: Promise.resolve() };
   sender.done = (async () => {
     for (let i = 0; running(); i++) {
       const startedAt = performance.now();
@@ -183,6 +187,7 @@ function sendEverySecond(page: Page, name: string, running: () => boolean): Send
           () => true,
           () => false,
         );
+      sender.longestMs = Math.max(sender.longestMs, performance.now() - startedAt);
       if (ended && (await page.locator('.q-dialog').count()) === 0) sender.sent.push(text);
       else sender.unfinished.push(text);
       await closeAllDialogs(page);
@@ -276,7 +281,7 @@ async function rollingOutages(browser: Browser): Promise<string[]> {
     const lost = sent.filter((text) => !times.has(text));
     const doubled = [...times].filter(([, n]) => n > 1).map(([text]) => text);
     lines.unshift(
-      `  messages sent ${sent.length + unfinished.length}, ended as stored ${sent.length}, failed or unfinished ${unfinished.length}`,
+      `  messages sent ${sent.length + unfinished.length}, ended as stored ${sent.length}, failed or unfinished ${unfinished.length}; the longest send took ${seconds(Math.max(...senders.map((sender) => sender.longestMs)))}`,
       `  failure dialogs ${dialogs.length}${dialogs.length > 0 ? ` (${dialogs.join(', ')})` : ''}, lost ${lost.length}, doubled ${doubled.length} (goal 0/0/0)${lost.length + doubled.length > 0 ? `: ${[...lost, ...doubled].slice(0, 5).join('; ')}` : ''}`,
     );
     for (const [n, { name, page }] of pages.entries()) {
@@ -307,10 +312,19 @@ async function main(): Promise<void> {
   try {
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`round ${round} of ${ROUNDS}`);
-      console.log(
-        `chat opened during a ${seconds(OUTAGE_MS)} outage of the service (SQLite): ${await serviceOutage(browser)}`,
-      );
-      console.log(`chat opened during a ${seconds(OUTAGE_MS)} outage of Redis alone: ${await redisOutage(browser)}`);
+      const sides: Array<[string, string | undefined]> =
+        BEFORE === undefined
+          ? [['', undefined]]
+          : [
+              ['before: ', BEFORE],
+              ['now: ', undefined],
+            ];
+      for (const [side, checkout] of sides) {
+        const service = await serviceOutage(browser, checkout);
+        console.log(`${side}chat opened during a ${seconds(OUTAGE_MS)} outage of the service (SQLite): ${service}`);
+        const redis = await redisOutage(browser, checkout);
+        console.log(`${side}chat opened during a ${seconds(OUTAGE_MS)} outage of Redis alone: ${redis}`);
+      }
       console.log(
         'two pages sending every second through nginx, two hosts restarted one by one, a Redis failover, an nginx reload:',
       );
