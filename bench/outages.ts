@@ -4,8 +4,9 @@
 //    Redis alone (the service on DICT_STORE=redis, Redis killed). The page is loaded, the outage
 //    begins, the person signs in offline and waits; at the end of the 10 s the service (or Redis)
 //    comes back. Printed: the time from its return (its first answer to a poll every 20 ms) to the
-//    room shown (the history and the person's own join notice in the list; goal ≤ 2 s), and
-//    whether each of three sends made after it appears in the person's own feed.
+//    service reading the room again (the bench's own reads through its API) and to the room shown
+//    (the history and the person's own join notice in the list; goal ≤ 2 s), and whether each of
+//    three sends made after it appears in the person's own feed.
 // 2. Two service hosts (127.0.0.2, 127.0.0.3, one port) on Redis under Sentinel, behind the
 //    shipped nginx (deploy/nginx.conf); two pages each send a message every second through it
 //    while host A, then host B, is stopped (SIGTERM) and started again, the Redis primary is killed
@@ -13,8 +14,9 @@
 //    (the send ended, the record is not stored), messages doubled (stored more than once) and
 //    what each page's feed shows of its own messages. Goal 0/0/0.
 //
-// ROUNDS (default 1) repeats both parts. BENCH_BEFORE=<another checkout> runs part 1 on that
-// checkout's service and package too, each round in turn with this one's.
+// `-- rooms` or `-- rolling` runs one part alone; ROUNDS (default 1) repeats them.
+// BENCH_BEFORE=<another checkout> runs part 1 on that checkout's service and package too, each
+// round in turn with this one's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -49,6 +51,9 @@ const SEND_EVERY_MS = 1_000;
 const STEADY_MS = 5_000;
 const ROUNDS = Number(process.env.ROUNDS ?? 1);
 const BEFORE = process.env.BENCH_BEFORE;
+const PART = process.argv[2];
+if (PART !== undefined && PART !== 'rooms' && PART !== 'rolling')
+  throw new Error(`no part "${PART}": rooms or rolling`);
 /** Limits one browser machine's pages do not meet in a bench. */
 const LIMITS = { DICT_WRITES_PER_MINUTE: '100000', DICT_READS_PER_SECOND: '1000000', STREAMS_PER_CLIENT: '100' };
 const HISTORY = [
@@ -71,13 +76,13 @@ const healthy = (url: string) => async () => (await fetch(`${url}/healthz`)).ok;
 
 /**
  * Opens the chat while `away` holds the outage, and brings it back with `back` after OUTAGE_MS;
- * `returned` tells the moment it answers again.
+ * `answers` tells the moment it answers again, `serves` the moment the service reads the room again.
  */
 async function chatOpenedInOutage(
   browser: Browser,
   url: string,
   nickname: string,
-  outage: { away(): Promise<void>; back(): Promise<void>; answers(): Promise<boolean> },
+  outage: { away(): Promise<void>; back(): Promise<void>; answers(): Promise<boolean>; serves(): Promise<boolean> },
 ): Promise<string> {
   const { context, page } = await openApp(browser, url);
   await outage.away();
@@ -88,6 +93,7 @@ async function chatOpenedInOutage(
   await widget(page, WIDGET.offlineLogin).click();
   await pause(Math.max(0, OUTAGE_MS - (performance.now() - awayAt)));
   const returned = firstAnswer(outage.answers);
+  const served = firstAnswer(outage.serves);
   await outage.back();
   const returnedAt = await returned;
   const room = [`“${nickname}”进入了聊天室`, 'two', 'one'];
@@ -97,6 +103,7 @@ async function chatOpenedInOutage(
     .waitFor({ timeout: 60_000 });
   await waitForCards(page, (c) => room.every((text, i) => c[i]?.subtitle === text), 60_000);
   const shownMs = performance.now() - returnedAt;
+  const servedMs = (await served) - returnedAt;
   const seen: string[] = [];
   for (let i = 1; i <= 3; i++) {
     const text = `${nickname} after ${i}`;
@@ -109,7 +116,7 @@ async function chatOpenedInOutage(
   }
   const dialogCount = await page.locator('.q-dialog').count();
   await context.close();
-  return `room shown ${seconds(shownMs)} after the return (goal ≤ ${seconds(ROOM_GOAL_MS)}${shownMs <= ROOM_GOAL_MS ? ', met' : ', MISSED'}); sends after it: ${seen.join(', ')}; dialogs open: ${dialogCount}`;
+  return `service reading the room again ${seconds(servedMs)} and room shown ${seconds(shownMs)} after the return (goal ≤ ${seconds(ROOM_GOAL_MS)}${shownMs <= ROOM_GOAL_MS ? ', met' : ', MISSED'}); sends after it: ${seen.join(', ')}; dialogs open: ${dialogCount}`;
 }
 
 async function serviceOutage(browser: Browser, checkout?: string): Promise<string> {
@@ -120,6 +127,7 @@ async function serviceOutage(browser: Browser, checkout?: string): Promise<strin
       away: () => server.stop(),
       back: () => server.start(),
       answers: healthy(server.url),
+      serves: () => server.records().then(() => true),
     });
   } finally {
     await server.dispose();
@@ -135,6 +143,7 @@ async function redisOutage(browser: Browser, checkout?: string): Promise<string>
       away: () => redis.kill(),
       back: () => redis.restart(),
       answers: () => answersPing(redis.port),
+      serves: () => server.records().then(() => true),
     });
   } finally {
     await server.dispose();
@@ -319,12 +328,13 @@ async function main(): Promise<void> {
               ['before: ', BEFORE],
               ['now: ', undefined],
             ];
-      for (const [side, checkout] of sides) {
+      for (const [side, checkout] of PART === 'rolling' ? [] : sides) {
         const service = await serviceOutage(browser, checkout);
         console.log(`${side}chat opened during a ${seconds(OUTAGE_MS)} outage of the service (SQLite): ${service}`);
         const redis = await redisOutage(browser, checkout);
         console.log(`${side}chat opened during a ${seconds(OUTAGE_MS)} outage of Redis alone: ${redis}`);
       }
+      if (PART === 'rooms') continue;
       console.log(
         'two pages sending every second through nginx, two hosts restarted one by one, a Redis failover, an nginx reload:',
       );
