@@ -74,8 +74,8 @@ describe('patience with a service that is away', () => {
     expect(waitBeforeNextTry({ ...patience, patienceMs: 0 }, 1, 0, 0, 0)).toBeUndefined();
   });
 
-  it('waits thirty seconds by default, its tries no more than four seconds apart', () => {
+  it('waits thirty seconds by default, its tries no more than a second apart', () => {
     expect(DEFAULT_PATIENCE.patienceMs).toBe(30_000);
-    expect(waitBeforeNextTry(DEFAULT_PATIENCE, 20, 0, 0, 0.999999)).toBe(4000);
+    expect(waitBeforeNextTry(DEFAULT_PATIENCE, 20, 0, 0, 0.999999)).toBe(1000);
   });
 });

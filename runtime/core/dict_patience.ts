@@ -13,7 +13,10 @@ export interface Patience {
   longestMs: number;
 }
 
-export const DEFAULT_PATIENCE: Patience = { patienceMs: READ_PATIENCE_MS, firstMs: 250, longestMs: 4000 };
+// Tries at most a second apart: a service that is back but whose store is not yet (Redis returning)
+// answers 503 at no cost and has no stream live to wake the waits early, so this spacing is what
+// its return waits for.
+export const DEFAULT_PATIENCE: Patience = { patienceMs: READ_PATIENCE_MS, firstMs: 250, longestMs: 1000 };
 
 /** What a try met, as far as trying again is concerned. */
 export type TryOutcome =
