@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Font, woff2 } from 'fonteditor-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../server/settings.js';
 import { verifyWorkToken } from '../server/dictionary/auth.js';
@@ -77,6 +78,54 @@ describe('the package', () => {
     // A text of the document, one of the player's own and one of the community widget's.
     for (const text of [SYSTEM_MESSAGE, NETWORK_FAILURE, UNKNOWN_ERROR]) {
       for (const char of slicedCharacters(text)) expect(glyphs, char).toContain(char);
+    }
+  });
+
+  it("cuts the text font down to the app's own texts, in one file that the page names", async () => {
+    const dir = path.join(root, 'own-texts');
+    await buildPackage(settingsFor(dir), SECRET);
+    const www = path.join(dir, 'dist', 'www');
+    const page = await readFile(path.join(www, 'index.html'), 'utf8');
+    const glyphs = /<meta name="quibbet-glyphs" content="([^"]*)">/.exec(page)?.[1] ?? '';
+    const sources = /<meta name="quibbet-glyph-font" content="([^"]*)">/.exec(page)?.[1].replace(/&quot;/g, '"') ?? '';
+    // Installed fonts first, as for the slices.
+    expect(sources).toMatch(/^local\("Noto Sans CJK SC"\),/);
+    const file = /url\((player\/fonts\/own-texts\.[0-9a-f]{10}\.woff2)\) format\("woff2"\)$/.exec(sources)?.[1];
+    expect(file).toBeDefined();
+    await woff2.init();
+    const font = Font.create(await readFile(path.join(www, file!)), { type: 'woff2' }).get();
+    const held = String.fromCodePoint(...Object.keys(font.cmap).map(Number));
+    expect(slicedCharacters(held)).toBe(glyphs);
+    // The document's fixed texts: titles, buttons, hints, dialogs, the notices it writes itself.
+    for (const text of [
+      '登录Quibbet',
+      '安卓登录',
+      'Brindle登录',
+      '其他方式',
+      '我已登录',
+      '请设置用户名',
+      '离线登录',
+      '请输入内容',
+      '发送',
+      '您已将app切入后台，请重新进入！',
+      '当前更新代号：v1.5.1',
+      '提示',
+      '请在弹出的网页点击登录并输入账号',
+      '确定',
+      '进入了聊天室',
+      '退出了聊天室',
+      '进入失败',
+      '发送失败',
+      '连接服务器失败',
+      '系统反馈：',
+      '请输入离线用户名',
+      '安卓用户',
+      '没有信息哦，快来抢沙发！',
+      SYSTEM_MESSAGE,
+      NETWORK_FAILURE,
+      UNKNOWN_ERROR,
+    ]) {
+      for (const char of slicedCharacters(text)) expect(held, `${char} of ${text}`).toContain(char);
     }
   });
 

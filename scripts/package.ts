@@ -1,5 +1,5 @@
 // Builds the package: dist/www (page, start-up script with the document, player, image module,
-// pictures, fonts cut down to what the document draws in them, icons, and brotli and gzip copies
+// pictures (with AVIF and WebP copies), fonts cut down to what the document draws in them, icons, and brotli and gzip copies
 // of the files that shrink) and dist/project.json, the document exactly as the run message carries it.
 // The package is written into a fresh folder and swapped in only when complete, so a failed
 // build never leaves a partial package behind.
@@ -13,16 +13,18 @@ import { appDocument } from '../chat/app_document.js';
 import { buildWidgetCode } from '../widgets/community_api/build.js';
 import type { ProjectDocument } from '../document/format.js';
 import { WORK_ID } from '../chat/ids.js';
-import { iconFiles } from '../chat/resources.js';
+import { FONT_PREVIEW_FILE, iconFiles, PICTURE_FILES } from '../chat/resources.js';
 import { validateProject } from '../document/blocks/validate.js';
-import { buildRuntime } from './build_runtime.js';
+import { buildRuntime, RUNTIME_DIR } from './build_runtime.js';
 import { buildImage } from './build_image.js';
 import { buildEntrypoint } from '../startup/build_entrypoint.js';
 import { renderPage } from '../startup/page.js';
 import { appAddressesFor } from './app_addresses.js';
-import { slicedCharacters } from '../server/font_slices.js';
+import { fontSources, slicedCharacters } from '../server/font_slices.js';
 import { compressPackage } from './compress_package.js';
 import { cutFonts } from './cut_fonts.js';
+import { optimisePictures } from './optimise_pictures.js';
+import { packageOwnTextFont } from './own_text_font.js';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -123,6 +125,7 @@ async function writePackage(doc: ProjectDocument, outDir: string): Promise<void>
     [runtime.bridge, ...runtime.chunks].map((file) => readFile(path.join(www, file), 'utf8')),
   );
   const glyphs = slicedCharacters([JSON.stringify(doc), runtime.loader, ...scripts].join(''));
+  const glyphFont = await packageOwnTextFont(www, `${RUNTIME_DIR}/fonts`, glyphs);
   await writeFile(
     path.join(www, 'index.html'),
     renderPage({
@@ -132,9 +135,11 @@ async function writePackage(doc: ProjectDocument, outDir: string): Promise<void>
       loader: runtime.loader,
       chunks: runtime.chunks,
       glyphs,
+      glyphFont: glyphFont === undefined ? undefined : fontSources(glyphFont),
     }),
   );
   await cp(path.join(repoRoot, 'downloads'), path.join(www, 'downloads'), { recursive: true });
+  await optimisePictures(www, [...Object.values(PICTURE_FILES), FONT_PREVIEW_FILE]);
   await cutFonts(doc, www);
   for (const icon of iconFiles) {
     const target = path.join(www, 'hollowmere', 'resource', 'icon', icon.category, `${icon.name}.svg`);

@@ -80,14 +80,18 @@ export function fontSlices(): FontSlice[] {
   return slices;
 }
 
+/** A font's sources: the installed fonts first, then the WOFF2 file at `url`. */
+export function fontSources(url: string): string {
+  return [...LOCAL_CJK_FONTS.map((name) => `local("${name}")`), `url(${url}) format("woff2")`].join(',');
+}
+
 /** @font-face rules naming `family`, the installed fonts first, then each slice under `folder`. */
 export function fontFaceRules(slices: FontSlice[], family: string, folder: string): string {
-  const locals = LOCAL_CJK_FONTS.map((name) => `local("${name}")`).join(',');
   return slices
     .map(
       (slice) =>
         `@font-face{font-family:"${family}";font-style:normal;font-weight:400;font-display:swap;` +
-        `src:${locals},url(${folder}/${slice.file}) format("woff2");unicode-range:${slice.unicodeRange}}`,
+        `src:${fontSources(`${folder}/${slice.file}`)};unicode-range:${slice.unicodeRange}}`,
     )
     .join('\n');
 }
