@@ -33,8 +33,8 @@ const TOKEN_USER_ID = '1000000001';
 
 /** Folders whose files shape the package; a change in any of them means a rebuild. */
 const SOURCE_DIRS = ['startup', 'document', 'chat', 'widgets', 'runtime', 'image', 'docs', 'scripts', 'downloads'];
-/** Files elsewhere that shape the package too: the text font's slices are read there. */
-const SOURCE_FILES = ['server/font_slices.ts'];
+/** Files elsewhere that shape the package too: the text font's slices are read there, the pictures' copies named. */
+const SOURCE_FILES = ['server/font_slices.ts', 'server/picture_copies.ts'];
 
 export class PackageError extends Error {}
 
