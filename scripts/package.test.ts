@@ -7,7 +7,7 @@ import { loadSettings } from '../server/settings.js';
 import { verifyWorkToken } from '../server/dictionary/auth.js';
 import * as validate from '../document/blocks/validate.js';
 import { buildPackage, ensurePackage, PackageError } from './package.js';
-import { slicedCharacters } from '../server/font_slices.js';
+import { codePointRanges, slicedCharacters } from '../server/font_slices.js';
 import { SYSTEM_MESSAGE } from '../chat/record.js';
 import { NETWORK_FAILURE } from '../runtime/core/dict_failures.js';
 import { UNKNOWN_ERROR } from '../widgets/community_api/client.js';
@@ -81,19 +81,32 @@ describe('the package', () => {
     }
   });
 
-  it("cuts the text font down to the app's own texts, in one file that the page names", async () => {
+  it("cuts the text font down to the app's own texts, in one file that no slice overlaps", async () => {
     const dir = path.join(root, 'own-texts');
     await buildPackage(settingsFor(dir), SECRET);
     const www = path.join(dir, 'dist', 'www');
     const page = await readFile(path.join(www, 'index.html'), 'utf8');
     const glyphs = /<meta name="quibbet-glyphs" content="([^"]*)">/.exec(page)?.[1] ?? '';
-    const sources = /<meta name="quibbet-glyph-font" content="([^"]*)">/.exec(page)?.[1].replace(/&quot;/g, '"') ?? '';
-    // Installed fonts first, as for the slices.
-    expect(sources).toMatch(/^local\("Noto Sans CJK SC"\),/);
-    const file = /url\((player\/fonts\/own-texts\.[0-9a-f]{10}\.woff2)\) format\("woff2"\)$/.exec(sources)?.[1];
-    expect(file).toBeDefined();
+    const sheet = /<link rel="stylesheet" href="(player\/player\.[0-9a-f]+\.css)">/.exec(page)?.[1];
+    const css = await readFile(path.join(www, sheet!), 'utf8');
+    const faces = [...css.matchAll(/url\(fonts\/([^)]+)\) format\("woff2"\);unicode-range:([^;}]+)/g)].map(
+      ([, file, range]) => ({ file, points: codePointRanges(range) }),
+    );
+    const own = faces.filter((face) => /^own-texts\.[0-9a-f]{10}\.woff2$/.test(face.file));
+    expect(own).toHaveLength(1);
+    // Declared for exactly the characters it holds, which no slice is declared for.
+    const declared = own[0].points.map(([low, high]) => {
+      expect(high).toBe(low);
+      return String.fromCodePoint(low);
+    });
+    expect(declared.join('')).toBe(glyphs);
+    const points = new Set(own[0].points.map(([low]) => low));
+    for (const face of faces.filter((f) => f !== own[0]))
+      for (const [low, high] of face.points)
+        for (let point = low; point <= high; point++)
+          expect(points.has(point), `${face.file} U+${point.toString(16)}`).toBe(false);
     await woff2.init();
-    const font = Font.create(await readFile(path.join(www, file!)), { type: 'woff2' }).get();
+    const font = Font.create(await readFile(path.join(www, 'player', 'fonts', own[0].file)), { type: 'woff2' }).get();
     const held = String.fromCodePoint(...Object.keys(font.cmap).map(Number));
     expect(slicedCharacters(held)).toBe(glyphs);
     // The document's fixed texts: titles, buttons, hints, dialogs, the notices it writes itself.

@@ -15,16 +15,15 @@ import type { ProjectDocument } from '../document/format.js';
 import { WORK_ID } from '../chat/ids.js';
 import { FONT_PREVIEW_FILE, iconFiles, PICTURE_FILES } from '../chat/resources.js';
 import { validateProject } from '../document/blocks/validate.js';
-import { buildRuntime, RUNTIME_DIR } from './build_runtime.js';
+import { buildRuntime } from './build_runtime.js';
 import { buildImage } from './build_image.js';
 import { buildEntrypoint } from '../startup/build_entrypoint.js';
 import { renderPage } from '../startup/page.js';
 import { appAddressesFor } from './app_addresses.js';
-import { fontSources, slicedCharacters } from '../server/font_slices.js';
+import { slicedCharacters } from '../server/font_slices.js';
 import { compressPackage } from './compress_package.js';
 import { cutFonts } from './cut_fonts.js';
 import { optimisePictures } from './optimise_pictures.js';
-import { packageOwnTextFont } from './own_text_font.js';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -115,17 +114,14 @@ async function writePackage(doc: ProjectDocument, outDir: string): Promise<void>
   const www = path.join(outDir, 'www');
   await mkdir(www, { recursive: true });
   await writeFile(path.join(outDir, 'project.json'), JSON.stringify(doc));
-  const runtime = await buildRuntime(www);
-  await buildImage(www);
-  await writeFile(path.join(www, 'entrypoint.js'), await buildEntrypoint(doc));
   // The app's own texts (the document's, the player's failure texts) must not wait for the network
   // to be drawn: a dialog saying the service cannot be reached would otherwise show boxes on a
-  // machine without a CJK font, its glyphs' slices never fetched.
-  const scripts = await Promise.all(
-    [runtime.bridge, ...runtime.chunks].map((file) => readFile(path.join(www, file), 'utf8')),
-  );
-  const glyphs = slicedCharacters([JSON.stringify(doc), runtime.loader, ...scripts].join(''));
-  const glyphFont = await packageOwnTextFont(www, `${RUNTIME_DIR}/fonts`, glyphs);
+  // machine without a CJK font, its glyphs' slices never fetched. The player's build cuts them a
+  // text font file of their own.
+  const runtime = await buildRuntime(www, (scripts) => slicedCharacters([JSON.stringify(doc), ...scripts].join('')));
+  const glyphs = runtime.ownTexts;
+  await buildImage(www);
+  await writeFile(path.join(www, 'entrypoint.js'), await buildEntrypoint(doc));
   await writeFile(
     path.join(www, 'index.html'),
     renderPage({
@@ -135,7 +131,6 @@ async function writePackage(doc: ProjectDocument, outDir: string): Promise<void>
       loader: runtime.loader,
       chunks: runtime.chunks,
       glyphs,
-      glyphFont: glyphFont === undefined ? undefined : fontSources(glyphFont),
     }),
   );
   await cp(path.join(repoRoot, 'downloads'), path.join(www, 'downloads'), { recursive: true });

@@ -80,18 +80,41 @@ export function fontSlices(): FontSlice[] {
   return slices;
 }
 
-/** A font's sources: the installed fonts first, then the WOFF2 file at `url`. */
-export function fontSources(url: string): string {
-  return [...LOCAL_CJK_FONTS.map((name) => `local("${name}")`), `url(${url}) format("woff2")`].join(',');
+/** The code point ranges of a unicode-range value, each as [low, high]. */
+export function codePointRanges(unicodeRange: string): [number, number][] {
+  return unicodeRange.split(',').map((part) => {
+    const [low, high = low] = part
+      .trim()
+      .replace(/^U\+/i, '')
+      .split('-')
+      .map((hex) => parseInt(hex, 16));
+    return [low, high];
+  });
+}
+
+/** The slice's unicode-range less `points`; undefined when nothing is left. */
+export function sliceWithout(slice: FontSlice, points: ReadonlySet<number>): FontSlice | undefined {
+  const hex = (point: number) => point.toString(16);
+  const parts: string[] = [];
+  for (const [low, high] of codePointRanges(slice.unicodeRange)) {
+    let start = low;
+    for (let point = low; point <= high + 1; point++) {
+      if (point <= high && !points.has(point)) continue;
+      if (start < point) parts.push(start === point - 1 ? `U+${hex(start)}` : `U+${hex(start)}-${hex(point - 1)}`);
+      start = point + 1;
+    }
+  }
+  return parts.length === 0 ? undefined : { file: slice.file, unicodeRange: parts.join(',') };
 }
 
 /** @font-face rules naming `family`, the installed fonts first, then each slice under `folder`. */
 export function fontFaceRules(slices: FontSlice[], family: string, folder: string): string {
+  const locals = LOCAL_CJK_FONTS.map((name) => `local("${name}")`).join(',');
   return slices
     .map(
       (slice) =>
         `@font-face{font-family:"${family}";font-style:normal;font-weight:400;font-display:swap;` +
-        `src:${fontSources(`${folder}/${slice.file}`)};unicode-range:${slice.unicodeRange}}`,
+        `src:${locals},url(${folder}/${slice.file}) format("woff2");unicode-range:${slice.unicodeRange}}`,
     )
     .join('\n');
 }

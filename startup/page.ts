@@ -13,8 +13,6 @@ export interface PageParts {
   chunks: string[];
   /** Every character of the text font that the package's own texts use, for the player to load ahead of need. */
   glyphs?: string;
-  /** The sources (a CSS src value) of the text font cut down to `glyphs`, which the player loads first. */
-  glyphFont?: string;
 }
 
 function attr(value: string): string {
@@ -36,7 +34,6 @@ export function renderPage(parts: PageParts): string {
     '<meta name="description" content="Quibbet, played by the Quibbet player">',
     '<title>Quibbet</title>',
     ...(parts.glyphs ? [`<meta name="quibbet-glyphs" content="${attr(parts.glyphs)}">`] : []),
-    ...(parts.glyphFont ? [`<meta name="quibbet-glyph-font" content="${attr(parts.glyphFont)}">`] : []),
     ...parts.styles.map((href) => `<link rel="stylesheet" href="${attr(href)}">`),
     '</head>',
     '<body>',

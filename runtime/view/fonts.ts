@@ -17,23 +17,20 @@ export function installFonts(fonts: Record<string, FontRecord>, target: FontFace
   }
 }
 
-/** A unicode-range value naming each character of `text`. */
-export function unicodeRangeOf(text: string): string {
-  return [...new Set(text)].map((char) => `U+${char.codePointAt(0)!.toString(16)}`).join(',');
-}
-
 /**
- * Adds to the text font a face cut down to `glyphs` (the package's own texts) and loads it at once,
- * so the first screens and a text drawn later (while the network is away, say) find their glyphs in
- * one small file. Added by script, it is tried before the slices for those characters. Installed
- * CJK fonts come first in `sources`, as for any text: where one is installed nothing is downloaded.
+ * Loads the text font's slices for `glyphs` once the page is idle, so a text drawn later (while the
+ * network is away, say) finds its glyphs. Installed CJK fonts are taken first, as for any text, so
+ * where one is installed nothing is downloaded.
  */
-export function installGlyphFont(page: Document, glyphs: string, sources: string): void {
-  if (!glyphs || !sources) return;
-  const face = new FontFace(TEXT_FONT_FAMILY, sources, { display: 'swap', unicodeRange: unicodeRangeOf(glyphs) });
-  page.fonts.add(face);
-  // A file that cannot be fetched leaves its texts to the slices, as they would be without it.
-  face.load().catch(() => undefined);
+export function preloadGlyphs(page: Document, glyphs: string): void {
+  if (!glyphs) return;
+  const load = (): void => {
+    // A slice that cannot be fetched leaves its texts as they would have been without this.
+    page.fonts.load(`16px ${TEXT_FALLBACK}`, glyphs).catch(() => undefined);
+  };
+  const win = page.defaultView;
+  if (win && typeof win.requestIdleCallback === 'function') win.requestIdleCallback(load, { timeout: 5_000 });
+  else setTimeout(load, 1_000);
 }
 
 /** The CSS font-family value for a widget's `fontFamily`. */

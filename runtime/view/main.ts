@@ -2,7 +2,7 @@
 // from its document with the browser's services and draws it into #root.
 import type * as Core from './core_entry.js';
 import { mountApp, showStartFailure } from './view.js';
-import { installGlyphFont } from './fonts.js';
+import { preloadGlyphs } from './fonts.js';
 import { LOAD_FAILED, PLAYER_GLOBAL, type PlayerRegistry } from './registry.js';
 
 const TOKEN_KEY = 'x-tarsel-authorization';
@@ -60,8 +60,6 @@ async function run(options: Record<string, unknown>): Promise<void> {
       log: (detail) => console.warn(detail),
     }),
   );
-  const meta = (name: string) => document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? '';
-  installGlyphFont(document, meta('quibbet-glyphs'), meta('quibbet-glyph-font'));
   let app: Awaited<ReturnType<typeof Core.startApp>>;
   try {
     app = await startApp(options as unknown as Parameters<typeof startApp>[0], {
@@ -77,6 +75,7 @@ async function run(options: Record<string, unknown>): Promise<void> {
     return;
   }
   mountApp(root, app);
+  preloadGlyphs(document, document.querySelector<HTMLMetaElement>('meta[name="quibbet-glyphs"]')?.content ?? '');
   // The bridge (or a phone shell) raises "pause" when the app goes to the background.
   // The leave notice is written within this very task, before a closing page goes away.
   document.addEventListener('pause', () => {
