@@ -1,7 +1,7 @@
 // Builds the player for the package's page: the device bridge, two style sheets (the first also
-// declares the text font: its slices and its file of the app's own texts), the inline loader and two classic script chunks (the core,
-// then the view with the browser entry). Every script is a classic script, so the page loads them
-// in order, each completely before the next.
+// declares the text font: its slices and its file of the app's own texts), the inline loader and
+// two classic script chunks (the core, then the view with the browser entry). Every script is a
+// classic script, so the page loads them in order, each completely before the next.
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';

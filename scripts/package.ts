@@ -1,6 +1,7 @@
 // Builds the package: dist/www (page, start-up script with the document, player, image module,
-// pictures (with AVIF and WebP copies), fonts cut down to what the document draws in them, icons, and brotli and gzip copies
-// of the files that shrink) and dist/project.json, the document exactly as the run message carries it.
+// pictures with their AVIF and WebP copies, fonts cut down to what the document draws in them,
+// icons, and brotli and gzip copies of the files that shrink) and dist/project.json, the document
+// exactly as the run message carries it.
 // The package is written into a fresh folder and swapped in only when complete, so a failed
 // build never leaves a partial package behind.
 import { createHash } from 'node:crypto';
@@ -32,7 +33,7 @@ const TOKEN_USER_ID = '1000000001';
 
 /** Folders whose files shape the package; a change in any of them means a rebuild. */
 const SOURCE_DIRS = ['startup', 'document', 'chat', 'widgets', 'runtime', 'image', 'docs', 'scripts', 'downloads'];
-/** Files elsewhere that shape the package too: the text font's slices are read there, the pictures' copies named. */
+/** Files elsewhere that shape the package too: the text font's slices are read there, the pictures' copies named there. */
 const SOURCE_FILES = ['server/font_slices.ts', 'server/picture_copies.ts'];
 
 export class PackageError extends Error {}
