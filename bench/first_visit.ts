@@ -3,7 +3,8 @@
 // fresh browser context, signs in offline so the chat screen's texts are drawn too, and sums by
 // kind the bytes on the wire (headers and bodies as sent, compressed where they were) and the
 // bodies as the page got them (the change stream, still open, with what it has sent by then).
-// Run on a machine that has a CJK font (fonts-noto-cjk) to see both font sets.
+// Run on a machine that has a CJK font (fonts-noto-cjk) to see both font sets; elsewhere, a
+// FONTCONFIG_FILE that adds a folder of CJK fonts to the machine's configuration stands in for one.
 // BENCH_BEFORE=<another checkout> visits that version too, in turn with this one, side by side.
 import type { Browser } from 'playwright-core';
 import { launchChromium, type FontSet } from '../e2e/chromium.js';

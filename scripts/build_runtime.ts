@@ -1,7 +1,7 @@
 // Builds the player for the package's page: the device bridge, two style sheets (the first also
-// declares the text font's slices), the inline loader and two classic script chunks (the core,
-// then the view with the browser entry). Every script is a classic script, so the page loads them
-// in order, each completely before the next.
+// declares the text font: its slices and its file of the app's own texts), the inline loader and
+// two classic script chunks (the core, then the view with the browser entry). Every script is a
+// classic script, so the page loads them in order, each completely before the next.
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,6 +18,8 @@ export interface RuntimeAssets {
   loader: string;
   /** The two chunks' srcs, relative to the page, in load order. */
   chunks: string[];
+  /** The characters of the text font's file of the app's own texts, each once. */
+  ownTexts: string;
 }
 
 /** The folder inside outDir that holds the player's files. */
@@ -50,7 +52,14 @@ async function emit(outDir: string, name: string, ext: string, text: string): Pr
   return `${RUNTIME_DIR}/${file}`;
 }
 
-export async function buildRuntime(outDir: string): Promise<RuntimeAssets> {
+/**
+ * `ownTexts` names, from the player's scripts (the loader, the bridge, the chunks), the characters
+ * of the app's own texts, which the text font declares in one file of their own.
+ */
+export async function buildRuntime(
+  outDir: string,
+  ownTexts: (scripts: string[]) => string = () => '',
+): Promise<RuntimeAssets> {
   await mkdir(path.join(outDir, RUNTIME_DIR), { recursive: true });
   const cssOptions: BuildOptions = {
     bundle: true,
@@ -60,22 +69,27 @@ export async function buildRuntime(outDir: string): Promise<RuntimeAssets> {
     target: ['chrome80'],
     charset: 'utf8',
   };
-  const [bridge, core, main, loader, playerCss, widgetsCss, textFont] = await Promise.all([
+  const [bridge, core, main, loader, playerCss, widgetsCss] = await Promise.all([
     bundle(here('../runtime/bridge/main.ts')),
     bundle(path.join(view, 'core_chunk.ts')),
     bundle(path.join(view, 'main.ts')),
     bundle(path.join(view, 'loader.ts')),
     bundle(path.join(view, 'styles/player.css'), cssOptions),
     bundle(path.join(view, 'styles/widgets.css'), cssOptions),
-    packageTextFont(path.join(outDir, RUNTIME_DIR), 'fonts'),
   ]);
+  const textFont = await packageTextFont(
+    path.join(outDir, RUNTIME_DIR),
+    'fonts',
+    ownTexts([loader, bridge, core, main]),
+  );
   return {
     bridge: await emit(outDir, 'bridge', '.js', bridge),
     styles: [
-      await emit(outDir, 'player', '.css', `${textFont}\n${playerCss}`),
+      await emit(outDir, 'player', '.css', `${textFont.rules}\n${playerCss}`),
       await emit(outDir, 'widgets', '.css', widgetsCss),
     ],
     loader: loader.trim(),
     chunks: [await emit(outDir, 'core', '.js', core), await emit(outDir, 'view', '.js', main)],
+    ownTexts: textFont.ownTexts,
   };
 }

@@ -1,12 +1,13 @@
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Font, woff2 } from 'fonteditor-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../server/settings.js';
 import { verifyWorkToken } from '../server/dictionary/auth.js';
 import * as validate from '../document/blocks/validate.js';
 import { buildPackage, ensurePackage, PackageError } from './package.js';
-import { slicedCharacters } from '../server/font_slices.js';
+import { codePointRanges, slicedCharacters } from '../server/font_slices.js';
 import { SYSTEM_MESSAGE } from '../chat/record.js';
 import { NETWORK_FAILURE } from '../runtime/core/dict_failures.js';
 import { UNKNOWN_ERROR } from '../widgets/community_api/client.js';
@@ -77,6 +78,67 @@ describe('the package', () => {
     // A text of the document, one of the player's own and one of the community widget's.
     for (const text of [SYSTEM_MESSAGE, NETWORK_FAILURE, UNKNOWN_ERROR]) {
       for (const char of slicedCharacters(text)) expect(glyphs, char).toContain(char);
+    }
+  });
+
+  it("cuts the text font down to the app's own texts, in one file that no slice overlaps", async () => {
+    const dir = path.join(root, 'own-texts');
+    await buildPackage(settingsFor(dir), SECRET);
+    const www = path.join(dir, 'dist', 'www');
+    const page = await readFile(path.join(www, 'index.html'), 'utf8');
+    const glyphs = /<meta name="quibbet-glyphs" content="([^"]*)">/.exec(page)?.[1] ?? '';
+    const sheet = /<link rel="stylesheet" href="(player\/player\.[0-9a-f]+\.css)">/.exec(page)?.[1];
+    const css = await readFile(path.join(www, sheet!), 'utf8');
+    const faces = [...css.matchAll(/url\(fonts\/([^)]+)\) format\("woff2"\);unicode-range:([^;}]+)/g)].map(
+      ([, file, range]) => ({ file, points: codePointRanges(range) }),
+    );
+    const own = faces.filter((face) => /^own-texts\.[0-9a-f]{10}\.woff2$/.test(face.file));
+    expect(own).toHaveLength(1);
+    // Declared for exactly the characters it holds, which no slice is declared for.
+    const declared = own[0].points.map(([low, high]) => {
+      expect(high).toBe(low);
+      return String.fromCodePoint(low);
+    });
+    expect(declared.join('')).toBe(glyphs);
+    const points = new Set(own[0].points.map(([low]) => low));
+    for (const face of faces.filter((f) => f !== own[0]))
+      for (const [low, high] of face.points)
+        for (let point = low; point <= high; point++)
+          expect(points.has(point), `${face.file} U+${point.toString(16)}`).toBe(false);
+    await woff2.init();
+    const font = Font.create(await readFile(path.join(www, 'player', 'fonts', own[0].file)), { type: 'woff2' }).get();
+    const held = String.fromCodePoint(...Object.keys(font.cmap).map(Number));
+    expect(slicedCharacters(held)).toBe(glyphs);
+    // The document's fixed texts: titles, buttons, hints, dialogs, the notices it writes itself.
+    for (const text of [
+      '登录Quibbet',
+      '安卓登录',
+      'Brindle登录',
+      '其他方式',
+      '我已登录',
+      '请设置用户名',
+      '离线登录',
+      '请输入内容',
+      '发送',
+      '您已将app切入后台，请重新进入！',
+      '当前更新代号：v1.5.1',
+      '提示',
+      '请在弹出的网页点击登录并输入账号',
+      '确定',
+      '进入了聊天室',
+      '退出了聊天室',
+      '进入失败',
+      '发送失败',
+      '连接服务器失败',
+      '系统反馈：',
+      '请输入离线用户名',
+      '安卓用户',
+      '没有信息哦，快来抢沙发！',
+      SYSTEM_MESSAGE,
+      NETWORK_FAILURE,
+      UNKNOWN_ERROR,
+    ]) {
+      for (const char of slicedCharacters(text)) expect(held, `${char} of ${text}`).toContain(char);
     }
   });
 

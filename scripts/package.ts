@@ -1,6 +1,7 @@
 // Builds the package: dist/www (page, start-up script with the document, player, image module,
-// pictures, fonts cut down to what the document draws in them, icons, and brotli and gzip copies
-// of the files that shrink) and dist/project.json, the document exactly as the run message carries it.
+// pictures with their AVIF and WebP copies, fonts cut down to what the document draws in them,
+// icons, and brotli and gzip copies of the files that shrink) and dist/project.json, the document
+// exactly as the run message carries it.
 // The package is written into a fresh folder and swapped in only when complete, so a failed
 // build never leaves a partial package behind.
 import { createHash } from 'node:crypto';
@@ -13,7 +14,7 @@ import { appDocument } from '../chat/app_document.js';
 import { buildWidgetCode } from '../widgets/community_api/build.js';
 import type { ProjectDocument } from '../document/format.js';
 import { WORK_ID } from '../chat/ids.js';
-import { iconFiles } from '../chat/resources.js';
+import { FONT_PREVIEW_FILE, iconFiles, PICTURE_FILES } from '../chat/resources.js';
 import { validateProject } from '../document/blocks/validate.js';
 import { buildRuntime } from './build_runtime.js';
 import { buildImage } from './build_image.js';
@@ -23,6 +24,7 @@ import { appAddressesFor } from './app_addresses.js';
 import { slicedCharacters } from '../server/font_slices.js';
 import { compressPackage } from './compress_package.js';
 import { cutFonts } from './cut_fonts.js';
+import { optimisePictures } from './optimise_pictures.js';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -31,8 +33,8 @@ const TOKEN_USER_ID = '1000000001';
 
 /** Folders whose files shape the package; a change in any of them means a rebuild. */
 const SOURCE_DIRS = ['startup', 'document', 'chat', 'widgets', 'runtime', 'image', 'docs', 'scripts', 'downloads'];
-/** Files elsewhere that shape the package too: the text font's slices are read there. */
-const SOURCE_FILES = ['server/font_slices.ts'];
+/** Files elsewhere that shape the package too: the text font's slices are read there, the pictures' copies named there. */
+const SOURCE_FILES = ['server/font_slices.ts', 'server/picture_copies.ts'];
 
 export class PackageError extends Error {}
 
@@ -113,16 +115,14 @@ async function writePackage(doc: ProjectDocument, outDir: string): Promise<void>
   const www = path.join(outDir, 'www');
   await mkdir(www, { recursive: true });
   await writeFile(path.join(outDir, 'project.json'), JSON.stringify(doc));
-  const runtime = await buildRuntime(www);
-  await buildImage(www);
-  await writeFile(path.join(www, 'entrypoint.js'), await buildEntrypoint(doc));
   // The app's own texts (the document's, the player's failure texts) must not wait for the network
   // to be drawn: a dialog saying the service cannot be reached would otherwise show boxes on a
-  // machine without a CJK font, its glyphs' slices never fetched.
-  const scripts = await Promise.all(
-    [runtime.bridge, ...runtime.chunks].map((file) => readFile(path.join(www, file), 'utf8')),
-  );
-  const glyphs = slicedCharacters([JSON.stringify(doc), runtime.loader, ...scripts].join(''));
+  // machine without a CJK font, its glyphs' slices never fetched. The player's build cuts them a
+  // text font file of their own.
+  const runtime = await buildRuntime(www, (scripts) => slicedCharacters([JSON.stringify(doc), ...scripts].join('')));
+  const glyphs = runtime.ownTexts;
+  await buildImage(www);
+  await writeFile(path.join(www, 'entrypoint.js'), await buildEntrypoint(doc));
   await writeFile(
     path.join(www, 'index.html'),
     renderPage({
@@ -135,6 +135,7 @@ async function writePackage(doc: ProjectDocument, outDir: string): Promise<void>
     }),
   );
   await cp(path.join(repoRoot, 'downloads'), path.join(www, 'downloads'), { recursive: true });
+  await optimisePictures(www, [...Object.values(PICTURE_FILES), FONT_PREVIEW_FILE]);
   await cutFonts(doc, www);
   for (const icon of iconFiles) {
     const target = path.join(www, 'hollowmere', 'resource', 'icon', icon.category, `${icon.name}.svg`);

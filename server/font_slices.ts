@@ -80,6 +80,33 @@ export function fontSlices(): FontSlice[] {
   return slices;
 }
 
+/** The code point ranges of a unicode-range value, each as [low, high]. */
+export function codePointRanges(unicodeRange: string): [number, number][] {
+  return unicodeRange.split(',').map((part) => {
+    const [low, high = low] = part
+      .trim()
+      .replace(/^U\+/i, '')
+      .split('-')
+      .map((hex) => parseInt(hex, 16));
+    return [low, high];
+  });
+}
+
+/** The slice's unicode-range less `points`; undefined when nothing is left. */
+export function sliceWithout(slice: FontSlice, points: ReadonlySet<number>): FontSlice | undefined {
+  const hex = (point: number) => point.toString(16);
+  const parts: string[] = [];
+  for (const [low, high] of codePointRanges(slice.unicodeRange)) {
+    let start = low;
+    for (let point = low; point <= high + 1; point++) {
+      if (point <= high && !points.has(point)) continue;
+      if (start < point) parts.push(start === point - 1 ? `U+${hex(start)}` : `U+${hex(start)}-${hex(point - 1)}`);
+      start = point + 1;
+    }
+  }
+  return parts.length === 0 ? undefined : { file: slice.file, unicodeRange: parts.join(',') };
+}
+
 /** @font-face rules naming `family`, the installed fonts first, then each slice under `folder`. */
 export function fontFaceRules(slices: FontSlice[], family: string, folder: string): string {
   const locals = LOCAL_CJK_FONTS.map((name) => `local("${name}")`).join(',');

@@ -1,10 +1,13 @@
 // Serves the package's www folder at the site root. Only files inside it are reachable: the file
 // server refuses ".." and dotfiles, and an unknown path falls through to the not-found answer.
 // The build writes brotli and gzip copies beside the files that shrink; a client that accepts
-// one gets it, any other client and any file without a copy gets the plain file.
+// one gets it, any other client and any file without a copy gets the plain file. A picture with
+// AVIF or WebP copies is sent in the format the browser names (server/picture_copies.ts), at the
+// same address, so the document's names stay as they are.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { pagePolicyCache } from './page_policy.js';
+import { copyFor, picturesWithCopies } from './picture_copies.js';
 import type { Settings } from './settings.js';
 
 export interface StaticOptions {
@@ -37,4 +40,12 @@ export async function staticFiles(app: FastifyInstance, opts: StaticOptions): Pr
       if (filePath.endsWith('.html')) reply.header('content-security-policy', policyOf(filePath));
     },
   });
+  // The package is built before the server starts, so its pictures are known now.
+  for (const [file, copies] of await picturesWithCopies(opts.root)) {
+    app.get(`/${file}`, (request, reply) => {
+      // Set before the file server adds Accept-Encoding to it, for a cache to keep each format apart.
+      reply.header('vary', 'accept');
+      return reply.sendFile(`${file}${copyFor(request.headers.accept, copies)?.suffix ?? ''}`);
+    });
+  }
 }

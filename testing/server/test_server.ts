@@ -35,12 +35,15 @@ export const GENEROUS_LIMITS = {
 /** Password hashes at a small fraction of the real cost, for the cases where the cost is not what they test. */
 export const CHEAP_HASHES = { COMMUNITY_HASH_COST: '12' };
 
+/** `withPackage` adds to the package's files before the server starts and reads them. */
 export async function startTestServer(
   env: Record<string, string> = {},
   logStream?: DestinationStream,
+  withPackage?: (www: string) => Promise<void>,
 ): Promise<TestServer> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-server-'));
   writeOnePagePackage(path.join(root, 'dist'));
+  await withPackage?.(path.join(root, 'dist', 'www'));
   const settings = loadSettings({
     PORT: '0',
     DATA_DIR: path.join(root, 'data'),
