@@ -3,7 +3,7 @@ import { checkRedisAtStart } from './redis_start_check.js';
 import type { RedisReport } from './redis_primary_watch.js';
 import { openRedisStore } from './redis_store.js';
 import { openSqliteStore } from './sqlite_store.js';
-import type { DictStore } from './store.js';
+import type { ArchivePolicy, DictStore } from './store.js';
 
 /** What the store is opened on: the settings' part about it, which the caller picks out of them. */
 export interface StoreOptions {
@@ -19,6 +19,8 @@ export interface StoreOptions {
   allowDataLoss: boolean;
   /** How long a clear's records are kept for a restore; 0: not at all. */
   clearRetentionMs: number;
+  /** What a full dictionary keeps, and how long its archived records are kept. */
+  archive: ArchivePolicy;
 }
 
 /**
@@ -41,8 +43,8 @@ export async function checkStore(options: StoreOptions): Promise<string | undefi
  */
 export async function openStore(options: StoreOptions, report?: RedisReport): Promise<DictStore> {
   const limits = { records: options.recordLimit, bytes: options.byteLimit };
-  const { clearRetentionMs } = options;
-  if (options.store === 'sqlite') return openSqliteStore(options.dataDir, limits, { clearRetentionMs });
+  const { clearRetentionMs, archive } = options;
+  if (options.store === 'sqlite') return openSqliteStore(options.dataDir, limits, { clearRetentionMs, archive });
   try {
     return await openRedisStore(options.store, {
       limits,
@@ -50,6 +52,7 @@ export async function openStore(options: StoreOptions, report?: RedisReport): Pr
       minReplicas: options.minReplicas,
       replicaTimeoutMs: options.replicaTimeoutMs,
       clearRetentionMs,
+      archive,
       report,
     });
   } catch (err) {
