@@ -367,9 +367,12 @@ function minReplicas(env: Env, dictStore: string): number {
   return n;
 }
 
-/** The share a full dictionary keeps: half of its limit by default, always below it so that a write fits. */
+/**
+ * The share a full dictionary keeps: a tenth of its limit by default (what a phone reads when it
+ * opens the room, and what an archiving write copies), always below it so that a write fits.
+ */
 function keptShare(env: Env, name: string, limitName: string, limit: number): number {
-  const kept = integer(env, name, Math.floor(limit / 2), 0, Number.MAX_SAFE_INTEGER);
+  const kept = integer(env, name, Math.floor(limit / 10), 0, Number.MAX_SAFE_INTEGER);
   if (kept >= limit)
     throw new SettingsError(
       `${name} (${kept}) must be below ${limitName} (${limit}): a full dictionary keeps that much and takes the write beside it; lower ${name}`,

@@ -202,7 +202,7 @@ describe.each(STORES)('writes with an Idempotency-Key on the %s store', (_name, 
   });
 
   it('stores once a keyed write that finds the room full: the repeat answers its place in the new generation', async () => {
-    const limited = await startTestServer({ ...store.env, DICT_RECORD_LIMIT: '2' });
+    const limited = await startTestServer({ ...store.env, DICT_RECORD_LIMIT: '2', DICT_KEEP_RECORDS: '1' });
     try {
       const { generation } = (await clear(limited)).json as { generation: number };
       await put(limited, 'a');

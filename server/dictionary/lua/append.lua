@@ -33,8 +33,8 @@ if n + 1 <= tonumber(ARGV[2]) and bytes + #ARGV[1] <= byteLimit then
   return {key, generation}
 end
 
--- The newest records that leave room for the value, read newest first, 256 at a time (unpack
--- has a bound on how many values it spreads).
+-- The newest records that leave room for the value, read newest first, 4000 at a time (unpack
+-- has a bound on how many values it spreads; larger batches cost fewer calls).
 local recordLimit = tonumber(ARGV[2])
 local keepRecords = math.min(tonumber(ARGV[7] or math.floor(recordLimit / 2)), recordLimit - 1)
 local keepBytes = math.min(tonumber(ARGV[8] or math.floor(byteLimit / 2)), byteLimit - #ARGV[1])
@@ -42,7 +42,7 @@ local kept, keptBytes = {}, 0
 local top = n
 while top >= 1 and #kept < keepRecords do
   local fields = {}
-  for key = top, math.max(1, top - 255, n - keepRecords + 1), -1 do fields[#fields + 1] = key end
+  for key = top, math.max(1, top - 3999, n - keepRecords + 1), -1 do fields[#fields + 1] = key end
   local full = false
   for _, v in ipairs(redis.call('HMGET', KEYS[1], unpack(fields))) do
     if keptBytes + #v > keepBytes then
@@ -60,9 +60,9 @@ local archived = n - k
 
 local fresh = KEYS[1] .. ':next'
 redis.call('DEL', fresh)
-for from = 1, k, 256 do
+for from = 1, k, 2000 do
   local batch = {}
-  for key = from, math.min(k, from + 255) do
+  for key = from, math.min(k, from + 1999) do
     batch[#batch + 1] = key
     batch[#batch + 1] = kept[k - key + 1]
   end

@@ -34,9 +34,10 @@ local function archiveHash(hash, g)
   local archived, expires = string.match(listed, '^(%d+):%d+:%d+:(%d+)$')
   archived = tonumber(archived)
   local n = redis.call('HLEN', hash)
-  for from = archived + 1, n, 256 do
+  -- In batches of 4000 fields: unpack has a bound on how many values it spreads.
+  for from = archived + 1, n, 4000 do
     local fields = {}
-    for key = from, math.min(n, from + 255) do fields[#fields + 1] = key end
+    for key = from, math.min(n, from + 3999) do fields[#fields + 1] = key end
     redis.call('HDEL', hash, unpack(fields))
   end
   local archive = KEYS[1] .. ':archived:' .. g
