@@ -19,6 +19,8 @@ const bare: DictStore = {
   appendOnce: async () => ({ result: { key: 1, generation: 0 }, replayed: false }),
   clearOnce: async () => ({ result: 1, replayed: false }),
   restoreCleared: async () => ({ kind: 'nothing_kept' }),
+  archives: async () => [],
+  archivedRange: async () => [],
   watch: () => () => {},
   checkWritable: async () => {},
   close: async () => {},

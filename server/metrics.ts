@@ -16,6 +16,8 @@ export interface StoreMetrics {
   /** Seconds each store operation took, failed ones included. */
   latency: Record<StoreOperation, { observe(seconds: number): void }>;
   recordsWritten: Counter;
+  /** Records writes to full dictionaries moved aside. */
+  recordsArchived: Counter;
   dictionariesCleared: Counter;
 }
 
@@ -204,6 +206,11 @@ export class ServiceMetrics {
       recordsWritten: new Counter({
         name: 'quibbet_records_written_total',
         help: 'Records the store took',
+        registers,
+      }),
+      recordsArchived: new Counter({
+        name: 'quibbet_records_archived_total',
+        help: 'Records writes to full dictionaries archived to make room',
         registers,
       }),
       dictionariesCleared: new Counter({

@@ -79,6 +79,11 @@ describe('settings that contradict each other', () => {
       /DICT_BYTE_LIMIT \(999\) must be at least DICT_VALUE_LIMIT \(1000\)/,
     ],
     [
+      { DICT_RECORD_LIMIT: '1000', DICT_KEEP_RECORDS: '1000' },
+      /DICT_KEEP_RECORDS \(1000\) must be below DICT_RECORD_LIMIT \(1000\)/,
+    ],
+    [{ DICT_BYTE_LIMIT: '20000', DICT_KEEP_BYTES: '30000' }, /DICT_KEEP_BYTES \(30000\) must be below DICT_BYTE_LIMIT/],
+    [
       { DATA_DIR: '/srv/q/dist', DIST_DIR: '/srv/q/dist' },
       /DATA_DIR \(\/srv\/q\/dist\) must lie outside DIST_DIR \(\/srv\/q\/dist\)/,
     ],
@@ -91,6 +96,17 @@ describe('settings that contradict each other', () => {
   ])('refuses %o, saying which rule and how to mend it', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, { dictKeepRecords: 100_000, dictKeepBytes: 53_687_091, archiveRetentionHours: 720 }],
+    [{ DICT_RECORD_LIMIT: '1' }, { dictKeepRecords: 0 }],
+    [
+      { DICT_RECORD_LIMIT: '10', DICT_KEEP_RECORDS: '9', ARCHIVE_RETENTION_HOURS: '0' },
+      { dictKeepRecords: 9, archiveRetentionHours: 0 },
+    ],
+  ])('takes %o as a full room keeping %o', (env, kept) => {
+    expect(loadSettings(env)).toMatchObject(kept);
   });
 
   it.each([

@@ -40,6 +40,9 @@ export const SETTING_NAMES = [
   'DICT_CLEARS_PER_MINUTE',
   'DICT_RECORD_LIMIT',
   'DICT_BYTE_LIMIT',
+  'DICT_KEEP_RECORDS',
+  'DICT_KEEP_BYTES',
+  'ARCHIVE_RETENTION_HOURS',
   'IDEMPOTENCY_KEY_HOURS',
   'CLEAR_RETENTION_HOURS',
   'REDIS_MIN_REPLICAS',
@@ -116,10 +119,16 @@ export interface Settings {
   dictWritesPerMinute: number;
   /** Dictionary clears per client address per minute, shared like the writes. */
   dictClearsPerMinute: number;
-  /** Most records one dictionary holds; a write past it answers 507. */
+  /** Most records one dictionary holds; a write that finds it full archives the oldest first. */
   dictRecordLimit: number;
-  /** Most bytes of UTF-8 values one dictionary holds; a write past it answers 507. */
+  /** Most bytes of UTF-8 values one dictionary holds; a write that finds it full archives the oldest first. */
   dictByteLimit: number;
+  /** Newest records a full dictionary keeps when a write archives the older ones; below dictRecordLimit. */
+  dictKeepRecords: number;
+  /** Most bytes of values those kept records have together; below dictByteLimit. */
+  dictKeepBytes: number;
+  /** Hours archived records are kept for an export; 0: removed as they are archived. */
+  archiveRetentionHours: number;
   /** Hours a write's Idempotency-Key and its answer are remembered. */
   idempotencyKeyHours: number;
   /** Hours a clear's records are kept, so that the clear can be undone; 0: removed with the clear. */
@@ -358,6 +367,19 @@ function minReplicas(env: Env, dictStore: string): number {
   return n;
 }
 
+/**
+ * The share a full dictionary keeps: a tenth of its limit by default (what a phone reads when it
+ * opens the room, and what an archiving write copies), always below it so that a write fits.
+ */
+function keptShare(env: Env, name: string, limitName: string, limit: number): number {
+  const kept = integer(env, name, Math.floor(limit / 10), 0, Number.MAX_SAFE_INTEGER);
+  if (kept >= limit)
+    throw new SettingsError(
+      `${name} (${kept}) must be below ${limitName} (${limit}): a full dictionary keeps that much and takes the write beside it; lower ${name}`,
+    );
+  return kept;
+}
+
 function byteLimit(env: Env, valueLimit: number): number {
   const bytes = integer(env, 'DICT_BYTE_LIMIT', 512 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER);
   if (bytes < valueLimit)
@@ -410,6 +432,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const distDir = text(env, 'DIST_DIR', './dist');
   dataOutsidePackage(dataDir, distDir);
   const dictValueLimit = integer(env, 'DICT_VALUE_LIMIT', 16 * 1024, 1, 1024 * 1024);
+  const dictRecordLimit = integer(env, 'DICT_RECORD_LIMIT', 1_000_000, 1, Number.MAX_SAFE_INTEGER);
+  const dictByteLimit = byteLimit(env, dictValueLimit);
   const metrics = metricsAddress(env, port);
   const redisMinReplicas = minReplicas(env, dictStore);
   const lookAlikes = lookAlikeWarning(Object.keys(env), SETTING_NAMES);
@@ -439,8 +463,11 @@ export function loadSettings(env: Env = process.env): Settings {
     dictProcessReadsPerSecond: integer(env, 'DICT_PROCESS_READS_PER_SECOND', 10_000, 1, 100_000_000),
     dictWritesPerMinute: integer(env, 'DICT_WRITES_PER_MINUTE', 120, 1, 10_000_000),
     dictClearsPerMinute: integer(env, 'DICT_CLEARS_PER_MINUTE', 10, 1, 10_000_000),
-    dictRecordLimit: integer(env, 'DICT_RECORD_LIMIT', 1_000_000, 1, Number.MAX_SAFE_INTEGER),
-    dictByteLimit: byteLimit(env, dictValueLimit),
+    dictRecordLimit,
+    dictByteLimit,
+    dictKeepRecords: keptShare(env, 'DICT_KEEP_RECORDS', 'DICT_RECORD_LIMIT', dictRecordLimit),
+    dictKeepBytes: keptShare(env, 'DICT_KEEP_BYTES', 'DICT_BYTE_LIMIT', dictByteLimit),
+    archiveRetentionHours: integer(env, 'ARCHIVE_RETENTION_HOURS', 720, 0, 87_600),
     idempotencyKeyHours: integer(env, 'IDEMPOTENCY_KEY_HOURS', 24, 1, 720),
     clearRetentionHours: integer(env, 'CLEAR_RETENTION_HOURS', 168, 0, 87_600),
     redisAllowDataLoss: yesNo(env, 'REDIS_ALLOW_DATA_LOSS'),

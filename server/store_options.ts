@@ -12,5 +12,10 @@ export function storeOptions(settings: Settings): StoreOptions {
     replicaTimeoutMs: settings.redisReplicaTimeoutMs,
     allowDataLoss: settings.redisAllowDataLoss,
     clearRetentionMs: settings.clearRetentionHours * 60 * 60 * 1000,
+    archive: {
+      keepRecords: settings.dictKeepRecords,
+      keepBytes: settings.dictKeepBytes,
+      retentionMs: settings.archiveRetentionHours * 60 * 60 * 1000,
+    },
   };
 }

@@ -157,6 +157,40 @@ const editManifest = (dest: string, edit: (manifest: Manifest) => void): void =>
 const dataFile = (kind: (typeof stores)[number], dest: string): string =>
   path.join(dest, kind === 'sqlite' ? SQLITE_BACKUP_FILE : REDIS_BACKUP_FILE);
 
+describe.each(stores)('a backup of a full room on the %s store', (kind) => {
+  it('carries the archive of its oldest records into the restored store', async () => {
+    const full = { DICT_RECORD_LIMIT: '3', DICT_KEEP_RECORDS: '1' };
+    const settingsOf = async () => {
+      const base = commandSettings(kind === 'sqlite' ? 'sqlite' : await freshRedis());
+      return loadSettings({
+        DATA_DIR: base.dataDir,
+        SIGNING_SECRET: TEST_SECRET,
+        ...(kind === 'sqlite' ? {} : { DICT_STORE: base.dictStore }),
+        ...full,
+      });
+    };
+    const source = await settingsOf();
+    const writing = await openStore(storeOptions(source));
+    try {
+      for (const value of ['a', 'b', 'c', 'd']) await writing.append(DICT_ID, value);
+    } finally {
+      await writing.close();
+    }
+    const dest = path.join(folder(), 'backup');
+    await backup([dest], source);
+    const target = await settingsOf();
+    await restore([dest], target);
+    const restored = await openStore(storeOptions(target));
+    try {
+      expect(await restored.range(DICT_ID, 1, 10)).toEqual({ generation: 1, values: ['c', 'd'] });
+      expect(await restored.archives(DICT_ID)).toMatchObject([{ generation: 0, records: 2, bytes: 2 }]);
+      expect(await restored.archivedRange(DICT_ID, 0, 1, 10)).toEqual(['a', 'b']);
+    } finally {
+      await restored.close();
+    }
+  });
+});
+
 describe.each(stores)('a restore into the %s store refuses', (kind) => {
   const damages: [string, (dest: string) => void, RegExp][] = [
     ['a copy without its manifest', (dest) => rmSync(path.join(dest, MANIFEST_FILE)), /has no manifest\.json/],

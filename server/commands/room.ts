@@ -1,5 +1,6 @@
-// `room export [ID] [--out FILE]` and `room restore-cleared [ID]`: an operator's commands on one
-// chat room's dictionary, run beside the service (or without it) on the store its settings name.
+// `room export [ID] [--archived] [--out FILE]` and `room restore-cleared [ID]`: an operator's
+// commands on one chat room's dictionary (or, with --archived, the records writes to the full room
+// archived), run beside the service (or without it) on the store its settings name.
 // ID defaults to the one dictionary DICT_OWNERS names, the app's chat room by default.
 import { createWriteStream, existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -10,9 +11,9 @@ import { SQLITE_FILE } from '../dictionary/sqlite_file.js';
 import type { DictStore } from '../dictionary/store.js';
 import { loadSettings, SettingsError, type Settings } from '../settings.js';
 import { storeOptions } from '../store_options.js';
-import { exportRecords } from './room_export.js';
+import { exportArchived, exportRecords } from './room_export.js';
 
-const USAGE = 'usage: room export [ID] [--out FILE] | room restore-cleared [ID]';
+const USAGE = 'usage: room export [ID] [--archived] [--out FILE] | room restore-cleared [ID]';
 
 /** A fault the operator can fix, told in one line. */
 class CommandError extends Error {}
@@ -42,19 +43,21 @@ async function withStore<T>(settings: Settings, work: (store: DictStore) => Prom
   }
 }
 
-async function exportTo(store: DictStore, dictId: number, out: string | undefined): Promise<string> {
+async function exportTo(store: DictStore, dictId: number, archived: boolean, out: string | undefined): Promise<string> {
+  const write = archived ? exportArchived : exportRecords;
+  const what = archived ? 'archived records' : 'records';
   if (out === undefined) {
-    const count = await exportRecords(store, dictId, process.stdout, { end: false });
-    return `exported ${count} records of dictionary ${dictId}`;
+    const count = await write(store, dictId, process.stdout, { end: false });
+    return `exported ${count} ${what} of dictionary ${dictId}`;
   }
   // Written beside the file and put in its place once whole: a failed export leaves no half file.
   // Private, as the records are people's messages.
   const partial = `${out}.partial-${process.pid}`;
   const file = createWriteStream(partial, { mode: 0o600, flags: 'wx' });
   try {
-    const count = await exportRecords(store, dictId, file);
+    const count = await write(store, dictId, file);
     renameSync(partial, out);
-    return `exported ${count} records of dictionary ${dictId} to ${out}`;
+    return `exported ${count} ${what} of dictionary ${dictId} to ${out}`;
   } catch (err) {
     file.destroy();
     rmSync(partial, { force: true });
@@ -82,18 +85,20 @@ export async function run(args: string[]): Promise<number> {
     const { positionals, values } = parseArgs({
       args,
       allowPositionals: true,
-      options: { out: { type: 'string' } },
+      options: { out: { type: 'string' }, archived: { type: 'boolean' } },
     });
     const [command, id, ...extra] = positionals;
     if (extra.length > 0 || (command !== 'export' && command !== 'restore-cleared')) throw new CommandError(USAGE);
-    if (command === 'restore-cleared' && values.out !== undefined)
-      throw new CommandError(`restore-cleared takes no --out; ${USAGE}`);
+    if (command === 'restore-cleared' && (values.out !== undefined || values.archived !== undefined))
+      throw new CommandError(`restore-cleared takes no --out or --archived; ${USAGE}`);
     const settings = loadSettings();
     const dictId = dictionaryOf(settings, id);
     const [code, said] = await withStore(
       settings,
       async (store): Promise<[number, string]> =>
-        command === 'export' ? [0, await exportTo(store, dictId, values.out)] : restoreCleared(store, dictId, settings),
+        command === 'export'
+          ? [0, await exportTo(store, dictId, values.archived === true, values.out)]
+          : restoreCleared(store, dictId, settings),
     );
     console.error(said);
     return code;

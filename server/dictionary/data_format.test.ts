@@ -61,6 +61,7 @@ const options = (store: string, dataDir = folder()): StoreOptions => ({
   replicaTimeoutMs: 1000,
   allowDataLoss: false,
   clearRetentionMs: 0,
+  archive: { keepRecords: 500, keepBytes: 500_000, retentionMs: 0 },
 });
 
 /** Each store: how to put the previous release's data into it, and read the format it is in. */

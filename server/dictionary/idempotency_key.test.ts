@@ -201,21 +201,18 @@ describe.each(STORES)('writes with an Idempotency-Key on the %s store', (_name, 
     expect(await records(server)).toEqual(['once']);
   });
 
-  it('answers a repeat of a write refused for want of room with the same 507, marked replayed', async () => {
-    const limited = await startTestServer({ ...store.env, DICT_RECORD_LIMIT: '1' });
+  it('stores once a keyed write that finds the room full: the repeat answers its place in the new generation', async () => {
+    const limited = await startTestServer({ ...store.env, DICT_RECORD_LIMIT: '2', DICT_KEEP_RECORDS: '1' });
     try {
-      await put(limited, 'fills it');
+      const { generation } = (await clear(limited)).json as { generation: number };
+      await put(limited, 'a');
+      await put(limited, 'b');
       const key = freshKey();
-      const first = await put(limited, 'no room', key);
-      expect([first.status, (first.json as { code: string }).code]).toEqual([507, 'dictionary_full']);
-      await clear(limited);
-      const repeat = await put(limited, 'no room', key);
-      expect([repeat.status, (repeat.json as { code: string }).code, replayed(repeat)]).toEqual([
-        507,
-        'dictionary_full',
-        'true',
-      ]);
-      expect(await records(limited)).toEqual([]);
+      const first = await put(limited, 'c', key);
+      expect([first.status, first.json]).toEqual([200, { key: 2, generation: generation + 1 }]);
+      const repeat = await put(limited, 'c', key);
+      expect([repeat.text, replayed(repeat)]).toEqual([first.text, 'true']);
+      expect(await records(limited)).toEqual(['b', 'c']);
     } finally {
       await limited.close();
     }

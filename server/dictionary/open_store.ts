@@ -4,7 +4,7 @@ import type { SqliteMetrics } from '../metrics.js';
 import type { RedisReport } from './redis_primary_watch.js';
 import { openRedisStore } from './redis_store.js';
 import { openSqliteStore } from './sqlite_store.js';
-import type { DictStore } from './store.js';
+import type { ArchivePolicy, DictStore } from './store.js';
 
 /** What the store is opened on: the settings' part about it, which the caller picks out of them. */
 export interface StoreOptions {
@@ -20,6 +20,8 @@ export interface StoreOptions {
   allowDataLoss: boolean;
   /** How long a clear's records are kept for a restore; 0: not at all. */
   clearRetentionMs: number;
+  /** What a full dictionary keeps, and how long its archived records are kept. */
+  archive: ArchivePolicy;
 }
 
 /**
@@ -47,9 +49,9 @@ export async function openStore(
   sqliteMetrics?: SqliteMetrics,
 ): Promise<DictStore> {
   const limits = { records: options.recordLimit, bytes: options.byteLimit };
-  const { clearRetentionMs } = options;
+  const { clearRetentionMs, archive } = options;
   if (options.store === 'sqlite')
-    return openSqliteStore(options.dataDir, limits, { clearRetentionMs, metrics: sqliteMetrics });
+    return openSqliteStore(options.dataDir, limits, { clearRetentionMs, archive, metrics: sqliteMetrics });
   try {
     return await openRedisStore(options.store, {
       limits,
@@ -57,6 +59,7 @@ export async function openStore(
       minReplicas: options.minReplicas,
       replicaTimeoutMs: options.replicaTimeoutMs,
       clearRetentionMs,
+      archive,
       report,
     });
   } catch (err) {

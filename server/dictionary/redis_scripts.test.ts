@@ -111,6 +111,51 @@ describe('the Redis store’s scripts', () => {
     await announced();
   });
 
+  it('keeps readers on what they saw until an archiving write is released, then announces its clear and the write alone', async () => {
+    published = [];
+    const keys = dictKeys('test:', 5);
+    const KEPT_MS = 60_000;
+    const full = (value: string, release: number) =>
+      redis.dictAppend(...keys, value, 4, 1000, 5, CHANNEL, release, 2, 1000, KEPT_MS);
+    for (const value of ['a', 'b', 'c', 'd']) await full(value, AT_ONCE);
+    await announced();
+
+    // Full: the newest two go on as generation 1 with the write after them, unseen until released.
+    expect(await full('e', LATER)).toEqual([3, 1, 2]);
+    expect(await redis.dictHead(...keys)).toEqual([0, 4, 1]);
+    expect(await redis.dictRange(...keys, 1, 10)).toEqual([0, 1, 'a', 'b', 'c', 'd']);
+    expect(await redis.exists(`${keys[0]}:archived:0`)).toBe(0);
+    expect(await full('f', LATER)).toEqual([4, 1]);
+    expect(await announced()).toEqual([]);
+
+    await redis.dictRelease(...keys, 5, CHANNEL, 1, 4);
+    expect(await redis.dictRange(...keys, 1, 10)).toEqual([1, 0, 'c', 'd', 'e', 'f']);
+    expect(await announced()).toEqual([
+      { d: 5, g: 1 },
+      { d: 5, g: 1, k: 3, v: 'e' },
+      { d: 5, g: 1, k: 4, v: 'f' },
+    ]);
+    // The old hash, less the records kept, is the archive; nothing of it is left elsewhere.
+    expect(await redis.hgetall(`${keys[0]}:archived:0`)).toEqual({ 1: 'a', 2: 'b' });
+    expect(await redis.pttl(`${keys[0]}:archived:0`)).toBeGreaterThan(0);
+    expect((await redis.hget(`${keys[0]}:archived`, '0'))?.split(':').slice(0, 2)).toEqual(['2', '2']);
+    expect(await redis.exists(keys[4], `${keys[0]}:next`, `${keys[0]}:restored`)).toBe(0);
+
+    // A generation nobody has seen yet is archived at once when it fills; the one readers see, at the release.
+    expect(await full('g', LATER)).toEqual([3, 2, 2]);
+    expect(await full('h', LATER)).toEqual([4, 2]);
+    expect(await full('i', LATER)).toEqual([3, 3, 2]);
+    expect(await redis.hgetall(`${keys[0]}:archived:2`)).toEqual({ 1: 'e', 2: 'f' });
+    expect(await redis.dictRange(...keys, 1, 10)).toEqual([1, 1, 'c', 'd', 'e', 'f']);
+    await redis.dictRelease(...keys, 5, CHANNEL, 3, 3);
+    expect(await redis.dictRange(...keys, 1, 10)).toEqual([3, 0, 'g', 'h', 'i']);
+    expect(await redis.hgetall(`${keys[0]}:archived:1`)).toEqual({ 1: 'c', 2: 'd' });
+    expect(await announced()).toEqual([
+      { d: 5, g: 3 },
+      { d: 5, g: 3, k: 3, v: 'i' },
+    ]);
+  });
+
   it('keeps readers on what they saw until a restore is released, then announces its clear without the records it began with', async () => {
     published = [];
     const keys = dictKeys('test:', 3);

@@ -27,8 +27,11 @@ export type ScriptedRedis = Redis & {
       dictId: number,
       channel: string,
       releaseNow: number,
+      keepRecords?: number,
+      keepBytes?: number,
+      archiveRetentionMs?: number,
     ]
-  ): Promise<[number, number?]>;
+  ): Promise<[number, number?, number?]>;
   dictClear(
     ...args: [...DictKeys, dictId: number, channel: string, releaseNow: number, retentionMs?: number]
   ): Promise<number>;
@@ -43,10 +46,13 @@ export type ScriptedRedis = Redis & {
       dictId: number,
       channel: string,
       releaseNow: number,
+      keepRecords: number,
+      keepBytes: number,
+      archiveRetentionMs: number,
       fingerprint: string,
       keepMs: number,
     ]
-  ): Promise<[number, [number, number?]?]>;
+  ): Promise<[number, [number, number?, number?]?]>;
   dictClearOnce(
     ...args: [
       ...DictKeys,

@@ -16,7 +16,11 @@ import { checkStillDurable, infoFields } from './redis_durability.js';
 import { type RedisReport, watchPrimary } from './redis_primary_watch.js';
 import { type DictKeys, dictKeys, type ScriptedRedis, withDictScripts } from './redis_scripts.js';
 import {
+  type Appended,
+  type ArchivedSet,
+  type ArchivePolicy,
   dictionaryFull,
+  halfKept,
   IdempotencyKeyReusedError,
   StoreFullError,
   UNLIMITED,
@@ -64,6 +68,8 @@ export interface RedisStoreOptions {
   replicaTimeoutMs?: number;
   /** How long a clear's records are kept for a restore; 0 (the default): removed with the clear. */
   clearRetentionMs?: number;
+  /** What a full dictionary keeps; by default half its limits, the rest dropped. */
+  archive?: ArchivePolicy;
   /** Where the store tells of its primary, its WAITs and what it has not released; nowhere when absent. */
   report?: RedisReport;
 }
@@ -76,6 +82,7 @@ export async function openRedisStore(
     minReplicas = 0,
     replicaTimeoutMs = 1000,
     clearRetentionMs = 0,
+    archive = halfKept(limits),
     report,
   }: RedisStoreOptions = {},
 ): Promise<DictStore> {
@@ -103,7 +110,8 @@ export async function openRedisStore(
   const changes = new ChangeFeed(redis);
   return {
     ...readOperations(redis, keys, acks),
-    ...writeOperations(writer, keys, acks, limits, minReplicas, clearRetentionMs),
+    ...archiveReads(redis, archive.retentionMs),
+    ...writeOperations(writer, keys, acks, limits, archive, minReplicas, clearRetentionMs),
     watch: (listener) => changes.watch(listener),
     checkWritable: () => probeWritable(redis, requireAppendOnly, minReplicas),
     async close() {
@@ -158,6 +166,34 @@ function readOperations(
   };
 }
 
+/**
+ * Reads of the archives (append.lua), outside a script: an archive is never changed once made,
+ * only removed when it expires, and one still listed but gone (expired, or not released yet) is
+ * left out.
+ */
+function archiveReads(redis: Redis, retentionMs: number): Pick<DictStore, 'archives' | 'archivedRange'> {
+  const list = (dictId: number) => `${KEY_PREFIX}${dictId}:archived`;
+  return {
+    async archives(dictId) {
+      const listed = await redis.hgetall(list(dictId));
+      const cutoff = Date.now() - retentionMs;
+      const sets: ArchivedSet[] = [];
+      for (const [field, value] of Object.entries(listed)) {
+        const [records, bytes, archivedAt] = value.split(':').map(Number);
+        if (archivedAt <= cutoff || (await redis.exists(`${list(dictId)}:${field}`)) === 0) continue;
+        sets.push({ generation: Number(field), records, bytes, archivedAt });
+      }
+      return sets.sort((a, b) => a.generation - b.generation);
+    },
+    async archivedRange(dictId, generation, from, limit) {
+      const fields = Array.from({ length: limit }, (_, i) => from + i);
+      const values = await redis.hmget(`${list(dictId)}:${generation}`, ...fields.map(String));
+      const end = values.indexOf(null);
+      return (end === -1 ? values : values.slice(0, end)) as string[];
+    },
+  };
+}
+
 /** dictRestore's answer while a clear or restore of the dictionary is not released. */
 const UNRELEASED = -3;
 const RESTORE_ATTEMPTS = 6;
@@ -169,6 +205,7 @@ function writeOperations(
   keys: Keys,
   acks: ReplicaAcks,
   limits: DictSizeLimits,
+  archive: ArchivePolicy,
   minReplicas: number,
   clearRetentionMs: number,
 ): Pick<DictStore, 'append' | 'clear' | 'appendOnce' | 'clearOnce' | 'restoreCleared'> {
@@ -182,13 +219,15 @@ function writeOperations(
   };
   // A repeat confirms too: the first write's WAIT may have failed, or may still be out. Until its
   // record is on the replicas the repeat answers what the first did (503), storing nothing again.
-  const appended = async (dictId: number, answer: [number, number?], replayed = false) => {
-    const [key, generation] = answer.map(Number);
+  const appended = async (dictId: number, answer: [number, number?, number?], replayed = false): Promise<Appended> => {
+    // An answer remembered before writes archived has no third part.
+    const [key, generation, archived = 0] = answer.map(Number);
     if (key === -1) throw dictionaryFull(dictId, limits, 'records', replayed);
     if (key === -2) throw dictionaryFull(dictId, limits, 'bytes', replayed);
     if (!releaseNow) await acks.confirm(dictId, generation, key);
-    return { key, generation };
+    return archived > 0 ? { key, generation, archived } : { key, generation };
   };
+  const archiveArgs = [archive.keepRecords, archive.keepBytes, archive.retentionMs] as const;
   const cleared = async (dictId: number, generation: number) => {
     if (!releaseNow) await acks.confirm(dictId, generation, 0);
     return generation;
@@ -202,7 +241,7 @@ function writeOperations(
   return {
     async append(dictId, value) {
       const answer = await scripted(
-        writer.dictAppend(...keys(dictId), value, limits.records, limits.bytes, ...writeArgs(dictId)),
+        writer.dictAppend(...keys(dictId), value, limits.records, limits.bytes, ...writeArgs(dictId), ...archiveArgs),
       );
       return appended(dictId, answer);
     },
@@ -222,6 +261,7 @@ function writeOperations(
             limits.records,
             limits.bytes,
             ...writeArgs(dictId),
+            ...archiveArgs,
             once.fingerprint,
             once.keepMs,
           ),

@@ -96,6 +96,22 @@ function migrate(db: Database.Database, file: string): void {
       value TEXT NOT NULL,
       PRIMARY KEY (dict_id, generation, key)
     ) WITHOUT ROWID`);
+    // What writes to full dictionaries archived, kept for the archive retention, alike.
+    db.exec(`CREATE TABLE IF NOT EXISTS archived_sets (
+      dict_id INTEGER NOT NULL,
+      generation INTEGER NOT NULL,
+      archived_at INTEGER NOT NULL,
+      records INTEGER NOT NULL,
+      bytes INTEGER NOT NULL,
+      PRIMARY KEY (dict_id, generation)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS archived_records (
+      dict_id INTEGER NOT NULL,
+      generation INTEGER NOT NULL,
+      key INTEGER NOT NULL,
+      value TEXT NOT NULL,
+      PRIMARY KEY (dict_id, generation, key)
+    ) WITHOUT ROWID`);
     if (formatOf(db) < DATA_FORMAT) db.pragma(`user_version = ${DATA_FORMAT}`);
   }).immediate();
 }

@@ -35,15 +35,18 @@ describe('writes that arrive together', () => {
   });
 
   it('refuse a write that does not fit alone: the others in its group commit', async () => {
-    const store = openSqliteStore(freshDir(), { records: 150, bytes: Number.MAX_SAFE_INTEGER });
+    const store = openSqliteStore(freshDir(), { records: Number.MAX_SAFE_INTEGER, bytes: 1000 });
     try {
-      const outcomes = await Promise.allSettled(Array.from({ length: 200 }, (_, i) => store.append(1, `w${i}`)));
+      // Every fourth is larger than the byte limit alone.
+      const values = Array.from({ length: 200 }, (_, i) => (i % 4 === 3 ? 'x'.repeat(1001) : `w${i}`));
+      const outcomes = await Promise.allSettled(values.map((value) => store.append(1, value)));
       const kept = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value.key] : []));
       const refused = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason] : []));
       expect(kept).toEqual(Array.from({ length: 150 }, (_, i) => i + 1));
       expect(refused).toHaveLength(50);
       for (const reason of refused) expect(reason).toBeInstanceOf(StoreFullError);
       expect((await store.head(1)).count).toBe(150);
+      expect((await store.range(1, 1, 200)).values).toEqual(values.filter((value) => value.length < 1001));
     } finally {
       await store.close();
     }

@@ -19,6 +19,9 @@ import { watchGenerations } from './sqlite_generation_watch.js';
 import type { JobOutcome, WriteThreadData } from './sqlite_write_thread.js';
 import { sqliteWriter } from './sqlite_writer.js';
 import {
+  type ArchivedSet,
+  type ArchivePolicy,
+  halfKept,
   IdempotencyKeyReusedError,
   UNLIMITED,
   type DictChange,
@@ -42,12 +45,14 @@ export interface SqliteStoreOptions {
   clearRetentionMs?: number;
   /** Where the store tells whether its files are still those it opened; nowhere when absent. */
   metrics?: SqliteMetrics;
+  /** What a full dictionary keeps; by default half its limits, the rest dropped. */
+  archive?: ArchivePolicy;
 }
 
 export function openSqliteStore(
   dataDir: string,
   limits: DictSizeLimits = UNLIMITED,
-  { clearRetentionMs = 0, metrics }: SqliteStoreOptions = {},
+  { clearRetentionMs = 0, archive = halfKept(limits), metrics }: SqliteStoreOptions = {},
 ): DictStore {
   ensurePrivateDir(dataDir);
   const file = path.join(dataDir, SQLITE_FILE);
@@ -71,10 +76,14 @@ export function openSqliteStore(
   const generations = watchGenerations(db, announce);
 
   const worker = serverThread(WRITE_THREAD, {
-    workerData: { file, opened: opened.files, limits, clearRetentionMs } satisfies WriteThreadData,
+    workerData: { file, opened: opened.files, limits, clearRetentionMs, archive } satisfies WriteThreadData,
   });
   const writer = sqliteWriter(worker, (job, outcome) => {
-    // A replayed outcome wrote nothing: it was announced when it was written.
+    // A replayed outcome wrote nothing: it was announced when it was written. An append that
+    // archived began a generation with the records it kept: readers read them on hearing of its clear.
+    const archivedNow = job.kind === 'append' && outcome.kind === 'appended' && !outcome.replayed && outcome.archived;
+    if (archivedNow && generations.began(job.dictId, outcome.generation))
+      announce({ kind: 'clear', dictId: job.dictId, generation: outcome.generation });
     if (job.kind === 'append' && outcome.kind === 'appended' && !outcome.replayed)
       announce({
         kind: 'append',
@@ -102,19 +111,22 @@ export function openSqliteStore(
       return queries.range(dictId, from, limit);
     },
     async append(dictId, value) {
-      const { key, generation } = outcomeAs(await writer.submit({ kind: 'append', dictId, value }), 'appended');
-      return { key, generation };
+      const { key, generation, archived } = outcomeAs(
+        await writer.submit({ kind: 'append', dictId, value }),
+        'appended',
+      );
+      return archived ? { key, generation, archived } : { key, generation };
     },
     async clear(dictId) {
       // Queued behind the writes sent before it, which go in first.
       return outcomeAs(await writer.submit({ kind: 'clear', dictId }), 'cleared').generation;
     },
     async appendOnce(dictId, value, once) {
-      const { key, generation, replayed } = outcomeAs(
+      const { key, generation, archived, replayed } = outcomeAs(
         await writer.submit({ kind: 'append', dictId, value, once }),
         'appended',
       );
-      return { result: { key, generation }, replayed: replayed === true };
+      return { result: archived ? { key, generation, archived } : { key, generation }, replayed: replayed === true };
     },
     async clearOnce(dictId, once) {
       const { generation, replayed } = outcomeAs(await writer.submit({ kind: 'clear', dictId, once }), 'cleared');
@@ -123,6 +135,12 @@ export function openSqliteStore(
     async restoreCleared(dictId) {
       const outcome = await writer.submit({ kind: 'restore', dictId });
       return outcome.kind === 'nothing_kept' ? outcome : outcomeAs(outcome, 'restored');
+    },
+    async archives(dictId) {
+      return queries.archives.all(dictId, Date.now() - archive.retentionMs);
+    },
+    async archivedRange(dictId, generation, from, limit) {
+      return queries.archivedRange.all(dictId, generation, from, from + limit);
     },
     watch(listener) {
       listeners.add(listener);
@@ -160,6 +178,16 @@ function readQueries(db: ReturnType<typeof openDatabase>) {
               COALESCE((SELECT MAX(key) FROM records WHERE dict_id = $dictId), 0) AS count`,
     ),
     get: db.prepare<[number, number], { value: string }>('SELECT value FROM records WHERE dict_id = ? AND key = ?'),
+    // An expired archive is gone for readers before the write thread has removed all of it.
+    archives: db.prepare<[number, number], ArchivedSet>(
+      `SELECT generation, records, bytes, archived_at AS archivedAt FROM archived_sets
+       WHERE dict_id = ? AND archived_at > ? ORDER BY generation`,
+    ),
+    archivedRange: db
+      .prepare<[number, number, number, number], string>(
+        'SELECT value FROM archived_records WHERE dict_id = ? AND generation = ? AND key >= ? AND key < ? ORDER BY key',
+      )
+      .pluck(),
     range: db.transaction((dictId: number, from: number, limit: number) => ({
       generation: generationStmt.get(dictId)?.generation ?? 0,
       values: rangeStmt.all(dictId, from, from + limit),

@@ -5,13 +5,22 @@
 // Each message is a batch of jobs, run in order: a run of appends shares one transaction and one
 // sync, each append a savepoint of its own so that one refused is undone alone. A keyed write's
 // answer goes into the same transaction as the write, so it is remembered if and only if the write
-// is kept; each write transaction also removes a batch of expired keys.
+// is kept; each write transaction also removes a batch of expired keys. An append that finds its
+// dictionary full archives the oldest records in its own savepoint (sqlite_archive.ts).
 import type Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { checkOpenedFiles, holdOpenedFiles, type OpenedFile } from '../file_identity.js';
+import { dictArchive, type DictArchive } from './sqlite_archive.js';
 import { clearedRecords, type ClearedRecords } from './sqlite_cleared.js';
 import { connectTo, isSqliteFull } from './sqlite_file.js';
-import { dictionaryFull, StoreFullError, type DictSizeLimits, type RestoreOutcome, type WriteOnce } from './store.js';
+import {
+  type ArchivePolicy,
+  dictionaryFull,
+  StoreFullError,
+  type DictSizeLimits,
+  type RestoreOutcome,
+  type WriteOnce,
+} from './store.js';
 
 export interface WriteThreadData {
   file: string;
@@ -20,6 +29,7 @@ export interface WriteThreadData {
   limits: DictSizeLimits;
   /** How long a clear's records are kept for a restore; 0: not at all. */
   clearRetentionMs: number;
+  archive: ArchivePolicy;
 }
 
 export type WriteJob =
@@ -40,7 +50,7 @@ export interface Refusal {
 
 /** `replayed`: the outcome remembered from an earlier write with the job's idempotency key; nothing was written. */
 export type JobOutcome =
-  | { kind: 'appended'; key: number; generation: number; replayed?: true }
+  | { kind: 'appended'; key: number; generation: number; archived?: number; replayed?: true }
   | { kind: 'cleared'; generation: number; replayed?: true }
   | RestoreOutcome
   | { kind: 'probed' }
@@ -89,9 +99,11 @@ function refusal(err: unknown, fullMessage = DISK_FULL): Refusal {
 function writeQueries(
   db: Database.Database,
   limits: DictSizeLimits,
-  cleared: ClearedRecords,
+  policy: ArchivePolicy,
+  stores: { cleared: ClearedRecords; archive: DictArchive },
   beforeCommit: () => void,
 ) {
+  const { cleared, archive } = stores;
   // Keys run 1..N without gaps, so the highest key is the count, found in the index without a scan.
   const countStmt = db.prepare<[number], { n: number }>(
     'SELECT COALESCE(MAX(key), 0) AS n FROM records WHERE dict_id = ?',
@@ -106,6 +118,9 @@ function writeQueries(
   const growStmt = db.prepare<[number, number]>(
     `INSERT INTO dict_sizes (dict_id, records, bytes) VALUES (?, 1, ?)
      ON CONFLICT (dict_id) DO UPDATE SET records = records + 1, bytes = bytes + excluded.bytes`,
+  );
+  const setSizeStmt = db.prepare<[number, number, number]>(
+    'INSERT OR REPLACE INTO dict_sizes (dict_id, records, bytes) VALUES (?, ?, ?)',
   );
   const clearStmt = db.prepare<[number]>('DELETE FROM records WHERE dict_id = ?');
   const clearSizeStmt = db.prepare<[number]>('DELETE FROM dict_sizes WHERE dict_id = ?');
@@ -152,8 +167,18 @@ function writeQueries(
   const append = db.transaction((dictId: number, value: string): JobOutcome => {
     const size = sizeStmt.get(dictId) ?? { records: 0, bytes: 0 };
     const bytes = Buffer.byteLength(value, 'utf8');
-    if (size.records + 1 > limits.records) throw dictionaryFull(dictId, limits, 'records');
-    if (size.bytes + bytes > limits.bytes) throw dictionaryFull(dictId, limits, 'bytes');
+    if (bytes > limits.bytes) throw dictionaryFull(dictId, limits, 'bytes');
+    if (size.records + 1 > limits.records || size.bytes + bytes > limits.bytes) {
+      // Full: the newest records that leave room for this one go on as a new generation.
+      const { archived, kept, keptBytes } = archive.cut(dictId, generationOf(dictId), size.bytes, {
+        records: Math.min(policy.keepRecords, limits.records - 1),
+        bytes: Math.min(policy.keepBytes, limits.bytes - bytes),
+      });
+      insertStmt.run(dictId, kept + 1, value);
+      setSizeStmt.run(dictId, kept + 1, keptBytes + bytes);
+      bumpStmt.run(dictId);
+      return { kind: 'appended', key: kept + 1, generation: generationOf(dictId), archived };
+    }
     const key = (countStmt.get(dictId)?.n ?? 0) + 1;
     insertStmt.run(dictId, key, value);
     growStmt.run(dictId, bytes);
@@ -223,7 +248,8 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
   // Checked in the transaction, just before its commit: a write for a file its path no longer
   // names is undone rather than left in a file no restart finds.
   const cleared = clearedRecords(db, data.clearRetentionMs);
-  const queries = writeQueries(db, data.limits, cleared, () => opened.check());
+  const archive = dictArchive(db, data.archive.retentionMs);
+  const queries = writeQueries(db, data.limits, data.archive, { cleared, archive }, () => opened.check());
   // The file may go while the commit runs. Moved away, it holds the write, and brings it back when
   // it is put back: the write is acknowledged. Deleted, the write went with it: it is refused.
   const committedToDisk = (): void => {
@@ -293,9 +319,11 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
   };
 
   cleared.expire();
+  archive.expire();
   port.on('message', (message: ToWriteThread) => {
     if (message.kind === 'close') {
       cleared.stop();
+      archive.stop();
       db.close();
       held.release();
       port.close();

@@ -1,6 +1,8 @@
 // Storage of the cloud dictionaries. A dictionary holds its records under keys 1..N with no gaps,
 // each written once: appending is the only write, so no writer can replace another's record.
 // Every clear starts a new generation, so a reader can tell "cleared and refilled" from "grown".
+// A write that finds its dictionary full archives the oldest records and starts a new generation
+// with the newest: readers see it as a clear followed by them, and the write never fails for room.
 
 export interface DictHead {
   /** How many clears the dictionary has seen; starts at 0. */
@@ -33,10 +35,13 @@ export interface DictStore {
   /** Up to `limit` records from key `from` on, read at one moment together with their generation. */
   range(dictId: number, from: number, limit: number): Promise<DictRange>;
   /**
-   * Stores the record under the next free key, atomically, and answers that key. Rejects with
-   * StoreFullError, storing nothing, when the dictionary or the storage under it has no room.
+   * Stores the record under the next free key, atomically, and answers that key. A dictionary at
+   * its size limit first archives its oldest records, in the same step: the newest it keeps (as
+   * the ArchivePolicy says) go under keys 1..n of a new generation and the record under n+1.
+   * Rejects with StoreFullError, storing nothing, when the storage under it has no room, or the
+   * record alone is larger than the byte limit.
    */
-  append(dictId: number, value: string): Promise<{ key: number; generation: number }>;
+  append(dictId: number, value: string): Promise<Appended>;
   /**
    * Removes every record; the next one goes under key 1. Answers the new generation. The records
    * removed are kept aside for the store's clear retention (none when it is 0), for restoreCleared.
@@ -47,7 +52,7 @@ export interface DictStore {
    * refusal for want of room, as replayed and stores nothing; the key with another fingerprint
    * rejects with IdempotencyKeyReusedError. The key is remembered in the same step as the record.
    */
-  appendOnce(dictId: number, value: string, once: WriteOnce): Promise<Keyed<{ key: number; generation: number }>>;
+  appendOnce(dictId: number, value: string, once: WriteOnce): Promise<Keyed<Appended>>;
   /** clear, done once per idempotency key, as appendOnce. */
   clearOnce(dictId: number, once: WriteOnce): Promise<Keyed<number>>;
   /**
@@ -56,6 +61,10 @@ export interface DictStore {
    * no cleared records are kept. Rejects with StoreFullError when they would pass the size limits.
    */
   restoreCleared(dictId: number): Promise<RestoreOutcome>;
+  /** The dictionary's archives still within the archive retention, oldest first. */
+  archives(dictId: number): Promise<ArchivedSet[]>;
+  /** Up to `limit` records of one archive from key `from` on (keys as they were in its generation). */
+  archivedRange(dictId: number, generation: number, from: number, limit: number): Promise<string[]>;
   /**
    * Calls the listener with every change committed from now on, in commit order per dictionary,
    * made through any process that shares the store. Returns the function that stops it. A store
@@ -71,6 +80,40 @@ export interface DictStore {
   /** Resolves when the store answers and can take a write; rejects with the reason otherwise. */
   checkWritable(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Where an append put its record; `archived`, when the write archived that many older records first. */
+export interface Appended {
+  key: number;
+  generation: number;
+  archived?: number;
+}
+
+/** What a write that finds its dictionary full keeps, and how long the rest is kept aside. */
+export interface ArchivePolicy {
+  /** Newest records kept, fewer than the record limit. */
+  keepRecords: number;
+  /** Most bytes of values the kept records have together, less than the byte limit. */
+  keepBytes: number;
+  /** How long archived records are kept for an export; 0: removed as they are archived. */
+  retentionMs: number;
+}
+
+/** Half of each limit kept, nothing archived: for a store opened without a policy. */
+export const halfKept = (limits: DictSizeLimits): ArchivePolicy => ({
+  keepRecords: Math.floor(limits.records / 2),
+  keepBytes: Math.floor(limits.bytes / 2),
+  retentionMs: 0,
+});
+
+/** The records removed from a full dictionary by one write, kept aside. */
+export interface ArchivedSet {
+  /** The generation they had, under keys 1..records. */
+  generation: number;
+  records: number;
+  bytes: number;
+  /** When they were archived, in ms since the epoch. */
+  archivedAt: number;
 }
 
 /** What makes a write safe to send twice: its idempotency key and what the write carries. */
@@ -100,7 +143,7 @@ export type RestoreOutcome =
     }
   | { kind: 'nothing_kept' };
 
-/** How much one dictionary may hold; records already stored are never dropped to stay within it. */
+/** How much one dictionary may hold; a write past it archives the oldest records (ArchivePolicy). */
 export interface DictSizeLimits {
   records: number;
   /** Bytes of UTF-8 of all values together. */

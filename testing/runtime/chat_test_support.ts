@@ -42,6 +42,7 @@ export class Service {
   private constructor(
     readonly root: string,
     port: number,
+    env: Record<string, string>,
   ) {
     this.settings = loadSettings({
       PORT: String(port),
@@ -55,17 +56,19 @@ export class Service {
       METRICS_PORT: '0',
       // The cases seed hundreds of records from this one address faster than any person sends.
       ...GENEROUS_LIMITS,
+      ...env,
     });
   }
 
-  static async start(): Promise<Service> {
+  /** `env`: settings of the case's own (a small record limit), over the defaults. */
+  static async start(env: Record<string, string> = {}): Promise<Service> {
     const root = mkdtempSync(path.join(tmpdir(), 'quibbet-core-'));
     mkdirSync(path.join(root, 'dist', 'www'), { recursive: true });
-    const first = new Service(root, 0);
+    const first = new Service(root, 0, env);
     await first.up();
     // From now on the service keeps the port it got, so clients find it again after a restart.
     const port = Number(new URL(first.url).port);
-    const service = new Service(root, port);
+    const service = new Service(root, port, env);
     await first.down();
     await service.up();
     return service;

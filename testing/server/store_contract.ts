@@ -170,36 +170,54 @@ export function describeStoreContract(name: string, makeFixture: () => Promise<S
 
     describe('size limits', () => {
       it.each([
-        ['records', { records: 3, bytes: 1000 }, ['a', 'b', 'c'], 'd', /at most 3 records/],
-        ['bytes', { records: 100, bytes: 10 }, ['12345', 'é12'], '123', /at most 10 bytes/],
+        ['records', { records: 3, bytes: 1000 }, ['a', 'b', 'c'], 'd', ['c', 'd']],
+        // The newest record fits in half the bytes, the one before it no more (é is two bytes).
+        ['bytes', { records: 100, bytes: 10 }, ['12345', 'é12'], '123', ['é12', '123']],
       ])(
-        'refuses a write past the %s limit with StoreFullError, storing nothing, and keeps what it holds',
-        async (_name, limits, fits, over, message) => {
+        'archives the oldest records at the %s limit: the write is stored after the newest kept, as a new generation',
+        async (_name, limits, fits, over, after) => {
           const dict = freshDict();
           const limited = await fixture.open(limits);
           try {
             for (const v of fits) await limited.append(dict, v);
-            const refused = limited.append(dict, over);
-            await expect(refused).rejects.toBeInstanceOf(StoreFullError);
-            await expect(refused).rejects.toMatchObject({ reason: 'dictionary_full', message });
-            expect((await limited.head(dict)).count).toBe(fits.length);
-            expect(await limited.get(dict, fits.length)).toBe(fits.at(-1));
-            // A clear makes room again.
-            await limited.clear(dict);
-            expect((await limited.append(dict, over)).key).toBe(1);
+            expect(await limited.append(dict, over)).toEqual({
+              key: after.length,
+              generation: 1,
+              archived: fits.length + 1 - after.length,
+            });
+            expect(await limited.head(dict)).toEqual({ generation: 1, count: after.length });
+            expect(await limited.range(dict, 1, 10)).toEqual({ generation: 1, values: after });
+            // The next write goes on after it, in the same generation.
+            expect(await limited.append(dict, 'e')).toEqual({ key: after.length + 1, generation: 1 });
           } finally {
             await limited.close();
           }
         },
       );
 
+      it('refuses a record larger than the byte limit alone with StoreFullError, storing nothing', async () => {
+        const dict = freshDict();
+        const limited = await fixture.open({ records: 100, bytes: 10 });
+        try {
+          await limited.append(dict, 'kept');
+          const refused = limited.append(dict, '12345678901');
+          await expect(refused).rejects.toBeInstanceOf(StoreFullError);
+          await expect(refused).rejects.toMatchObject({ reason: 'dictionary_full', message: /at most 10 bytes/ });
+          expect(await limited.head(dict)).toEqual({ generation: 0, count: 1 });
+          expect(await limited.get(dict, 1)).toBe('kept');
+        } finally {
+          await limited.close();
+        }
+      });
+
       it('counts what was stored before it opened with limits', async () => {
         const dict = freshDict();
         for (const v of ['1234', '5678']) await store.append(dict, v);
         const limited = await fixture.open({ records: 100, bytes: 9 });
         try {
-          await expect(limited.append(dict, '90')).rejects.toMatchObject({ reason: 'dictionary_full' });
+          expect(await limited.append(dict, '90')).toEqual({ key: 2, generation: 1, archived: 1 });
           expect((await limited.append(dict, '9')).key).toBe(3);
+          expect((await limited.range(dict, 1, 10)).values).toEqual(['5678', '90', '9']);
         } finally {
           await limited.close();
         }
@@ -301,15 +319,28 @@ export function describeStoreContract(name: string, makeFixture: () => Promise<S
 
       it('answers a repeat of a write refused for want of room with the same refusal, even once there is room', async () => {
         const dict = freshDict();
-        const limited = await fixture.open({ records: 1, bytes: 1000 });
+        const limited = await fixture.open({ records: 10, bytes: 4 });
         try {
-          await limited.append(dict, 'full');
-          const first = limited.appendOnce(dict, 'over', once('k'));
+          const first = limited.appendOnce(dict, 'over!', once('k'));
           await expect(first).rejects.toMatchObject({ reason: 'dictionary_full', replayed: false });
-          await limited.clear(dict);
-          const repeat = limited.appendOnce(dict, 'over', once('k'));
-          await expect(repeat).rejects.toMatchObject({ reason: 'dictionary_full', replayed: true });
-          expect(await limited.head(dict)).toEqual({ generation: 1, count: 0 });
+        } finally {
+          await limited.close();
+        }
+        const repeat = store.appendOnce(dict, 'over!', once('k'));
+        await expect(repeat).rejects.toMatchObject({ reason: 'dictionary_full', replayed: true });
+        expect(await store.head(dict)).toEqual({ generation: 0, count: 0 });
+      });
+
+      it('stores a keyed write that archives once: a repeat answers its result and archives nothing more', async () => {
+        const dict = freshDict();
+        const limited = await fixture.open({ records: 2, bytes: 1000 });
+        try {
+          await limited.append(dict, 'a');
+          await limited.append(dict, 'b');
+          const done = { result: { key: 2, generation: 1, archived: 1 } };
+          expect(await limited.appendOnce(dict, 'c', once('k'))).toEqual({ ...done, replayed: false });
+          expect(await limited.appendOnce(dict, 'c', once('k'))).toEqual({ ...done, replayed: true });
+          expect(await limited.range(dict, 1, 10)).toEqual({ generation: 1, values: ['b', 'c'] });
         } finally {
           await limited.close();
         }

@@ -4,8 +4,8 @@
 -- KEYS (those of every script): [1] the records hash (field = key), [2] the generation, [3] the
 -- byte counter, [4] the released mark ("generation:key"), [5] the cleared hash (the records a
 -- reader still sees while the clear after them is not released).
--- Defines: generationOf(), released(), keepCleared(rg) and release(dict, channel, g, k); runs
--- nothing itself.
+-- Defines: generationOf(), released(), archiveHash(hash, g), keepCleared(rg) and release(dict,
+-- channel, g, k); runs nothing itself.
 
 local function generationOf()
   return tonumber(redis.call('GET', KEYS[2]) or '0')
@@ -22,12 +22,39 @@ local function released()
   return generationOf(), redis.call('HLEN', KEYS[1])
 end
 
+-- Makes the hash of generation g, which a write to the full dictionary ended, its archive when
+-- KEYS[1]:archived lists it (append.lua): the records past those archived (kept in g + 1) go,
+-- and it expires when the retention ends. Otherwise drops it.
+local function archiveHash(hash, g)
+  local listed = redis.call('HGET', KEYS[1] .. ':archived', g)
+  if not listed then
+    redis.call('UNLINK', hash)
+    return
+  end
+  local archived, expires = string.match(listed, '^(%d+):%d+:%d+:(%d+)$')
+  archived = tonumber(archived)
+  local n = redis.call('HLEN', hash)
+  -- In batches of 4000 fields: unpack has a bound on how many values it spreads.
+  for from = archived + 1, n, 4000 do
+    local fields = {}
+    for key = from, math.min(n, from + 3999) do fields[#fields + 1] = key end
+    redis.call('HDEL', hash, unpack(fields))
+  end
+  local archive = KEYS[1] .. ':archived:' .. g
+  redis.call('RENAME', hash, archive)
+  redis.call('PEXPIREAT', archive, expires)
+end
+
 -- Drops the cleared hash, the records of generation rg that readers saw until now; or, when the
 -- clear that ended rg keeps them (clear.lua), renames it to their kept hash, to expire when the
--- retention ends.
+-- retention ends; or, when a write to the full dictionary ended rg, archives it.
 local function keepCleared(rg)
   local kept = KEYS[1] .. ':kept'
   local listed = redis.call('HGET', kept, rg)
+  if not listed and redis.call('EXISTS', KEYS[5]) == 1 then
+    archiveHash(KEYS[5], rg)
+    return
+  end
   if not listed or redis.call('EXISTS', KEYS[5]) == 0 then
     redis.call('DEL', KEYS[5])
     return
