@@ -4,7 +4,7 @@
 // this copy saw. That is safe because the service stores every write under the next free key
 // whatever key it names: the count only helps the block program pick a key. The write itself
 // goes out in the same turn, on a request that outlives the page.
-import type { CloudDictClient, DictCount } from './cloud_dict.js';
+import { type CloudDictClient, type DictCount, type DictResult, isPending } from './cloud_dict.js';
 
 export interface LeavingDict {
   readonly client: CloudDictClient;
@@ -21,11 +21,14 @@ export function createLeavingDict(
   const heads = new Map<number, DictCount>();
   let leaving = false;
   const client: CloudDictClient = {
-    async keyCount(dictId) {
+    keyCount(dictId) {
       if (leaving) return { ok: true, value: heads.get(dictId) ?? { count: 0, generation: 0 }, cached: true };
-      const result = await inner.keyCount(dictId);
-      if (result.ok) heads.set(dictId, result.value);
-      return result;
+      const seen = (result: DictResult<DictCount>): DictResult<DictCount> => {
+        if (result.ok) heads.set(dictId, result.value);
+        return result;
+      };
+      const answer = inner.keyCount(dictId);
+      return isPending(answer) ? answer.then(seen) : seen(answer);
     },
     getValue: (dictId, key) => inner.getValue(dictId, key),
     getRange: (dictId, from, limit) => inner.getRange(dictId, from, limit),

@@ -5,7 +5,7 @@
 // A row whose values are the fields of a text split at a separator (a chat record's) is held as
 // that text, shared with whoever holds the text already: its values are read on demand.
 import type { Value } from '../../document/handler/runtime_api.js';
-import { SplitRow, splitRowOf } from './split_texts.js';
+import { type SplitRow, splitRowOf } from './split_texts.js';
 
 export type Row = Value[];
 
@@ -13,11 +13,11 @@ export type Row = Value[];
 export type HeldRow = Row | SplitRow;
 
 /** The values of a held row, a list of their own. */
-export const rowValues = (row: HeldRow): Row => (row instanceof SplitRow ? row.values() : row.slice());
+// Told apart as arrays or not: the view is built apart from the core, with a SplitRow class of its own.
+export const rowValues = (row: HeldRow): Row => (Array.isArray(row) ? row.slice() : row.values());
 
 /** The value in `column` (counting from 0) of a held row. */
-export const rowValue = (row: HeldRow, column: number): Value =>
-  row instanceof SplitRow ? row.value(column) : row[column];
+export const rowValue = (row: HeldRow, column: number): Value => (Array.isArray(row) ? row[column] : row.value(column));
 
 const held = (row: Row): HeldRow => splitRowOf(row) ?? row;
 
