@@ -16,7 +16,7 @@ import path from 'node:path';
 import { FEED_BROADCAST } from '../chat/feed.js';
 import { READ_CURSOR, SCREEN_CHAT } from '../chat/ids.js';
 import type { Value } from '../document/handler/runtime_api.js';
-import { type DictResult, isPending } from '../runtime/core/cloud_dict.js';
+import { isPending } from '../runtime/core/cloud_dict.js';
 import { createLiveDictClient } from '../runtime/core/dict_cache.js';
 import { createHttpClient } from '../runtime/core/http_client.js';
 import { loadSettings } from '../server/settings.js';
@@ -111,12 +111,13 @@ const catchUp = async (
         },
         // No clock here: a read a pass costs the copy enough already.
         getValue: (dictId: number, key: string) => {
-          const seen = (answer: DictResult<string>): DictResult<string> => {
-            if (!(answer.ok && answer.cached)) waitedReads++;
-            return answer;
-          };
           const answer = client.getValue(dictId, key);
-          return isPending(answer) ? answer.then(seen) : seen(answer);
+          if (isPending(answer)) {
+            waitedReads++;
+            return answer;
+          }
+          if (!(answer.ok && answer.cached)) waitedReads++;
+          return answer;
         },
       },
       yieldNow: () => {

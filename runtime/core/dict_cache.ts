@@ -271,10 +271,10 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
         : Promise.resolve(requests.keyCount(dictId)).then(through);
     },
     getValue(dictId, key): DictAnswer<string> {
-      const request = () => Promise.resolve(requests.getValue(dictId, key)).then(through);
       const cached = dictOf(dictId).value(key);
-      if (cached instanceof Promise) return cached.then((known) => known ?? request());
-      return cached ?? request();
+      if (cached instanceof Promise)
+        return cached.then((known) => known ?? Promise.resolve(requests.getValue(dictId, key)).then(through));
+      return cached ?? Promise.resolve(requests.getValue(dictId, key)).then(through);
     },
     getRange: (dictId, from, limit) => requests.getRange(dictId, from, limit),
     async setValue(dictId, key, value) {

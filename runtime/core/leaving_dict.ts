@@ -14,6 +14,12 @@ export interface LeavingDict {
   leave(): void;
 }
 
+/** Keeps the count a read answered; a function of its own, as the feed reads the count every pass. */
+function seen(heads: Map<number, DictCount>, dictId: number, result: DictResult<DictCount>): DictResult<DictCount> {
+  if (result.ok) heads.set(dictId, result.value);
+  return result;
+}
+
 export function createLeavingDict(
   inner: CloudDictClient,
   endOfTask: (done: () => void) => void = (done) => setTimeout(done, 0),
@@ -23,12 +29,8 @@ export function createLeavingDict(
   const client: CloudDictClient = {
     keyCount(dictId) {
       if (leaving) return { ok: true, value: heads.get(dictId) ?? { count: 0, generation: 0 }, cached: true };
-      const seen = (result: DictResult<DictCount>): DictResult<DictCount> => {
-        if (result.ok) heads.set(dictId, result.value);
-        return result;
-      };
       const answer = inner.keyCount(dictId);
-      return isPending(answer) ? answer.then(seen) : seen(answer);
+      return isPending(answer) ? answer.then((result) => seen(heads, dictId, result)) : seen(heads, dictId, answer);
     },
     getValue: (dictId, key) => inner.getValue(dictId, key),
     getRange: (dictId, from, limit) => inner.getRange(dictId, from, limit),

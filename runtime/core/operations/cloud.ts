@@ -48,17 +48,28 @@ export const cloud_space_dict_get_key_count = (
   const pass = core.currentPass;
   const dictId = dictIdOf(core, dictWidgetId);
   const answer = core.dictRequest((dict) => dict.keyCount(dictId));
-  const counted = (result: DictResult<DictCount>): Promise<void> => {
-    if (!result.ok) return settle(core, pass, result, onSuccess, onFailure);
-    const { count, generation } = result.value;
-    const reader = generationsOf(core, block?.screenId ?? '', block?.blockId ?? '');
-    const reported = reader.get(dictId);
-    reader.set(dictId, Math.max(generation, reported ?? generation));
-    const shown = reported !== undefined && generation > reported ? 0 : count;
-    return core.inPass(pass, onSuccess, shown);
-  };
-  return isPending(answer) ? answer.then(counted) : counted(answer);
+  return isPending(answer)
+    ? answer.then((result) => counted(core, pass, block, dictId, result, onSuccess, onFailure))
+    : counted(core, pass, block, dictId, answer, onSuccess, onFailure);
 };
+
+// A function of its own, not a closure per read: a feed reads the count every pass.
+function counted(
+  core: AppCore,
+  pass: AppCore['currentPass'],
+  block: AppCore['blockContext'],
+  dictId: number,
+  result: DictResult<DictCount>,
+  onSuccess: Branch<number>,
+  onFailure: Branch<string>,
+): Promise<void> {
+  if (!result.ok) return settle(core, pass, result, onSuccess, onFailure);
+  const { count, generation } = result.value;
+  const reader = generationsOf(core, block?.screenId ?? '', block?.blockId ?? '');
+  const reported = reader.get(dictId);
+  reader.set(dictId, Math.max(generation, reported ?? generation));
+  return core.inPass(pass, onSuccess, reported !== undefined && generation > reported ? 0 : count);
+}
 
 /** The generations a count-read block reported, per dictionary; looked up without building a key, since a feed reads every pass. */
 const generationsOf = (core: AppCore, screenId: string, blockId: string): Map<number, number> => {
