@@ -16,6 +16,7 @@ import path from 'node:path';
 import { FEED_BROADCAST } from '../chat/feed.js';
 import { READ_CURSOR, SCREEN_CHAT } from '../chat/ids.js';
 import type { Value } from '../document/handler/runtime_api.js';
+import { isPending } from '../runtime/core/cloud_dict.js';
 import { createLiveDictClient } from '../runtime/core/dict_cache.js';
 import { createHttpClient } from '../runtime/core/http_client.js';
 import { loadSettings } from '../server/settings.js';
@@ -109,11 +110,15 @@ const catchUp = async (
           return client.keyCount(dictId);
         },
         // No clock here: a read a pass costs the copy enough already.
-        getValue: (dictId: number, key: string) =>
-          client.getValue(dictId, key).then((answer) => {
-            if (!(answer.ok && answer.cached)) waitedReads++;
+        getValue: (dictId: number, key: string) => {
+          const answer = client.getValue(dictId, key);
+          if (isPending(answer)) {
+            waitedReads++;
             return answer;
-          }),
+          }
+          if (!(answer.ok && answer.cached)) waitedReads++;
+          return answer;
+        },
       },
       yieldNow: () => {
         yields++;

@@ -1,5 +1,5 @@
 // `npm run bench:long-room`: opening and using a chat room with a long history, in Chromium and in
-// the headless core. Sizes: `npm run bench:long-room -- 1000 10000 100000` (the default).
+// the headless core. Sizes: `npm run bench:long-room -- 1000 10000 100000 1000000` (the default).
 //
 // For each size the chat dictionary holds N records under keys 1..N ("message k" under key k, in
 // the record format the app writes), seeded once into a SQLite file through the service's own
@@ -23,14 +23,24 @@
 //      ran between the delivery and the card's insertion (with the list drawn from its frame
 //      callbacks, the frame that draws the card is one of them);
 //   5. the page's elements (getElementsByTagName('*')) and its script (V8) heap after a collection
-//      (CDP HeapProfiler.collectGarbage, Runtime.getHeapUsage).
+//      (CDP HeapProfiler.collectGarbage, Runtime.getHeapUsage), in all and per row of the table;
+//   6. the intervals between animation frames from the press until step 1 ended, p95 and max.
+// The server holds the seeded records, the join notice and the new message (DICT_RECORD_LIMIT), so
+// a room of exactly the default limit still takes the join notice, and serves the bench's one
+// client as fast as it reads (DICT_READS_PER_SECOND, DICT_PROCESS_READS_PER_SECOND): at the
+// default of 5000 units a second a room of 1,000,000 records takes about 9 s to read whatever the
+// client does.
+//
+// `BENCH_BEFORE=<another checkout>` measures that checkout's player too, in turn with this one for
+// each size and on the same seeded records: its package served in Chromium, its core in Node.
 // Each step has 60 s; one that does not finish prints so, and the next step starts anyway (a
 // catch-up still under way is noted: what follows it is measured while the list still fills).
 //
 // Headless core (Node, the live dictionary client, the server in a process of its own): from the
 // press of 离线登录 until row 1 of the chat table holds the join notice, and until the table holds
 // all N+1 rows, checked on every change the core announces; then the process's script heap after
-// a collection (inspector, v8.getHeapStatistics), less what it was before the copy started.
+// a collection (inspector, v8.getHeapStatistics), less what it was before the copy started, in all
+// and per row.
 //
 // The bench drives the app only as a person would and reads the DOM and the core's state; the page
 // runs the package as served. Figures only; nothing is asserted.
@@ -38,6 +48,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { getHeapStatistics } from 'node:v8';
 import type { CDPSession, Page } from 'playwright-core';
 import { CLOSE_QUOTE, FIELD_SEPARATOR, JOIN_PHRASE, LABEL_SEPARATOR, OPEN_QUOTE } from '../chat/record.js';
@@ -47,19 +58,16 @@ import { launchChromium } from '../e2e/chromium.js';
 import { startQuibbet, type QuibbetServer } from '../e2e/server.js';
 import { waitForScreen, widget } from '../e2e/app_page.js';
 import { OFFLINE_AVATAR, SCREEN, WIDGET } from '../e2e/ids.js';
-import { startApp, type RunningApp } from '../runtime/core/app.js';
-import { createLiveDictClient } from '../runtime/core/dict_cache.js';
-import { createHttpClient } from '../runtime/core/http_client.js';
+import type { RunningApp } from '../runtime/core/app.js';
 import { SQLITE_FILE } from '../server/dictionary/sqlite_store.js';
 import { loadSettings } from '../server/settings.js';
-import { chatDocument, rowCount, TEST_SECRET, topRow, workToken } from '../testing/runtime/chat_test_support.js';
-import { nodeServices } from '../testing/runtime/test_support.js';
+import { TEST_SECRET } from '../testing/runtime/chat_test_support.js';
 import { startServerProcess } from '../testing/server/test_process.js';
 import { seedDictionary } from '../testing/server/seed_dictionary.js';
 import { DICT_ID } from '../testing/server/test_server.js';
 import { writeOnePagePackage } from '../testing/server/one_page_package.js';
 
-const DEFAULT_SIZES = [1000, 10_000, 100_000];
+const DEFAULT_SIZES = [1000, 10_000, 100_000, 1_000_000];
 const STEP_LIMIT_MS = 60_000;
 /** Past a step's own limit in the page, how long the bench waits for a page too busy to answer. */
 const PAGE_GRACE_MS = 15_000;
@@ -277,6 +285,18 @@ const mib = (bytes: number): Figure => figure(`${(bytes / MIB).toFixed(1)} MiB`)
 
 const percentile = (sorted: number[], p: number): number =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+/** Bytes of heap for each of the table's rows (the seeded records and the join notice). */
+const perRow = (bytes: number, size: number): Figure => figure(`${Math.round(bytes / (size + 1))} B`);
+
+/** p95 and max of the intervals between frame timestamps. */
+const frameGaps = (stamps: number[]): Figure => {
+  const gaps = stamps
+    .slice(1)
+    .map((at, i) => at - stamps[i])
+    .sort((a, b) => a - b);
+  if (gaps.length === 0) return { missing: 'no frame' };
+  return figure(`${percentile(gaps, 95).toFixed(1)} / ${gaps[gaps.length - 1].toFixed(1)} ms (${gaps.length} frames)`);
+};
 
 type Figures = Map<string, Figure>;
 
@@ -304,9 +324,16 @@ async function pageHeap(cdp: CDPSession): Promise<number> {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-async function chromiumRun(size: number, seedFile: string): Promise<Figures> {
+/** Room past the seeded records for the join notice and the new message, and reads as fast as the client asks. */
+const benchLimits = (size: number): Record<string, string> => ({
+  DICT_RECORD_LIMIT: String(size + 2),
+  DICT_READS_PER_SECOND: '1000000',
+  DICT_PROCESS_READS_PER_SECOND: '100000000',
+});
+
+async function chromiumRun(size: number, seedFile: string, checkout?: string): Promise<Figures> {
   const figures: Figures = new Map();
-  const server = await startQuibbet();
+  const server = await startQuibbet(benchLimits(size), checkout);
   try {
     await server.stop();
     placeSeed(seedFile, server.dataDir);
@@ -338,15 +365,17 @@ async function measurePage(size: number, server: QuibbetServer, figures: Figures
           const p = (window as unknown as ProbeWindow).longRoom;
           const pressed = p.pressedAt;
           if (pressed === undefined) throw new Error('the click on 离线登录 was not seen');
+          p.startFrames();
           return p
             .untilFrame(() => p.same(p.topCard(), card), pressed + limit)
-            .then((at) => (at === null ? null : at - pressed));
+            .then((at) => ({ at: at === null ? null : at - pressed, frames: p.stopFrames().map((f) => f.began) }));
         },
         [JOIN_CARD, STEP_LIMIT_MS] as const,
       ),
     );
-    const caughtUp = typeof newest === 'number';
-    figures.set('newest on top', caughtUp ? duration(newest) : NOT_FINISHED);
+    const caughtUp = newest !== LATE && typeof newest.at === 'number';
+    figures.set('newest on top', newest !== LATE && newest.at !== null ? duration(newest.at) : NOT_FINISHED);
+    figures.set('frames while opening p95 / max', newest === LATE ? NOT_FINISHED : frameGaps(newest.frames));
 
     const oldest = await inPage(
       page.evaluate(
@@ -374,6 +403,7 @@ async function measurePage(size: number, server: QuibbetServer, figures: Figures
     figures.set('page elements', elements === LATE ? NOT_FINISHED : figure(String(elements)));
     const heap = await capped(pageHeap(cdp), STEP_LIMIT_MS);
     figures.set('script heap', heap === LATE ? NOT_FINISHED : mib(heap));
+    figures.set('script heap per row', heap === LATE ? NOT_FINISHED : perRow(heap, size));
   } finally {
     await browser.close();
   }
@@ -492,7 +522,25 @@ function whenState(app: RunningApp, check: () => boolean): Promise<number | type
   });
 }
 
-async function coreRun(size: number, seedFile: string): Promise<Figures> {
+/** The player's core of this checkout or of another one. */
+async function coreOf(checkout?: string) {
+  const load = <T>(file: string): Promise<T> =>
+    checkout === undefined
+      ? import(new URL(`../${file}`, import.meta.url).href)
+      : import(pathToFileURL(path.join(checkout, file)).href);
+  const [app, cache, http, chat, support] = await Promise.all([
+    load<typeof import('../runtime/core/app.js')>('runtime/core/app.ts'),
+    load<typeof import('../runtime/core/dict_cache.js')>('runtime/core/dict_cache.ts'),
+    load<typeof import('../runtime/core/http_client.js')>('runtime/core/http_client.ts'),
+    load<typeof import('../testing/runtime/chat_test_support.js')>('testing/runtime/chat_test_support.ts'),
+    load<typeof import('../testing/runtime/test_support.js')>('testing/runtime/test_support.ts'),
+  ]);
+  return { ...app, ...cache, ...http, ...chat, ...support };
+}
+
+async function coreRun(size: number, seedFile: string, checkout?: string): Promise<Figures> {
+  const { startApp, createLiveDictClient, createHttpClient, chatDocument, rowCount, topRow, workToken, nodeServices } =
+    await coreOf(checkout);
   const figures: Figures = new Map();
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-long-room-core-'));
   writeOnePagePackage(path.join(root, 'dist'));
@@ -503,6 +551,7 @@ async function coreRun(size: number, seedFile: string): Promise<Figures> {
     SIGNING_SECRET: TEST_SECRET,
     PACKAGE_BUILD: 'off',
     LOG_LEVEL: 'warn',
+    ...benchLimits(size),
   };
   placeSeed(seedFile, env.DATA_DIR);
   const server = await startServerProcess(env);
@@ -530,6 +579,7 @@ async function coreRun(size: number, seedFile: string): Promise<Figures> {
       figures.set('all rows in the table', full === LATE ? NOT_FINISHED : duration(full - pressed));
       const heap = await ownHeap();
       figures.set('script heap (the copy)', mib(heap - before));
+      figures.set('script heap per row', perRow(heap - before, size));
     } finally {
       app.stop();
       dict.close?.();
@@ -549,7 +599,14 @@ const asked = process.argv
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const sizes = asked.length > 0 ? asked : DEFAULT_SIZES;
-const results = new Map<number, { chromium: Figures; core: Figures }>();
+const before = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : undefined;
+/** This checkout, and the one to compare with: each size is measured on both in turn. */
+const sides: Array<{ name: string; checkout: string | undefined }> = [
+  { name: 'this checkout', checkout: undefined },
+  ...(before === undefined ? [] : [{ name: `before (${before})`, checkout: before }]),
+];
+type SideFigures = { chromium: Figures; core: Figures };
+const results = new Map<string, Map<number, SideFigures>>(sides.map((side) => [side.name, new Map()]));
 const show = (f: Figure | undefined): string => (f === undefined ? '' : 'value' in f ? f.value : f.missing);
 
 for (const size of sizes) {
@@ -557,27 +614,31 @@ for (const size of sizes) {
   const seedDir = await seed(size);
   const seedFile = path.join(seedDir, SQLITE_FILE);
   try {
-    const core = await coreRun(size, seedFile);
-    for (const [name, f] of core) console.log(`  core      ${name}: ${show(f)}`);
-    const chromium = await chromiumRun(size, seedFile);
-    for (const [name, f] of chromium) console.log(`  chromium  ${name}: ${show(f)}`);
-    results.set(size, { chromium, core });
+    for (const side of sides) {
+      const core = await coreRun(size, seedFile, side.checkout);
+      for (const [name, f] of core) console.log(`  ${side.name}: core      ${name}: ${show(f)}`);
+      const chromium = await chromiumRun(size, seedFile, side.checkout);
+      for (const [name, f] of chromium) console.log(`  ${side.name}: chromium  ${name}: ${show(f)}`);
+      results.get(side.name)?.set(size, { chromium, core });
+    }
   } finally {
     rmSync(seedDir, { recursive: true, force: true });
   }
 }
 
-const table = (title: string, pick: (r: { chromium: Figures; core: Figures }) => Figures): void => {
-  const names = [...new Set([...results.values()].flatMap((r) => [...pick(r).keys()]))];
+const table = (title: string, figures: Map<number, SideFigures>, pick: (r: SideFigures) => Figures): void => {
+  const names = [...new Set([...figures.values()].flatMap((r) => [...pick(r).keys()]))];
   console.log(`\n| ${title} | ${sizes.map((s) => `${s.toLocaleString('en')} records`).join(' | ')} |`);
   console.log(`|---|${sizes.map(() => '---|').join('')}`);
   for (const name of names) {
     const cells = sizes.map((s) => {
-      const r = results.get(s);
+      const r = figures.get(s);
       return r ? show(pick(r).get(name)) : '';
     });
     console.log(`| ${name} | ${cells.join(' | ')} |`);
   }
 };
-table('Chromium', (r) => r.chromium);
-table('headless core', (r) => r.core);
+for (const [side, figures] of results) {
+  table(`Chromium, ${side}`, figures, (r) => r.chromium);
+  table(`headless core, ${side}`, figures, (r) => r.core);
+}

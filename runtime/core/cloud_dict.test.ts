@@ -151,8 +151,12 @@ const WRITES: Operation[] = [
   ['a clear', (client) => client.clear(DICT_ID), { status: 200, body: { generation: 3 } }],
 ];
 const READS: Operation[] = [
-  ['a count read', (client) => client.keyCount(DICT_ID), { status: 200, body: { count: 4, generation: 2 } }],
-  ['a value read', (client) => client.getValue(DICT_ID, '1'), { status: 200, body: { value: 'a' } }],
+  [
+    'a count read',
+    (client) => Promise.resolve(client.keyCount(DICT_ID)),
+    { status: 200, body: { count: 4, generation: 2 } },
+  ],
+  ['a value read', (client) => Promise.resolve(client.getValue(DICT_ID, '1')), { status: 200, body: { value: 'a' } }],
   [
     'a range read',
     (client) => client.getRange(DICT_ID, 1, 10),

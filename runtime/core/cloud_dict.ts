@@ -29,6 +29,11 @@ import {
 /** `cached`: answered from what the change stream delivered, without a request. */
 export type DictResult<T> = { ok: true; value: T; cached?: boolean } | { ok: false; failure: string };
 
+/** A read's answer: at once when the client has it at hand (a feed reads thousands a second), else later. */
+export type DictAnswer<T> = DictResult<T> | Promise<DictResult<T>>;
+
+export const isPending = <T>(answer: DictAnswer<T>): answer is Promise<DictResult<T>> => answer instanceof Promise;
+
 /** The key count, with the number of clears the dictionary has seen (its generation). */
 export interface DictCount {
   count: number;
@@ -42,9 +47,9 @@ export interface DictRangeAnswer {
 }
 
 export interface CloudDictClient {
-  keyCount(dictId: number): Promise<DictResult<DictCount>>;
+  keyCount(dictId: number): DictAnswer<DictCount>;
   /** A key that holds nothing is a failure ("…没有记录"). */
-  getValue(dictId: number, key: string): Promise<DictResult<string>>;
+  getValue(dictId: number, key: string): DictAnswer<string>;
   /** Up to `limit` consecutive records from key `from` on, in one request. */
   getRange(dictId: number, from: number, limit: number): Promise<DictResult<DictRangeAnswer>>;
   /** Resolves with the key the service stored the value under, and the generation it went into. */

@@ -1,6 +1,6 @@
 // The running app's shared parts: the document, the state the view draws, the services handed in,
 // and the one place that announces changes. Operations and the façade both work on an AppCore.
-import type { CloudDictClient, DictResult } from './cloud_dict.js';
+import { type CloudDictClient, type DictAnswer, type DictResult, isPending } from './cloud_dict.js';
 import type { RunDocument } from './document.js';
 import type { BlockContext, Handler } from '../../document/handler/runtime_api.js';
 import { HandlerRegistry, type RunOrigin } from './handlers.js';
@@ -74,12 +74,14 @@ export class AppCore {
     return this.pass;
   }
 
-  /** Runs the synchronous steps of `work` as part of a loop pass (or of none). */
-  inPass<T>(pass: LoopPace | undefined, work: () => T): T {
+  /** Runs the synchronous steps of `work` (given `arg`) as part of a loop pass (or of none). */
+  inPass<T>(pass: LoopPace | undefined, work: () => T): T;
+  inPass<A, T>(pass: LoopPace | undefined, work: (arg: A) => T, arg: A): T;
+  inPass<A, T>(pass: LoopPace | undefined, work: (arg?: A) => T, arg?: A): T {
     const outer = this.pass;
     this.pass = pass;
     try {
-      return work();
+      return work(arg);
     } finally {
       this.pass = outer;
     }
@@ -156,17 +158,18 @@ export class AppCore {
   /**
    * A dictionary request of this app. After stop, a request still under way finishes on its own
    * (cutting it off would leave the service a half-closed connection), but its outcome is dropped
-   * and nothing that waits on it goes on.
+   * and nothing that waits on it goes on. An answer the client has at hand comes back at once.
    */
-  dictRequest<T>(call: (dict: CloudDictClient) => Promise<DictResult<T>>): Promise<DictResult<T>> {
+  dictRequest<T>(call: (dict: CloudDictClient) => DictAnswer<T>): DictAnswer<T> {
     if (this.stopped) return never();
     const pacer = this.pass ?? this.pacer;
-    let answer: Promise<DictResult<T>>;
+    let answer: DictAnswer<T>;
     try {
       answer = call(this.services.dict);
     } catch (err) {
       return Promise.reject(err).catch((error: unknown) => this.requestFailed(pacer, error));
     }
+    if (!isPending(answer)) return this.answered(pacer, answer);
     return answer.then(
       (result) => this.answered(pacer, result),
       (error: unknown) => this.requestFailed(pacer, error),

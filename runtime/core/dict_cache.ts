@@ -7,7 +7,14 @@
 // Whatever the cache cannot account for (a gap in the keys, a record that differs from the one
 // cached, an event it cannot read, a stream that broke inside an event) drops the cache and starts
 // the stream afresh, so a reader is never shown a wrong or doubled record.
-import type { CloudDictClient, CloudDictClientOptions, DictCount, DictRangeAnswer, DictResult } from './cloud_dict.js';
+import type {
+  CloudDictClient,
+  CloudDictClientOptions,
+  DictAnswer,
+  DictCount,
+  DictRangeAnswer,
+  DictResult,
+} from './cloud_dict.js';
 import { createCloudDictClient } from './cloud_dict.js';
 import { DictRecords } from './dict_records.js';
 import { startDictStream, type DictStream } from './dict_stream.js';
@@ -44,9 +51,11 @@ interface RangeRead {
 
 /** The key a text names as the service writes keys (1 to 2^53−1 in decimal, no sign, no leading zero), or NaN. */
 const keyNumber = (key: string): number => {
+  if (!DECIMAL_KEY.test(key)) return NaN;
   const k = Number(key);
-  return Number.isSafeInteger(k) && k >= 1 && String(k) === key ? k : NaN;
+  return Number.isSafeInteger(k) ? k : NaN;
 };
+const DECIMAL_KEY = /^[1-9]\d*$/;
 
 /**
  * The records a reader has not found cached, read in ranges: each range once, and for a reader
@@ -172,8 +181,8 @@ class LiveDict {
     return this.live ? { count: this.records.count, generation: this.records.generation } : undefined;
   }
 
-  /** The value under `key` from the cache; undefined when the cache cannot say. */
-  async value(key: string): Promise<DictResult<string> | undefined> {
+  /** The value under `key` from the cache, at once when it holds it; undefined when the cache cannot say. */
+  value(key: string): DictResult<string> | Promise<DictResult<string> | undefined> | undefined {
     const k = keyNumber(key);
     if (!this.live || !(k <= this.records.count)) return undefined;
     const known = this.records.values[k];
@@ -255,13 +264,17 @@ export const createLiveDictClient = (options: LiveDictOptions): CloudDictClient 
   };
 
   return {
-    async keyCount(dictId) {
+    keyCount(dictId): DictAnswer<DictCount> {
       const cached = dictOf(dictId).count();
-      return cached ? { ok: true, value: cached, cached: true } : through(await requests.keyCount(dictId));
+      return cached
+        ? { ok: true, value: cached, cached: true }
+        : Promise.resolve(requests.keyCount(dictId)).then(through);
     },
-    async getValue(dictId, key) {
-      const cached = await dictOf(dictId).value(key);
-      return cached ?? through(await requests.getValue(dictId, key));
+    getValue(dictId, key): DictAnswer<string> {
+      const cached = dictOf(dictId).value(key);
+      if (cached instanceof Promise)
+        return cached.then((known) => known ?? Promise.resolve(requests.getValue(dictId, key)).then(through));
+      return cached ?? Promise.resolve(requests.getValue(dictId, key)).then(through);
     },
     getRange: (dictId, from, limit) => requests.getRange(dictId, from, limit),
     async setValue(dictId, key, value) {

@@ -4,7 +4,7 @@
 // this copy saw. That is safe because the service stores every write under the next free key
 // whatever key it names: the count only helps the block program pick a key. The write itself
 // goes out in the same turn, on a request that outlives the page.
-import type { CloudDictClient, DictCount } from './cloud_dict.js';
+import { type CloudDictClient, type DictCount, type DictResult, isPending } from './cloud_dict.js';
 
 export interface LeavingDict {
   readonly client: CloudDictClient;
@@ -14,6 +14,12 @@ export interface LeavingDict {
   leave(): void;
 }
 
+/** Keeps the count a read answered; a function of its own, as the feed reads the count every pass. */
+function seen(heads: Map<number, DictCount>, dictId: number, result: DictResult<DictCount>): DictResult<DictCount> {
+  if (result.ok) heads.set(dictId, result.value);
+  return result;
+}
+
 export function createLeavingDict(
   inner: CloudDictClient,
   endOfTask: (done: () => void) => void = (done) => setTimeout(done, 0),
@@ -21,11 +27,10 @@ export function createLeavingDict(
   const heads = new Map<number, DictCount>();
   let leaving = false;
   const client: CloudDictClient = {
-    async keyCount(dictId) {
+    keyCount(dictId) {
       if (leaving) return { ok: true, value: heads.get(dictId) ?? { count: 0, generation: 0 }, cached: true };
-      const result = await inner.keyCount(dictId);
-      if (result.ok) heads.set(dictId, result.value);
-      return result;
+      const answer = inner.keyCount(dictId);
+      return isPending(answer) ? answer.then((result) => seen(heads, dictId, result)) : seen(heads, dictId, answer);
     },
     getValue: (dictId, key) => inner.getValue(dictId, key),
     getRange: (dictId, from, limit) => inner.getRange(dictId, from, limit),

@@ -2,9 +2,24 @@
 // means a long run of inserts at the top: rows are held in two arrays back to back, the first in
 // reverse (its last element is row 1), which makes an insert at either end cost the same at any
 // length and keeps reading row N a lookup. Inserts in the middle move only the rows of one side.
+// A row whose values are the fields of a text split at a separator (a chat record's) is held as
+// that text, shared with whoever holds the text already: its values are read on demand.
 import type { Value } from '../../document/handler/runtime_api.js';
+import { type SplitRow, splitRowOf } from './split_texts.js';
 
 export type Row = Value[];
+
+/** A row as the table holds it; the same object as long as the row is in the table. */
+export type HeldRow = Row | SplitRow;
+
+/** The values of a held row, a list of their own. */
+// Told apart as arrays or not: the view is built apart from the core, with a SplitRow class of its own.
+export const rowValues = (row: HeldRow): Row => (Array.isArray(row) ? row.slice() : row.values());
+
+/** The value in `column` (counting from 0) of a held row. */
+export const rowValue = (row: HeldRow, column: number): Value => (Array.isArray(row) ? row[column] : row.value(column));
+
+const held = (row: Row): HeldRow => splitRowOf(row) ?? row;
 
 /**
  * Counts of the kinds of change since the table was made. A view compares them with the counts
@@ -19,13 +34,13 @@ export interface RowMarks {
 
 export class TableRows {
   /** Rows 1..front.length, in reverse. */
-  private front: Row[] = [];
+  private front: HeldRow[] = [];
   /** The rows after those, in order. */
-  private back: Row[];
+  private back: HeldRow[];
   private marks = { atTop: 0, atEnd: 0, reshaped: 0 };
 
   constructor(rows: readonly Row[] = []) {
-    this.back = rows.slice();
+    this.back = rows.map(held);
   }
 
   get length(): number {
@@ -36,15 +51,22 @@ export class TableRows {
     return { ...this.marks };
   }
 
-  /** Row `index + 1` (index counts from 0), or undefined past the end. */
+  /** The values of row `index + 1` (index counts from 0), or undefined past the end. */
   at(index: number): Row | undefined {
+    const row = this.held(index);
+    return row === undefined ? undefined : rowValues(row);
+  }
+
+  /** Row `index + 1` as held, or undefined past the end. */
+  held(index: number): HeldRow | undefined {
     if (!Number.isInteger(index) || index < 0) return undefined;
     const f = this.front.length;
     return index < f ? this.front[f - 1 - index] : this.back[index - f];
   }
 
   /** Puts `row` in so that it becomes row `index + 1`; an index past the end appends. */
-  insert(index: number, row: Row): void {
+  insert(index: number, values: Row): void {
+    const row = held(values);
     const length = this.length;
     const at = Math.max(0, Math.min(index, length));
     if (at === 0) {
@@ -72,6 +94,6 @@ export class TableRows {
   }
 
   toArray(): Row[] {
-    return [...this.front].reverse().concat(this.back);
+    return [...this.front].reverse().concat(this.back).map(rowValues);
   }
 }

@@ -3,7 +3,7 @@
 import { parseDictionaryId } from '../../../document/dictionary_ids.js';
 import type { Branch, Value } from '../../../document/handler/runtime_api.js';
 import type { AppCore } from '../core.js';
-import type { DictResult } from '../cloud_dict.js';
+import { type DictCount, type DictResult, isPending } from '../cloud_dict.js';
 import { toText } from '../values.js';
 
 export const WRITTEN_AS_CODE: readonly string[] = [
@@ -29,14 +29,16 @@ const settle = <T>(
   result: DictResult<T>,
   onSuccess: Branch<T>,
   onFailure: Branch<string>,
-): Promise<void> => core.inPass(pass, () => (result.ok ? onSuccess(result.value) : onFailure(result.failure)));
+): Promise<void> =>
+  result.ok ? core.inPass(pass, onSuccess, result.value) : core.inPass(pass, onFailure, result.failure);
 
 /**
  * The dictionary was empty for a moment after each clear. Each count-read block (told apart by its
  * context) reports a count of 0 once for every clear it has not reported yet, even when records
- * came back before it read again: a feed then always starts over from key 1.
+ * came back before it read again: a feed then always starts over from key 1. An answer at hand
+ * starts its branch at once.
  */
-export const cloud_space_dict_get_key_count = async (
+export const cloud_space_dict_get_key_count = (
   core: AppCore,
   dictWidgetId: string,
   onSuccess: Branch<number>,
@@ -45,20 +47,29 @@ export const cloud_space_dict_get_key_count = async (
   const block = core.blockContext;
   const pass = core.currentPass;
   const dictId = dictIdOf(core, dictWidgetId);
-  const result = await core.dictRequest((dict) => dict.keyCount(dictId));
+  const answer = core.dictRequest((dict) => dict.keyCount(dictId));
+  return isPending(answer)
+    ? answer.then((result) => counted(core, pass, block, dictId, result, onSuccess, onFailure))
+    : counted(core, pass, block, dictId, answer, onSuccess, onFailure);
+};
+
+// A function of its own, not a closure per read: a feed reads the count every pass.
+function counted(
+  core: AppCore,
+  pass: AppCore['currentPass'],
+  block: AppCore['blockContext'],
+  dictId: number,
+  result: DictResult<DictCount>,
+  onSuccess: Branch<number>,
+  onFailure: Branch<string>,
+): Promise<void> {
   if (!result.ok) return settle(core, pass, result, onSuccess, onFailure);
   const { count, generation } = result.value;
   const reader = generationsOf(core, block?.screenId ?? '', block?.blockId ?? '');
   const reported = reader.get(dictId);
   reader.set(dictId, Math.max(generation, reported ?? generation));
-  await settle(
-    core,
-    pass,
-    { ok: true, value: reported !== undefined && generation > reported ? 0 : count },
-    onSuccess,
-    onFailure,
-  );
-};
+  return core.inPass(pass, onSuccess, reported !== undefined && generation > reported ? 0 : count);
+}
 
 /** The generations a count-read block reported, per dictionary; looked up without building a key, since a feed reads every pass. */
 const generationsOf = (core: AppCore, screenId: string, blockId: string): Map<number, number> => {
@@ -69,7 +80,8 @@ const generationsOf = (core: AppCore, screenId: string, blockId: string): Map<nu
   return block;
 };
 
-export const cloud_space_dict_get_key_value = async (
+/** An answer at hand starts its branch at once. */
+export const cloud_space_dict_get_key_value = (
   core: AppCore,
   dictWidgetId: string,
   key: Value,
@@ -79,13 +91,10 @@ export const cloud_space_dict_get_key_value = async (
   const pass = core.currentPass;
   const dictId = dictIdOf(core, dictWidgetId);
   const wireKey = toText(key);
-  await settle<Value>(
-    core,
-    pass,
-    await core.dictRequest((dict) => dict.getValue(dictId, wireKey)),
-    onSuccess,
-    onFailure,
-  );
+  const answer = core.dictRequest<Value>((dict) => dict.getValue(dictId, wireKey));
+  return isPending(answer)
+    ? answer.then((result) => settle(core, pass, result, onSuccess, onFailure))
+    : settle(core, pass, answer, onSuccess, onFailure);
 };
 
 /** Key and value are fixed when the block starts; the service places the record and never replaces one. */

@@ -2,7 +2,7 @@
 // thousand is not worked out a thousand times), each filled with a row through the template's slots.
 import type { Value } from '../../../document/handler/runtime_api.js';
 import type { WidgetRecord } from '../../core/state.js';
-import type { Row } from '../../core/table_rows.js';
+import { type HeldRow, rowValue } from '../../core/table_rows.js';
 import { attr, own } from '../records.js';
 import { pictureMaker, type Picture } from './image.js';
 import { applyTextLook } from './text_look.js';
@@ -20,7 +20,7 @@ export interface Card {
   readonly lines: HTMLElement[];
   readonly picture: Picture | undefined;
   /** The row it shows, or undefined while it is set aside. */
-  row: Row | undefined;
+  row: HeldRow | undefined;
   index: number;
   top: number;
   setSize: string;
@@ -29,7 +29,7 @@ export interface Card {
 export interface CardMaker {
   make(): Card;
   /** Shows `row`, touching only what differs from what the card showed. */
-  fill(card: Card, row: Row): void;
+  fill(card: Card, row: HeldRow): void;
 }
 
 export function cardMaker(
@@ -112,8 +112,8 @@ function slotFor(ctx: ViewContext, slotMap: unknown, name: string, columns: stri
   };
 }
 
-function cell(values: Value[], column: number): Value {
-  return column >= 0 ? values[column] : undefined;
+function cell(row: HeldRow, column: number): Value {
+  return column >= 0 ? rowValue(row, column) : undefined;
 }
 
 function textOf(value: Value): string {

@@ -2,7 +2,7 @@
 // the template's slots. Only the cards in and near the viewport are in the page: the list keeps
 // the height of all its cards, and as it scrolls, cards that leave are filled with the rows that
 // come in. A card stays with its row while rows are added above it, so a new row costs one card.
-import type { Row, RowMarks, TableRows } from '../../core/table_rows.js';
+import type { HeldRow, RowMarks, TableRows } from '../../core/table_rows.js';
 import { cssColour } from '../colour.js';
 import { attr, textAttr } from '../records.js';
 import { applyVisible, placeWidget } from './frame.js';
@@ -140,13 +140,13 @@ class PlacedCards {
    */
   place(rows: TableRows, layout: ListLayout, position: ListPosition): void {
     const { first, end } = rowWindow(layout, position, layout.viewHeight * OVERSCAN);
-    const byRow = new Map<Row, Card>();
+    const byRow = new Map<HeldRow, Card>();
     for (const card of this.shown) if (card.row) byRow.set(card.row, card);
     const next: Card[] = [];
-    const wanted: Array<[number, Row]> = [];
+    const wanted: Array<[number, HeldRow]> = [];
     for (let i = first; i < end; i++) {
       // Within the window every row exists.
-      const row = rows.at(i) as Row;
+      const row = rows.held(i) as HeldRow;
       const card = byRow.get(row);
       if (card) {
         byRow.delete(row);
