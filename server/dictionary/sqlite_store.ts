@@ -16,6 +16,7 @@ import { openDatabase, SQLITE_FILE } from './sqlite_file.js';
 import { holdServiceLock } from './sqlite_service_lock.js';
 import { watchGenerations } from './sqlite_generation_watch.js';
 import type { JobOutcome, WriteThreadData } from './sqlite_write_thread.js';
+import { PostedMessages } from './sqlite_write_signal.js';
 import { sqliteWriter } from './sqlite_writer.js';
 import {
   IdempotencyKeyReusedError,
@@ -66,26 +67,37 @@ export function openSqliteStore(
   };
   const generations = watchGenerations(db, announce);
 
+  const posted = new PostedMessages();
   const worker = serverThread(WRITE_THREAD, {
-    workerData: { file, opened: opened.files, limits, clearRetentionMs } satisfies WriteThreadData,
+    workerData: {
+      file,
+      opened: opened.files,
+      limits,
+      clearRetentionMs,
+      posted: posted.shared,
+    } satisfies WriteThreadData,
   });
-  const writer = sqliteWriter(worker, (job, outcome) => {
-    // A replayed outcome wrote nothing: it was announced when it was written.
-    if (job.kind === 'append' && outcome.kind === 'appended' && !outcome.replayed)
-      announce({
-        kind: 'append',
-        dictId: job.dictId,
-        generation: outcome.generation,
-        key: outcome.key,
-        value: job.value,
-      });
-    // A restored generation begins with its records: readers read them on hearing of its clear.
-    const began =
-      (job.kind === 'clear' && outcome.kind === 'cleared' && !outcome.replayed) ||
-      (job.kind === 'restore' && outcome.kind === 'restored');
-    if (began && generations.began(job.dictId, outcome.generation))
-      announce({ kind: 'clear', dictId: job.dictId, generation: outcome.generation });
-  });
+  const writer = sqliteWriter(
+    worker,
+    (job, outcome) => {
+      // A replayed outcome wrote nothing: it was announced when it was written.
+      if (job.kind === 'append' && outcome.kind === 'appended' && !outcome.replayed)
+        announce({
+          kind: 'append',
+          dictId: job.dictId,
+          generation: outcome.generation,
+          key: outcome.key,
+          value: job.value,
+        });
+      // A restored generation begins with its records: readers read them on hearing of its clear.
+      const began =
+        (job.kind === 'clear' && outcome.kind === 'cleared' && !outcome.replayed) ||
+        (job.kind === 'restore' && outcome.kind === 'restored');
+      if (began && generations.began(job.dictId, outcome.generation))
+        announce({ kind: 'clear', dictId: job.dictId, generation: outcome.generation });
+    },
+    posted,
+  );
 
   return {
     async head(dictId) {
