@@ -90,6 +90,22 @@ describe('value reads on the Redis store', () => {
     }
   });
 
+  it('forgets the marks it saw when its connection comes back, as to another primary that may hold less', async () => {
+    await append(3, 'a', AT_ONCE);
+    await append(3, 'b', AT_ONCE);
+    await expectReads(3, [[2, 'b']]);
+    // Back on a server that has the dictionary's first record released and another stored after it.
+    await server.restart();
+    await other.flushall();
+    await append(3, 'a', AT_ONCE);
+    await append(3, 'not released', HELD);
+    await until(async () => (await store.get(3, 1).catch(() => undefined)) === 'a', 'the store back on Redis');
+    await expectReads(3, [
+      [1, 'a'],
+      [2, undefined],
+    ]);
+  });
+
   async function expectReads(dictId: number, reads: [key: number, value: string | undefined][]): Promise<void> {
     // Twice: the first read may learn the mark, the second reads at it.
     for (let turn = 0; turn < 2; turn++)
