@@ -7,7 +7,7 @@
 // answer goes into the same transaction as the write, so it is remembered if and only if the write
 // is kept; each write transaction also removes a batch of expired keys.
 import type Database from 'better-sqlite3';
-import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { checkOpenedFiles, holdOpenedFiles, type OpenedFile } from '../file_identity.js';
 import { clearedRecords, type ClearedRecords } from './sqlite_cleared.js';
 import { connectTo, isSqliteFull } from './sqlite_file.js';
@@ -319,7 +319,8 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
   let taken = 0;
   /** Runs a message; false once the thread is closed. */
   const take = (message: ToWriteThread): boolean => {
-    taken++;
+    // Wraps as the shared count does.
+    taken = (taken + 1) | 0;
     if (message.kind === 'close') {
       cleared.stop();
       db.close();
@@ -334,9 +335,9 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
   port.on('message', (first: ToWriteThread) => {
     if (!take(first)) return;
     const turnEnds = performance.now() + TURN_MS;
-    while (performance.now() < turnEnds && (taken < posted.total || posted.waitPast(taken, NEXT_MESSAGE_WAIT_MS))) {
+    while (performance.now() < turnEnds && (taken !== posted.total || posted.waitPast(taken, NEXT_MESSAGE_WAIT_MS))) {
       // Counted once it is in the port: it is there to take.
-      const next = receiveMessageOnPort(port as MessagePort);
+      const next = receiveMessageOnPort(port);
       if (next === undefined || !take(next.message as ToWriteThread)) return;
     }
   });
