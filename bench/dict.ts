@@ -3,9 +3,10 @@
 // STREAMS idle change streams on one service process: its memory and idle processor use, and the
 // time one record takes to reach all of them. `npm run bench:dict -- streams` runs only the latter,
 // `npm run bench:dict -- throughput` only the former; `-- writers` runs SQLite writes from 1, 10
-// and 100 writers and a count reader's latency alone and beside ten writers.
-// `BENCH_BEFORE=<another checkout>` measures the throughput of that checkout's service too, each
-// store on the two in turn, twice each (before, after, after, before: a machine that grows busier
+// and 100 writers beside bare better-sqlite3 doing the same group commits, and a count reader's
+// latency alone and beside ten writers.
+// `BENCH_BEFORE=<another checkout>` measures that checkout's service too (throughput and writers),
+// each store on the two in turn, twice each (before, after, after, before: a machine that grows busier
 // or quieter meanwhile favours neither). Every service process has its metrics port open, as an
 // operator runs it. The Redis rows of that checkout run on a Redis of their own; `redis+sentinel`
 // is the Redis store behind Sentinel (a primary, one replica, three Sentinels) waiting for one
@@ -24,6 +25,7 @@ import { startSentinelTestCluster } from '../testing/server/sentinel_test_cluste
 import { startServerProcess } from '../testing/server/test_process.js';
 import { WORK_ID } from '../chat/ids.js';
 import { writeOnePagePackage } from '../testing/server/one_page_package.js';
+import { bareGroupCommits } from './sqlite_group_commits.js';
 
 const CONNECTIONS = 50;
 const WARMUP_MS = 1000;
@@ -508,43 +510,76 @@ async function main(): Promise<void> {
   }
 }
 
+/** The checkout BENCH_BEFORE names, and the order the two sides take turns in: each twice, neither favoured. */
+function sides(): [string, string | undefined][] {
+  const before = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : undefined;
+  return before === undefined
+    ? [['', undefined]]
+    : [
+        [' before', before],
+        [' after', undefined],
+        [' after', undefined],
+        [' before', before],
+      ];
+}
+
 /**
- * SQLite writes as writers grow in number, and what they cost everyone else: a single count
- * reader's latency alone and beside ten writers, all on one service process.
+ * SQLite writes as writers grow in number, beside bare better-sqlite3 doing the same group commits,
+ * and what they cost everyone else: a single count reader's latency alone and beside ten writers,
+ * all on one service process.
  */
 async function writers(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'quibbet-bench-writers-'));
   writeOnePagePackage(path.join(root, 'dist'));
   const secret = randomBytes(32).toString('base64url');
   const token = await signWorkToken(secret, WORK_ID, '1000000001');
-  const server = await startServerProcess({
-    PORT: '0',
-    DATA_DIR: path.join(root, 'data'),
-    DIST_DIR: path.join(root, 'dist'),
-    PACKAGE_BUILD: 'off',
-    SIGNING_SECRET: secret,
-    ...LIMITS_PAST_THE_LOAD,
-    CONNECTIONS_PER_ADDRESS: '1000',
-  });
   const [countShape, writeShape] = [OPERATIONS[0][1], OPERATIONS[2][1]];
+  console.log(
+    `\nSQLite writers on one service process, ${RUN_MS / 1000} s per figure after a ${WARMUP_MS / 1000} s warm-up; every write synced`,
+  );
   try {
-    const port = Number(new URL(server.url).port);
-    console.log(
-      `\nSQLite writers on one service process, ${RUN_MS / 1000} s per figure after a ${WARMUP_MS / 1000} s warm-up; every write synced`,
-    );
+    for (const [turn, [version, checkout]] of sides().entries()) {
+      const server = await startServerProcess(
+        {
+          PORT: '0',
+          DATA_DIR: path.join(root, `data-${turn}`),
+          DIST_DIR: path.join(root, 'dist'),
+          PACKAGE_BUILD: 'off',
+          SIGNING_SECRET: secret,
+          ...LIMITS_PAST_THE_LOAD,
+          CONNECTIONS_PER_ADDRESS: '1000',
+        },
+        60_000,
+        { checkout },
+      );
+      try {
+        const port = Number(new URL(server.url).port);
+        for (const n of [1, 10, 100]) {
+          const f = await load(port, token, writeShape, n);
+          console.log(
+            `  service${version}, ${String(n).padStart(3)} writers: ${fmt(f.rps)} writes a second, p50 ${fmt(f.p50, 2)} ms, p99 ${fmt(f.p99, 2)} ms`,
+          );
+        }
+        const alone = await load(port, token, countShape, 1);
+        const [, beside] = await Promise.all([load(port, token, writeShape, 10), load(port, token, countShape, 1)]);
+        console.log(
+          `  service${version}, one count reader alone: p50 ${fmt(alone.p50, 2)} ms, p99 ${fmt(alone.p99, 2)} ms`,
+        );
+        console.log(
+          `  service${version}, one count reader beside 10 writers: p50 ${fmt(beside.p50, 2)} ms, p99 ${fmt(beside.p99, 2)} ms`,
+        );
+      } finally {
+        server.child.kill('SIGTERM');
+        await server.exited;
+      }
+    }
     for (const n of [1, 10, 100]) {
-      const f = await load(port, token, writeShape, n);
+      const f = bareGroupCommits(n, RUN_MS, RECORD);
       console.log(
-        `  ${String(n).padStart(3)} writers: ${fmt(f.rps)} writes a second, p50 ${fmt(f.p50, 2)} ms, p99 ${fmt(f.p99, 2)} ms`,
+        `  bare better-sqlite3, groups of ${String(n).padStart(3)}: ${fmt(f.rps)} writes a second, a group's p50 ${fmt(f.p50, 2)} ms`,
       );
     }
-    const alone = await load(port, token, countShape, 1);
-    const [, beside] = await Promise.all([load(port, token, writeShape, 10), load(port, token, countShape, 1)]);
-    console.log(`  one count reader alone: p50 ${fmt(alone.p50, 2)} ms, p99 ${fmt(alone.p99, 2)} ms`);
-    console.log(`  one count reader beside 10 writers: p50 ${fmt(beside.p50, 2)} ms, p99 ${fmt(beside.p99, 2)} ms`);
   } finally {
-    server.child.kill('SIGTERM');
-    await server.exited;
     rmSync(root, { recursive: true, force: true });
   }
 }

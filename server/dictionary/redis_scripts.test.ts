@@ -42,13 +42,13 @@ describe('the Redis store’s scripts', () => {
     expect(await redis.dictAppend(...keys, 'a', 100, 1000, 1, CHANNEL, LATER)).toEqual([1, 0]);
     expect(await redis.dictAppend(...keys, 'b', 100, 1000, 1, CHANNEL, LATER)).toEqual([2, 0]);
     expect(await redis.dictHead(...keys)).toEqual([0, 0, 1]);
-    expect(await redis.dictGet(...keys, 1)).toBeNull();
+    expect(await redis.dictGet(...keys, 1)).toEqual([0, 0, null]);
     expect(await redis.dictRange(...keys, 1, 10)).toEqual([0, 1]);
     expect(await announced()).toEqual([]);
 
     await redis.dictRelease(...keys, 1, CHANNEL, 0, 2);
     expect(await redis.dictHead(...keys)).toEqual([0, 2, 0]);
-    expect(await redis.dictGet(...keys, 2)).toBe('b');
+    expect(await redis.dictGet(...keys, 2)).toEqual([0, 2, 'b']);
     expect(await redis.dictRange(...keys, 1, 10)).toEqual([0, 0, 'a', 'b']);
     expect(await announced()).toEqual([
       { d: 1, g: 0, k: 1, v: 'a' },
@@ -75,7 +75,7 @@ describe('the Redis store’s scripts', () => {
     expect(await redis.dictClear(...keys, 2, CHANNEL, LATER)).toBe(2);
     expect(await redis.dictAppend(...keys, 'new', 100, 1000, 2, CHANNEL, LATER)).toEqual([1, 2]);
     expect(await redis.dictHead(...keys)).toEqual([0, 2, 1]);
-    expect(await redis.dictGet(...keys, 1)).toBe('old one');
+    expect(await redis.dictGet(...keys, 1)).toEqual([0, 2, 'old one']);
     expect(await redis.dictRange(...keys, 1, 10)).toEqual([0, 1, 'old one', 'old two']);
     expect(await announced()).toEqual([]);
 

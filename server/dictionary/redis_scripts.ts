@@ -81,7 +81,8 @@ export type ScriptedRedis = Redis & {
   ): Promise<number>;
   dictStanding(...args: [...DictKeys, touchKey: string]): Promise<[number, number]>;
   dictHead(...args: DictKeys): Promise<[number, number, number]>;
-  dictGet(...args: [...DictKeys, key: number]): Promise<string | null>;
+  /** {released generation, released count, the record or null}. */
+  dictGet(...args: [...DictKeys, key: number]): Promise<[number, number, string | null]>;
   dictRange(...args: [...DictKeys, from: number, limit: number]): Promise<[number, number, ...(string | null)[]]>;
 };
 

@@ -15,6 +15,7 @@ import { closeRedis, connectRedis, connectWithin, START_DEADLINE_MS } from './re
 import { checkStillDurable, infoFields } from './redis_durability.js';
 import { type RedisReport, watchPrimary } from './redis_primary_watch.js';
 import { type DictKeys, dictKeys, type ScriptedRedis, withDictScripts } from './redis_scripts.js';
+import { ReleasedMarks } from './released_marks.js';
 import {
   type Appended,
   type ArchivedSet,
@@ -107,9 +108,14 @@ export async function openRedisStore(
   report?.metrics.countReplicas(async () => replicasInSync(infoFields(await redis.info('replication'))));
   report?.metrics.replicasWanted(minReplicas);
   const primaryWatch = report === undefined ? undefined : watchPrimary(redis, parseRedisAddress(url), report);
-  const changes = new ChangeFeed(redis);
+  const marks = new ReleasedMarks();
+  // Reconnected, it may talk to another primary: what it saw of the old one's marks is not known here.
+  redis.on('close', () => marks.forget());
+  const changes = new ChangeFeed(redis, (change) => {
+    if (change.kind !== 'lost') marks.saw(change.dictId, change.generation, change.kind === 'append' ? change.key : 0);
+  });
   return {
-    ...readOperations(redis, keys, acks),
+    ...readOperations(redis, keys, acks, marks),
     ...archiveReads(redis, archive.retentionMs),
     ...writeOperations(writer, keys, acks, limits, archive, minReplicas, clearRetentionMs),
     watch: (listener) => changes.watch(listener),
@@ -144,10 +150,12 @@ function readOperations(
   redis: ScriptedRedis,
   keys: Keys,
   acks: ReplicaAcks,
+  marks: ReleasedMarks,
 ): Pick<DictStore, 'head' | 'get' | 'range'> {
   return {
     async head(dictId) {
       const [generation, count, behind] = await redis.dictHead(...keys(dictId));
+      marks.saw(dictId, Number(generation), Number(count));
       // More is stored than released: a writer may have died before releasing, or a failover may
       // have come between. Usually the writer releases it within the moment.
       if (Number(behind) === 1) acks.settleSoon(dictId);
@@ -155,7 +163,19 @@ function readOperations(
     },
     async get(dictId, key) {
       if (key < 1) return undefined;
-      return (await redis.dictGet(...keys(dictId), key)) ?? undefined;
+      const [records, generationKey] = keys(dictId);
+      const seen = marks.of(dictId);
+      if (seen !== undefined && key <= seen.key) {
+        // The generation only grows, and was at least the mark's when it was seen: read after the
+        // record on the same connection and still the mark's, it was the mark's when the record
+        // was read, and so the record is released. Otherwise a clear came between: the script
+        // knows where its readers read.
+        const [value, generation] = await Promise.all([redis.hget(records, String(key)), redis.get(generationKey)]);
+        if (Number(generation ?? 0) === seen.generation) return value ?? undefined;
+      }
+      const [generation, count, value] = await redis.dictGet(...keys(dictId), key);
+      marks.saw(dictId, Number(generation), Number(count));
+      return value ?? undefined;
     },
     async range(dictId, from, limit) {
       const [generation, behind, ...values] = await redis.dictRange(...keys(dictId), from, limit);
@@ -331,7 +351,11 @@ class ChangeFeed {
   private readonly listeners = new Set<(change: DictChange) => void>();
   private subscriber: Redis | undefined;
 
-  constructor(private readonly redis: Redis) {}
+  /** `heard` hears every change as it comes, listeners or not. */
+  constructor(
+    private readonly redis: Redis,
+    private readonly heard: (change: DictChange) => void,
+  ) {}
 
   watch(listener: (change: DictChange) => void): () => void {
     this.listeners.add(listener);
@@ -345,6 +369,7 @@ class ChangeFeed {
   }
 
   private announce(change: DictChange): void {
+    this.heard(change);
     for (const listener of this.listeners) listener(change);
   }
 

@@ -17,6 +17,7 @@ import { openDatabase, SQLITE_FILE } from './sqlite_file.js';
 import { holdServiceLock } from './sqlite_service_lock.js';
 import { watchGenerations } from './sqlite_generation_watch.js';
 import type { JobOutcome, WriteThreadData } from './sqlite_write_thread.js';
+import { PostedMessages } from './sqlite_write_signal.js';
 import { sqliteWriter } from './sqlite_writer.js';
 import {
   type ArchivedSet,
@@ -75,30 +76,42 @@ export function openSqliteStore(
   };
   const generations = watchGenerations(db, announce);
 
+  const posted = new PostedMessages();
   const worker = serverThread(WRITE_THREAD, {
-    workerData: { file, opened: opened.files, limits, clearRetentionMs, archive } satisfies WriteThreadData,
+    workerData: {
+      file,
+      opened: opened.files,
+      limits,
+      clearRetentionMs,
+      archive,
+      posted: posted.shared,
+    } satisfies WriteThreadData,
   });
-  const writer = sqliteWriter(worker, (job, outcome) => {
-    // A replayed outcome wrote nothing: it was announced when it was written. An append that
-    // archived began a generation with the records it kept: readers read them on hearing of its clear.
-    const archivedNow = job.kind === 'append' && outcome.kind === 'appended' && !outcome.replayed && outcome.archived;
-    if (archivedNow && generations.began(job.dictId, outcome.generation))
-      announce({ kind: 'clear', dictId: job.dictId, generation: outcome.generation });
-    if (job.kind === 'append' && outcome.kind === 'appended' && !outcome.replayed)
-      announce({
-        kind: 'append',
-        dictId: job.dictId,
-        generation: outcome.generation,
-        key: outcome.key,
-        value: job.value,
-      });
-    // A restored generation begins with its records: readers read them on hearing of its clear.
-    const began =
-      (job.kind === 'clear' && outcome.kind === 'cleared' && !outcome.replayed) ||
-      (job.kind === 'restore' && outcome.kind === 'restored');
-    if (began && generations.began(job.dictId, outcome.generation))
-      announce({ kind: 'clear', dictId: job.dictId, generation: outcome.generation });
-  });
+  const writer = sqliteWriter(
+    worker,
+    (job, outcome) => {
+      // A replayed outcome wrote nothing: it was announced when it was written. An append that
+      // archived began a generation with the records it kept: readers read them on hearing of its clear.
+      const archivedNow = job.kind === 'append' && outcome.kind === 'appended' && !outcome.replayed && outcome.archived;
+      if (archivedNow && generations.began(job.dictId, outcome.generation))
+        announce({ kind: 'clear', dictId: job.dictId, generation: outcome.generation });
+      if (job.kind === 'append' && outcome.kind === 'appended' && !outcome.replayed)
+        announce({
+          kind: 'append',
+          dictId: job.dictId,
+          generation: outcome.generation,
+          key: outcome.key,
+          value: job.value,
+        });
+      // A restored generation begins with its records: readers read them on hearing of its clear.
+      const began =
+        (job.kind === 'clear' && outcome.kind === 'cleared' && !outcome.replayed) ||
+        (job.kind === 'restore' && outcome.kind === 'restored');
+      if (began && generations.began(job.dictId, outcome.generation))
+        announce({ kind: 'clear', dictId: job.dictId, generation: outcome.generation });
+    },
+    posted,
+  );
 
   return {
     async head(dictId) {

@@ -8,11 +8,12 @@
 // is kept; each write transaction also removes a batch of expired keys. An append that finds its
 // dictionary full archives the oldest records in its own savepoint (sqlite_archive.ts).
 import type Database from 'better-sqlite3';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { checkOpenedFiles, holdOpenedFiles, type OpenedFile } from '../file_identity.js';
 import { dictArchive, type DictArchive } from './sqlite_archive.js';
 import { clearedRecords, type ClearedRecords } from './sqlite_cleared.js';
 import { connectTo, isSqliteFull } from './sqlite_file.js';
+import { PostedMessages } from './sqlite_write_signal.js';
 import {
   type ArchivePolicy,
   dictionaryFull,
@@ -30,6 +31,8 @@ export interface WriteThreadData {
   /** How long a clear's records are kept for a restore; 0: not at all. */
   clearRetentionMs: number;
   archive: ArchivePolicy;
+  /** PostedMessages' shared count, which the service's thread moves after each message it posts. */
+  posted: SharedArrayBuffer;
 }
 
 export type WriteJob =
@@ -72,6 +75,12 @@ export type ToWriteThread = { kind: 'jobs'; jobs: WriteJob[] } | { kind: 'close'
 
 /** One answer for each `jobs` message, in the order they came, with an outcome for each job. */
 export type FromWriteThread = { kind: 'done'; outcomes: JobOutcome[] };
+
+// How long the thread waits for the next message after a batch before going back to its event
+// loop, whose only other work is a timer for expired cleared records: it goes back at least every
+// TURN_MS while writes keep coming. It waits asleep: a writer that waits costs no processor time.
+const NEXT_MESSAGE_WAIT_MS = 10;
+const TURN_MS = 100;
 
 // A probe write as large as a big record, so a disk with room for the probe has room for a write.
 const PROBE_BYTES = 64 * 1024;
@@ -142,6 +151,10 @@ function writeQueries(
   const forgetExpiredStmt = db.prepare<[number, number]>(
     'DELETE FROM idempotency_keys WHERE rowid IN (SELECT rowid FROM idempotency_keys WHERE expires_at <= ? LIMIT ?)',
   );
+  const firstExpiryStmt = db.prepare<[], number | null>('SELECT MIN(expires_at) FROM idempotency_keys').pluck();
+  // Moves when another connection (another process on the file) commits, whose keys this thread
+  // has not seen.
+  const dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
   const probeStmt = db.prepare<[number]>('INSERT OR REPLACE INTO write_probe (id, filler) VALUES (1, zeroblob(?))');
   const unprobeStmt = db.prepare('DELETE FROM write_probe');
   const generationOf = (dictId: number): number => generationStmt.get(dictId)?.generation ?? 0;
@@ -158,10 +171,20 @@ function writeQueries(
     const outcome = run();
     if (remembered(outcome))
       rememberStmt.run(dictId, once.name, once.fingerprint, JSON.stringify(outcome), now + once.keepMs);
+    expiry.firstAt = Math.min(expiry.firstAt, now + once.keepMs);
     return outcome;
   };
+  // A delete costs a write its tenth even with nothing to delete: it runs only once a key may have
+  // expired. Should the transaction be undone, a key may stay past its expiry until another
+  // write; a repeat never takes an expired answer.
+  const expiry = { firstAt: Number.NEGATIVE_INFINITY, dataVersion: -1 };
   const forgetExpired = (): void => {
-    forgetExpiredStmt.run(Date.now(), EXPIRED_PER_WRITE);
+    const now = Date.now();
+    const dataVersion = dataVersionStmt.get() as number;
+    if (now < expiry.firstAt && dataVersion === expiry.dataVersion) return;
+    forgetExpiredStmt.run(now, EXPIRED_PER_WRITE);
+    expiry.firstAt = firstExpiryStmt.get() ?? Number.POSITIVE_INFINITY;
+    expiry.dataVersion = dataVersion;
   };
 
   const append = db.transaction((dictId: number, value: string): JobOutcome => {
@@ -318,18 +341,33 @@ function startWriting(port: NonNullable<typeof parentPort>, data: WriteThreadDat
     return outcomes;
   };
 
-  cleared.expire();
-  archive.expire();
-  port.on('message', (message: ToWriteThread) => {
+  const posted = new PostedMessages(data.posted);
+  let taken = 0;
+  /** Runs a message; false once the thread is closed. */
+  const take = (message: ToWriteThread): boolean => {
+    // Wraps as the shared count does.
+    taken = (taken + 1) | 0;
     if (message.kind === 'close') {
       cleared.stop();
       archive.stop();
       db.close();
       held.release();
       port.close();
-      return;
+      return false;
     }
     port.postMessage({ kind: 'done', outcomes: run(message.jobs) } satisfies FromWriteThread);
+    return true;
+  };
+  cleared.expire();
+  archive.expire();
+  port.on('message', (first: ToWriteThread) => {
+    if (!take(first)) return;
+    const turnEnds = performance.now() + TURN_MS;
+    while (performance.now() < turnEnds && (taken !== posted.total || posted.waitPast(taken, NEXT_MESSAGE_WAIT_MS))) {
+      // Counted once it is in the port: it is there to take.
+      const next = receiveMessageOnPort(port);
+      if (next === undefined || !take(next.message as ToWriteThread)) return;
+    }
   });
 }
 

@@ -5,6 +5,7 @@
 // after, with the reason, rather than leave them waiting.
 import type { Worker } from 'node:worker_threads';
 import type { FromWriteThread, JobOutcome, Refusal, ToWriteThread, WriteJob } from './sqlite_write_thread.js';
+import type { PostedMessages } from './sqlite_write_signal.js';
 import { StoreFullError } from './store.js';
 
 interface QueuedJob {
@@ -35,14 +36,21 @@ function failureOf(refusal: Refusal): Error {
     : new StoreFullError(refusal.reason, refusal.message, { cause, replayed: refusal.replayed === true });
 }
 
-/** `committed` hears each job that went in, before it is answered and in the order of the commits. */
+/**
+ * `committed` hears each job that went in, before it is answered and in the order of the commits;
+ * `posted`, shared with the thread, is told of each message.
+ */
 export function sqliteWriter(
   worker: Worker,
   committed: (job: WriteJob, outcome: JobOutcome) => void = () => {},
+  posted?: PostedMessages,
 ): SqliteWriter {
   let thread: ThreadState = { state: 'open', sent: [] };
   let queued: QueuedJob[] = [];
-  const post = (message: ToWriteThread) => worker.postMessage(message);
+  const post = (message: ToWriteThread) => {
+    worker.postMessage(message);
+    posted?.posted();
+  };
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
 
   const stop = (reason: Error): void => {
@@ -93,6 +101,8 @@ export function sqliteWriter(
         if (thread.state === 'stopped') return reject(thread.reason);
         if (thread.state === 'closing') return reject(new Error('the dictionary store is closed'));
         queued.push({ job, settle: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)) });
+        // Sent at the end of this turn, with the jobs the turn brings: sent at once, a lone job
+        // would go alone and those of the same turn would wait for its sync.
         if (queued.length === 1 && thread.sent.length === 0) setImmediate(sendQueued);
       }),
     async close() {

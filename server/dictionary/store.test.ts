@@ -106,6 +106,27 @@ describe('idempotency keys kept by one store', () => {
     }
   });
 
+  it('sqlite: a key this store wrote is removed by its first write after the key expired', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbet-sqlite-'));
+    const store = openSqliteStore(dataDir);
+    const file = new Database(path.join(dataDir, SQLITE_FILE), { readonly: true });
+    const keys = () => file.prepare('SELECT name FROM idempotency_keys ORDER BY name').pluck().all();
+    try {
+      await store.append(1, 'before any key');
+      await store.appendOnce(1, 'v', { name: 'brief', fingerprint: 'f', keepMs: 50 });
+      await store.appendOnce(1, 'v', { name: 'lasting', fingerprint: 'f', keepMs: DAY });
+      await store.append(1, 'while the brief key holds');
+      expect(keys()).toEqual(['brief', 'lasting']);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      await store.append(1, 'after the brief key expired');
+      expect(keys()).toEqual(['lasting']);
+    } finally {
+      file.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('redis: a remembered answer carries the expiry of its key', async () => {
     const redis = await startRedisTestServer();
     const store = await openRedisStore(redis.url);
