@@ -127,8 +127,10 @@ describe('the change stream', () => {
       await until(() => reader.text().includes('event: start'), 'the start');
       await dict.put(1, '第二');
       await until(() => reader.text().includes('event: record'), 'the record');
-      const [head, body] = reader.text().split('\r\n\r\n');
+      const [head, stream] = reader.text().split('\r\n\r\n');
       expect(head).not.toMatch(/transfer-encoding/i);
+      // A keep-alive comment may fall in while the test runs (the beat is on the clock's multiples).
+      const body = stream.replaceAll(/^:\n\n/gm, '');
       expect(body).toMatch(
         new RegExp(
           `^retry: \\d+\n\nid: ${g}-1\nevent: start\ndata: \\{"generation":${g},"count":1\\}\n\n` +
