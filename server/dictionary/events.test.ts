@@ -252,7 +252,8 @@ describe('the change stream’s bytes', () => {
           expect(head, reader.text()).not.toBeNull();
           const pieces = chunks(reader.text().slice(head?.[0].length));
           expect(pieces.at(-1)).toBe('');
-          expect(pieces.join('')).toMatch(
+          // Less a keep-alive comment that may fall in on the clock's beat.
+          expect(pieces.join('').replaceAll(/^:\n\n/gm, '')).toMatch(
             /^retry: \d+\n\nid: \d+-0\nevent: start\n[^]*\nevent: record\ndata: \{[^\n]*"after the start"\}\n\n$/,
           );
         }
@@ -272,7 +273,10 @@ describe('the change stream when the service stops', () => {
       await until(() => reader.text().includes('event: start'), 'the start');
       await stopping.close();
       await reader.closed;
-      expect(reader.text()).toMatch(/data: \{"generation":\d+,"count":0\}\n\n\r\n0\r\n\r\n$/);
+      // A keep-alive comment may fall in on the clock's beat before the last chunk.
+      expect(reader.text()).toMatch(
+        /data: \{"generation":\d+,"count":0\}\n\n(?:\r\n[0-9a-f]+\r\n:\n\n)*\r\n0\r\n\r\n$/,
+      );
     } finally {
       await stopping.close();
     }
