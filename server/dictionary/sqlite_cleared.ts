@@ -1,16 +1,8 @@
 // The records clears removed, as the SQLite write thread keeps them (tables cleared_sets and
 // cleared_records of sqlite_file.ts): set aside in the clear's transaction, put back in front of
-// the newer records by a restore, and removed once older than the retention, a small batch per
-// transaction, so that the writes queued meanwhile wait for one batch at most.
+// the newer records by a restore, and removed once older than the retention (sqlite_expiring_sets.ts).
 import type Database from 'better-sqlite3';
-
-/** Records removed in one transaction once expired. */
-const EXPIRY_BATCH = 1000;
-/**
- * Longest wait between two looks for expired records, so that those kept by another process on
- * the same file, or under a longer retention before a restart, are found too.
- */
-const LONGEST_WAIT_MS = 60 * 60 * 1000;
+import { expiringSets } from './sqlite_expiring_sets.js';
 
 /** One clear's records, kept. */
 export interface KeptSet {
@@ -55,52 +47,12 @@ export function clearedRecords(db: Database.Database, retentionMs: number): Clea
   );
   const dropRecords = db.prepare<[number, number]>('DELETE FROM cleared_records WHERE dict_id = ? AND generation = ?');
   const dropSet = db.prepare<[number, number]>('DELETE FROM cleared_sets WHERE dict_id = ? AND generation = ?');
-  const oldestExpired = db.prepare<[number], { dictId: number; generation: number }>(
-    `SELECT dict_id AS dictId, generation FROM cleared_sets WHERE cleared_at <= ?
-     ORDER BY cleared_at LIMIT 1`,
+  const expiring = expiringSets(
+    db,
+    { sets: 'cleared_sets', records: 'cleared_records', keptAt: 'cleared_at' },
+    retentionMs,
   );
-  const expireBatch = db.prepare<[number, number, number, number, number]>(
-    `DELETE FROM cleared_records WHERE dict_id = ? AND generation = ?
-     AND key < (SELECT MIN(key) FROM cleared_records WHERE dict_id = ? AND generation = ?) + ?`,
-  );
-  const oldestKept = db.prepare<[], { clearedAt: number | null }>(
-    'SELECT MIN(cleared_at) AS clearedAt FROM cleared_sets',
-  );
-
   const expiredBefore = () => Date.now() - retentionMs;
-  // One batch: some expired records of the oldest expired set, or the set once its records are gone.
-  const removeBatch = db.transaction((): boolean => {
-    const set = oldestExpired.get(expiredBefore());
-    if (set === undefined) return false;
-    const { dictId, generation } = set;
-    if (expireBatch.run(dictId, generation, dictId, generation, EXPIRY_BATCH).changes === 0)
-      dropSet.run(dictId, generation);
-    return true;
-  });
-
-  // The next look for expired records: its timer and when it comes.
-  let next: { timer: NodeJS.Timeout; at: number } | undefined;
-  let stopped = false;
-  const lookAt = (at: number): void => {
-    if (next !== undefined) clearTimeout(next.timer);
-    next = stopped ? undefined : { timer: setTimeout(sweep, Math.max(0, at - Date.now())), at };
-  };
-  const lookAtNextExpiry = (): void => {
-    const oldest = oldestKept.get()?.clearedAt ?? null;
-    const latest = Date.now() + LONGEST_WAIT_MS;
-    lookAt(oldest === null ? latest : Math.min(oldest + retentionMs, latest));
-  };
-  function sweep(): void {
-    next = undefined;
-    try {
-      // A timer between batches lets the jobs that came meanwhile go first.
-      if (removeBatch.immediate()) lookAt(Date.now());
-      else lookAtNextExpiry();
-    } catch {
-      // A busy or full file: tried again in a minute. Expired records are never read meanwhile.
-      lookAt(Date.now() + LONGEST_WAIT_MS / 60);
-    }
-  }
 
   return {
     keep(dictId, generation, size) {
@@ -108,7 +60,7 @@ export function clearedRecords(db: Database.Database, retentionMs: number): Clea
       keepRecords.run(generation, dictId);
       const now = Date.now();
       keepSet.run(dictId, generation, now, size.records, size.bytes);
-      if (next === undefined || now + retentionMs < next.at) lookAt(now + retentionMs);
+      expiring.kept(now);
     },
     newest(dictId) {
       if (retentionMs === 0) return undefined;
@@ -121,13 +73,7 @@ export function clearedRecords(db: Database.Database, retentionMs: number): Clea
       dropRecords.run(dictId, set.generation);
       dropSet.run(dictId, set.generation);
     },
-    expire() {
-      lookAt(Date.now());
-    },
-    stop() {
-      stopped = true;
-      if (next !== undefined) clearTimeout(next.timer);
-      next = undefined;
-    },
+    expire: expiring.expire,
+    stop: expiring.stop,
   };
 }
