@@ -5,51 +5,13 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRedisTestServer } from '../../testing/server/redis_test_server.js';
 import { runServiceCommand } from '../../testing/server/service_command.js';
-import { dictClient, openEvents, type ReadEvent } from '../../testing/server/test_http.js';
+import { dictClient, openEvents } from '../../testing/server/test_http.js';
 import { DICT_ID, startTestServer } from '../../testing/server/test_server.js';
 import { openStore } from '../dictionary/open_store.js';
 import { loadSettings } from '../settings.js';
 import { storeOptions } from '../store_options.js';
-
-interface StoreSetup {
-  /** The settings that name the store, for the service and the commands alike. */
-  env: Record<string, string>;
-  dispose(): Promise<void>;
-}
-
-async function sqliteSetup(): Promise<StoreSetup> {
-  const root = mkdtempSync(path.join(tmpdir(), 'quibbet-room-'));
-  return {
-    env: { DATA_DIR: path.join(root, 'data') },
-    dispose: async () => rmSync(root, { recursive: true, force: true }),
-  };
-}
-
-async function redisSetup(): Promise<StoreSetup> {
-  const redis = await startRedisTestServer();
-  const root = mkdtempSync(path.join(tmpdir(), 'quibbet-room-'));
-  return {
-    env: { DICT_STORE: redis.url, DATA_DIR: path.join(root, 'data') },
-    async dispose() {
-      await redis.stop();
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
-}
-
-/** The records a stream was sent since its last clear, as "key value". */
-const sinceLastClear = (events: ReadEvent[]): string[] => {
-  const last = events.findLastIndex(({ event }) => event === 'clear');
-  return events
-    .slice(last + 1)
-    .filter(({ event }) => event === 'record')
-    .map(({ data }) => {
-      const { key, value } = data as { key: number; value: string };
-      return `${key} ${value}`;
-    });
-};
+import { redisSetup, sinceLastClear, sqliteSetup, type StoreSetup } from '../../testing/server/store_setups.js';
 
 describe.each([
   ['sqlite', sqliteSetup],

@@ -1,55 +1,10 @@
-// A room at its size limit keeps working, on each store: the write that finds it full is stored
-// after the newest records, which go on under keys 1..N of a new generation, as every copy sees it
-// (an open stream, a reconnecting one, a fresh read); the oldest are archived, exported with
-// `room export --archived`, and counted.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../testing/server/free_port.js';
 import { parsePrometheusText, sampleValue } from '../../testing/server/prometheus_text.js';
-import { startRedisTestServer } from '../../testing/server/redis_test_server.js';
 import { runServiceCommand } from '../../testing/server/service_command.js';
 import { dictClient, openEvents, type ReadEvent, request } from '../../testing/server/test_http.js';
 import { DICT_ID, startTestServer } from '../../testing/server/test_server.js';
-
-interface StoreSetup {
-  /** The settings that name the store, for the service and the commands alike. */
-  env: Record<string, string>;
-  dispose(): Promise<void>;
-}
-
-async function sqliteSetup(): Promise<StoreSetup> {
-  const root = mkdtempSync(path.join(tmpdir(), 'quibbet-full-'));
-  return {
-    env: { DATA_DIR: path.join(root, 'data') },
-    dispose: async () => rmSync(root, { recursive: true, force: true }),
-  };
-}
-
-async function redisSetup(): Promise<StoreSetup> {
-  const redis = await startRedisTestServer();
-  const root = mkdtempSync(path.join(tmpdir(), 'quibbet-full-'));
-  return {
-    env: { DICT_STORE: redis.url, DATA_DIR: path.join(root, 'data') },
-    async dispose() {
-      await redis.stop();
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
-}
-
-/** The records a stream was sent since its last clear, as "key value". */
-const sinceLastClear = (events: ReadEvent[]): string[] => {
-  const last = events.findLastIndex(({ event }) => event === 'clear');
-  return events
-    .slice(last + 1)
-    .filter(({ event }) => event === 'record')
-    .map(({ data }) => {
-      const { key, value } = data as { key: number; value: string };
-      return `${key} ${value}`;
-    });
-};
+import { redisSetup, sinceLastClear, sqliteSetup, type StoreSetup } from '../../testing/server/store_setups.js';
 
 const cleared = (generation: number) => (events: ReadEvent[]) =>
   events.some(({ event, data }) => event === 'clear' && (data as { generation: number }).generation === generation);
